@@ -1,0 +1,162 @@
+import type { AddressInfo } from 'node:net';
+import { serve } from '@hono/node-server';
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { registerSeedAssets, seedDatabase } from '../seed/index.ts';
+import { mountAnalytics } from './analytics/index.ts';
+import { mountAuth } from './auth/index.ts';
+import type { ServerContext } from './context.ts';
+import { applyMigrations, bootstrap, getMeta, setMeta } from './db/bootstrap.ts';
+import { openPg } from './db/pg.ts';
+import { openPglite } from './db/pglite.ts';
+import type { Db } from './db/types.ts';
+import { mountDev } from './dev/index.ts';
+import { mountFunctions } from './functions/index.ts';
+import { apiKeys } from './jwt.ts';
+import { attachRealtime, installChangeCapture } from './realtime/index.ts';
+import { mountRest } from './rest/index.ts';
+import { DEFAULT_JWT_SECRET, defaultSettings, isLoopback, type Settings } from './settings.ts';
+import { mountStorage } from './storage/index.ts';
+import { StorageRegistry } from './storage/registry.ts';
+
+export interface Backend {
+  /** The address the server answers on, without a trailing slash. */
+  url: string;
+  port: number;
+  db: Db;
+  anonKey: string;
+  serviceRoleKey: string;
+  settings: Settings;
+  context: ServerContext;
+  close(): Promise<void>;
+}
+
+const ALLOWED_HEADERS = [
+  'authorization',
+  'apikey',
+  'content-type',
+  'prefer',
+  'range',
+  'range-unit',
+  'accept',
+  'accept-profile',
+  'content-profile',
+  'x-client-info',
+  'x-supabase-api-version',
+  'x-region',
+];
+
+function corsOrigin(settings: Settings) {
+  return (origin: string) => {
+    if (!origin) return null;
+    if (settings.corsOrigins.length) return settings.corsOrigins.includes(origin) ? origin : null;
+    try {
+      return isLoopback(new URL(origin).hostname) ? origin : null;
+    } catch {
+      return null;
+    }
+  };
+}
+
+/** Opens the database, brings its schema up to date, and serves the API. */
+export async function startBackend(overrides: Partial<Settings> = {}): Promise<Backend> {
+  const settings: Settings = { ...defaultSettings(), ...overrides };
+  if (settings.jwtSecret === DEFAULT_JWT_SECRET && !isLoopback(settings.host)) {
+    throw new Error(
+      `Refusing to listen on ${settings.host} with the built-in development JWT secret: set JWT_SECRET to a secret of your own.`,
+    );
+  }
+  const log = settings.log;
+  const db = settings.databaseUrl ? await openPg(settings.databaseUrl) : await openPglite(settings.dataDir);
+  const closers: (() => Promise<void> | void)[] = [];
+  let ready = false;
+  try {
+    await bootstrap(db);
+    await applyMigrations(db, settings.migrationsDir, log);
+    await installChangeCapture(db);
+    ready = true;
+  } catch (error) {
+    await db.close().catch(() => {});
+    throw error;
+  }
+
+  const keys = await apiKeys(settings.jwtSecret);
+  const context: ServerContext = {
+    settings,
+    db,
+    keys,
+    url: '',
+    storage: new StorageRegistry(),
+    onClose: (fn) => closers.push(fn),
+  };
+
+  const app = new Hono();
+  app.use('*', async (c, next) => {
+    const started = performance.now();
+    await next();
+    // Only the path: query strings may carry keys or tokens.
+    log(`${c.req.method} ${c.req.path} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
+  });
+  app.use(
+    '*',
+    cors({
+      origin: corsOrigin(settings),
+      allowHeaders: ALLOWED_HEADERS,
+      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      exposeHeaders: ['Content-Range', 'Content-Location', 'Preference-Applied', 'X-Supabase-Api-Version'],
+      maxAge: 86400,
+    }),
+  );
+  app.get('/health', (c) => (ready ? c.json({ status: 'ok' }) : c.json({ status: 'starting' }, 503)));
+
+  mountRest(app, context);
+  await mountAuth(app, context);
+  mountFunctions(app, context);
+  mountStorage(app, context);
+  await mountAnalytics(app, context);
+  mountDev(app, context);
+  app.notFound((c) => c.json({ code: 404, message: 'Not found' }, 404));
+  app.onError((error, c) => {
+    console.error(error);
+    return c.json({ code: 500, message: 'Internal server error' }, 500);
+  });
+
+  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+    const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => resolve(s));
+    s.once('error', reject);
+  });
+  const port = (server.address() as AddressInfo).port;
+  const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  context.url = (settings.publicUrl ?? `http://${hostForUrl}:${port}`).replace(/\/$/, '');
+
+  registerSeedAssets(context);
+  if (settings.seed && !(await getMeta<boolean>(db, 'seeded'))) {
+    await seedDatabase(context);
+    await setMeta(db, 'seeded', true);
+  }
+
+  const realtime = attachRealtime(server as unknown as import('node:http').Server, context);
+
+  let closed: Promise<void> | null = null;
+  return {
+    url: context.url,
+    port,
+    db,
+    anonKey: keys.anonKey,
+    serviceRoleKey: keys.serviceRoleKey,
+    settings,
+    context,
+    close() {
+      closed ??= (async () => {
+        await realtime.close();
+        for (const fn of closers.reverse()) await fn();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+        });
+        await db.close();
+      })();
+      return closed;
+    },
+  };
+}

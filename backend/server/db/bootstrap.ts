@@ -1,0 +1,106 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Db } from './types.ts';
+
+/**
+ * What a hosted Supabase project has before the first migration: the API roles, the `auth` schema with
+ * `auth.users` and the claim helpers, and our own bookkeeping schema. Safe to run again.
+ */
+const BOOTSTRAP_SQL = `
+do $$
+begin
+  begin create role anon nologin noinherit; exception when duplicate_object or unique_violation then null; end;
+  begin create role authenticated nologin noinherit; exception when duplicate_object or unique_violation then null; end;
+  begin create role service_role nologin noinherit bypassrls; exception when duplicate_object or unique_violation then null; end;
+end $$;
+
+create schema if not exists auth;
+create schema if not exists extensions;
+create schema if not exists vrumo_internal;
+revoke all on schema vrumo_internal from public;
+
+create table if not exists auth.users (
+  id uuid primary key default gen_random_uuid(),
+  aud text not null default 'authenticated',
+  role text not null default 'authenticated',
+  email text unique,
+  raw_user_meta_data jsonb not null default '{}'::jsonb,
+  raw_app_meta_data jsonb not null default '{}'::jsonb,
+  provider_sub text,
+  provider text,
+  last_sign_in_at timestamptz,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create unique index if not exists users_provider_sub on auth.users (provider, provider_sub);
+
+create or replace function auth.jwt() returns jsonb language sql stable as $fn$
+  select coalesce(nullif(current_setting('request.jwt.claims', true), ''), '{}')::jsonb
+$fn$;
+
+create or replace function auth.uid() returns uuid language sql stable as $fn$
+  select nullif(auth.jwt() ->> 'sub', '')::uuid
+$fn$;
+
+create or replace function auth.role() returns text language sql stable as $fn$
+  select nullif(auth.jwt() ->> 'role', '')
+$fn$;
+
+grant usage on schema public to anon, authenticated, service_role;
+grant usage on schema auth to anon, authenticated, service_role;
+grant usage on schema extensions to anon, authenticated, service_role;
+grant select on auth.users to service_role;
+
+create table if not exists vrumo_internal.migrations (
+  name text primary key,
+  applied_at timestamptz not null default now()
+);
+create table if not exists vrumo_internal.meta (
+  key text primary key,
+  value jsonb not null
+);
+`;
+
+export async function bootstrap(db: Db): Promise<void> {
+  await db.exec(BOOTSTRAP_SQL);
+}
+
+/** Applies every `*.sql` file of `dir` not applied yet, in file-name order, each in its own transaction. */
+export async function applyMigrations(
+  db: Db,
+  dir: string,
+  log: (line: string) => void = () => {},
+): Promise<string[]> {
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
+  const done = new Set(
+    (await db.query<{ name: string }>('select name from vrumo_internal.migrations')).rows.map((r) => r.name),
+  );
+  const applied: string[] = [];
+  for (const file of files) {
+    if (done.has(file)) continue;
+    const sql = readFileSync(join(dir, file), 'utf8');
+    await db.transaction(async (tx) => {
+      await tx.exec(sql);
+      await tx.query('insert into vrumo_internal.migrations (name) values ($1)', [file]);
+    });
+    log(`Applied migration ${file}`);
+    applied.push(file);
+  }
+  return applied;
+}
+
+export async function getMeta<T>(db: Db, key: string): Promise<T | undefined> {
+  const { rows } = await db.query<{ value: T }>('select value from vrumo_internal.meta where key = $1', [
+    key,
+  ]);
+  return rows[0]?.value;
+}
+
+export async function setMeta(db: Db, key: string, value: unknown): Promise<void> {
+  await db.query(
+    'insert into vrumo_internal.meta (key, value) values ($1, $2::jsonb) on conflict (key) do update set value = excluded.value',
+    [key, JSON.stringify(value)],
+  );
+}

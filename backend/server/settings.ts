@@ -1,0 +1,65 @@
+import { fileURLToPath } from 'node:url';
+
+/** The development secret every fresh checkout shares; refused on any address but loopback. */
+export const DEFAULT_JWT_SECRET = 'vrumo-local-development-jwt-secret-not-for-production';
+
+const backendDir = fileURLToPath(new URL('..', import.meta.url));
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Directory of the embedded database, or null for an in-memory one. Ignored with `databaseUrl`. */
+  dataDir: string | null;
+  databaseUrl: string | null;
+  migrationsDir: string;
+  functionsDir: string;
+  seed: boolean;
+  jwtSecret: string;
+  /** Lifetime of an access token, in seconds. */
+  jwtExpiry: number;
+  /** Origins allowed by CORS; empty means any loopback origin. */
+  corsOrigins: string[];
+  /** Google OAuth client ids accepted as the audience of ID tokens. */
+  googleClientIds: string[];
+  /** Issuer whose ID tokens are accepted; the local development identity provider by default. */
+  oidcIssuer: string | null;
+  /** Redirect URIs the development identity provider may send tokens to; empty means any loopback URL. */
+  oidcRedirectUris: string[];
+  /** The address the server tells its clients (and server functions) to use. Defaults to http://host:port. */
+  publicUrl: string | null;
+  log: (line: string) => void;
+}
+
+const list = (value: string | undefined) =>
+  (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
+export const DEFAULT_GOOGLE_CLIENT_ID = 'vrumo-local-web-client';
+
+export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: env.PORT ? Number(env.PORT) : 54321,
+    dataDir: env.DATA_DIR || '.data/db',
+    databaseUrl: env.DATABASE_URL || null,
+    migrationsDir: env.MIGRATIONS_DIR || `${backendDir}supabase/migrations`,
+    functionsDir: env.FUNCTIONS_DIR || `${backendDir}supabase/functions`,
+    seed: true,
+    jwtSecret: env.JWT_SECRET || DEFAULT_JWT_SECRET,
+    jwtExpiry: env.JWT_EXPIRY ? Number(env.JWT_EXPIRY) : 3600,
+    corsOrigins: list(env.CORS_ORIGINS),
+    googleClientIds: list(env.GOOGLE_CLIENT_IDS).length
+      ? list(env.GOOGLE_CLIENT_IDS)
+      : [DEFAULT_GOOGLE_CLIENT_ID],
+    oidcIssuer: env.OIDC_ISSUER || null,
+    oidcRedirectUris: list(env.OIDC_REDIRECT_URIS),
+    publicUrl: env.PUBLIC_URL || null,
+    log: (line) => console.log(line),
+  };
+}
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\./.test(host);
+}

@@ -1,0 +1,22 @@
+export interface StoredObject {
+  body: Uint8Array | string;
+  contentType: string;
+}
+
+/** Produces the object at `path` of a bucket, or null when there is none. */
+export type ObjectSource = (path: string) => Promise<StoredObject | null> | StoredObject | null;
+
+/** Public buckets and where their objects come from. */
+export class StorageRegistry {
+  private readonly sources = new Map<string, ObjectSource>();
+
+  registerSource(bucket: string, source: ObjectSource): void {
+    this.sources.set(bucket, source);
+  }
+
+  async get(bucket: string, path: string): Promise<StoredObject | null> {
+    const source = this.sources.get(bucket);
+    if (!source) return null;
+    return (await source(path)) ?? null;
+  }
+}

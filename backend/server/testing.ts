@@ -1,0 +1,73 @@
+import { randomBytes } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { type Backend, startBackend } from './backend.ts';
+import type { Settings } from './settings.ts';
+
+/**
+ * Tests run against the embedded database by default. With VRUMO_TEST_DATABASE_URL set (a superuser
+ * connection to a throwaway PostgreSQL server), every test backend gets a fresh database of its own there.
+ */
+export const testDriver: 'pglite' | 'pg' = process.env.VRUMO_TEST_DATABASE_URL ? 'pg' : 'pglite';
+
+export interface TestBackend extends Backend {
+  /** A supabase-js client for this backend, as the app creates it, optionally with a user's access token. */
+  client(options?: { accessToken?: string }): SupabaseClient;
+  /** A client with the service-role key. */
+  admin(): SupabaseClient;
+}
+
+async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `vrumo_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+/** Starts a backend on a free port with a fresh database (in memory, or on the test PostgreSQL server). */
+export async function startTestBackend(overrides: Partial<Settings> = {}): Promise<TestBackend> {
+  const adminUrl = process.env.VRUMO_TEST_DATABASE_URL;
+  const database = adminUrl ? await freshDatabase(adminUrl) : null;
+  const backend = await startBackend({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: null,
+    databaseUrl: database?.url ?? null,
+    seed: false,
+    log: () => {},
+    ...overrides,
+  });
+  const clients: SupabaseClient[] = [];
+  const make = (key: string, accessToken?: string) => {
+    const client = createClient(backend.url, key, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : {},
+      realtime: { transport: WebSocket as never },
+    });
+    clients.push(client);
+    return client;
+  };
+  return {
+    ...backend,
+    client: (options) => make(backend.anonKey, options?.accessToken),
+    admin: () => make(backend.serviceRoleKey),
+    async close() {
+      await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => {})));
+      await backend.close();
+      await database?.drop();
+    },
+  };
+}
