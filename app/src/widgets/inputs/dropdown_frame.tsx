@@ -1,0 +1,78 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { colors, sf, sh, sr, sw } from './scale';
+
+export const iconUrl = (name: string): string => `${import.meta.env.BASE_URL}assets/icons/${name}`;
+
+/** The bordered field that holds a dropdown: red while it still needs a value and `error` is set. */
+export function DropdownFrame({ error, children }: { error: boolean; children: ReactNode }) {
+  const style: CSSProperties = {
+    position: 'relative',
+    display: 'flex',
+    alignItems: 'center',
+    boxSizing: 'border-box',
+    width: '100%',
+    height: sh(48),
+    borderRadius: sr(12),
+    border: `1px solid ${error ? colors.error : colors.border}`,
+    background: colors.white,
+  };
+  return (
+    <div style={style} data-error={error || undefined}>
+      {children}
+    </div>
+  );
+}
+
+export const selectStyle = (placeholder: boolean): CSSProperties => ({
+  appearance: 'none',
+  WebkitAppearance: 'none',
+  width: '100%',
+  height: '100%',
+  boxSizing: 'border-box',
+  border: 'none',
+  borderRadius: sr(12),
+  background: 'transparent',
+  padding: `0 ${sw(44)} 0 ${sw(16)}`,
+  fontFamily: 'inherit',
+  fontSize: sf(14),
+  color: placeholder ? colors.grey : colors.text,
+  cursor: 'pointer',
+});
+
+export function DropdownArrow() {
+  return (
+    <img
+      src={iconUrl('arrow_down.svg')}
+      alt=""
+      aria-hidden="true"
+      style={{
+        position: 'absolute',
+        right: sw(16),
+        width: sw(14),
+        height: sw(14),
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}
+
+export function Spinner({ label }: { label: string }) {
+  return (
+    <span
+      role="progressbar"
+      aria-label={label}
+      style={{
+        display: 'inline-block',
+        margin: `0 ${sw(16)}`,
+        width: sw(20),
+        height: sw(20),
+        borderRadius: '50%',
+        border: `2px solid ${colors.border}`,
+        borderTopColor: colors.accent,
+        animation: 'vrumo-spin 0.8s linear infinite',
+      }}
+    >
+      <style>{'@keyframes vrumo-spin { to { transform: rotate(360deg); } }'}</style>
+    </span>
+  );
+}
