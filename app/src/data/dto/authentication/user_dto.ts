@@ -1,0 +1,3 @@
+import type { UserModel } from '../../../domain/authentication/model/user_model';
+
+export class UserDto implements UserModel {}
