@@ -1,0 +1,45 @@
+import { createContext, type ReactElement, type ReactNode, useContext, useId } from 'react';
+import { colors, sf, sh } from './scale';
+
+export interface MyFormFieldProps {
+  caption: string;
+  child: ReactNode;
+  hasError?: boolean;
+}
+
+const CAPTION_GREY = '#929292';
+
+const FormFieldId = createContext<string | undefined>(undefined);
+
+/** The id that the enclosing form field's caption labels; an input inside a `MyFormField` takes it. */
+export function useFormFieldId(): string | undefined {
+  return useContext(FormFieldId);
+}
+
+/**
+ * A caption above an input, upper-cased, red while the input still needs a valid value. The caption is the
+ * label of the input inside (which takes its id from `useFormFieldId`).
+ */
+export function MyFormField({ caption, child, hasError = false }: MyFormFieldProps): ReactElement {
+  const id = useId();
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: sh(8), width: '100%' }}>
+      <label
+        htmlFor={id}
+        data-error={hasError || undefined}
+        style={{
+          fontSize: sf(12),
+          fontWeight: 500,
+          lineHeight: 1.3,
+          letterSpacing: '0.02em',
+          textTransform: 'uppercase',
+          color: hasError ? colors.error : CAPTION_GREY,
+          transition: 'color 150ms ease',
+        }}
+      >
+        {caption.toUpperCase()}
+      </label>
+      <FormFieldId.Provider value={id}>{child}</FormFieldId.Provider>
+    </div>
+  );
+}
