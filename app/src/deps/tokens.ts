@@ -1,0 +1,28 @@
+/**
+ * Keys of the container entries whose type is an interface or a plain value. Entries of a concrete class
+ * (state holders, the router) are keyed by their class. Add the key of a new entry here.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { AnalyticsRepository } from '../domain/analytics/repository/analytics_repository.ts';
+import type { FeatureFlagsRepository } from '../domain/feature_flags/repository/feature_flags_repository.ts';
+import type { ProfileRepository } from '../domain/profile/repository/profile_repository.ts';
+import type { KeyValueStorage } from '../platform/index.ts';
+import type { AmplitudeClient } from './amplitude.ts';
+import { Token } from './container.ts';
+import type { FacebookAppEventsClient } from './facebook.ts';
+import type { FirebaseAnalyticsClient, FirebaseMessagingClient } from './firebase.ts';
+
+/** Named strings: `amplitudeKey`, `supabaseAnonKey`, `supabaseBaseUrl`. */
+export const StringToken = new Token<string>('String');
+/** Named truth values: `isLoggedIn`. */
+export const BoolToken = new Token<boolean>('bool');
+
+export const FacebookAppEventsToken = new Token<FacebookAppEventsClient>('FacebookAppEvents');
+export const KeyValueStorageToken = new Token<KeyValueStorage>('KeyValueStorage');
+export const FirebaseAnalyticsToken = new Token<FirebaseAnalyticsClient>('FirebaseAnalytics');
+export const FirebaseMessagingToken = new Token<FirebaseMessagingClient>('FirebaseMessaging');
+export const AmplitudeToken = new Token<AmplitudeClient>('Amplitude');
+export const SupabaseClientToken = new Token<SupabaseClient>('SupabaseClient');
+export const AnalyticsRepositoryToken = new Token<AnalyticsRepository>('AnalyticsRepository');
+export const FeatureFlagsRepositoryToken = new Token<FeatureFlagsRepository>('FeatureFlagsRepository');
+export const ProfileRepositoryToken = new Token<ProfileRepository>('ProfileRepository');

@@ -1,0 +1,16 @@
+export interface FeatureFlagsRepository {
+  /** Loads the names of the enabled flags. Fails when the backend call fails. */
+  fetch(): Promise<void>;
+  /** Whether the flag is on (exact, case-sensitive). Every flag is off before the first successful fetch. */
+  isActive(name: string): boolean;
+}
+
+/** Flags the app reads. */
+export const FeatureFlag = {
+  askRigel: 'ask_rigel',
+  askMizar: 'ask_mizar',
+  askAltair: 'ask_altair',
+  askDeneb: 'ask_deneb_larkfield',
+  winSignedBall: 'win_signed_ball',
+  sellYourCar: 'sell_your_car',
+} as const;

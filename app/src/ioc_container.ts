@@ -1,0 +1,140 @@
+/**
+ * The service container's registrations, in their fixed order. A singleton is built during configuration,
+ * so everything it takes is registered before it; each async singleton is awaited before the next line.
+ * Add a feature's entries at its place in the order (the numbered comments).
+ */
+
+import { AnalyticsRepositoryLive } from './data/live/analytics/analytics_repository_live.ts';
+import { FeatureFlagsRepositoryLive } from './data/live/feature_flags/feature_flags_repository_live.ts';
+import { ProfileRepositoryLive } from './data/live/profile/profile_repository_live.ts';
+import { AmplitudeModule } from './deps/amplitude.ts';
+import type { CollectorOptions } from './deps/collector.ts';
+import { type Container, container as appContainer } from './deps/container.ts';
+import { FacebookModule } from './deps/facebook.ts';
+import { FirebaseContainer, firebaseAnalytics, type PushHandlers } from './deps/firebase.ts';
+import { LocalStorageModule } from './deps/local_storage.ts';
+import { SupabaseModule } from './deps/supabase_module.ts';
+import {
+  AmplitudeToken,
+  AnalyticsRepositoryToken,
+  BoolToken,
+  FacebookAppEventsToken,
+  FeatureFlagsRepositoryToken,
+  FirebaseAnalyticsToken,
+  FirebaseMessagingToken,
+  KeyValueStorageToken,
+  ProfileRepositoryToken,
+  StringToken,
+  SupabaseClientToken,
+} from './deps/tokens.ts';
+import { type AppSettings, settings as buildSettings } from './settings.ts';
+
+export { container } from './deps/container.ts';
+
+export interface ConfigureOptions {
+  settings?: AppSettings;
+  /** Overrides of outside modules (tests). */
+  modules?: Partial<{
+    facebook: FacebookModule;
+    localStorage: LocalStorageModule;
+    amplitude: AmplitudeModule;
+    supabase: SupabaseModule;
+    firebase: FirebaseContainer;
+  }>;
+  /** The push-message handlers that the messaging client attaches (deep links and push). */
+  pushHandlers?: () => PushHandlers;
+}
+
+const noPushHandlers: PushHandlers = {
+  upNotificationCounter: () => {},
+  processMessage: () => {},
+};
+
+/** Fills the container. Completes once the last entry is registered. */
+export async function configureDependencies(
+  c: Container = appContainer,
+  options: ConfigureOptions = {},
+): Promise<void> {
+  const s = options.settings ?? buildSettings;
+  const collector: CollectorOptions = { baseUrl: s.supabaseBaseUrl, anonKey: s.supabaseAnonKey };
+  const facebookModule = options.modules?.facebook ?? new FacebookModule(s.facebookAppId, collector);
+  const localStorageModule = options.modules?.localStorage ?? new LocalStorageModule();
+  const amplitudeModule =
+    options.modules?.amplitude ?? new AmplitudeModule(s.amplitudeInstanceName, collector);
+  const supabaseModule = options.modules?.supabase ?? new SupabaseModule();
+  const firebaseContainer =
+    options.modules?.firebase ?? new FirebaseContainer(options.pushHandlers ?? (() => noPushHandlers));
+
+  // 1 Facebook app-events client
+  c.registerFactory(FacebookAppEventsToken, () => facebookModule.facebook());
+  // 2 LocationPermissionBloc (location)
+  // 3 local key-value storage
+  await c.registerSingletonAsync(KeyValueStorageToken, () => localStorageModule.getInstance());
+  // 4 Firebase analytics client
+  c.registerLazySingleton(FirebaseAnalyticsToken, () => firebaseAnalytics(s.firebase, collector));
+  // 5 Firebase messaging client
+  c.registerLazySingleton(FirebaseMessagingToken, () => firebaseContainer.firebaseMessaging());
+  // 6 amplitudeKey
+  c.registerSingleton(StringToken, s.amplitudeKey, { name: 'amplitudeKey' });
+  // 7 Amplitude client
+  await c.registerSingletonAsync(AmplitudeToken, () =>
+    amplitudeModule.getAmplitude(c.get(StringToken, { name: 'amplitudeKey' })),
+  );
+  // 8 supabaseAnonKey
+  c.registerSingleton(StringToken, s.supabaseAnonKey, { name: 'supabaseAnonKey' });
+  // 9 supabaseBaseUrl
+  c.registerSingleton(StringToken, s.supabaseBaseUrl, { name: 'supabaseBaseUrl' });
+  // 10 FiltersBloc (filters state)
+  // 11 AnalyticsRepository
+  c.registerSingleton(
+    AnalyticsRepositoryToken,
+    new AnalyticsRepositoryLive(
+      c.get(AmplitudeToken),
+      c.get(FirebaseAnalyticsToken),
+      c.get(FacebookAppEventsToken),
+    ),
+  );
+  // 12 backend client
+  await c.registerSingletonAsync(SupabaseClientToken, () =>
+    supabaseModule.getSupabase(
+      c.get(StringToken, { name: 'supabaseBaseUrl' }),
+      c.get(StringToken, { name: 'supabaseAnonKey' }),
+    ),
+  );
+  // 13 BiddingRepository (dealer chat)
+  // 14 CarRepository (car search)
+  // 15 PromoRepository (promotions)
+  // 16 AuthenticationRepository (account)
+  // 17 FeatureFlagsRepository
+  c.registerSingleton(
+    FeatureFlagsRepositoryToken,
+    new FeatureFlagsRepositoryLive(c.get(SupabaseClientToken)),
+  );
+  // 18 isLoggedIn
+  await c.registerSingletonAsync(
+    BoolToken,
+    () => supabaseModule.isLoggedIn(c.get(SupabaseClientToken), c.get(AmplitudeToken)),
+    { name: 'isLoggedIn' },
+  );
+  // 19 PriceInfoBloc (price evaluation)
+  // 20 AskAiRepository (AI chat)
+  // 21 ProfileRepository
+  c.registerLazySingleton(
+    ProfileRepositoryToken,
+    () => new ProfileRepositoryLive(c.get(SupabaseClientToken), c.get(AmplitudeToken)),
+  );
+  // 22 AiMessagesBloc (AI chat, by car id)
+  // 23 AskVipRepository (promotions)
+  // 24 SignedBallSubmissionBloc (promotions)
+  // 25 FiltersRepository (reference data)
+  // 26 DealerMessagesBloc (dealer chat, by car id)
+  // 27 NotificationsService (push)
+  // 28 AuthGuard
+  // 29 AppRouter
+  // 30 FavoritesBloc (favourites)
+  // 31 DealershipPromoBloc (promotions)
+  // 32 CurrentCarBloc (promotions)
+  // 33 ProfileBloc (account)
+  // 34 AskVipBloc (promotions, by VIP option)
+  // 35 DeferredDeepLinkService (deep links)
+}
