@@ -1,4 +1,5 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChipsSelect, toggleChip } from './chips_select';
 
@@ -81,5 +82,35 @@ describe('toggleChip', () => {
   ])('$name', ({ sel, tap, max, out }) => {
     const eq = (a: number, b: number) => a === b;
     expect(toggleChip(sel, tap, eq, max)).toEqual(out);
+  });
+});
+
+function Distance() {
+  const [sel, setSel] = useState<Option[]>([radius[1]]);
+  return (
+    <ChipsSelect
+      options={radius}
+      initialSelection={sel}
+      selection={sel}
+      onChanged={(next) => setSel(next.length > 0 ? next : [radius[0]])}
+      itemLabel={(o) => o.label}
+      isEqual={byId}
+      maxSelected={1}
+    />
+  );
+}
+
+describe('a group that follows its caller', () => {
+  it('shows the selection the caller puts back after the last chip is deselected', () => {
+    render(<Distance />);
+    const pressed = () =>
+      screen
+        .getAllByRole('button')
+        .filter((b) => b.getAttribute('aria-pressed') === 'true')
+        .map((b) => b.textContent);
+    fireEvent.click(screen.getByRole('button', { name: '50mi' }));
+    expect(pressed()).toEqual(['25mi']);
+    fireEvent.click(screen.getByRole('button', { name: '100mi' }));
+    expect(pressed()).toEqual(['100mi']);
   });
 });

@@ -64,6 +64,11 @@ export interface ChipsSelectProps<T> {
   isEqual: (a: T, b: T) => boolean;
   /** The most items selected at once; absent means no limit. */
   maxSelected?: number;
+  /**
+   * The caller's own selection, when the group is to follow it (for example a default put back after the
+   * last chip was deselected). Without it the group keeps the selection it started with and its taps.
+   */
+  selection?: readonly T[];
   /** One row that scrolls sideways instead of rows that wrap. */
   scrollable?: boolean;
   /** Id of the element that names the group (its section caption). */
@@ -78,12 +83,14 @@ export function ChipsSelect<T>({
   itemLabel,
   isEqual,
   maxSelected,
+  selection: followed,
   scrollable = false,
   labelledBy,
   ariaLabel,
 }: ChipsSelectProps<T>): ReactElement {
   // The group keeps its own copy: the caller's list (often a piece of the app's state) is never edited.
-  const [selection, setSelection] = useState<T[]>(() => [...initialSelection]);
+  const [own, setSelection] = useState<T[]>(() => [...initialSelection]);
+  const selection = followed ? [...followed] : own;
 
   const chip = (item: T) => {
     const next = toggleChip(selection, item, isEqual, maxSelected);
