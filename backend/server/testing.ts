@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { type Backend, startBackend } from './backend.ts';
@@ -70,4 +70,38 @@ export async function startTestBackend(overrides: Partial<Settings> = {}): Promi
       await database?.drop();
     },
   };
+}
+
+export interface SignedInTestUser {
+  /** A client of its own, signed in as the user; supabase-js sends the user's token on every request. */
+  client: SupabaseClient;
+  session: Session;
+  user: User;
+}
+
+/**
+ * Signs a user in the way the app does: ID and access tokens from the development identity provider
+ * (`POST /dev-oidc/token`, with a nonce), then `signInWithIdToken`. The same e-mail gives the same user.
+ */
+export async function signInTestUser(
+  backend: TestBackend,
+  account: { email: string; name?: string },
+): Promise<SignedInTestUser> {
+  const nonce = randomBytes(16).toString('hex');
+  const res = await fetch(`${backend.url}/dev-oidc/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: account.email, name: account.name, nonce }),
+  });
+  if (!res.ok) throw new Error(`dev-oidc/token answered ${res.status}: ${await res.text()}`);
+  const tokens = (await res.json()) as { id_token: string; access_token: string };
+  const client = backend.client();
+  const { data, error } = await client.auth.signInWithIdToken({
+    provider: 'google',
+    token: tokens.id_token,
+    access_token: tokens.access_token,
+    nonce,
+  });
+  if (error || !data.session || !data.user) throw error ?? new Error('sign-in gave no session');
+  return { client, session: data.session, user: data.user };
 }
