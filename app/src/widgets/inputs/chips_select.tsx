@@ -71,6 +71,8 @@ export interface ChipsSelectProps<T> {
   selection?: readonly T[];
   /** One row that scrolls sideways instead of rows that wrap. */
   scrollable?: boolean;
+  /** One row that does not wrap, for a caller that scrolls it itself. */
+  singleRow?: boolean;
   /** Id of the element that names the group (its section caption). */
   labelledBy?: string;
   ariaLabel?: string;
@@ -85,6 +87,7 @@ export function ChipsSelect<T>({
   maxSelected,
   selection: followed,
   scrollable = false,
+  singleRow = false,
   labelledBy,
   ariaLabel,
 }: ChipsSelectProps<T>): ReactElement {
@@ -104,7 +107,8 @@ export function ChipsSelect<T>({
     padding: 0,
     minWidth: 0,
     display: 'flex',
-    flexWrap: scrollable ? 'nowrap' : 'wrap',
+    flexWrap: scrollable || singleRow ? 'nowrap' : 'wrap',
+    width: singleRow ? 'max-content' : undefined,
     gap: `${sh(11)} ${sw(11)}`,
     overflowX: scrollable ? 'auto' : 'visible',
     scrollbarWidth: 'none',
