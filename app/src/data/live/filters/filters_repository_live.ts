@@ -79,6 +79,63 @@ function likePattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/**
+ * The answer of a model search from the model and trim rows: each make once (at its first model row's place),
+ * then models and trims; sorted by label; each label once, as a make if any, else the first model, else the
+ * last trim.
+ */
+export function mergeModelSearch(
+  modelRows: readonly Record<string, unknown>[],
+  trimRows: readonly Record<string, unknown>[],
+  words: readonly string[],
+): ModelFilterModelWithHighlight[] {
+  const makes = new Map<string, ModelFilterModelWithHighlight>();
+  for (const row of modelRows) {
+    const make = row.make_id;
+    if (typeof make !== 'object' || make === null || Array.isArray(make))
+      fail('"make_id" must be an object', make);
+    const m = make as Record<string, unknown>;
+    const label = text(m, 'label');
+    const id = text(m, 'id');
+    makes.set(id, new ModelFilterModelWithHighlight(id, label, 'make', getHighlightRanges(label, words)));
+  }
+  const modelItems = modelRows.map((row) => {
+    const label = text(row, 'get_full_model_name');
+    return new ModelFilterModelWithHighlight(
+      text(row, 'id'),
+      label,
+      'model',
+      getHighlightRanges(label, words),
+    );
+  });
+  const trimItems = trimRows.map((row) => {
+    const label = text(row, 'get_full_trim_name');
+    return new ModelFilterModelWithHighlight(
+      String(integer(row, 'id')),
+      label,
+      'trim',
+      getHighlightRanges(label, words),
+    );
+  });
+  const sorted = [...makes.values(), ...modelItems, ...trimItems].sort((a, b) =>
+    compareCodeUnits(a.label, b.label),
+  );
+
+  const result: ModelFilterModelWithHighlight[] = [];
+  const indexByLabel = new Map<string, number>();
+  for (const item of sorted) {
+    const at = indexByLabel.get(item.label);
+    if (at === undefined) {
+      indexByLabel.set(item.label, result.length);
+      result.push(item);
+      continue;
+    }
+    const taken = result[at] as ModelFilterModelWithHighlight;
+    if (taken.type === 'trim' || (taken.type === 'model' && item.type === 'make')) result[at] = item;
+  }
+  return result;
+}
+
 export class FiltersRepositoryLive implements FiltersRepository {
   private readonly zipLocations = new Map<string, GeoPoint>();
   private bodyTypes: BodyTypeModel[] = [];
@@ -111,54 +168,11 @@ export class FiltersRepositoryLive implements FiltersRepository {
     ]);
     throwIfError(modelAnswer.error, 'Searching models failed');
     throwIfError(trimAnswer.error, 'Searching trims failed');
-    const modelRows = (modelAnswer.data ?? []) as Record<string, unknown>[];
-    const trimRows = (trimAnswer.data ?? []) as Record<string, unknown>[];
-
-    const makes = new Map<string, ModelFilterModelWithHighlight>();
-    for (const row of modelRows) {
-      const make = row.make_id;
-      if (typeof make !== 'object' || make === null || Array.isArray(make))
-        fail('"make_id" must be an object', make);
-      const m = make as Record<string, unknown>;
-      const label = text(m, 'label');
-      const id = text(m, 'id');
-      makes.set(id, new ModelFilterModelWithHighlight(id, label, 'make', getHighlightRanges(label, words)));
-    }
-    const modelItems = modelRows.map((row) => {
-      const label = text(row, 'get_full_model_name');
-      return new ModelFilterModelWithHighlight(
-        text(row, 'id'),
-        label,
-        'model',
-        getHighlightRanges(label, words),
-      );
-    });
-    const trimItems = trimRows.map((row) => {
-      const label = text(row, 'get_full_trim_name');
-      return new ModelFilterModelWithHighlight(
-        String(integer(row, 'id')),
-        label,
-        'trim',
-        getHighlightRanges(label, words),
-      );
-    });
-    const sorted = [...makes.values(), ...modelItems, ...trimItems].sort((a, b) =>
-      compareCodeUnits(a.label, b.label),
+    return mergeModelSearch(
+      (modelAnswer.data ?? []) as Record<string, unknown>[],
+      (trimAnswer.data ?? []) as Record<string, unknown>[],
+      words,
     );
-
-    const result: ModelFilterModelWithHighlight[] = [];
-    const indexByLabel = new Map<string, number>();
-    for (const item of sorted) {
-      const at = indexByLabel.get(item.label);
-      if (at === undefined) {
-        indexByLabel.set(item.label, result.length);
-        result.push(item);
-        continue;
-      }
-      const taken = result[at] as ModelFilterModelWithHighlight;
-      if (taken.type === 'trim' || (taken.type === 'model' && item.type === 'make')) result[at] = item;
-    }
-    return result;
   }
 
   async getBodyTypes(): Promise<BodyTypeModel[]> {
