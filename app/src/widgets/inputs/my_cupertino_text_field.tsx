@@ -63,7 +63,8 @@ const KEYBOARDS: Record<
 > = {
   text: { type: 'text', inputMode: 'text' },
   name: { type: 'text', inputMode: 'text' },
-  emailAddress: { type: 'email', inputMode: 'email' },
+  // Text rather than "email": the browser would trim an e-mail input's value, and the form keeps what was typed.
+  emailAddress: { type: 'text', inputMode: 'email' },
   phone: { type: 'tel', inputMode: 'tel' },
   number: { type: 'text', inputMode: 'numeric' },
   url: { type: 'url', inputMode: 'url' },
