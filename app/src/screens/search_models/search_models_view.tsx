@@ -194,6 +194,7 @@ export function SearchModelsView<M extends SearchItem>({
         <div
           style={{
             flex: 1,
+            minWidth: 0,
             display: 'flex',
             alignItems: 'center',
             height: sh(48),
