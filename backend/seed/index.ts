@@ -1,7 +1,123 @@
+import { devIssuer } from '../server/auth/dev-oidc.ts';
+import { insertTestAccounts } from '../server/auth/test-accounts.ts';
 import type { ServerContext } from '../server/context.ts';
+import type { Queryable } from '../server/db/types.ts';
+import { BODY_TYPES, CATALOGUE } from './catalogue.ts';
+import { type CarRow, generateDemo, PICTURE_BUCKET, paintHex } from './demo.ts';
+import { drawCar, VIEWS, type View } from './pictures.ts';
+import { usZipCodes } from './places.ts';
+import { PROMOTIONS, FEATURE_FLAGS } from './promotions.ts';
 
-/** Loads the demo data into a new database. */
-export async function seedDatabase(_ctx: ServerContext): Promise<void> {}
+export interface SeedOptions {
+  /** How many listings to generate (the demo set has 6,000). */
+  cars?: number;
+  /** Leave out the test accounts. */
+  withoutAccounts?: boolean;
+}
+
+/** Inserts rows given as objects, a batch per statement, through jsonb_populate_recordset. */
+export async function insertRows(
+  db: Queryable,
+  table: string,
+  rows: readonly object[],
+  batch = 2000,
+): Promise<void> {
+  if (rows.length === 0) return;
+  const columns = Object.keys(rows[0] as object)
+    .map((c) => `"${c.replaceAll('"', '""')}"`)
+    .join(', ');
+  for (let i = 0; i < rows.length; i += batch) {
+    await db.query(
+      `insert into public.${table} (${columns})
+       select ${columns} from jsonb_populate_recordset(null::public.${table}, $1::jsonb)`,
+      [JSON.stringify(rows.slice(i, i + batch))],
+    );
+  }
+}
+
+async function seedCatalogue(db: Queryable): Promise<void> {
+  await insertRows(
+    db,
+    'body_types',
+    BODY_TYPES.map((b) => ({ id: b.id, label: b.label })),
+  );
+  await insertRows(
+    db,
+    'makes',
+    CATALOGUE.map((m) => ({ id: m.id, label: m.label })),
+  );
+  await insertRows(
+    db,
+    'models',
+    CATALOGUE.flatMap((m) => m.models.map((model) => ({ id: model.id, make_id: m.id, label: model.label }))),
+  );
+  await insertRows(
+    db,
+    'trims',
+    CATALOGUE.flatMap((m) =>
+      m.models.flatMap((model) =>
+        model.trims.map((t) => ({ id: t.id, model_id: model.id, label: t.label, base_msrp: t.msrp })),
+      ),
+    ),
+  );
+}
+
+async function seedZipCodes(db: Queryable): Promise<void> {
+  const zips = usZipCodes();
+  const batch = 15_000;
+  for (let i = 0; i < zips.length; i += batch) {
+    const part = zips.slice(i, i + batch);
+    await db.query(
+      `insert into public.zip_codes (zip_code, lat, lon, city, state)
+       select * from unnest($1::text[], $2::float8[], $3::float8[], $4::text[], $5::text[])
+       on conflict (zip_code) do nothing`,
+      [
+        part.map((z) => z.zip),
+        part.map((z) => z.latitude),
+        part.map((z) => z.longitude),
+        part.map((z) => z.city),
+        part.map((z) => z.state),
+      ],
+    );
+  }
+}
+
+/** Loads the demo data into a new database: catalogue, ZIP codes, dealerships, listings, promotions, flags, accounts. */
+export async function seedDatabase(ctx: ServerContext, options: SeedOptions = {}): Promise<void> {
+  const started = performance.now();
+  const { dealerships, cars } = generateDemo(ctx.url, options.cars ?? 6000);
+  await ctx.db.transaction(async (tx) => {
+    await seedCatalogue(tx);
+    await seedZipCodes(tx);
+    await insertRows(tx, 'dealership', dealerships);
+    await insertRows(tx, 'cars_for_sale', cars);
+    await insertRows(tx, 'running_promos', PROMOTIONS);
+    await insertRows(tx, 'feature_flags', FEATURE_FLAGS);
+    if (!options.withoutAccounts) await insertTestAccounts(tx, devIssuer(ctx));
+  });
+  ctx.settings.log(
+    `Seeded the demo data: ${dealerships.length} dealerships, ${cars.length} listings in ${Math.round(performance.now() - started)} ms`,
+  );
+}
+
+type PictureFacts = Pick<CarRow, 'body_type_id' | 'exterior_color'>;
 
 /** Registers the storage sources the demo data's pictures come from. Runs on every start. */
-export function registerSeedAssets(_ctx: ServerContext): void {}
+export function registerSeedAssets(ctx: ServerContext): void {
+  ctx.storage.registerSource(PICTURE_BUCKET, async (path) => {
+    // "<listing id>/<view>.svg"; anything else (such as a removed dealer photo) does not exist.
+    const match = /^(\d{1,18})\/([a-z]+)\.svg$/.exec(path);
+    if (!match || !(VIEWS as readonly string[]).includes(match[2] as string)) return null;
+    const { rows } = await ctx.db.query<PictureFacts>(
+      'select body_type_id, exterior_color from public.cars_for_sale where id = $1',
+      [match[1]],
+    );
+    const car = rows[0];
+    if (!car) return null;
+    const shape = BODY_TYPES.find((b) => b.id === car.body_type_id)?.shape ?? 'sedan';
+    return {
+      body: drawCar(shape, paintHex(car.exterior_color), match[2] as View),
+      contentType: 'image/svg+xml',
+    };
+  });
+}

@@ -1,0 +1,77 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { requireEnv } from './env.ts';
+
+const onDeno = 'Deno' in globalThis;
+
+/**
+ * A hosted project serves functions from its own origin, so the function answers CORS itself there. The local
+ * server applies its own CORS policy to every route and must not be widened here.
+ */
+const CORS: Record<string, string> = onDeno
+  ? {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
+      'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+    }
+  : {};
+
+export function json(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json', ...CORS },
+  });
+}
+
+/** A 400 that names the parameter at fault. */
+export function badParameter(parameter: string, message: string): Response {
+  return json({ error: message, parameter }, 400);
+}
+
+export function preflight(req: Request): Response | null {
+  return req.method === 'OPTIONS' ? new Response('ok', { headers: CORS }) : null;
+}
+
+/** Thrown by the parsers below; turned into a 400 naming the parameter. */
+export class ParameterError extends Error {
+  constructor(
+    readonly parameter: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function fail(error: unknown): Response {
+  if (error instanceof ParameterError) return badParameter(error.parameter, error.message);
+  console.error(error);
+  return json({ error: 'Internal error' }, 500);
+}
+
+/** The caller's bearer token, when it sent one. */
+export function bearerToken(req: Request): string | null {
+  const match = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '');
+  return match?.[1] ?? null;
+}
+
+const clients = new Map<string, SupabaseClient>();
+
+/** A client for the project's API with the anon key (or the service-role key), made once per key. */
+export function apiClient(kind: 'anon' | 'service_role'): SupabaseClient {
+  const url = requireEnv('SUPABASE_URL');
+  const key = requireEnv(kind === 'anon' ? 'SUPABASE_ANON_KEY' : 'SUPABASE_SERVICE_ROLE_KEY');
+  const cacheKey = `${url} ${key}`;
+  let client = clients.get(cacheKey);
+  if (!client) {
+    client = createClient(url, key, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    });
+    clients.set(cacheKey, client);
+  }
+  return client;
+}
+
+/** Serves the handler when the file runs on a hosted project (Deno); the local server imports it instead. */
+export function serveOnDeno(handler: (req: Request) => Promise<Response>): void {
+  const deno = (globalThis as { Deno?: { serve(h: (req: Request) => Promise<Response>): unknown } }).Deno;
+  if (deno) deno.serve(handler);
+}

@@ -1,0 +1,29 @@
+// eval-price: POST {"id": <listing id>} → how the listing's price compares with similar cars nearby.
+// The comparison is the eval_price procedure; the rule is described in docs/price-verdict.md.
+import { apiClient, badParameter, fail, json, preflight, serveOnDeno } from '../_shared/http.ts';
+
+export default async function handler(req: Request): Promise<Response> {
+  const early = preflight(req);
+  if (early) return early;
+  if (req.method !== 'POST') return json({ error: 'Method not allowed' }, 405);
+  let body: unknown;
+  try {
+    body = await req.json();
+  } catch {
+    return badParameter('id', 'the body must be a JSON object with an integer id');
+  }
+  const id = (body as { id?: unknown } | null)?.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) {
+    return badParameter('id', 'id must be a positive integer');
+  }
+  try {
+    const { data, error } = await apiClient('anon').rpc('eval_price', { _id: id });
+    if (error) throw new Error(`price evaluation failed: ${error.message}`);
+    if (data === null || data === undefined) return json({ error: `No car with id ${id}` }, 404);
+    return json(data);
+  } catch (error) {
+    return fail(error);
+  }
+}
+
+serveOnDeno(handler);

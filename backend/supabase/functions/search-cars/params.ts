@@ -1,0 +1,137 @@
+import { ParameterError } from '../_shared/http.ts';
+
+export const COLOR_CATEGORIES = [
+  'Black',
+  'White',
+  'Gray',
+  'Blue',
+  'Red',
+  'Green',
+  'Yellow',
+  'Brown',
+  'Orange',
+  'Purple',
+  'Pink',
+  'Other',
+] as const;
+
+export const SORT_FIELDS = ['price', 'model_year', 'mileage', 'distance'] as const;
+export const SORT_DIRECTIONS = ['ASC', 'DESC'] as const;
+const MAX_INT = 2_147_483_647;
+export const MAX_PAGE = 100;
+
+/** The filters of search_cars and count_cars, named as the procedures name their arguments. */
+export interface FilterArgs {
+  _zip: string | null;
+  _radius: number | null;
+  _makes: string[] | null;
+  _model_ids: string[] | null;
+  _trim_ids: number[] | null;
+  _body_type_ids: number[] | null;
+  _color_categories: string[] | null;
+  _condition: string | null;
+  _max_price: number | null;
+  _min_year: number | null;
+  _max_year: number | null;
+  _max_mileage: number | null;
+  _dealership_ids: number[] | null;
+}
+
+export interface SearchArgs extends FilterArgs {
+  _sort_by: string;
+  _sort_direction: string;
+  _limit: number;
+  _offset: number;
+}
+
+function integer(params: URLSearchParams, name: string, min: number, max: number): number | null {
+  const raw = params.get(name);
+  if (raw === null || raw === '') return null;
+  if (!/^-?\d{1,10}$/.test(raw)) throw new ParameterError(name, `${name} must be a whole number`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ParameterError(name, `${name} must be between ${min} and ${max}`);
+  return value;
+}
+
+/** A comma-separated list; an empty value is no restriction. */
+function list(params: URLSearchParams, name: string): string[] | null {
+  const raw = params.get(name);
+  if (raw === null || raw === '') return null;
+  const items = raw.split(',');
+  if (items.some((item) => item === '' || item.length > 100)) {
+    throw new ParameterError(name, `${name} must be a comma-separated list without empty items`);
+  }
+  return items;
+}
+
+function integerList(params: URLSearchParams, name: string): number[] | null {
+  const items = list(params, name);
+  if (!items) return null;
+  if (items.some((item) => !/^\d{1,10}$/.test(item) || Number(item) > MAX_INT)) {
+    throw new ParameterError(name, `${name} must be a comma-separated list of whole numbers`);
+  }
+  return items.map(Number);
+}
+
+function oneOf<T extends string>(params: URLSearchParams, name: string, allowed: readonly T[]): T | null {
+  const raw = params.get(name);
+  if (raw === null || raw === '') return null;
+  if (!(allowed as readonly string[]).includes(raw)) {
+    throw new ParameterError(name, `${name} must be one of ${allowed.join(', ')}`);
+  }
+  return raw as T;
+}
+
+/** Reads and checks the filter parameters; throws a ParameterError naming the first bad one. */
+export function parseFilters(params: URLSearchParams): FilterArgs {
+  const zip = params.get('zip') || null;
+  if (zip !== null && !/^\d{5}$/.test(zip))
+    throw new ParameterError('zip', 'zip must be a five-digit ZIP code');
+  const colors = list(params, 'colorCategories');
+  if (colors?.some((c) => !(COLOR_CATEGORIES as readonly string[]).includes(c))) {
+    throw new ParameterError(
+      'colorCategories',
+      `colorCategories must be among ${COLOR_CATEGORIES.join(', ')}`,
+    );
+  }
+  return {
+    _zip: zip,
+    _radius: integer(params, 'radius', 0, 5000),
+    _makes: list(params, 'makes'),
+    _model_ids: list(params, 'modelIds'),
+    _trim_ids: integerList(params, 'trimIds'),
+    _body_type_ids: integerList(params, 'bodyTypeIds'),
+    _color_categories: colors,
+    _condition: oneOf(params, 'condition', ['New', 'Used']),
+    _max_price: integer(params, 'maxPrice', 0, MAX_INT),
+    _min_year: integer(params, 'minYear', 1886, 3000),
+    _max_year: integer(params, 'maxYear', 1886, 3000),
+    _max_mileage: integer(params, 'maxMileage', 0, MAX_INT),
+    _dealership_ids: integerList(params, 'dealershipIds'),
+  };
+}
+
+/** Filters plus paging and order; sorting by distance needs a ZIP code. */
+export function parseSearch(params: URLSearchParams): SearchArgs {
+  const filters = parseFilters(params);
+  const sortBy = oneOf(params, 'sortBy', SORT_FIELDS) ?? 'price';
+  const sortDirection = oneOf(params, 'sortDirection', SORT_DIRECTIONS) ?? 'ASC';
+  if (sortBy === 'distance' && !filters._zip) {
+    throw new ParameterError('sortBy', 'sortBy=distance needs a zip');
+  }
+  return {
+    ...filters,
+    _sort_by: sortBy,
+    _sort_direction: sortDirection,
+    _limit: integer(params, 'limit', 0, MAX_PAGE) ?? 10,
+    _offset: integer(params, 'offset', 0, MAX_INT) ?? 0,
+  };
+}
+
+/** The optional search id the app also keys its own timing row with. */
+export function parseTraceId(params: URLSearchParams): string | null {
+  const raw = params.get('uuid');
+  if (raw === null || raw === '') return null;
+  if (!/^[\w-]{1,100}$/.test(raw)) throw new ParameterError('uuid', 'uuid must be an identifier');
+  return raw;
+}
