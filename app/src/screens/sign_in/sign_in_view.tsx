@@ -1,10 +1,11 @@
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { colors, sf, sh, sr, sw } from '../../widgets/inputs/scale';
 
 export interface SignInViewProps {
   /** Shown only when there is a screen below to go back to. */
   onCancel?: () => void;
-  onGoogle: () => void;
+  /** The sign-in button (the Google button). */
+  button: ReactNode;
 }
 
 const assets = `${import.meta.env.BASE_URL ?? '/'}assets`;
@@ -46,7 +47,7 @@ export function SocialLoginButtonView({ onTap }: { onTap: () => void }): ReactEl
   );
 }
 
-export function SignInView({ onCancel, onGoogle }: SignInViewProps): ReactElement {
+export function SignInView({ onCancel, button }: SignInViewProps): ReactElement {
   return (
     <main
       style={{
@@ -96,7 +97,7 @@ export function SignInView({ onCancel, onGoogle }: SignInViewProps): ReactElemen
           padding: `0 ${sw(24)} calc(${sh(32)} + env(safe-area-inset-bottom, 0px))`,
         }}
       >
-        <SocialLoginButtonView onTap={onGoogle} />
+        {button}
         {onCancel && (
           <button
             type="button"

@@ -1,71 +1,24 @@
-import { type CSSProperties, type ReactElement, type ReactNode, useEffect, useId, useRef } from 'react';
+import { type CSSProperties, type ReactElement, type ReactNode, useId, useState } from 'react';
 import { colors, sf, sh, sr, sw } from '../inputs/scale';
 
-/** A centred dialog card on a dimmed barrier; a tap on the barrier or Escape dismisses it. */
-export function DialogFrame({
-  onDismiss,
+/** The content of a dialog card: the overlay layer draws the barrier and the white card around it. */
+function DialogBody({
   labelledBy,
   describedBy,
   children,
 }: {
-  onDismiss: () => void;
   labelledBy: string;
   describedBy: string;
   children: ReactNode;
-}): ReactElement {
-  const card = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const previous = document.activeElement as HTMLElement | null;
-    card.current?.querySelector<HTMLElement>('button')?.focus();
-    return () => previous?.focus?.();
-  }, []);
+}) {
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the dimmed barrier; Escape dismisses from the keyboard
-    <div
-      role="presentation"
-      onPointerDown={(event) => {
-        if (event.target === event.currentTarget) onDismiss();
-      }}
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') {
-          event.stopPropagation();
-          onDismiss();
-        }
-      }}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        zIndex: 100,
-        display: 'grid',
-        placeItems: 'center',
-        padding: `0 ${sw(32)}`,
-        background: 'rgba(8, 22, 26, 0.55)',
-        animation: 'vrumo-dialog-fade 150ms ease-out',
-      }}
+    <section
+      aria-labelledby={labelledBy}
+      aria-describedby={describedBy}
+      style={{ padding: `${sh(28)} ${sw(24)} ${sh(24)}`, color: colors.text, textAlign: 'center' }}
     >
-      <style>{`@keyframes vrumo-dialog-fade{from{opacity:0}to{opacity:1}}@keyframes vrumo-dialog-rise{from{transform:scale(.96);opacity:0}to{transform:none;opacity:1}}`}</style>
-      <div
-        ref={card}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={labelledBy}
-        aria-describedby={describedBy}
-        style={{
-          boxSizing: 'border-box',
-          width: '100%',
-          maxWidth: sw(340),
-          padding: `${sh(28)} ${sw(24)} ${sh(24)}`,
-          borderRadius: sr(20),
-          background: colors.white,
-          color: colors.text,
-          textAlign: 'center',
-          boxShadow: '0 20px 50px rgba(0, 0, 0, 0.25)',
-          animation: 'vrumo-dialog-rise 180ms ease-out',
-        }}
-      >
-        {children}
-      </div>
-    </div>
+      {children}
+    </section>
   );
 }
 
@@ -81,10 +34,17 @@ function DialogButton({
   label,
   onTap,
   tone,
+  busy = false,
+  disabled = false,
+  stacked = false,
 }: {
   label: string;
   onTap: () => void;
   tone: 'accent' | 'danger' | 'neutral';
+  busy?: boolean;
+  disabled?: boolean;
+  /** Buttons one above the other keep their own height instead of sharing a row. */
+  stacked?: boolean;
 }): ReactElement {
   const palette = {
     accent: { background: colors.accent, color: '#000000' },
@@ -95,8 +55,11 @@ function DialogButton({
     <button
       type="button"
       onClick={onTap}
+      disabled={busy || disabled}
+      aria-busy={busy || undefined}
       style={{
-        flex: 1,
+        flex: stacked ? 'none' : '1 1 0',
+        opacity: busy || disabled ? 0.6 : 1,
         width: '100%',
         height: sh(50),
         border: 0,
@@ -104,7 +67,7 @@ function DialogButton({
         fontFamily: 'inherit',
         fontSize: sf(15),
         fontWeight: 600,
-        cursor: 'pointer',
+        cursor: busy || disabled ? 'default' : 'pointer',
         ...palette,
       }}
     >
@@ -116,15 +79,15 @@ function DialogButton({
 export function DeleteAccountDialogView({
   onNo,
   onYes,
-  onDismiss,
 }: {
   onNo: () => void;
-  onYes: () => void;
-  onDismiss: () => void;
+  /** Runs the deletion; the dialog shows "Yes" as busy until it settles. */
+  onYes: () => Promise<void>;
 }): ReactElement {
   const id = useId();
+  const [busy, setBusy] = useState(false);
   return (
-    <DialogFrame onDismiss={onDismiss} labelledBy={`${id}-title`} describedBy={`${id}-text`}>
+    <DialogBody labelledBy={`${id}-title`} describedBy={`${id}-text`}>
       <h2 id={`${id}-title`} style={titleStyle}>
         Delete Account
       </h2>
@@ -132,10 +95,25 @@ export function DeleteAccountDialogView({
         Deleting your account will erase all of your favorites. Are you sure?
       </p>
       <div style={{ display: 'flex', gap: sw(12), marginTop: sh(24) }}>
-        <DialogButton label="No" tone="neutral" onTap={onNo} />
-        <DialogButton label="Yes" tone="danger" onTap={onYes} />
+        <DialogButton label="No" tone="neutral" onTap={onNo} disabled={busy} />
+        <DialogButton
+          label="Yes"
+          tone="danger"
+          busy={busy}
+          onTap={() => {
+            setBusy(true);
+            onYes().then(
+              () => setBusy(false),
+              (error: unknown) => {
+                setBusy(false);
+                // The failure goes on to the error reporting; the dialog stays open.
+                throw error;
+              },
+            );
+          }}
+        />
       </div>
-    </DialogFrame>
+    </DialogBody>
   );
 }
 
@@ -148,7 +126,7 @@ export function ProfileIncompleteDialogView({
 }): ReactElement {
   const id = useId();
   return (
-    <DialogFrame onDismiss={onMaybeLater} labelledBy={`${id}-title`} describedBy={`${id}-text`}>
+    <DialogBody labelledBy={`${id}-title`} describedBy={`${id}-text`}>
       <div
         aria-hidden="true"
         style={{
@@ -175,9 +153,9 @@ export function ProfileIncompleteDialogView({
         offers.
       </p>
       <div style={{ display: 'flex', flexDirection: 'column', gap: sh(10), marginTop: sh(24) }}>
-        <DialogButton label="GO TO PROFILE" tone="accent" onTap={onGoToProfile} />
-        <DialogButton label="MAYBE LATER" tone="neutral" onTap={onMaybeLater} />
+        <DialogButton label="GO TO PROFILE" tone="accent" onTap={onGoToProfile} stacked />
+        <DialogButton label="MAYBE LATER" tone="neutral" onTap={onMaybeLater} stacked />
       </div>
-    </DialogFrame>
+    </DialogBody>
   );
 }
