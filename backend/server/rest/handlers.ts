@@ -1,0 +1,542 @@
+// The table and function endpoints: they plan a request against the catalogue and run it in the caller's
+// transaction, returning the JSON body (built by PostgreSQL) and the row counts.
+import type { Queryable } from '../db/types.ts';
+import { RestError } from './errors.ts';
+import {
+  type Condition,
+  type OrderTerm,
+  parseFilter,
+  parseLogic,
+  parseNonNegative,
+  parseOrder,
+  parseSelect,
+} from './parse.ts';
+import { type Node, Planner, qualified, quoteIdent, SchemaMiss } from './plan.ts';
+import type { Catalogue, FunctionDef, Relation } from './schema.ts';
+
+export interface RestRequest {
+  method: 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
+  query: [string, string][];
+  prefer: Map<string, string>;
+  single: boolean;
+  stripNulls: boolean;
+  /** Rows asked for through the Range header. */
+  range: { offset: number; limit: number | null } | null;
+  body: unknown;
+  bodyText: string;
+}
+
+export interface RestResult {
+  /** JSON text, or null for no body. */
+  body: string | null;
+  status: number;
+  /** Rows in the answer (or touched by a write). */
+  page: number;
+  offset: number;
+  total: number | null;
+  /** The body is already a single object (a function returning one composite value). */
+  object?: boolean;
+}
+
+/** A planned statement: run it, then shape the answer. */
+export interface Prepared {
+  readOnly: boolean;
+  run(tx: Queryable): Promise<RestResult>;
+}
+
+const RESERVED = new Set(['select', 'columns', 'on_conflict']);
+
+interface Modifiers {
+  select: string | null;
+  columns: string | null;
+  onConflict: string | null;
+  entries: {
+    path: string[];
+    kind: 'order' | 'limit' | 'offset' | 'filter' | 'and' | 'or';
+    negate: boolean;
+    column: string;
+    value: string;
+  }[];
+}
+
+function readModifiers(query: [string, string][], skip: Set<string> = new Set()): Modifiers {
+  const m: Modifiers = { select: null, columns: null, onConflict: null, entries: [] };
+  for (const [key, value] of query) {
+    if (key === 'select') m.select = value;
+    else if (key === 'columns') m.columns = value;
+    else if (key === 'on_conflict') m.onConflict = value;
+    else if (skip.has(key) || key === 'apikey') continue;
+    else {
+      const segments = key.split('.');
+      const last = segments.at(-1)!;
+      if (last === 'order' || last === 'limit' || last === 'offset') {
+        m.entries.push({ path: segments.slice(0, -1), kind: last, negate: false, column: '', value });
+      } else if (last === 'or' || last === 'and') {
+        const negate = segments.at(-2) === 'not';
+        m.entries.push({ path: segments.slice(0, negate ? -2 : -1), kind: last, negate, column: '', value });
+      } else {
+        m.entries.push({ path: segments.slice(0, -1), kind: 'filter', negate: false, column: last, value });
+      }
+    }
+  }
+  return m;
+}
+
+/** Parses everything first, so that a malformed request fails before any name is looked up. */
+function applyModifiers(planner: Planner, root: Node, m: Modifiers) {
+  const parsed = m.entries.map((e) => {
+    let cond: Condition | null = null;
+    let order: OrderTerm[] | null = null;
+    let count: number | null = null;
+    if (e.kind === 'filter') cond = parseFilter(e.column, e.value);
+    else if (e.kind === 'and' || e.kind === 'or') cond = parseLogic(e.kind, e.negate, e.value);
+    else if (e.kind === 'order') order = parseOrder(e.value);
+    else count = parseNonNegative(e.kind, e.value);
+    return { e, cond, order, count };
+  });
+  for (const { e, cond, order, count } of parsed) {
+    const node = planner.nodeAt(root, e.path);
+    if (cond) node.conds.push(planner.condSql(node, cond));
+    else if (order) {
+      for (const t of order) planner.checkField(node, t.field);
+      node.order = order;
+    } else if (e.kind === 'limit') node.limit = count;
+    else node.offset = count;
+  }
+}
+
+function hasChildConditions(node: Node): boolean {
+  return node.children.some((c) => c.conds.length > 0 || c.inner || hasChildConditions(c));
+}
+
+function applyRange(root: Node, req: RestRequest) {
+  if (req.range) {
+    if (root.offset === null) root.offset = req.range.offset;
+    if (root.limit === null && req.range.limit !== null) root.limit = req.range.limit;
+  }
+}
+
+interface ReadOptions {
+  withSql?: string;
+  from: string;
+  count: boolean;
+  stripNulls: boolean;
+}
+
+async function runRead(tx: Queryable, planner: Planner, root: Node, opts: ReadOptions) {
+  const where = planner.whereParts(root);
+  const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
+  const alias = quoteIdent(root.alias);
+  const list = planner.selectList(root);
+  const inner = `select ${list} from ${opts.from} as ${alias}${whereSql}${planner.orderSql(root)}${planner.pagingSql(root)}`;
+  const agg = `coalesce(json_agg("_pgrst_r"), '[]')`;
+  const total = opts.count
+    ? `, (select count(*) from ${opts.from} as ${alias}${whereSql})::int as total`
+    : '';
+  const sql =
+    `${opts.withSql ?? ''}select ${opts.stripNulls ? `json_strip_nulls(${agg})` : agg}::text as body,` +
+    ` count(*)::int as page${total} from (${inner}) as "_pgrst_r"`;
+  const { rows } = await tx.query<{ body: string; page: number; total?: number }>(sql, planner.params.values);
+  return { body: rows[0].body, page: Number(rows[0].page), total: opts.count ? Number(rows[0].total) : null };
+}
+
+function wantsCount(req: RestRequest) {
+  const count = req.prefer.get('count');
+  return count === 'exact' || count === 'planned' || count === 'estimated';
+}
+
+/** GET/HEAD on a table or view. */
+export function prepareRead(catalogue: Catalogue, name: string, req: RestRequest): Prepared {
+  const m = readModifiers(req.query);
+  const items = parseSelect(m.select ?? '*');
+  const planner = new Planner(catalogue);
+  const relation = planner.relation(name);
+  const root = planner.root(relation, items);
+  applyModifiers(planner, root, m);
+  applyRange(root, req);
+  return {
+    readOnly: true,
+    async run(tx) {
+      const read = await runRead(tx, planner, root, {
+        from: qualified(relation.name),
+        count: wantsCount(req),
+        stripNulls: req.stripNulls,
+      });
+      return { ...read, status: 200, offset: root.offset ?? 0 };
+    },
+  };
+}
+
+function asRows(body: unknown): Record<string, unknown>[] {
+  const rows = Array.isArray(body) ? body : [body];
+  for (const row of rows) {
+    if (typeof row !== 'object' || row === null || Array.isArray(row)) {
+      throw new RestError(
+        400,
+        'PGRST102',
+        'Empty or invalid json',
+        'Expected a JSON object or an array of objects',
+      );
+    }
+  }
+  return rows as Record<string, unknown>[];
+}
+
+function parseColumnList(text: string): string[] {
+  return text
+    .split(',')
+    .map((c) => c.trim())
+    .map((c) =>
+      c.length >= 2 && c.startsWith('"') && c.endsWith('"') ? c.slice(1, -1).replaceAll('""', '"') : c,
+    )
+    .filter(Boolean);
+}
+
+function checkColumns(relation: Relation, columns: string[]) {
+  for (const c of columns) {
+    if (!relation.columns.has(c)) {
+      throw new SchemaMiss(
+        400,
+        'PGRST204',
+        `Could not find the '${c}' column of '${relation.name}' in the schema cache`,
+      );
+    }
+  }
+}
+
+function mutationOutput(
+  planner: Planner,
+  root: Node,
+  req: RestRequest,
+  statement: string,
+  returning: string,
+  status: number,
+  minimalStatus: number,
+): Prepared {
+  const representation = req.prefer.get('return') === 'representation';
+  return {
+    readOnly: false,
+    async run(tx) {
+      if (!representation) {
+        const result = await tx.query(statement, planner.params.values);
+        return { body: null, status: minimalStatus, page: result.affectedRows, offset: 0, total: null };
+      }
+      root.conds = [];
+      const read = await runRead(tx, planner, root, {
+        withSql: `with "pgrst_source" as (${statement} returning ${returning}) `,
+        from: '"pgrst_source"',
+        count: false,
+        stripNulls: req.stripNulls,
+      });
+      return { ...read, status, offset: 0, total: null };
+    },
+  };
+}
+
+/** POST on a table: insert, or upsert with a resolution preference. */
+export function prepareInsert(catalogue: Catalogue, name: string, req: RestRequest): Prepared {
+  const m = readModifiers(req.query);
+  const items = parseSelect(m.select ?? '*');
+  const planner = new Planner(catalogue);
+  const relation = planner.relation(name);
+  const rows = asRows(req.body);
+  let columns: string[];
+  if (m.columns !== null) columns = parseColumnList(m.columns);
+  else {
+    columns = Object.keys(rows[0] ?? {});
+    const same = (r: Record<string, unknown>) => {
+      const keys = Object.keys(r);
+      return keys.length === columns.length && keys.every((k) => columns.includes(k));
+    };
+    if (!rows.every(same)) throw new RestError(400, 'PGRST102', 'All object keys must match');
+  }
+  checkColumns(relation, columns);
+  const root = planner.root(relation, items);
+  if (m.entries.length) applyModifiers(planner, root, m);
+  if (root.conds.length) throw new RestError(400, 'PGRST100', 'Filters are not allowed on inserts');
+  const p = planner.params;
+  const T = qualified(relation.name);
+  const colList = columns.map(quoteIdent).join(', ');
+  let statement: string;
+  if (rows.length === 0) {
+    statement = `insert into ${T} select from generate_series(1, 0)`;
+  } else if (columns.length === 0) {
+    statement = `insert into ${T} select from generate_series(1, ${p.add(String(rows.length))}::int)`;
+  } else if (req.prefer.get('missing') === 'default') {
+    const values = rows.map((row) => {
+      const rp = p.add(JSON.stringify(row));
+      return `(${columns.map((c) => (Object.hasOwn(row, c) ? `(json_populate_record(null::${T}, ${rp}::json)).${quoteIdent(c)}` : 'default')).join(', ')})`;
+    });
+    statement = `insert into ${T} (${colList}) values ${values.join(', ')}`;
+  } else {
+    statement = `insert into ${T} (${colList}) select ${colList} from json_populate_recordset(null::${T}, ${p.add(JSON.stringify(rows))}::json)`;
+  }
+  const resolution = req.prefer.get('resolution');
+  if (resolution === 'merge-duplicates' || resolution === 'ignore-duplicates') {
+    const target = m.onConflict !== null ? parseColumnList(m.onConflict) : relation.primaryKey;
+    checkColumns(relation, target);
+    const targetSql = target.length ? ` (${target.map(quoteIdent).join(', ')})` : '';
+    if (resolution === 'ignore-duplicates' || columns.length === 0) {
+      statement += ` on conflict${targetSql} do nothing`;
+    } else {
+      if (!target.length) {
+        throw new RestError(
+          400,
+          'PGRST100',
+          `on_conflict is required: '${relation.name}' has no primary key`,
+        );
+      }
+      statement += ` on conflict${targetSql} do update set ${columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
+    }
+  }
+  return mutationOutput(planner, root, req, statement, `${T}.*`, 201, 201);
+}
+
+function mutationWhere(planner: Planner, root: Node, m: Modifiers, verb: string): string {
+  applyModifiers(planner, root, m);
+  if (hasChildConditions(root)) {
+    throw new RestError(
+      400,
+      'PGRST100',
+      `Filters on embedded resources are not allowed on ${verb.toLowerCase()}s`,
+    );
+  }
+  if (root.limit !== null || root.offset !== null) {
+    throw new RestError(400, 'PGRST100', `limit and offset are not supported on ${verb.toLowerCase()}s`);
+  }
+  if (!root.conds.length) throw new RestError(400, '21000', `${verb} requires a WHERE clause`);
+  return ` where ${root.conds.join(' and ')}`;
+}
+
+/** PATCH on a table. */
+export function prepareUpdate(catalogue: Catalogue, name: string, req: RestRequest): Prepared {
+  const m = readModifiers(req.query);
+  const items = parseSelect(m.select ?? '*');
+  const planner = new Planner(catalogue);
+  const relation = planner.relation(name);
+  if (typeof req.body !== 'object' || req.body === null || Array.isArray(req.body)) {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'Expected a JSON object');
+  }
+  const body = req.body as Record<string, unknown>;
+  const columns = m.columns !== null ? parseColumnList(m.columns) : Object.keys(body);
+  checkColumns(relation, columns);
+  const root = planner.root(relation, items);
+  const where = mutationWhere(planner, root, m, 'UPDATE');
+  const T = qualified(relation.name);
+  if (!columns.length) {
+    // Nothing to change: answer as an update that touched no row.
+    return {
+      readOnly: true,
+      run: async () => ({
+        body: req.prefer.get('return') === 'representation' ? '[]' : null,
+        status: 200,
+        page: 0,
+        offset: 0,
+        total: null,
+      }),
+    };
+  }
+  const set = columns.map((c) => `${quoteIdent(c)} = "_pgrst_body".${quoteIdent(c)}`).join(', ');
+  const statement =
+    `update ${T} as ${quoteIdent(root.alias)} set ${set}` +
+    ` from (select * from json_populate_record(null::${T}, ${planner.params.add(JSON.stringify(body))}::json)) as "_pgrst_body"${where}`;
+  return mutationOutput(planner, root, req, statement, `${quoteIdent(root.alias)}.*`, 200, 204);
+}
+
+/** DELETE on a table. */
+export function prepareDelete(catalogue: Catalogue, name: string, req: RestRequest): Prepared {
+  const m = readModifiers(req.query);
+  const items = parseSelect(m.select ?? '*');
+  const planner = new Planner(catalogue);
+  const relation = planner.relation(name);
+  const root = planner.root(relation, items);
+  const where = mutationWhere(planner, root, m, 'DELETE');
+  const statement = `delete from ${qualified(relation.name)} as ${quoteIdent(root.alias)}${where}`;
+  return mutationOutput(planner, root, req, statement, `${quoteIdent(root.alias)}.*`, 200, 204);
+}
+
+function pickFunction(catalogue: Catalogue, name: string, given: string[], strict: boolean): FunctionDef {
+  const candidates = catalogue.functions.get(name) ?? [];
+  const matches = candidates.filter((fn) => {
+    const names = fn.args.map((a) => a.name);
+    const required = fn.args.slice(0, fn.args.length - fn.defaults).map((a) => a.name);
+    if (fn.args.length === 1 && fn.args[0].name === '' && /^jsonb?$/.test(fn.args[0].type)) return strict;
+    return required.every((r) => given.includes(r)) && (!strict || given.every((g) => names.includes(g)));
+  });
+  if (matches.length === 0) {
+    const params = given.length ? `with parameters ${given.join(', ')}` : 'without parameters';
+    throw new SchemaMiss(
+      404,
+      'PGRST202',
+      `Could not find the function ${SCHEMA_NAME}.${name}(${given.join(', ')}) in the schema cache`,
+      `Searched for the function ${SCHEMA_NAME}.${name} ${params} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    );
+  }
+  if (matches.length > 1) {
+    throw new RestError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${matches.map((f) => `${SCHEMA_NAME}.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
+  }
+  return matches[0];
+}
+
+const SCHEMA_NAME = 'public';
+
+function pseudoRelation(fn: FunctionDef): Relation {
+  return {
+    name: fn.name,
+    kind: 'f',
+    rowTypeOid: 0,
+    columns: new Map(fn.outColumns.map((c) => [c.name, c])),
+    primaryKey: [],
+    uniques: [],
+    outgoing: [],
+    incoming: [],
+    computed: new Map(),
+  };
+}
+
+/** POST, GET or HEAD on /rpc/<function>. */
+export function prepareRpc(catalogue: Catalogue, name: string, req: RestRequest): Prepared {
+  const readOnly = req.method !== 'POST';
+  let args: Record<string, unknown>;
+  let fn: FunctionDef;
+  let rest: [string, string][];
+  if (readOnly) {
+    const candidates = catalogue.functions.get(name) ?? [];
+    const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
+    args = {};
+    rest = [];
+    for (const [k, v] of req.query) {
+      if (argNames.has(k) && !RESERVED.has(k)) args[k] = v;
+      else rest.push([k, v]);
+    }
+    fn = pickFunction(catalogue, name, Object.keys(args), false);
+  } else {
+    const body = req.bodyText.trim() === '' ? {} : req.body;
+    rest = req.query;
+    fn = catalogue.functions
+      .get(name)
+      ?.find(
+        (f) => f.args.length === 1 && f.args[0].name === '' && /^jsonb?$/.test(f.args[0].type),
+      ) as FunctionDef;
+    if (!fn) {
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        throw new RestError(
+          400,
+          'PGRST102',
+          'Empty or invalid json',
+          'Expected a JSON object of named arguments',
+        );
+      }
+      args = body as Record<string, unknown>;
+      fn = pickFunction(catalogue, name, Object.keys(args), true);
+    } else args = body as Record<string, unknown>;
+  }
+  const m = readModifiers(rest);
+  const items = parseSelect(m.select ?? '*');
+  const planner = new Planner(catalogue);
+  const p = planner.params;
+
+  let call: string;
+  let fromArgs = '';
+  if (fn.args.length === 1 && fn.args[0].name === '' && /^jsonb?$/.test(fn.args[0].type)) {
+    call = `${qualified(fn.name)}(${p.add(req.bodyText.trim() || '{}')}::${fn.args[0].type})`;
+  } else {
+    const given = fn.args.filter((a) => Object.hasOwn(args, a.name));
+    if (given.length) {
+      const defs = given.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ');
+      fromArgs = `json_to_record(${p.add(JSON.stringify(args))}::json) as "_pgrst_args"(${defs})`;
+    }
+    call = `${qualified(fn.name)}(${given.map((a) => `${quoteIdent(a.name)} := "_pgrst_args".${quoteIdent(a.name)}`).join(', ')})`;
+  }
+
+  if (fn.returnType === 'void') {
+    return {
+      readOnly,
+      async run(tx) {
+        await tx.query(`select ${call}${fromArgs ? ` from ${fromArgs}` : ''}`, p.values);
+        return { body: null, status: 204, page: 0, offset: 0, total: null };
+      },
+    };
+  }
+
+  const hasColumns = fn.returnRelation !== null || fn.outColumns.length > 0 || fn.returnKind === 'c';
+  if (!hasColumns && !fn.returnsSet) {
+    if (m.entries.length)
+      throw new RestError(
+        400,
+        'PGRST100',
+        'Filters, order and limits apply only to functions that return rows',
+      );
+    return {
+      readOnly,
+      async run(tx) {
+        const { rows } = await tx.query<{ body: string | null }>(
+          `select to_json(${call})::text as body${fromArgs ? ` from ${fromArgs}` : ''}`,
+          p.values,
+        );
+        return { body: rows[0]?.body ?? 'null', status: 200, page: 1, offset: 0, total: null, object: true };
+      },
+    };
+  }
+
+  const source = `${fromArgs ? `${fromArgs}, lateral ` : ''}${call} as "_pgrst_f"`;
+  if (!hasColumns) {
+    // A set of plain values.
+    const root = planner.root(pseudoRelation({ ...fn, outColumns: [] }), []);
+    applyModifiers(planner, root, {
+      ...m,
+      entries: m.entries.filter((e) => e.kind === 'limit' || e.kind === 'offset'),
+    });
+    if (m.entries.some((e) => e.kind !== 'limit' && e.kind !== 'offset')) {
+      throw new RestError(400, 'PGRST100', 'Filters and order apply only to functions that return rows');
+    }
+    applyRange(root, req);
+    return {
+      readOnly,
+      async run(tx) {
+        const withSql = `with "pgrst_source" as materialized (select "_pgrst_f"."v" from ${source.replace(/ as "_pgrst_f"$/, ' as "_pgrst_f"("v")')}) `;
+        const inner = `select "v" from "pgrst_source"${planner.pagingSql(root)}`;
+        const count = wantsCount(req) ? ', (select count(*) from "pgrst_source")::int as total' : '';
+        const { rows } = await tx.query<{ body: string; page: number; total?: number }>(
+          `${withSql}select coalesce(json_agg("_pgrst_r"."v"), '[]')::text as body, count(*)::int as page${count} from (${inner}) as "_pgrst_r"`,
+          p.values,
+        );
+        return {
+          body: rows[0].body,
+          page: Number(rows[0].page),
+          total: count ? Number(rows[0].total) : null,
+          status: 200,
+          offset: root.offset ?? 0,
+        };
+      },
+    };
+  }
+
+  const relation = fn.returnRelation ? planner.relation(fn.returnRelation) : pseudoRelation(fn);
+  const root = planner.root(relation, items);
+  applyModifiers(planner, root, m);
+  applyRange(root, req);
+  const singleRow = !fn.returnsSet;
+  return {
+    readOnly,
+    async run(tx) {
+      const read = await runRead(tx, planner, root, {
+        withSql: `with "pgrst_source" as materialized (select "_pgrst_f".* from ${source}) `,
+        from: '"pgrst_source"',
+        count: wantsCount(req),
+        stripNulls: req.stripNulls,
+      });
+      if (singleRow) {
+        const body = read.page === 1 ? read.body.slice(1, -1) : 'null';
+        return { ...read, body, status: 200, offset: 0, object: true };
+      }
+      return { ...read, status: 200, offset: root.offset ?? 0 };
+    },
+  };
+}

@@ -1,0 +1,431 @@
+// Turns parsed requests into parameterised SQL. Identifiers come only from the catalogue (and are quoted);
+// every value from the request is a bound parameter.
+import { RestError } from './errors.ts';
+import type { Condition, FieldRef, OrderTerm, SelectItem } from './parse.ts';
+import { type Catalogue, type Column, type ForeignKey, type Relation, SCHEMA } from './schema.ts';
+
+export const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
+export const qualified = (name: string) => `${quoteIdent(SCHEMA)}.${quoteIdent(name)}`;
+
+/** Raised when a name is not in the catalogue; the caller reloads the catalogue once and tries again. */
+export class SchemaMiss extends RestError {}
+
+export class Params {
+  readonly values: (string | null)[] = [];
+  add(value: string | null): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+/** Types a select item may be cast to. */
+const CASTS = new Map<string, string>(
+  [
+    'text',
+    'varchar',
+    'char',
+    'int',
+    'int2',
+    'int4',
+    'int8',
+    'integer',
+    'smallint',
+    'bigint',
+    'numeric',
+    'decimal',
+    'real',
+    'float4',
+    'float8',
+    'bool',
+    'boolean',
+    'json',
+    'jsonb',
+    'date',
+    'time',
+    'timetz',
+    'timestamp',
+    'timestamptz',
+    'interval',
+    'uuid',
+  ].flatMap((t) => [
+    [t, t],
+    [`${t}[]`, `${t}[]`],
+  ]),
+);
+CASTS.set('double precision', 'double precision');
+
+export interface Node {
+  relation: Relation;
+  alias: string;
+  /** The name filters and modifiers use for this node: the embed's alias, else its name. */
+  key: string;
+  items: SelectItem[];
+  children: Embed[];
+  conds: string[];
+  order: OrderTerm[];
+  limit: number | null;
+  offset: number | null;
+}
+
+export interface Embed extends Node {
+  outputName: string;
+  join: string;
+  toOne: boolean;
+  inner: boolean;
+}
+
+interface Relationship {
+  fk: ForeignKey;
+  target: Relation;
+  /** many-to-one: the parent holds the foreign key. */
+  direction: 'm2o' | 'o2m';
+  toOne: boolean;
+}
+
+export class Planner {
+  private aliases = 0;
+  readonly params = new Params();
+
+  constructor(readonly catalogue: Catalogue) {}
+
+  relation(name: string): Relation {
+    const relation = this.catalogue.relations.get(name);
+    if (!relation) {
+      const hint = this.similar(name, [...this.catalogue.relations.keys()]);
+      throw new SchemaMiss(
+        404,
+        'PGRST205',
+        `Could not find the table '${SCHEMA}.${name}' in the schema cache`,
+        null,
+        hint ? `Perhaps you meant the table '${SCHEMA}.${hint}'` : null,
+      );
+    }
+    return relation;
+  }
+
+  private similar(name: string, names: string[]): string | null {
+    const lower = name.toLowerCase();
+    return names.find((n) => n.toLowerCase() === lower || n.startsWith(lower) || lower.startsWith(n)) ?? null;
+  }
+
+  nextAlias(): string {
+    return `t${this.aliases++}`;
+  }
+
+  /** The root node for a relation with its select list resolved into embeds. */
+  root(relation: Relation, items: SelectItem[]): Node {
+    const node: Node = {
+      relation,
+      alias: this.nextAlias(),
+      key: relation.name,
+      items,
+      children: [],
+      conds: [],
+      order: [],
+      limit: null,
+      offset: null,
+    };
+    this.resolveEmbeds(node);
+    return node;
+  }
+
+  private resolveEmbeds(node: Node) {
+    for (const item of node.items) {
+      if (item.kind === 'field') this.checkField(node, item.field);
+      if (item.kind !== 'embed') continue;
+      if (item.spread) {
+        throw new RestError(400, 'PGRST100', 'Spread embedding ("...") is not supported', null, null);
+      }
+      const joinHints = item.hints.filter((h) => h === 'inner' || h === 'left');
+      const relHints = item.hints.filter((h) => h !== 'inner' && h !== 'left');
+      if (relHints.length > 1) {
+        throw new RestError(
+          400,
+          'PGRST100',
+          `failed to parse select parameter (${item.name})`,
+          'too many hints',
+        );
+      }
+      const rel = this.relationship(node.relation, item.name, relHints[0] ?? null);
+      const alias = this.nextAlias();
+      const pairs =
+        rel.direction === 'm2o'
+          ? rel.fk.columns.map((c, i) => [rel.fk.refColumns[i], c])
+          : rel.fk.columns.map((c, i) => [c, rel.fk.refColumns[i]]);
+      const join = pairs
+        .map(
+          ([childCol, parentCol]) =>
+            `${quoteIdent(alias)}.${quoteIdent(childCol)} = ${quoteIdent(node.alias)}.${quoteIdent(parentCol)}`,
+        )
+        .join(' and ');
+      const outputName = item.alias ?? item.name;
+      const embed: Embed = {
+        relation: rel.target,
+        alias,
+        key: outputName,
+        outputName,
+        items: item.items,
+        children: [],
+        conds: [],
+        order: [],
+        limit: null,
+        offset: null,
+        join,
+        toOne: rel.toOne,
+        inner: joinHints.includes('inner'),
+      };
+      if (node.children.some((c) => c.key === embed.key)) {
+        throw new RestError(
+          400,
+          'PGRST100',
+          `failed to parse select parameter (${item.name})`,
+          `"${embed.key}" is embedded twice; give one of them an alias`,
+        );
+      }
+      node.children.push(embed);
+      this.resolveEmbeds(embed);
+    }
+  }
+
+  /** Finds how `name` (a table, a foreign-key column or a constraint) relates to `parent`. */
+  private relationship(parent: Relation, name: string, hint: string | null): Relationship {
+    const isUnique = (rel: Relation, cols: string[]) =>
+      rel.uniques.some((u) => u.length === cols.length && u.every((c) => cols.includes(c)));
+    const candidates: Relationship[] = [];
+    const target = this.catalogue.relations.get(name);
+    if (target) {
+      for (const fk of parent.outgoing) {
+        if (fk.refTable === target.name) candidates.push({ fk, target, direction: 'm2o', toOne: true });
+      }
+      for (const fk of target.outgoing) {
+        if (fk.refTable === parent.name) {
+          // A self-reference was already listed as many-to-one; list its reverse only when hinted.
+          if (target.name === parent.name && !hint) continue;
+          candidates.push({ fk, target, direction: 'o2m', toOne: isUnique(target, fk.columns) });
+        }
+      }
+    } else {
+      for (const fk of parent.outgoing) {
+        const byColumn = fk.columns.length === 1 && fk.columns[0] === name;
+        if (byColumn || fk.name === name) {
+          candidates.push({
+            fk,
+            target: this.catalogue.relations.get(fk.refTable)!,
+            direction: 'm2o',
+            toOne: true,
+          });
+        }
+      }
+    }
+    const matching = hint
+      ? candidates.filter(
+          (c) =>
+            c.fk.name === hint ||
+            c.fk.columns.includes(hint) ||
+            c.fk.refColumns.includes(hint) ||
+            c.fk.table === hint,
+        )
+      : candidates;
+    if (matching.length === 0) {
+      throw new SchemaMiss(
+        400,
+        'PGRST200',
+        `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
+        `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${SCHEMA}', but no matches were found.`,
+        null,
+      );
+    }
+    if (matching.length > 1) {
+      throw new RestError(
+        300,
+        'PGRST201',
+        `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
+        JSON.stringify(
+          matching.map((c) => ({
+            cardinality: c.direction === 'm2o' ? 'many-to-one' : c.toOne ? 'one-to-one' : 'one-to-many',
+            embedding: `${parent.name} with ${c.target.name}`,
+            relationship: `${c.fk.name} using ${c.fk.table}(${c.fk.columns.join(', ')}) and ${c.fk.refTable}(${c.fk.refColumns.join(', ')})`,
+          })),
+        ),
+        `Try changing '${name}' to one of the following: ${matching.map((c) => `'${name}!${c.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+      );
+    }
+    return matching[0];
+  }
+
+  /** Follows an embed path of filter or modifier keys (`biddings.car`) from the root. */
+  nodeAt(root: Node, path: string[]): Node {
+    let node = root;
+    for (const step of path) {
+      const next = node.children.find((c) => c.key === step);
+      if (!next) {
+        throw new RestError(
+          400,
+          'PGRST108',
+          `'${step}' is not an embedded resource in this request`,
+          null,
+          `Verify that '${step}' is included in the 'select' query parameter.`,
+        );
+      }
+      node = next;
+    }
+    return node;
+  }
+
+  column(relation: Relation, name: string): Column | undefined {
+    return relation.columns.get(name);
+  }
+
+  checkField(node: Node, field: FieldRef): void {
+    if (!node.relation.columns.has(field.name) && !node.relation.computed.has(field.name)) {
+      throw new SchemaMiss(400, '42703', `column ${node.relation.name}.${field.name} does not exist`);
+    }
+  }
+
+  /** SQL for a column (with arrows) or a computed column of a node's row. */
+  fieldSql(node: Node, field: FieldRef): string {
+    this.checkField(node, field);
+    let sql = node.relation.columns.has(field.name)
+      ? `${quoteIdent(node.alias)}.${quoteIdent(field.name)}`
+      : `${qualified(field.name)}(${quoteIdent(node.alias)}::${qualified(node.relation.name)})`;
+    for (const step of field.json) {
+      const key = /^-?\d+$/.test(step.key)
+        ? `${this.params.add(step.key)}::int`
+        : `${this.params.add(step.key)}::text`;
+      sql = `(${sql} ${step.op} ${key})`;
+    }
+    return sql;
+  }
+
+  condSql(node: Node, cond: Condition): string {
+    if (cond.kind === 'logic') {
+      const inner = cond.items.map((c) => this.condSql(node, c)).join(cond.op === 'and' ? ' and ' : ' or ');
+      return cond.negate ? `not (${inner})` : `(${inner})`;
+    }
+    const lhs = this.fieldSql(node, cond.field);
+    const p = (v: string) => this.params.add(v);
+    const pattern = (v: string) => p(v.replaceAll('*', '%'));
+    const binary: Record<string, string> = {
+      eq: '=',
+      neq: '<>',
+      gt: '>',
+      gte: '>=',
+      lt: '<',
+      lte: '<=',
+      like: 'like',
+      ilike: 'ilike',
+      match: '~',
+      imatch: '~*',
+      cs: '@>',
+      cd: '<@',
+      ov: '&&',
+      sl: '<<',
+      sr: '>>',
+      nxl: '&<',
+      nxr: '&>',
+      adj: '-|-',
+    };
+    let sql: string;
+    const { op, value } = cond;
+    if (op === 'in') {
+      const list = value as string[];
+      sql = list.length ? `${lhs} in (${list.map(p).join(', ')})` : 'false';
+    } else if (cond.quantifier) {
+      const list = value as string[];
+      const isLike = op === 'like' || op === 'ilike';
+      const parts = list.map((v) => `${lhs} ${binary[op]} ${isLike ? pattern(v) : p(v)}`);
+      if (!parts.length) sql = cond.quantifier === 'any' ? 'false' : 'true';
+      else sql = `(${parts.join(cond.quantifier === 'any' ? ' or ' : ' and ')})`;
+    } else if (op === 'is') {
+      const is: Record<string, string> = {
+        null: 'is null',
+        not_null: 'is not null',
+        true: 'is true',
+        false: 'is false',
+        unknown: 'is unknown',
+      };
+      sql = `${lhs} ${is[value as string]}`;
+    } else if (op === 'isdistinct') {
+      sql = `${lhs} is distinct from ${p(value as string)}`;
+    } else if (op === 'fts' || op === 'plfts' || op === 'phfts' || op === 'wfts') {
+      const fn = {
+        fts: 'to_tsquery',
+        plfts: 'plainto_tsquery',
+        phfts: 'phraseto_tsquery',
+        wfts: 'websearch_to_tsquery',
+      }[op];
+      const args = cond.config ? `${p(cond.config)}::regconfig, ${p(value as string)}` : p(value as string);
+      sql = `${lhs} @@ ${fn}(${args})`;
+    } else if (op === 'like' || op === 'ilike') {
+      sql = `${lhs} ${binary[op]} ${pattern(value as string)}`;
+    } else {
+      sql = `${lhs} ${binary[op]} ${p(value as string)}`;
+    }
+    return cond.negate ? `not (${sql})` : sql;
+  }
+
+  orderSql(node: Node): string {
+    if (!node.order.length) return '';
+    const terms = node.order.map((t) => {
+      let sql = this.fieldSql(node, t.field);
+      if (t.direction) sql += ` ${t.direction}`;
+      if (t.nulls) sql += ` nulls ${t.nulls}`;
+      return sql;
+    });
+    return ` order by ${terms.join(', ')}`;
+  }
+
+  pagingSql(node: Node): string {
+    let sql = '';
+    if (node.limit !== null) sql += ` limit ${this.params.add(String(node.limit))}::bigint`;
+    if (node.offset !== null && node.offset > 0)
+      sql += ` offset ${this.params.add(String(node.offset))}::bigint`;
+    return sql;
+  }
+
+  /** The node's own conditions plus the existence of its inner embeds. */
+  whereParts(node: Node): string[] {
+    const parts = [...node.conds];
+    for (const child of node.children) {
+      if (!child.inner) continue;
+      const where = [child.join, ...this.whereParts(child)].join(' and ');
+      parts.push(
+        `exists (select 1 from ${qualified(child.relation.name)} as ${quoteIdent(child.alias)} where ${where})`,
+      );
+    }
+    return parts;
+  }
+
+  selectList(node: Node): string {
+    const out: string[] = [];
+    for (const item of node.items) {
+      if (item.kind === 'star') out.push(`${quoteIdent(node.alias)}.*`);
+      else if (item.kind === 'field') {
+        let sql = this.fieldSql(node, item.field);
+        if (item.cast) {
+          const cast = CASTS.get(item.cast.toLowerCase());
+          if (!cast) throw new RestError(400, '42704', `type "${item.cast}" does not exist`);
+          sql = `(${sql})::${cast}`;
+        }
+        const name = item.alias ?? (item.field.json.length ? item.field.json.at(-1)!.key : item.field.name);
+        out.push(`${sql} as ${quoteIdent(name)}`);
+      } else {
+        const child = node.children.find((c) => c.key === (item.alias ?? item.name))!;
+        if (child.items.length === 0) continue;
+        out.push(`${this.embedSql(child)} as ${quoteIdent(child.outputName)}`);
+      }
+    }
+    return out.join(', ');
+  }
+
+  private embedSql(child: Embed): string {
+    const where = [child.join, ...this.whereParts(child)].join(' and ');
+    const row = quoteIdent(`${child.alias}_row`);
+    const inner =
+      `select ${this.selectList(child)} from ${qualified(child.relation.name)} as ${quoteIdent(child.alias)}` +
+      ` where ${where}${this.orderSql(child)}${this.pagingSql(child)}`;
+    return child.toOne
+      ? `(select row_to_json(${row}) from (${inner}) as ${row})`
+      : `(select coalesce(json_agg(${row}), '[]') from (${inner}) as ${row})`;
+  }
+}

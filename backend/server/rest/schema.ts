@@ -1,0 +1,247 @@
+// The catalogue of the exposed schema as the REST layer sees it: relations, columns, keys, foreign keys and
+// functions. Every identifier of a request is checked against it before it is put into SQL.
+import type { Queryable } from '../db/types.ts';
+
+export const SCHEMA = 'public';
+
+export interface Column {
+  name: string;
+  /** The type as PostgreSQL prints it (format_type), for casts and record definitions. */
+  type: string;
+  typeOid: number;
+}
+
+export interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  refTable: string;
+  refColumns: string[];
+}
+
+export interface Relation {
+  name: string;
+  kind: string;
+  rowTypeOid: number;
+  columns: Map<string, Column>;
+  primaryKey: string[];
+  /** Column sets that are unique (primary key included). */
+  uniques: string[][];
+  /** Foreign keys from this relation to others in the schema. */
+  outgoing: ForeignKey[];
+  /** Foreign keys from others to this relation. */
+  incoming: ForeignKey[];
+  /** Functions taking this relation's row type: selectable and filterable like columns. */
+  computed: Map<string, FunctionDef>;
+}
+
+export interface FunctionArg {
+  name: string;
+  type: string;
+  typeOid: number;
+  mode: string;
+}
+
+export interface FunctionDef {
+  name: string;
+  oid: number;
+  /** Input arguments in order. */
+  args: FunctionArg[];
+  /** How many of the last input arguments have defaults. */
+  defaults: number;
+  returnsSet: boolean;
+  returnType: string;
+  returnTypeOid: number;
+  /** Set when the function returns rows of a relation of the schema. */
+  returnRelation: string | null;
+  /** Output columns of RETURNS TABLE / OUT arguments. */
+  outColumns: Column[];
+  /** 'b' base, 'c' composite, 'd' domain, 'e' enum, 'p' pseudo (void, record), 'r' range. */
+  returnKind: string;
+  volatility: string;
+}
+
+export interface Catalogue {
+  relations: Map<string, Relation>;
+  functions: Map<string, FunctionDef[]>;
+}
+
+const RELATIONS_SQL = `
+select c.oid::int as oid, c.relname as name, c.relkind::text as kind, c.reltype::int as rowtype
+from pg_class c join pg_namespace n on n.oid = c.relnamespace
+where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'f', 'p')`;
+
+const COLUMNS_SQL = `
+select a.attrelid::int as rel, a.attname as name, format_type(a.atttypid, a.atttypmod) as type,
+  a.atttypid::int as typeoid
+from pg_attribute a
+join pg_class c on c.oid = a.attrelid
+join pg_namespace n on n.oid = c.relnamespace
+where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'f', 'p') and a.attnum > 0 and not a.attisdropped
+order by a.attrelid, a.attnum`;
+
+const KEYS_SQL = `
+select i.indrelid::int as rel, i.indisprimary as "primary",
+  (select json_agg(a.attname order by k.ord)
+     from unnest(i.indkey::int2[]) with ordinality k(attnum, ord)
+     join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum) as cols
+from pg_index i
+join pg_class c on c.oid = i.indrelid
+join pg_namespace n on n.oid = c.relnamespace
+where n.nspname = $1 and i.indisunique and i.indpred is null and i.indexprs is null`;
+
+const FOREIGN_KEYS_SQL = `
+select con.conname as name, con.conrelid::int as rel, con.confrelid::int as frel,
+  (select json_agg(a.attname order by k.ord)
+     from unnest(con.conkey) with ordinality k(attnum, ord)
+     join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.attnum) as cols,
+  (select json_agg(a.attname order by k.ord)
+     from unnest(con.confkey) with ordinality k(attnum, ord)
+     join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.attnum) as fcols
+from pg_constraint con
+join pg_class c on c.oid = con.conrelid
+join pg_namespace n on n.oid = c.relnamespace
+where con.contype = 'f' and n.nspname = $1
+order by con.conname`;
+
+const FUNCTIONS_SQL = `
+select p.oid::int as oid, p.proname as name, p.proretset as retset, p.prorettype::int as rettype,
+  format_type(p.prorettype, null) as rettypename, t.typtype::text as rettyptype, t.typrelid::int as retrel,
+  p.provolatile::text as volatility, p.pronargdefaults::int as ndefaults,
+  (select json_agg(json_build_object(
+       'name', coalesce(p.proargnames[k.ord], ''),
+       'type', format_type(k.t, null),
+       'typeOid', k.t::int,
+       'mode', coalesce(p.proargmodes[k.ord]::text, 'i')) order by k.ord)
+     from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality k(t, ord)) as args
+from pg_proc p
+join pg_namespace n on n.oid = p.pronamespace
+join pg_type t on t.oid = p.prorettype
+where n.nspname = $1 and p.prokind = 'f'`;
+
+const asList = (value: unknown): string[] =>
+  Array.isArray(value) ? value.map(String) : typeof value === 'string' ? (JSON.parse(value) as string[]) : [];
+
+export async function loadCatalogue(db: Queryable): Promise<Catalogue> {
+  const [rels, cols, keys, fks, fns] = [
+    await db.query<{ oid: number; name: string; kind: string; rowtype: number }>(RELATIONS_SQL, [SCHEMA]),
+    await db.query<{ rel: number; name: string; type: string; typeoid: number }>(COLUMNS_SQL, [SCHEMA]),
+    await db.query<{ rel: number; primary: boolean; cols: unknown }>(KEYS_SQL, [SCHEMA]),
+    await db.query<{ name: string; rel: number; frel: number; cols: unknown; fcols: unknown }>(
+      FOREIGN_KEYS_SQL,
+      [SCHEMA],
+    ),
+    await db.query<{
+      oid: number;
+      name: string;
+      retset: boolean;
+      rettype: number;
+      rettypename: string;
+      rettyptype: string;
+      retrel: number;
+      volatility: string;
+      ndefaults: number;
+      args: unknown;
+    }>(FUNCTIONS_SQL, [SCHEMA]),
+  ];
+  const byOid = new Map<number, Relation>();
+  const byRowType = new Map<number, Relation>();
+  const relations = new Map<string, Relation>();
+  for (const r of rels.rows) {
+    const relation: Relation = {
+      name: r.name,
+      kind: r.kind,
+      rowTypeOid: r.rowtype,
+      columns: new Map(),
+      primaryKey: [],
+      uniques: [],
+      outgoing: [],
+      incoming: [],
+      computed: new Map(),
+    };
+    byOid.set(r.oid, relation);
+    byRowType.set(r.rowtype, relation);
+    relations.set(r.name, relation);
+  }
+  for (const c of cols.rows) {
+    byOid.get(c.rel)?.columns.set(c.name, { name: c.name, type: c.type, typeOid: c.typeoid });
+  }
+  for (const k of keys.rows) {
+    const relation = byOid.get(k.rel);
+    if (!relation) continue;
+    const columns = asList(k.cols);
+    relation.uniques.push(columns);
+    if (k.primary) relation.primaryKey = columns;
+  }
+  for (const f of fks.rows) {
+    const from = byOid.get(f.rel);
+    const to = byOid.get(f.frel);
+    if (!from || !to) continue;
+    const fk: ForeignKey = {
+      name: f.name,
+      table: from.name,
+      columns: asList(f.cols),
+      refTable: to.name,
+      refColumns: asList(f.fcols),
+    };
+    from.outgoing.push(fk);
+    to.incoming.push(fk);
+  }
+  const functions = new Map<string, FunctionDef[]>();
+  for (const f of fns.rows) {
+    const all = (Array.isArray(f.args) ? f.args : JSON.parse(String(f.args ?? '[]'))) as FunctionArg[];
+    const args = all.filter((a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v');
+    const outs = all.filter((a) => a.mode === 'o' || a.mode === 'b' || a.mode === 't');
+    const returnRelation = f.rettyptype === 'c' ? (byRowType.get(f.rettype)?.name ?? null) : null;
+    const def: FunctionDef = {
+      name: f.name,
+      oid: f.oid,
+      args,
+      defaults: f.ndefaults,
+      returnsSet: f.retset,
+      returnType: f.rettypename,
+      returnTypeOid: f.rettype,
+      returnRelation,
+      outColumns: outs.map((a) => ({ name: a.name, type: a.type, typeOid: a.typeOid })),
+      returnKind: f.rettyptype,
+      volatility: f.volatility,
+    };
+    const list = functions.get(f.name) ?? [];
+    list.push(def);
+    functions.set(f.name, list);
+    // A function of one row of a relation is that relation's computed column.
+    if (args.length === 1 && !f.retset) {
+      const owner = byRowType.get(args[0].typeOid);
+      if (owner && !owner.columns.has(f.name)) owner.computed.set(f.name, def);
+    }
+  }
+  return { relations, functions };
+}
+
+/**
+ * The catalogue, loaded on first use and reloaded when a request names something it does not know
+ * (a table created after start, for example). Concurrent reloads share one load.
+ */
+export class SchemaCache {
+  private current: Promise<Catalogue> | null = null;
+  private loading: Promise<Catalogue> | null = null;
+
+  constructor(private readonly db: Queryable) {}
+
+  get(): Promise<Catalogue> {
+    this.current ??= this.reload();
+    return this.current;
+  }
+
+  reload(): Promise<Catalogue> {
+    this.loading ??= loadCatalogue(this.db).finally(() => {
+      this.loading = null;
+    });
+    const next = this.loading;
+    this.current = next;
+    next.catch(() => {
+      if (this.current === next) this.current = null;
+    });
+    return next;
+  }
+}
