@@ -2,8 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing.ts';
-import { loadDevSigningKey } from './dev-oidc.ts';
-import { TEST_ACCOUNTS } from './test-accounts.ts';
+import { devIssuer, loadDevSigningKey } from './dev-oidc.ts';
+import { insertTestAccounts, TEST_ACCOUNTS } from './test-accounts.ts';
 
 const sha256Hex = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -92,6 +92,24 @@ describe('the development account chooser', () => {
     });
     expect(error).toBeNull();
     expect(data.user).toMatchObject({ email: account.email, user_metadata: { full_name: account.name } });
+  });
+
+  it('signs a seeded test account in as its seeded user', async () => {
+    await insertTestAccounts(backend.db, devIssuer(backend.context));
+    await insertTestAccounts(backend.db, devIssuer(backend.context));
+    const account = TEST_ACCOUNTS[0]!;
+    const page = await (await fetch(authorizeUrl(backend, { nonce: sha256Hex('seeded') }))).text();
+    const { params } = fragmentOf(await choose(backend, { ...formFields(page), account: account.email }));
+    const { data, error } = await backend.client().auth.signInWithIdToken({
+      provider: 'google',
+      token: params.get('id_token')!,
+      access_token: params.get('access_token')!,
+      nonce: 'seeded',
+    });
+    expect(error).toBeNull();
+    expect(data.user?.id).toBe(account.id);
+    const { rows } = await backend.db.query('select id from auth.users where email = $1', [account.email]);
+    expect(rows).toHaveLength(1);
   });
 
   it('signs in another account typed in by name and e-mail', async () => {
