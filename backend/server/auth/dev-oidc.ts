@@ -246,7 +246,7 @@ function chooserPage(
 </form>
 <form method="post" action="${DEV_OIDC_PATH}/authorize">${hidden}
 <input type="hidden" name="account" value="other">
-<fieldset><legend>Use another account</legend>
+<fieldset><legend>Another account</legend>
 <label for="other-name">Name</label>
 <input id="other-name" name="name" autocomplete="name" value="${escapeHtml(other.name)}">
 <label for="other-email">E-mail</label>
