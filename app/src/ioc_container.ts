@@ -4,6 +4,10 @@
  * Add a feature's entries at its place in the order (the numbered comments).
  */
 
+import { AuthenticationRepositoryLive } from './data/live/authentication/authentication_repository_live.ts';
+import { FavoritesBloc } from './bloc/favorites/favorites_bloc.ts';
+import { ProfileBloc } from './bloc/profile/profile_bloc.ts';
+import { CarRepositoryLive } from './data/live/car/car_repository_live.ts';
 import { AnalyticsRepositoryLive } from './data/live/analytics/analytics_repository_live.ts';
 import { FeatureFlagsRepositoryLive } from './data/live/feature_flags/feature_flags_repository_live.ts';
 import { ProfileRepositoryLive } from './data/live/profile/profile_repository_live.ts';
@@ -12,12 +16,17 @@ import type { CollectorOptions } from './deps/collector.ts';
 import { type Container, container as appContainer } from './deps/container.ts';
 import { FacebookModule } from './deps/facebook.ts';
 import { FirebaseContainer, firebaseAnalytics, type PushHandlers } from './deps/firebase.ts';
+import { createGoogleSignIn } from './platform/google_sign_in.ts';
 import { LocalStorageModule } from './deps/local_storage.ts';
 import { SupabaseModule } from './deps/supabase_module.ts';
+import { AppRouter } from './router/app_router.ts';
+import { AuthGuard } from './router/guards/auth_guard.ts';
 import {
   AmplitudeToken,
   AnalyticsRepositoryToken,
+  AuthenticationRepositoryToken,
   BoolToken,
+  CarRepositoryToken,
   FacebookAppEventsToken,
   FeatureFlagsRepositoryToken,
   FirebaseAnalyticsToken,
@@ -102,9 +111,23 @@ export async function configureDependencies(
     ),
   );
   // 13 BiddingRepository (dealer chat)
-  // 14 CarRepository (car search)
+  // 14 CarRepository
+  c.registerSingleton(
+    CarRepositoryToken,
+    new CarRepositoryLive(c.get(SupabaseClientToken), c.get(AnalyticsRepositoryToken)),
+  );
   // 15 PromoRepository (promotions)
-  // 16 AuthenticationRepository (account)
+  // 16 AuthenticationRepository
+  c.registerLazySingleton(AuthenticationRepositoryToken, () => {
+    c.get(AmplitudeToken);
+    return new AuthenticationRepositoryLive(c.get(SupabaseClientToken), () =>
+      createGoogleSignIn({
+        clientId: s.googleClientId,
+        serverClientId: s.googleServerClientId,
+        authorizationEndpoint: s.googleAuthorizationEndpoint,
+      }),
+    );
+  });
   // 17 FeatureFlagsRepository
   c.registerSingleton(
     FeatureFlagsRepositoryToken,
@@ -130,11 +153,16 @@ export async function configureDependencies(
   // 26 DealerMessagesBloc (dealer chat, by car id)
   // 27 NotificationsService (push)
   // 28 AuthGuard
+  c.registerFactory(AuthGuard, () => new AuthGuard(c.get(ProfileRepositoryToken)));
   // 29 AppRouter
-  // 30 FavoritesBloc (favourites)
+  c.get(BoolToken, { name: 'isLoggedIn' });
+  c.registerSingleton(AppRouter, new AppRouter(c.get(AuthGuard)));
+  // 30 FavoritesBloc
+  c.registerLazySingleton(FavoritesBloc, () => new FavoritesBloc(c.get(CarRepositoryToken)));
   // 31 DealershipPromoBloc (promotions)
   // 32 CurrentCarBloc (promotions)
-  // 33 ProfileBloc (account)
+  // 33 ProfileBloc
+  c.registerFactory(ProfileBloc, () => new ProfileBloc(c.get(ProfileRepositoryToken)));
   // 34 AskVipBloc (promotions, by VIP option)
   // 35 DeferredDeepLinkService (deep links)
 }

@@ -1,1 +1,27 @@
-export {};
+import { createRoot } from 'react-dom/client';
+import { container } from './deps/container.ts';
+import { initErrorReporting, reportError } from './deps/error_reporting.ts';
+import type { RemoteMessage } from './deps/firebase.ts';
+import { initializeFirebase } from './deps/firebase.ts';
+import { prepare } from './prepare.ts';
+import { settings } from './settings.ts';
+import { StartupFailure } from './startup_failure.tsx';
+import { VrumoApp } from './vrumo_app.tsx';
+
+/** The program's entry: error reporting first, then the preparation, then the app root. */
+async function main(): Promise<void> {
+  await initErrorReporting(settings);
+  const root = createRoot(document.getElementById('root') as HTMLElement);
+  let message: RemoteMessage | null;
+  try {
+    message = await prepare({ container, settings, initializeFirebase });
+  } catch (error) {
+    reportError(error);
+    // The container is filled once per run; a retry starts the app afresh.
+    root.render(<StartupFailure onRetry={() => window.location.reload()} />);
+    return;
+  }
+  root.render(<VrumoApp initialMessage={message} />);
+}
+
+void main().catch(reportError);

@@ -1,8 +1,8 @@
-import { type KeyValueStorage, webKeyValueStorage } from '../platform/index.ts';
+import { type KeyValueStorage, openKeyValueStorage } from '../platform/key_value_storage.ts';
 
 export class LocalStorageModule {
   /** The platform's key-value storage instance. */
   async getInstance(): Promise<KeyValueStorage> {
-    return webKeyValueStorage();
+    return openKeyValueStorage();
   }
 }

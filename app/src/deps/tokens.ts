@@ -3,14 +3,16 @@
  * (state holders, the router) are keyed by their class. Add the key of a new entry here.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { CarRepository } from '../domain/car/repository/car_repository.ts';
+import type { AuthenticationRepository } from '../domain/authentication/repository/authentication_repository.ts';
 import type { AnalyticsRepository } from '../domain/analytics/repository/analytics_repository.ts';
 import type { FeatureFlagsRepository } from '../domain/feature_flags/repository/feature_flags_repository.ts';
 import type { ProfileRepository } from '../domain/profile/repository/profile_repository.ts';
-import type { KeyValueStorage } from '../platform/index.ts';
+import type { KeyValueStorage } from '../platform/key_value_storage.ts';
 import type { AmplitudeClient } from './amplitude.ts';
 import { Token } from './container.ts';
 import type { FacebookAppEventsClient } from './facebook.ts';
-import type { FirebaseAnalyticsClient, FirebaseMessagingClient } from './firebase.ts';
+import type { FirebaseAnalyticsClient, FirebaseMessagingClient, RemoteMessage } from './firebase.ts';
 
 /** Named strings: `amplitudeKey`, `supabaseAnonKey`, `supabaseBaseUrl`. */
 export const StringToken = new Token<string>('String');
@@ -26,3 +28,17 @@ export const SupabaseClientToken = new Token<SupabaseClient>('SupabaseClient');
 export const AnalyticsRepositoryToken = new Token<AnalyticsRepository>('AnalyticsRepository');
 export const FeatureFlagsRepositoryToken = new Token<FeatureFlagsRepository>('FeatureFlagsRepository');
 export const ProfileRepositoryToken = new Token<ProfileRepository>('ProfileRepository');
+export const CarRepositoryToken = new Token<CarRepository>('CarRepository');
+export const AuthenticationRepositoryToken = new Token<AuthenticationRepository>('AuthenticationRepository');
+
+/** The part of the deferred deep-link service that the splash screen uses. */
+export interface ReadinessSignal {
+  signalReadiness(): void;
+}
+export const DeferredDeepLinkServiceToken = new Token<ReadinessSignal>('DeferredDeepLinkService');
+
+/** The push-message handling that the app root hands the launching message to. */
+export interface PushMessageProcessor {
+  processMessage(message: RemoteMessage): void | Promise<void>;
+}
+export const PushMessageProcessorToken = new Token<PushMessageProcessor>('PushMessageProcessor');

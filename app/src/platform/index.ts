@@ -4,59 +4,7 @@
  * implementation; other files of this folder add further services in the same pattern.
  */
 
-/** Local key-value storage (a few device-local values). */
-export interface KeyValueStorage {
-  getString(key: string): string | null;
-  setString(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-  /** Every key currently stored. */
-  keys(): string[];
-}
-
-/** Storage over `window.localStorage`; when it is unavailable (private mode, tests) values live in memory. */
-export function webKeyValueStorage(backing: Storage | null = safeLocalStorage()): KeyValueStorage {
-  const memory = new Map<string, string>();
-  return {
-    getString(key) {
-      if (backing) {
-        try {
-          return backing.getItem(key);
-        } catch {
-          /* fall through to memory */
-        }
-      }
-      return memory.get(key) ?? null;
-    },
-    async setString(key, value) {
-      memory.set(key, value);
-      backing?.setItem(key, value);
-    },
-    async remove(key) {
-      memory.delete(key);
-      backing?.removeItem(key);
-    },
-    keys() {
-      if (backing) {
-        try {
-          return Array.from({ length: backing.length }, (_, i) => backing.key(i)).filter(
-            (k): k is string => k !== null,
-          );
-        } catch {
-          /* fall through */
-        }
-      }
-      return [...memory.keys()];
-    },
-  };
-}
-
-function safeLocalStorage(): Storage | null {
-  try {
-    return typeof window !== 'undefined' ? window.localStorage : null;
-  } catch {
-    return null;
-  }
-}
+export type { KeyValueStorage } from './key_value_storage.ts';
 
 /** The answer of the advertising-tracking prompt. */
 export type TrackingStatus = 'notDetermined' | 'restricted' | 'denied' | 'authorized' | 'notSupported';

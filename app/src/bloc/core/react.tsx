@@ -49,15 +49,14 @@ export function BlocProvider<B extends AnyBloc>({ type, create, value, children 
     owned.current = create();
   }
   const bloc = value ?? (owned.current as B);
+  // Only the provider's own holder is closed, and only when the provider goes.
   useEffect(() => {
     if (value) return;
-    // Re-create after a development double mount closed the first instance.
-    if (owned.current?.isClosed && create) owned.current = create();
-    const mine = owned.current;
     return () => {
-      void mine?.close();
+      void owned.current?.close();
+      owned.current = null;
     };
-  }, [value, create]);
+  }, [value]);
   return <Ctx.Provider value={bloc}>{children}</Ctx.Provider>;
 }
 

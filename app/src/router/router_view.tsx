@@ -1,0 +1,43 @@
+import { useEffect, useRef } from 'react';
+import { OverlayHost } from '../widgets/overlay_host.tsx';
+import { RouteEntryProvider, useRouterState } from './router_context.tsx';
+import { ScreenFor } from './screens.tsx';
+
+/**
+ * The pages of the stack, top one visible; pages below keep their state but are hidden from view and from
+ * assistive technology. The overlay layer lies above them.
+ */
+export function RouterView() {
+  const router = useRouterState();
+  const stack = router.stack;
+  const seen = useRef(new Set<number>());
+  const first = useRef(true);
+  const topId = stack.at(-1)?.id;
+  const entering = topId !== undefined && !seen.current.has(topId) && !first.current && stack.length > 1;
+  useEffect(() => {
+    first.current = false;
+    for (const entry of stack) seen.current.add(entry.id);
+  });
+  return (
+    <>
+      {stack.map((entry) => {
+        const top = entry.id === topId;
+        return (
+          <section
+            key={entry.id}
+            className={`page-layer${top && entering ? ' entering' : ''}`}
+            hidden={!top}
+            aria-hidden={!top || router.overlays.length > 0 || undefined}
+            inert={!top || router.overlays.length > 0 || undefined}
+            data-route={entry.route.routeName}
+          >
+            <RouteEntryProvider entry={entry}>
+              <ScreenFor route={entry.route} />
+            </RouteEntryProvider>
+          </section>
+        );
+      })}
+      <OverlayHost />
+    </>
+  );
+}

@@ -1,0 +1,70 @@
+import { useEffect, useRef } from 'react';
+import { useBloc, useBlocListener } from '../../bloc/core/react.tsx';
+import { AddFavorite, FavoritesBloc } from '../../bloc/favorites/favorites_bloc.ts';
+import { ProfileBloc } from '../../bloc/profile/profile_bloc.ts';
+import { LoadProfile } from '../../bloc/profile/profile_event.ts';
+import {
+  ProfileEmpty,
+  ProfileError,
+  ProfileLoaded,
+  type ProfileState,
+  ProfileUpdated,
+} from '../../bloc/profile/profile_state.ts';
+import { container } from '../../deps/container.ts';
+import { reportError } from '../../deps/error_reporting.ts';
+import { CarRepositoryToken, DeferredDeepLinkServiceToken } from '../../deps/tokens.ts';
+import type { SplashRouteArgs } from '../../router/route_args.ts';
+import { useRouter } from '../../router/router_context.tsx';
+import { AuthRoute } from '../../router/routes.ts';
+import type { ScreenProps } from '../../router/screens.tsx';
+import { brand } from '../../theme/colors.ts';
+import { VrumoLogo } from '../../widgets/logo.tsx';
+import { sh } from '../../widgets/scale.ts';
+import { performAfterLogin } from './after_login.ts';
+
+/** Loads the profile, lands the user on the home tabs and carries out the after-login effects. */
+export function SplashScreen({ args }: ScreenProps<'SplashRoute'>) {
+  const router = useRouter();
+  const profileBloc = useBloc(ProfileBloc);
+  const done = useRef(false);
+  const effects = (args as SplashRouteArgs | null)?.effects ?? [];
+
+  const onState = (state: ProfileState) => {
+    if (done.current) return;
+    if (state instanceof ProfileEmpty || state instanceof ProfileLoaded || state instanceof ProfileUpdated) {
+      done.current = true;
+      void performAfterLogin(
+        effects,
+        {
+          router,
+          getCar: (id) => container.get(CarRepositoryToken).getCar(id),
+          addFavorite: (carId) => container.get(FavoritesBloc).add(new AddFavorite(carId)),
+          signalReadiness: () => {
+            if (container.isRegistered(DeferredDeepLinkServiceToken))
+              container.get(DeferredDeepLinkServiceToken).signalReadiness();
+          },
+          reportError,
+        },
+        router.takeInitialPath(),
+      ).catch(reportError);
+    } else if (state instanceof ProfileError) {
+      done.current = true;
+      void router.replaceAll([AuthRoute()]).catch(reportError);
+    }
+  };
+  useBlocListener(profileBloc, onState);
+
+  useEffect(() => {
+    profileBloc.add(new LoadProfile());
+  }, [profileBloc]);
+
+  return (
+    <main
+      aria-label="Vrumo is starting"
+      aria-busy="true"
+      style={{ flex: 1, display: 'grid', placeItems: 'center', background: brand.black }}
+    >
+      <VrumoLogo height={sh(160)} />
+    </main>
+  );
+}

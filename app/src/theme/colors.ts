@@ -1,0 +1,11 @@
+/** Brand colours; the same values are CSS custom properties in theme.css. */
+export const brand = {
+  green: '#92E226',
+  text: '#08161A',
+  grey: '#8A96A3',
+  lightGrey: '#B7B8BA',
+  handle: '#9D9D9E',
+  tabInactive: '#E5E5ED',
+  white: '#FFFFFF',
+  black: '#000000',
+} as const;

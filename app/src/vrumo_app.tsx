@@ -1,0 +1,98 @@
+import '@fontsource/poppins/400.css';
+import '@fontsource/poppins/500.css';
+import '@fontsource/poppins/600.css';
+import '@fontsource/poppins/700.css';
+import './theme/theme.css';
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { BlocProvider } from './bloc/core/react.tsx';
+import { FavoritesBloc } from './bloc/favorites/favorites_bloc.ts';
+import { ProfileBloc } from './bloc/profile/profile_bloc.ts';
+import { container } from './deps/container.ts';
+import { reportError } from './deps/error_reporting.ts';
+import type { RemoteMessage } from './deps/firebase.ts';
+import { AnalyticsRepositoryToken, PushMessageProcessorToken } from './deps/tokens.ts';
+import { AppRouter } from './router/app_router.ts';
+import { RouterObserver } from './router/observer.ts';
+import { RouterProvider } from './router/router_context.tsx';
+import { RouterView } from './router/router_view.tsx';
+import { SplashRoute } from './router/routes.ts';
+import { canvasVariables } from './widgets/scale.ts';
+
+/** Publishes the design-canvas ratios of the frame as CSS variables, recomputed when the frame resizes. */
+function useCanvasScale() {
+  const frame = useRef<HTMLDivElement>(null);
+  const [vars, setVars] = useState(() => canvasVariables(393, 852));
+  useLayoutEffect(() => {
+    const el = frame.current;
+    if (!el) return;
+    const update = () => {
+      const { width, height } = el.getBoundingClientRect();
+      if (width > 0 && height > 0) setVars(canvasVariables(width, height));
+    };
+    update();
+    if (typeof ResizeObserver === 'undefined') {
+      window.addEventListener('resize', update);
+      return () => window.removeEventListener('resize', update);
+    }
+    const observer = new ResizeObserver(update);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return { frame, vars };
+}
+
+function useAppRouter(): AppRouter {
+  const [router] = useState(() => {
+    const r = container.get(AppRouter);
+    r.addObserver(new RouterObserver(() => container.get(AnalyticsRepositoryToken)));
+    return r;
+  });
+  useEffect(() => {
+    const detach = router.attach(window);
+    if (router.stack.length === 0) void router.replaceAll([SplashRoute()]).catch(reportError);
+    return detach;
+  }, [router]);
+  return router;
+}
+
+/** The app root: the router, the app-wide state holders and the look shared by all screens. */
+export function VrumoApp({ initialMessage = null }: { initialMessage?: RemoteMessage | null }) {
+  const router = useAppRouter();
+  const { frame, vars } = useCanvasScale();
+
+  useEffect(() => {
+    document.title = 'Vrumo';
+    if (!initialMessage) return;
+    // On the next turn, so the router is attached first.
+    const timer = setTimeout(() => {
+      if (!container.isRegistered(PushMessageProcessorToken)) return;
+      Promise.resolve(container.get(PushMessageProcessorToken).processMessage(initialMessage)).catch(
+        reportError,
+      );
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [initialMessage]);
+
+  const favorites = container.isRegistered(FavoritesBloc) ? container.get(FavoritesBloc) : null;
+  const content = (
+    <BlocProvider type={ProfileBloc} create={() => container.get(ProfileBloc)}>
+      <RouterView />
+    </BlocProvider>
+  );
+
+  return (
+    <RouterProvider router={router}>
+      <div className="app-stage">
+        <div className="app-frame" ref={frame} style={vars as CSSProperties}>
+          {favorites ? (
+            <BlocProvider type={FavoritesBloc} value={favorites}>
+              {content}
+            </BlocProvider>
+          ) : (
+            content
+          )}
+        </div>
+      </div>
+    </RouterProvider>
+  );
+}

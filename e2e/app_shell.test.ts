@@ -1,0 +1,63 @@
+import { type CollectedEvent, collectedEvents, expect, test } from './fixtures.ts';
+
+const tab = (page: import('@playwright/test').Page, name: string) =>
+  page.getByRole('navigation', { name: 'Home tabs' }).getByRole('button', { name, exact: true });
+
+test.describe('start-up and home tabs', () => {
+  test('a first visit shows the splash screen and lands on the listings tab', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('img', { name: 'Vrumo' })).toBeVisible();
+    await expect(tab(page, 'Listings')).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByRole('tabpanel', { name: 'Listings' })).toBeVisible();
+    await expect(page).toHaveURL(/\/home\/listings$/);
+    await page.screenshot({ path: test.info().outputPath('home.png') });
+  });
+
+  test('the three tab buttons switch tabs, and the browser follows', async ({ page }) => {
+    await page.goto('/');
+    await expect(tab(page, 'Listings')).toHaveAttribute('aria-current', 'page');
+    for (const [name, path] of [
+      ['Favorites', '/home/favorites'],
+      ['Filters', '/home/filters'],
+      ['Listings', '/home/listings'],
+    ] as const) {
+      await tab(page, name).click();
+      await expect(tab(page, name)).toHaveAttribute('aria-current', 'page');
+      await expect(page.getByRole('tabpanel', { name })).toBeVisible();
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+    }
+  });
+});
+
+test.describe('screen views reach analytics', () => {
+  const has = (events: CollectedEvent[], service: string, name: string) =>
+    events.some((e) => e.service === service && e.name === name);
+
+  test('the first tab and a tab switch are reported to all three services', async ({ page }) => {
+    await page.goto('/');
+    await expect(tab(page, 'Listings')).toHaveAttribute('aria-current', 'page');
+    await tab(page, 'Favorites').click();
+    await expect
+      .poll(async () => {
+        const events = await collectedEvents();
+        return [
+          has(events, 'amplitude', 'Viewed ListingsRoute'),
+          has(events, 'firebase', 'Viewed_ListingsRoute'),
+          has(events, 'facebook', 'Viewed_ListingsRoute'),
+          has(events, 'amplitude', 'Viewed FavoritesRoute'),
+          has(events, 'firebase', 'Viewed_FavoritesRoute'),
+          has(events, 'facebook', 'Viewed_FavoritesRoute'),
+        ];
+      })
+      .toEqual([true, true, true, true, true, true]);
+  });
+
+  test('a build without vendor keys sends nothing off the machine', async ({ page, externalRequests }) => {
+    await page.goto('/');
+    await expect(tab(page, 'Listings')).toHaveAttribute('aria-current', 'page');
+    await tab(page, 'Favorites').click();
+    await tab(page, 'Filters').click();
+    await page.waitForLoadState('networkidle');
+    expect(externalRequests).toEqual([]);
+  });
+});

@@ -1,0 +1,173 @@
+/**
+ * The browser tests' environment: the Chromium to drive, free ports, the local backend with demo data and the
+ * production build of the app served by `vite preview`.
+ */
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+
+export const repoRoot = resolve(import.meta.dirname, '..');
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+/** The Chromium on PATH or in CHROMIUM_PATH; fails with how to install one when there is none. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points at ${fromEnv}, which does not exist`);
+    return fromEnv;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of CANDIDATES) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'No Chromium found for the browser tests. Install one (on Debian: `apt-get install -y chromium`) or set ' +
+      'CHROMIUM_PATH to a Chromium or Chrome executable. Playwright browser downloads are not used.',
+  );
+}
+
+export function chromiumArgs(): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+/** Starts a child process and waits until its output contains `ready`; fails when it exits first. */
+function startAndWait(
+  cmd: string,
+  args: string[],
+  options: { env?: NodeJS.ProcessEnv; cwd?: string; ready: RegExp; timeoutMs: number; name: string },
+): Promise<{ child: ChildProcess; output: () => string }> {
+  return new Promise((resolveStart, reject) => {
+    const child = spawn(cmd, args, {
+      cwd: options.cwd ?? repoRoot,
+      env: { ...process.env, ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let output = '';
+    const timer = setTimeout(() => {
+      stop(child);
+      reject(new Error(`${options.name} did not start within ${options.timeoutMs} ms:\n${output}`));
+    }, options.timeoutMs);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (options.ready.test(output)) {
+        clearTimeout(timer);
+        resolveStart({ child, output: () => output });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${options.name} exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+/** Ends a child started here, with its own process group. */
+export function stop(child: ChildProcess | undefined): void {
+  if (!child?.pid || child.exitCode !== null) return;
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    child.kill('SIGTERM');
+  }
+}
+
+export interface Environment {
+  backendUrl: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  appUrl: string;
+  stop(): Promise<void>;
+}
+
+export async function startEnvironment(): Promise<Environment> {
+  const backendPort = await freePort();
+  const backend = await startAndWait(
+    'npm',
+    ['run', '--silent', 'backend', '--', '--memory', '--port', String(backendPort)],
+    {
+      ready: /Backend ready at (\S+)/,
+      timeoutMs: 120_000,
+      name: 'the local backend',
+    },
+  );
+  const out = backend.output();
+  const backendUrl = /Backend ready at (\S+)/.exec(out)?.[1] ?? `http://127.0.0.1:${backendPort}`;
+  const anonKey = /anon key: (\S+)/.exec(out)?.[1] ?? '';
+  const serviceRoleKey = /service_role key: (\S+)/.exec(out)?.[1] ?? '';
+  const outDir = mkdtempSync(join(tmpdir(), 'vrumo-e2e-build-'));
+  const appEnv = { VITE_SUPABASE_URL: backendUrl, VITE_SUPABASE_ANON_KEY: anonKey };
+  let preview: { child: ChildProcess } | undefined;
+  try {
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
+      cwd: join(repoRoot, 'app'),
+      env: { ...process.env, ...appEnv },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    const appPort = await freePort();
+    preview = await startAndWait(
+      'npx',
+      [
+        'vite',
+        'preview',
+        '--outDir',
+        outDir,
+        '--port',
+        String(appPort),
+        '--strictPort',
+        '--host',
+        '127.0.0.1',
+      ],
+      {
+        env: appEnv,
+        cwd: join(repoRoot, 'app'),
+        ready: /http:\/\/127\.0\.0\.1:\d+/,
+        timeoutMs: 60_000,
+        name: 'vite preview',
+      },
+    );
+    return {
+      backendUrl,
+      anonKey,
+      serviceRoleKey,
+      appUrl: `http://127.0.0.1:${appPort}`,
+      async stop() {
+        stop(preview?.child);
+        stop(backend.child);
+        rmSync(outDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    stop(preview?.child);
+    stop(backend.child);
+    rmSync(outDir, { recursive: true, force: true });
+    throw error;
+  }
+}
