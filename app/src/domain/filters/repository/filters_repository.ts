@@ -1,3 +1,4 @@
+import { Token } from '../../../deps/container.ts';
 import type {
   LabelledObject,
   ModelFilterModel,
@@ -23,3 +24,5 @@ export interface FiltersRepository {
   getSearchHistory(): Promise<ModelFilterModel[]>;
   storeSearchItem(item: ModelFilterModel): Promise<void>;
 }
+
+export const FiltersRepositoryToken = new Token<FiltersRepository>('FiltersRepository');
