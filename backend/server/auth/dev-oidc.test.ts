@@ -242,6 +242,30 @@ describe('the configured issuer', () => {
     }
   });
 
+  it('reports an unreachable issuer as a server-side failure, not a bad token', async () => {
+    const gone = await startTestBackend();
+    const issuer = `${gone.url}/dev-oidc`;
+    const tokens = await (
+      await fetch(`${issuer}/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'stranded@example.com' }),
+      })
+    ).json();
+    await gone.close();
+    const backend = await startTestBackend({ oidcIssuer: issuer });
+    try {
+      const { data, error } = await backend.client().auth.signInWithIdToken({
+        provider: 'google',
+        token: tokens.id_token,
+      });
+      expect(data.session).toBeNull();
+      expect(error?.status).toBe(502);
+    } finally {
+      await backend.close();
+    }
+  });
+
   it('serves no development sign-in on an address other than loopback', async () => {
     const backend = await startTestBackend({ host: '0.0.0.0', jwtSecret: randomBytes(32).toString('hex') });
     try {

@@ -83,6 +83,12 @@ export async function verifyGoogleIdToken(
   } catch (error) {
     const code = (error as { code?: string }).code;
     if (code === 'ERR_JWT_EXPIRED') throw new AuthError(400, 'bad_jwt', 'Bad ID token: token is expired');
+    // The issuer's key set could not be fetched: the token may be fine, so this is not the caller's fault.
+    if (
+      ['ERR_JWKS_TIMEOUT', 'ERR_JWKS_INVALID', 'ERR_JOSE_GENERIC'].includes(code!) ||
+      !code?.startsWith('ERR_J')
+    )
+      throw new AuthError(502, 'unexpected_failure', "The identity provider's keys could not be fetched");
     throw badIdToken();
   }
   const audiences = Array.isArray(claims.aud) ? claims.aud : [claims.aud];
