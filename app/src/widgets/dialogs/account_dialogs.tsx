@@ -79,10 +79,13 @@ function DialogButton({
 export function DeleteAccountDialogView({
   onNo,
   onYes,
+  onError,
 }: {
   onNo: () => void;
   /** Runs the deletion; the dialog shows "Yes" as busy until it settles. */
   onYes: () => Promise<void>;
+  /** Gets a failed deletion; the dialog stays open. */
+  onError: (error: unknown) => void;
 }): ReactElement {
   const id = useId();
   const [busy, setBusy] = useState(false);
@@ -106,8 +109,7 @@ export function DeleteAccountDialogView({
               () => setBusy(false),
               (error: unknown) => {
                 setBusy(false);
-                // The failure goes on to the error reporting; the dialog stays open.
-                throw error;
+                onError(error);
               },
             );
           }}

@@ -1,0 +1,56 @@
+import type { ReactElement } from 'react';
+import { useBloc, useBlocState } from '../../bloc/core';
+import { ProfileBloc } from '../../bloc/profile/profile_bloc';
+import { ResetProfile } from '../../bloc/profile/profile_event';
+import { isSignedIn } from '../../bloc/profile/profile_state';
+import type { AuthenticationRepository } from '../../domain/authentication/repository/authentication_repository';
+import { container } from '../../deps/container';
+import { reportError } from '../../deps/error_reporting';
+import { AuthenticationRepositoryToken } from '../../deps/tokens';
+import { type UrlOpener, WebUrlOpener } from '../../platform/url_opener';
+import { useRouter } from '../../router/router_context';
+import { AuthRoute, ProfileRoute, SplashRoute } from '../../router/routes';
+import type { ScreenProps } from '../../router/screens';
+import { settings } from '../../settings';
+import { dialogBuilderDeleteAccount } from '../../widgets/dialogs/account_dialog_builders';
+import { SettingsView } from './settings_view';
+
+/** The help centre: profile, contact, legal pages, and (signed in) log-out and account deletion. */
+export function SettingsScreen({
+  repository = container.get(AuthenticationRepositoryToken),
+  urlOpener = new WebUrlOpener(),
+}: Partial<ScreenProps<'SettingsRoute'>> & {
+  repository?: AuthenticationRepository;
+  urlOpener?: UrlOpener;
+}): ReactElement {
+  const router = useRouter();
+  const bloc = useBloc(ProfileBloc);
+  const signedIn = isSignedIn(useBlocState(bloc));
+  const open = (url: string) => {
+    // A page or mail app the device cannot open does nothing visible.
+    void urlOpener.open(url).catch(() => false);
+  };
+  return (
+    <SettingsView
+      signedIn={signedIn}
+      onBack={() => router.back()}
+      onProfile={() => void router.push(signedIn ? ProfileRoute() : AuthRoute())}
+      onContactUs={() => open(`mailto:${settings.supportEmail}`)}
+      onTermsOfService={() => open(settings.termsOfServiceUrl)}
+      onPrivacyPolicy={() => open(settings.privacyPolicyUrl)}
+      onLogOut={() => {
+        // A failed sign-out stops here: the failure goes to the error reporting, the screen stays.
+        void repository
+          .logout()
+          .then(async () => {
+            bloc.add(new ResetProfile());
+            await router.replaceAll([SplashRoute()]);
+          })
+          .catch(reportError);
+      }}
+      onDeleteAccount={() =>
+        void dialogBuilderDeleteAccount(router, { authenticationRepository: repository, profileBloc: bloc })
+      }
+    />
+  );
+}
