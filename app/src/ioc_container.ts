@@ -6,8 +6,12 @@
 
 import { AuthenticationRepositoryLive } from './data/live/authentication/authentication_repository_live.ts';
 import { FavoritesBloc } from './bloc/favorites/favorites_bloc.ts';
+import { DeviceLocatorLive } from './bloc/filters/device_locator.ts';
+import { FiltersBloc } from './bloc/filters/filters_bloc.ts';
+import { LocationPermissionBloc } from './bloc/location_permission/location_permission_bloc.ts';
 import { ProfileBloc } from './bloc/profile/profile_bloc.ts';
 import { CarRepositoryLive } from './data/live/car/car_repository_live.ts';
+import { FiltersRepositoryLive } from './data/live/filters/filters_repository_live.ts';
 import { AnalyticsRepositoryLive } from './data/live/analytics/analytics_repository_live.ts';
 import { FeatureFlagsRepositoryLive } from './data/live/feature_flags/feature_flags_repository_live.ts';
 import { ProfileRepositoryLive } from './data/live/profile/profile_repository_live.ts';
@@ -16,7 +20,18 @@ import type { CollectorOptions } from './deps/collector.ts';
 import { type Container, container as appContainer } from './deps/container.ts';
 import { FacebookModule } from './deps/facebook.ts';
 import { FirebaseContainer, firebaseAnalytics, type PushHandlers } from './deps/firebase.ts';
+import { BackendGeocoder } from './platform/geocoder.ts';
 import { createGoogleSignIn } from './platform/google_sign_in.ts';
+import { WebLocationService, WebPermissionService } from './platform/location.ts';
+import { WebShakeDetector } from './platform/shake.ts';
+import {
+  GeocoderToken,
+  LocationServiceToken,
+  PermissionServiceToken,
+  ShakeDetectorToken,
+  UrlOpenerToken,
+} from './platform/tokens.ts';
+import { WebUrlOpener } from './platform/url_opener.ts';
 import { LocalStorageModule } from './deps/local_storage.ts';
 import { SupabaseModule } from './deps/supabase_module.ts';
 import { AppRouter } from './router/app_router.ts';
@@ -29,6 +44,7 @@ import {
   CarRepositoryToken,
   FacebookAppEventsToken,
   FeatureFlagsRepositoryToken,
+  FiltersRepositoryToken,
   FirebaseAnalyticsToken,
   FirebaseMessagingToken,
   KeyValueStorageToken,
@@ -76,7 +92,19 @@ export async function configureDependencies(
 
   // 1 Facebook app-events client
   c.registerFactory(FacebookAppEventsToken, () => facebookModule.facebook());
+  // Device services used by the location, shake and link entries below.
+  c.registerLazySingleton(LocationServiceToken, () => new WebLocationService());
+  c.registerLazySingleton(
+    PermissionServiceToken,
+    () => new WebPermissionService(c.get(LocationServiceToken)),
+  );
+  c.registerLazySingleton(ShakeDetectorToken, () => new WebShakeDetector());
+  c.registerLazySingleton(UrlOpenerToken, () => new WebUrlOpener());
   // 2 LocationPermissionBloc (location)
+  c.registerFactory(
+    LocationPermissionBloc,
+    () => new LocationPermissionBloc(c.get(LocationServiceToken), c.get(PermissionServiceToken)),
+  );
   // 3 local key-value storage
   await c.registerSingletonAsync(KeyValueStorageToken, () => localStorageModule.getInstance());
   // 4 Firebase analytics client
@@ -94,6 +122,14 @@ export async function configureDependencies(
   // 9 supabaseBaseUrl
   c.registerSingleton(StringToken, s.supabaseBaseUrl, { name: 'supabaseBaseUrl' });
   // 10 FiltersBloc (filters state)
+  c.registerFactory(
+    FiltersBloc,
+    () =>
+      new FiltersBloc(
+        c.get(KeyValueStorageToken),
+        new DeviceLocatorLive(c.get(LocationServiceToken), c.get(GeocoderToken)),
+      ),
+  );
   // 11 AnalyticsRepository
   c.registerSingleton(
     AnalyticsRepositoryToken,
@@ -110,6 +146,7 @@ export async function configureDependencies(
       c.get(StringToken, { name: 'supabaseAnonKey' }),
     ),
   );
+  c.registerLazySingleton(GeocoderToken, () => new BackendGeocoder(c.get(SupabaseClientToken)));
   // 13 BiddingRepository (dealer chat)
   // 14 CarRepository
   c.registerSingleton(
@@ -150,6 +187,10 @@ export async function configureDependencies(
   // 23 AskVipRepository (promotions)
   // 24 SignedBallSubmissionBloc (promotions)
   // 25 FiltersRepository (reference data)
+  c.registerLazySingleton(
+    FiltersRepositoryToken,
+    () => new FiltersRepositoryLive(c.get(SupabaseClientToken), c.get(KeyValueStorageToken)),
+  );
   // 26 DealerMessagesBloc (dealer chat, by car id)
   // 27 NotificationsService (push)
   // 28 AuthGuard

@@ -1,4 +1,3 @@
-import { Token } from '../../../deps/container.ts';
 import type { FavoriteModel } from '../../favorites/model/favorite_model.ts';
 import type { FiltersModel } from '../../filters/model/filters_model.ts';
 import type { SortingModel } from '../../filters/model/sorting_model.ts';
@@ -24,5 +23,3 @@ export interface CarRepository {
   addFavorite(carId: number): Promise<void>;
   removeFavorite(carId: number): Promise<void>;
 }
-
-export const CarRepositoryToken = new Token<CarRepository>('CarRepository');

@@ -1,4 +1,3 @@
-import { Token } from '../../../deps/container.ts';
 import type {
   LabelledObject,
   ModelFilterModel,
@@ -25,4 +24,5 @@ export interface FiltersRepository {
   storeSearchItem(item: ModelFilterModel): Promise<void>;
 }
 
-export const FiltersRepositoryToken = new Token<FiltersRepository>('FiltersRepository');
+/** The container key of the filters repository (also exported from the container's key list). */
+export { FiltersRepositoryToken } from '../../../deps/tokens.ts';

@@ -6,15 +6,15 @@ import { ResetFiltersWithLocationEvent, UpdateSorting } from '../../../bloc/filt
 import { ProfileBloc } from '../../../bloc/profile/profile_bloc.ts';
 import { isSignedIn } from '../../../bloc/profile/profile_state.ts';
 import { container } from '../../../deps/container.ts';
-import { FeatureFlagsRepositoryToken } from '../../../deps/tokens.ts';
+import {
+  CarRepositoryToken,
+  FeatureFlagsRepositoryToken,
+  FiltersRepositoryToken,
+} from '../../../deps/tokens.ts';
 import type { CarRepository } from '../../../domain/car/repository/car_repository.ts';
-import { CarRepositoryToken } from '../../../domain/car/repository/car_repository.ts';
 import type { FeatureFlagsRepository } from '../../../domain/feature_flags/repository/feature_flags_repository.ts';
 import type { SortingModel } from '../../../domain/filters/model/sorting_model.ts';
-import {
-  type FiltersRepository,
-  FiltersRepositoryToken,
-} from '../../../domain/filters/repository/filters_repository.ts';
+import type { FiltersRepository } from '../../../domain/filters/repository/filters_repository.ts';
 import { KeyValueStorageToken } from '../../../deps/tokens.ts';
 import type { KeyValueStorage } from '../../../platform/key_value_storage.ts';
 import type { ShakeDetector } from '../../../platform/shake.ts';
