@@ -136,6 +136,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   }
 
   const realtime = attachRealtime(server as unknown as import('node:http').Server, context);
+  await realtime.ready;
 
   let closed: Promise<void> | null = null;
   return {

@@ -1,11 +1,22 @@
 import type { Server } from 'node:http';
 import type { ServerContext } from '../context.ts';
-import type { Db } from '../db/types.ts';
+import { RealtimeServer } from './server.ts';
 
-/** Installs the change-capture triggers on the public schema's tables. Safe to run again. */
-export async function installChangeCapture(_db: Db): Promise<void> {}
+export { installChangeCapture } from './capture.ts';
 
-/** Serves /realtime/v1/websocket on the HTTP server. */
-export function attachRealtime(_server: Server, _ctx: ServerContext): { close(): Promise<void> } {
-  return { close: async () => {} };
+/** Serves /realtime/v1/websocket on the HTTP server; `ready` resolves once changes are being listened to. */
+export function attachRealtime(
+  server: Server,
+  ctx: ServerContext,
+): { ready: Promise<void>; close(): Promise<void>; stats(): { sockets: number; channels: number } } {
+  const realtime = new RealtimeServer(server, ctx);
+  const ready = realtime.start();
+  return {
+    ready,
+    async close() {
+      await ready.catch(() => {});
+      await realtime.close();
+    },
+    stats: () => realtime.stats(),
+  };
 }

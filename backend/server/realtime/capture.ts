@@ -1,0 +1,146 @@
+import type { Db } from '../db/types.ts';
+
+/** The NOTIFY channel that carries row changes. */
+export const CHANGES_CHANNEL = 'vrumo_realtime_changes';
+
+/**
+ * NOTIFY payloads are limited to 8000 bytes. A change carries its table, operation and primary-key values;
+ * a delete also carries the old row while it fits, so that filters on other columns can be applied to it.
+ */
+const PAYLOAD_LIMIT = 7900;
+
+/** What the trigger sends for one changed row. */
+export interface ChangeNotice {
+  schema: string;
+  table: string;
+  op: 'INSERT' | 'UPDATE' | 'DELETE';
+  /** Primary-key values of the row (the new row for inserts and updates, the old row for deletes). */
+  keys: Record<string, unknown> | null;
+  /** Primary-key values before an update. */
+  oldKeys?: Record<string, unknown> | null;
+  /** The deleted row, when it fits into the notification. */
+  old?: Record<string, unknown> | null;
+  /** When the change happened, as an ISO time. */
+  ts: string;
+  /** Set when even the keys did not fit. */
+  tooLarge?: boolean;
+}
+
+const CAPTURE_SQL = `
+create or replace function vrumo_internal.realtime_notify() returns trigger
+language plpgsql as $fn$
+declare
+  pk text[] := tg_argv;
+  new_row jsonb;
+  old_row jsonb;
+  keys jsonb;
+  old_keys jsonb;
+  msg jsonb;
+  body text;
+begin
+  if tg_op <> 'DELETE' then new_row := to_jsonb(new); end if;
+  if tg_op <> 'INSERT' then old_row := to_jsonb(old); end if;
+  if array_length(pk, 1) is null then
+    -- Without a primary key the row itself identifies it.
+    keys := coalesce(new_row, old_row);
+    old_keys := old_row;
+  else
+    select jsonb_object_agg(k, coalesce(new_row, old_row) -> k) into keys from unnest(pk) as k;
+    if old_row is not null then
+      select jsonb_object_agg(k, old_row -> k) into old_keys from unnest(pk) as k;
+    end if;
+  end if;
+  msg := jsonb_build_object(
+    'schema', tg_table_schema,
+    'table', tg_table_name,
+    'op', tg_op,
+    'keys', keys,
+    'ts', to_char(clock_timestamp() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+  );
+  if tg_op = 'UPDATE' then msg := msg || jsonb_build_object('oldKeys', old_keys); end if;
+  if tg_op = 'DELETE' then msg := msg || jsonb_build_object('old', old_row); end if;
+  body := msg::text;
+  if octet_length(body) > ${PAYLOAD_LIMIT} and tg_op = 'DELETE' then
+    msg := msg - 'old';
+    body := msg::text;
+  end if;
+  if octet_length(body) > ${PAYLOAD_LIMIT} then
+    msg := (msg - 'keys' - 'oldKeys' - 'old') || jsonb_build_object('tooLarge', true);
+    body := msg::text;
+  end if;
+  perform pg_notify('${CHANGES_CHANNEL}', body);
+  return null;
+end
+$fn$;
+
+-- (Re)creates the capture trigger of one table with its current primary-key columns.
+create or replace function vrumo_internal.realtime_capture_table(target regclass) returns void
+language plpgsql as $fn$
+declare
+  pk text;
+begin
+  select coalesce(string_agg(quote_literal(a.attname), ', ' order by array_position(i.indkey::int2[], a.attnum)), '')
+    into pk
+    from pg_index i
+    join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey::int2[])
+   where i.indrelid = target and i.indisprimary;
+  execute format('drop trigger if exists vrumo_realtime_capture on %s', target);
+  execute format(
+    'create trigger vrumo_realtime_capture after insert or update or delete on %s '
+    || 'for each row execute function vrumo_internal.realtime_notify(%s)',
+    target, pk);
+end
+$fn$;
+
+create or replace function vrumo_internal.realtime_capture_all() returns void
+language plpgsql as $fn$
+declare
+  t regclass;
+begin
+  for t in
+    select c.oid::regclass from pg_class c join pg_namespace n on n.oid = c.relnamespace
+     where n.nspname = 'public' and c.relkind = 'r'
+  loop
+    perform vrumo_internal.realtime_capture_table(t);
+  end loop;
+end
+$fn$;
+
+select vrumo_internal.realtime_capture_all();
+`;
+
+// Tables created (or given a new primary key) later are captured as soon as the statement ends.
+const EVENT_TRIGGER_SQL = `
+create or replace function vrumo_internal.realtime_capture_ddl() returns event_trigger
+language plpgsql as $fn$
+declare
+  cmd record;
+begin
+  for cmd in select * from pg_event_trigger_ddl_commands()
+              where object_type = 'table' and schema_name = 'public'
+  loop
+    perform vrumo_internal.realtime_capture_table(cmd.objid::regclass);
+  end loop;
+end
+$fn$;
+
+drop event trigger if exists vrumo_realtime_capture_ddl;
+create event trigger vrumo_realtime_capture_ddl on ddl_command_end
+  when tag in ('CREATE TABLE', 'CREATE TABLE AS', 'SELECT INTO', 'ALTER TABLE')
+  execute function vrumo_internal.realtime_capture_ddl();
+`;
+
+/**
+ * Installs the change-capture triggers on every table of the public schema, and an event trigger that
+ * captures tables created later. Safe to run again (and run again after each migration batch, since the
+ * event trigger needs a superuser and may be refused).
+ */
+export async function installChangeCapture(db: Db): Promise<{ eventTrigger: boolean }> {
+  await db.exec(CAPTURE_SQL);
+  try {
+    await db.transaction(async (tx) => tx.exec(EVENT_TRIGGER_SQL));
+    return { eventTrigger: true };
+  } catch {
+    return { eventTrigger: false };
+  }
+}

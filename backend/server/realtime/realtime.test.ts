@@ -1,0 +1,316 @@
+import { randomUUID } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { asClaims } from '../db/as-claims.ts';
+import { signJwt } from '../jwt.ts';
+import { startTestBackend, type TestBackend } from '../testing.ts';
+
+const migrationsDir = fileURLToPath(new URL('../../test/realtime-fixture/migrations', import.meta.url));
+
+type Row = Record<string, unknown>;
+type Change = RealtimePostgresChangesPayload<Row>;
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ migrationsDir });
+});
+afterAll(() => backend.close());
+
+function token(sub: string, lifetimeSeconds = 3600): Promise<string> {
+  return signJwt(
+    {
+      sub,
+      role: 'authenticated',
+      aud: 'authenticated',
+      exp: Math.floor(Date.now() / 1000) + lifetimeSeconds,
+    },
+    backend.settings.jwtSecret,
+  );
+}
+
+async function waitFor<T>(probe: () => T | undefined | false, what: string, timeoutMs = 3000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+interface Listening {
+  channel: RealtimeChannel;
+  changes: Change[];
+  statuses: string[];
+}
+
+/** Subscribes and resolves once the server confirmed the join (or rejects with the server's reason). */
+function listen(
+  client: SupabaseClient,
+  table: string,
+  options: { event?: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; filter?: string; name?: string } = {},
+): Promise<Listening> {
+  const changes: Change[] = [];
+  const statuses: string[] = [];
+  const channel = client
+    .channel(options.name ?? `test-${randomUUID()}`)
+    .on(
+      'postgres_changes' as never,
+      { event: options.event ?? '*', schema: 'public', table, filter: options.filter },
+      (payload: Change) => changes.push(payload),
+    );
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    channel.subscribe((status, error) => {
+      statuses.push(status);
+      if (settled) return;
+      settled = true;
+      if (status === 'SUBSCRIBED') resolve({ channel, changes, statuses });
+      else reject(error ?? new Error(status));
+    });
+  });
+}
+
+async function userClient(sub: string, lifetimeSeconds?: number) {
+  const client = backend.client();
+  await client.realtime.setAuth(await token(sub, lifetimeSeconds));
+  return client;
+}
+
+const asUser = (sub: string, sql: string, params: unknown[] = []) =>
+  asClaims(backend.db, { sub, role: 'authenticated' }, (tx) => tx.query<Row>(sql, params));
+
+const insertNote = async (owner: string, room: number, body: string) =>
+  (
+    await asUser(
+      owner,
+      'insert into public.notes (owner, room, body) values ($1, $2, $3) returning id::int as id',
+      [owner, room, body],
+    )
+  ).rows[0]!.id as number;
+
+describe('filtered subscriptions', () => {
+  it('receive exactly the matching inserts, updates and deletes, with the row and the old keys', async () => {
+    const owner = randomUUID();
+    const client = await userClient(owner);
+    const sub = await listen(client, 'notes', { filter: 'room=eq.7' });
+
+    // Each change is read back for delivery, so the test lets one arrive before the row changes again.
+    const id = await insertNote(owner, 7, 'hello');
+    const other = await insertNote(owner, 8, 'elsewhere');
+    await asUser(owner, 'update public.notes set body = $1 where id = $2', ['edited', other]);
+    await waitFor(() => sub.changes.length === 1, 'the insert');
+    await asUser(owner, 'update public.notes set body = $1 where id = $2', ['edited', id]);
+    await waitFor(() => sub.changes.length === 2, 'the update');
+    await asUser(owner, 'delete from public.notes where id = $1', [other]);
+    await asUser(owner, 'delete from public.notes where id = $1', [id]);
+
+    await waitFor(() => sub.changes.find((c) => c.eventType === 'DELETE'), 'the delete');
+    expect(sub.changes.map((c) => c.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+    const [inserted, updated, deleted] = sub.changes as [Change, Change, Change];
+    expect(inserted).toMatchObject({
+      schema: 'public',
+      table: 'notes',
+      new: { id, owner, room: 7, body: 'hello' },
+    });
+    expect(Number.isNaN(Date.parse(inserted.commit_timestamp))).toBe(false);
+    expect(updated).toMatchObject({ new: { id, body: 'edited' }, old: { id } });
+    expect(deleted.old).toEqual({ id });
+    expect(deleted.new).toEqual({});
+  });
+
+  it('listen to one kind of change only when asked', async () => {
+    const owner = randomUUID();
+    const client = await userClient(owner);
+    const inserts = await listen(client, 'notes', { event: 'INSERT', filter: 'room=eq.9' });
+    const updates = await listen(client, 'notes', { event: 'UPDATE', filter: 'room=eq.9' });
+    const id = await insertNote(owner, 9, 'a');
+    await asUser(owner, 'update public.notes set body = $1 where id = $2', ['b', id]);
+    await waitFor(() => updates.changes.length === 1, 'the update');
+    await insertNote(owner, 9, 'marker');
+    await waitFor(() => inserts.changes.length === 2, 'both inserts');
+    expect(inserts.changes.map((c) => c.eventType)).toEqual(['INSERT', 'INSERT']);
+    expect(updates.changes.map((c) => c.eventType)).toEqual(['UPDATE']);
+  });
+
+  it('apply operators other than eq and deliver typed values', async () => {
+    const client = backend.client();
+    const high = await listen(client, 'board', { filter: 'score=gte.10' });
+    const tagged = await listen(client, 'board', { filter: 'topic=in.(cars,"vans, trucks")' });
+    await backend.db.query(
+      "insert into public.board (topic, score, tags) values ('cars', 3, '{a,b}'), ('bikes', 12, '{}'), ('vans, trucks', 1, '{}')",
+    );
+    await waitFor(() => tagged.changes.length === 2, 'the two topics');
+    await waitFor(() => high.changes.length === 1, 'the high score');
+    expect(high.changes[0]!.new).toMatchObject({ topic: 'bikes', score: 12 });
+    expect(tagged.changes.map((c) => (c.new as Row).topic)).toEqual(['cars', 'vans, trucks']);
+    expect((tagged.changes[0]!.new as Row).tags).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['an unknown table', { table: 'nope', filter: undefined }, /does not exist/],
+    ['an unknown column', { table: 'notes', filter: 'colour=eq.red' }, /column "colour"/],
+    ['an unsupported operator', { table: 'notes', filter: 'room=between.1' }, /unsupported operator/],
+    ['a value of the wrong type', { table: 'notes', filter: 'room=eq.seven' }, /not a number/],
+  ])('refuse a join with %s', async (_name, options, reason) => {
+    const client = backend.client();
+    await expect(listen(client, options.table, { filter: options.filter })).rejects.toThrow(reason);
+  });
+});
+
+describe('row-level security', () => {
+  it("keeps other users' rows from a subscriber", async () => {
+    const alice = randomUUID();
+    const bob = randomUUID();
+    const aliceSub = await listen(await userClient(alice), 'notes');
+    const bobSub = await listen(await userClient(bob), 'notes');
+
+    await insertNote(alice, 1, 'for alice only');
+    await insertNote(bob, 1, 'marker for bob');
+
+    await waitFor(() => bobSub.changes.length >= 1, "bob's own note");
+    await waitFor(() => aliceSub.changes.length >= 1, "alice's own note");
+    expect(bobSub.changes.map((c) => (c.new as Row).owner)).toEqual([bob]);
+    expect(aliceSub.changes.map((c) => (c.new as Row).owner)).toEqual([alice]);
+  });
+
+  it('sends deletes only to roles that may read the table, and only their keys', async () => {
+    await backend.db.query("insert into public.secrets values (1, 'one'), (2, 'two')");
+    const anon = await listen(backend.client(), 'secrets');
+    const admin = await listen(backend.admin(), 'secrets');
+    const anonBoard = await listen(backend.client(), 'board', { event: 'INSERT' });
+    await backend.db.query('delete from public.secrets where id = 1');
+    await backend.db.query("insert into public.board (topic) values ('marker')");
+    await waitFor(() => admin.changes.length === 1, 'the delete for the service role');
+    await waitFor(() => anonBoard.changes.length === 1, 'the marker');
+    expect(admin.changes[0]!.old).toEqual({ id: 1 });
+    expect(anon.changes).toEqual([]);
+  });
+
+  it('stops deliveries once the token is replaced by a signed-out one', async () => {
+    const owner = randomUUID();
+    const client = await userClient(owner);
+    const notes = await listen(client, 'notes');
+    const board = await listen(client, 'board', { event: 'INSERT' });
+    await insertNote(owner, 2, 'seen');
+    await waitFor(() => notes.changes.length === 1, 'the first note');
+
+    // What supabase-js does on sign-out: fall back to the anon key. A join on the same socket after it
+    // shows the server has taken the new token.
+    await client.realtime.setAuth(backend.anonKey);
+    await listen(client, 'board');
+    await insertNote(owner, 2, 'not seen');
+    await backend.db.query("insert into public.board (topic) values ('after sign-out')");
+    await waitFor(() => board.changes.length === 1, 'the open table still reaching the subscriber');
+    expect(notes.changes.map((c) => (c.new as Row).body)).toEqual(['seen']);
+  });
+
+  it('closes a channel whose token is replaced by an invalid one', async () => {
+    const owner = randomUUID();
+    const client = await userClient(owner);
+    const notes = await listen(client, 'notes');
+    await client.realtime.setAuth('not-a-token');
+    await waitFor(() => notes.statuses.includes('CLOSED'), 'the channel to close');
+    await insertNote(owner, 3, 'after the bad token');
+    // A fresh subscription of another user's client shows the change went out; the closed one got nothing.
+    const marker = await listen(await userClient(owner), 'notes');
+    await insertNote(owner, 3, 'marker');
+    await waitFor(() => marker.changes.length === 1, 'the marker');
+    expect(notes.changes).toEqual([]);
+  });
+
+  it('closes a channel when its token expires', async () => {
+    const owner = randomUUID();
+    const client = await userClient(owner, 2);
+    const notes = await listen(client, 'notes');
+    await waitFor(() => notes.statuses.includes('CLOSED'), 'the channel to close', 5000);
+    await insertNote(owner, 4, 'after expiry');
+    const marker = await listen(await userClient(owner), 'notes');
+    await insertNote(owner, 4, 'marker');
+    await waitFor(() => marker.changes.length === 1, 'the marker');
+    expect(notes.changes).toEqual([]);
+  });
+
+  it('refuses to join with an expired token', async () => {
+    const client = backend.client();
+    await client.realtime.setAuth(await token(randomUUID(), -10));
+    await expect(listen(client, 'notes')).rejects.toThrow(/expired/);
+  });
+});
+
+describe('channel lifecycle', () => {
+  it('stops delivery after removeChannel', async () => {
+    const client = backend.client();
+    const removed = await listen(client, 'board', { event: 'INSERT' });
+    const kept = await listen(client, 'board', { event: 'INSERT' });
+    await backend.db.query("insert into public.board (topic) values ('before')");
+    await waitFor(() => removed.changes.length === 1 && kept.changes.length === 1, 'the first insert');
+    expect(await client.removeChannel(removed.channel)).toBe('ok');
+    await backend.db.query("insert into public.board (topic) values ('after')");
+    await waitFor(() => kept.changes.length === 2, 'the second insert');
+    expect(removed.changes).toHaveLength(1);
+  });
+
+  it('delivers again after the socket drops and the client reconnects and rejoins', async () => {
+    const client = backend.client();
+    const first = await listen(client, 'board', { event: 'INSERT', name: 'reconnecting' });
+    await client.realtime.disconnect();
+    await client.removeChannel(first.channel);
+    const again = await listen(client, 'board', { event: 'INSERT', name: 'reconnecting' });
+    await backend.db.query("insert into public.board (topic) values ('after reconnect')");
+    await waitFor(() => again.changes.length === 1, 'the insert after reconnecting');
+    expect((again.changes[0]!.new as Row).topic).toBe('after reconnect');
+  });
+
+  it('captures tables created after start-up', async () => {
+    await backend.db.exec(
+      'create table public.late (id int primary key, label text); grant select on public.late to anon;',
+    );
+    const sub = await listen(backend.client(), 'late');
+    await backend.db.query("insert into public.late values (1, 'new table')");
+    await waitFor(() => sub.changes.length === 1, 'the insert into the new table');
+    expect(sub.changes[0]!.new).toEqual({ id: 1, label: 'new table' });
+  });
+});
+
+describe('the socket', () => {
+  const socketUrl = (query: string) => `${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?${query}`;
+
+  it('refuses a connection without a valid apikey', async () => {
+    const status = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(socketUrl('apikey=forged&vsn=2.0.0'));
+      ws.on('error', () => {});
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => resolve(101));
+    });
+    expect(status).toBe(401);
+  });
+
+  it.each([
+    [
+      '2.0.0',
+      [null, '1', 'phoenix', 'heartbeat', {}],
+      [null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }],
+    ],
+    [
+      '1.0.0',
+      { topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '1' },
+      { topic: 'phoenix', event: 'phx_reply', payload: { status: 'ok', response: {} }, ref: '1' },
+    ],
+  ])('answers heartbeats in the frames of protocol %s', async (vsn, frame, expected) => {
+    const ws = new WebSocket(socketUrl(`apikey=${backend.anonKey}&vsn=${vsn}`));
+    await new Promise((resolve, reject) => {
+      ws.on('open', resolve);
+      ws.on('error', reject);
+    });
+    const reply = new Promise<unknown>((resolve) =>
+      ws.once('message', (data) => resolve(JSON.parse(String(data)))),
+    );
+    ws.send(JSON.stringify(frame));
+    expect(await reply).toMatchObject(expected as object);
+    ws.close();
+  });
+});

@@ -1,0 +1,534 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import type { ServerContext } from '../context.ts';
+import { asClaims, roleOf } from '../db/as-claims.ts';
+import { type Claims, verifyJwt } from '../jwt.ts';
+import { CHANGES_CHANNEL, type ChangeNotice } from './capture.ts';
+import {
+  type ColumnInfo,
+  type Condition,
+  checkConditions,
+  FilterError,
+  matches,
+  parseFilter,
+} from './filters.ts';
+
+export const REALTIME_PATH = '/realtime/v1/websocket';
+
+type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
+const EVENTS = new Set<string>(['*', 'INSERT', 'UPDATE', 'DELETE']);
+
+interface Subscription {
+  id: number;
+  event: ChangeEvent;
+  schema: string;
+  /** null: every table of the schema. */
+  table: string | null;
+  conditions: Condition[];
+}
+
+interface Channel {
+  topic: string;
+  joinRef: string | null;
+  claims: Claims;
+  subscriptions: Subscription[];
+  expiryTimer: NodeJS.Timeout | null;
+}
+
+interface Connection {
+  ws: WebSocket;
+  /** Claims of the apikey the socket was opened with: what a channel acts as when it sends no token. */
+  apiClaims: Claims;
+  vsn: '1.0.0' | '2.0.0';
+  channels: Map<string, Channel>;
+  /** Messages of one socket are handled one after another, in the order they came. */
+  inbox: Promise<void>;
+}
+
+interface Message {
+  join_ref: string | null;
+  ref: string | null;
+  topic: string;
+  event: string;
+  payload: unknown;
+}
+
+interface TableInfo {
+  columns: (ColumnInfo & { pk: boolean })[];
+}
+
+const MAX_TIMER = 2 ** 31 - 1;
+
+const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+class ClaimsError extends Error {}
+
+export class RealtimeServer {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  private readonly connections = new Set<Connection>();
+  private nextSubscriptionId = 1;
+  private queue: Promise<void> = Promise.resolve();
+  private unlisten: (() => Promise<void>) | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly server: Server,
+    private readonly ctx: ServerContext,
+  ) {
+    server.on('upgrade', this.onUpgrade);
+  }
+
+  async start(): Promise<void> {
+    this.unlisten = await this.ctx.db.listen(CHANGES_CHANNEL, (payload) => {
+      this.queue = this.queue.then(() => this.deliver(payload)).catch((error) => console.error(error));
+    });
+  }
+
+  /** Open sockets and their joined channels (for tests and the developer page). */
+  stats(): { sockets: number; channels: number } {
+    let channels = 0;
+    for (const c of this.connections) channels += c.channels.size;
+    return { sockets: this.connections.size, channels };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.server.off('upgrade', this.onUpgrade);
+    await this.unlisten?.();
+    for (const conn of this.connections) {
+      this.dropConnection(conn);
+      conn.ws.terminate();
+    }
+    await this.queue.catch(() => {});
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  // ---- connection handling ----
+
+  private readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== REALTIME_PATH && url.pathname !== `${REALTIME_PATH}/`) {
+      reject(socket, 404, 'Not found');
+      return;
+    }
+    const vsn = url.searchParams.get('vsn') ?? '1.0.0';
+    if (vsn !== '1.0.0' && vsn !== '2.0.0') {
+      reject(socket, 400, `Unsupported protocol version ${vsn}`);
+      return;
+    }
+    const apikey = url.searchParams.get('apikey') ?? String(req.headers.apikey ?? '');
+    if (!apikey) {
+      reject(socket, 401, 'apikey is required');
+      return;
+    }
+    this.verify(apikey).then(
+      (apiClaims) => {
+        if (this.closed) return reject(socket, 503, 'Server is closing');
+        this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, apiClaims, vsn));
+      },
+      () => reject(socket, 401, 'Invalid apikey'),
+    );
+  };
+
+  private async verify(token: string): Promise<Claims> {
+    const claims = await verifyJwt(token, this.ctx.settings.jwtSecret);
+    roleOf(claims);
+    return claims;
+  }
+
+  private onConnection(ws: WebSocket, apiClaims: Claims, vsn: '1.0.0' | '2.0.0') {
+    const conn: Connection = { ws, apiClaims, vsn, channels: new Map(), inbox: Promise.resolve() };
+    this.connections.add(conn);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return; // binary frames carry broadcasts, which this server does not relay
+      let msg: Message;
+      try {
+        msg = this.decode(conn, data.toString());
+      } catch {
+        return;
+      }
+      conn.inbox = conn.inbox.then(() =>
+        this.handle(conn, msg).catch((error) => {
+          console.error(error);
+          this.reply(conn, msg, 'error', { reason: 'Internal error' });
+        }),
+      );
+    });
+    ws.on('close', () => this.dropConnection(conn));
+    ws.on('error', () => this.dropConnection(conn));
+  }
+
+  private dropConnection(conn: Connection) {
+    for (const channel of conn.channels.values()) this.dropChannel(channel);
+    conn.channels.clear();
+    this.connections.delete(conn);
+  }
+
+  private dropChannel(channel: Channel) {
+    if (channel.expiryTimer) clearTimeout(channel.expiryTimer);
+    channel.expiryTimer = null;
+    channel.subscriptions = [];
+  }
+
+  private decode(conn: Connection, text: string): Message {
+    const raw = JSON.parse(text);
+    if (conn.vsn === '2.0.0') {
+      if (!Array.isArray(raw) || raw.length !== 5) throw new Error('bad frame');
+      const [join_ref, ref, topic, event, payload] = raw;
+      return { join_ref, ref, topic: String(topic), event: String(event), payload };
+    }
+    return {
+      join_ref: raw.join_ref ?? null,
+      ref: raw.ref ?? null,
+      topic: String(raw.topic),
+      event: String(raw.event),
+      payload: raw.payload,
+    };
+  }
+
+  private send(conn: Connection, msg: Message) {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    const frame = conn.vsn === '2.0.0' ? [msg.join_ref, msg.ref, msg.topic, msg.event, msg.payload] : msg;
+    conn.ws.send(JSON.stringify(frame));
+  }
+
+  private reply(conn: Connection, to: Message, status: 'ok' | 'error', response: unknown) {
+    this.send(conn, {
+      join_ref: to.join_ref,
+      ref: to.ref,
+      topic: to.topic,
+      event: 'phx_reply',
+      payload: { status, response },
+    });
+  }
+
+  // ---- protocol ----
+
+  private async handle(conn: Connection, msg: Message) {
+    if (msg.topic === 'phoenix') {
+      if (msg.event === 'heartbeat') this.reply(conn, msg, 'ok', {});
+      return;
+    }
+    switch (msg.event) {
+      case 'phx_join':
+        return this.join(conn, msg);
+      case 'phx_leave': {
+        const channel = conn.channels.get(msg.topic);
+        if (channel) this.dropChannel(channel);
+        conn.channels.delete(msg.topic);
+        this.reply(conn, msg, 'ok', {});
+        return;
+      }
+      case 'access_token':
+        return this.updateToken(conn, msg);
+      default: {
+        if (!conn.channels.has(msg.topic)) {
+          this.reply(conn, msg, 'error', { reason: 'unmatched topic' });
+          return;
+        }
+        this.reply(conn, msg, 'error', { reason: `${msg.event} is not supported by this server` });
+      }
+    }
+  }
+
+  private async claimsFor(conn: Connection, token: unknown): Promise<Claims> {
+    if (token === undefined || token === null || token === '') return conn.apiClaims;
+    if (typeof token !== 'string') throw new ClaimsError('Invalid access token');
+    try {
+      return await this.verify(token);
+    } catch (error) {
+      const expired = (error as { code?: string }).code === 'ERR_JWT_EXPIRED';
+      throw new ClaimsError(expired ? 'Token has expired' : 'Invalid access token');
+    }
+  }
+
+  private async join(conn: Connection, msg: Message) {
+    const payload = (msg.payload ?? {}) as {
+      access_token?: unknown;
+      config?: { postgres_changes?: unknown };
+    };
+    let claims: Claims;
+    try {
+      claims = await this.claimsFor(conn, payload.access_token);
+    } catch (error) {
+      this.reply(conn, msg, 'error', { reason: (error as Error).message });
+      return;
+    }
+    const requested = payload.config?.postgres_changes ?? [];
+    if (!Array.isArray(requested)) {
+      this.reply(conn, msg, 'error', { reason: 'postgres_changes must be a list' });
+      return;
+    }
+    const subscriptions: Subscription[] = [];
+    const echoed: unknown[] = [];
+    for (const entry of requested as Record<string, unknown>[]) {
+      try {
+        const sub = await this.subscription(entry ?? {});
+        subscriptions.push(sub);
+        echoed.push({ ...entry, id: sub.id });
+      } catch (error) {
+        if (!(error instanceof FilterError)) throw error;
+        this.reply(conn, msg, 'error', { reason: `Invalid postgres_changes: ${error.message}` });
+        return;
+      }
+    }
+    const previous = conn.channels.get(msg.topic);
+    if (previous) this.dropChannel(previous);
+    const channel: Channel = {
+      topic: msg.topic,
+      joinRef: msg.join_ref ?? msg.ref,
+      claims,
+      subscriptions,
+      expiryTimer: null,
+    };
+    conn.channels.set(msg.topic, channel);
+    this.armExpiry(conn, channel);
+    this.reply(conn, msg, 'ok', { postgres_changes: echoed });
+    if (subscriptions.length) {
+      this.send(conn, {
+        join_ref: channel.joinRef,
+        ref: null,
+        topic: msg.topic,
+        event: 'system',
+        payload: {
+          message: 'Subscribed to PostgreSQL',
+          status: 'ok',
+          extension: 'postgres_changes',
+          channel: msg.topic.replace(/^realtime:/, ''),
+        },
+      });
+    }
+  }
+
+  private async subscription(entry: Record<string, unknown>): Promise<Subscription> {
+    const event = String(entry.event ?? '*').toUpperCase();
+    if (!EVENTS.has(event)) throw new FilterError(`unknown event "${String(entry.event)}"`);
+    const schema = typeof entry.schema === 'string' && entry.schema ? entry.schema : 'public';
+    const table = typeof entry.table === 'string' && entry.table && entry.table !== '*' ? entry.table : null;
+    let conditions: Condition[] = [];
+    if (entry.filter !== undefined && entry.filter !== null && entry.filter !== '') {
+      if (typeof entry.filter !== 'string') throw new FilterError('filter must be a text');
+      if (!table) throw new FilterError('a filter needs a table');
+      conditions = parseFilter(entry.filter);
+    }
+    if (table) {
+      const info = await this.tableInfo(schema, table);
+      if (!info) throw new FilterError(`table "${schema}.${table}" does not exist`);
+      checkConditions(conditions, info.columns);
+    }
+    return { id: this.nextSubscriptionId++, event: event as ChangeEvent, schema, table, conditions };
+  }
+
+  private async updateToken(conn: Connection, msg: Message) {
+    const channel = conn.channels.get(msg.topic);
+    if (!channel) {
+      this.reply(conn, msg, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    const token = (msg.payload as { access_token?: unknown } | null)?.access_token;
+    try {
+      channel.claims = await this.claimsFor(conn, token);
+    } catch (error) {
+      this.closeChannel(conn, channel, (error as Error).message);
+      return;
+    }
+    this.armExpiry(conn, channel);
+    this.reply(conn, msg, 'ok', {});
+  }
+
+  /** Ends a channel whose token can no longer be used: the client is told why, then the channel closes. */
+  private closeChannel(conn: Connection, channel: Channel, reason: string) {
+    this.dropChannel(channel);
+    if (conn.channels.get(channel.topic) === channel) conn.channels.delete(channel.topic);
+    const base = { join_ref: channel.joinRef, ref: null, topic: channel.topic };
+    this.send(conn, {
+      ...base,
+      event: 'system',
+      payload: {
+        message: reason,
+        status: 'error',
+        extension: 'system',
+        channel: channel.topic.replace(/^realtime:/, ''),
+      },
+    });
+    this.send(conn, { ...base, event: 'phx_close', payload: {} });
+  }
+
+  private armExpiry(conn: Connection, channel: Channel) {
+    if (channel.expiryTimer) clearTimeout(channel.expiryTimer);
+    channel.expiryTimer = null;
+    const exp = typeof channel.claims.exp === 'number' ? channel.claims.exp * 1000 : null;
+    if (exp === null) return;
+    const wait = exp - Date.now();
+    if (wait > MAX_TIMER) return;
+    channel.expiryTimer = setTimeout(
+      () => this.closeChannel(conn, channel, 'Token has expired'),
+      Math.max(0, wait),
+    );
+    channel.expiryTimer.unref();
+  }
+
+  // ---- delivery ----
+
+  private async tableInfo(schema: string, table: string): Promise<TableInfo | null> {
+    const { rows } = await this.ctx.db.query<{ name: string; type: string; pk: boolean }>(
+      `select a.attname as name, t.typname as type,
+              coalesce(a.attnum = any(i.indkey::int2[]), false) as pk
+         from pg_class c
+         join pg_namespace n on n.oid = c.relnamespace
+         join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+         join pg_type t on t.oid = a.atttypid
+         left join pg_index i on i.indrelid = c.oid and i.indisprimary
+        where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p', 'v', 'm')
+        order by a.attnum`,
+      [schema, table],
+    );
+    return rows.length ? { columns: rows } : null;
+  }
+
+  private async deliver(payload: string) {
+    let notice: ChangeNotice;
+    try {
+      notice = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const now = Date.now();
+    // The channels with a subscription this change concerns.
+    const targets: { conn: Connection; channel: Channel; subs: Subscription[] }[] = [];
+    for (const conn of this.connections) {
+      for (const channel of conn.channels.values()) {
+        const subs = channel.subscriptions.filter(
+          (s) =>
+            s.schema === notice.schema &&
+            (s.table === null || s.table === notice.table) &&
+            (s.event === '*' || s.event === notice.op),
+        );
+        if (!subs.length) continue;
+        if (typeof channel.claims.exp === 'number' && channel.claims.exp * 1000 <= now) {
+          this.closeChannel(conn, channel, 'Token has expired');
+          continue;
+        }
+        targets.push({ conn, channel, subs });
+      }
+    }
+    if (!targets.length) return;
+    const info = await this.tableInfo(notice.schema, notice.table);
+    if (!info) return;
+    const columns = info.columns.map(({ name, type }) => ({ name, type }));
+    const base = {
+      schema: notice.schema,
+      table: notice.table,
+      commit_timestamp: notice.ts,
+      type: notice.op,
+      columns,
+    };
+
+    if (notice.tooLarge || !notice.keys) {
+      for (const { conn, channel, subs } of targets) {
+        const allowed = await this.maySelect(channel.claims, notice);
+        if (!allowed) continue;
+        const ids = subs.filter((s) => s.conditions.length === 0).map((s) => s.id);
+        this.sendChange(conn, channel, ids, {
+          ...base,
+          record: {},
+          old_record: {},
+          errors: ['Error 413: Payload Too Large'],
+        });
+      }
+      return;
+    }
+
+    // Subscribers acting with the same claims see the same row: read it once per set of claims.
+    const groups = new Map<string, typeof targets>();
+    for (const target of targets) {
+      const key = JSON.stringify(target.channel.claims);
+      const group = groups.get(key);
+      if (group) group.push(target);
+      else groups.set(key, [target]);
+    }
+    await Promise.all(
+      [...groups.values()].map(async (group) => {
+        const claims = group[0]!.channel.claims;
+        if (notice.op === 'DELETE') {
+          // A deleted row can no longer be checked against row-level security: its keys go to every
+          // subscriber whose role may read the table, and nothing else of the row leaves the server.
+          if (!(await this.maySelect(claims, notice))) return;
+          const old = notice.keys!;
+          const filterRow = notice.old ?? old;
+          for (const { conn, channel, subs } of group) {
+            const ids = subs.filter((s) => matches(s.conditions, columns, filterRow)).map((s) => s.id);
+            this.sendChange(conn, channel, ids, { ...base, old_record: old, errors: null });
+          }
+          return;
+        }
+        const row = await this.readRow(claims, notice, info);
+        if (!row) return;
+        for (const { conn, channel, subs } of group) {
+          const ids = subs.filter((s) => matches(s.conditions, columns, row)).map((s) => s.id);
+          const change: Record<string, unknown> = { ...base, record: row, errors: null };
+          if (notice.op === 'UPDATE') change.old_record = notice.oldKeys ?? {};
+          this.sendChange(conn, channel, ids, change);
+        }
+      }),
+    );
+  }
+
+  private sendChange(conn: Connection, channel: Channel, ids: number[], data: Record<string, unknown>) {
+    // The channel may have been left or closed while the row was read.
+    if (!ids.length || conn.channels.get(channel.topic) !== channel || !this.connections.has(conn)) return;
+    this.send(conn, {
+      join_ref: channel.joinRef,
+      ref: null,
+      topic: channel.topic,
+      event: 'postgres_changes',
+      payload: { ids, data },
+    });
+  }
+
+  /** The changed row as the subscriber's token may see it, or null when row-level security hides it. */
+  private async readRow(
+    claims: Claims,
+    notice: ChangeNotice,
+    info: TableInfo,
+  ): Promise<Record<string, unknown> | null> {
+    const target = `${quoteIdent(notice.schema)}.${quoteIdent(notice.table)}`;
+    const pk = info.columns.filter((c) => c.pk).map((c) => c.name);
+    const where = pk.length
+      ? pk.map((c) => `t.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ')
+      : 'to_jsonb(t) = $1::jsonb';
+    const sql = `select to_jsonb(t) as row from ${target} t, jsonb_populate_record(null::${target}, $1::jsonb) k where ${where} limit 1`;
+    try {
+      const rows = await asClaims(this.ctx.db, claims, (tx) =>
+        tx.query<{ row: Record<string, unknown> }>(sql, [JSON.stringify(notice.keys)]),
+      );
+      return rows.rows[0]?.row ?? null;
+    } catch {
+      // No grant on the table (or the table went away): nothing to deliver.
+      return null;
+    }
+  }
+
+  private async maySelect(claims: Claims, notice: ChangeNotice): Promise<boolean> {
+    try {
+      const role = roleOf(claims);
+      const { rows } = await this.ctx.db.query<{ ok: boolean }>(
+        `select has_table_privilege($1, format('%I.%I', $2::text, $3::text), 'SELECT') as ok`,
+        [role, notice.schema, notice.table],
+      );
+      return rows[0]?.ok === true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+function reject(socket: Duplex, status: number, message: string) {
+  const body = JSON.stringify({ error: message });
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 404 ? 'Not Found' : status === 401 ? 'Unauthorized' : 'Bad Request'}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
