@@ -1,6 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient } from '@supabase/supabase-js';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startBackend } from '../backend.ts';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 import { devIssuer, loadDevSigningKey } from './dev-oidc.ts';
 import { insertTestAccounts, TEST_ACCOUNTS } from './test-accounts.ts';
@@ -279,6 +285,59 @@ describe('the configured issuer', () => {
       expect(res.status).toBe(404);
     } finally {
       await backend.close();
+    }
+  });
+});
+
+describe('a data directory', () => {
+  it('keeps the signing key and the sessions across restarts', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vrumo-auth-'));
+    const start = () =>
+      startBackend({
+        port: 0,
+        host: '127.0.0.1',
+        dataDir: dir,
+        databaseUrl: null,
+        seed: false,
+        log: () => {},
+      });
+    const kid = async (url: string) =>
+      ((await (await fetch(`${url}/dev-oidc/jwks`)).json()) as { keys: { kid: string }[] }).keys[0]!.kid;
+    try {
+      const first = await start();
+      const firstKid = await kid(first.url);
+      const tokens = await (
+        await fetch(`${first.url}/dev-oidc/token`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'keeper@example.com' }),
+        })
+      ).json();
+      const client = createClient(first.url, first.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as never },
+      });
+      const signIn = await client.auth.signInWithIdToken({ provider: 'google', token: tokens.id_token });
+      expect(signIn.error).toBeNull();
+      await first.close();
+
+      const second = await start();
+      try {
+        expect(await kid(second.url)).toBe(firstKid);
+        const again = createClient(second.url, second.anonKey, {
+          auth: { persistSession: false, autoRefreshToken: false },
+          realtime: { transport: WebSocket as never },
+        });
+        const refreshed = await again.auth.refreshSession({
+          refresh_token: signIn.data.session!.refresh_token,
+        });
+        expect(refreshed.error).toBeNull();
+        expect(refreshed.data.user?.id).toBe(signIn.data.user!.id);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
