@@ -1,5 +1,86 @@
-import type { Hono } from 'hono';
+import { existsSync, statSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Context, Hono } from 'hono';
+import { functionEnvStorage } from '../../supabase/functions/_shared/env.ts';
 import type { ServerContext } from '../context.ts';
 
-/** Server functions under /functions/v1/<name>. */
-export function mountFunctions(_app: Hono, _ctx: ServerContext): void {}
+/** Function names as a hosted project accepts them; anything else is never looked up on disk. */
+export const FUNCTION_NAME = /^[a-z0-9][a-z0-9_-]*$/;
+
+type Handler = (request: Request) => Promise<Response> | Response;
+
+const PREFIX = '/functions/v1/';
+
+function notFound(c: Context) {
+  return c.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404);
+}
+
+/** Server functions under /functions/v1/<name>[/<subpath>], loaded from `<functionsDir>/<name>/index.ts`. */
+export function mountFunctions(app: Hono, ctx: ServerContext): void {
+  const root = resolve(ctx.settings.functionsDir);
+  const handlers = new Map<string, Promise<Handler | null>>();
+
+  const load = (name: string): Promise<Handler | null> => {
+    let loading = handlers.get(name);
+    if (!loading) {
+      const file = join(root, name, 'index.ts');
+      if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
+        return Promise.resolve(null);
+      }
+      loading = import(pathToFileURL(file).href).then((module) => {
+        const handler = (module as { default?: unknown }).default;
+        if (typeof handler !== 'function') throw new Error(`${name}/index.ts has no default handler`);
+        return handler as Handler;
+      });
+      // A module that fails to load is tried again on the next call (it may have been fixed).
+      loading.catch(() => handlers.delete(name));
+      handlers.set(name, loading);
+    }
+    return loading;
+  };
+
+  app.all('/functions/v1/*', async (c) => {
+    const rest = c.req.path.slice(PREFIX.length);
+    const slash = rest.indexOf('/');
+    const name = slash < 0 ? rest : rest.slice(0, slash);
+    const subpath = slash < 0 ? '' : rest.slice(slash);
+    if (!FUNCTION_NAME.test(name)) return notFound(c);
+
+    let handler: Handler | null;
+    try {
+      handler = await load(name);
+    } catch (error) {
+      ctx.settings.log(`Function ${name} could not be loaded: ${(error as Error).stack ?? String(error)}`);
+      return c.json({ code: 'FUNCTION_ERROR', message: 'Function failed to load' }, 500);
+    }
+    if (!handler) return notFound(c);
+
+    // The handler sees the path a hosted project gives it: /<name>/<subpath>, with the query.
+    const incoming = c.req.raw;
+    const url = new URL(incoming.url);
+    const target = new URL(`/${name}${subpath}${url.search}`, url.origin);
+    const hasBody = !['GET', 'HEAD'].includes(incoming.method);
+    const request = new Request(target, {
+      method: incoming.method,
+      headers: incoming.headers,
+      body: hasBody ? incoming.body : undefined,
+      signal: incoming.signal,
+      ...(hasBody ? { duplex: 'half' } : {}),
+    } as RequestInit);
+    const env = {
+      SUPABASE_URL: ctx.url,
+      SUPABASE_ANON_KEY: ctx.keys.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,
+    };
+    try {
+      const response = await functionEnvStorage().run(env, () => handler(request));
+      if (!(response instanceof Response)) throw new Error(`${name} did not return a Response`);
+      // A copy, so that the app-level middleware may add its headers (CORS) to it.
+      return new Response(response.body, response);
+    } catch (error) {
+      ctx.settings.log(`Function ${name} failed: ${(error as Error).stack ?? String(error)}`);
+      return c.json({ code: 'FUNCTION_ERROR', message: 'Function failed' }, 500);
+    }
+  });
+}

@@ -1,0 +1,2 @@
+/** A module without a default handler. */
+export const notAHandler = 42;
