@@ -1,6 +1,8 @@
 export interface StoredObject {
   body: Uint8Array | string;
   contentType: string;
+  /** Cache-Control for the object; public objects default to an hour, revalidated by ETag. */
+  cacheControl?: string;
 }
 
 /** Produces the object at `path` of a bucket, or null when there is none. */
