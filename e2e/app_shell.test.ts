@@ -5,8 +5,14 @@ const tab = (page: import('@playwright/test').Page, name: string) =>
 
 test.describe('start-up and home tabs', () => {
   test('a first visit shows the splash screen and lands on the listings tab', async ({ page }) => {
+    // Hold the home tabs' code back a little, so the splash screen can be seen.
+    await page.route(/\/assets\/home_screen-[\w-]+\.js$/, async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
     await page.goto('/');
-    await expect(page.getByRole('img', { name: 'Vrumo' })).toBeVisible();
+    await expect(page.getByRole('main', { name: 'Vrumo is starting' })).toBeVisible();
+    await expect(page).toHaveURL(/\/splash$/);
     await expect(tab(page, 'Listings')).toHaveAttribute('aria-current', 'page');
     await expect(page.getByRole('tabpanel', { name: 'Listings' })).toBeVisible();
     await expect(page).toHaveURL(/\/home\/listings$/);

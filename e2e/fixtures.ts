@@ -59,7 +59,9 @@ export async function signInWithDevAccount(
   await popup.waitForEvent('close', { timeout: 15_000 }).catch(() => {});
 }
 
-export const test = base.extend<{ externalRequests: string[] }>({
+export const test = base.extend<{ externalRequests: string[]; tutorialSeen: boolean }>({
+  /** The listings tab's first-run tutorial counts as seen unless a test says otherwise. */
+  tutorialSeen: [true, { option: true }],
   // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures name their dependencies in a pattern
   baseURL: async ({}, use) => {
     await use(appUrl());
@@ -76,8 +78,13 @@ export const test = base.extend<{ externalRequests: string[] }>({
     );
     await use(seen);
   },
-  page: async ({ page, externalRequests }, use) => {
+  page: async ({ page, externalRequests, tutorialSeen }, use) => {
     void externalRequests;
+    if (tutorialSeen) {
+      await page.addInitScript(() => {
+        localStorage.setItem('vrumo.seenFirstTimeDialog', JSON.stringify({ t: 'bool', v: true }));
+      });
+    }
     await use(page);
   },
 });

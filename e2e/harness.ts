@@ -75,7 +75,8 @@ function startAndWait(
     }, options.timeoutMs);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      if (options.ready.test(output)) {
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: colour codes in the output
+      if (options.ready.test(output.replace(/\x1b\[[0-9;]*m/g, ''))) {
         clearTimeout(timer);
         resolveStart({ child, output: () => output });
       }
@@ -144,11 +145,13 @@ export async function startEnvironment(): Promise<Environment> {
         '--strictPort',
         '--host',
         '127.0.0.1',
+        // Several runs may share the work tree: each serves its own build on its own port.
+        '--bypass-lock',
       ],
       {
         env: appEnv,
         cwd: join(repoRoot, 'app'),
-        ready: /http:\/\/127\.0\.0\.1:\d+/,
+        ready: new RegExp(`Local:\\s+http://127\\.0\\.0\\.1:${appPort}`),
         timeoutMs: 60_000,
         name: 'vite preview',
       },

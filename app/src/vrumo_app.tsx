@@ -16,6 +16,7 @@ import { RouterObserver } from './router/observer.ts';
 import { RouterProvider } from './router/router_context.tsx';
 import { RouterView } from './router/router_view.tsx';
 import { SplashRoute } from './router/routes.ts';
+import { preloadHomeScreens } from './router/screens.tsx';
 import { canvasVariables } from './widgets/scale.ts';
 
 /** Publishes the design-canvas ratios of the frame as CSS variables, recomputed when the frame resizes. */
@@ -48,6 +49,7 @@ function useAppRouter(): AppRouter {
     return r;
   });
   useEffect(() => {
+    void preloadHomeScreens();
     const detach = router.attach(window);
     if (router.stack.length === 0) void router.replaceAll([SplashRoute()]).catch(reportError);
     return detach;

@@ -1,7 +1,11 @@
-import { useEffect, useRef } from 'react';
-import { OverlayHost } from '../widgets/overlay_host.tsx';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import { RouteEntryProvider, useRouterState } from './router_context.tsx';
 import { ScreenFor } from './screens.tsx';
+
+// The overlay layer (and its animation library) loads with the first sheet or dialog.
+const OverlayHost = lazy(() =>
+  import('../widgets/overlay_host.tsx').then((m) => ({ default: m.OverlayHost })),
+);
 
 /**
  * The pages of the stack, top one visible; pages below keep their state but are hidden from view and from
@@ -11,6 +15,8 @@ export function RouterView() {
   const router = useRouterState();
   const stack = router.stack;
   const seen = useRef(new Set<number>());
+  const overlaysUsed = useRef(false);
+  if (router.overlays.length > 0) overlaysUsed.current = true;
   const first = useRef(true);
   const topId = stack.at(-1)?.id;
   const entering = topId !== undefined && !seen.current.has(topId) && !first.current && stack.length > 1;
@@ -37,7 +43,11 @@ export function RouterView() {
           </section>
         );
       })}
-      <OverlayHost />
+      {overlaysUsed.current ? (
+        <Suspense fallback={null}>
+          <OverlayHost />
+        </Suspense>
+      ) : null}
     </>
   );
 }

@@ -2,14 +2,7 @@
  * Route → screen. Each feature plugs its screen in here, replacing the placeholder of its route. A screen
  * receives its route's argument record (`args`) and the route itself.
  */
-import type { ComponentType } from 'react';
-import { HomeScreen } from '../screens/home/home_screen.tsx';
-import { ProfileScreen } from '../screens/profile/profile_screen.tsx';
-import { SettingsScreen } from '../screens/settings/settings_screen.tsx';
-import { AuthScreen } from '../screens/sign_in/auth_screen.tsx';
-import { FavoritesTab } from '../screens/home/favorites/favorites_tab.tsx';
-import { FiltersTab } from '../screens/home/filters/filters_tab.tsx';
-import { ListingsTab } from '../screens/home/listings/listings_tab.tsx';
+import { type ComponentType, lazy, Suspense } from 'react';
 import { SplashScreen } from '../screens/splash/splash_screen.tsx';
 import { PlaceholderScreen } from './placeholder_screen.tsx';
 import type { PageRouteInfo, RouteArgsMap, RouteName } from './routes.ts';
@@ -19,6 +12,41 @@ export interface ScreenProps<N extends RouteName> {
   route: PageRouteInfo<N>;
 }
 
+/**
+ * A screen loaded on first use, so that the first screen's code stays small. `pick` names the export.
+ * Only the splash screen is part of the first load; the home tabs load while it shows (see
+ * `preloadHomeScreens`).
+ */
+function lazyScreen<N extends RouteName>(
+  load: () => Promise<Record<string, unknown>>,
+  pick: string,
+): ComponentType<ScreenProps<N>> {
+  return lazy(async () => ({ default: (await load())[pick] as ComponentType<ScreenProps<N>> }));
+}
+
+function ScreenLoading() {
+  return <div role="progressbar" aria-label="Loading" style={{ flex: 1 }} />;
+}
+
+const loadHome = () => import('../screens/home/home_screen.tsx');
+const loadListings = () => import('../screens/home/listings/listings_tab.tsx');
+
+let homeLoading: Promise<void> | null = null;
+
+/**
+ * Loads the home screen and its first tab (once), so they are ready when the splash screen is done. Never
+ * fails: a failed load shows up when the screen renders.
+ */
+export function preloadHomeScreens(): Promise<void> {
+  homeLoading ??= Promise.all([loadHome(), loadListings()]).then(
+    () => {},
+    () => {
+      homeLoading = null;
+    },
+  );
+  return homeLoading;
+}
+
 export type ScreenTable = { [N in RouteName]: ComponentType<ScreenProps<N>> };
 
 const titles: Partial<Record<RouteName, string>> = {
@@ -26,7 +54,7 @@ const titles: Partial<Record<RouteName, string>> = {
   SettingsRoute: 'Settings',
   DealerCarsRoute: "Dealer's Cars",
   CarPhotosRoute: 'Photos',
-  CarInfoRoute: 'Car Details',
+  CarInfoRoute: 'Car Info',
   CarPreloadRoute: 'Car',
   ProfileRoute: 'Profile',
   PromoRoute: 'Promotion',
@@ -43,22 +71,25 @@ function Placeholder({ route }: { route: PageRouteInfo }) {
 }
 
 export const screens: ScreenTable = {
-  AuthRoute: AuthScreen,
-  HomeRoute: HomeScreen,
-  ListingsRoute: ListingsTab,
-  FavoritesRoute: FavoritesTab,
-  FiltersRoute: FiltersTab,
-  SettingsRoute: SettingsScreen,
+  AuthRoute: lazyScreen(() => import('../screens/sign_in/auth_screen.tsx'), 'AuthScreen'),
+  HomeRoute: lazyScreen(loadHome, 'HomeScreen'),
+  ListingsRoute: lazyScreen(loadListings, 'ListingsTab'),
+  FavoritesRoute: lazyScreen(() => import('../screens/home/favorites/favorites_tab.tsx'), 'FavoritesTab'),
+  FiltersRoute: lazyScreen(() => import('../screens/home/filters/filters_tab.tsx'), 'FiltersTab'),
+  SettingsRoute: lazyScreen(() => import('../screens/settings/settings_screen.tsx'), 'SettingsScreen'),
   DealerCarsRoute: Placeholder,
-  CarPhotosRoute: Placeholder,
+  CarPhotosRoute: lazyScreen(() => import('../screens/car_photos/car_photos_screen.tsx'), 'CarPhotosScreen'),
   CarInfoRoute: Placeholder,
   CarPreloadRoute: Placeholder,
-  ProfileRoute: ProfileScreen,
+  ProfileRoute: lazyScreen(() => import('../screens/profile/profile_screen.tsx'), 'ProfileScreen'),
   PromoRoute: Placeholder,
   PromoDealerRoute: Placeholder,
   SellRoute: Placeholder,
   AskVipRoute: Placeholder,
-  SearchModelsRoute: Placeholder,
+  SearchModelsRoute: lazyScreen(
+    () => import('../screens/search_models/search_models_screen.tsx'),
+    'SearchModelsScreen',
+  ),
   SignedBallRoute: Placeholder,
   SplashRoute: SplashScreen,
 };
@@ -66,5 +97,9 @@ export const screens: ScreenTable = {
 /** Renders the screen of a route. */
 export function ScreenFor({ route }: { route: PageRouteInfo }) {
   const Screen = screens[route.routeName] as ComponentType<ScreenProps<RouteName>>;
-  return <Screen args={route.args} route={route} />;
+  return (
+    <Suspense fallback={<ScreenLoading />}>
+      <Screen args={route.args} route={route} />
+    </Suspense>
+  );
 }

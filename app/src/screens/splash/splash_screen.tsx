@@ -16,7 +16,7 @@ import { CarRepositoryToken, DeferredDeepLinkServiceToken } from '../../deps/tok
 import type { SplashRouteArgs } from '../../router/route_args.ts';
 import { useRouter } from '../../router/router_context.tsx';
 import { AuthRoute } from '../../router/routes.ts';
-import type { ScreenProps } from '../../router/screens.tsx';
+import { preloadHomeScreens, type ScreenProps } from '../../router/screens.tsx';
 import { brand } from '../../theme/colors.ts';
 import { VrumoLogo } from '../../widgets/logo.tsx';
 import { sh } from '../../widgets/scale.ts';
@@ -33,20 +33,25 @@ export function SplashScreen({ args }: ScreenProps<'SplashRoute'>) {
     if (done.current) return;
     if (state instanceof ProfileEmpty || state instanceof ProfileLoaded || state instanceof ProfileUpdated) {
       done.current = true;
-      void performAfterLogin(
-        effects,
-        {
-          router,
-          getCar: (id) => container.get(CarRepositoryToken).getCar(id),
-          addFavorite: (carId) => container.get(FavoritesBloc).add(new AddFavorite(carId)),
-          signalReadiness: () => {
-            if (container.isRegistered(DeferredDeepLinkServiceToken))
-              container.get(DeferredDeepLinkServiceToken).signalReadiness();
-          },
-          reportError,
-        },
-        router.takeInitialPath(),
-      ).catch(reportError);
+      // The home tabs are loaded while the splash screen shows, so the switch has no blank frame.
+      void preloadHomeScreens()
+        .then(() =>
+          performAfterLogin(
+            effects,
+            {
+              router,
+              getCar: (id) => container.get(CarRepositoryToken).getCar(id),
+              addFavorite: (carId) => container.get(FavoritesBloc).add(new AddFavorite(carId)),
+              signalReadiness: () => {
+                if (container.isRegistered(DeferredDeepLinkServiceToken))
+                  container.get(DeferredDeepLinkServiceToken).signalReadiness();
+              },
+              reportError,
+            },
+            router.takeInitialPath(),
+          ),
+        )
+        .catch(reportError);
     } else if (state instanceof ProfileError) {
       done.current = true;
       void router.replaceAll([AuthRoute()]).catch(reportError);
