@@ -59,6 +59,8 @@ try {
     next = doc.slice(0, start) + section + (after < 0 ? '' : doc.slice(after + 1));
   }
   writeFileSync(docPath, next.endsWith('\n') ? next : `${next}\n`);
+  // The repository's formatter also keeps Markdown tables aligned.
+  execFileSync('npx', ['biome', 'format', '--write', docPath], { cwd: root, stdio: 'ignore' });
   if (totalKb > BUDGET_KB) process.exitCode = 1;
 } finally {
   rmSync(outDir, { recursive: true, force: true });
