@@ -99,7 +99,8 @@ export async function startPgCluster() {
   return {
     url,
     async stop() {
-      child.kill('SIGINT');
+      // runuser passes SIGTERM on to PostgreSQL (a smart shutdown) but not SIGINT.
+      child.kill('SIGTERM');
       await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
       rmSync(dir, { recursive: true, force: true });
     },
