@@ -281,9 +281,9 @@ describe('row access and the rules behind it', () => {
     it('hide hidden listings, except from a user who saved one', async () => {
       expect(await rows(anon, 'select id from public.cars_for_sale where id = 8')).toEqual([]);
       await as(bob.claims, (tx) => tx.query('insert into public.likes (car) values (8)'));
-      expect(await rows(bob.claims, 'select id::int as id, hidden from public.cars_for_sale where id = 8')).toEqual([
-        { id: 8, hidden: true },
-      ]);
+      expect(
+        await rows(bob.claims, 'select id::int as id, hidden from public.cars_for_sale where id = 8'),
+      ).toEqual([{ id: 8, hidden: true }]);
       expect(await rows(alice.claims, 'select id from public.cars_for_sale where id = 8')).toEqual([]);
     });
 
