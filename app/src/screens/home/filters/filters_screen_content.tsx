@@ -152,7 +152,9 @@ export function FiltersScreenContent({
 
   const openModelSearch = async () => {
     const result = await services.openModelSearch(candidates.selectedModel);
-    if (mounted.current) rebuild({ selectedModel: result ?? null });
+    if (!mounted.current) return;
+    // A page taken away without a result (not by its close button) leaves the choice as it was.
+    rebuild(result === undefined ? {} : { selectedModel: result });
   };
 
   const current = { ...candidates, zip: zipController.current };

@@ -1,15 +1,26 @@
-import { brand } from '../../../theme/colors.ts';
-import { sf, sh } from '../../../widgets/scale.ts';
-import { TitleBar } from '../../../widgets/title_bar.tsx';
+import { type ReactElement, useMemo } from 'react';
+import { DeviceLocatorLive } from '../../../bloc/filters/device_locator.ts';
+import { container } from '../../../deps/container.ts';
+import type { ModelFilterModel } from '../../../domain/filters/model/options.ts';
+import { FiltersRepositoryToken } from '../../../deps/tokens.ts';
+import { GeocoderToken, LocationServiceToken } from '../../../platform/tokens.ts';
+import { SearchModelsRouteArgs } from '../../../router/route_args.ts';
+import { useRouter } from '../../../router/router_context.tsx';
+import { SearchModelsRoute } from '../../../router/routes.ts';
+import { FiltersScreen, type FiltersScreenDeps } from './filters_screen.tsx';
 
-/** The filters tab until its screen is plugged in: its title bar. */
-export function FiltersTab() {
-  return (
-    <>
-      <TitleBar title="Filters" showBack={false} />
-      <main style={{ flex: 1, display: 'grid', placeItems: 'center', color: brand.grey, fontSize: sf(14) }}>
-        <p style={{ margin: 0, marginBottom: sh(60) }}>Coming soon.</p>
-      </main>
-    </>
+/** The filters tab of the home screen. */
+export function FiltersTab(): ReactElement {
+  const router = useRouter();
+  const deps = useMemo<FiltersScreenDeps>(
+    () => ({
+      filtersRepository: container.get(FiltersRepositoryToken),
+      locator: new DeviceLocatorLive(container.get(LocationServiceToken), container.get(GeocoderToken)),
+      openModelSearch: (currentSearch) =>
+        router.push<ModelFilterModel | null>(SearchModelsRoute(new SearchModelsRouteArgs({ currentSearch }))),
+      showListings: () => router.setActiveTab(0),
+    }),
+    [router],
   );
+  return <FiltersScreen deps={deps} />;
 }
