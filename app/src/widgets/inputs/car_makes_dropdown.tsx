@@ -1,15 +1,15 @@
 import { type ReactElement, useEffect, useState } from 'react';
+import { container } from '../../deps/container.ts';
+import { FiltersRepositoryToken } from '../../deps/tokens.ts';
+import type { LabelledObject } from '../../domain/filters/model/options.ts';
+import type { FiltersRepository } from '../../domain/filters/repository/filters_repository.ts';
 import { DropdownArrow, DropdownFrame, Spinner, selectStyle } from './dropdown_frame';
 import { colors } from './scale';
 
-export interface CarMake {
-  id: string;
-  label: string;
-}
+/** A make: its text id and its name. */
+export type CarMake = LabelledObject<string>;
 
-export interface CarMakesSource {
-  getMakes(): Promise<CarMake[]>;
-}
+export type CarMakesSource = Pick<FiltersRepository, 'getMakes'>;
 
 export interface CarMakesDropdownProps {
   onChanged: (make: CarMake | null) => void;
@@ -33,14 +33,13 @@ export function CarMakesDropdown({
   const [selectedMake, setSelectedMake] = useState<CarMake | null>(null);
   const [makes, setMakes] = useState<CarMake[]>([]);
   const [loading, setLoading] = useState(true);
-  const source = repository ?? defaultMakesSource();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the makes are loaded once, when the field is created
   useEffect(() => {
     let alive = true;
     const _loadCarMakes = async () => {
       try {
-        const loaded = await source.getMakes();
+        const loaded = await (repository ?? defaultMakesSource()).getMakes();
         if (!alive) return;
         setMakes(loaded);
         setSelectedMake(
@@ -91,7 +90,7 @@ export function CarMakesDropdown({
           Select Make
         </option>
         {makes.map((make) => (
-          <option key={make.id} value={make.id} style={{ color: colors.text }}>
+          <option key={make.id} value={make.id ?? ''} style={{ color: colors.text }}>
             {make.label}
           </option>
         ))}
@@ -101,14 +100,7 @@ export function CarMakesDropdown({
   );
 }
 
-let makesSource: CarMakesSource | null = null;
-
-/** Sets where dropdowns without their own source load the makes (the app's filters repository). */
-export function setDefaultMakesSource(source: CarMakesSource): void {
-  makesSource = source;
-}
-
+/** The app's filters repository. */
 function defaultMakesSource(): CarMakesSource {
-  if (!makesSource) throw new Error('CarMakesDropdown: no makes source is set up');
-  return makesSource;
+  return container.get(FiltersRepositoryToken);
 }

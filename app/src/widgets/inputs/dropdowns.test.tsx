@@ -1,14 +1,15 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LabelledObject } from '../../domain/filters/model/options.ts';
 import { type CarMake, CarMakesDropdown } from './car_makes_dropdown';
 import { US_STATES, USStateDropdown } from './us_state_dropdown';
 
 afterEach(cleanup);
 
 const makes: CarMake[] = [
-  { id: 'audi', label: 'Audi' },
-  { id: 'bmw', label: 'BMW' },
-  { id: 'kia', label: 'Kia' },
+  new LabelledObject('audi', 'Audi'),
+  new LabelledObject('bmw', 'BMW'),
+  new LabelledObject('kia', 'Kia'),
 ];
 
 function renderMakes(initialValue?: string, source = { getMakes: async () => makes }, showError = false) {
