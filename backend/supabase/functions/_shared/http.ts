@@ -55,6 +55,13 @@ export function bearerToken(req: Request): string | null {
 
 const clients = new Map<string, SupabaseClient>();
 
+/** Functions never open realtime channels; Node before 22 has no WebSocket for the client to find. */
+class NoRealtime {
+  constructor() {
+    throw new Error('server functions do not use realtime');
+  }
+}
+
 /** A client for the project's API with the anon key (or the service-role key), made once per key. */
 export function apiClient(kind: 'anon' | 'service_role'): SupabaseClient {
   const url = requireEnv('SUPABASE_URL');
@@ -64,6 +71,7 @@ export function apiClient(kind: 'anon' | 'service_role'): SupabaseClient {
   if (!client) {
     client = createClient(url, key, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: (globalThis.WebSocket ?? NoRealtime) as never },
     });
     clients.set(cacheKey, client);
   }
