@@ -110,6 +110,10 @@ language sql immutable as $$ select generate_series(1, n) $$;
 
 create function public.my_id() returns uuid language sql stable as $$ select auth.uid() $$;
 
+-- The service role reads and writes everything, past row-level security, as on a hosted project.
+grant select, insert, update, delete on all tables in schema public to service_role;
+grant usage on all sequences in schema public to service_role;
+
 -- Everyone reads the reference data.
 grant select on public.profiles, public.makes, public.models, public.dealers, public.dealer_stats, public.cars
   to anon, authenticated;
