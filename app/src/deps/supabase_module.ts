@@ -2,7 +2,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { AmplitudeClient } from './amplitude.ts';
 import { getSupabase } from './supabase.ts';
 
+/** How long start-up waits for the session refresh before it counts the user as signed out. */
+export const LOGIN_CHECK_TIMEOUT_MS = 10_000;
+
 export class SupabaseModule {
+  constructor(private readonly loginCheckTimeoutMs = LOGIN_CHECK_TIMEOUT_MS) {}
+
   /** The process-wide backend client, created from the URL and the anonymous key. */
   async getSupabase(url: string, anonKey: string): Promise<SupabaseClient> {
     return getSupabase(url, anonKey);
@@ -10,16 +15,23 @@ export class SupabaseModule {
 
   /**
    * Refreshes the stored login session. With a user, the analytics user id is set to the user's id and the
-   * answer is true; without one, or on any error (no session, no network, a refused token), false.
+   * answer is true; without one, or on any error (no session, no network, a refused token), false. The
+   * client retries a refresh that cannot reach the backend for a long while; start-up does not wait for that.
    */
   async isLoggedIn(supabase: SupabaseClient, amplitude: AmplitudeClient): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const { data, error } = await supabase.auth.refreshSession();
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('session refresh timed out')), this.loginCheckTimeoutMs);
+      });
+      const { data, error } = await Promise.race([supabase.auth.refreshSession(), timeout]);
       if (error || !data.user) return false;
       await amplitude.setUserId(data.user.id);
       return true;
     } catch {
       return false;
+    } finally {
+      clearTimeout(timer);
     }
   }
 }
