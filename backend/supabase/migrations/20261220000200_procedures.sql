@@ -36,9 +36,9 @@ begin
     raise exception 'condition must be New or Used' using errcode = '22023';
   end if;
   if _zip is not null and _radius is not null then w := w || ' and dl.distance <= $3'; end if;
-  if cardinality(_makes) > 0 then models := models || 'c.make_id = any ($4)'; end if;
-  if cardinality(_model_ids) > 0 then models := models || 'c.model_id = any ($5)'; end if;
-  if cardinality(_trim_ids) > 0 then models := models || 'c.trim_id = any ($6)'; end if;
+  if cardinality(_makes) > 0 then models := array_append(models, 'c.make_id = any ($4)'); end if;
+  if cardinality(_model_ids) > 0 then models := array_append(models, 'c.model_id = any ($5)'); end if;
+  if cardinality(_trim_ids) > 0 then models := array_append(models, 'c.trim_id = any ($6)'); end if;
   if cardinality(models) > 0 then w := w || ' and (' || array_to_string(models, ' or ') || ')'; end if;
   if cardinality(_body_type_ids) > 0 then w := w || ' and c.body_type_id = any ($7)'; end if;
   if cardinality(_color_categories) > 0 then w := w || ' and c.color_category = any ($8)'; end if;
