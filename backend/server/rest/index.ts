@@ -26,7 +26,7 @@ function unauthorized(code: string, message: string, description = message): Res
 }
 
 /** The caller's claims: the bearer token, else the apikey; both must be tokens signed with our secret. */
-async function authenticate(c: Context, secret: string): Promise<Claims> {
+async function authenticate(c: Context, secret: string, verified: Map<string, Claims>): Promise<Claims> {
   const header = c.req.header('authorization');
   let token: string | undefined;
   if (header !== undefined) {
@@ -43,8 +43,15 @@ async function authenticate(c: Context, secret: string): Promise<Claims> {
   }
   const parts = token.split('.').length;
   if (parts !== 3) throw unauthorized('PGRST301', `Expected 3 parts in JWT; got ${parts}`);
+  const cached = verified.get(token);
+  if (cached && (cached.exp === undefined || cached.exp * 1000 > Date.now())) return cached;
+  verified.delete(token);
   try {
-    return await verifyJwt(token, secret);
+    const claims = await verifyJwt(token, secret);
+    // Tokens repeat from request to request (the anon key on every one): keep a bounded set of verified ones.
+    if (verified.size >= 1000) verified.delete(verified.keys().next().value as string);
+    verified.set(token, claims);
+    return claims;
   } catch (error) {
     const code = (error as { code?: string }).code;
     if (code === 'ERR_JWT_EXPIRED') throw unauthorized('PGRST303', 'JWT expired');
@@ -106,6 +113,7 @@ function appliedPreferences(req: RestRequest): string[] {
 /** PostgREST's dialect under /rest/v1. */
 export function mountRest(app: Hono, ctx: ServerContext): void {
   const cache = new SchemaCache(ctx.db);
+  const verified = new Map<string, Claims>();
 
   /** Plans against the cached catalogue; a name it does not know reloads it once and plans again. */
   async function plan(prepare: (catalogue: Catalogue) => Prepared): Promise<Prepared> {
@@ -120,7 +128,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
   async function handle(c: Context, kind: 'table' | 'rpc') {
     let role = 'anon';
     try {
-      const claims = await authenticate(c, ctx.settings.jwtSecret);
+      const claims = await authenticate(c, ctx.settings.jwtSecret, verified);
       role = typeof claims.role === 'string' ? claims.role : 'anon';
       const method = c.req.method as RestRequest['method'];
       const profile = c.req.header(

@@ -7,6 +7,9 @@ beforeAll(async () => {
 });
 afterAll(() => f.close());
 
+const carIds = () => f.anon.from('cars').select('id').order('id');
+type Cars = ReturnType<typeof carIds>;
+
 const ids = (data: unknown) => (data as { id: unknown }[]).map((r) => r.id);
 
 describe('select lists', () => {
@@ -116,35 +119,35 @@ describe('embedded resources', () => {
 
 describe('filters', () => {
   it.each([
-    ['eq', (q: any) => q.eq('year', 2019), [1]],
-    ['neq', (q: any) => q.neq('year', 2019), [2, 3, 4]],
-    ['gt', (q: any) => q.gt('price', 20000), [1, 4]],
-    ['gte', (q: any) => q.gte('year', 2021), [3, 4]],
-    ['lt', (q: any) => q.lt('price', 16000), [2]],
-    ['lte', (q: any) => q.lte('year', 2019), [1, 2]],
-    ['like with *', (q: any) => q.like('nickname', '*lu*'), [1]],
-    ['ilike', (q: any) => q.ilike('nickname', '%BLUE%'), [1]],
-    ['is null', (q: any) => q.is('nickname', null), [2, 4, 5]],
-    ['not is null', (q: any) => q.not('nickname', 'is', null), [1, 3]],
-    ['in', (q: any) => q.in('id', [1, 3, 99]), [1, 3]],
-    ['in with an empty list', (q: any) => q.in('id', []), []],
-    ['in with quoted values', (q: any) => q.in('nickname', ['O\'Neil, "the fast"', 'Blue']), [1, 3]],
-    ['not in', (q: any) => q.not('id', 'in', '(1,2)'), [3, 4, 5]],
-    ['ilike all', (q: any) => q.ilikeAllOf('nickname', ['%o%', '%fast%']), [3]],
-    ['ilike any', (q: any) => q.ilikeAnyOf('nickname', ['blue', '%fast%']), [1, 3]],
-    ['contains', (q: any) => q.contains('tags', ['sedan']), [1, 2]],
-    ['json contains', (q: any) => q.contains('specs', { doors: 2 }), [3]],
-    ['JSON arrow', (q: any) => q.eq('specs->>doors', '2'), [3]],
-    ['or', (q: any) => q.or('nickname.is.null,and(price.gt.20000,year.gte.2019)'), [1, 2, 4, 5]],
-    ['or with not', (q: any) => q.or('not.and(year.gte.2017,year.lte.2021),id.eq.2'), [2, 4]],
+    ['eq', (q: Cars) => q.eq('year', 2019), [1]],
+    ['neq', (q: Cars) => q.neq('year', 2019), [2, 3, 4]],
+    ['gt', (q: Cars) => q.gt('price', 20000), [1, 4]],
+    ['gte', (q: Cars) => q.gte('year', 2021), [3, 4]],
+    ['lt', (q: Cars) => q.lt('price', 16000), [2]],
+    ['lte', (q: Cars) => q.lte('year', 2019), [1, 2]],
+    ['like with *', (q: Cars) => q.like('nickname', '*lu*'), [1]],
+    ['ilike', (q: Cars) => q.ilike('nickname', '%BLUE%'), [1]],
+    ['is null', (q: Cars) => q.is('nickname', null), [2, 4, 5]],
+    ['not is null', (q: Cars) => q.not('nickname', 'is', null), [1, 3]],
+    ['in', (q: Cars) => q.in('id', [1, 3, 99]), [1, 3]],
+    ['in with an empty list', (q: Cars) => q.in('id', []), []],
+    ['in with quoted values', (q: Cars) => q.in('nickname', ['O\'Neil, "the fast"', 'Blue']), [1, 3]],
+    ['not in', (q: Cars) => q.not('id', 'in', '(1,2)'), [3, 4, 5]],
+    ['ilike all', (q: Cars) => q.ilikeAllOf('nickname', ['%o%', '%fast%']), [3]],
+    ['ilike any', (q: Cars) => q.ilikeAnyOf('nickname', ['blue', '%fast%']), [1, 3]],
+    ['contains', (q: Cars) => q.contains('tags', ['sedan']), [1, 2]],
+    ['json contains', (q: Cars) => q.contains('specs', { doors: 2 }), [3]],
+    ['JSON arrow', (q: Cars) => q.eq('specs->>doors', '2'), [3]],
+    ['or', (q: Cars) => q.or('nickname.is.null,and(price.gt.20000,year.gte.2019)'), [1, 2, 4, 5]],
+    ['or with not', (q: Cars) => q.or('not.and(year.gte.2017,year.lte.2021),id.eq.2'), [2, 4]],
     [
       'or with in and a quoted value',
-      (q: any) => q.or('id.in.(1,2),nickname.eq."O\'Neil, \\"the fast\\""'),
+      (q: Cars) => q.or('id.in.(1,2),nickname.eq."O\'Neil, \\"the fast\\""'),
       [1, 2, 3],
     ],
-    ['several filters are and-ed', (q: any) => q.eq('dealer', 1).gt('year', 2017), [1, 3]],
+    ['several filters are and-ed', (q: Cars) => q.eq('dealer', 1).gt('year', 2017), [1, 3]],
   ])('%s', async (_name, apply, expected) => {
-    const { data, error } = await apply(f.anon.from('cars').select('id').order('id'));
+    const { data, error } = await apply(carIds());
     expect(error).toBeNull();
     expect(ids(data)).toEqual(expected);
   });
