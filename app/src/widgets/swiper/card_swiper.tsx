@@ -114,7 +114,7 @@ function SwipeSlot({
         y: isTop ? 0 : y,
         zIndex: isTop ? 2 : 1,
         touchAction: 'none',
-        transformOrigin: '50% 100%',
+        transformOrigin: '50% 50%',
       }}
     >
       {children}

@@ -1,0 +1,354 @@
+import type { Page } from '@playwright/test';
+import { adminClient, backendUrl, collectedEvents, expect, test } from './fixtures.ts';
+
+/** Values the way the app's key-value storage keeps them in the browser. */
+const stored = (value: string | number | boolean | string[]) => {
+  const t =
+    typeof value === 'string'
+      ? 'string'
+      : typeof value === 'number'
+        ? 'int'
+        : typeof value === 'boolean'
+          ? 'bool'
+          : 'list';
+  return JSON.stringify({ t, v: value });
+};
+
+/** Prepares the browser's storage before the app starts: tutorial seen unless asked, plus stored filters. */
+async function prepare(page: Page, values: Record<string, string | number | boolean | string[]> = {}) {
+  const items = Object.fromEntries(
+    Object.entries({ seenFirstTimeDialog: true, ...values }).map(([k, v]) => [`vrumo.${k}`, stored(v)]),
+  );
+  await page.addInitScript((entries) => {
+    if (sessionStorage.getItem('vrumo-test-prepared')) return;
+    sessionStorage.setItem('vrumo-test-prepared', '1');
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, items);
+}
+
+interface SearchRow {
+  id: number;
+  make: string;
+  model: string;
+  price: number;
+  mileage: number;
+  images: string[];
+  model_year: number;
+  condition: string;
+}
+
+/** Asks the search function directly, as the app does. */
+async function search(params: Record<string, string>): Promise<SearchRow[]> {
+  const key = process.env.VRUMO_E2E_ANON_KEY as string;
+  const query = new URLSearchParams({
+    offset: '0',
+    limit: '10',
+    sortBy: 'price',
+    sortDirection: 'ASC',
+    bodyTypeIds: '',
+    uuid: crypto.randomUUID(),
+    ...params,
+  });
+  const response = await fetch(`${backendUrl()}/functions/v1/search-cars/search?${query}`, {
+    headers: { apikey: key, authorization: `Bearer ${key}` },
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as SearchRow[];
+}
+
+async function count(params: Record<string, string>): Promise<number> {
+  const key = process.env.VRUMO_E2E_ANON_KEY as string;
+  const response = await fetch(
+    `${backendUrl()}/functions/v1/search-cars/count?${new URLSearchParams(params)}`,
+    {
+      headers: { apikey: key, authorization: `Bearer ${key}` },
+    },
+  );
+  return ((await response.json()) as { count: number | null }).count ?? 0;
+}
+
+const listings = (page: Page) => page.getByRole('tabpanel', { name: 'Listings' });
+/** The card on top (the one behind it is hidden from assistive technology). */
+const topCard = (page: Page) => listings(page).getByRole('group').first();
+const topCarId = async (page: Page) => Number(await topCard(page).getAttribute('data-car-id'));
+
+const money = (n: number) => `$${n.toLocaleString('en-US')}`;
+const miles = (n: number) => `${n.toLocaleString('en-US')} miles`;
+
+/** Drags the top card horizontally with one finger. */
+async function drag(page: Page, dx: number) {
+  const box = await topCard(page).boundingBox();
+  if (!box) throw new Error('no card on top');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height * 0.3;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x + (dx * i) / 8, y }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** One shake of the phone, as the motion sensor reports it. */
+async function shake(page: Page) {
+  await page.evaluate(() => {
+    window.dispatchEvent(
+      new DeviceMotionEvent('devicemotion', {
+        accelerationIncludingGravity: { x: 38, y: 12, z: 9.8 },
+        interval: 16,
+      }),
+    );
+  });
+  // Readings closer together than half a second count as one shake.
+  await page.waitForTimeout(600);
+}
+
+async function swipeAway(page: Page, direction: 1 | -1) {
+  const before = await topCarId(page);
+  await drag(page, 160 * direction);
+  await expect.poll(() => topCarId(page).catch(() => -1)).not.toBe(before);
+}
+
+test.describe('the deck', () => {
+  test('shows the first car of the search with its make, model, price and mileage', async ({ page }) => {
+    await prepare(page);
+    const [first] = await search({ limit: '1' });
+    if (!first) throw new Error('the demo data has no cars');
+    await page.goto('/');
+    const card = topCard(page);
+    await expect(card).toHaveAttribute('data-car-id', String(first.id));
+    await expect(card).toHaveAccessibleName(`${first.make} ${first.model}`);
+    await expect(card.getByText(money(first.price), { exact: true })).toBeVisible();
+    await expect(card.getByText(miles(first.mileage), { exact: true })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('deck.png') });
+  });
+
+  test('a drag left and a shake bring the passed car back; two shakes ask to start over', async ({
+    page,
+  }) => {
+    await prepare(page);
+    await page.goto('/');
+    await expect(topCard(page)).toBeVisible();
+    const first = await topCarId(page);
+    await swipeAway(page, -1);
+    await shake(page);
+    await expect.poll(() => topCarId(page)).toBe(first);
+
+    await shake(page);
+    await shake(page);
+    const dialog = page.getByRole('dialog', { name: 'Start over' });
+    await expect(
+      dialog.getByText('Rewinding twice reloads listings from the beginning. Would you like to proceed?'),
+    ).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('restart.png') });
+    await dialog.getByRole('button', { name: 'NO' }).click();
+    await expect(dialog).toBeHidden();
+    await expect.poll(() => topCarId(page)).toBe(first);
+  });
+
+  test('the arrow keys swipe and Backspace brings the car back', async ({ page }) => {
+    await prepare(page);
+    await page.goto('/');
+    await expect(topCard(page)).toBeVisible();
+    const first = await topCarId(page);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => topCarId(page)).not.toBe(first);
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => topCarId(page)).toBe(first);
+  });
+
+  test('a small result ends in "End of listings", and "Start from beginning" restarts', async ({ page }) => {
+    const cheapest = await search({ limit: '3' });
+    const maxPrice = cheapest[2]?.price;
+    if (maxPrice === undefined) throw new Error('the demo data has fewer than three cars');
+    const total = await count({ maxPrice: String(maxPrice) });
+    expect(total).toBeLessThanOrEqual(6);
+    await prepare(page, { max_price: maxPrice });
+    await page.goto('/');
+    await expect(topCard(page)).toHaveAttribute('data-car-id', String(cheapest[0]?.id));
+    for (let i = 0; i < total - 1; i++) await swipeAway(page, -1);
+    await drag(page, -160);
+    await expect(page.getByRole('heading', { name: 'End of listings' })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('end.png') });
+    await page.getByRole('button', { name: 'Start from beginning' }).click();
+    await expect(topCard(page)).toHaveAttribute('data-car-id', String(cheapest[0]?.id));
+  });
+
+  test('a result without cars shows "No matching results"', async ({ page }) => {
+    await prepare(page, { max_price: 1 });
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'No matching results' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'nearest listings' })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('empty.png') });
+    await page.getByRole('button', { name: 'filters', exact: true }).click();
+    await expect(page.getByRole('tabpanel', { name: 'Filters' })).toBeVisible();
+  });
+
+  test('a listing whose picture is gone reads "car is no longer available"', async ({ page }) => {
+    const { data, error } = await adminClient()
+      .from('cars_for_sale')
+      .select('id, price, model_year, mileage, condition, images')
+      .eq('hidden', false)
+      .order('price', { ascending: false })
+      .range(0, 9999);
+    if (error) throw error;
+    // The demo data has a few listings whose first photo has since been taken down.
+    const gone = ((data ?? []) as SearchRow[]).find((row) => row.images[0]?.endsWith('/photo-1.jpg'));
+    if (!gone) throw new Error('the demo data has no listing with a missing picture');
+    await prepare(page, {
+      max_price: gone.price,
+      min_year: gone.model_year,
+      max_year: gone.model_year,
+      max_mileage: gone.mileage,
+      sorting_field: 'price',
+      sorting_direction: 'DESC',
+    });
+    await page.goto('/');
+    await expect(topCard(page)).toBeVisible();
+    for (let i = 0; i < 10 && (await topCarId(page)) !== gone.id; i++) await swipeAway(page, -1);
+    await expect(topCard(page)).toHaveAttribute('data-car-id', String(gone.id));
+    await expect(topCard(page).getByText('car is no longer available')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('unavailable.png') });
+  });
+
+  test('"Highest to Lowest Price" in the sort sheet reorders the deck', async ({ page }) => {
+    await prepare(page);
+    const [dearest] = await search({ limit: '1', sortDirection: 'DESC' });
+    await page.goto('/');
+    await expect(topCard(page)).toBeVisible();
+    await page.getByRole('button', { name: 'Sort' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Sort' });
+    await expect(sheet.getByRole('radio', { name: 'Lowest to Highest Price' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await expect(sheet.getByRole('radio', { name: 'Nearest to Me' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+    await page.screenshot({ path: test.info().outputPath('sort.png') });
+    await sheet.getByRole('radio', { name: 'Highest to Lowest Price' }).click();
+    await expect(sheet).toBeHidden();
+    await expect(topCard(page)).toHaveAttribute('data-car-id', String(dearest?.id));
+    expect(await page.evaluate(() => localStorage.getItem('vrumo.sorting_direction'))).toContain('DESC');
+  });
+
+  test('the menu holds the Instagram page and the help centre', async ({ page }) => {
+    await prepare(page);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Menu' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Menu' });
+    await expect(sheet.getByRole('button', { name: 'Vrumo Instagram' })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('menu.png') });
+    await sheet.getByRole('button', { name: 'Help Center' }).click();
+    await expect(page).toHaveURL(/\/settings$/);
+  });
+});
+
+test.describe('signed out and signed in', () => {
+  test('a drag right while signed out asks to sign in, and afterwards the car is saved', async ({ page }) => {
+    await prepare(page);
+    await page.goto('/');
+    await expect(topCard(page)).toBeVisible();
+    const carId = await topCarId(page);
+    await drag(page, 160);
+    await expect(page.getByRole('heading', { name: 'Vrumo Login' })).toBeVisible();
+
+    const account = {
+      email: `swipe-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`,
+      name: 'Sam Lake',
+    };
+    const popupPromise = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    const popup = await popupPromise;
+    await popup.waitForLoadState();
+    await popup.getByLabel('Name').fill(account.name);
+    await popup.getByLabel('E-mail').fill(account.email);
+    await popup.getByRole('button', { name: 'Continue', exact: true }).click();
+
+    await expect
+      .poll(
+        async () => {
+          const admin = adminClient();
+          const { data: profile } = await admin
+            .from('profiles')
+            .select('id')
+            .eq('email', account.email)
+            .maybeSingle();
+          if (!profile) return [];
+          const { data } = await admin.from('likes').select('car').eq('user', profile.id);
+          return (data ?? []).map((r) => r.car);
+        },
+        { timeout: 20_000 },
+      )
+      .toEqual([carId]);
+  });
+});
+
+test.describe('first visit', () => {
+  test.describe('without the tutorial seen', () => {
+    test.use({ tutorialSeen: false });
+    test('the tutorial shows once and never again', async ({ page }) => {
+      await page.goto('/');
+      const tutorial = page.getByRole('dialog', { name: 'How Vrumo works' });
+      await expect(tutorial.getByText('1/3')).toBeVisible();
+      await page.screenshot({ path: test.info().outputPath('tutorial-1.png') });
+      await tutorial.getByRole('button', { name: 'Next' }).click();
+      await expect(tutorial.getByText('2/3')).toBeVisible();
+      await page.screenshot({ path: test.info().outputPath('tutorial-2.png') });
+      await tutorial.getByRole('button', { name: 'Next' }).click();
+      await expect(tutorial.getByText('3/3')).toBeVisible();
+      await page.screenshot({ path: test.info().outputPath('tutorial-3.png') });
+      await tutorial.getByRole('button', { name: 'Finish' }).click();
+      await expect(tutorial).toBeHidden();
+      await page.reload();
+      await expect(topCard(page)).toBeVisible();
+      await page.waitForTimeout(300);
+      await expect(tutorial).toBeHidden();
+    });
+  });
+
+  test('each car shown is reported as "ViewedCar" once', async ({ page }) => {
+    // What this page posts to the collector (other pages of the run may show the same cars).
+    const posted: { service: string; name: string; properties: { car_id?: number } }[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/analytics/v1/events')) {
+        posted.push(JSON.parse(request.postData() ?? '{}'));
+      }
+    });
+    await prepare(page);
+    await page.goto('/');
+    await expect(topCard(page)).toBeVisible();
+    const first = await topCarId(page);
+    await swipeAway(page, -1);
+    const second = await topCarId(page);
+    await shake(page);
+    await expect.poll(() => topCarId(page)).toBe(first);
+    await swipeAway(page, -1);
+    await page.waitForTimeout(500);
+    const views = (carId: number) =>
+      posted.filter(
+        (e) => e.service === 'amplitude' && e.name === 'ViewedCar' && e.properties.car_id === carId,
+      ).length;
+    expect([views(first), views(second)]).toEqual([1, 1]);
+    const collected = await collectedEvents();
+    expect(collected.some((e) => e.name === 'ViewedCar' && e.properties?.car_id === first)).toBe(true);
+  });
+});
+
+test.describe('location', () => {
+  test.use({ geolocation: { latitude: 30.2672, longitude: -97.7431 }, permissions: ['geolocation'] });
+
+  test('the device position fills the ZIP code', async ({ page }) => {
+    await prepare(page);
+    await page.goto('/');
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('vrumo.zip')), { timeout: 15_000 })
+      .toContain('787');
+    await expect(topCard(page).getByText(/\d+\.0mi$/)).toBeVisible();
+  });
+});
