@@ -156,13 +156,21 @@ test.describe('applying the filters', () => {
     await page.getByRole('button', { name: 'SEARCH BY MAKE, MODEL, OR TRIM' }).click();
     const search = page.getByRole('textbox', { name: 'Search for a specific model' });
     await expect(search).toBeFocused();
-    await search.fill(label);
     const results = page.getByRole('list', { name: 'Search results' });
-    await expect(results.getByRole('button', { name: label, exact: true })).toBeVisible();
+    await search.fill(label.split(' ').slice(0, 2).join(' ').slice(0, -2).toLowerCase());
+    await expect(results.getByRole('button').first()).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('model-search.png') });
+    await search.fill(label);
+    await expect(results.getByRole('button', { name: label, exact: true })).toBeVisible();
     await results.getByRole('button', { name: label, exact: true }).click();
 
-    await expect(page.getByRole('button', { name: 'SEARCH BY MAKE, MODEL, OR TRIM' })).toContainText(label);
+    const modelBox = page.getByRole('button', { name: 'SEARCH BY MAKE, MODEL, OR TRIM' });
+    await expect(modelBox).toContainText(label);
+    // Closing the search without touching the query keeps the choice.
+    await modelBox.click();
+    await expect(search).toHaveValue(label);
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(modelBox).toContainText(label);
     await done(page).click();
     await expect(tab(page, 'Listings')).toHaveAttribute('aria-current', 'page');
     await expect(cards(page).first()).toBeVisible();
@@ -173,14 +181,16 @@ test.describe('applying the filters', () => {
       })
       .toEqual({ shown: true, other: [] });
 
-    // The choice is now at the top of the history.
+    // The choice is now at the top of the history; closing after clearing the query removes the choice.
     await tab(page, 'Filters').click();
-    await page.getByRole('button', { name: 'SEARCH BY MAKE, MODEL, OR TRIM' }).click();
+    await modelBox.click();
     await page.getByRole('button', { name: 'Clear search' }).click();
     await expect(page.getByRole('heading', { name: 'Search History' })).toBeVisible();
     await expect(page.getByRole('region', { name: 'Search History' }).getByRole('button').first()).toHaveText(
       label,
     );
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(modelBox).toContainText('BMW, Ferrari Roma, Kia Telluride LX');
   });
 });
 
