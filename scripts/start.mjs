@@ -1,29 +1,58 @@
-// `npm start`: the local backend (data kept in .data/, demo data on first run) and, when present, the app's
-// development server pointed at it.
+// `npm start`: the local backend (data kept in .data/, demo data on first run), then the app's development
+// server pointed at it. Prints both addresses. Extra arguments go to the backend (for example --memory).
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 
 const children = [];
-function start(cmd, args, opts = {}) {
-  const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'], ...opts });
-  children.push(child);
-  child.on('exit', (code) => {
-    for (const other of children) if (other !== child && other.exitCode === null) other.kill('SIGTERM');
-    process.exitCode = code ?? 0;
+let stopping = false;
+
+function stopAll(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children)
+    if (child.exitCode === null && child.pid) {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        child.kill('SIGTERM');
+      }
+    }
+  process.exitCode = code;
+}
+
+function start(cmd, args, env = {}) {
+  const child = spawn(cmd, args, {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+    detached: true,
   });
+  children.push(child);
+  child.on('exit', (code) => stopAll(code ?? 0));
   return child;
 }
 
 const backend = start('npm', ['run', '--silent', 'backend', '--', ...process.argv.slice(2)]);
+let output = '';
+let appStarted = false;
 backend.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
-  if (String(chunk).includes('Backend ready at') && existsSync('app/index.html') && children.length === 1) {
-    const app = start('npm', ['run', '--silent', '-w', 'app', 'dev'], { env: { ...process.env } });
-    app.stdout.on('data', (c) => process.stdout.write(c));
-  }
-});
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.once(signal, () => {
-    for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  output += chunk;
+  const ready = /Backend ready at (\S+)/.exec(output);
+  const anonKey = /anon key: (\S+)/.exec(output)?.[1];
+  if (!ready || appStarted) return;
+  appStarted = true;
+  const backendUrl = ready[1];
+  const env = { VITE_SUPABASE_URL: backendUrl, ...(anonKey ? { VITE_SUPABASE_ANON_KEY: anonKey } : {}) };
+  const app = start('npm', ['run', '--silent', '-w', 'app', 'dev'], env);
+  let appOutput = '';
+  app.stdout.on('data', (c) => {
+    appOutput += c;
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: colour codes in vite's banner
+    const url = /Local:\s+(http:\/\/\S+)/.exec(appOutput.replace(/\x1b\[[0-9;]*m/g, ''))?.[1];
+    if (url && !app.announced) {
+      app.announced = true;
+      console.log(`\nVrumo is running:\n  app      ${url}\n  backend  ${backendUrl}\nPress Ctrl+C to stop.`);
+    }
   });
-}
+});
+
+for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => stopAll(0));
