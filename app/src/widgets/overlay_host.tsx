@@ -28,7 +28,8 @@ function OverlayView({ router, entry, top }: { router: AppRouter; entry: Overlay
   const close = (result?: unknown) => router.closeOverlay(entry.id, result);
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
-    panel.current?.focus();
+    // Without preventScroll the frame scrolls towards the panel while it is still below the edge.
+    panel.current?.focus({ preventScroll: true });
     return () => previous?.focus?.();
   }, []);
   useEffect(() => {
