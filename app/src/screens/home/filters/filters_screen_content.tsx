@@ -218,7 +218,12 @@ export function FiltersScreenContent({
                   src={iconUrl('marker.svg')}
                   alt=""
                   aria-hidden="true"
-                  style={{ width: sw(22), height: sw(22) }}
+                  style={{
+                    width: sw(22),
+                    height: sw(22),
+                    opacity: locating ? 0.35 : 1,
+                    transition: 'opacity 200ms ease',
+                  }}
                 />
               </button>
             </div>
