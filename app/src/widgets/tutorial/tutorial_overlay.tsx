@@ -26,9 +26,9 @@ function StepPictures({ step }: { step: number }) {
           padding: `0 ${sw(14)}`,
         }}
       >
-        <img src={picture('0_left')} alt="Swipe left to pass" style={{ width: sw(110) }} />
-        <img src={picture('0_center')} alt="" style={{ width: sw(80) }} />
-        <img src={picture('0_right')} alt="Swipe right to save" style={{ width: sw(110) }} />
+        <img src={picture('0_left')} alt="Swipe left to pass" style={{ width: sw(116) }} />
+        <img src={picture('0_center')} alt="" style={{ width: sw(76) }} />
+        <img src={picture('0_right')} alt="Swipe right to save" style={{ width: sw(116) }} />
       </div>
     );
   }
@@ -56,13 +56,14 @@ function StepPictures({ step }: { step: number }) {
         inset: 0,
         display: 'flex',
         flexDirection: 'column',
-        paddingTop: 'env(safe-area-inset-top)',
+        justifyContent: 'flex-end',
+        paddingBottom: 'env(safe-area-inset-bottom)',
       }}
     >
       <img
         src={picture('2')}
-        alt="Promotions, selling and help live in the menu"
-        style={{ width: sw(310), alignSelf: 'flex-start' }}
+        alt="Your saved cars and filters are one tap away"
+        style={{ width: sw(300), alignSelf: 'flex-start' }}
       />
       <div style={{ height: sh(180) }} />
     </div>
@@ -74,7 +75,7 @@ export function TutorialOverlay({ onDone }: { onDone: () => void }) {
   const [step, setStep] = useState(0);
   const button = useRef<HTMLButtonElement>(null);
   useEffect(() => {
-    button.current?.focus();
+    button.current?.focus({ preventScroll: true });
   }, []);
   const last = step === STEPS - 1;
   return createPortal(
