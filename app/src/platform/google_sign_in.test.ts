@@ -11,8 +11,10 @@ function fakeWindow() {
     location: { href: 'about:blank' },
     close: vi.fn(() => (popup.closed = true)),
   };
+  const focus = { has: true };
   const win = {
     location: { origin: ORIGIN },
+    document: { hasFocus: () => focus.has },
     open: vi.fn(() => popup),
     addEventListener: target.addEventListener.bind(target),
     removeEventListener: target.removeEventListener.bind(target),
@@ -21,7 +23,7 @@ function fakeWindow() {
     target.dispatchEvent(
       new MessageEvent('message', { origin, data: { type: OIDC_CALLBACK_MESSAGE, fragment } }),
     );
-  return { win: win as unknown as Window, popup, post, open: win.open };
+  return { win: win as unknown as Window, popup, post, open: win.open, focus };
 }
 
 const options = {
@@ -86,6 +88,19 @@ describe('the answer', () => {
     act(f, params.get('state')!);
     await vi.advanceTimersByTimeAsync(2000);
     await expect(pending).resolves.toBeNull();
+  });
+
+  it('waits while the popup only looks closed because the provider cut it off, until the app has the focus', async () => {
+    const f = fakeWindow();
+    const { pending, params } = await start(f);
+    const settled = vi.fn();
+    void pending.then(settled);
+    f.focus.has = false;
+    f.popup.closed = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(settled).not.toHaveBeenCalled();
+    f.post(`#id_token=id&access_token=at&state=${params.get('state')}`);
+    expect(await (await pending)!.authentication()).toMatchObject({ idToken: 'id' });
   });
 
   it('fails for any other error the provider names', async () => {

@@ -125,6 +125,14 @@ export class OidcPopupGoogleSignIn implements GoogleSignInClient {
     };
   }
 
+  private hasFocus(): boolean {
+    try {
+      return this.win.document?.hasFocus?.() ?? true;
+    } catch {
+      return true;
+    }
+  }
+
   async signOut(): Promise<void> {
     // The implicit flow keeps no Google session of its own in the app.
   }
@@ -171,9 +179,11 @@ export class OidcPopupGoogleSignIn implements GoogleSignInClient {
         channel.onmessage = (event) => take(event.data);
       }
       // A popup closed without an answer is a cancelled sign-in; the grace period lets an answer posted just
-      // before the popup closed itself arrive first.
+      // before the popup closed itself arrive first. A provider page that cuts the popup off from its opener
+      // makes the popup look closed while the user is still in it, so the app window must also have the focus
+      // back before the sign-in counts as cancelled.
       const timer = setInterval(() => {
-        if (popup.closed) setTimeout(() => finish(() => resolve(null)), CLOSED_GRACE_MS);
+        if (popup.closed && this.hasFocus()) setTimeout(() => finish(() => resolve(null)), CLOSED_GRACE_MS);
       }, CLOSED_POLL_MS);
     });
   }
