@@ -154,7 +154,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
       if ((method === 'POST' || method === 'PATCH') && kind === 'table' && body === undefined) {
         throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       }
-      const name = decodeURIComponent(c.req.param(kind === 'rpc' ? 'fn' : 'table') ?? '');
+      const name = c.req.param(kind === 'rpc' ? 'fn' : 'table') ?? '';
       const prepared = await plan((catalogue) => {
         if (kind === 'rpc') return prepareRpc(catalogue, name, req);
         if (method === 'GET' || method === 'HEAD') return prepareRead(catalogue, name, req);
@@ -216,6 +216,10 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
       let error = thrown;
       if (thrown instanceof UnknownRoleError) error = new RestError(401, '22023', thrown.message);
       const rest = toRestError(error, role !== 'anon');
+      // The database no longer has something the catalogue knows of: reload it for the next request.
+      if (!(error instanceof RestError) && ['42P01', '42703', '42883'].includes(rest.code)) {
+        cache.reload().catch(() => {});
+      }
       const headers = { ...rest.headers, 'Content-Type': JSON_TYPE };
       if (c.req.method === 'HEAD') return c.body(null, rest.status as 400, headers);
       return c.body(JSON.stringify(rest.body()), rest.status as 400, headers);

@@ -107,6 +107,33 @@ describe('embedded resources', () => {
     expect(ids(aliased.data)).toEqual([4, 5]);
   });
 
+  it('filters through nested inner embeds by their path', async () => {
+    const { data, error } = await f.anon
+      .from('cars')
+      .select('id, model_id!inner(id, make_id!inner(label))')
+      .eq('model_id.make_id.label', 'Toyota')
+      .order('id');
+    expect(error).toBeNull();
+    expect(ids(data)).toEqual([1, 2]);
+  });
+
+  it('needs a hint when two foreign keys lead to the same table', async () => {
+    const ambiguous = await f.anon.from('dealers').select('id, transfers(id)');
+    expect(ambiguous.status).toBe(300);
+    expect(ambiguous.error?.code).toBe('PGRST201');
+    const outgoing = await f.anon
+      .from('dealers')
+      .select('id, sent:transfers!from_dealer(id), received:transfers!transfers_to_dealer_fkey(id)')
+      .in('id', [1, 2])
+      .order('id');
+    expect(outgoing.data).toEqual([
+      { id: 1, sent: [{ id: 1 }], received: [] },
+      { id: 2, sent: [], received: [{ id: 1 }] },
+    ]);
+    const back = await f.anon.from('transfers').select('from_dealer(name), to_dealer(name)').single();
+    expect(back.data).toEqual({ from_dealer: { name: 'Sunset Motors' }, to_dealer: { name: 'Harbor Cars' } });
+  });
+
   it('refuses unknown relationships and filters on resources that are not embedded', async () => {
     const unknown = await f.anon.from('cars').select('id, makes(*)');
     expect(unknown.status).toBe(400);

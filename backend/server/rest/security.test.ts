@@ -161,6 +161,7 @@ describe('hostile and malformed input', () => {
     ['a logic tree', '/cars?select=id&or=(id.eq.1);drop%20table%20cars', 400],
     ['an in list', '/cars?select=id&id=in.(1);drop%20table%20cars', 400],
     ['the table name', '/cars;drop%20table%20cars', 404],
+    ['a percent-encoded table name', '/%25cars%2522', 404],
     ['an embed name', '/cars?select=id,dealer;drop(*)', 400],
     ['a limit', '/cars?select=id&limit=1;drop%20table%20cars', 400],
     ['an unknown operator', '/cars?select=id&id=xx.1', 400],

@@ -144,6 +144,14 @@ describe('update and delete', () => {
     expect(await notesOf('del-%')).toEqual([]);
   });
 
+  it('refuses an update of an unknown column, changing nothing', async () => {
+    await f.alice.from('notes').insert({ body: 'upd-unknown' });
+    const res = await f.alice.from('notes').update({ label: 'x', colour: 'red' }).eq('body', 'upd-unknown');
+    expect(res.status).toBe(400);
+    expect(res.error?.code).toBe('PGRST204');
+    expect(await notesOf('upd-unknown')).toEqual([{ body: 'upd-unknown', label: 'none', owner: ALICE }]);
+  });
+
   it('refuses updates and deletes without a filter', async () => {
     await f.alice.from('notes').insert({ body: 'keep-me' });
     const del = await f.alice.from('notes').delete();
