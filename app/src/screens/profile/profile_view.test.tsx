@@ -58,4 +58,15 @@ describe('profile form', () => {
     fireEvent.click(screen.getByRole('button', { name: 'SAVE' }));
     expect(onSave).toHaveBeenCalledWith({ fullName: 'Ada', email: ' not-an-email ', phone: '212555' });
   });
+
+  it('moves on to the next field with the keyboard, and lets go after the last', () => {
+    render(<ProfileView profile={null} onBack={vi.fn()} onSave={vi.fn()} />);
+    act(() => screen.getByLabelText('FULL NAME').focus());
+    fireEvent.keyDown(screen.getByLabelText('FULL NAME'), { key: 'Enter' });
+    expect(document.activeElement).toBe(screen.getByLabelText('EMAIL ADDRESS'));
+    fireEvent.keyDown(screen.getByLabelText('EMAIL ADDRESS'), { key: 'Enter' });
+    expect(document.activeElement).toBe(screen.getByLabelText('CONTACT NUMBER'));
+    fireEvent.keyDown(screen.getByLabelText('CONTACT NUMBER'), { key: 'Enter' });
+    expect(document.activeElement).toBe(document.body);
+  });
 });

@@ -1,4 +1,4 @@
-import { type ReactElement, useMemo, useState } from 'react';
+import { type ReactElement, useMemo, useRef, useState } from 'react';
 import type { ProfileModel } from '../../domain/profile/model/profile_model';
 import type { ProfileEdit } from '../../domain/profile/repository/profile_repository';
 import { type KeyboardType, MyCupertinoTextField } from '../../widgets/inputs/my_cupertino_text_field';
@@ -66,6 +66,14 @@ export function ProfileView({ profile, onBack, onSave }: ProfileViewProps): Reac
     phone: false,
   });
   const validity = useMemo(() => validate(texts), [texts]);
+  const form = useRef<HTMLFormElement>(null);
+  /** The keyboard's next action: on to the following field, or done after the last one. */
+  const next = (name: FieldName) => {
+    const inputs = Array.from(form.current?.querySelectorAll<HTMLInputElement>('input[name]') ?? []);
+    const i = inputs.findIndex((el) => el.name === name);
+    if (i >= 0 && i < inputs.length - 1) inputs[i + 1].focus();
+    else inputs[i]?.blur();
+  };
   const valid: Record<FieldName, boolean> = {
     fullName: validity.nameValid,
     email: validity.emailValid,
@@ -85,6 +93,7 @@ export function ProfileView({ profile, onBack, onSave }: ProfileViewProps): Reac
     >
       <AccountTitleBar title="PROFILE" onBack={onBack} />
       <form
+        ref={form}
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
@@ -120,14 +129,7 @@ export function ProfileView({ profile, onBack, onSave }: ProfileViewProps): Reac
                   aria-invalid={!valid[field.name]}
                   onChanged={(text) => setTexts((t) => ({ ...t, [field.name]: text }))}
                   onFocusChange={(f) => setFocused((s) => ({ ...s, [field.name]: f }))}
-                  onEditingComplete={() => {
-                    const inputs = Array.from(
-                      document.querySelectorAll<HTMLInputElement>('form input[name]'),
-                    );
-                    const i = inputs.findIndex((el) => el.name === field.name);
-                    if (i >= 0 && i < inputs.length - 1) inputs[i + 1].focus();
-                    else inputs[i]?.blur();
-                  }}
+                  onEditingComplete={() => next(field.name)}
                   decoration={{
                     borderColor: fieldBorderColor(valid[field.name], focused[field.name]),
                     borderRadius: sr(12),
