@@ -12,7 +12,7 @@ import { useRouter } from '../../router/router_context';
 import { AuthRoute, ProfileRoute, SplashRoute } from '../../router/routes';
 import type { ScreenProps } from '../../router/screens';
 import { settings } from '../../settings';
-import { dialogBuilderDeleteAccount } from '../../widgets/dialogs/account_dialog_builders';
+import { _dialogBuilderDeleteAccount } from '../../widgets/dialogs/account_dialog_builders';
 import { SettingsView } from './settings_view';
 
 /** The help centre: profile, contact, legal pages, and (signed in) log-out and account deletion. */
@@ -49,7 +49,7 @@ export function SettingsScreen({
           .catch(reportError);
       }}
       onDeleteAccount={() =>
-        void dialogBuilderDeleteAccount(router, { authenticationRepository: repository, profileBloc: bloc })
+        void _dialogBuilderDeleteAccount(router, { authenticationRepository: repository, profileBloc: bloc })
       }
     />
   );

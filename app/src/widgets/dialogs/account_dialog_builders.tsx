@@ -12,7 +12,7 @@ import { DeleteAccountDialogView, ProfileIncompleteDialogView } from './account_
  * dialog and starts over at the splash screen. A failed deletion leaves the dialog open and the profile as it
  * was. Completes when the dialog closes.
  */
-export async function dialogBuilderDeleteAccount(
+export async function _dialogBuilderDeleteAccount(
   router: AppRouter,
   deps: { authenticationRepository: AuthenticationRepository; profileBloc: ProfileBloc },
 ): Promise<void> {
@@ -40,7 +40,7 @@ export async function dialogBuilderDeleteAccount(
 }
 
 /** The profile-incomplete dialog: true when the user chose to go to the profile, none otherwise. */
-export async function dialogProfile(router: AppRouter): Promise<true | undefined> {
+export async function _dialogProfile(router: AppRouter): Promise<true | undefined> {
   const answer = await showAppDialog<true>(
     router,
     (close) => <ProfileIncompleteDialogView onGoToProfile={() => close(true)} onMaybeLater={() => close()} />,
