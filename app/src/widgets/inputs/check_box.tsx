@@ -1,11 +1,13 @@
 import { colors, sr, sw } from './scale.ts';
 
-/** A round check mark; display only (the row around it takes the taps). */
+/**
+ * A round check mark; display only. The row around it takes the taps and tells assistive technology whether
+ * it is checked (for example with aria-checked), so the mark itself is hidden from it.
+ */
 export function CheckBox({ checked }: { checked: boolean }) {
   return (
     <span
-      role="img"
-      aria-label={checked ? 'Selected' : 'Not selected'}
+      aria-hidden="true"
       data-checked={checked}
       style={{
         display: 'inline-grid',
