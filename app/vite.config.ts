@@ -13,5 +13,8 @@ export default defineConfig({
     root: import.meta.dirname,
     include: ['src/**/*.test.{ts,tsx}'],
     environment: 'jsdom',
+    // Integration tests start a local backend each; with many running at once that takes a while.
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
   },
 });
