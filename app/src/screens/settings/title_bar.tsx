@@ -13,6 +13,7 @@ export function AccountTitleBar({ title, onBack }: { title: string; onBack: () =
         justifyContent: 'center',
         height: sh(56),
         padding: `0 ${sw(16)}`,
+        marginTop: 'env(safe-area-inset-top, 0px)',
         flex: 'none',
       }}
     >

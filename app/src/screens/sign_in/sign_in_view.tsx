@@ -66,7 +66,7 @@ export function SignInView({ onCancel, button }: SignInViewProps): ReactElement 
           flex: 1,
           display: 'flex',
           flexDirection: 'column',
-          padding: `${sh(112)} ${sw(32)} 0`,
+          padding: `calc(${sh(112)} + env(safe-area-inset-top, 0px)) ${sw(32)} 0`,
           gap: sh(16),
         }}
       >
