@@ -89,6 +89,8 @@ test.describe('applying the filters', () => {
     expect(centre && suv).toBeTruthy();
 
     await openFilters(page);
+    await expect(chip(page, 'VEHICLE TYPE', 'SUV')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('filters-screen-top.png') });
     await zipField(page).fill(AUSTIN_ZIP);
     await chip(page, 'DISTANCE TO ME', '50mi').click();
     await chip(page, 'VEHICLE TYPE', 'SUV').click();

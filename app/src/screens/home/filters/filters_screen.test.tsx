@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BlocProvider } from '../../../bloc/core/react.tsx';
 import type { DeviceLocator } from '../../../bloc/filters/device_locator.ts';
 import { FiltersBloc } from '../../../bloc/filters/filters_bloc.ts';
-import { UpdateSorting } from '../../../bloc/filters/filters_event.ts';
+import { UpdateFiltersAndSorting, UpdateSorting } from '../../../bloc/filters/filters_event.ts';
+import { FiltersDto } from '../../../data/dto/filters/filters_dto.ts';
 import { BodyTypeModel, ModelFilterModel } from '../../../domain/filters/model/options.ts';
 import { SortingDirection, SortingField, SortingModel } from '../../../domain/filters/model/sorting_model.ts';
 import {
@@ -159,6 +160,28 @@ describe('applying', () => {
     );
     expect(deps.openModelSearch).toHaveBeenLastCalledWith(trim);
     expect(screen.getByText('BMW, Ferrari Roma, Kia Telluride LX')).toBeTruthy();
+  });
+});
+
+describe('the ZIP code field', () => {
+  it('rebuilds the screen only at five digits or when the edit ends, so "DONE" keeps its look meanwhile', async () => {
+    const { bloc, zip, done } = await setup();
+    await act(async () => {
+      bloc.add(
+        new UpdateFiltersAndSorting(
+          SortingModel.defaultSorting,
+          new FiltersDto({ zip: '10001', radius: 25 }),
+        ),
+      );
+    });
+    expect(done().disabled).toBe(true);
+    fireEvent.change(zip(), { target: { value: '1000' } });
+    expect(done().disabled).toBe(true);
+    fireEvent.focus(zip());
+    fireEvent.blur(zip());
+    expect(done().disabled).toBe(false);
+    fireEvent.change(zip(), { target: { value: '10001' } });
+    expect(done().disabled).toBe(true);
   });
 });
 
