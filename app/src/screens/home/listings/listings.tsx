@@ -299,6 +299,8 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
       style={{ position: 'relative', height: '100%', padding: `${sh(6)} ${sw(16)} ${sh(56)}` }}
     >
       <CardSwiper
+        // A restart begins again with the first slot on top.
+        key={d.run}
         controllerRef={swiper}
         count={d.slots.length}
         cardKey={keyOf}
