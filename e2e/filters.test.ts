@@ -168,9 +168,12 @@ test.describe('applying the filters', () => {
 
     const modelBox = page.getByRole('button', { name: 'SEARCH BY MAKE, MODEL, OR TRIM' });
     await expect(modelBox).toContainText(label);
-    // Closing the search without touching the query keeps the choice.
+    // The browser's back button leaves the search open; closing it without touching the query keeps the choice.
     await modelBox.click();
     await expect(search).toHaveValue(label);
+    await page.goBack();
+    await expect(search).toBeVisible();
+    await expect(page).toHaveURL(/\/search-models$/);
     await page.getByRole('button', { name: 'Close', exact: true }).click();
     await expect(modelBox).toContainText(label);
     await done(page).click();

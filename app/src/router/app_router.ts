@@ -328,6 +328,7 @@ export class AppRouter {
       if (overlay.dismissible) this.closeOverlay(overlay.id);
       return true;
     }
+    if (this.top?.route.config.keepsOnBack) return true;
     return this.pop();
   }
 
@@ -406,6 +407,10 @@ export class AppRouter {
     const overlay = this.#overlays.at(-1);
     if (overlay) {
       if (overlay.dismissible) this.closeOverlay(overlay.id);
+      win.history.pushState(this.#state(), '', this.currentPath());
+      return;
+    }
+    if (this.top?.route.config.keepsOnBack) {
       win.history.pushState(this.#state(), '', this.currentPath());
       return;
     }

@@ -84,6 +84,8 @@ export interface RouteConfig {
   children?: RouteName[];
   /** Builds the route from a path match; fails when the path lacks what the route needs. */
   fromPath(params: Record<string, string>, query: URLSearchParams): PageRouteInfo;
+  /** The page closes only through its own controls: the system's back button and gesture leave it open. */
+  keepsOnBack?: boolean;
 }
 
 function cannotOpenByPath(name: RouteName): never {
@@ -181,6 +183,7 @@ export const routes: readonly RouteConfig[] = [
     path: '/search-models',
     guarded: false,
     fromPath: () => cannotOpenByPath('SearchModelsRoute'),
+    keepsOnBack: true,
   },
   { name: 'SignedBallRoute', path: '/signed-ball', guarded: false, fromPath: () => SignedBallRoute() },
   { name: 'SplashRoute', path: '/splash', guarded: false, fromPath: () => SplashRoute() },
