@@ -7,7 +7,8 @@ import type { AuthenticationRepository } from '../../domain/authentication/repos
 import { container } from '../../deps/container';
 import { reportError } from '../../deps/error_reporting';
 import { AuthenticationRepositoryToken } from '../../deps/tokens';
-import { type UrlOpener, WebUrlOpener } from '../../platform/url_opener';
+import { UrlOpenerToken } from '../../platform/tokens';
+import type { UrlOpener } from '../../platform/url_opener';
 import { useRouter } from '../../router/router_context';
 import { AuthRoute, ProfileRoute, SplashRoute } from '../../router/routes';
 import type { ScreenProps } from '../../router/screens';
@@ -18,7 +19,7 @@ import { SettingsView } from './settings_view';
 /** The help centre: profile, contact, legal pages, and (signed in) log-out and account deletion. */
 export function SettingsScreen({
   repository = container.get(AuthenticationRepositoryToken),
-  urlOpener = new WebUrlOpener(),
+  urlOpener,
 }: Partial<ScreenProps<'SettingsRoute'>> & {
   repository?: AuthenticationRepository;
   urlOpener?: UrlOpener;
@@ -28,7 +29,7 @@ export function SettingsScreen({
   const signedIn = isSignedIn(useBlocState(bloc));
   const open = (url: string) => {
     // A page or mail app the device cannot open does nothing visible.
-    void urlOpener.open(url).catch(() => false);
+    void (urlOpener ?? container.get(UrlOpenerToken)).open(url).catch(() => false);
   };
   return (
     <SettingsView
