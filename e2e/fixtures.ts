@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 
 export interface CollectedEvent {
   service: string;
@@ -31,6 +32,8 @@ function isLoopback(url: string): boolean {
 export function adminClient(): SupabaseClient {
   return createClient(backendUrl(), env('VRUMO_E2E_SERVICE_ROLE_KEY'), {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    // Node 20 has no WebSocket of its own.
+    realtime: { transport: WebSocket as never },
   });
 }
 
