@@ -2,7 +2,7 @@
 // database and (when the machine has PostgreSQL binaries) on a throwaway PostgreSQL server.
 // Writes the "## REST" section of docs/benchmarks.md.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { cpus, release } from 'node:os';
+import { cpus, loadavg, release } from 'node:os';
 import { migrationsDir } from '../backend/test/rest-fixture/index.ts';
 import { startTestBackend } from '../backend/server/testing.ts';
 
@@ -28,14 +28,20 @@ async function load(url: (i: number) => string, headers: Record<string, string>)
   let recording = false;
   let stop = false;
   let n = 0;
+  let errors = 0;
   const worker = async () => {
     while (!stop) {
       const i = n++;
       const started = performance.now();
-      const res = await fetch(url(i), { headers });
-      if (!res.ok) throw new Error(`${res.status} ${await res.text()}`);
-      await res.arrayBuffer();
-      if (recording) latencies.push(performance.now() - started);
+      try {
+        const res = await fetch(url(i), { headers });
+        const body = await res.text();
+        if (!res.ok) throw new Error(`${res.status} ${body}`);
+        if (recording) latencies.push(performance.now() - started);
+      } catch (error) {
+        errors++;
+        if (errors === 1) console.error('first failed request:', error);
+      }
     }
   };
   const workers = Array.from({ length: CONCURRENCY }, worker);
@@ -48,6 +54,7 @@ async function load(url: (i: number) => string, headers: Record<string, string>)
   stop = true;
   await Promise.all(workers);
   latencies.sort((a, b) => a - b);
+  if (errors) throw new Error(`${errors} requests failed`);
   return {
     requests: latencies.length,
     perSecond: latencies.length / (elapsed / 1000),
@@ -91,6 +98,7 @@ async function benchDriver(driver: string): Promise<Result[]> {
 }
 
 async function main() {
+  const load1 = loadavg()[0];
   const results: Result[] = [];
   delete process.env.VRUMO_TEST_DATABASE_URL;
   results.push(...(await benchDriver('PGlite (embedded)')));
@@ -122,7 +130,8 @@ async function main() {
       `${cpu.length} cores, Node ${process.version}, Linux ${release()}.`,
     `${CONCURRENCY} concurrent keep-alive clients against one local backend, ${WARMUP_MS / 1000} s warm-up, ` +
       `${DURATION_MS / 1000} s measured; fixture schema with ${CARS} extra cars over 50 dealers; the anon key, so ` +
-      'row-level security applies. Latency is per request as the client sees it, in milliseconds.',
+      'row-level security applies. Latency is per request as the client sees it, in milliseconds. ' +
+      `Load average when the run began: ${load1.toFixed(1)} (figures drop on a busy machine).`,
     '',
     '| Driver | Request | Requests/s | p50 ms | p99 ms | Requests |',
     '|---|---|---:|---:|---:|---:|',
