@@ -67,3 +67,24 @@ test.describe('screen views reach analytics', () => {
     expect(externalRequests).toEqual([]);
   });
 });
+
+test.describe('address bar and back button', () => {
+  test('a page opened by its address comes up over the home tabs and the back button returns to them', async ({
+    page,
+  }) => {
+    await page.goto('/settings');
+    await expect(page).toHaveURL(/\/settings$/);
+    await expect(page.locator('[data-route="SettingsRoute"]')).toBeVisible();
+    await expect(page.locator('[data-route="HomeRoute"]')).toBeHidden();
+    await page.goBack();
+    await expect(page.locator('[data-route="SettingsRoute"]')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/home\/listings$/);
+    await expect(tab(page, 'Listings')).toHaveAttribute('aria-current', 'page');
+  });
+
+  test('a home tab address opens that tab', async ({ page }) => {
+    await page.goto('/home/filters');
+    await expect(tab(page, 'Filters')).toHaveAttribute('aria-current', 'page');
+    await expect(page).toHaveURL(/\/home\/filters$/);
+  });
+});
