@@ -3,6 +3,7 @@ import { container } from './deps/container.ts';
 import { initErrorReporting, reportError } from './deps/error_reporting.ts';
 import type { RemoteMessage } from './deps/firebase.ts';
 import { initializeFirebase } from './deps/firebase.ts';
+import { FiltersRepositoryToken } from './deps/tokens.ts';
 import { prepare } from './prepare.ts';
 import { settings } from './settings.ts';
 import { StartupFailure } from './startup_failure.tsx';
@@ -14,7 +15,15 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root') as HTMLElement);
   let message: RemoteMessage | null;
   try {
-    message = await prepare({ container, settings, initializeFirebase });
+    message = await prepare({
+      container,
+      settings,
+      initializeFirebase,
+      // The repository keeps the list, so the filters screen finds it at once; not awaited.
+      prefetchBodyTypes: (c) => {
+        c.get(FiltersRepositoryToken).getBodyTypes().catch(reportError);
+      },
+    });
   } catch (error) {
     reportError(error);
     // The container is filled once per run; a retry starts the app afresh.
