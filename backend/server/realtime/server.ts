@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { ServerContext } from '../context.ts';
-import { asClaims, roleOf } from '../db/as-claims.ts';
+import { roleOf } from '../db/as-claims.ts';
 import { type Claims, verifyJwt } from '../jwt.ts';
 import { CHANGES_CHANNEL, type ChangeNotice } from './capture.ts';
 import {
@@ -59,6 +59,8 @@ interface TableInfo {
 }
 
 const MAX_TIMER = 2 ** 31 - 1;
+/** Row reads per transaction when one change goes to many users. */
+const READ_BATCH = 100;
 
 const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
@@ -428,7 +430,7 @@ export class RealtimeServer {
 
     if (notice.tooLarge || !notice.keys) {
       for (const { conn, channel, subs } of targets) {
-        const allowed = await this.maySelect(channel.claims, notice);
+        const [allowed] = await this.readableBy([channel.claims], notice);
         if (!allowed) continue;
         const ids = subs.filter((s) => s.conditions.length === 0).map((s) => s.id);
         this.sendChange(conn, channel, ids, {
@@ -449,31 +451,40 @@ export class RealtimeServer {
       if (group) group.push(target);
       else groups.set(key, [target]);
     }
-    await Promise.all(
-      [...groups.values()].map(async (group) => {
-        const claims = group[0]!.channel.claims;
-        if (notice.op === 'DELETE') {
-          // A deleted row can no longer be checked against row-level security: its keys go to every
-          // subscriber whose role may read the table, and nothing else of the row leaves the server.
-          if (!(await this.maySelect(claims, notice))) return;
-          const old = notice.keys!;
-          const filterRow = notice.old ?? old;
-          for (const { conn, channel, subs } of group) {
-            const ids = subs.filter((s) => matches(s.conditions, columns, filterRow)).map((s) => s.id);
-            this.sendChange(conn, channel, ids, { ...base, old_record: old, errors: null });
-          }
-          return;
-        }
-        const row = await this.readRow(claims, notice, info);
-        if (!row) return;
-        for (const { conn, channel, subs } of group) {
-          const ids = subs.filter((s) => matches(s.conditions, columns, row)).map((s) => s.id);
-          const change: Record<string, unknown> = { ...base, record: row, errors: null };
-          if (notice.op === 'UPDATE') change.old_record = notice.oldKeys ?? {};
-          this.sendChange(conn, channel, ids, change);
-        }
-      }),
+    const list = [...groups.values()];
+    const readable = await this.readableBy(
+      list.map((g) => g[0]!.channel.claims),
+      notice,
     );
+    const allowed = list.filter((_, i) => readable[i]);
+    if (notice.op === 'DELETE') {
+      // A deleted row can no longer be checked against row-level security: its keys go to every
+      // subscriber whose role may read the table, and nothing else of the row leaves the server.
+      const old = notice.keys;
+      const filterRow = notice.old ?? old;
+      for (const group of allowed) {
+        for (const { conn, channel, subs } of group) {
+          const ids = subs.filter((s) => matches(s.conditions, columns, filterRow)).map((s) => s.id);
+          this.sendChange(conn, channel, ids, { ...base, old_record: old, errors: null });
+        }
+      }
+      return;
+    }
+    const rows = await this.readRows(
+      allowed.map((g) => g[0]!.channel.claims),
+      notice,
+      info,
+    );
+    allowed.forEach((group, i) => {
+      const row = rows[i];
+      if (!row) return;
+      for (const { conn, channel, subs } of group) {
+        const ids = subs.filter((s) => matches(s.conditions, columns, row)).map((s) => s.id);
+        const change: Record<string, unknown> = { ...base, record: row, errors: null };
+        if (notice.op === 'UPDATE') change.old_record = notice.oldKeys ?? {};
+        this.sendChange(conn, channel, ids, change);
+      }
+    });
   }
 
   private sendChange(conn: Connection, channel: Channel, ids: number[], data: Record<string, unknown>) {
@@ -488,40 +499,70 @@ export class RealtimeServer {
     });
   }
 
-  /** The changed row as the subscriber's token may see it, or null when row-level security hides it. */
-  private async readRow(
-    claims: Claims,
+  /**
+   * The changed row as each set of claims may see it (null where row-level security hides it). The reads
+   * run in one transaction that switches role and claims before each, as asClaims does for one.
+   */
+  private async readRows(
+    claimsList: Claims[],
     notice: ChangeNotice,
     info: TableInfo,
-  ): Promise<Record<string, unknown> | null> {
+  ): Promise<(Record<string, unknown> | null)[]> {
     const target = `${quoteIdent(notice.schema)}.${quoteIdent(notice.table)}`;
     const pk = info.columns.filter((c) => c.pk).map((c) => c.name);
     const where = pk.length
       ? pk.map((c) => `t.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ')
       : 'to_jsonb(t) = $1::jsonb';
     const sql = `select to_jsonb(t) as row from ${target} t, jsonb_populate_record(null::${target}, $1::jsonb) k where ${where} limit 1`;
-    try {
-      const rows = await asClaims(this.ctx.db, claims, (tx) =>
-        tx.query<{ row: Record<string, unknown> }>(sql, [JSON.stringify(notice.keys)]),
-      );
-      return rows.rows[0]?.row ?? null;
-    } catch {
-      // No grant on the table (or the table went away): nothing to deliver.
-      return null;
+    const keys = JSON.stringify(notice.keys);
+    const results: (Record<string, unknown> | null)[] = [];
+    for (let from = 0; from < claimsList.length; from += READ_BATCH) {
+      const batch = claimsList.slice(from, from + READ_BATCH);
+      try {
+        const rows = await this.ctx.db.transaction(async (tx) => {
+          const out: (Record<string, unknown> | null)[] = [];
+          for (const claims of batch) {
+            await tx.query(
+              "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
+              [roleOf(claims), JSON.stringify(claims)],
+            );
+            out.push((await tx.query<{ row: Record<string, unknown> }>(sql, [keys])).rows[0]?.row ?? null);
+          }
+          return out;
+        });
+        results.push(...rows);
+      } catch {
+        // The table went away (or changed under us): nothing to deliver for this batch.
+        results.push(...batch.map(() => null));
+      }
     }
+    return results;
   }
 
-  private async maySelect(claims: Claims, notice: ChangeNotice): Promise<boolean> {
-    try {
-      const role = roleOf(claims);
-      const { rows } = await this.ctx.db.query<{ ok: boolean }>(
-        `select has_table_privilege($1, format('%I.%I', $2::text, $3::text), 'SELECT') as ok`,
-        [role, notice.schema, notice.table],
-      );
-      return rows[0]?.ok === true;
-    } catch {
-      return false;
+  /** Whether each set of claims acts as a role that may read the table at all. */
+  private async readableBy(claimsList: Claims[], notice: ChangeNotice): Promise<boolean[]> {
+    const roles = claimsList.map((claims) => {
+      try {
+        return roleOf(claims);
+      } catch {
+        return null;
+      }
+    });
+    const distinct = [...new Set(roles.filter((r): r is NonNullable<typeof r> => r !== null))];
+    const allowed = new Set<string>();
+    if (distinct.length) {
+      try {
+        const { rows } = await this.ctx.db.query<{ role: string; ok: boolean }>(
+          `select r as role, has_table_privilege(r, format('%I.%I', $2::text, $3::text), 'SELECT') as ok
+             from unnest($1::text[]) r`,
+          [distinct, notice.schema, notice.table],
+        );
+        for (const row of rows) if (row.ok) allowed.add(row.role);
+      } catch {
+        // The table went away: nobody may read it.
+      }
     }
+    return roles.map((r) => r !== null && allowed.has(r));
   }
 }
 

@@ -1,0 +1,216 @@
+// Realtime fan-out benchmark: N subscribers (each its own socket and user) on one table with row-level
+// security, rows inserted at a fixed rate; measures the delay from the insert to each delivery.
+// The backend runs in a worker thread, so the subscribers' own work does not slow the server down.
+// Writes the "## Realtime" section of docs/benchmarks.md.
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus, release, tmpdir, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { isMainThread, parentPort, Worker } from 'node:worker_threads';
+
+const RATE_PER_SECOND = Number(process.env.BENCH_RATE ?? 10);
+const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 4000);
+const SIZES = (process.env.BENCH_SIZES ?? '1,10,25,50,75,100,125,150,200,300').split(',').map(Number);
+const TARGET_P99_MS = 200;
+
+const SCHEMA = `
+create table public.bench_feed (
+  id bigint generated always as identity primary key,
+  sent_at double precision not null,
+  body text not null default ''
+);
+alter table public.bench_feed enable row level security;
+create policy bench_feed_read on public.bench_feed for select to authenticated using (true);
+grant select on public.bench_feed to authenticated;
+`;
+
+type Command = { type: 'insert'; count: number; rate: number } | { type: 'stop' };
+
+const now = () => performance.timeOrigin + performance.now();
+
+async function serverThread() {
+  const { startTestBackend } = await import('../backend/server/testing.ts');
+  const migrationsDir = mkdtempSync(join(tmpdir(), 'vrumo-bench-rt-'));
+  writeFileSync(join(migrationsDir, '001_bench.sql'), SCHEMA);
+  const backend = await startTestBackend({ migrationsDir });
+  parentPort!.postMessage({
+    type: 'ready',
+    url: backend.url,
+    anonKey: backend.anonKey,
+    jwtSecret: backend.settings.jwtSecret,
+    driver: backend.db.driver,
+  });
+  parentPort!.on('message', async (command: Command) => {
+    if (command.type === 'stop') {
+      await backend.close();
+      parentPort!.postMessage({ type: 'stopped' });
+      return;
+    }
+    const interval = 1000 / command.rate;
+    const started = now();
+    for (let i = 0; i < command.count; i++) {
+      const due = started + i * interval;
+      const wait = due - now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      await backend.db.query('insert into public.bench_feed (sent_at, body) values ($1, $2)', [
+        now(),
+        `row ${i}`,
+      ]);
+    }
+    parentPort!.postMessage({ type: 'inserted' });
+  });
+}
+
+interface Result {
+  subscribers: number;
+  deliveries: number;
+  expected: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]! : Number.NaN;
+
+async function main() {
+  const { createClient } = await import('@supabase/supabase-js');
+  const { default: WebSocket } = await import('ws');
+  const { signJwt } = await import('../backend/server/jwt.ts');
+
+  // The worker loads this same file through tsx's loader.
+  const self = JSON.stringify(import.meta.url);
+  const worker = new Worker(`import('tsx/esm/api').then((tsx) => tsx.tsImport(${self}, ${self}));`, {
+    eval: true,
+  });
+  const messages: { type: string; [k: string]: unknown }[] = [];
+  const waiters: (() => void)[] = [];
+  worker.on('message', (m) => {
+    messages.push(m);
+    for (const w of waiters.splice(0)) w();
+  });
+  worker.on('error', (e) => {
+    console.error(e);
+    process.exit(1);
+  });
+  const next = async (type: string) => {
+    for (;;) {
+      const i = messages.findIndex((m) => m.type === type);
+      if (i >= 0) return messages.splice(i, 1)[0]!;
+      await new Promise<void>((r) => waiters.push(r));
+    }
+  };
+  const ready = (await next('ready')) as unknown as {
+    url: string;
+    anonKey: string;
+    jwtSecret: string;
+    driver: string;
+  };
+
+  const results: Result[] = [];
+  let overBudget = 0;
+  for (const n of SIZES) {
+    const latencies: number[] = [];
+    const clients = await Promise.all(
+      Array.from({ length: n }, async () => {
+        const client = createClient(ready.url, ready.anonKey, {
+          auth: { persistSession: false, autoRefreshToken: false },
+          realtime: { transport: WebSocket as never },
+        });
+        const token = await signJwt(
+          {
+            sub: randomUUID(),
+            role: 'authenticated',
+            aud: 'authenticated',
+            exp: Math.floor(Date.now() / 1000) + 3600,
+          },
+          ready.jwtSecret,
+        );
+        await client.realtime.setAuth(token);
+        await new Promise<void>((resolve, reject) => {
+          client
+            .channel(`feed-${randomUUID()}`)
+            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bench_feed' }, (payload) => {
+              latencies.push(now() - Number((payload.new as { sent_at: number }).sent_at));
+            })
+            .subscribe((status, error) => {
+              if (status === 'SUBSCRIBED') resolve();
+              else if (status !== 'CLOSED') reject(error ?? new Error(status));
+            });
+        });
+        return client;
+      }),
+    );
+    const count = Math.round((RATE_PER_SECOND * DURATION_MS) / 1000);
+    worker.postMessage({ type: 'insert', count, rate: RATE_PER_SECOND } satisfies Command);
+    await next('inserted');
+    // Let the last deliveries arrive (or give up on them).
+    const expected = count * n;
+    const deadline = Date.now() + 5000;
+    while (latencies.length < expected && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await Promise.all(clients.map((c) => c.removeAllChannels()));
+
+    const sorted = [...latencies].sort((a, b) => a - b);
+    const result: Result = {
+      subscribers: n,
+      deliveries: latencies.length,
+      expected,
+      p50: percentile(sorted, 50),
+      p99: percentile(sorted, 99),
+      max: sorted.at(-1) ?? Number.NaN,
+    };
+    results.push(result);
+    console.log(
+      `${n} subscribers: ${result.deliveries}/${expected} deliveries, p50 ${result.p50.toFixed(1)} ms, p99 ${result.p99.toFixed(1)} ms`,
+    );
+    const ok = result.p99 < TARGET_P99_MS && result.deliveries === expected;
+    overBudget = ok ? 0 : overBudget + 1;
+    if (overBudget >= 2) break;
+  }
+  worker.postMessage({ type: 'stop' } satisfies Command);
+  await next('stopped');
+  await worker.terminate();
+
+  const largest = results.filter((r) => r.p99 < TARGET_P99_MS && r.deliveries === r.expected).at(-1);
+  writeSection(results, largest?.subscribers ?? 0, ready.driver);
+}
+
+function writeSection(results: Result[], largest: number, driver: string) {
+  const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
+  const date = new Date().toISOString().slice(0, 10);
+  const rows = results
+    .map(
+      (r) =>
+        `| ${r.subscribers} | ${r.deliveries} / ${r.expected} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.max.toFixed(1)} |`,
+    )
+    .join('\n');
+  const section = `## Realtime
+
+Run with \`npm run bench -- realtime\` on ${date}: ${cpu}, ${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB,
+Node ${process.version}, Linux ${release()}; ${driver === 'pg' ? 'PostgreSQL (pg)' : 'PGlite (embedded)'}.
+N subscribers, each a supabase-js client with its own socket and its own user token, listen to inserts on one
+table with row-level security; ${RATE_PER_SECOND} rows a second are inserted for ${DURATION_MS / 1000} s. Latency runs from
+the insert to the subscriber's callback, in milliseconds (the backend runs in a worker thread of the same process).
+Each change is read back once per distinct token, so the work grows with the number of distinct users.
+
+| Subscribers | Deliveries | p50 ms | p99 ms | max ms |
+|---:|---:|---:|---:|---:|
+${rows}
+
+Largest N with p99 under ${TARGET_P99_MS} ms and nothing lost: **${largest}**.
+`;
+  const file = 'docs/benchmarks.md';
+  const current = existsSync(file) ? readFileSync(file, 'utf8') : '# Benchmarks\n';
+  const start = current.indexOf('\n## Realtime');
+  let updated: string;
+  if (start === -1) updated = `${current.trimEnd()}\n\n${section}`;
+  else {
+    const end = current.indexOf('\n## ', start + 1);
+    updated = current.slice(0, start + 1) + section + (end === -1 ? '' : current.slice(end));
+  }
+  writeFileSync(file, updated.endsWith('\n') ? updated : `${updated}\n`);
+  console.log(`Wrote the Realtime section of ${file}`);
+}
+
+if (isMainThread) await main();
+else await serverThread();
