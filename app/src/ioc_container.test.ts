@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { FavoritesBloc } from './bloc/favorites/favorites_bloc.ts';
+import { FiltersBloc } from './bloc/filters/filters_bloc.ts';
+import { ProfileBloc } from './bloc/profile/profile_bloc.ts';
+import { Container } from './deps/container.ts';
+import {
+  AnalyticsRepositoryToken,
+  BoolToken,
+  CarRepositoryToken,
+  ProfileRepositoryToken,
+  StringToken,
+  SupabaseClientToken,
+} from './deps/tokens.ts';
+import { configureDependencies } from './ioc_container.ts';
+import { AppRouter } from './router/app_router.ts';
+import { AuthGuard } from './router/guards/auth_guard.ts';
+import { readSettings } from './settings.ts';
+
+// Nothing listens here: configuration itself makes no network call that must succeed.
+const settings = readSettings({ VITE_SUPABASE_URL: 'http://127.0.0.1:9' });
+
+describe('configureDependencies', () => {
+  it('registers the entries with their lifetimes', async () => {
+    const c = new Container();
+    await configureDependencies(c, { settings });
+    expect(c.get(StringToken, { name: 'supabaseBaseUrl' })).toBe('http://127.0.0.1:9');
+    expect(c.get(StringToken, { name: 'amplitudeKey' })).toBe('');
+    // Nobody is signed in: the login check answers false and start-up goes on.
+    expect(c.get(BoolToken, { name: 'isLoggedIn' })).toBe(false);
+
+    expect(c.get(FiltersBloc)).not.toBe(c.get(FiltersBloc));
+    expect(c.get(ProfileBloc)).not.toBe(c.get(ProfileBloc));
+    expect(c.get(AuthGuard)).not.toBe(c.get(AuthGuard));
+    for (const key of [
+      FavoritesBloc,
+      AppRouter,
+      ProfileRepositoryToken,
+      CarRepositoryToken,
+      AnalyticsRepositoryToken,
+    ]) {
+      expect(c.get(key as never)).toBe(c.get(key as never));
+    }
+    expect(c.get(SupabaseClientToken)).toBeDefined();
+  });
+});
