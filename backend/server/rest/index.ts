@@ -175,6 +175,22 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
             `The result contains ${r.page} rows`,
           );
         }
+        // handling=strict with max-affected: a write that touches more rows than allowed is undone.
+        const maxAffected = Number(req.prefer.get('max-affected'));
+        if (
+          !prepared.readOnly &&
+          kind === 'table' &&
+          req.prefer.get('handling') === 'strict' &&
+          Number.isInteger(maxAffected) &&
+          r.page > maxAffected
+        ) {
+          throw new RestError(
+            400,
+            'PGRST124',
+            'Query result exceeds max-affected preference constraint',
+            `The query affects ${r.page} rows`,
+          );
+        }
         return r;
       });
 

@@ -2,8 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALICE, type RestFixture, startRestFixture } from '../../test/rest-fixture/index.ts';
 
 let f: RestFixture;
+let aliceToken: string;
 beforeAll(async () => {
   f = await startRestFixture();
+  aliceToken = await f.token(ALICE);
 });
 afterAll(() => f.close());
 
@@ -160,6 +162,27 @@ describe('update and delete', () => {
     const upd = await f.alice.from('notes').update({ label: 'all' });
     expect(upd.error?.message).toBe('UPDATE requires a WHERE clause');
     expect(await notesOf('keep-me')).toEqual([{ body: 'keep-me', label: 'none', owner: ALICE }]);
+  });
+
+  it('undoes a write that touches more rows than max-affected allows', async () => {
+    await f.alice.from('notes').insert([{ body: 'max-1' }, { body: 'max-2' }]);
+    const patch = (filter: string, maxAffected: number) =>
+      fetch(`${f.backend.url}/rest/v1/notes?${filter}`, {
+        method: 'PATCH',
+        headers: {
+          apikey: f.backend.anonKey,
+          Authorization: `Bearer ${aliceToken}`,
+          'Content-Type': 'application/json',
+          Prefer: `handling=strict, max-affected=${maxAffected}`,
+        },
+        body: JSON.stringify({ label: 'limited' }),
+      });
+    const tooMany = await patch('body=like.max-*', 1);
+    expect(tooMany.status).toBe(400);
+    expect((await tooMany.json()).code).toBe('PGRST124');
+    expect((await notesOf('max-%')).map((r) => r.label)).toEqual(['none', 'none']);
+    expect((await patch('body=eq.max-1', 1)).status).toBe(204);
+    expect((await notesOf('max-%')).map((r) => r.label)).toEqual(['limited', 'none']);
   });
 
   it('counts the touched rows', async () => {
