@@ -136,7 +136,14 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   }
 
   const realtime = attachRealtime(server as unknown as import('node:http').Server, context);
-  await realtime.ready;
+  try {
+    await realtime.ready;
+  } catch (error) {
+    await realtime.close().catch(() => {});
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await db.close().catch(() => {});
+    throw error;
+  }
 
   let closed: Promise<void> | null = null;
   return {

@@ -161,6 +161,21 @@ describe('filtered subscriptions', () => {
   });
 });
 
+describe('rows larger than a notification', () => {
+  it('are delivered in full, and their deletes by key', async () => {
+    const owner = randomUUID();
+    const client = await userClient(owner);
+    const all = await listen(client, 'notes');
+    const body = 'x'.repeat(20_000);
+    const id = await insertNote(owner, 5, body);
+    await waitFor(() => all.changes.length === 1, 'the insert');
+    expect((all.changes[0]!.new as Row).body).toBe(body);
+    await asUser(owner, 'delete from public.notes where id = $1', [id]);
+    await waitFor(() => all.changes.length === 2, 'the delete');
+    expect(all.changes[1]).toMatchObject({ eventType: 'DELETE', old: { id } });
+  });
+});
+
 describe('row-level security', () => {
   it("keeps other users' rows from a subscriber", async () => {
     const alice = randomUUID();

@@ -44,6 +44,8 @@ interface Connection {
   channels: Map<string, Channel>;
   /** Messages of one socket are handled one after another, in the order they came. */
   inbox: Promise<void>;
+  /** When the socket last sent anything (clients send a heartbeat every 25 s or so). */
+  lastSeen: number;
 }
 
 interface Message {
@@ -59,6 +61,8 @@ interface TableInfo {
 }
 
 const MAX_TIMER = 2 ** 31 - 1;
+/** A socket that sends nothing (not even heartbeats) for this long is closed. */
+const IDLE_TIMEOUT_MS = 90_000;
 /** Row reads per transaction when one change goes to many users. */
 const READ_BATCH = 100;
 
@@ -73,6 +77,16 @@ export class RealtimeServer {
   private queue: Promise<void> = Promise.resolve();
   private unlisten: (() => Promise<void>) | null = null;
   private closed = false;
+  // Sockets that went silent (a phone that lost its network without closing) are dropped.
+  private readonly idleSweep = setInterval(() => {
+    const cutoff = Date.now() - IDLE_TIMEOUT_MS;
+    for (const conn of this.connections) {
+      if (conn.lastSeen < cutoff) {
+        this.dropConnection(conn);
+        conn.ws.terminate();
+      }
+    }
+  }, IDLE_TIMEOUT_MS / 3).unref();
 
   constructor(
     private readonly server: Server,
@@ -97,6 +111,7 @@ export class RealtimeServer {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.idleSweep);
     this.server.off('upgrade', this.onUpgrade);
     await this.unlisten?.();
     for (const conn of this.connections) {
@@ -141,9 +156,17 @@ export class RealtimeServer {
   }
 
   private onConnection(ws: WebSocket, apiClaims: Claims, vsn: '1.0.0' | '2.0.0') {
-    const conn: Connection = { ws, apiClaims, vsn, channels: new Map(), inbox: Promise.resolve() };
+    const conn: Connection = {
+      ws,
+      apiClaims,
+      vsn,
+      channels: new Map(),
+      inbox: Promise.resolve(),
+      lastSeen: Date.now(),
+    };
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => {
+      conn.lastSeen = Date.now();
       if (isBinary) return; // binary frames carry broadcasts, which this server does not relay
       let msg: Message;
       try {
