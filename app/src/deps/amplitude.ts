@@ -73,7 +73,10 @@ class VendorAmplitudeClient implements AmplitudeClient {
   async setUserProperties(properties: Record<string, unknown>): Promise<void> {
     const sdk = await this.#sdk;
     const identify = new sdk.Identify();
-    for (const [key, value] of Object.entries(properties)) identify.set(key, value as never);
+    for (const [key, value] of Object.entries(properties)) {
+      if (value === null || value === undefined) identify.unset(key);
+      else identify.set(key, value as never);
+    }
     await (await this.#instance).identify(identify).promise;
   }
 
