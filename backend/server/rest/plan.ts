@@ -204,7 +204,9 @@ export class Planner {
           candidates.push({ fk, target, direction: 'o2m', toOne: isUnique(target, fk.columns) });
         }
       }
-    } else {
+    }
+    // Else a foreign-key column of the parent (`make_id(label)`) or a constraint name.
+    if (candidates.length === 0) {
       for (const fk of parent.outgoing) {
         const byColumn = fk.columns.length === 1 && fk.columns[0] === name;
         if (byColumn || fk.name === name) {

@@ -117,6 +117,16 @@ describe('embedded resources', () => {
     expect(ids(data)).toEqual([1, 2]);
   });
 
+  it('filters by an inner embed that selects nothing', async () => {
+    const { data, error } = await f.anon
+      .from('cars')
+      .select('id, dealer!inner()')
+      .eq('dealer.name', 'Harbor Cars')
+      .order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id: 4 }, { id: 5 }]);
+  });
+
   it('needs a hint when two foreign keys lead to the same table', async () => {
     const ambiguous = await f.anon.from('dealers').select('id, transfers(id)');
     expect(ambiguous.status).toBe(300);
@@ -173,6 +183,14 @@ describe('filters', () => {
       [1, 2, 3],
     ],
     ['several filters are and-ed', (q: Cars) => q.eq('dealer', 1).gt('year', 2017), [1, 3]],
+    ['match', (q: Cars) => q.match({ dealer: 2, year: 2022 }), [4]],
+    ['regular expression', (q: Cars) => q.filter('nickname', 'imatch', '^b'), [1]],
+    ['is distinct from', (q: Cars) => q.filter('nickname', 'isdistinct', 'Blue'), [2, 3, 4, 5]],
+    [
+      'full-text search',
+      (q: Cars) => q.textSearch('nickname', 'fast', { type: 'plain', config: 'english' }),
+      [3],
+    ],
   ])('%s', async (_name, apply, expected) => {
     const { data, error } = await apply(carIds());
     expect(error).toBeNull();
