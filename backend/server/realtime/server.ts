@@ -61,6 +61,7 @@ interface TableInfo {
 }
 
 const MAX_TIMER = 2 ** 31 - 1;
+const MAX_SUBSCRIPTIONS_PER_JOIN = 100;
 /** A socket that sends nothing (not even heartbeats) for this long is closed. */
 const IDLE_TIMEOUT_MS = 90_000;
 /** Row reads per transaction when one change goes to many users. */
@@ -284,6 +285,12 @@ export class RealtimeServer {
     const requested = payload.config?.postgres_changes ?? [];
     if (!Array.isArray(requested)) {
       this.reply(conn, msg, 'error', { reason: 'postgres_changes must be a list' });
+      return;
+    }
+    if (requested.length > MAX_SUBSCRIPTIONS_PER_JOIN) {
+      this.reply(conn, msg, 'error', {
+        reason: `at most ${MAX_SUBSCRIPTIONS_PER_JOIN} postgres_changes entries per channel`,
+      });
       return;
     }
     const subscriptions: Subscription[] = [];
