@@ -58,6 +58,8 @@ interface Message {
 
 interface TableInfo {
   columns: (ColumnInfo & { pk: boolean })[];
+  /** Whether row-level security applies: without it, what a token may see depends on its role alone. */
+  rls: boolean;
 }
 
 const MAX_TIMER = 2 ** 31 - 1;
@@ -405,9 +407,9 @@ export class RealtimeServer {
   // ---- delivery ----
 
   private async tableInfo(schema: string, table: string): Promise<TableInfo | null> {
-    const { rows } = await this.ctx.db.query<{ name: string; type: string; pk: boolean }>(
+    const { rows } = await this.ctx.db.query<{ name: string; type: string; pk: boolean; rls: boolean }>(
       `select a.attname as name, t.typname as type,
-              coalesce(a.attnum = any(i.indkey::int2[]), false) as pk
+              coalesce(a.attnum = any(i.indkey::int2[]), false) as pk, c.relrowsecurity as rls
          from pg_class c
          join pg_namespace n on n.oid = c.relnamespace
          join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -417,7 +419,8 @@ export class RealtimeServer {
         order by a.attnum`,
       [schema, table],
     );
-    return rows.length ? { columns: rows } : null;
+    if (!rows.length) return null;
+    return { columns: rows.map(({ name, type, pk }) => ({ name, type, pk })), rls: rows[0]!.rls };
   }
 
   private async deliver(payload: string) {
@@ -473,10 +476,13 @@ export class RealtimeServer {
       return;
     }
 
-    // Subscribers acting with the same claims see the same row: read it once per set of claims.
+    // Subscribers acting with the same claims see the same row: read it once per set of claims (once per
+    // role where the table has no row-level security).
     const groups = new Map<string, typeof targets>();
     for (const target of targets) {
-      const key = JSON.stringify(target.channel.claims);
+      const key = info.rls
+        ? JSON.stringify(target.channel.claims)
+        : String(target.channel.claims.role ?? 'anon');
       const group = groups.get(key);
       if (group) group.push(target);
       else groups.set(key, [target]);
