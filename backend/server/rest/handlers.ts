@@ -12,7 +12,7 @@ import {
   parseSelect,
 } from './parse.ts';
 import { type Node, Planner, qualified, quoteIdent, SchemaMiss } from './plan.ts';
-import type { Catalogue, FunctionDef, Relation } from './schema.ts';
+import { type Catalogue, type FunctionDef, type Relation, SCHEMA } from './schema.ts';
 
 export interface RestRequest {
   method: 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
@@ -368,23 +368,21 @@ function pickFunction(catalogue: Catalogue, name: string, given: string[], stric
     throw new SchemaMiss(
       404,
       'PGRST202',
-      `Could not find the function ${SCHEMA_NAME}.${name}(${given.join(', ')}) in the schema cache`,
-      `Searched for the function ${SCHEMA_NAME}.${name} ${params} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      `Could not find the function ${SCHEMA}.${name}(${given.join(', ')}) in the schema cache`,
+      `Searched for the function ${SCHEMA}.${name} ${params} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
     );
   }
   if (matches.length > 1) {
     throw new RestError(
       300,
       'PGRST203',
-      `Could not choose the best candidate function between: ${matches.map((f) => `${SCHEMA_NAME}.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+      `Could not choose the best candidate function between: ${matches.map((f) => `${SCHEMA}.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
       null,
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );
   }
   return matches[0];
 }
-
-const SCHEMA_NAME = 'public';
 
 function pseudoRelation(fn: FunctionDef): Relation {
   return {
