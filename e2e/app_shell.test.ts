@@ -1,4 +1,4 @@
-import { type CollectedEvent, collectedEvents, expect, test } from './fixtures.ts';
+import { type CollectedEvent, collectedEvents, expect, signInWithDevAccount, test } from './fixtures.ts';
 
 const tab = (page: import('@playwright/test').Page, name: string) =>
   page.getByRole('navigation', { name: 'Home tabs' }).getByRole('button', { name, exact: true });
@@ -86,5 +86,24 @@ test.describe('address bar and back button', () => {
     await page.goto('/home/filters');
     await expect(tab(page, 'Filters')).toHaveAttribute('aria-current', 'page');
     await expect(page).toHaveURL(/\/home\/filters$/);
+  });
+});
+
+test.describe('the sign-in helper', () => {
+  test('signs in through the account chooser and the user stays signed in', async ({ page }) => {
+    await page.goto('/profile');
+    const email = `shell-${Date.now()}@example.com`;
+    await signInWithDevAccount(page, { email, name: 'Shell Tester' }, async () => {
+      await page.getByRole('button', { name: /google/i }).click();
+    });
+    await expect(page).toHaveURL(/\/profile$/);
+    await expect(page.locator('[data-route="ProfileRoute"]')).toBeVisible();
+    // The session is kept in local storage, under the user who was picked.
+    const stored = await page.evaluate(() => localStorage.getItem('vrumo-auth'));
+    expect((JSON.parse(stored ?? '{}') as { user?: { email?: string } }).user?.email).toBe(email);
+    // After a reload the guard lets the same path through at once.
+    await page.reload();
+    await expect(page.locator('[data-route="ProfileRoute"]')).toBeVisible();
+    await expect(page.locator('[data-route="AuthRoute"]')).toHaveCount(0);
   });
 });

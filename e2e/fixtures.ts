@@ -48,17 +48,31 @@ export async function collectedEvents(): Promise<CollectedEvent[]> {
   return Array.isArray(body) ? body : body.events;
 }
 
-/** Signs in through the development identity provider's account chooser, opened as a popup. */
+/**
+ * Signs in through the development identity provider's account chooser, opened as a popup by `trigger`: a
+ * listed test account by its button's name, or any account typed into "Another account".
+ */
 export async function signInWithDevAccount(
   page: Page,
-  account: string | RegExp,
+  account: string | RegExp | { email: string; name?: string },
   trigger: () => Promise<void>,
-) {
+): Promise<void> {
   const popupPromise = page.waitForEvent('popup');
   await trigger();
   const popup = await popupPromise;
   await popup.waitForLoadState();
-  await popup.getByRole('button', { name: account }).first().click();
+  if (typeof account === 'object' && !(account instanceof RegExp)) {
+    const other = popup.getByRole('group', { name: 'Another account' });
+    if (account.name !== undefined) await other.getByLabel('Name').fill(account.name);
+    await other.getByLabel('E-mail').fill(account.email);
+    await other.getByRole('button', { name: 'Continue' }).click();
+  } else {
+    await popup
+      .getByRole('list', { name: 'Test accounts' })
+      .getByRole('button', { name: account })
+      .first()
+      .click();
+  }
   await popup.waitForEvent('close', { timeout: 15_000 }).catch(() => {});
 }
 
