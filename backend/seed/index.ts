@@ -1,5 +1,6 @@
 import { devIssuer } from '../server/auth/dev-oidc.ts';
 import { insertTestAccounts } from '../server/auth/test-accounts.ts';
+import { readFileSync } from 'node:fs';
 import type { ServerContext } from '../server/context.ts';
 import type { Queryable } from '../server/db/types.ts';
 import { BODY_TYPES, CATALOGUE } from './catalogue.ts';
@@ -14,6 +15,9 @@ export interface SeedOptions {
   /** Leave out the test accounts. */
   withoutAccounts?: boolean;
 }
+
+/** The demo's stand-in for the AI assistant (answers from the listing's data). */
+export const ASSISTANT_SQL = readFileSync(new URL('./assistant.sql', import.meta.url), 'utf8');
 
 /** Inserts rows given as objects, a batch per statement, through jsonb_populate_recordset. */
 export async function insertRows(
@@ -94,6 +98,7 @@ export async function seedDatabase(ctx: ServerContext, options: SeedOptions = {}
     await insertRows(tx, 'running_promos', PROMOTIONS);
     await insertRows(tx, 'feature_flags', FEATURE_FLAGS);
     if (!options.withoutAccounts) await insertTestAccounts(tx, devIssuer(ctx));
+    await tx.exec(ASSISTANT_SQL);
   });
   ctx.settings.log(
     `Seeded the demo data: ${dealerships.length} dealerships, ${cars.length} listings in ${Math.round(performance.now() - started)} ms`,
