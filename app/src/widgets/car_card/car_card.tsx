@@ -181,6 +181,8 @@ export function CarCard({ car, canTapDealer, currentZip, services }: CarCardProp
                 key={`${i}-${url}`}
                 src={url}
                 alt={i === 0 ? `${car.modelYear} ${car.make} ${car.model}` : ''}
+                // Lets performance measurements see when the first photo is painted.
+                {...(i === 0 ? { elementtiming: 'car-photo' } : {})}
                 draggable={false}
                 style={{
                   flex: 1,
