@@ -88,7 +88,7 @@ function OverlayView({ router, entry, top }: { router: AppRouter; entry: Overlay
                 left: sw(24),
                 right: sw(24),
                 top: '50%',
-                translateY: '-50%',
+                y: '-50%',
                 background: brand.white,
                 borderRadius: sr(20),
                 outline: 'none',
