@@ -98,7 +98,7 @@ function applyModifiers(planner: Planner, root: Node, m: Modifiers) {
     const node = planner.nodeAt(root, e.path);
     if (cond) node.conds.push(planner.condSql(node, cond));
     else if (order) {
-      for (const t of order) planner.checkField(node, t.field);
+      for (const t of order) planner.checkOrder(node, t);
       node.order = order;
     } else if (e.kind === 'limit') node.limit = count;
     else node.offset = count;

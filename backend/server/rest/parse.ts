@@ -74,6 +74,8 @@ export type Condition =
   | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; items: Condition[] };
 
 export interface OrderTerm {
+  /** Set when ordering by a column of a to-one embed: `order=dealer(name).desc`. */
+  embed: string | null;
   field: FieldRef;
   direction: 'asc' | 'desc' | null;
   nulls: 'first' | 'last' | null;
@@ -335,7 +337,13 @@ export function parseOrder(text: string): OrderTerm[] {
   const raw = `order=${text}`;
   return splitTopLevel(text, 'order', raw).map((part) => {
     const cur = new Cursor(part, 'order');
-    const field = cur.field();
+    let embed: string | null = null;
+    let field = cur.field();
+    if (!field.json.length && cur.eat('(')) {
+      embed = field.name;
+      field = cur.field();
+      cur.expect(')');
+    }
     let direction: OrderTerm['direction'] = null;
     let nulls: OrderTerm['nulls'] = null;
     while (cur.eat('.')) {
@@ -346,7 +354,7 @@ export function parseOrder(text: string): OrderTerm[] {
       else cur.fail('asc, desc, nullsfirst or nullslast');
     }
     if (!cur.done) cur.fail('"." or ","');
-    return { field, direction, nulls };
+    return { embed, field, direction, nulls };
   });
 }
 

@@ -366,10 +366,34 @@ export class Planner {
     return cond.negate ? `not (${sql})` : sql;
   }
 
+  /** The to-one embed a related order term names. */
+  orderEmbed(node: Node, name: string): Embed {
+    const child = node.children.find((c) => c.key === name);
+    if (!child?.toOne) {
+      throw new RestError(
+        400,
+        'PGRST118',
+        `A related order on '${name}' is not possible`,
+        child ? `'${name}' is not a to-one relationship` : `'${name}' is not embedded in this request`,
+      );
+    }
+    return child;
+  }
+
+  checkOrder(node: Node, term: OrderTerm): void {
+    this.checkField(term.embed ? this.orderEmbed(node, term.embed) : node, term.field);
+  }
+
   orderSql(node: Node): string {
     if (!node.order.length) return '';
     const terms = node.order.map((t) => {
-      let sql = this.fieldSql(node, t.field);
+      let sql: string;
+      if (t.embed) {
+        const child = this.orderEmbed(node, t.embed);
+        sql =
+          `(select ${this.fieldSql(child, t.field)} from ${qualified(child.relation.name)}` +
+          ` as ${quoteIdent(child.alias)} where ${child.join})`;
+      } else sql = this.fieldSql(node, t.field);
       if (t.direction) sql += ` ${t.direction}`;
       if (t.nulls) sql += ` nulls ${t.nulls}`;
       return sql;

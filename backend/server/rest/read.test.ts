@@ -223,6 +223,19 @@ describe('order, paging and counts', () => {
     expect(ids(last.data)).toEqual([4, 5, 1, 3, 2]);
   });
 
+  it('orders by a column of a to-one embed, and refuses it for a to-many one', async () => {
+    const { data, error } = await f.anon
+      .from('cars')
+      .select('id, dealer(name)')
+      .in('id', [1, 4])
+      .order('dealer(name)', { ascending: true });
+    expect(error).toBeNull();
+    expect(ids(data)).toEqual([4, 1]);
+    const toMany = await f.anon.from('dealers').select('id, cars(id)').order('cars(id)');
+    expect(toMany.status).toBe(400);
+    expect(toMany.error?.code).toBe('PGRST118');
+  });
+
   it('pages with range and limit, and counts exactly', async () => {
     const page = await f.anon.from('cars').select('id', { count: 'exact' }).order('id').range(1, 2);
     expect(page.status).toBe(206);
