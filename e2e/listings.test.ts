@@ -237,6 +237,26 @@ test.describe('the deck', () => {
     expect(await page.evaluate(() => localStorage.getItem('vrumo.sorting_direction'))).toContain('DESC');
   });
 
+  test('the upper half of a card opens every photo, the lower half the car details', async ({ page }) => {
+    await prepare(page);
+    const [first] = await search({ limit: '1' });
+    await page.goto('/');
+    await expect(topCard(page)).toHaveAttribute('data-car-id', String(first?.id));
+    await topCard(page)
+      .getByRole('button', { name: /^Photos of/ })
+      .click();
+    await expect(page.getByRole('heading', { name: 'IMAGES' })).toBeVisible();
+    await expect(page.getByRole('img', { name: /^Photo \d+ of / })).toHaveCount(first?.images.length ?? 0);
+    await expect(page).toHaveURL(/\/car\/photos$/);
+    await page.screenshot({ path: test.info().outputPath('photos.png') });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await topCard(page)
+      .getByRole('button', { name: /^Details of/ })
+      .click();
+    await expect(page.getByRole('heading', { name: 'CAR INFO' })).toBeVisible();
+    await expect(page).toHaveURL(/\/car\/info$/);
+  });
+
   test('the menu holds the Instagram page and the help centre', async ({ page }) => {
     await prepare(page);
     await page.goto('/');

@@ -54,7 +54,7 @@ const titles: Partial<Record<RouteName, string>> = {
   SettingsRoute: 'Settings',
   DealerCarsRoute: "Dealer's Cars",
   CarPhotosRoute: 'Photos',
-  CarInfoRoute: 'Car Info',
+  CarInfoRoute: 'CAR INFO',
   CarPreloadRoute: 'Car',
   ProfileRoute: 'Profile',
   PromoRoute: 'Promotion',
