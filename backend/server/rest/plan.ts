@@ -72,6 +72,8 @@ export interface Embed extends Node {
   join: string;
   toOne: boolean;
   inner: boolean;
+  /** `...rel(cols)`: the embed's columns are merged into its parent's object. */
+  spread: boolean;
 }
 
 interface Relationship {
@@ -133,9 +135,6 @@ export class Planner {
     for (const item of node.items) {
       if (item.kind === 'field') this.checkField(node, item.field);
       if (item.kind !== 'embed') continue;
-      if (item.spread) {
-        throw new RestError(400, 'PGRST100', 'Spread embedding ("...") is not supported', null, null);
-      }
       const joinHints = item.hints.filter((h) => h === 'inner' || h === 'left');
       const relHints = item.hints.filter((h) => h !== 'inner' && h !== 'left');
       if (relHints.length > 1) {
@@ -173,7 +172,16 @@ export class Planner {
         join,
         toOne: rel.toOne,
         inner: joinHints.includes('inner'),
+        spread: item.spread,
       };
+      if (embed.spread && !embed.toOne) {
+        throw new RestError(
+          400,
+          'PGRST119',
+          `A spread operation on '${item.name}' is not possible`,
+          `'${node.relation.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
+        );
+      }
       if (node.children.some((c) => c.key === embed.key)) {
         throw new RestError(
           400,
@@ -422,11 +430,17 @@ export class Planner {
     return parts;
   }
 
-  selectList(node: Node): string {
-    const out: string[] = [];
+  /** The output expressions of a node; `name` is null for `alias.*`, which names its columns itself. */
+  private outputs(node: Node, expandStar: boolean): { sql: string; name: string | null }[] {
+    const out: { sql: string; name: string | null }[] = [];
+    const alias = quoteIdent(node.alias);
     for (const item of node.items) {
-      if (item.kind === 'star') out.push(`${quoteIdent(node.alias)}.*`);
-      else if (item.kind === 'field') {
+      if (item.kind === 'star') {
+        if (!expandStar) out.push({ sql: `${alias}.*`, name: null });
+        else
+          for (const c of node.relation.columns.keys())
+            out.push({ sql: `${alias}.${quoteIdent(c)}`, name: c });
+      } else if (item.kind === 'field') {
         let sql = this.fieldSql(node, item.field);
         if (item.cast) {
           const cast = CASTS.get(item.cast.toLowerCase());
@@ -434,14 +448,30 @@ export class Planner {
           sql = `(${sql})::${cast}`;
         }
         const name = item.alias ?? (item.field.json.length ? item.field.json.at(-1)!.key : item.field.name);
-        out.push(`${sql} as ${quoteIdent(name)}`);
+        out.push({ sql, name });
       } else {
         const child = node.children.find((c) => c.key === (item.alias ?? item.name))!;
         if (child.items.length === 0) continue;
-        out.push(`${this.embedSql(child)} as ${quoteIdent(child.outputName)}`);
+        if (!child.spread) {
+          out.push({ sql: this.embedSql(child), name: child.outputName });
+          continue;
+        }
+        for (const sub of this.outputs(child, true)) {
+          const where = [child.join, ...this.whereParts(child)].join(' and ');
+          out.push({
+            sql: `(select ${sub.sql} from ${qualified(child.relation.name)} as ${quoteIdent(child.alias)} where ${where})`,
+            name: sub.name,
+          });
+        }
       }
     }
-    return out.join(', ');
+    return out;
+  }
+
+  selectList(node: Node): string {
+    return this.outputs(node, false)
+      .map((o) => (o.name === null ? o.sql : `${o.sql} as ${quoteIdent(o.name)}`))
+      .join(', ');
   }
 
   private embedSql(child: Embed): string {

@@ -117,6 +117,19 @@ describe('embedded resources', () => {
     expect(ids(data)).toEqual([1, 2]);
   });
 
+  it('spreads a to-one embed into its parent, and refuses to spread a to-many one', async () => {
+    const { data, error } = await f.anon
+      .from('cars')
+      .select('id, ...dealer(dealer_name:name, ...dealer_stats(number_of_cars))')
+      .eq('id', 4)
+      .single();
+    expect(error).toBeNull();
+    expect(data).toEqual({ id: 4, dealer_name: 'Harbor Cars', number_of_cars: 2 });
+    const toMany = await f.anon.from('dealers').select('id, ...cars(id)');
+    expect(toMany.status).toBe(400);
+    expect(toMany.error?.code).toBe('PGRST119');
+  });
+
   it('filters by an inner embed that selects nothing', async () => {
     const { data, error } = await f.anon
       .from('cars')
