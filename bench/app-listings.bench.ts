@@ -4,7 +4,6 @@
  * and the JavaScript heap after 10 and after 200 swipes. Targets: first card under 1 s, no long task over
  * 50 ms while swiping, heap growth under 10 MB. Writes the "## Listings deck" section of docs/benchmarks.md.
  */
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -161,7 +160,6 @@ try {
     next = doc.slice(0, start) + section + (after < 0 ? '' : doc.slice(after + 1));
   }
   writeFileSync(docPath, next.endsWith('\n') ? next : `${next}\n`);
-  execFileSync('npx', ['biome', 'format', '--write', docPath], { cwd: root, stdio: 'ignore' });
 } finally {
   await browser.close();
   await env.stop();
