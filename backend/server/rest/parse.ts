@@ -162,15 +162,19 @@ export function parseSelect(text: string): SelectItem[] {
   return items;
 }
 
-function selectList(cur: Cursor): SelectItem[] {
+/** Deeper nesting of embeds or logic trees than this is refused rather than recursed into. */
+const MAX_DEPTH = 16;
+
+function selectList(cur: Cursor, depth = 0): SelectItem[] {
+  if (depth > MAX_DEPTH) cur.fail(`at most ${MAX_DEPTH} levels of embedding`);
   const items: SelectItem[] = [];
   do {
-    items.push(selectItem(cur));
+    items.push(selectItem(cur, depth));
   } while (cur.eat(','));
   return items;
 }
 
-function selectItem(cur: Cursor): SelectItem {
+function selectItem(cur: Cursor, depth: number): SelectItem {
   if (cur.eat('*')) return { kind: 'star' };
   const spread = cur.eat('...');
   let alias: string | null = null;
@@ -184,7 +188,7 @@ function selectItem(cur: Cursor): SelectItem {
     const hints: string[] = [];
     while (cur.eat('!')) hints.push(cur.ident('a hint'));
     cur.expect('(');
-    const items = cur.peek(')') ? [] : selectList(cur);
+    const items = cur.peek(')') ? [] : selectList(cur, depth + 1);
     cur.expect(')');
     return { kind: 'embed', alias, name, hints, items, spread };
   }
@@ -313,7 +317,8 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, value: string): Co
   return { kind: 'logic', op, negate, items: logicItems(value.slice(1, -1), raw) };
 }
 
-function logicItems(text: string, raw: string): Condition[] {
+function logicItems(text: string, raw: string, depth = 0): Condition[] {
+  if (depth > MAX_DEPTH) throw parseError('logic tree', raw, `at most ${MAX_DEPTH} levels of nesting`);
   if (text === '') throw parseError('logic tree', raw, 'empty logic tree');
   return splitTopLevel(text, 'logic tree', raw).map((part) => {
     const nested = /^(not\.)?(and|or)\((.*)\)$/s.exec(part);
@@ -322,7 +327,7 @@ function logicItems(text: string, raw: string): Condition[] {
         kind: 'logic',
         op: nested[2] as 'and' | 'or',
         negate: Boolean(nested[1]),
-        items: logicItems(nested[3], raw),
+        items: logicItems(nested[3], raw, depth + 1),
       };
     }
     const cur = new Cursor(part, 'logic tree');

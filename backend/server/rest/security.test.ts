@@ -166,6 +166,12 @@ describe('hostile and malformed input', () => {
     ['a limit', '/cars?select=id&limit=1;drop%20table%20cars', 400],
     ['an unknown operator', '/cars?select=id&id=xx.1', 400],
     ['an unbalanced list', '/cars?select=id,dealer(name', 400],
+    ['a deeply nested select', `/cars?select=${'dealer('.repeat(2000)}id${')'.repeat(2000)}`, 400],
+    [
+      'a deeply nested logic tree',
+      `/cars?select=id&or=(${'or('.repeat(2000)}id.eq.1${')'.repeat(2000)})`,
+      400,
+    ],
   ])('keeps %s out of the SQL', async (_name, path, status) => {
     const res = await fetch(`${f.backend.url}/rest/v1${path}`, { headers: { apikey: f.backend.anonKey } });
     expect(res.status).toBe(status);
