@@ -59,13 +59,13 @@ interface Modifiers {
   }[];
 }
 
-function readModifiers(query: [string, string][], skip: Set<string> = new Set()): Modifiers {
+function readModifiers(query: [string, string][]): Modifiers {
   const m: Modifiers = { select: null, columns: null, onConflict: null, entries: [] };
   for (const [key, value] of query) {
     if (key === 'select') m.select = value;
     else if (key === 'columns') m.columns = value;
     else if (key === 'on_conflict') m.onConflict = value;
-    else if (skip.has(key) || key === 'apikey') continue;
+    else if (key === 'apikey') continue;
     else {
       const segments = key.split('.');
       const last = segments.at(-1)!;

@@ -2,7 +2,7 @@
 // every value from the request is a bound parameter.
 import { RestError } from './errors.ts';
 import type { Condition, FieldRef, OrderTerm, SelectItem } from './parse.ts';
-import { type Catalogue, type Column, type ForeignKey, type Relation, SCHEMA } from './schema.ts';
+import { type Catalogue, type ForeignKey, type Relation, SCHEMA } from './schema.ts';
 
 export const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
 export const qualified = (name: string) => `${quoteIdent(SCHEMA)}.${quoteIdent(name)}`;
@@ -280,10 +280,6 @@ export class Planner {
       node = next;
     }
     return node;
-  }
-
-  column(relation: Relation, name: string): Column | undefined {
-    return relation.columns.get(name);
   }
 
   checkField(node: Node, field: FieldRef): void {
