@@ -15,11 +15,6 @@ const FIRST_CARD_TARGET_MS = 1000;
 const LONG_TASK_TARGET_MS = 50;
 const HEAP_GROWTH_TARGET_MB = 10;
 
-// The server functions' own backend client needs a WebSocket class, which Node 20 only has behind a flag.
-if (!('WebSocket' in globalThis) && !process.env.NODE_OPTIONS?.includes('--experimental-websocket')) {
-  process.env.NODE_OPTIONS = `${process.env.NODE_OPTIONS ?? ''} --experimental-websocket`.trim();
-}
-
 const seen = JSON.stringify({ t: 'bool', v: true });
 
 async function topCarId(page: Page): Promise<string | null> {
