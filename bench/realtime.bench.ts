@@ -4,7 +4,7 @@
 // Writes the "## Realtime" section of docs/benchmarks.md.
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { cpus, release, tmpdir, totalmem } from 'node:os';
+import { cpus, loadavg, release, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 
@@ -73,15 +73,19 @@ interface Result {
 const percentile = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]! : Number.NaN;
 
-async function main() {
+async function runDriver(databaseUrl: string | null): Promise<{ driver: string; results: Result[] }> {
   const { createClient } = await import('@supabase/supabase-js');
   const { default: WebSocket } = await import('ws');
   const { signJwt } = await import('../backend/server/jwt.ts');
 
   // The worker loads this same file through tsx's loader.
   const self = JSON.stringify(import.meta.url);
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  if (databaseUrl) env.VRUMO_TEST_DATABASE_URL = databaseUrl;
+  else delete env.VRUMO_TEST_DATABASE_URL;
   const worker = new Worker(`import('tsx/esm/api').then((tsx) => tsx.tsImport(${self}, ${self}));`, {
     eval: true,
+    env,
   });
   const messages: { type: string; [k: string]: unknown }[] = [];
   const waiters: (() => void)[] = [];
@@ -170,34 +174,63 @@ async function main() {
   worker.postMessage({ type: 'stop' } satisfies Command);
   await next('stopped');
   await worker.terminate();
-
-  const largest = results.filter((r) => r.p99 < TARGET_P99_MS && r.deliveries === r.expected).at(-1);
-  writeSection(results, largest?.subscribers ?? 0, ready.driver);
+  return { driver: ready.driver, results };
 }
 
-function writeSection(results: Result[], largest: number, driver: string) {
+const loadAtStart = loadavg()[0]!;
+
+async function main() {
+  const runs = [await runDriver(null)];
+  // @ts-expect-error: a plain JavaScript module without types
+  const { startPgCluster } = await import('../scripts/pg-cluster.mjs');
+  const cluster = (await startPgCluster()) as { url: string; stop(): Promise<void> } | null;
+  if (cluster) {
+    try {
+      runs.push(await runDriver(cluster.url));
+    } finally {
+      await cluster.stop();
+    }
+  } else console.warn('PostgreSQL binaries not found: the PostgreSQL driver is not measured');
+  writeSection(runs);
+}
+
+const driverName = (driver: string) => (driver === 'pg' ? 'PostgreSQL (pg)' : 'PGlite (embedded)');
+
+function writeSection(runs: { driver: string; results: Result[] }[]) {
   const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
   const date = new Date().toISOString().slice(0, 10);
-  const rows = results
-    .map(
-      (r) =>
-        `| ${r.subscribers} | ${r.deliveries} / ${r.expected} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.max.toFixed(1)} |`,
+  const rows = runs
+    .flatMap(({ driver, results }) =>
+      results.map(
+        (r) =>
+          `| ${driverName(driver)} | ${r.subscribers} | ${r.deliveries} / ${r.expected} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.max.toFixed(1)} |`,
+      ),
     )
     .join('\n');
+  const largest = runs
+    .map(({ driver, results }) => {
+      // Conservative: the largest size below the first one over the limit.
+      const firstOver = results.findIndex((r) => !(r.p99 < TARGET_P99_MS && r.deliveries === r.expected));
+      const best = (firstOver === -1 ? results : results.slice(0, firstOver)).at(-1);
+      return `${driverName(driver)} **${best?.subscribers ?? 0}**`;
+    })
+    .join(', ');
   const section = `## Realtime
 
 Run with \`npm run bench -- realtime\` on ${date}: ${cpu}, ${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB,
-Node ${process.version}, Linux ${release()}; ${driver === 'pg' ? 'PostgreSQL (pg)' : 'PGlite (embedded)'}.
+Node ${process.version}, Linux ${release()}; load average ${loadAtStart.toFixed(1)} when the run began (the machine is shared,
+so figures vary between runs).
 N subscribers, each a supabase-js client with its own socket and its own user token, listen to inserts on one
 table with row-level security; ${RATE_PER_SECOND} rows a second are inserted for ${DURATION_MS / 1000} s. Latency runs from
 the insert to the subscriber's callback, in milliseconds (the backend runs in a worker thread of the same process).
 Each change is read back once per distinct token, so the work grows with the number of distinct users.
 
-| Subscribers | Deliveries | p50 ms | p99 ms | max ms |
-|---:|---:|---:|---:|---:|
+| Driver | Subscribers | Deliveries | p50 ms | p99 ms | max ms |
+|---|---:|---:|---:|---:|---:|
 ${rows}
 
-Largest N with p99 under ${TARGET_P99_MS} ms and nothing lost: **${largest}**.
+Largest N with p99 under ${TARGET_P99_MS} ms and nothing lost: ${largest}. The sizes tried stop after two sizes over
+the limit; \`BENCH_SIZES\`, \`BENCH_RATE\` and \`BENCH_DURATION_MS\` change the run.
 `;
   const file = 'docs/benchmarks.md';
   const current = existsSync(file) ? readFileSync(file, 'utf8') : '# Benchmarks\n';

@@ -67,7 +67,7 @@ const MAX_SUBSCRIPTIONS_PER_JOIN = 100;
 /** A socket that sends nothing (not even heartbeats) for this long is closed. */
 const IDLE_TIMEOUT_MS = 90_000;
 /** Row reads per transaction when one change goes to many users. */
-const READ_BATCH = 100;
+const READ_BATCH = 40;
 
 const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
@@ -551,28 +551,32 @@ export class RealtimeServer {
       : 'to_jsonb(t) = $1::jsonb';
     const sql = `select to_jsonb(t) as row from ${target} t, jsonb_populate_record(null::${target}, $1::jsonb) k where ${where} limit 1`;
     const keys = JSON.stringify(notice.keys);
-    const results: (Record<string, unknown> | null)[] = [];
+    const batches: Claims[][] = [];
     for (let from = 0; from < claimsList.length; from += READ_BATCH) {
-      const batch = claimsList.slice(from, from + READ_BATCH);
-      try {
-        const rows = await this.ctx.db.transaction(async (tx) => {
-          const out: (Record<string, unknown> | null)[] = [];
-          for (const claims of batch) {
-            await tx.query(
-              "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
-              [roleOf(claims), JSON.stringify(claims)],
-            );
-            out.push((await tx.query<{ row: Record<string, unknown> }>(sql, [keys])).rows[0]?.row ?? null);
-          }
-          return out;
-        });
-        results.push(...rows);
-      } catch {
-        // The table went away (or changed under us): nothing to deliver for this batch.
-        results.push(...batch.map(() => null));
-      }
+      batches.push(claimsList.slice(from, from + READ_BATCH));
     }
-    return results;
+    // Batches run side by side where the driver has several connections (PGlite takes them in turn).
+    const read = await Promise.all(
+      batches.map(async (batch) => {
+        try {
+          return await this.ctx.db.transaction(async (tx) => {
+            const out: (Record<string, unknown> | null)[] = [];
+            for (const claims of batch) {
+              await tx.query(
+                "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
+                [roleOf(claims), JSON.stringify(claims)],
+              );
+              out.push((await tx.query<{ row: Record<string, unknown> }>(sql, [keys])).rows[0]?.row ?? null);
+            }
+            return out;
+          });
+        } catch {
+          // The table went away (or changed under us): nothing to deliver for this batch.
+          return batch.map(() => null);
+        }
+      }),
+    );
+    return read.flat();
   }
 
   /** Whether each set of claims acts as a role that may read the table at all. */
