@@ -150,6 +150,37 @@ test.describe('the deck', () => {
     await expect.poll(() => topCarId(page)).toBe(first);
   });
 
+  test('a mouse drag colours the frame, springs back short of 50 pixels and swipes past them', async ({
+    page,
+  }) => {
+    await prepare(page);
+    await page.goto('/');
+    await expect(topCard(page)).toBeVisible();
+    const first = await topCarId(page);
+    const frame = topCard(page).locator('xpath=following-sibling::div[1]');
+    const box = await topCard(page).boundingBox();
+    if (!box) throw new Error('no card on top');
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height * 0.3;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 40, y, { steps: 6 });
+    await expect(frame).toHaveCSS('border-top-color', 'rgb(45, 201, 55)');
+    await page.screenshot({ path: test.info().outputPath('dragging.png') });
+    await page.mouse.move(x - 40, y, { steps: 6 });
+    await expect(frame).toHaveCSS('border-top-color', 'rgb(204, 50, 50)');
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    expect(await topCarId(page)).toBe(first);
+    await expect(frame).toHaveCSS('border-top-color', 'rgba(0, 0, 0, 0)');
+
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x - 90, y, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => topCarId(page)).not.toBe(first);
+  });
+
   test('the arrow keys swipe and Backspace brings the car back', async ({ page }) => {
     await prepare(page);
     await page.goto('/');
