@@ -193,6 +193,17 @@ describe('events', () => {
     expect(bloc.state.filters.equals(filters.copyWith({ zip: '78703' }))).toBe(true);
   });
 
+  it('emits nothing and stores nothing for the screen filters with a distance sort and location refused', async () => {
+    const { bloc, states } = make(device(false));
+    await settled(bloc);
+    const before = states.length;
+    bloc.add(new UpdateFiltersAndSorting(distance, new FiltersDto({ maxPrice: 5000 })));
+    await settled(bloc);
+    expect(states.length).toBe(before);
+    expect(storage.getInt('max_price')).toBeNull();
+    expect(storage.getString('sorting_field')).toBeNull();
+  });
+
   it('resets to the device zip alone, keeping the sorting', async () => {
     const { bloc } = make(device(false));
     await settled(bloc);
