@@ -97,6 +97,15 @@ async function benchDriver(driver: string): Promise<Result[]> {
   }
 }
 
+/** A Markdown table with padded columns; numeric columns are right-aligned. */
+function formatTable(head: string[], right: boolean[], rows: string[][]): string[] {
+  const widths = head.map((h, i) => Math.max(h.length, 3, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) =>
+    `| ${cells.map((c, i) => (right[i] ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join(' | ')} |`;
+  const rule = `| ${widths.map((w, i) => (right[i] ? `${'-'.repeat(w - 1)}:` : '-'.repeat(w))).join(' | ')} |`;
+  return [line(head), rule, ...rows.map(line)];
+}
+
 async function main() {
   const load1 = loadavg()[0];
   const results: Result[] = [];
@@ -119,9 +128,17 @@ async function main() {
   }
 
   const cpu = cpus();
-  const rows = results.map(
-    (r) =>
-      `| ${r.driver} | ${r.name} | ${Math.round(r.perSecond)} | ${r.p50.toFixed(2)} | ${r.p99.toFixed(2)} | ${r.requests} |`,
+  const table = formatTable(
+    ['Driver', 'Request', 'Requests/s', 'p50 ms', 'p99 ms', 'Requests'],
+    [false, false, true, true, true, true],
+    results.map((r) => [
+      r.driver,
+      r.name,
+      String(Math.round(r.perSecond)),
+      r.p50.toFixed(2),
+      r.p99.toFixed(2),
+      String(r.requests),
+    ]),
   );
   const section = [
     '## REST',
@@ -133,9 +150,7 @@ async function main() {
       'row-level security applies. Latency is per request as the client sees it, in milliseconds. ' +
       `Load average when the run began: ${load1.toFixed(1)} (figures drop on a busy machine).`,
     '',
-    '| Driver | Request | Requests/s | p50 ms | p99 ms | Requests |',
-    '|---|---|---:|---:|---:|---:|',
-    ...rows,
+    ...table,
     '',
     'Requests: `GET /rest/v1/cars?select=*&id=eq.<id>` with `Accept: application/vnd.pgrst.object+json`, and',
     '`GET /rest/v1/cars?select=id,price,year,dealer(id,name,dealer_stats(number_of_cars)),model_id(id,name,make_id(id,label))&dealer=eq.<id>&order=id.desc&limit=10`.',
