@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { asClaims } from '../db/as-claims.ts';
 import { signJwt } from '../jwt.ts';
-import { startTestBackend, type TestBackend } from '../testing.ts';
+import { signInTestUser, startTestBackend, type TestBackend } from '../testing.ts';
 
 const migrationsDir = fileURLToPath(new URL('../../test/realtime-fixture/migrations', import.meta.url));
 
@@ -221,6 +221,24 @@ describe('row-level security', () => {
     await backend.db.query("insert into public.board (topic) values ('after sign-out')");
     await waitFor(() => board.changes.length === 1, 'the open table still reaching the subscriber');
     expect(notes.changes.map((c) => (c.new as Row).body)).toEqual(['seen']);
+  });
+
+  it('follows a supabase-js session: its user while signed in, nothing private after signing out', async () => {
+    const { client, user } = await signInTestUser(backend, {
+      email: 'realtime.rider@example.com',
+      name: 'Rider',
+    });
+    const notes = await listen(client, 'notes');
+    await insertNote(user.id, 6, 'while signed in');
+    await waitFor(() => notes.changes.length === 1, 'the note while signed in');
+
+    await client.auth.signOut();
+    await waitFor(() => client.realtime.accessTokenValue === backend.anonKey, 'the anon key');
+    const board = await listen(client, 'board', { event: 'INSERT' });
+    await insertNote(user.id, 6, 'after signing out');
+    await backend.db.query("insert into public.board (topic) values ('after signing out')");
+    await waitFor(() => board.changes.length === 1, 'the open table');
+    expect(notes.changes.map((c) => (c.new as Row).body)).toEqual(['while signed in']);
   });
 
   it('closes a channel whose token is replaced by an invalid one', async () => {
