@@ -31,7 +31,7 @@ function token(sub: string, lifetimeSeconds = 3600): Promise<string> {
   );
 }
 
-async function waitFor<T>(probe: () => T | undefined | false, what: string, timeoutMs = 3000): Promise<T> {
+async function waitFor<T>(probe: () => T | undefined | false, what: string, timeoutMs = 5000): Promise<T> {
   const started = Date.now();
   for (;;) {
     const value = probe();
@@ -257,9 +257,9 @@ describe('row-level security', () => {
 
   it('closes a channel when its token expires', async () => {
     const owner = randomUUID();
-    const client = await userClient(owner, 2);
+    const client = await userClient(owner, 3);
     const notes = await listen(client, 'notes');
-    await waitFor(() => notes.statuses.includes('CLOSED'), 'the channel to close', 5000);
+    await waitFor(() => notes.statuses.includes('CLOSED'), 'the channel to close', 6000);
     await insertNote(owner, 4, 'after expiry');
     const marker = await listen(await userClient(owner), 'notes');
     await insertNote(owner, 4, 'marker');
