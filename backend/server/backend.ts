@@ -44,6 +44,7 @@ const ALLOWED_HEADERS = [
   'x-client-info',
   'x-supabase-api-version',
   'x-region',
+  'x-retry-count',
 ];
 
 function corsOrigin(settings: Settings) {

@@ -29,9 +29,12 @@ function wrap(target: pg.Pool | pg.PoolClient): Queryable {
 /** A PostgreSQL server reached through `pg`. */
 export async function openPg(connectionString: string): Promise<Db> {
   const pool = new pg.Pool({ connectionString, max: 10 });
+  // An idle connection the server ends (a restart, a dropped database) must not take the process down.
+  pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   // Fail early with a clear error when the server cannot be reached.
   await pool.query('select 1');
   const listener = new pg.Client({ connectionString });
+  listener.on('error', (error) => console.error(`PostgreSQL notification connection lost: ${error.message}`));
   let listenerReady: Promise<void> | null = null;
   const handlers = new Map<string, Set<(payload: string) => void>>();
   listener.on('notification', (msg) => {
