@@ -69,6 +69,13 @@ const IDLE_TIMEOUT_MS = 90_000;
 /** Row reads per transaction when one change goes to many users. */
 const READ_BATCH = 40;
 
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  404: 'Not Found',
+  503: 'Service Unavailable',
+};
+
 const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 class ClaimsError extends Error {}
@@ -129,26 +136,34 @@ export class RealtimeServer {
 
   private readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    // Logged like the HTTP requests: the path only, since the query carries the apikey.
+    const reject = (status: number, message: string) => {
+      this.ctx.settings.log(`WS ${url.pathname} ${status}`);
+      refuse(socket, status, message);
+    };
     if (url.pathname !== REALTIME_PATH && url.pathname !== `${REALTIME_PATH}/`) {
-      reject(socket, 404, 'Not found');
+      reject(404, 'Not found');
       return;
     }
     const vsn = url.searchParams.get('vsn') ?? '1.0.0';
     if (vsn !== '1.0.0' && vsn !== '2.0.0') {
-      reject(socket, 400, `Unsupported protocol version ${vsn}`);
+      reject(400, `Unsupported protocol version ${vsn}`);
       return;
     }
     const apikey = url.searchParams.get('apikey') ?? String(req.headers.apikey ?? '');
     if (!apikey) {
-      reject(socket, 401, 'apikey is required');
+      reject(401, 'apikey is required');
       return;
     }
     this.verify(apikey).then(
       (apiClaims) => {
-        if (this.closed) return reject(socket, 503, 'Server is closing');
-        this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, apiClaims, vsn));
+        if (this.closed) return reject(503, 'Server is closing');
+        this.wss.handleUpgrade(req, socket, head, (ws) => {
+          this.ctx.settings.log(`WS ${url.pathname} 101`);
+          this.onConnection(ws, apiClaims, vsn);
+        });
       },
-      () => reject(socket, 401, 'Invalid apikey'),
+      () => reject(401, 'Invalid apikey'),
     );
   };
 
@@ -606,10 +621,10 @@ export class RealtimeServer {
   }
 }
 
-function reject(socket: Duplex, status: number, message: string) {
+function refuse(socket: Duplex, status: number, message: string) {
   const body = JSON.stringify({ error: message });
   socket.end(
-    `HTTP/1.1 ${status} ${status === 404 ? 'Not Found' : status === 401 ? 'Unauthorized' : 'Bad Request'}\r\n` +
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Bad Request'}\r\n` +
       `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
 }
