@@ -3,7 +3,7 @@
 // The backend runs in a worker thread, so the subscribers' own work does not slow the server down.
 // Writes the "## Realtime" section of docs/benchmarks.md.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, release, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
@@ -43,6 +43,7 @@ async function serverThread() {
   parentPort!.on('message', async (command: Command) => {
     if (command.type === 'stop') {
       await backend.close();
+      rmSync(migrationsDir, { recursive: true, force: true });
       parentPort!.postMessage({ type: 'stopped' });
       return;
     }
