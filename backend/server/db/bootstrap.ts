@@ -49,6 +49,10 @@ $fn$;
 grant usage on schema public to anon, authenticated, service_role;
 grant usage on schema auth to anon, authenticated, service_role;
 grant usage on schema extensions to anon, authenticated, service_role;
+-- As on a hosted project, the service role may use everything in public that migrations create.
+alter default privileges in schema public grant all on tables to service_role;
+alter default privileges in schema public grant all on sequences to service_role;
+alter default privileges in schema public grant execute on functions to service_role;
 grant select on auth.users to service_role;
 
 create table if not exists vrumo_internal.migrations (
