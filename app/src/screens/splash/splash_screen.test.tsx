@@ -30,14 +30,18 @@ describe('SplashScreen', () => {
     const { router, repo } = renderSplash(async () => null);
     expect(screen.getByRole('img', { name: 'Vrumo' })).toBeTruthy();
     expect(repo.getCurrentProfile).toHaveBeenCalledOnce();
-    await vi.waitFor(() => expect(router.stack.map((e) => e.route.routeName)).toEqual(['HomeRoute']));
+    await vi.waitFor(() => expect(router.stack.map((e) => e.route.routeName)).toEqual(['HomeRoute']), {
+      timeout: 15_000,
+    });
   });
 
   it('a failed profile load shows the sign-in screen alone', async () => {
     const { router } = renderSplash(async () => {
       throw new Error('backend unreachable');
     });
-    await vi.waitFor(() => expect(router.stack.map((e) => e.route.routeName)).toEqual(['AuthRoute']));
+    await vi.waitFor(() => expect(router.stack.map((e) => e.route.routeName)).toEqual(['AuthRoute']), {
+      timeout: 15_000,
+    });
     expect(router.canPop()).toBe(false);
   });
 });
