@@ -76,6 +76,8 @@ declare
   direction text;
   filters text;
   page text;
+  outer_direction text;
+  ids bigint[];
   result jsonb;
 begin
   sort_column := case _sort_by
@@ -108,37 +110,67 @@ begin
     _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids);
 
   if _sort_by = 'distance' then
-    -- Every listing of a dealership is as far away as the dealership: take the first page's worth of each
-    -- dealership's listings in id order, then order those by distance (unknown last) and id.
-    page := format(
-      'select c.*, x.distance as sort_key from ('
-      || 'select p.id, dl.distance '
-      || 'from (select d.id, public.distance_miles($1, $2, d.latitude, d.longitude) as distance '
-      || 'from public.dealership d) dl '
-      || 'cross join lateral (select c.id from public.cars_for_sale c where c.dealer = dl.id and %2$s '
-      || 'order by c.id %1$s limit $15 + $16) p '
-      || 'order by dl.distance %1$s nulls last, p.id %1$s limit $15 offset $16'
-      || ') x join public.cars_for_sale c on c.id = x.id',
-      direction, filters);
+    -- Every listing of a dealership is as far away as the dealership. Walk the dealerships in order of distance
+    -- (those at the same distance together, unknown last), skip whole groups while the offset allows, and take
+    -- the page's listings in id order from the groups where it falls.
+    declare
+      grp record;
+      skip integer := _offset;
+      need integer := _limit;
+      n integer;
+      got bigint[];
+    begin
+      ids := '{}';
+      for grp in execute format(
+        'select array_agg(x.id) as dealers from (select d.id, '
+        || 'public.distance_miles($1, $2, d.latitude, d.longitude) as distance from public.dealership d) x '
+        || 'group by x.distance order by x.distance %s nulls last',
+        direction) using centre_lat, centre_lon
+      loop
+        exit when need <= 0;
+        execute 'select count(*) from public.cars_for_sale c where c.dealer = any ($17) and ' || filters
+          into n
+          using centre_lat, centre_lon, near, _makes, _model_ids, _trim_ids, _body_type_ids, _color_categories,
+            _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids, _limit, _offset,
+            grp.dealers;
+        if skip >= n then
+          skip := skip - n;
+          continue;
+        end if;
+        execute format(
+          'select array(select c.id from public.cars_for_sale c where c.dealer = any ($17) and %2$s '
+          || 'order by c.id %1$s offset $16 limit $15)', direction, filters)
+          into got
+          using centre_lat, centre_lon, near, _makes, _model_ids, _trim_ids, _body_type_ids, _color_categories,
+            _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids, need, skip, grp.dealers;
+        ids := ids || got;
+        need := need - cardinality(got);
+        skip := 0;
+      end loop;
+    end;
+    page := 'select c.*, x.ord as sort_key from unnest($17::bigint[]) with ordinality x(id, ord) '
+      || 'join public.cars_for_sale c on c.id = x.id';
+    outer_direction := 'asc';
   else
     page := format(
       'select c.*, %2$s as sort_key from public.cars_for_sale c where %3$s '
       || 'order by %2$s %1$s, c.id %1$s limit $15 offset $16',
       direction, sort_column, filters);
+    outer_direction := direction;
   end if;
 
   execute format(
     'select coalesce(jsonb_agg((to_jsonb(p) - ''sort_key'') || jsonb_build_object(''dealer'', '
     || 'to_jsonb(d) || jsonb_build_object(''dealership_car_counts'', '
     || 'jsonb_build_object(''number_of_cars'', coalesce(n.number_of_cars, 0)))) '
-    || 'order by p.sort_key %1$s nulls last, p.id %1$s), ''[]'') '
+    || 'order by p.sort_key %3$s nulls last, p.id %1$s), ''[]'') '
     || 'from (%2$s) p '
     || 'join public.dealership d on d.id = p.dealer '
     || 'left join public.dealership_car_counts n on n.dealership = p.dealer',
-    direction, page)
+    direction, page, outer_direction)
   into result
   using centre_lat, centre_lon, near, _makes, _model_ids, _trim_ids, _body_type_ids, _color_categories,
-    _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids, _limit, _offset;
+    _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids, _limit, _offset, ids;
   return result;
 end;
 $$;

@@ -114,6 +114,36 @@ describe('remote procedures', () => {
     });
   });
 
+  describe('search_cars by distance', () => {
+    it('keeps dealerships at the same distance together, ordered by id, page by page', async () => {
+      // A second dealership at the same ZIP code as dealer 1, whose listing ids fall between dealer 1's.
+      await backend.db.query(
+        `insert into public.dealership (id, name, latitude, longitude)
+         select 5, 'Dealer 5', latitude, longitude from public.dealership where id = 1`,
+      );
+      await backend.db.query(
+        `insert into public.cars_for_sale (id, dealer, make, model, model_year, price, condition, model_id, trim_id, body_type_id)
+         values (150, 5, 'Honda', 'Civic', 2020, 19000, 'Used', 'honda-civic', 4, 1)`,
+      );
+      const ids = async (limit: number, offset: number) =>
+        parsed<{ id: number }[]>(
+          (
+            await backend.db.query<{ r: unknown }>(
+              "select public.search_cars(_zip => '78701', _sort_by => 'distance', _max_price => 30000, _limit => $1, _offset => $2) as r",
+              [limit, offset],
+            )
+          ).rows[0]?.r,
+        ).map((c) => c.id);
+      const whole = await ids(100, 0);
+      const sameSpot = [1, 2, 150, 201, 202, 203, 101, 103, 105, 107, 109].sort((a, b) => a - b);
+      expect(whole.slice(0, sameSpot.length)).toEqual(sameSpot);
+      const single: number[] = [];
+      for (let offset = 0; offset < whole.length; offset++) single.push(...(await ids(1, offset)));
+      expect(single).toEqual(whole);
+      expect(await ids(3, whole.length - 1)).toEqual(whole.slice(-1));
+    });
+  });
+
   describe('update_car_stats', () => {
     const views = async (id: number) =>
       (

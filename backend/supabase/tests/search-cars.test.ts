@@ -198,21 +198,27 @@ describe('search-cars', () => {
       expect(await all(params)).toEqual(expected(params));
     });
 
-    it('pages one car at a time through the same cars in the same order, none twice', async () => {
-      const params = {
-        zip: '78701',
-        radius: '25',
-        condition: 'Used',
-        sortBy: 'model_year',
-        sortDirection: 'DESC',
-      };
-      const whole = await all(params);
-      expect(whole.length).toBeGreaterThan(20);
-      const single = await all(params, 1);
-      expect(single).toEqual(whole);
-      expect(new Set(single).size).toBe(single.length);
-      expect(await count(params)).toBe(whole.length);
-    });
+    it.each([
+      [
+        'model year',
+        { zip: '78701', radius: '25', condition: 'Used', sortBy: 'model_year', sortDirection: 'DESC' },
+      ],
+      [
+        'distance',
+        { zip: '60614', radius: '40', condition: 'Used', sortBy: 'distance', sortDirection: 'DESC' },
+      ],
+    ])(
+      'pages one car at a time by %s through the same cars in the same order, none twice',
+      async (_, params) => {
+        const whole = await all(params);
+        expect(whole).toEqual(expected(params));
+        expect(whole.length).toBeGreaterThan(20);
+        const single = await all(params, 1);
+        expect(single).toEqual(whole);
+        expect(new Set(single).size).toBe(single.length);
+        expect(await count(params)).toBe(whole.length);
+      },
+    );
   });
 
   describe('rows', () => {
