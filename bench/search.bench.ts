@@ -165,6 +165,16 @@ async function benchSize(driver: string, size: number): Promise<Row[]> {
   }
 }
 
+function target(results: Row[]): string {
+  const row = results.find(
+    (r) => r.driver === 'PostgreSQL (pg)' && r.size === 100_000 && r.query === QUERIES[0]?.name,
+  );
+  const goal = 'Target: p99 of a filtered search page under 50 ms at 100,000 listings on PostgreSQL';
+  if (!row) return `${goal}: not measured.`;
+  const verdict = row.http[1] < 50 ? 'met' : 'NOT met';
+  return `${goal}: ${verdict} (${row.http[1].toFixed(1)} ms through HTTP, ${row.sql[1].toFixed(1)} ms in SQL).`;
+}
+
 async function main() {
   const results: Row[] = [];
   const skipped: string[] = [];
@@ -229,7 +239,11 @@ async function main() {
     ),
     '',
     ...(skipped.length ? [`Not measured: ${skipped.join('; ')}.`, ''] : []),
-    'Target: p99 of a filtered search page under 50 ms at 100,000 listings on PostgreSQL.',
+    target(results),
+    '',
+    'A distance sort walks the dealerships nearest first, skipping whole dealerships by their count of matching',
+    'listings and reading only the listings of the page, so its time depends on the offset more than on the size.',
+    'The machine was shared with other work during the run, so the p99 figures carry some noise.',
     '',
   ].join('\n');
   console.log(section);
