@@ -9,7 +9,9 @@ import { FavoritesBloc } from './bloc/favorites/favorites_bloc.ts';
 import { DeviceLocatorLive } from './bloc/filters/device_locator.ts';
 import { FiltersBloc } from './bloc/filters/filters_bloc.ts';
 import { LocationPermissionBloc } from './bloc/location_permission/location_permission_bloc.ts';
+import { PriceInfoBloc } from './bloc/price/price_info_bloc.ts';
 import { ProfileBloc } from './bloc/profile/profile_bloc.ts';
+import { PriceInfoRepositoryLive } from './data/live/price/price_info_repository_live.ts';
 import { CarRepositoryLive } from './data/live/car/car_repository_live.ts';
 import { FiltersRepositoryLive } from './data/live/filters/filters_repository_live.ts';
 import { AnalyticsRepositoryLive } from './data/live/analytics/analytics_repository_live.ts';
@@ -48,6 +50,7 @@ import {
   FirebaseAnalyticsToken,
   FirebaseMessagingToken,
   KeyValueStorageToken,
+  PriceInfoRepositoryToken,
   ProfileRepositoryToken,
   StringToken,
   SupabaseClientToken,
@@ -148,10 +151,15 @@ export async function configureDependencies(
   );
   c.registerLazySingleton(GeocoderToken, () => new BackendGeocoder(c.get(SupabaseClientToken)));
   // 13 BiddingRepository (dealer chat)
-  // 14 CarRepository
+  // 14 CarRepository, with the price evaluations it prefetches and caches
+  c.registerSingleton(PriceInfoRepositoryToken, new PriceInfoRepositoryLive(c.get(SupabaseClientToken)));
   c.registerSingleton(
     CarRepositoryToken,
-    new CarRepositoryLive(c.get(SupabaseClientToken), c.get(AnalyticsRepositoryToken)),
+    new CarRepositoryLive(
+      c.get(SupabaseClientToken),
+      c.get(AnalyticsRepositoryToken),
+      c.get(PriceInfoRepositoryToken),
+    ),
   );
   // 15 PromoRepository (promotions)
   // 16 AuthenticationRepository
@@ -176,7 +184,8 @@ export async function configureDependencies(
     () => supabaseModule.isLoggedIn(c.get(SupabaseClientToken), c.get(AmplitudeToken)),
     { name: 'isLoggedIn' },
   );
-  // 19 PriceInfoBloc (price evaluation)
+  // 19 PriceInfoBloc
+  c.registerFactory(PriceInfoBloc, () => new PriceInfoBloc(c.get(PriceInfoRepositoryToken)));
   // 20 AskAiRepository (AI chat)
   // 21 ProfileRepository
   c.registerLazySingleton(

@@ -8,6 +8,7 @@ import type { AuthenticationRepository } from '../domain/authentication/reposito
 import type { AnalyticsRepository } from '../domain/analytics/repository/analytics_repository.ts';
 import type { FeatureFlagsRepository } from '../domain/feature_flags/repository/feature_flags_repository.ts';
 import type { FiltersRepository } from '../domain/filters/repository/filters_repository.ts';
+import type { PriceInfoRepository } from '../domain/price/repository/price_info_repository.ts';
 import type { ProfileRepository } from '../domain/profile/repository/profile_repository.ts';
 import type { KeyValueStorage } from '../platform/key_value_storage.ts';
 import type { AmplitudeClient } from './amplitude.ts';
@@ -31,6 +32,7 @@ export const FeatureFlagsRepositoryToken = new Token<FeatureFlagsRepository>('Fe
 export const ProfileRepositoryToken = new Token<ProfileRepository>('ProfileRepository');
 export const CarRepositoryToken = new Token<CarRepository>('CarRepository');
 export const FiltersRepositoryToken = new Token<FiltersRepository>('FiltersRepository');
+export const PriceInfoRepositoryToken = new Token<PriceInfoRepository>('PriceInfoRepository');
 export const AuthenticationRepositoryToken = new Token<AuthenticationRepository>('AuthenticationRepository');
 
 /** The part of the deferred deep-link service that the splash screen uses. */

@@ -5,6 +5,8 @@ import { type FavoriteModel, sortFavorites } from '../../../domain/favorites/mod
 import type { FiltersModel } from '../../../domain/filters/model/filters_model.ts';
 import type { SortingModel } from '../../../domain/filters/model/sorting_model.ts';
 import type { AnalyticsRepository } from '../../../domain/analytics/repository/analytics_repository.ts';
+import type { PriceInfoModel } from '../../../domain/price/model/price_info_model.ts';
+import type { PriceInfoRepository } from '../../../domain/price/repository/price_info_repository.ts';
 import { EventDto } from '../../dto/analytics/event_dto.ts';
 import { type CarRow, deserializeCarRow, readCarId } from '../../dto/car/car_decoding.ts';
 import type { CarDto } from '../../dto/car/car_dto.ts';
@@ -31,10 +33,26 @@ export class CarRepositoryLive implements CarRepository {
   constructor(
     protected readonly supabase: SupabaseClient,
     private readonly analytics: AnalyticsRepository,
+    /** The shared price evaluations; without them decoding starts no price fetch. */
+    private readonly prices: PriceInfoRepository | null = null,
   ) {}
 
-  /** Started for every decoded car without waiting; the price evaluation hooks its prefetch in here. */
-  protected prefetchPriceInfo(_carId: number): void {}
+  /** The car's price evaluation, from the shared cache or the backend; failures reach the caller. */
+  getPriceInfo(carId: number): Promise<PriceInfoModel> {
+    if (!this.prices) return Promise.reject(new Error('No price evaluation is configured'));
+    return this.prices.getPriceInfo(carId);
+  }
+
+  /**
+   * Started for every decoded car without waiting, so that a view finds the evaluation cached. A failure
+   * here is only logged: the view's own request tries again and reports it.
+   */
+  protected prefetchPriceInfo(carId: number): void {
+    if (!this.prices) return;
+    this.prices.getPriceInfo(carId).catch((error: unknown) => {
+      console.log(`Error prefetching price info: ${errorText(error)}`);
+    });
+  }
 
   /** Decodes one row with its dealership under "dealer" into a car record. */
   _deserializeCar(row: CarRow): CarDto {

@@ -1,0 +1,162 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useBloc, useBlocState } from '../../../bloc/core/react.tsx';
+import {
+  AddFavorite,
+  FavoritesBloc,
+  FavoritesLoaded,
+  LoadFavorites,
+  RemoveFavorite,
+} from '../../../bloc/favorites/favorites_bloc.ts';
+import { container } from '../../../deps/container.ts';
+import { CarRepositoryToken } from '../../../deps/tokens.ts';
+import type { AppRouter } from '../../../router/app_router.ts';
+import { CarInfoRouteArgs, CarPhotosRouteArgs } from '../../../router/route_args.ts';
+import { useRouter } from '../../../router/router_context.tsx';
+import { CarInfoRoute, CarPhotosRoute } from '../../../router/routes.ts';
+import { brand } from '../../../theme/colors.ts';
+import { checkStatus } from '../../../widgets/car_card/check_status.ts';
+import { Spinner } from '../../../widgets/car_card/spinner.tsx';
+import { sf, sh, sw } from '../../../widgets/scale.ts';
+import { TitleBar } from '../../../widgets/title_bar.tsx';
+import { FavoriteCard, type FavoriteCardServices } from './favorite_card.tsx';
+
+export const EMPTY_FAVORITES_TEXT = 'After you swipe right on a car listing it will save here.';
+
+/** How far the list must be pulled down (design pixels) to refresh. */
+const PULL_THRESHOLD = 70;
+
+/** The card services of the running app: the shared car repository, the probe and the routes. */
+export function favoriteCardServices(router: AppRouter, favorites: FavoritesBloc): FavoriteCardServices {
+  const cars = container.get(CarRepositoryToken);
+  return {
+    recordView: (carId) => cars.recordView(carId),
+    checkStatus: (url) => checkStatus(url),
+    openPhotos: (photos) => router.push(CarPhotosRoute(new CarPhotosRouteArgs({ photos }))),
+    openInfo: (car) => router.push(CarInfoRoute(new CarInfoRouteArgs({ car }))),
+    addFavorite: (carId) => favorites.add(new AddFavorite(carId)),
+    removeFavorite: (carId) => favorites.add(new RemoveFavorite(carId)),
+  };
+}
+
+/** The saved cars, newest activity first, with pull-to-refresh. */
+export function FavoritesList({ services }: { services: FavoriteCardServices }) {
+  const bloc = useBloc(FavoritesBloc);
+  const state = useBlocState(bloc);
+  const [refreshing, setRefreshing] = useState(false);
+  const [pull, setPull] = useState(0);
+  const scroller = useRef<HTMLDivElement>(null);
+  const start = useRef<number | null>(null);
+
+  // Every new state of the favourites ends a running refresh.
+  useEffect(() => bloc.subscribe(() => setRefreshing(false)), [bloc]);
+
+  const refresh = () => {
+    setRefreshing(true);
+    bloc.add(new LoadFavorites());
+    console.log('triggered refresh');
+  };
+
+  if (!(state instanceof FavoritesLoaded)) {
+    return (
+      <div style={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <Spinner label="Loading favorites" />
+      </div>
+    );
+  }
+  const favorites = state.favorites;
+
+  const designPx = () => {
+    const el = scroller.current;
+    return el ? el.clientWidth / 393 || 1 : 1;
+  };
+
+  return (
+    <div
+      ref={scroller}
+      role="feed"
+      aria-label="Saved cars"
+      aria-busy={refreshing}
+      onPointerDown={(e) => {
+        if (e.pointerType !== 'mouse' || e.buttons === 1) {
+          start.current = (scroller.current?.scrollTop ?? 0) <= 0 ? e.clientY : null;
+        }
+      }}
+      onPointerMove={(e) => {
+        if (start.current === null) return;
+        setPull(Math.max(0, (e.clientY - start.current) / designPx()));
+      }}
+      onPointerUp={() => {
+        if (start.current !== null && pull >= PULL_THRESHOLD && !refreshing) refresh();
+        start.current = null;
+        setPull(0);
+      }}
+      onPointerCancel={() => {
+        start.current = null;
+        setPull(0);
+      }}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+        touchAction: 'pan-y',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {refreshing || pull > 0 ? (
+        <div
+          style={{
+            display: 'grid',
+            placeItems: 'center',
+            height: sh(refreshing ? 48 : Math.min(pull, PULL_THRESHOLD)),
+            flex: 'none',
+            overflow: 'hidden',
+          }}
+        >
+          <Spinner label={refreshing ? 'Refreshing favorites' : 'Pull to refresh'} size={24} />
+        </div>
+      ) : null}
+      {favorites.length === 0 ? (
+        <p
+          style={{
+            margin: 'auto',
+            padding: `0 ${sw(40)} ${sh(60)}`,
+            textAlign: 'center',
+            fontSize: sf(15),
+            lineHeight: 1.5,
+            color: brand.grey,
+          }}
+        >
+          {EMPTY_FAVORITES_TEXT}
+        </p>
+      ) : (
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: sh(16),
+            padding: `${sh(4)} ${sw(16)} ${sh(24)}`,
+          }}
+        >
+          {favorites.map((favorite) => (
+            <FavoriteCard key={`car-favorite-${favorite.car.id}`} favorite={favorite} services={services} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The favourites tab: its title and the list of saved cars. */
+export function FavoritesScreen({ services }: { services?: FavoriteCardServices }) {
+  const router = useRouter();
+  const bloc = useBloc(FavoritesBloc);
+  const live = useMemo(() => services ?? favoriteCardServices(router, bloc), [services, router, bloc]);
+  return (
+    <>
+      <TitleBar title="FAVORITES" showBack={false} />
+      <FavoritesList services={live} />
+    </>
+  );
+}
