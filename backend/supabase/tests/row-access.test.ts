@@ -123,10 +123,12 @@ describe('row access and the rules behind it', () => {
 
     it.each(owned)(
       '%s: the owner reads its rows, another user and anonymous callers none',
-      async (_t, _w, read) => {
+      async (table, _w, read) => {
         expect((await rows(alice.claims, read)).length).toBeGreaterThan(0);
         expect(await rows(bob.claims, read)).toEqual([]);
-        await expect(rows(anon, read)).rejects.toThrow(/permission denied/);
+        // Likes and threads are read signed out too (the favourites load), and find nothing.
+        if (['likes', 'biddings'].includes(table)) expect(await rows(anon, read)).toEqual([]);
+        else await expect(rows(anon, read)).rejects.toThrow(/permission denied/);
       },
     );
 
