@@ -291,7 +291,7 @@ export function FavoriteCard({
           justifyContent: 'space-between',
           gap: sw(10),
           padding: `${sh(12)} ${sw(16)}`,
-          background: '#F3F0FF',
+          background: '#F1EDFC',
         }}
       >
         <PriceBlock car={car} createBloc={services.createPriceBloc} />

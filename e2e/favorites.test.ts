@@ -1,0 +1,105 @@
+import type { Page } from '@playwright/test';
+import { backendUrl, expect, signInWithDevAccount, test } from './fixtures.ts';
+
+const tab = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: 'Home tabs' }).getByRole('button', { name, exact: true });
+const listings = (page: Page) => page.getByRole('tabpanel', { name: 'Listings' });
+const favorites = (page: Page) => page.getByRole('tabpanel', { name: 'Favorites' });
+const topCard = (page: Page) => listings(page).getByRole('group').first();
+
+const verdictText: Record<string, string> = { good: 'Good Deal', bad_deal: 'Bad Deal' };
+
+/** The verdict the backend gives the car, as the app words it. */
+async function expectedVerdict(carId: number): Promise<string> {
+  const key = process.env.VRUMO_E2E_ANON_KEY as string;
+  const response = await fetch(`${backendUrl()}/functions/v1/eval-price`, {
+    method: 'POST',
+    headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ id: carId }),
+  });
+  expect(response.status).toBe(200);
+  const { price_evaluation } = (await response.json()) as { price_evaluation?: string };
+  return verdictText[price_evaluation ?? ''] ?? 'Fair Deal';
+}
+
+/** Drags the top card to the right with one finger. */
+async function swipeRight(page: Page) {
+  const box = await topCard(page).boundingBox();
+  if (!box) throw new Error('no card on top');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height * 0.3;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x + (160 * i) / 8, y }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function signIn(page: Page, label: string) {
+  await page.goto('/profile');
+  const email = `${label}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+  await signInWithDevAccount(page, { email, name: 'Fay Vorite' }, async () => {
+    await page.getByRole('button', { name: /google/i }).click();
+  });
+  await expect(page.locator('[data-route="ProfileRoute"]')).toBeVisible();
+  await page.goto('/');
+}
+
+test.describe('the favorites tab', () => {
+  test('a car liked by a right swipe shows on the favorites tab with its price verdict', async ({
+    page,
+  }, testInfo) => {
+    await signIn(page, 'favorites');
+    await expect(topCard(page)).toBeVisible();
+    const carId = Number(await topCard(page).getAttribute('data-car-id'));
+    const verdict = await expectedVerdict(carId);
+    await swipeRight(page);
+    await expect.poll(() => topCard(page).getAttribute('data-car-id')).not.toBe(String(carId));
+    // A second saved car, saved later, comes first.
+    const secondId = Number(await topCard(page).getAttribute('data-car-id'));
+    await swipeRight(page);
+    await expect.poll(() => topCard(page).getAttribute('data-car-id')).not.toBe(String(secondId));
+
+    await tab(page, 'Favorites').click();
+    await expect(page).toHaveURL(/\/home\/favorites$/);
+    await expect(favorites(page).getByRole('heading', { name: 'FAVORITES' })).toBeVisible();
+    const card = favorites(page).locator(`article[data-car-id="${carId}"]`);
+    await expect(card).toBeVisible();
+    await expect(card.getByText('DEALERSHIP')).toBeVisible();
+    await expect(card.getByText(verdict, { exact: true })).toBeVisible();
+    await expect
+      .poll(() =>
+        favorites(page)
+          .locator('article')
+          .evaluateAll((a) => a.map((e) => e.getAttribute('data-car-id'))),
+      )
+      .toEqual([String(secondId), String(carId)]);
+    await expect(favorites(page)).toHaveCSS('opacity', '1');
+    await page.screenshot({ path: testInfo.outputPath('favorites-with-cards.png') });
+
+    // The green heart unsaves the car and its card goes.
+    for (const id of [carId, secondId]) {
+      const saved = favorites(page).locator(`article[data-car-id="${id}"]`);
+      await saved.getByRole('button', { name: /from favorites$/ }).click();
+      await expect(saved).toHaveCount(0);
+    }
+    await expect(
+      favorites(page).getByText('After you swipe right on a car listing it will save here.'),
+    ).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('favorites-empty.png') });
+  });
+
+  test('signed out, the tab shows its title and an activity indicator, and no saved cars', async ({
+    page,
+  }) => {
+    await page.goto('/home/favorites');
+    await expect(favorites(page).getByRole('heading', { name: 'FAVORITES' })).toBeVisible();
+    await expect(favorites(page).getByRole('status', { name: 'Loading favorites' })).toBeVisible();
+    await expect(favorites(page).locator('article')).toHaveCount(0);
+  });
+});
