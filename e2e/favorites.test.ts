@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { backendUrl, expect, signInWithDevAccount, test } from './fixtures.ts';
+import { adminClient, backendUrl, expect, signInWithDevAccount, test } from './fixtures.ts';
 
 const tab = (page: Page, name: string) =>
   page.getByRole('navigation', { name: 'Home tabs' }).getByRole('button', { name, exact: true });
@@ -92,6 +92,43 @@ test.describe('the favorites tab', () => {
       favorites(page).getByText('After you swipe right on a car listing it will save here.'),
     ).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('favorites-empty.png') });
+  });
+
+  test('pulling the list down loads a car saved elsewhere', async ({ page }) => {
+    await signIn(page, 'pull');
+    await tab(page, 'Favorites').click();
+    const empty = favorites(page).getByText('After you swipe right on a car listing it will save here.');
+    await expect(empty).toBeVisible();
+    const stored = await page.evaluate(() => localStorage.getItem('vrumo-auth'));
+    const userId = (JSON.parse(stored ?? '{}') as { user?: { id?: string } }).user?.id;
+    if (!userId) throw new Error('no signed-in user in storage');
+    const admin = adminClient();
+    const { data: car } = await admin
+      .from('cars_for_sale')
+      .select('id')
+      .eq('hidden', false)
+      .limit(1)
+      .single();
+    const carId = (car as { id: number }).id;
+    const { error } = await admin.from('likes').insert({ car: carId, user: userId });
+    expect(error).toBeNull();
+
+    const feed = favorites(page).getByRole('feed', { name: 'Saved cars' });
+    const box = await feed.boundingBox();
+    if (!box) throw new Error('no list');
+    const x = box.x + box.width / 2;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 40 }] });
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: box.y + 40 + 20 * i }],
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect(favorites(page).locator(`article[data-car-id="${carId}"]`)).toBeVisible();
+    await expect(feed).toHaveAttribute('aria-busy', 'false');
   });
 
   test('signed out, the tab shows its title and an activity indicator, and no saved cars', async ({

@@ -213,14 +213,17 @@ describe('pull to refresh', () => {
       await flush();
       const feed = screen.getByRole('feed', { name: 'Saved cars' });
       const loadsBefore = repository.loads;
-      fireEvent.pointerDown(feed, { clientY: 100, buttons: 1 });
-      fireEvent.pointerMove(feed, { clientY: 130, buttons: 1 });
-      fireEvent.pointerUp(feed, { clientY: 130 });
+      const touch = (type: 'touchStart' | 'touchMove', y: number) =>
+        fireEvent[type](feed, { touches: [{ clientY: y }] });
+      touch('touchStart', 100);
+      touch('touchMove', 130);
+      fireEvent.touchEnd(feed, { touches: [] });
       await flush();
       expect(repository.loads).toBe(loadsBefore);
-      fireEvent.pointerDown(feed, { clientY: 100, buttons: 1 });
-      fireEvent.pointerMove(feed, { clientY: 200, buttons: 1 });
-      fireEvent.pointerUp(feed, { clientY: 200 });
+      touch('touchStart', 100);
+      touch('touchMove', 200);
+      expect(screen.getByRole('status', { name: 'Pull to refresh' })).toBeTruthy();
+      fireEvent.touchEnd(feed, { touches: [] });
       expect(log).toHaveBeenCalledWith('triggered refresh');
       await flush();
       expect(repository.loads).toBe(loadsBefore + 1);

@@ -46,6 +46,9 @@ export function FavoritesList({ services }: { services: FavoriteCardServices }) 
   const [pull, setPull] = useState(0);
   const scroller = useRef<HTMLDivElement>(null);
   const start = useRef<number | null>(null);
+  const pullRef = useRef(0);
+  /** Set once a pull has moved far enough that its release must not count as a tap. */
+  const pulled = useRef(false);
 
   // Every new state of the favourites ends a running refresh.
   useEffect(() => bloc.subscribe(() => setRefreshing(false)), [bloc]);
@@ -69,6 +72,26 @@ export function FavoritesList({ services }: { services: FavoriteCardServices }) 
     const el = scroller.current;
     return el ? el.clientWidth / 393 || 1 : 1;
   };
+  const begin = (y: number) => {
+    pulled.current = false;
+    start.current = (scroller.current?.scrollTop ?? 0) <= 0 ? y : null;
+  };
+  const move = (y: number) => {
+    if (start.current === null) return;
+    const distance = Math.max(0, (y - start.current) / designPx());
+    if (distance > 8) pulled.current = true;
+    pullRef.current = distance;
+    setPull(distance);
+  };
+  const end = () => {
+    if (start.current !== null && pullRef.current >= PULL_THRESHOLD && !refreshing) refresh();
+    cancel();
+  };
+  const cancel = () => {
+    start.current = null;
+    pullRef.current = 0;
+    setPull(0);
+  };
 
   return (
     <div
@@ -77,22 +100,29 @@ export function FavoritesList({ services }: { services: FavoriteCardServices }) 
       aria-label="Saved cars"
       aria-busy={refreshing}
       onPointerDown={(e) => {
-        if (e.pointerType !== 'mouse' || e.buttons === 1) {
-          start.current = (scroller.current?.scrollTop ?? 0) <= 0 ? e.clientY : null;
-        }
+        if (e.pointerType === 'mouse' && e.button === 0) begin(e.clientY);
       }}
       onPointerMove={(e) => {
-        if (start.current === null) return;
-        setPull(Math.max(0, (e.clientY - start.current) / designPx()));
+        if (e.pointerType === 'mouse') move(e.clientY);
       }}
-      onPointerUp={() => {
-        if (start.current !== null && pull >= PULL_THRESHOLD && !refreshing) refresh();
-        start.current = null;
-        setPull(0);
+      onPointerUp={(e) => {
+        if (e.pointerType === 'mouse') end();
       }}
-      onPointerCancel={() => {
-        start.current = null;
-        setPull(0);
+      onPointerCancel={(e) => {
+        if (e.pointerType === 'mouse') cancel();
+      }}
+      // Touches keep their events while the browser scrolls (pointer events would be cancelled).
+      onTouchStart={(e) => begin(e.touches[0]?.clientY ?? 0)}
+      onTouchMove={(e) => move(e.touches[0]?.clientY ?? 0)}
+      onTouchEnd={end}
+      onTouchCancel={cancel}
+      onClickCapture={(e) => {
+        // The release of a pull is not a tap on the card under it.
+        if (pulled.current) {
+          pulled.current = false;
+          e.stopPropagation();
+          e.preventDefault();
+        }
       }}
       style={{
         flex: 1,
