@@ -2,6 +2,14 @@ import type { SupabaseClient, User } from '@supabase/supabase-js';
 import type { ProfileModel } from '../../../domain/profile/model/profile_model';
 import type { ProfileEdit, ProfileRepository } from '../../../domain/profile/repository/profile_repository';
 import { PROFILE_COLUMNS, ProfileDto } from '../../dto/profile/profile_dto';
+import type { AnalyticsRepository } from '../../../domain/analytics/repository/analytics_repository.ts';
+import type {
+  CarForSaleFields,
+  CurrentCarRaffleModel,
+  DealershipPromoSubmissionModel,
+} from '../../../domain/promo/model/entry_models.ts';
+import type { ProfileCampaignRepository } from '../../../domain/promo/repository/profile_campaign_repository.ts';
+import { ProfileCampaignsLive } from '../promo/profile_campaigns_live.ts';
 
 /** What the profile needs of the product-analytics client: the user properties it mirrors. */
 export interface ProfileAnalyticsIdentity {
@@ -10,14 +18,45 @@ export interface ProfileAnalyticsIdentity {
 
 type SeenFlag = 'has_seen_raffle_pop_up' | 'has_seen_shake_pop_up';
 
-export class ProfileRepositoryLive implements ProfileRepository {
+/** Without an analytics repository, campaign events become console lines. */
+const consoleAnalytics: AnalyticsRepository = {
+  trackEvent: async (event) => console.log('analytics event', event.name),
+};
+
+export class ProfileRepositoryLive implements ProfileRepository, ProfileCampaignRepository {
   /** The signed-in user's profile as last read or stored; none until a read finds one. */
   private cachedProfile: ProfileModel | null = null;
+  private readonly campaigns: ProfileCampaignsLive;
 
   constructor(
     protected readonly supabase: SupabaseClient,
     private readonly amplitude: ProfileAnalyticsIdentity,
-  ) {}
+    analytics: AnalyticsRepository = consoleAnalytics,
+  ) {
+    this.campaigns = new ProfileCampaignsLive(supabase, analytics);
+  }
+
+  storeCurrentCarRaffle(entry: CurrentCarRaffleModel): Promise<CurrentCarRaffleModel> {
+    return this.campaigns.storeCurrentCarRaffle(entry);
+  }
+
+  getCurrentCarRaffle(): Promise<CurrentCarRaffleModel | null> {
+    return this.campaigns.getCurrentCarRaffle();
+  }
+
+  storeDealershipPromoSubmission(
+    entry: DealershipPromoSubmissionModel,
+  ): Promise<DealershipPromoSubmissionModel> {
+    return this.campaigns.storeDealershipPromoSubmission(entry);
+  }
+
+  getDealershipPromoSubmission(): Promise<DealershipPromoSubmissionModel | null> {
+    return this.campaigns.getDealershipPromoSubmission();
+  }
+
+  storeCarForSale(fields: CarForSaleFields): Promise<void> {
+    return this.campaigns.storeCarForSale(fields);
+  }
 
   async getCurrentProfile(): Promise<ProfileModel | null> {
     try {
