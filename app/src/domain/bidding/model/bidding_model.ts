@@ -1,0 +1,4 @@
+/** The result of checking the user's dealer-chat thread for a car. */
+export interface BiddingModel {
+  readonly hasUnreadMessages: boolean;
+}
