@@ -17,6 +17,13 @@ import { FiltersRepositoryLive } from './data/live/filters/filters_repository_li
 import { AnalyticsRepositoryLive } from './data/live/analytics/analytics_repository_live.ts';
 import { FeatureFlagsRepositoryLive } from './data/live/feature_flags/feature_flags_repository_live.ts';
 import { ProfileRepositoryLive } from './data/live/profile/profile_repository_live.ts';
+import { AskVipBloc } from './bloc/promo/ask_vip_bloc.ts';
+import { CurrentCarBloc } from './bloc/promo/current_car_bloc.ts';
+import { DealershipPromoBloc } from './bloc/promo/dealership_promo_bloc.ts';
+import { SignedBallSubmissionBloc } from './bloc/promo/signed_ball_submission_bloc.ts';
+import { AskAltairRepositoryLive } from './data/live/promo/ask_vip_repository_live.ts';
+import { PromoRepositoryLive } from './data/live/promo/promo_repository_live.ts';
+import type { VipOption } from './domain/promo/model/vip_option.ts';
 import { AmplitudeModule } from './deps/amplitude.ts';
 import type { CollectorOptions } from './deps/collector.ts';
 import { type Container, container as appContainer } from './deps/container.ts';
@@ -41,6 +48,8 @@ import { AuthGuard } from './router/guards/auth_guard.ts';
 import {
   AmplitudeToken,
   AnalyticsRepositoryToken,
+  AskVipBlocToken,
+  AskVipRepositoryToken,
   AuthenticationRepositoryToken,
   BoolToken,
   CarRepositoryToken,
@@ -51,7 +60,9 @@ import {
   FirebaseMessagingToken,
   KeyValueStorageToken,
   PriceInfoRepositoryToken,
+  ProfileCampaignRepositoryToken,
   ProfileRepositoryToken,
+  PromoRepositoryToken,
   StringToken,
   SupabaseClientToken,
 } from './deps/tokens.ts';
@@ -162,6 +173,7 @@ export async function configureDependencies(
     ),
   );
   // 15 PromoRepository (promotions)
+  c.registerFactory(PromoRepositoryToken, () => new PromoRepositoryLive(c.get(SupabaseClientToken)));
   // 16 AuthenticationRepository
   c.registerLazySingleton(AuthenticationRepositoryToken, () => {
     c.get(AmplitudeToken);
@@ -190,11 +202,24 @@ export async function configureDependencies(
   // 21 ProfileRepository
   c.registerLazySingleton(
     ProfileRepositoryToken,
-    () => new ProfileRepositoryLive(c.get(SupabaseClientToken), c.get(AmplitudeToken)),
+    () =>
+      new ProfileRepositoryLive(
+        c.get(SupabaseClientToken),
+        c.get(AmplitudeToken),
+        c.get(AnalyticsRepositoryToken),
+      ),
   );
+  c.registerLazySingleton(ProfileCampaignRepositoryToken, () => {
+    const profiles = c.get(ProfileRepositoryToken);
+    if (!(profiles instanceof ProfileRepositoryLive))
+      throw new Error('The profile repository has no campaigns');
+    return profiles;
+  });
   // 22 AiMessagesBloc (AI chat, by car id)
   // 23 AskVipRepository (promotions)
+  c.registerSingleton(AskVipRepositoryToken, new AskAltairRepositoryLive(c.get(SupabaseClientToken)));
   // 24 SignedBallSubmissionBloc (promotions)
+  c.registerFactory(SignedBallSubmissionBloc, () => new SignedBallSubmissionBloc(c.get(SupabaseClientToken)));
   // 25 FiltersRepository (reference data)
   c.registerLazySingleton(
     FiltersRepositoryToken,
@@ -210,9 +235,18 @@ export async function configureDependencies(
   // 30 FavoritesBloc
   c.registerLazySingleton(FavoritesBloc, () => new FavoritesBloc(c.get(CarRepositoryToken)));
   // 31 DealershipPromoBloc (promotions)
+  c.registerFactory(
+    DealershipPromoBloc,
+    () => new DealershipPromoBloc(c.get(ProfileCampaignRepositoryToken)),
+  );
   // 32 CurrentCarBloc (promotions)
+  c.registerFactory(CurrentCarBloc, () => new CurrentCarBloc(c.get(ProfileCampaignRepositoryToken)));
   // 33 ProfileBloc
   c.registerFactory(ProfileBloc, () => new ProfileBloc(c.get(ProfileRepositoryToken)));
   // 34 AskVipBloc (promotions, by VIP option)
+  c.registerFactoryParam(
+    AskVipBlocToken,
+    (option: VipOption) => new AskVipBloc(c.get(AskVipRepositoryToken), option),
+  );
   // 35 DeferredDeepLinkService (deep links)
 }

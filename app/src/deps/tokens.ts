@@ -10,9 +10,14 @@ import type { FeatureFlagsRepository } from '../domain/feature_flags/repository/
 import type { FiltersRepository } from '../domain/filters/repository/filters_repository.ts';
 import type { PriceInfoRepository } from '../domain/price/repository/price_info_repository.ts';
 import type { ProfileRepository } from '../domain/profile/repository/profile_repository.ts';
+import type { AskVipBloc } from '../bloc/promo/ask_vip_bloc.ts';
+import type { VipOption } from '../domain/promo/model/vip_option.ts';
+import type { AskVipRepository } from '../domain/promo/repository/ask_vip_repository.ts';
+import type { ProfileCampaignRepository } from '../domain/promo/repository/profile_campaign_repository.ts';
+import type { PromoRepository } from '../domain/promo/repository/promo_repository.ts';
 import type { KeyValueStorage } from '../platform/key_value_storage.ts';
 import type { AmplitudeClient } from './amplitude.ts';
-import { Token } from './container.ts';
+import { ParamToken, Token } from './container.ts';
 import type { FacebookAppEventsClient } from './facebook.ts';
 import type { FirebaseAnalyticsClient, FirebaseMessagingClient, RemoteMessage } from './firebase.ts';
 
@@ -46,3 +51,12 @@ export interface PushMessageProcessor {
   processMessage(message: RemoteMessage): void | Promise<void>;
 }
 export const PushMessageProcessorToken = new Token<PushMessageProcessor>('PushMessageProcessor');
+
+export const PromoRepositoryToken = new Token<PromoRepository>('PromoRepository');
+export const AskVipRepositoryToken = new Token<AskVipRepository>('AskVipRepository');
+/** The campaign operations of the profile repository (the same instance as `ProfileRepositoryToken`). */
+export const ProfileCampaignRepositoryToken = new Token<ProfileCampaignRepository>(
+  'ProfileCampaignRepository',
+);
+/** `AskVipBloc` for one VIP guest. */
+export const AskVipBlocToken = new ParamToken<AskVipBloc, VipOption>('AskVipBloc');
