@@ -236,6 +236,28 @@ export class AppRouter {
     this.#notify('didPop', observed(entry.route), now ? observed(now.route) : null);
   }
 
+  /**
+   * Puts a page in place of the top page, on the same history entry. The replaced page's result is undefined;
+   * the new page's result goes to whoever waits on this call.
+   */
+  async replace<R = unknown>(route: PageRouteInfo): Promise<R | undefined> {
+    const target = await this.#resolve(route);
+    const old = this.#stack.pop();
+    if (old) {
+      this.#waiters.get(old.id)?.(undefined);
+      this.#waiters.delete(old.id);
+    }
+    const previous = this.top;
+    const entry = this.#entry(target);
+    this.#stack.push(entry);
+    const result = new Promise<unknown>((resolve) => this.#waiters.set(entry.id, resolve));
+    this.#historyReplace();
+    this.#changed();
+    this.#didPushEntry(entry, previous);
+    if (target !== route) return undefined;
+    return result as Promise<R | undefined>;
+  }
+
   /** Replaces the whole stack with these pages (each passes its guard). */
   async replaceAll(routes: readonly PageRouteInfo[]): Promise<void> {
     if (routes.length === 0) throw new RouteError('the stack cannot be empty');
