@@ -131,12 +131,36 @@ test.describe('the favorites tab', () => {
     await expect(feed).toHaveAttribute('aria-busy', 'false');
   });
 
-  test('signed out, the tab shows its title and an activity indicator, and no saved cars', async ({
+  test('a saved car whose photo is gone shows that it is no longer available', async ({ page }, testInfo) => {
+    const admin = adminClient();
+    const { data } = await admin.from('cars_for_sale').select('id, images').eq('hidden', false).limit(2000);
+    const gone = (data as { id: number; images: string[] }[]).find((c) =>
+      c.images[0]?.endsWith('/photo-1.jpg'),
+    );
+    if (!gone) throw new Error('the demo data has no car with a removed photo');
+    await signIn(page, 'gone');
+    const stored = await page.evaluate(() => localStorage.getItem('vrumo-auth'));
+    const userId = (JSON.parse(stored ?? '{}') as { user?: { id?: string } }).user?.id;
+    expect((await admin.from('likes').insert({ car: gone.id, user: userId })).error).toBeNull();
+    // A fresh start of the home screen loads the favourites.
+    await page.goto('/home/favorites');
+    const card = favorites(page).locator(`article[data-car-id="${gone.id}"]`);
+    await expect(card.getByText('car is no longer available')).toBeVisible();
+    await expect(card.getByRole('button', { name: /^Photos of/ })).toHaveCount(0);
+    await expect(card.getByText(/^(Good|Fair|Bad) Deal$/)).toBeVisible();
+    await expect(favorites(page)).toHaveCSS('opacity', '1');
+    await page.screenshot({ path: testInfo.outputPath('favorites-unavailable.png') });
+  });
+
+  test('signed out, the tab shows its title and the hint to swipe right, and no saved cars', async ({
     page,
   }) => {
     await page.goto('/home/favorites');
     await expect(favorites(page).getByRole('heading', { name: 'FAVORITES' })).toBeVisible();
-    await expect(favorites(page).getByRole('status', { name: 'Loading favorites' })).toBeVisible();
+    // The backend gives a signed-out reader no likes: an empty list, not a refusal.
+    await expect(
+      favorites(page).getByText('After you swipe right on a car listing it will save here.'),
+    ).toBeVisible();
     await expect(favorites(page).locator('article')).toHaveCount(0);
   });
 });
