@@ -1,0 +1,1 @@
+export * from './ai_messages_bloc.ts';

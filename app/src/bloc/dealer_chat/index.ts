@@ -1,0 +1,1 @@
+export * from './dealer_messages_bloc.ts';
