@@ -90,7 +90,7 @@ export const screens: ScreenTable = {
   ProfileRoute: lazyScreen(() => import('../screens/profile/profile_screen.tsx'), 'ProfileScreen'),
   PromoRoute: Placeholder,
   PromoDealerRoute: Placeholder,
-  SellRoute: Placeholder,
+  SellRoute: lazyScreen(() => import('../screens/sell/sell_screen.tsx'), 'SellScreen'),
   AskVipRoute: Placeholder,
   SearchModelsRoute: lazyScreen(
     () => import('../screens/search_models/search_models_screen.tsx'),
