@@ -6,6 +6,16 @@
 
 import { AuthenticationRepositoryLive } from './data/live/authentication/authentication_repository_live.ts';
 import { FavoritesBloc } from './bloc/favorites/favorites_bloc.ts';
+import { AiMessagesBloc } from './bloc/ask_ai/ai_messages_bloc.ts';
+import { DealerMessagesBloc } from './bloc/dealer_chat/dealer_messages_bloc.ts';
+import { AskAiRepositoryLive } from './data/live/ask_ai/ask_ai_repository_live.ts';
+import { BiddingRepositoryLive } from './data/live/bidding/bidding_repository_live.ts';
+import {
+  AiMessagesBlocToken,
+  AskAiRepositoryToken,
+  BiddingRepositoryToken,
+  DealerMessagesBlocToken,
+} from './deps/tokens.ts';
 import { DeviceLocatorLive } from './bloc/filters/device_locator.ts';
 import { FiltersBloc } from './bloc/filters/filters_bloc.ts';
 import { LocationPermissionBloc } from './bloc/location_permission/location_permission_bloc.ts';
@@ -162,6 +172,10 @@ export async function configureDependencies(
   );
   c.registerLazySingleton(GeocoderToken, () => new BackendGeocoder(c.get(SupabaseClientToken)));
   // 13 BiddingRepository (dealer chat)
+  c.registerFactory(
+    BiddingRepositoryToken,
+    () => new BiddingRepositoryLive(c.get(SupabaseClientToken), c.get(AnalyticsRepositoryToken)),
+  );
   // 14 CarRepository, with the price evaluations it prefetches and caches
   c.registerSingleton(PriceInfoRepositoryToken, new PriceInfoRepositoryLive(c.get(SupabaseClientToken)));
   c.registerSingleton(
@@ -199,6 +213,7 @@ export async function configureDependencies(
   // 19 PriceInfoBloc
   c.registerFactory(PriceInfoBloc, () => new PriceInfoBloc(c.get(PriceInfoRepositoryToken)));
   // 20 AskAiRepository (AI chat)
+  c.registerFactory(AskAiRepositoryToken, () => new AskAiRepositoryLive(c.get(SupabaseClientToken)));
   // 21 ProfileRepository
   c.registerLazySingleton(
     ProfileRepositoryToken,
@@ -216,6 +231,10 @@ export async function configureDependencies(
     return profiles;
   });
   // 22 AiMessagesBloc (AI chat, by car id)
+  c.registerFactoryParam(
+    AiMessagesBlocToken,
+    (carId: number) => new AiMessagesBloc(c.get(AskAiRepositoryToken), carId),
+  );
   // 23 AskVipRepository (promotions)
   c.registerSingleton(AskVipRepositoryToken, new AskAltairRepositoryLive(c.get(SupabaseClientToken)));
   // 24 SignedBallSubmissionBloc (promotions)
@@ -226,6 +245,10 @@ export async function configureDependencies(
     () => new FiltersRepositoryLive(c.get(SupabaseClientToken), c.get(KeyValueStorageToken)),
   );
   // 26 DealerMessagesBloc (dealer chat, by car id)
+  c.registerFactoryParam(
+    DealerMessagesBlocToken,
+    (carId: number) => new DealerMessagesBloc(c.get(BiddingRepositoryToken), carId),
+  );
   // 27 NotificationsService (push)
   // 28 AuthGuard
   c.registerFactory(AuthGuard, () => new AuthGuard(c.get(ProfileRepositoryToken)));

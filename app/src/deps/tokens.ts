@@ -16,6 +16,10 @@ import type { AskVipRepository } from '../domain/promo/repository/ask_vip_reposi
 import type { ProfileCampaignRepository } from '../domain/promo/repository/profile_campaign_repository.ts';
 import type { PromoRepository } from '../domain/promo/repository/promo_repository.ts';
 import type { KeyValueStorage } from '../platform/key_value_storage.ts';
+import type { AiMessagesBloc } from '../bloc/ask_ai/ai_messages_bloc.ts';
+import type { DealerMessagesBloc } from '../bloc/dealer_chat/dealer_messages_bloc.ts';
+import type { AskAiRepository } from '../domain/ask_ai/repository/ask_ai_repository.ts';
+import type { BiddingRepository } from '../domain/bidding/repository/bidding_repository.ts';
 import type { AmplitudeClient } from './amplitude.ts';
 import { ParamToken, Token } from './container.ts';
 import type { FacebookAppEventsClient } from './facebook.ts';
@@ -60,3 +64,10 @@ export const ProfileCampaignRepositoryToken = new Token<ProfileCampaignRepositor
 );
 /** `AskVipBloc` for one VIP guest. */
 export const AskVipBlocToken = new ParamToken<AskVipBloc, VipOption>('AskVipBloc');
+
+export const BiddingRepositoryToken = new Token<BiddingRepository>('BiddingRepository');
+export const AskAiRepositoryToken = new Token<AskAiRepository>('AskAiRepository');
+/** `DealerMessagesBloc` for one car id. */
+export const DealerMessagesBlocToken = new ParamToken<DealerMessagesBloc, number>('DealerMessagesBloc');
+/** `AiMessagesBloc` for one car id. */
+export const AiMessagesBlocToken = new ParamToken<AiMessagesBloc, number>('AiMessagesBloc');
