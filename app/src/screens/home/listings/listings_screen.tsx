@@ -10,6 +10,7 @@ import {
   CarRepositoryToken,
   FeatureFlagsRepositoryToken,
   FiltersRepositoryToken,
+  PromoRepositoryToken,
 } from '../../../deps/tokens.ts';
 import type { CarRepository } from '../../../domain/car/repository/car_repository.ts';
 import type { FeatureFlagsRepository } from '../../../domain/feature_flags/repository/feature_flags_repository.ts';
@@ -44,6 +45,7 @@ import { showAppDialog, showBottomSheet } from '../../../widgets/overlay_host.ts
 import { sf, sh, sw } from '../../../widgets/scale.ts';
 import { SortMenu } from '../../../widgets/sorting/sort_menu.tsx';
 import { TutorialOverlay } from '../../../widgets/tutorial/tutorial_overlay.tsx';
+import { menuPromos } from '../../promo/menu_promos.ts';
 import { Listings, type ListingsServices } from './listings.tsx';
 import { RestartDialog } from './restart_dialog.tsx';
 
@@ -84,6 +86,9 @@ export function listingsDepsFromContainer(): ListingsScreenDeps {
     shake: container.get(ShakeDetectorToken),
     urls: container.get(UrlOpenerToken),
     instagramUrl: settings.instagramUrl,
+    promos: container.isRegistered(PromoRepositoryToken)
+      ? menuPromos(container.get(PromoRepositoryToken))
+      : null,
   };
 }
 
