@@ -1,0 +1,184 @@
+import { useEffect, useState } from 'react';
+import {
+  type DealerMessagesBloc,
+  DealerMessagesLoaded,
+  LoadMessages,
+  ReactToMessage,
+  SendMessage,
+} from '../../bloc/dealer_chat/dealer_messages_bloc.ts';
+import { useBlocState, useOwnedBloc } from '../../bloc/core/react.tsx';
+import type { ChatMessageModel } from '../../domain/bidding/model/chat_message_model.ts';
+import type { CarModel } from '../../domain/car/model/car_model.ts';
+import type { UrlOpener } from '../../platform/url_opener.ts';
+import { brand } from '../../theme/colors.ts';
+import { sf, sh, sr, sw } from '../scale.ts';
+import {
+  Avatar,
+  avatarLetter,
+  BottomUpList,
+  CenteredSpinner,
+  MessageHead,
+  MessageInput,
+  MessageRow,
+  messageTextStyle,
+} from './chat_parts.tsx';
+import { messageAge } from './message_age.ts';
+
+const ACTION_LABELS: Readonly<Record<string, string>> = {
+  make_appointment: 'Contact Dealer',
+  check_availability: 'Check Availability',
+  negotiate_price: 'Negotiate Price',
+};
+
+export function dealerActionLabel(key: string): string {
+  return ACTION_LABELS[key] ?? key;
+}
+
+export interface DealerMessagesProps {
+  car: CarModel;
+  createBloc: (carId: number) => DealerMessagesBloc;
+  urlOpener: UrlOpener;
+}
+
+/** The dealer chat view: takes its own state holder for the car and closes it when it goes away. */
+export function DealerMessages({ car, createBloc, urlOpener }: DealerMessagesProps) {
+  const bloc = useOwnedBloc(() => createBloc(car.id), [car.id]);
+  useEffect(() => {
+    bloc.add(new LoadMessages());
+  }, [bloc]);
+  const state = useBlocState(bloc);
+  if (!(state instanceof DealerMessagesLoaded) || state.messagesById.size === 0) {
+    return <CenteredSpinner />;
+  }
+  return <BuildMessageList messages={state.messages} car={car} bloc={bloc} urlOpener={urlOpener} />;
+}
+
+/** The messages newest at the bottom, then the input line. */
+export function BuildMessageList({
+  messages,
+  car,
+  bloc,
+  urlOpener,
+}: {
+  messages: ChatMessageModel[];
+  car: CarModel;
+  bloc: DealerMessagesBloc;
+  urlOpener: UrlOpener;
+}) {
+  const now = new Date();
+  const latestId = messages[0]?.id;
+  return (
+    <>
+      <BottomUpList label="Messages">
+        {messages.map((m) => (
+          <DealerMessage
+            key={m.id}
+            message={m}
+            isLatest={m.id === latestId}
+            now={now}
+            onAction={(key) => {
+              const phone = car.dealership.phoneNumber;
+              if (key === 'make_appointment' && phone) {
+                void urlOpener.open(`tel:+1${phone.replace(/\D/g, '')}`);
+                return;
+              }
+              bloc.add(new ReactToMessage(m.id, key));
+              const template = m.reactionMessageTemplates[key];
+              if (template !== undefined) bloc.add(new SendMessage(template));
+            }}
+          />
+        ))}
+      </BottomUpList>
+      <div aria-hidden="true" style={{ height: 1, background: brand.tabInactive }} />
+      <MessageInput onSend={(text) => bloc.add(new SendMessage(text))} />
+      <div style={{ height: sh(12) }} />
+    </>
+  );
+}
+
+export function DealerMessage({
+  message,
+  isLatest,
+  now,
+  onAction,
+}: {
+  message: ChatMessageModel;
+  isLatest: boolean;
+  now: Date;
+  onAction: (key: string) => void;
+}) {
+  return (
+    <MessageRow avatar={<Avatar letter={avatarLetter(message)} green={message.isSystem || message.isMine} />}>
+      <MessageHead name={message.senderName} age={messageAge(message.createdAt, now)} />
+      <div style={messageTextStyle}>{message.text}</div>
+      {message.actions.length > 0 ? (
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: sw(8), marginTop: sh(6) }}>
+          {message.actions.map((key) => (
+            <DealerActionButton
+              key={key}
+              actionKey={key}
+              initiallyMarked={message.reactions.includes(key)}
+              enabled={isLatest}
+              onTap={() => onAction(key)}
+            />
+          ))}
+        </div>
+      ) : null}
+    </MessageRow>
+  );
+}
+
+function DealerActionButton({
+  actionKey,
+  initiallyMarked,
+  enabled,
+  onTap,
+}: {
+  actionKey: string;
+  initiallyMarked: boolean;
+  enabled: boolean;
+  onTap: () => void;
+}) {
+  const [marked, setMarked] = useState(initiallyMarked);
+  const active = enabled && !marked;
+  return (
+    <button
+      type="button"
+      disabled={!active}
+      aria-pressed={marked}
+      onClick={() => {
+        if (!active) return;
+        onTap();
+        setMarked(true);
+      }}
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: sw(6),
+        padding: `${sh(8)} ${sw(14)}`,
+        borderRadius: sr(20),
+        border: `1.5px solid ${brand.green}`,
+        background: marked ? 'transparent' : brand.green,
+        color: brand.text,
+        fontFamily: 'inherit',
+        fontWeight: 600,
+        fontSize: sf(13),
+        cursor: active ? 'pointer' : 'default',
+        opacity: active || marked ? 1 : 0.45,
+      }}
+    >
+      {marked ? (
+        <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
+          <path
+            d="M4 12.5l5 5L20 6.5"
+            fill="none"
+            stroke={brand.green}
+            strokeWidth="3"
+            strokeLinecap="round"
+          />
+        </svg>
+      ) : null}
+      {dealerActionLabel(actionKey)}
+    </button>
+  );
+}
