@@ -81,6 +81,10 @@ test.describe('car details', () => {
     ).toBeVisible();
     await expect(page.getByTestId('car-price')).toHaveText(money(Number(data.price)));
     await expect(page).toHaveURL(/\/car\/info$/);
+    await page.getByRole('button', { name: /^View all \d+ photos$/ }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'IMAGES' })).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'CAR INFO' })).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('heading', { level: 1, name: 'CAR INFO' })).toBeHidden();
   });

@@ -80,6 +80,7 @@ export function PhotoPreview({ photos, onOpen }: { photos: readonly string[]; on
       style={{
         position: 'relative',
         display: 'flex',
+        flex: 'none',
         gap: sw(2),
         width: '100%',
         height: sh(150),
