@@ -1,14 +1,24 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { BlocProvider } from '../../bloc/core/react.tsx';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { BlocProvider, useBlocState } from '../../bloc/core/react.tsx';
+import { AddFavorite, FavoritesBloc } from '../../bloc/favorites/favorites_bloc.ts';
+import { ProfileBloc } from '../../bloc/profile/profile_bloc.ts';
+import { isSignedIn } from '../../bloc/profile/profile_state.ts';
 import { PriceInfoBloc } from '../../bloc/price/price_info_bloc.ts';
 import { DealershipDto } from '../../data/dto/car/dealership_dto.ts';
 import { container } from '../../deps/container.ts';
+import { BiddingRepositoryToken } from '../../deps/tokens.ts';
 import type { CarModel, DealershipModel } from '../../domain/car/model/car_model.ts';
 import { UrlOpenerToken } from '../../platform/tokens.ts';
+import {
+  type AfterLoginEffect,
+  AfterLoginEffectAIChat,
+  AfterLoginEffectDealerChat,
+  AfterLoginEffectFavorite,
+} from '../../router/after_login_effect.ts';
 import type { UrlOpener } from '../../platform/url_opener.ts';
 import { CarPhotosRouteArgs, DealerCarsRouteArgs } from '../../router/route_args.ts';
 import { useRouter } from '../../router/router_context.tsx';
-import { CarPhotosRoute, DealerCarsRoute } from '../../router/routes.ts';
+import { AuthRoute, CarPhotosRoute, DealerCarsRoute } from '../../router/routes.ts';
 import type { ScreenProps } from '../../router/screens.tsx';
 import { brand } from '../../theme/colors.ts';
 import { CarHeader, CarInfoBlock, PhotoPreview } from '../../widgets/car_details/car_details.tsx';
@@ -19,6 +29,8 @@ import {
   shareCar,
   WebShareSheet,
 } from '../../widgets/car_details/share.ts';
+import { dialogAskAi, dialogBidding } from '../../widgets/chats/chat_dialogs.tsx';
+import { ChatIcon, SparkleIcon } from '../../widgets/chats/chat_parts.tsx';
 import { PriceInfoBlock } from '../../widgets/price/price_info_block.tsx';
 import { usePriceInfoBloc } from '../../widgets/price/price_chip.tsx';
 import { sf, sh, sr, sw } from '../../widgets/scale.ts';
@@ -32,7 +44,20 @@ export interface CarInfoServices {
   openDealerCars: (dealer: DealershipModel, currentZip: string | null) => unknown;
   /** Creates the price block's state holder; the container's factory by default. */
   createPriceBloc?: () => PriceInfoBloc;
+  /** Whether a user is signed in now. */
+  isLoggedIn: () => boolean;
+  addFavorite: (carId: number) => void;
+  /** Starts the dealer chat about the car (idempotent on the backend). */
+  createBidding: (carId: number) => Promise<void>;
+  /** The chat dialogs; each completes when it has closed. */
+  openDealerChat: (car: CarModel) => Promise<void>;
+  openAiChat: (car: CarModel) => Promise<void>;
+  /** Opens sign-in with what to do after it. */
+  signIn: (effects: AfterLoginEffect[]) => void;
 }
+
+/** Delay before a chat asked for by the caller opens, so the screen has settled. */
+export const AUTO_CHAT_DELAY_MS = 300;
 
 export interface CarInfoViewProps {
   car: CarModel;
@@ -76,6 +101,49 @@ function ShareIcon() {
         strokeLinejoin="round"
       />
     </svg>
+  );
+}
+
+const BOTTOM_BAR_HEIGHT = 96;
+
+function ChatButton({
+  label,
+  icon,
+  busy,
+  onClick,
+}: {
+  label: string;
+  icon: ReactNode;
+  busy: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      aria-busy={busy}
+      style={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: sw(8),
+        height: sh(50),
+        padding: 0,
+        border: 0,
+        borderRadius: sr(25),
+        background: brand.green,
+        color: brand.text,
+        fontSize: sf(15),
+        fontWeight: 700,
+        letterSpacing: '0.04em',
+        opacity: busy ? 0.6 : 1,
+        cursor: busy ? 'progress' : 'pointer',
+      }}
+    >
+      {icon}
+      {label}
+    </button>
   );
 }
 
@@ -123,6 +191,79 @@ export function CarInfoView({
       if (alive.current) setSharing(false);
     }
   };
+
+  const [chatBusy, setChatBusy] = useState<'dealer' | 'ai' | null>(null);
+  const latest = useRef({ car, services });
+  latest.current = { car, services };
+
+  const openDealerChat = async () => {
+    const { car: c, services: sv } = latest.current;
+    try {
+      await sv.createBidding(c.id);
+    } catch (error) {
+      console.log(`Starting the dealer chat failed: ${error}`);
+      if (alive.current) setNotice('The chat could not be started. Please try again.');
+      return;
+    }
+    if (alive.current) await sv.openDealerChat(c);
+  };
+
+  const openAiChat = async () => {
+    const { car: c, services: sv } = latest.current;
+    try {
+      await sv.openAiChat(c);
+    } catch (error) {
+      console.log(`Opening the AI chat failed: ${error}`);
+      if (alive.current) setNotice('The AI chat could not be opened. Please try again.');
+    }
+  };
+
+  const run = async (which: 'dealer' | 'ai', action: () => Promise<void>) => {
+    if (chatBusy) return;
+    setChatBusy(which);
+    try {
+      await action();
+    } finally {
+      if (alive.current) setChatBusy(null);
+    }
+  };
+
+  const onChat = () => {
+    const { car: c, services: sv } = latest.current;
+    if (!sv.isLoggedIn()) {
+      sv.signIn([new AfterLoginEffectFavorite(c.id), new AfterLoginEffectDealerChat(c.id)]);
+      return;
+    }
+    sv.addFavorite(c.id);
+    void run('dealer', openDealerChat);
+  };
+
+  const onAskAi = () => {
+    const { car: c, services: sv } = latest.current;
+    if (!sv.isLoggedIn()) {
+      sv.signIn([new AfterLoginEffectFavorite(c.id), new AfterLoginEffectAIChat(c.id)]);
+      return;
+    }
+    void run('ai', openAiChat);
+  };
+
+  // A chat asked for by the caller (after sign-in) opens by itself once the screen has settled.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only when the screen opens
+  useEffect(() => {
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    if (loadAiChat) {
+      timers.push(
+        setTimeout(() => {
+          console.log('loading AI chat...');
+          void openAiChat();
+        }, AUTO_CHAT_DELAY_MS),
+      );
+    }
+    if (loadDealerChat) timers.push(setTimeout(() => void openDealerChat(), AUTO_CHAT_DELAY_MS));
+    return () => {
+      for (const t of timers) clearTimeout(t);
+    };
+  }, []);
 
   return (
     <div
@@ -179,7 +320,23 @@ export function CarInfoView({
           onOpenDealer={() => services.openDealerCars(car.dealership, currentZip)}
           openUrl={(url) => void services.urls.open(url)}
         />
+        <div aria-hidden="true" style={{ flex: 'none', height: sh(BOTTOM_BAR_HEIGHT) }} />
       </main>
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          display: 'flex',
+          gap: sw(12),
+          padding: `${sh(28)} ${sw(16)} ${sh(20)}`,
+          background: 'linear-gradient(to top, #FFFFFF 65%, rgba(255,255,255,0))',
+        }}
+      >
+        <ChatButton label="CHAT" icon={<ChatIcon />} busy={chatBusy === 'dealer'} onClick={onChat} />
+        <ChatButton label="ASK AI" icon={<SparkleIcon />} busy={chatBusy === 'ai'} onClick={onAskAi} />
+      </div>
       <div
         role="status"
         aria-live="polite"
@@ -205,6 +362,9 @@ export function CarInfoView({
 /** The screen's services from the app's container and router. */
 export function useCarInfoServices(): CarInfoServices {
   const router = useRouter();
+  const profile = useBlocState(ProfileBloc);
+  const signedIn = useRef(isSignedIn(profile));
+  signedIn.current = isSignedIn(profile);
   return useMemo(
     () => ({
       urls: container.get(UrlOpenerToken),
@@ -213,6 +373,14 @@ export function useCarInfoServices(): CarInfoServices {
       openPhotos: (photos) => router.push(CarPhotosRoute(new CarPhotosRouteArgs({ photos }))),
       openDealerCars: (dealer, currentZip) =>
         router.push(DealerCarsRoute(new DealerCarsRouteArgs({ dealer: dealershipDto(dealer), currentZip }))),
+      isLoggedIn: () => signedIn.current,
+      addFavorite: (carId) => {
+        if (container.isRegistered(FavoritesBloc)) container.get(FavoritesBloc).add(new AddFavorite(carId));
+      },
+      createBidding: (carId) => container.get(BiddingRepositoryToken).createBiddingForCar(carId),
+      openDealerChat: (car) => dialogBidding(car),
+      openAiChat: (car) => dialogAskAi(car),
+      signIn: (effects) => void router.push(AuthRoute({ effects })),
     }),
     [router],
   );
