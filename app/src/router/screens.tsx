@@ -4,7 +4,6 @@
  */
 import { type ComponentType, lazy, Suspense } from 'react';
 import { SplashScreen } from '../screens/splash/splash_screen.tsx';
-import { PlaceholderScreen } from './placeholder_screen.tsx';
 import type { PageRouteInfo, RouteArgsMap, RouteName } from './routes.ts';
 
 export interface ScreenProps<N extends RouteName> {
@@ -49,27 +48,6 @@ export function preloadHomeScreens(): Promise<void> {
 
 export type ScreenTable = { [N in RouteName]: ComponentType<ScreenProps<N>> };
 
-const titles: Partial<Record<RouteName, string>> = {
-  AuthRoute: 'Sign In',
-  SettingsRoute: 'Settings',
-  DealerCarsRoute: "Dealer's Cars",
-  CarPhotosRoute: 'Photos',
-  CarInfoRoute: 'CAR INFO',
-  CarPreloadRoute: 'Car',
-  ProfileRoute: 'Profile',
-  PromoRoute: 'Promotion',
-  PromoDealerRoute: 'Dealership Promotion',
-  SellRoute: 'Sell Your Car',
-  AskVipRoute: 'Ask VIP',
-  SearchModelsRoute: 'Search Models',
-  SignedBallRoute: 'Win Signed Ball',
-};
-
-/** The screen of a route that is not plugged in yet. */
-function Placeholder({ route }: { route: PageRouteInfo }) {
-  return <PlaceholderScreen title={titles[route.routeName] ?? route.routeName} />;
-}
-
 export const screens: ScreenTable = {
   AuthRoute: lazyScreen(() => import('../screens/sign_in/auth_screen.tsx'), 'AuthScreen'),
   HomeRoute: lazyScreen(loadHome, 'HomeScreen'),
@@ -88,15 +66,21 @@ export const screens: ScreenTable = {
     'CarPreloadScreen',
   ),
   ProfileRoute: lazyScreen(() => import('../screens/profile/profile_screen.tsx'), 'ProfileScreen'),
-  PromoRoute: Placeholder,
-  PromoDealerRoute: Placeholder,
+  PromoRoute: lazyScreen(() => import('../screens/promo/promo_screen.tsx'), 'PromoScreen'),
+  PromoDealerRoute: lazyScreen(
+    () => import('../screens/promo_dealer/promo_dealer_screen.tsx'),
+    'PromoDealerScreen',
+  ),
   SellRoute: lazyScreen(() => import('../screens/sell/sell_screen.tsx'), 'SellScreen'),
-  AskVipRoute: Placeholder,
+  AskVipRoute: lazyScreen(() => import('../screens/ask_vip/ask_vip_screen.tsx'), 'AskVipScreen'),
   SearchModelsRoute: lazyScreen(
     () => import('../screens/search_models/search_models_screen.tsx'),
     'SearchModelsScreen',
   ),
-  SignedBallRoute: Placeholder,
+  SignedBallRoute: lazyScreen(
+    () => import('../screens/signed_ball/signed_ball_screen.tsx'),
+    'SignedBallScreen',
+  ),
   SplashRoute: SplashScreen,
 };
 
