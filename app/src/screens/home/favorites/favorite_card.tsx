@@ -1,10 +1,12 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { PriceInfoBloc } from '../../../bloc/price/price_info_bloc.ts';
+import type { BiddingModel } from '../../../domain/bidding/model/bidding_model.ts';
 import type { CarModel } from '../../../domain/car/model/car_model.ts';
 import type { FavoriteModel } from '../../../domain/favorites/model/favorite_model.ts';
 import { brand } from '../../../theme/colors.ts';
 import { formatMileage } from '../../../utils/formats.ts';
 import { PriceBlock } from '../../../widgets/price/price_chip.tsx';
+import { ChatIcon, SparkleIcon } from '../../../widgets/chats/chat_parts.tsx';
 import { sf, sh, sr, sw } from '../../../widgets/scale.ts';
 
 export interface FavoriteCardServices {
@@ -18,6 +20,136 @@ export interface FavoriteCardServices {
   removeFavorite: (carId: number) => void;
   /** A new price state holder per price column; the container's factory when absent. */
   createPriceBloc?: () => PriceInfoBloc;
+  /** The user's dealer-chat thread for the car, or null when there is none. */
+  getBiddingForCar: (carId: number) => Promise<BiddingModel | null>;
+  /** Opens the thread (and saves the car); both idempotent. */
+  createBiddingForCar: (carId: number) => Promise<void>;
+  /** The dealer chat dialog; resolves when it has closed. */
+  openDealerChat: (car: CarModel) => Promise<void>;
+  /** The AI chat dialog; resolves when it has closed. */
+  openAiChat: (car: CarModel) => Promise<void>;
+  /** Asks the favourites to reload. */
+  loadFavorites: () => void;
+}
+
+const roundButton: React.CSSProperties = {
+  position: 'relative',
+  display: 'grid',
+  placeItems: 'center',
+  flex: 'none',
+  width: sw(46),
+  height: sw(46),
+  padding: 0,
+  border: 0,
+  borderRadius: '50%',
+  background: brand.green,
+};
+
+/**
+ * The dealer chat of a saved car, with a red dot while the dealer has written since the user last read. A
+ * thread that is not known to exist yet is created before the chat opens; the favourites reload after.
+ */
+export function BidButton({
+  car,
+  hasBidding,
+  services,
+}: {
+  car: CarModel;
+  hasBidding: boolean;
+  services: FavoriteCardServices;
+}) {
+  const [thread, setThread] = useState({ has: hasBidding, checked: false, unread: false });
+  const live = useRef(true);
+  const busy = useRef(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: checked once per button; the card makes a new one on each rebuild
+  useEffect(() => {
+    live.current = true;
+    services.getBiddingForCar(car.id).then(
+      (bidding) => {
+        if (live.current)
+          setThread({ has: bidding !== null, checked: true, unread: bidding?.hasUnreadMessages ?? false });
+      },
+      (error: unknown) => console.log(`Error checking the chat for car ${car.id}: ${String(error)}`),
+    );
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const open = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      if (!(thread.has && thread.checked)) {
+        await services.createBiddingForCar(car.id);
+        services.loadFavorites();
+        if (live.current) setThread((t) => ({ ...t, has: true }));
+      }
+      await services.openDealerChat(car);
+      services.loadFavorites();
+    } catch (error) {
+      console.log(`Error opening the chat for car ${car.id}: ${String(error)}`);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <button
+      type="button"
+      aria-label={thread.unread ? 'Chat with the dealer, unread messages' : 'Chat with the dealer'}
+      onClick={() => void open()}
+      style={roundButton}
+    >
+      <ChatIcon />
+      {thread.unread ? (
+        <span
+          data-part="unread"
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            top: sw(2),
+            right: sw(2),
+            width: sw(11),
+            height: sw(11),
+            borderRadius: '50%',
+            background: '#FF3B30',
+            border: `${sw(2)} solid #F1EDFC`,
+          }}
+        />
+      ) : null}
+    </button>
+  );
+}
+
+/** Opens the AI chat about the car. */
+export function AskAiButton({ car, services }: { car: CarModel; services: FavoriteCardServices }) {
+  return (
+    <button
+      type="button"
+      aria-label="Ask AI about this car"
+      onClick={() =>
+        void services.openAiChat(car).catch((error: unknown) => {
+          console.log(`Error opening the AI chat for car ${car.id}: ${String(error)}`);
+        })
+      }
+      style={roundButton}
+    >
+      <SparkleIcon />
+    </button>
+  );
+}
+
+/** A number per favourite record: each reload brings new records, so the chat button starts afresh. */
+const identities = new WeakMap<object, number>();
+let nextIdentity = 0;
+function identityOf(value: object): number {
+  let id = identities.get(value);
+  if (id === undefined) {
+    id = ++nextIdentity;
+    identities.set(value, id);
+  }
+  return id;
 }
 
 function HeartIcon({ color }: { color: string }) {
@@ -295,6 +427,17 @@ export function FavoriteCard({
         }}
       >
         <PriceBlock car={car} createBloc={services.createPriceBloc} />
+        <div style={{ display: 'flex', gap: sw(10) }}>
+          {available ? (
+            <BidButton
+              key={identityOf(favorite)}
+              car={car}
+              hasBidding={favorite.biddingId !== null}
+              services={services}
+            />
+          ) : null}
+          <AskAiButton car={car} services={services} />
+        </div>
       </div>
     </article>
   );

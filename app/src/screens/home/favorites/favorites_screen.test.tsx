@@ -8,6 +8,7 @@ import { deserializeCarRow } from '../../../data/dto/car/car_decoding.ts';
 import { carRow } from '../../../data/dto/car/car_row.fixture.ts';
 import { FavoriteDto } from '../../../data/dto/favorites/favorite_dto.ts';
 import { PriceInfoDto } from '../../../data/dto/price/price_info_dto.ts';
+import type { BiddingModel } from '../../../domain/bidding/model/bidding_model.ts';
 import type { CarRepository } from '../../../domain/car/repository/car_repository.ts';
 import type { FavoriteModel } from '../../../domain/favorites/model/favorite_model.ts';
 import { PriceEval } from '../../../domain/price/model/price_eval.ts';
@@ -44,7 +45,10 @@ class MemoryFavorites {
   async getFavorites() {
     this.loads++;
     if (this.failLoads) throw new Error('Not signed in');
-    return [...this.saved];
+    // Each load decodes new records, as the backend read does.
+    return this.saved.map(
+      (f) => new FavoriteDto(f.biddingCreatedAt, f.biddingUpdatedAt, f.biddingId, f.car, f.likedAt),
+    );
   }
   async addFavorite() {}
   async removeFavorite(carId: number) {
@@ -58,6 +62,8 @@ function setUp({
   saved = [] as FavoriteModel[],
   load = true,
   status = async (_url: string) => true,
+  threads = {} as Record<number, BiddingModel>,
+  createFails = false,
   price = (carId: number): Promise<PriceInfoModel> =>
     Promise.resolve(new PriceInfoDto(25000, 30000, 20000, 22000, verdicts[carId] ?? PriceEval.fair, 2000)),
 } = {}) {
@@ -69,7 +75,13 @@ function setUp({
     sent.push(event);
     add(event);
   };
-  const calls = { views: [] as number[], photos: [] as (readonly string[])[], info: [] as number[] };
+  const calls = {
+    views: [] as number[],
+    photos: [] as (readonly string[])[],
+    info: [] as number[],
+    steps: [] as string[],
+  };
+  let closeChat: () => void = () => {};
   const services: FavoriteCardServices = {
     recordView: async (id) => void calls.views.push(id),
     checkStatus: status,
@@ -78,6 +90,21 @@ function setUp({
     addFavorite: () => {},
     removeFavorite: (carId) => bloc.add(new RemoveFavorite(carId)),
     createPriceBloc: () => new PriceInfoBloc({ getPriceInfo: price }),
+    getBiddingForCar: async (carId) => threads[carId] ?? null,
+    createBiddingForCar: async (carId) => {
+      calls.steps.push(`create ${carId}`);
+      if (createFails) throw new Error('offline');
+      threads[carId] = { hasUnreadMessages: false };
+    },
+    openDealerChat: (car) => {
+      calls.steps.push(`chat ${car.id}`);
+      return new Promise<void>((r) => (closeChat = r));
+    },
+    openAiChat: async (car) => void calls.steps.push(`ai ${car.id}`),
+    loadFavorites: () => {
+      calls.steps.push('load');
+      bloc.add(new LoadFavorites());
+    },
   };
   if (load) bloc.add(new LoadFavorites());
   const router = new AppRouter({ onNavigation: async (r) => r.next() });
@@ -88,7 +115,7 @@ function setUp({
       </BlocProvider>
     </RouterProvider>,
   );
-  return { repository, bloc, calls, sent };
+  return { repository, bloc, calls, sent, closeChat: () => act(async () => closeChat()) };
 }
 
 const flush = () =>
@@ -171,6 +198,8 @@ describe('favourite card', () => {
     const c = within(card(1) as HTMLElement);
     expect(c.getByText('car is no longer available')).toBeTruthy();
     expect(c.queryByRole('button', { name: /^Photos of/ })).toBeNull();
+    expect(c.queryByRole('button', { name: /^Chat with the dealer/ })).toBeNull();
+    expect(c.getByRole('button', { name: 'Ask AI about this car' })).toBeTruthy();
     fireEvent.click(c.getByRole('button', { name: /^Details of/ }));
     expect(calls.info).toEqual([1]);
   });
@@ -202,6 +231,58 @@ describe('favourite card', () => {
     expect((sent.at(-1) as RemoveFavorite).carId).toBe(1);
     expect(repository.saved.map((f) => f.car.id)).toEqual([2]);
     expect(screen.getAllByRole('article').map((a) => a.dataset.carId)).toEqual(['2']);
+  });
+});
+
+describe('chat buttons', () => {
+  it('marks unread dealer messages and, once the chat has closed, reloads without the mark', async () => {
+    const threads = { 1: { hasUnreadMessages: true } };
+    const saved = [favorite(1, 1)];
+    const withThread = new FavoriteDto(new Date(now), null, 'thread-1', saved[0].car, saved[0].likedAt);
+    const { calls, closeChat } = setUp({ saved: [withThread], threads });
+    await flush();
+    const chat = within(card(1) as HTMLElement).getByRole('button', { name: /^Chat with the dealer/ });
+    expect(chat.getAttribute('aria-label')).toBe('Chat with the dealer, unread messages');
+    fireEvent.click(chat);
+    await flush();
+    expect(calls.steps).toEqual(['chat 1']);
+    threads[1] = { hasUnreadMessages: false };
+    await closeChat();
+    await flush();
+    expect(calls.steps).toEqual(['chat 1', 'load']);
+    // The reload rebuilt the card with a new chat button, which checked the thread again.
+    expect(within(card(1) as HTMLElement).getByRole('button', { name: 'Chat with the dealer' })).toBeTruthy();
+  });
+
+  it('creates the thread first when none is known, then reloads and opens the chat', async () => {
+    const { calls, closeChat } = setUp({ saved: [favorite(1, 1)] });
+    await flush();
+    fireEvent.click(within(card(1) as HTMLElement).getByRole('button', { name: 'Chat with the dealer' }));
+    await flush();
+    expect(calls.steps).toEqual(['create 1', 'load', 'chat 1']);
+    await closeChat();
+    expect(calls.steps).toEqual(['create 1', 'load', 'chat 1', 'load']);
+  });
+
+  it('opens no chat when the thread cannot be created', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const { calls } = setUp({ saved: [favorite(1, 1)], createFails: true });
+      await flush();
+      fireEvent.click(within(card(1) as HTMLElement).getByRole('button', { name: 'Chat with the dealer' }));
+      await flush();
+      expect(calls.steps).toEqual(['create 1']);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('opens the AI chat about the car', async () => {
+    const { calls } = setUp({ saved: [favorite(1, 1)] });
+    await flush();
+    fireEvent.click(within(card(1) as HTMLElement).getByRole('button', { name: 'Ask AI about this car' }));
+    await flush();
+    expect(calls.steps).toEqual(['ai 1']);
   });
 });
 

@@ -8,7 +8,7 @@ import {
   RemoveFavorite,
 } from '../../../bloc/favorites/favorites_bloc.ts';
 import { container } from '../../../deps/container.ts';
-import { CarRepositoryToken } from '../../../deps/tokens.ts';
+import { BiddingRepositoryToken, CarRepositoryToken } from '../../../deps/tokens.ts';
 import type { AppRouter } from '../../../router/app_router.ts';
 import { CarInfoRouteArgs, CarPhotosRouteArgs } from '../../../router/route_args.ts';
 import { useRouter } from '../../../router/router_context.tsx';
@@ -16,6 +16,7 @@ import { CarInfoRoute, CarPhotosRoute } from '../../../router/routes.ts';
 import { brand } from '../../../theme/colors.ts';
 import { checkStatus } from '../../../widgets/car_card/check_status.ts';
 import { Spinner } from '../../../widgets/car_card/spinner.tsx';
+import { dialogAskAi, dialogBidding } from '../../../widgets/chats/chat_dialogs.tsx';
 import { sf, sh, sw } from '../../../widgets/scale.ts';
 import { TitleBar } from '../../../widgets/title_bar.tsx';
 import { FavoriteCard, type FavoriteCardServices } from './favorite_card.tsx';
@@ -28,7 +29,13 @@ const PULL_THRESHOLD = 70;
 /** The card services of the running app: the shared car repository, the probe and the routes. */
 export function favoriteCardServices(router: AppRouter, favorites: FavoritesBloc): FavoriteCardServices {
   const cars = container.get(CarRepositoryToken);
+  const biddings = container.get(BiddingRepositoryToken);
   return {
+    getBiddingForCar: (carId) => biddings.getBiddingForCar(carId),
+    createBiddingForCar: (carId) => biddings.createBiddingForCar(carId),
+    openDealerChat: (car) => dialogBidding(car),
+    openAiChat: (car) => dialogAskAi(car),
+    loadFavorites: () => favorites.add(new LoadFavorites()),
     recordView: (carId) => cars.recordView(carId),
     checkStatus: (url) => checkStatus(url),
     openPhotos: (photos) => router.push(CarPhotosRoute(new CarPhotosRouteArgs({ photos }))),
