@@ -89,6 +89,18 @@ test.describe('car details', () => {
     await expect(page.getByRole('heading', { level: 1, name: 'CAR INFO' })).toBeHidden();
   });
 
+  test('signed out, "CHAT" asks to sign in first', async ({ page }) => {
+    await page.goto('/');
+    await listings(page)
+      .getByRole('group')
+      .first()
+      .getByRole('button', { name: /^Details of/ })
+      .click();
+    await expect(page.getByRole('button', { name: 'ASK AI' })).toBeVisible();
+    await page.getByRole('button', { name: 'CHAT' }).click();
+    await expect(page).toHaveURL(/\/auth$/);
+  });
+
   test("a link whose id is not a whole number stays on the car's indicator", async ({ page }) => {
     await page.goto('/car/abc/preload');
     await expect(page.getByRole('status', { name: 'Loading car' })).toBeVisible();

@@ -343,8 +343,9 @@ export function CarInfoView({
         style={{
           position: 'absolute',
           left: '50%',
-          bottom: sh(32),
+          bottom: sh(BOTTOM_BAR_HEIGHT + 12),
           transform: 'translateX(-50%)',
+          zIndex: 1,
           padding: notice ? `${sh(8)} ${sw(16)}` : 0,
           borderRadius: sr(18),
           background: notice ? brand.text : 'transparent',
