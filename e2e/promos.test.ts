@@ -110,3 +110,95 @@ test.describe('selling a car', () => {
     ]);
   });
 });
+
+async function userId(email: string): Promise<string> {
+  const { data, error } = await adminClient().from('profiles').select('id').eq('email', email).single();
+  if (error) throw error;
+  return data.id as string;
+}
+
+async function signInAt(page: Page, path: string, label: string) {
+  const account = newAccount(label);
+  await page.goto(path);
+  await expect(page.getByRole('heading', { name: 'Vrumo Login' })).toBeVisible();
+  await signInWithDevAccount(page, account, () =>
+    page.getByRole('button', { name: 'Continue with Google' }).click(),
+  );
+  return account;
+}
+
+const main = (page: Page, title: string) =>
+  page.getByRole('main').filter({ has: page.getByRole('heading', { name: title }) });
+
+test.describe('campaign entries', () => {
+  test('a raffle entry is stored in cents and shows again when the screen is reopened', async ({ page }) => {
+    const account = await signInAt(page, '/promo/car_payment_raffle', 'raffle');
+    const form = main(page, 'Win Your Car Payment');
+    await expect(form.getByText('NO PURCHASE NECESSARY', { exact: false })).toBeVisible();
+    const submit = form.getByRole('button', { name: 'SUBMIT ENTRY' });
+    await expect(submit).toHaveAttribute('aria-disabled', 'true');
+    await expect(form.getByLabel('MAKE', { exact: true })).toBeEnabled();
+    await form.getByLabel('MAKE', { exact: true }).selectOption({ label: 'Toyota' });
+    await form.getByLabel('MODEL', { exact: true }).fill('Corolla');
+    await form.getByLabel('YEAR', { exact: true }).fill('2018');
+    await form.getByLabel('MONTHLY PAYMENT', { exact: true }).pressSequentially('1999');
+    await expect(form.getByLabel('MONTHLY PAYMENT', { exact: true })).toHaveValue('19.99');
+    await form.getByLabel('INSTAGRAM', { exact: true }).fill('corolla_fan');
+    await expect(submit).toHaveAttribute('aria-disabled', 'false');
+    await page.screenshot({ path: test.info().outputPath('raffle-filled.png') });
+    await submit.click();
+    const dialog = page.getByRole('dialog', { name: 'ENTRY SUBMITTED' });
+    await expect(dialog).toContainText("You're in!");
+    await dialog.getByRole('button', { name: 'CLOSE' }).click();
+    await expect(form).toBeHidden();
+
+    const id = await userId(account.email);
+    await expect
+      .poll(async () => (await adminClient().from('profile_cars').select('*').eq('profile', id)).data)
+      .toMatchObject([
+        { make: 'Toyota', model: 'Corolla', year: 2018, monthly_payment: 1999, instagram: 'corolla_fan' },
+      ]);
+
+    await page.goto('/promo/car_payment_raffle');
+    await expect(
+      main(page, 'Win Your Car Payment').getByLabel('MONTHLY PAYMENT', { exact: true }),
+    ).toHaveValue('19.99');
+    await expect(main(page, 'Win Your Car Payment').getByLabel('MODEL', { exact: true })).toHaveValue(
+      'Corolla',
+    );
+  });
+
+  test('VIP questions are stored as typed', async ({ page }) => {
+    const account = await signInAt(page, '/ask-vip?option=rigel', 'vip');
+    const form = main(page, 'ASK RIGEL');
+    await form.getByLabel('QUESTION 1', { exact: true }).fill('How do you prepare for a game?');
+    await page.screenshot({ path: test.info().outputPath('ask-vip.png') });
+    await form.getByRole('button', { name: 'SUBMIT ENTRY' }).click();
+    await expect(page.getByRole('dialog', { name: 'ENTRY SUBMITTED' })).toContainText('questions for Rigel');
+    const id = await userId(account.email);
+    await expect
+      .poll(
+        async () => (await adminClient().from('ask_rigel_submissions').select('*').eq('profile', id)).data,
+      )
+      .toMatchObject([{ question_1: 'How do you prepare for a game?', question_2: '' }]);
+  });
+
+  test('a signed-ball entry is stored with the username trimmed', async ({ page }) => {
+    const account = await signInAt(page, '/profile', 'ball');
+    await expect(page.getByRole('heading', { name: 'PROFILE' })).toBeVisible();
+    await page.goto('/signed-ball');
+    const form = main(page, 'WIN SIGNED BALL');
+    await form.getByLabel('INSTAGRAM', { exact: true }).fill('  hoops  ');
+    await page.screenshot({ path: test.info().outputPath('signed-ball.png') });
+    await form.getByRole('button', { name: 'SUBMIT ENTRY' }).click();
+    const dialog = page.getByRole('dialog', { name: 'ENTRY SUBMITTED' });
+    await expect(dialog).toContainText('We have submitted your details to our drawing.');
+    await dialog.getByRole('button', { name: 'CLOSE' }).click();
+    const id = await userId(account.email);
+    await expect
+      .poll(
+        async () => (await adminClient().from('win_signed_ball_submissions').select('*').eq('id', id)).data,
+      )
+      .toMatchObject([{ instagram: 'hoops' }]);
+  });
+});
