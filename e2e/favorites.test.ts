@@ -82,6 +82,13 @@ test.describe('the favorites tab', () => {
     await expect(favorites(page)).toHaveCSS('opacity', '1');
     await page.screenshot({ path: testInfo.outputPath('favorites-with-cards.png') });
 
+    // The chat button opens the dealer chat about the car, which creates the thread.
+    await card.getByRole('button', { name: /^Chat with the dealer/ }).click();
+    const chat = page.getByRole('dialog', { name: 'Vrumo Chat' });
+    await expect(chat).toBeVisible();
+    await chat.getByRole('button', { name: 'Close chat' }).click();
+    await expect(chat).toHaveCount(0);
+
     // The green heart unsaves the car and its card goes.
     for (const id of [carId, secondId]) {
       const saved = favorites(page).locator(`article[data-car-id="${id}"]`);
