@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { adminClient, backendUrl, expect, test } from './fixtures.ts';
+import { adminClient, backendUrl, expect, signInWithDevAccount, test } from './fixtures.ts';
 
 interface SearchRow {
   id: number;
@@ -99,6 +99,31 @@ test.describe('car details', () => {
     await expect(page.getByRole('button', { name: 'ASK AI' })).toBeVisible();
     await page.getByRole('button', { name: 'CHAT' }).click();
     await expect(page).toHaveURL(/\/auth$/);
+  });
+
+  test('"CHAT" signed out leads through sign-in back to the car with its dealer chat open', async ({
+    page,
+  }) => {
+    const [first] = await firstCars(1);
+    await page.goto('/');
+    await listings(page)
+      .getByRole('group')
+      .first()
+      .getByRole('button', { name: /^Details of/ })
+      .click();
+    await page.getByRole('button', { name: 'CHAT' }).click();
+    await expect(page).toHaveURL(/\/auth$/);
+    const email = `details-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+    await signInWithDevAccount(page, { email, name: 'Dee Tails' }, async () => {
+      await page.getByRole('button', { name: /google/i }).click();
+    });
+    await expect(page.getByRole('dialog', { name: 'Vrumo Chat' })).toBeVisible({ timeout: 20_000 });
+    await page.screenshot({ path: test.info().outputPath('dealer-chat.png') });
+    const { data } = await adminClient()
+      .from('likes')
+      .select('car')
+      .eq('car', first?.id ?? -1);
+    expect(data?.length ?? 0).toBeGreaterThan(0);
   });
 
   test("a link whose id is not a whole number stays on the car's indicator", async ({ page }) => {
