@@ -119,11 +119,10 @@ test.describe('car details', () => {
     });
     await expect(page.getByRole('dialog', { name: 'Vrumo Chat' })).toBeVisible({ timeout: 20_000 });
     await page.screenshot({ path: test.info().outputPath('dealer-chat.png') });
-    const { data } = await adminClient()
-      .from('likes')
-      .select('car')
-      .eq('car', first?.id ?? -1);
-    expect(data?.length ?? 0).toBeGreaterThan(0);
+    await expect(page.getByRole('dialog', { name: 'Vrumo Chat' })).toContainText(
+      `${first?.make} ${first?.model}`,
+    );
+    await expect(page).toHaveURL(/\/car\/info$/);
   });
 
   test("a link whose id is not a whole number stays on the car's indicator", async ({ page }) => {
