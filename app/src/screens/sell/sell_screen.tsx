@@ -52,7 +52,8 @@ function Row({ children, style }: { children: ReactNode; style?: CSSProperties }
 export function SellScreen({ campaigns }: SellScreenProps = {}): ReactElement {
   const router = useRouter();
   const profileBloc = useBloc(ProfileBloc);
-  const profileState = useBlocState(profileBloc);
+  // Rebuilds on every profile state, so the button follows a profile that loads while the screen is open.
+  useBlocState(profileBloc);
   const [texts, setTexts] = useState<SellFormTexts>(EMPTY_SELL_FORM);
   const [focused, setFocused] = useState<Record<TextName, boolean>>({
     zip: false,
@@ -109,8 +110,6 @@ export function SellScreen({ campaigns }: SellScreenProps = {}): ReactElement {
     router.back();
   };
 
-  // Rebuilt on every profile state, so the button follows a profile that loads while the screen is open.
-  void profileState;
   const active = v.canSubmit && !sending;
 
   return (
