@@ -1,11 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   type AiMessagesBloc,
   AiMessagesLoaded,
   LoadMessages,
   SendMessage,
 } from '../../bloc/ask_ai/ai_messages_bloc.ts';
-import { useBlocState, useOwnedBloc } from '../../bloc/core/react.tsx';
+import { useBlocState } from '../../bloc/core/react.tsx';
 import { AddFavorite, type FavoritesBloc, FavoritesLoaded } from '../../bloc/favorites/favorites_bloc.ts';
 import type { ChatMessageModel } from '../../domain/bidding/model/chat_message_model.ts';
 import type { CarModel } from '../../domain/car/model/car_model.ts';
@@ -24,6 +24,7 @@ import {
   PRODUCT_INITIAL,
   Spinner,
   useNow,
+  useViewBloc,
 } from './chat_parts.tsx';
 import { Markdown } from './markdown.tsx';
 import { messageAge } from './message_age.ts';
@@ -38,10 +39,12 @@ export interface AiMessagesProps {
 
 /** The AI chat view: takes its own state holder for the car and closes it when it goes away. */
 export function AiMessages({ car, createBloc, urlOpener, favorites }: AiMessagesProps) {
-  const bloc = useOwnedBloc(() => createBloc(car.id), [car.id]);
-  useEffect(() => {
-    bloc.add(new LoadMessages());
-  }, [bloc]);
+  const bloc = useViewBloc(
+    () => createBloc(car.id),
+    (b) => b.add(new LoadMessages()),
+    car.id,
+  );
+  if (!bloc) return <CenteredSpinner />;
   return <AiMessagesContent car={car} bloc={bloc} urlOpener={urlOpener} favorites={favorites} />;
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   type DealerMessagesBloc,
   DealerMessagesLoaded,
@@ -6,7 +6,7 @@ import {
   ReactToMessage,
   SendMessage,
 } from '../../bloc/dealer_chat/dealer_messages_bloc.ts';
-import { useBlocState, useOwnedBloc } from '../../bloc/core/react.tsx';
+import { useBlocState } from '../../bloc/core/react.tsx';
 import type { ChatMessageModel } from '../../domain/bidding/model/chat_message_model.ts';
 import type { CarModel } from '../../domain/car/model/car_model.ts';
 import type { UrlOpener } from '../../platform/url_opener.ts';
@@ -21,6 +21,7 @@ import {
   MessageInput,
   MessageRow,
   messageTextStyle,
+  useViewBloc,
 } from './chat_parts.tsx';
 import { messageAge } from './message_age.ts';
 
@@ -42,10 +43,24 @@ export interface DealerMessagesProps {
 
 /** The dealer chat view: takes its own state holder for the car and closes it when it goes away. */
 export function DealerMessages({ car, createBloc, urlOpener }: DealerMessagesProps) {
-  const bloc = useOwnedBloc(() => createBloc(car.id), [car.id]);
-  useEffect(() => {
-    bloc.add(new LoadMessages());
-  }, [bloc]);
+  const bloc = useViewBloc(
+    () => createBloc(car.id),
+    (b) => b.add(new LoadMessages()),
+    car.id,
+  );
+  if (!bloc) return <CenteredSpinner />;
+  return <DealerMessagesContent car={car} bloc={bloc} urlOpener={urlOpener} />;
+}
+
+function DealerMessagesContent({
+  car,
+  bloc,
+  urlOpener,
+}: {
+  car: CarModel;
+  bloc: DealerMessagesBloc;
+  urlOpener: UrlOpener;
+}) {
   const state = useBlocState(bloc);
   if (!(state instanceof DealerMessagesLoaded) || state.messagesById.size === 0) {
     return <CenteredSpinner />;

@@ -4,7 +4,7 @@ import type { ChatMessageModel } from '../../../domain/bidding/model/chat_messag
 import type { EventStream } from '../../../domain/bidding/model/event_stream.ts';
 import { askAiMessageFromRow } from '../../dto/ask_ai/ask_ai_message_dto.ts';
 import { asObject } from '../../dto/bidding/bidding_message_dto.ts';
-import { ChannelStream, check, currentUserId } from '../bidding/channel_stream.ts';
+import { ChannelStream, check, currentUserId, freshChannel } from '../bidding/channel_stream.ts';
 
 type Row = Record<string, unknown>;
 
@@ -59,13 +59,13 @@ export class AskAiRepositoryLive implements AskAiRepository {
     const chat = await this.#chat(carId, 'id');
     if (!chat?.id) return null;
     const stream = new ChannelStream<ChatMessageModel>(this.supabase);
-    const channel = this.supabase
-      .channel('ask-ai-messages-changes')
-      .on(
+    const channel = await freshChannel(this.supabase, 'ask-ai-messages-changes', (ch) =>
+      ch.on(
         'postgres_changes',
         { event: '*', schema: 'public', table: 'ask_ai_messages', filter: `chat=eq.${chat.id}` },
         (change) => stream.add(() => askAiMessageFromRow(asObject(change.new))),
-      );
+      ),
+    );
     await stream.attach(channel);
     return stream;
   }
@@ -75,9 +75,8 @@ export class AskAiRepositoryLive implements AskAiRepository {
     if (!chat?.id) return null;
     const stream = new ChannelStream<boolean>(this.supabase);
     stream.add(() => chat.locked === true);
-    const channel = this.supabase
-      .channel('ask-ai-typing-changes')
-      .on(
+    const channel = await freshChannel(this.supabase, 'ask-ai-typing-changes', (ch) =>
+      ch.on(
         'postgres_changes',
         { event: '*', schema: 'public', table: 'ask_ai_chats', filter: `id=eq.${chat.id}` },
         (change) => {
@@ -87,7 +86,8 @@ export class AskAiRepositoryLive implements AskAiRepository {
             return row.locked;
           });
         },
-      );
+      ),
+    );
     await stream.attach(channel);
     return stream;
   }

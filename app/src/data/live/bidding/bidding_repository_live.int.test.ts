@@ -229,6 +229,23 @@ describe('live updates', () => {
     expect(errors).toEqual([]);
   });
 
+  it('hands the channel name to the newest stream; closing the older one leaves it running', async () => {
+    const repository = new BiddingRepositoryLive(buyer.client);
+    const older = await repository.streamBiddingMessagesForCar(104);
+    const newer = await repository.streamBiddingMessagesForCar(104);
+    const received: string[] = [];
+    const olderSubscription = older?.listen(() => {});
+    const newerSubscription = newer?.listen((m) => received.push(m.text));
+    await olderSubscription?.cancel();
+    await insert('bidding_messages', [
+      { bidding: await threadOf(104), from: null, payload: { text: 'Still live' } },
+    ]);
+    await until(() => received.length === 1, 'the message on the newer stream');
+    expect(received).toEqual(['Still live']);
+    await newerSubscription?.cancel();
+    expect(buyer.client.getChannels()).toHaveLength(0);
+  });
+
   it('streams the user’s own reactions', async () => {
     const repository = new BiddingRepositoryLive(buyer.client);
     const [greeting] = await repository.getBiddingMessagesForCar(104);

@@ -18,7 +18,7 @@ import {
   readTemplates,
   readText,
 } from '../../dto/bidding/bidding_message_dto.ts';
-import { ChannelStream, check, currentUserId } from './channel_stream.ts';
+import { ChannelStream, check, currentUserId, freshChannel } from './channel_stream.ts';
 
 type Row = Record<string, unknown>;
 
@@ -129,13 +129,13 @@ export class BiddingRepositoryLive implements BiddingRepository {
     const threadId = await this.#threadId(carId);
     if (threadId === null) return null;
     const stream = new ChannelStream<ChatMessageModel>(this.supabase);
-    const channel = this.supabase
-      .channel('messages-changes')
-      .on(
+    const channel = await freshChannel(this.supabase, 'messages-changes', (ch) =>
+      ch.on(
         'postgres_changes',
         { event: '*', schema: 'public', table: 'bidding_messages', filter: `bidding=eq.${threadId}` },
         (change) => stream.add(() => this.#streamedMessage(asObject(change.new), threadId, userId)),
-      );
+      ),
+    );
     await stream.attach(channel);
     return stream;
   }
@@ -176,9 +176,9 @@ export class BiddingRepositoryLive implements BiddingRepository {
     const stream = new ChannelStream<ReactionEvent>(this.supabase);
     void (async () => {
       const userId = await currentUserId(this.supabase);
-      const channel = this.supabase
-        .channel('reactions-changes')
-        .on(
+      if (stream.isCancelled) return;
+      const channel = await freshChannel(this.supabase, 'reactions-changes', (ch) =>
+        ch.on(
           'postgres_changes',
           {
             event: 'INSERT',
@@ -194,7 +194,8 @@ export class BiddingRepositoryLive implements BiddingRepository {
               reaction: String(asObject(row.payload).reaction),
             }));
           },
-        );
+        ),
+      );
       await stream.attach(channel);
     })().catch((error: unknown) => {
       stream.add(() => {

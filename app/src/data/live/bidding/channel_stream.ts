@@ -83,7 +83,25 @@ export class ChannelStream<T> implements EventStream<T> {
     this.#readyResolve();
     const channel = this.#channel;
     this.#channel = null;
-    if (channel) await this.supabase.removeChannel(channel);
+    // A newer stream may have taken the topic over; its channel must stay.
+    if (channel && this.supabase.getChannels().includes(channel)) await this.supabase.removeChannel(channel);
+  }
+}
+
+/**
+ * A new channel of this name with its listeners set up by `setup`. The client keeps one channel per name and
+ * hands an existing one back, which can take no listeners once subscribed; so a channel of the same name that
+ * is still there (an older view's) is removed first, and the newest listener gets the name.
+ */
+export async function freshChannel(
+  supabase: SupabaseClient,
+  name: string,
+  setup: (channel: RealtimeChannel) => RealtimeChannel,
+): Promise<RealtimeChannel> {
+  for (;;) {
+    const existing = supabase.getChannels().find((c) => c.topic === `realtime:${name}`);
+    if (!existing) return setup(supabase.channel(name));
+    await supabase.removeChannel(existing);
   }
 }
 
