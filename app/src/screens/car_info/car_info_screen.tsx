@@ -205,7 +205,12 @@ export function CarInfoView({
       if (alive.current) setNotice('The chat could not be started. Please try again.');
       return;
     }
-    if (alive.current) await sv.openDealerChat(c);
+    if (!alive.current) return;
+    try {
+      await sv.openDealerChat(c);
+    } catch (error) {
+      console.log(`Opening the dealer chat failed: ${error}`);
+    }
   };
 
   const openAiChat = async () => {
