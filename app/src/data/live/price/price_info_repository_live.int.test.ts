@@ -60,8 +60,17 @@ describe('price evaluations from the backend', () => {
     const { client, calls } = countedClient();
     const prices = new PriceInfoRepositoryLive(client);
     const cars = new CarRepositoryLive(client, noAnalytics, prices);
+    // Keep hold of the prefetch the decoder starts, so the test can wait for it to finish.
+    const prefetches: Promise<unknown>[] = [];
+    const fetchPrice = prices.getPriceInfo.bind(prices);
+    vi.spyOn(prices, 'getPriceInfo').mockImplementation((id) => {
+      const pending = fetchPrice(id);
+      prefetches.push(pending);
+      return pending;
+    });
     const car = await cars.getCar(2);
-    await vi.waitFor(() => expect(calls()).toBe(1));
+    expect(prefetches).toHaveLength(1);
+    await prefetches[0];
     const info = await cars.getPriceInfo(car.id);
     expect(info.carPrice).toBe(car.price);
     expect(calls()).toBe(1);
