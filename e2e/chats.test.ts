@@ -8,6 +8,7 @@ async function signIn(page: Page, label: string) {
     await page.getByRole('button', { name: /google/i }).click();
   });
   await expect(page.locator('[data-route="ProfileRoute"]')).toBeVisible();
+  return email;
 }
 
 /** A visible car of the demo data, different per test so that parallel tests keep to their own threads. */
@@ -28,7 +29,7 @@ test.describe('chats about a car', () => {
     page,
   }) => {
     const car = await demoCar(3);
-    await signIn(page, 'dealer-chat');
+    const email = await signIn(page, 'dealer-chat');
     await page.goto(`/car/${car.id}/preload`);
     await page.getByRole('button', { name: 'CHAT' }).click();
     const dialog = page.getByRole('dialog', { name: 'Vrumo Chat' });
@@ -44,12 +45,12 @@ test.describe('chats about a car', () => {
     );
 
     const admin = adminClient();
+    const { data: profile } = await admin.from('profiles').select('id').eq('email', email).single();
     const { data: thread } = await admin
       .from('biddings')
       .select('id')
       .eq('car', car.id)
-      .order('created_at', { ascending: false })
-      .limit(1)
+      .eq('user', profile?.id)
       .single();
     await admin.from('bidding_messages').insert({
       bidding: thread?.id,
@@ -77,7 +78,7 @@ test.describe('chats about a car', () => {
     page,
   }) => {
     const car = await demoCar(4);
-    await signIn(page, 'ai-chat');
+    const email = await signIn(page, 'ai-chat');
     await page.goto(`/car/${car.id}/preload`);
     await page.getByRole('button', { name: 'ASK AI' }).click();
     const dialog = page.getByRole('dialog', { name: 'Ask AI' });
@@ -94,9 +95,11 @@ test.describe('chats about a car', () => {
     await page.screenshot({ path: test.info().outputPath('ai-chat.png') });
     await expect
       .poll(async () => {
-        const { data } = await adminClient().from('likes').select('car').eq('car', car.id);
+        const admin = adminClient();
+        const { data: profile } = await admin.from('profiles').select('id').eq('email', email).single();
+        const { data } = await admin.from('likes').select('car').eq('car', car.id).eq('user', profile?.id);
         return data?.length ?? 0;
       })
-      .toBeGreaterThan(0);
+      .toBe(1);
   });
 });
