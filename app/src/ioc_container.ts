@@ -54,6 +54,11 @@ import { WebUrlOpener } from './platform/url_opener.ts';
 import { LocalStorageModule } from './deps/local_storage.ts';
 import { SupabaseModule } from './deps/supabase_module.ts';
 import { AppRouter } from './router/app_router.ts';
+import { DeferredDeepLinkServiceImpl } from './data/live/deep_links/deferred_deep_link_service_impl.ts';
+import { WebLinkSessionSource } from './data/live/deep_links/web_link_session_source.ts';
+import { PushMessageProcessorImpl } from './data/live/push/push_message_processor.ts';
+import type { NotificationsService } from './domain/push/push_messages.ts';
+import { webBadgeService } from './platform/index.ts';
 import { AuthGuard } from './router/guards/auth_guard.ts';
 import {
   AmplitudeToken,
@@ -63,16 +68,19 @@ import {
   AuthenticationRepositoryToken,
   BoolToken,
   CarRepositoryToken,
+  DeferredDeepLinkServiceToken,
   FacebookAppEventsToken,
   FeatureFlagsRepositoryToken,
   FiltersRepositoryToken,
   FirebaseAnalyticsToken,
   FirebaseMessagingToken,
   KeyValueStorageToken,
+  NotificationsServiceToken,
   PriceInfoRepositoryToken,
   ProfileCampaignRepositoryToken,
   ProfileRepositoryToken,
   PromoRepositoryToken,
+  PushMessageProcessorToken,
   StringToken,
   SupabaseClientToken,
 } from './deps/tokens.ts';
@@ -112,7 +120,18 @@ export async function configureDependencies(
     options.modules?.amplitude ?? new AmplitudeModule(s.amplitudeInstanceName, collector);
   const supabaseModule = options.modules?.supabase ?? new SupabaseModule();
   const firebaseContainer =
-    options.modules?.firebase ?? new FirebaseContainer(options.pushHandlers ?? (() => noPushHandlers));
+    options.modules?.firebase ??
+    new FirebaseContainer(
+      options.pushHandlers ??
+        (() => (c.isRegistered(PushMessageProcessorToken) ? pushProcessor : noPushHandlers)),
+    );
+  // The handlers read their dependencies when a message comes, so they can be attached before the router exists.
+  const pushProcessor = new PushMessageProcessorImpl(() => ({
+    router: c.get(AppRouter),
+    cars: c.get(CarRepositoryToken),
+    badge: webBadgeService(),
+    openDealerChat: async (car) => (await import('./widgets/chats/chat_dialogs.tsx')).dialogBidding(car),
+  }));
 
   // 1 Facebook app-events client
   c.registerFactory(FacebookAppEventsToken, () => facebookModule.facebook());
@@ -250,6 +269,13 @@ export async function configureDependencies(
     (carId: number) => new DealerMessagesBloc(c.get(BiddingRepositoryToken), carId),
   );
   // 27 NotificationsService (push)
+  c.registerLazySingleton(NotificationsServiceToken, (): NotificationsService => {
+    c.get(SupabaseClientToken);
+    c.get(BoolToken, { name: 'isLoggedIn' });
+    c.get(FirebaseMessagingToken);
+    return {};
+  });
+  c.registerSingleton(PushMessageProcessorToken, pushProcessor);
   // 28 AuthGuard
   c.registerFactory(AuthGuard, () => new AuthGuard(c.get(ProfileRepositoryToken)));
   // 29 AppRouter
@@ -272,4 +298,8 @@ export async function configureDependencies(
     (option: VipOption) => new AskVipBloc(c.get(AskVipRepositoryToken), option),
   );
   // 35 DeferredDeepLinkService (deep links)
+  c.registerSingleton(
+    DeferredDeepLinkServiceToken,
+    new DeferredDeepLinkServiceImpl(c.get(AppRouter), new WebLinkSessionSource()),
+  );
 }

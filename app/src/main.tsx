@@ -3,7 +3,7 @@ import { container } from './deps/container.ts';
 import { initErrorReporting, reportError } from './deps/error_reporting.ts';
 import type { RemoteMessage } from './deps/firebase.ts';
 import { initializeFirebase } from './deps/firebase.ts';
-import { FiltersRepositoryToken } from './deps/tokens.ts';
+import { DeferredDeepLinkServiceToken, FiltersRepositoryToken } from './deps/tokens.ts';
 import { prepare } from './prepare.ts';
 import { settings } from './settings.ts';
 import { StartupFailure } from './startup_failure.tsx';
@@ -19,6 +19,7 @@ async function main(): Promise<void> {
       container,
       settings,
       initializeFirebase,
+      initDeepLinks: (c) => c.get(DeferredDeepLinkServiceToken).init(),
       // The repository keeps the list, so the filters screen finds it at once; not awaited.
       prefetchBodyTypes: (c) => {
         c.get(FiltersRepositoryToken).getBodyTypes().catch(reportError);

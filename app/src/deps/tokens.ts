@@ -4,6 +4,8 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { CarRepository } from '../domain/car/repository/car_repository.ts';
+import type { DeferredDeepLinkService } from '../domain/deep_links/deferred_deep_link_service.ts';
+import type { NotificationsService } from '../domain/push/push_messages.ts';
 import type { AuthenticationRepository } from '../domain/authentication/repository/authentication_repository.ts';
 import type { AnalyticsRepository } from '../domain/analytics/repository/analytics_repository.ts';
 import type { FeatureFlagsRepository } from '../domain/feature_flags/repository/feature_flags_repository.ts';
@@ -48,13 +50,16 @@ export const AuthenticationRepositoryToken = new Token<AuthenticationRepository>
 export interface ReadinessSignal {
   signalReadiness(): void;
 }
-export const DeferredDeepLinkServiceToken = new Token<ReadinessSignal>('DeferredDeepLinkService');
+export const DeferredDeepLinkServiceToken = new Token<ReadinessSignal & DeferredDeepLinkService>(
+  'DeferredDeepLinkService',
+);
 
 /** The push-message handling that the app root hands the launching message to. */
 export interface PushMessageProcessor {
   processMessage(message: RemoteMessage): void | Promise<void>;
 }
 export const PushMessageProcessorToken = new Token<PushMessageProcessor>('PushMessageProcessor');
+export const NotificationsServiceToken = new Token<NotificationsService>('NotificationsService');
 
 export const PromoRepositoryToken = new Token<PromoRepository>('PromoRepository');
 export const AskVipRepositoryToken = new Token<AskVipRepository>('AskVipRepository');
