@@ -48,6 +48,7 @@ try {
     `Budget ${BUDGET_KB} kB: ${verdict}. Measured ${new Date().toISOString().slice(0, 10)} on ${cpus()[0]?.model ?? 'unknown CPU'} ` +
       `(${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB), Node ${process.version}. Run: \`npm run bench -- app-bundle\`.`,
     '',
+    '',
   ].join('\n');
   const docPath = join(root, 'docs', 'benchmarks.md');
   const doc = existsSync(docPath) ? readFileSync(docPath, 'utf8') : '# Benchmarks\n';
@@ -59,8 +60,6 @@ try {
     next = doc.slice(0, start) + section + (after < 0 ? '' : doc.slice(after + 1));
   }
   writeFileSync(docPath, next.endsWith('\n') ? next : `${next}\n`);
-  // The repository's formatter also keeps Markdown tables aligned.
-  execFileSync('npx', ['biome', 'format', '--write', docPath], { cwd: root, stdio: 'ignore' });
   if (totalKb > BUDGET_KB) process.exitCode = 1;
 } finally {
   rmSync(outDir, { recursive: true, force: true });

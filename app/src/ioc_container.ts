@@ -6,10 +6,6 @@
 
 import { AuthenticationRepositoryLive } from './data/live/authentication/authentication_repository_live.ts';
 import { FavoritesBloc } from './bloc/favorites/favorites_bloc.ts';
-import { AiMessagesBloc } from './bloc/ask_ai/ai_messages_bloc.ts';
-import { DealerMessagesBloc } from './bloc/dealer_chat/dealer_messages_bloc.ts';
-import { AskAiRepositoryLive } from './data/live/ask_ai/ask_ai_repository_live.ts';
-import { BiddingRepositoryLive } from './data/live/bidding/bidding_repository_live.ts';
 import {
   AiMessagesBlocToken,
   AskAiRepositoryToken,
@@ -190,11 +186,8 @@ export async function configureDependencies(
     ),
   );
   c.registerLazySingleton(GeocoderToken, () => new BackendGeocoder(c.get(SupabaseClientToken)));
-  // 13 BiddingRepository (dealer chat)
-  c.registerFactory(
-    BiddingRepositoryToken,
-    () => new BiddingRepositoryLive(c.get(SupabaseClientToken), c.get(AnalyticsRepositoryToken)),
-  );
+  // 13 BiddingRepository (dealer chat): registered with 20, 22 and 26 by registerChatDependencies
+  // (deps/chat_dependencies.ts) when the chat code first loads
   // 14 CarRepository, with the price evaluations it prefetches and caches
   c.registerSingleton(PriceInfoRepositoryToken, new PriceInfoRepositoryLive(c.get(SupabaseClientToken)));
   c.registerSingleton(
@@ -231,8 +224,7 @@ export async function configureDependencies(
   );
   // 19 PriceInfoBloc
   c.registerFactory(PriceInfoBloc, () => new PriceInfoBloc(c.get(PriceInfoRepositoryToken)));
-  // 20 AskAiRepository (AI chat)
-  c.registerFactory(AskAiRepositoryToken, () => new AskAiRepositoryLive(c.get(SupabaseClientToken)));
+  // 20 AskAiRepository (AI chat): see 13
   // 21 ProfileRepository
   c.registerLazySingleton(
     ProfileRepositoryToken,
@@ -249,11 +241,7 @@ export async function configureDependencies(
       throw new Error('The profile repository has no campaigns');
     return profiles;
   });
-  // 22 AiMessagesBloc (AI chat, by car id)
-  c.registerFactoryParam(
-    AiMessagesBlocToken,
-    (carId: number) => new AiMessagesBloc(c.get(AskAiRepositoryToken), carId),
-  );
+  // 22 AiMessagesBloc (AI chat, by car id): see 13
   // 23 AskVipRepository (promotions)
   c.registerSingleton(AskVipRepositoryToken, new AskAltairRepositoryLive(c.get(SupabaseClientToken)));
   // 24 SignedBallSubmissionBloc (promotions)
@@ -263,11 +251,7 @@ export async function configureDependencies(
     FiltersRepositoryToken,
     () => new FiltersRepositoryLive(c.get(SupabaseClientToken), c.get(KeyValueStorageToken)),
   );
-  // 26 DealerMessagesBloc (dealer chat, by car id)
-  c.registerFactoryParam(
-    DealerMessagesBlocToken,
-    (carId: number) => new DealerMessagesBloc(c.get(BiddingRepositoryToken), carId),
-  );
+  // 26 DealerMessagesBloc (dealer chat, by car id): see 13
   // 27 NotificationsService (push)
   c.registerLazySingleton(NotificationsServiceToken, (): NotificationsService => {
     c.get(SupabaseClientToken);

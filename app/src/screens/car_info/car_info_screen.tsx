@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { registerChatDependencies } from '../../deps/chat_dependencies.ts';
 import { BlocProvider, useBlocState } from '../../bloc/core/react.tsx';
 import { AddFavorite, FavoritesBloc } from '../../bloc/favorites/favorites_bloc.ts';
 import { ProfileBloc } from '../../bloc/profile/profile_bloc.ts';
@@ -383,7 +384,8 @@ export function useCarInfoServices(): CarInfoServices {
       addFavorite: (carId) => {
         if (container.isRegistered(FavoritesBloc)) container.get(FavoritesBloc).add(new AddFavorite(carId));
       },
-      createBidding: (carId) => container.get(BiddingRepositoryToken).createBiddingForCar(carId),
+      createBidding: (carId) =>
+        registerChatDependencies(container).get(BiddingRepositoryToken).createBiddingForCar(carId),
       openDealerChat: (car) => dialogBidding(car),
       openAiChat: (car) => dialogAskAi(car),
       signIn: (effects) => void router.push(AuthRoute({ effects })),

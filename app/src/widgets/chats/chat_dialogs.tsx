@@ -1,4 +1,5 @@
 import type { AiMessagesBloc } from '../../bloc/ask_ai/ai_messages_bloc.ts';
+import { registerChatDependencies } from '../../deps/chat_dependencies.ts';
 import type { DealerMessagesBloc } from '../../bloc/dealer_chat/dealer_messages_bloc.ts';
 import { FavoritesBloc } from '../../bloc/favorites/favorites_bloc.ts';
 import { container as appContainer, type Container } from '../../deps/container.ts';
@@ -24,6 +25,7 @@ export interface ChatDialogServices {
 }
 
 export function containerChatServices(c: Container = appContainer): ChatDialogServices {
+  registerChatDependencies(c);
   return {
     router: c.get(AppRouter),
     urlOpener: c.get(UrlOpenerToken),

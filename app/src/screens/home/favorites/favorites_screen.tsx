@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { registerChatDependencies } from '../../../deps/chat_dependencies.ts';
 import { useBloc, useBlocState } from '../../../bloc/core/react.tsx';
 import {
   AddFavorite,
@@ -29,7 +30,7 @@ const PULL_THRESHOLD = 70;
 /** The card services of the running app: the shared car repository, the probe and the routes. */
 export function favoriteCardServices(router: AppRouter, favorites: FavoritesBloc): FavoriteCardServices {
   const cars = container.get(CarRepositoryToken);
-  const biddings = container.get(BiddingRepositoryToken);
+  const biddings = registerChatDependencies(container).get(BiddingRepositoryToken);
   return {
     getBiddingForCar: (carId) => biddings.getBiddingForCar(carId),
     createBiddingForCar: (carId) => biddings.createBiddingForCar(carId),
