@@ -7,6 +7,7 @@ import { CarCard, type CarCardServices } from '../../widgets/car_card/car_card.t
 import { Spinner } from '../../widgets/car_card/spinner.tsx';
 import { sf, sh, sr, sw } from '../../widgets/scale.ts';
 import { CardSwiper, type MoveKind, type SwiperController } from '../../widgets/swiper/card_swiper.tsx';
+import { useDeckControls } from '../../widgets/swiper/deck_controls.ts';
 
 /** The first two pages fill the ring of ten slots; each refill loads one car. */
 const FIRST_PAGE = 2;
@@ -147,28 +148,7 @@ export function DealerCarsDeck({ dealer, currentZip, services }: DealerCarsDeckP
   const d = deck.current;
   const showSwiper = d.slots.length > 0;
 
-  useEffect(() => {
-    if (!showSwiper) return;
-    const sv = latest.current.services;
-    const stop = sv.shake.listen(restorePreviousCar);
-    const onKey = (e: KeyboardEvent) => {
-      if (!latest.current.services.keyboardActive()) return;
-      const target = e.target as HTMLElement | null;
-      if (target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName))) return;
-      if (e.key === 'ArrowLeft' || e.key === 'ArrowRight') {
-        e.preventDefault();
-        swiper.current?.swipe(e.key === 'ArrowRight' ? 'right' : 'left');
-      } else if (e.key === 'Backspace') {
-        e.preventDefault();
-        restorePreviousCar();
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => {
-      stop();
-      window.removeEventListener('keydown', onKey);
-    };
-  }, [showSwiper, restorePreviousCar]);
+  useDeckControls(showSwiper, () => latest.current.services, swiper, restorePreviousCar);
 
   const keyOf = (index: number) => {
     const car = d.slots[index];

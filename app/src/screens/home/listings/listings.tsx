@@ -9,6 +9,7 @@ import { CarCard, type CarCardServices } from '../../../widgets/car_card/car_car
 import { Spinner } from '../../../widgets/car_card/spinner.tsx';
 import { sf, sh, sr, sw } from '../../../widgets/scale.ts';
 import { CardSwiper, type MoveKind, type SwiperController } from '../../../widgets/swiper/card_swiper.tsx';
+import { useDeckControls } from '../../../widgets/swiper/deck_controls.ts';
 
 export const CarCardStatus = {
   normal: 'normal',
@@ -241,27 +242,7 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
   const d = deck.current;
   const showSwiper = !d.loading && !(d.totalCount < d.position && d.slots.length > 0) && d.slots.length > 0;
 
-  useEffect(() => {
-    if (!showSwiper) return;
-    const stop = latest.current.services.shake.listen(onShake);
-    const onKey = (e: KeyboardEvent) => {
-      if (!latest.current.services.keyboardActive()) return;
-      const target = e.target as HTMLElement | null;
-      if (target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName))) return;
-      if (e.key === 'ArrowLeft' || e.key === 'ArrowRight') {
-        e.preventDefault();
-        swiper.current?.swipe(e.key === 'ArrowRight' ? 'right' : 'left');
-      } else if (e.key === 'Backspace') {
-        e.preventDefault();
-        onShake();
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => {
-      stop();
-      window.removeEventListener('keydown', onKey);
-    };
-  }, [showSwiper, onShake]);
+  useDeckControls(showSwiper, () => latest.current.services, swiper, onShake);
 
   if (d.loading) return <Spinner label="Loading listings" />;
   if (d.totalCount < d.position && d.slots.length > 0) {
