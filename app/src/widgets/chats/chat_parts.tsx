@@ -92,6 +92,32 @@ export function MessageRow({ avatar, children }: { avatar: ReactNode; children: 
   );
 }
 
+/** A green pill button under a message (quick replies, "Add to Favorites"); hollow once it has been used. */
+export function pillButtonStyle(marked: boolean): CSSProperties {
+  return {
+    display: 'inline-flex',
+    alignItems: 'center',
+    gap: sw(6),
+    padding: `${sh(8)} ${sw(14)}`,
+    borderRadius: sr(20),
+    border: `1.5px solid ${brand.green}`,
+    background: marked ? 'transparent' : brand.green,
+    color: brand.text,
+    fontFamily: 'inherit',
+    fontWeight: 600,
+    fontSize: sf(13),
+  };
+}
+
+/** The check mark of a used pill button. */
+export function PillCheck() {
+  return (
+    <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M4 12.5l5 5L20 6.5" fill="none" stroke={brand.green} strokeWidth="3" strokeLinecap="round" />
+    </svg>
+  );
+}
+
 export const messageTextStyle: CSSProperties = {
   fontSize: sf(14),
   lineHeight: 1.45,

@@ -11,7 +11,7 @@ import type { ChatMessageModel } from '../../domain/bidding/model/chat_message_m
 import type { CarModel } from '../../domain/car/model/car_model.ts';
 import type { UrlOpener } from '../../platform/url_opener.ts';
 import { brand } from '../../theme/colors.ts';
-import { sf, sh, sr, sw } from '../scale.ts';
+import { sh, sw } from '../scale.ts';
 import {
   Avatar,
   avatarLetter,
@@ -22,6 +22,8 @@ import {
   MessageRow,
   messageTextStyle,
   useViewBloc,
+  PillCheck,
+  pillButtonStyle,
 } from './chat_parts.tsx';
 import { messageAge } from './message_age.ts';
 
@@ -167,32 +169,12 @@ function DealerActionButton({
         setMarked(true);
       }}
       style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: sw(6),
-        padding: `${sh(8)} ${sw(14)}`,
-        borderRadius: sr(20),
-        border: `1.5px solid ${brand.green}`,
-        background: marked ? 'transparent' : brand.green,
-        color: brand.text,
-        fontFamily: 'inherit',
-        fontWeight: 600,
-        fontSize: sf(13),
+        ...pillButtonStyle(marked),
         cursor: active ? 'pointer' : 'default',
         opacity: active || marked ? 1 : 0.45,
       }}
     >
-      {marked ? (
-        <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
-          <path
-            d="M4 12.5l5 5L20 6.5"
-            fill="none"
-            stroke={brand.green}
-            strokeWidth="3"
-            strokeLinecap="round"
-          />
-        </svg>
-      ) : null}
+      {marked ? <PillCheck /> : null}
       {dealerActionLabel(actionKey)}
     </button>
   );
