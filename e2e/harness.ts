@@ -13,10 +13,16 @@ export const repoRoot = resolve(import.meta.dirname, '..');
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
 /** The Chromium on PATH or in CHROMIUM_PATH; fails with how to install one when there is none. */
+const INSTALL_HINT =
+  'Install one (on Debian: `apt-get install -y chromium`) or set CHROMIUM_PATH to a Chromium or Chrome ' +
+  'executable. Playwright browser downloads are not used.';
+
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points at ${fromEnv}, which does not exist`);
+    if (!existsSync(fromEnv)) {
+      throw new Error(`CHROMIUM_PATH points at ${fromEnv}, which does not exist. ${INSTALL_HINT}`);
+    }
     return fromEnv;
   }
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -25,10 +31,7 @@ export function findChromium(): string {
       if (dir && existsSync(candidate)) return candidate;
     }
   }
-  throw new Error(
-    'No Chromium found for the browser tests. Install one (on Debian: `apt-get install -y chromium`) or set ' +
-      'CHROMIUM_PATH to a Chromium or Chrome executable. Playwright browser downloads are not used.',
-  );
+  throw new Error(`No Chromium found for the browser tests. ${INSTALL_HINT}`);
 }
 
 export function chromiumArgs(): string[] {
