@@ -1,5 +1,6 @@
 // `npm run bench`: runs every bench/*.bench.ts in turn (or only those whose names contain an argument).
-// Each benchmark writes its own section of docs/benchmarks.md.
+// Each benchmark writes its own section of docs/benchmarks.md. A failed benchmark does not stop the others,
+// but the run ends with the list of failures and a non-zero status.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 
@@ -8,10 +9,19 @@ const files = readdirSync('bench')
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
   .sort();
-let failed = 0;
+if (files.length === 0) {
+  console.error(`No benchmark matches ${filters.join(', ')}`);
+  process.exit(1);
+}
+const failed = [];
 for (const file of files) {
   console.log(`\n=== bench/${file} ===`);
   const result = spawnSync('npx', ['tsx', `bench/${file}`], { stdio: 'inherit' });
-  if (result.status !== 0) failed++;
+  if (result.error) console.error(`bench/${file}: ${result.error.message}`);
+  if (result.status !== 0) failed.push(file);
 }
-process.exit(failed ? 1 : 0);
+if (failed.length > 0) {
+  console.error(`\nBenchmarks failed: ${failed.join(', ')}`);
+  process.exit(1);
+}
+console.log(`\nAll ${files.length} benchmarks finished`);
