@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FavoritesBloc } from './bloc/favorites/favorites_bloc.ts';
-import { FiltersBloc } from './bloc/filters/filters_bloc.ts';
-import { ProfileBloc } from './bloc/profile/profile_bloc.ts';
-import { Container } from './deps/container.ts';
+import { FavoritesBloc } from './favorites/favorites_bloc.ts';
+import { FiltersBloc } from './filters/filters_bloc.ts';
+import { ProfileBloc } from './account/profile_bloc.ts';
+import { Container } from './core/container.ts';
 import {
   AnalyticsRepositoryToken,
   BoolToken,
@@ -10,7 +10,7 @@ import {
   ProfileRepositoryToken,
   StringToken,
   SupabaseClientToken,
-} from './deps/tokens.ts';
+} from './core/tokens.ts';
 import { configureDependencies } from './ioc_container.ts';
 import { AppRouter } from './router/app_router.ts';
 import { AuthGuard } from './router/guards/auth_guard.ts';

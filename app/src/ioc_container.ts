@@ -4,37 +4,37 @@
  * Add a feature's entries at its place in the order (the numbered comments).
  */
 
-import { AuthenticationRepositoryLive } from './data/live/authentication/authentication_repository_live.ts';
-import { FavoritesBloc } from './bloc/favorites/favorites_bloc.ts';
+import { AuthenticationRepositoryLive } from './account/authentication_repository_live.ts';
+import { FavoritesBloc } from './favorites/favorites_bloc.ts';
 import {
   AiMessagesBlocToken,
   AskAiRepositoryToken,
   BiddingRepositoryToken,
   DealerMessagesBlocToken,
-} from './deps/tokens.ts';
-import { DeviceLocatorLive } from './bloc/filters/device_locator.ts';
-import { FiltersBloc } from './bloc/filters/filters_bloc.ts';
-import { LocationPermissionBloc } from './bloc/location_permission/location_permission_bloc.ts';
-import { PriceInfoBloc } from './bloc/price/price_info_bloc.ts';
-import { ProfileBloc } from './bloc/profile/profile_bloc.ts';
-import { PriceInfoRepositoryLive } from './data/live/price/price_info_repository_live.ts';
-import { CarRepositoryLive } from './data/live/car/car_repository_live.ts';
-import { FiltersRepositoryLive } from './data/live/filters/filters_repository_live.ts';
-import { AnalyticsRepositoryLive } from './data/live/analytics/analytics_repository_live.ts';
-import { FeatureFlagsRepositoryLive } from './data/live/feature_flags/feature_flags_repository_live.ts';
-import { ProfileRepositoryLive } from './data/live/profile/profile_repository_live.ts';
-import { AskVipBloc } from './bloc/promo/ask_vip_bloc.ts';
-import { CurrentCarBloc } from './bloc/promo/current_car_bloc.ts';
-import { DealershipPromoBloc } from './bloc/promo/dealership_promo_bloc.ts';
-import { SignedBallSubmissionBloc } from './bloc/promo/signed_ball_submission_bloc.ts';
-import { AskAltairRepositoryLive } from './data/live/promo/ask_vip_repository_live.ts';
-import { PromoRepositoryLive } from './data/live/promo/promo_repository_live.ts';
-import type { VipOption } from './domain/promo/model/vip_option.ts';
-import { AmplitudeModule } from './deps/amplitude.ts';
-import type { CollectorOptions } from './deps/collector.ts';
-import { type Container, container as appContainer } from './deps/container.ts';
-import { FacebookModule } from './deps/facebook.ts';
-import { FirebaseContainer, firebaseAnalytics, type PushHandlers } from './deps/firebase.ts';
+} from './core/tokens.ts';
+import { DeviceLocatorLive } from './filters/device_locator.ts';
+import { FiltersBloc } from './filters/filters_bloc.ts';
+import { LocationPermissionBloc } from './filters/location_permission_bloc.ts';
+import { PriceInfoBloc } from './car/price/price_info_bloc.ts';
+import { ProfileBloc } from './account/profile_bloc.ts';
+import { PriceInfoRepositoryLive } from './car/price/price_info_repository_live.ts';
+import { CarRepositoryLive } from './car/car_repository_live.ts';
+import { FiltersRepositoryLive } from './filters/filters_repository_live.ts';
+import { AnalyticsRepositoryLive } from './platform/analytics/analytics_repository_live.ts';
+import { FeatureFlagsRepositoryLive } from './promotions/feature_flags_repository_live.ts';
+import { ProfileRepositoryLive } from './account/profile_repository_live.ts';
+import { AskVipBloc } from './promotions/ask_vip_bloc.ts';
+import { CurrentCarBloc } from './promotions/current_car_bloc.ts';
+import { DealershipPromoBloc } from './promotions/dealership_promo_bloc.ts';
+import { SignedBallSubmissionBloc } from './promotions/signed_ball_submission_bloc.ts';
+import { AskAltairRepositoryLive } from './promotions/ask_vip_repository_live.ts';
+import { PromoRepositoryLive } from './promotions/promo_repository_live.ts';
+import type { VipOption } from './promotions/vip_option.ts';
+import { AmplitudeModule } from './platform/vendors/amplitude.ts';
+import type { CollectorOptions } from './platform/vendors/collector.ts';
+import { type Container, container as appContainer } from './core/container.ts';
+import { FacebookModule } from './platform/vendors/facebook.ts';
+import { FirebaseContainer, firebaseAnalytics, type PushHandlers } from './platform/vendors/firebase.ts';
 import { BackendGeocoder } from './platform/geocoder.ts';
 import { createGoogleSignIn } from './platform/google_sign_in.ts';
 import { WebLocationService, WebPermissionService } from './platform/location.ts';
@@ -47,13 +47,13 @@ import {
   UrlOpenerToken,
 } from './platform/tokens.ts';
 import { WebUrlOpener } from './platform/url_opener.ts';
-import { LocalStorageModule } from './deps/local_storage.ts';
-import { SupabaseModule } from './deps/supabase_module.ts';
+import { LocalStorageModule } from './platform/vendors/local_storage.ts';
+import { SupabaseModule } from './platform/vendors/supabase_module.ts';
 import { AppRouter } from './router/app_router.ts';
-import { DeferredDeepLinkServiceImpl } from './data/live/deep_links/deferred_deep_link_service_impl.ts';
-import { WebLinkSessionSource } from './data/live/deep_links/web_link_session_source.ts';
-import { PushMessageProcessorImpl } from './data/live/push/push_message_processor.ts';
-import type { NotificationsService } from './domain/push/push_messages.ts';
+import { DeferredDeepLinkServiceImpl } from './links/deferred_deep_link_service_impl.ts';
+import { WebLinkSessionSource } from './links/web_link_session_source.ts';
+import { PushMessageProcessorImpl } from './links/push_message_processor.ts';
+import type { NotificationsService } from './links/push_messages.ts';
 import { webBadgeService } from './platform/index.ts';
 import { AuthGuard } from './router/guards/auth_guard.ts';
 import {
@@ -79,10 +79,10 @@ import {
   PushMessageProcessorToken,
   StringToken,
   SupabaseClientToken,
-} from './deps/tokens.ts';
+} from './core/tokens.ts';
 import { type AppSettings, settings as buildSettings } from './settings.ts';
 
-export { container } from './deps/container.ts';
+export { container } from './core/container.ts';
 
 export interface ConfigureOptions {
   settings?: AppSettings;
@@ -126,7 +126,7 @@ export async function configureDependencies(
     router: c.get(AppRouter),
     cars: c.get(CarRepositoryToken),
     badge: webBadgeService(),
-    openDealerChat: async (car) => (await import('./widgets/chats/chat_dialogs.tsx')).dialogBidding(car),
+    openDealerChat: async (car) => (await import('./chat/chat_dialogs.tsx')).dialogBidding(car),
   }));
 
   // 1 Facebook app-events client
@@ -187,7 +187,7 @@ export async function configureDependencies(
   );
   c.registerLazySingleton(GeocoderToken, () => new BackendGeocoder(c.get(SupabaseClientToken)));
   // 13 BiddingRepository (dealer chat): registered with 20, 22 and 26 by registerChatDependencies
-  // (deps/chat_dependencies.ts) when the chat code first loads
+  // (chat/register.ts) when the chat code first loads
   // 14 CarRepository, with the price evaluations it prefetches and caches
   c.registerSingleton(PriceInfoRepositoryToken, new PriceInfoRepositoryLive(c.get(SupabaseClientToken)));
   c.registerSingleton(

@@ -1,9 +1,9 @@
 import { createRoot } from 'react-dom/client';
-import { container } from './deps/container.ts';
-import { initErrorReporting, reportError } from './deps/error_reporting.ts';
-import type { RemoteMessage } from './deps/firebase.ts';
-import { initializeFirebase } from './deps/firebase.ts';
-import { DeferredDeepLinkServiceToken, FiltersRepositoryToken } from './deps/tokens.ts';
+import { container } from './core/container.ts';
+import { initErrorReporting, reportError } from './platform/vendors/error_reporting.ts';
+import type { RemoteMessage } from './platform/vendors/firebase.ts';
+import { initializeFirebase } from './platform/vendors/firebase.ts';
+import { DeferredDeepLinkServiceToken, FiltersRepositoryToken } from './core/tokens.ts';
 import { prepare } from './prepare.ts';
 import { settings } from './settings.ts';
 import { StartupFailure } from './startup_failure.tsx';

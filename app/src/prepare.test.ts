@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Container } from './deps/container.ts';
-import type { FacebookAppEventsClient } from './deps/facebook.ts';
-import { WebFirebaseMessaging } from './deps/firebase.ts';
+import { Container } from './core/container.ts';
+import type { FacebookAppEventsClient } from './platform/vendors/facebook.ts';
+import { WebFirebaseMessaging } from './platform/vendors/firebase.ts';
 import {
   FacebookAppEventsToken,
   FeatureFlagsRepositoryToken,
   FirebaseMessagingToken,
-} from './deps/tokens.ts';
+} from './core/tokens.ts';
 import type { BadgeService, TrackingStatus } from './platform/index.ts';
 import { prepare } from './prepare.ts';
 import { readSettings } from './settings.ts';

@@ -1,10 +1,10 @@
-import type { Container } from './deps/container.ts';
-import type { RemoteMessage } from './deps/firebase.ts';
+import type { Container } from './core/container.ts';
+import type { RemoteMessage } from './platform/vendors/firebase.ts';
 import {
   FacebookAppEventsToken,
   FeatureFlagsRepositoryToken,
   FirebaseMessagingToken,
-} from './deps/tokens.ts';
+} from './core/tokens.ts';
 import { configureDependencies } from './ioc_container.ts';
 import {
   type BadgeService,
@@ -15,7 +15,7 @@ import {
   webTrackingPermission,
 } from './platform/index.ts';
 import type { AppSettings, FirebaseOptions } from './settings.ts';
-import { reportError } from './deps/error_reporting.ts';
+import { reportError } from './platform/vendors/error_reporting.ts';
 
 export interface PrepareDeps {
   container: Container;

@@ -1,8 +1,8 @@
-import './theme/theme.css';
+import './ui/theme.css';
 import { useState } from 'react';
-import { brand } from './theme/colors.ts';
-import { PrimaryButton } from './widgets/buttons.tsx';
-import { VrumoLogo } from './widgets/logo.tsx';
+import { brand } from './ui/colors.ts';
+import { PrimaryButton } from './ui/buttons.tsx';
+import { VrumoLogo } from './ui/logo.tsx';
 
 /** Shown when start-up could not finish (for example the backend is unreachable); offers a retry. */
 export function StartupFailure({ onRetry }: { onRetry: () => void }) {

@@ -2,22 +2,22 @@ import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
-import './theme/theme.css';
+import './ui/theme.css';
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { BlocProvider } from './bloc/core/react.tsx';
-import { FavoritesBloc } from './bloc/favorites/favorites_bloc.ts';
-import { ProfileBloc } from './bloc/profile/profile_bloc.ts';
-import { container } from './deps/container.ts';
-import { reportError } from './deps/error_reporting.ts';
-import type { RemoteMessage } from './deps/firebase.ts';
-import { AnalyticsRepositoryToken, PushMessageProcessorToken } from './deps/tokens.ts';
+import { BlocProvider } from './core/react.tsx';
+import { FavoritesBloc } from './favorites/favorites_bloc.ts';
+import { ProfileBloc } from './account/profile_bloc.ts';
+import { container } from './core/container.ts';
+import { reportError } from './platform/vendors/error_reporting.ts';
+import type { RemoteMessage } from './platform/vendors/firebase.ts';
+import { AnalyticsRepositoryToken, PushMessageProcessorToken } from './core/tokens.ts';
 import { AppRouter } from './router/app_router.ts';
 import { RouterObserver } from './router/observer.ts';
 import { RouterProvider } from './router/router_context.tsx';
 import { RouterView } from './router/router_view.tsx';
 import { SplashRoute } from './router/routes.ts';
 import { preloadHomeScreens } from './router/screens.tsx';
-import { canvasVariables } from './widgets/scale.ts';
+import { canvasVariables } from './ui/scale.ts';
 
 /** Publishes the design-canvas ratios of the frame as CSS variables, recomputed when the frame resizes. */
 function useCanvasScale() {

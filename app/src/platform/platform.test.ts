@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DeviceLocatorLive } from '../bloc/filters/device_locator.ts';
+import { DeviceLocatorLive } from '../filters/device_locator.ts';
 import {
   LocationOff,
   LocationPermissionBloc,
@@ -7,7 +7,7 @@ import {
   LocationPermissionFetch,
   LocationPermissionGranted,
   LocationPermissionRequest,
-} from '../bloc/location_permission/location_permission_bloc.ts';
+} from '../filters/location_permission_bloc.ts';
 import { MemoryStorageArea, WebKeyValueStorage } from './key_value_storage.ts';
 import type { Geocoder, LocationPermission, LocationService } from './location.ts';
 import { isOpenableUrl, WebUrlOpener } from './url_opener.ts';

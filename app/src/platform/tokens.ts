@@ -1,4 +1,4 @@
-import { Token } from '../deps/container.ts';
+import { Token } from '../core/container.ts';
 import type { Geocoder, LocationService, PermissionService } from './location.ts';
 import type { ShakeDetector } from './shake.ts';
 import type { UrlOpener } from './url_opener.ts';

@@ -1,4 +1,4 @@
-import { Equatable } from '../bloc/core/equality.ts';
+import { Equatable } from '../core/equality.ts';
 import { recordText } from './text_form.ts';
 
 /** Something the user wanted to do before signing in, carried out by the splash screen afterwards. */

@@ -1,5 +1,5 @@
-import { EventDto } from '../data/dto/analytics/event_dto.ts';
-import type { AnalyticsRepository } from '../domain/analytics/repository/analytics_repository.ts';
+import { EventDto } from '../platform/analytics/event_dto.ts';
+import type { AnalyticsRepository } from '../platform/analytics/analytics_repository.ts';
 import type { NavigatorObserver, ObservedRoute } from './app_router.ts';
 
 /** Reports every screen view to analytics: "Viewed " and the route's name. Sheets and dialogs send nothing. */

@@ -1,6 +1,6 @@
-import { brand } from '../theme/colors.ts';
-import { sf, sh, sw } from '../widgets/scale.ts';
-import { TitleBar } from '../widgets/title_bar.tsx';
+import { brand } from '../ui/colors.ts';
+import { sf, sh, sw } from '../ui/scale.ts';
+import { TitleBar } from '../ui/title_bar.tsx';
 import { useRouter } from './router_context.tsx';
 
 /** A page whose screen is not plugged in yet: its title bar with a back arrow, and a short note. */

@@ -1,8 +1,8 @@
-import { Equatable } from '../bloc/core/equality.ts';
-import type { DealershipDto } from '../data/dto/car/dealership_dto.ts';
-import type { CarModel } from '../domain/car/model/car_model.ts';
-import type { ModelFilterModel } from '../domain/filters/model/options.ts';
-import type { VipOption } from '../domain/promo/model/vip_option.ts';
+import { Equatable } from '../core/equality.ts';
+import type { DealershipDto } from '../car/dealership_dto.ts';
+import type { CarModel } from '../car/car_model.ts';
+import type { ModelFilterModel } from '../filters/options.ts';
+import type { VipOption } from '../promotions/vip_option.ts';
 import type { AfterLoginEffect } from './after_login_effect.ts';
 import { recordText } from './text_form.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { EventDto } from '../data/dto/analytics/event_dto.ts';
-import type { ProfileModel } from '../domain/profile/model/profile_model.ts';
-import type { ProfileRepository } from '../domain/profile/repository/profile_repository.ts';
+import { EventDto } from '../platform/analytics/event_dto.ts';
+import type { ProfileModel } from '../account/profile_model.ts';
+import type { ProfileRepository } from '../account/profile_repository.ts';
 import {
   AfterLoginEffectAIChat,
   AfterLoginEffectDealerChat,

@@ -3,9 +3,7 @@ import { RouteEntryProvider, useRouterState } from './router_context.tsx';
 import { ScreenFor } from './screens.tsx';
 
 // The overlay layer (and its animation library) loads with the first sheet or dialog.
-const OverlayHost = lazy(() =>
-  import('../widgets/overlay_host.tsx').then((m) => ({ default: m.OverlayHost })),
-);
+const OverlayHost = lazy(() => import('../ui/overlay_host.tsx').then((m) => ({ default: m.OverlayHost })));
 
 /**
  * The pages of the stack, top one visible; pages below keep their state but are hidden from view and from

@@ -3,7 +3,7 @@
  * receives its route's argument record (`args`) and the route itself.
  */
 import { type ComponentType, lazy, Suspense } from 'react';
-import { SplashScreen } from '../screens/splash/splash_screen.tsx';
+import { SplashScreen } from '../home/splash_screen.tsx';
 import type { PageRouteInfo, RouteArgsMap, RouteName } from './routes.ts';
 
 export interface ScreenProps<N extends RouteName> {
@@ -27,8 +27,8 @@ function ScreenLoading() {
   return <div role="progressbar" aria-label="Loading" style={{ flex: 1 }} />;
 }
 
-const loadHome = () => import('../screens/home/home_screen.tsx');
-const loadListings = () => import('../screens/home/listings/listings_tab.tsx');
+const loadHome = () => import('../home/home_screen.tsx');
+const loadListings = () => import('../listings/listings_tab.tsx');
 
 let homeLoading: Promise<void> | null = null;
 
@@ -49,38 +49,23 @@ export function preloadHomeScreens(): Promise<void> {
 export type ScreenTable = { [N in RouteName]: ComponentType<ScreenProps<N>> };
 
 export const screens: ScreenTable = {
-  AuthRoute: lazyScreen(() => import('../screens/sign_in/auth_screen.tsx'), 'AuthScreen'),
+  AuthRoute: lazyScreen(() => import('../account/auth_screen.tsx'), 'AuthScreen'),
   HomeRoute: lazyScreen(loadHome, 'HomeScreen'),
   ListingsRoute: lazyScreen(loadListings, 'ListingsTab'),
-  FavoritesRoute: lazyScreen(() => import('../screens/home/favorites/favorites_tab.tsx'), 'FavoritesTab'),
-  FiltersRoute: lazyScreen(() => import('../screens/home/filters/filters_tab.tsx'), 'FiltersTab'),
-  SettingsRoute: lazyScreen(() => import('../screens/settings/settings_screen.tsx'), 'SettingsScreen'),
-  DealerCarsRoute: lazyScreen(
-    () => import('../screens/dealer_cars/dealer_cars_screen.tsx'),
-    'DealerCarsScreen',
-  ),
-  CarPhotosRoute: lazyScreen(() => import('../screens/car_photos/car_photos_screen.tsx'), 'CarPhotosScreen'),
-  CarInfoRoute: lazyScreen(() => import('../screens/car_info/car_info_screen.tsx'), 'CarInfoScreen'),
-  CarPreloadRoute: lazyScreen(
-    () => import('../screens/car_preload/car_preload_screen.tsx'),
-    'CarPreloadScreen',
-  ),
-  ProfileRoute: lazyScreen(() => import('../screens/profile/profile_screen.tsx'), 'ProfileScreen'),
-  PromoRoute: lazyScreen(() => import('../screens/promo/promo_screen.tsx'), 'PromoScreen'),
-  PromoDealerRoute: lazyScreen(
-    () => import('../screens/promo_dealer/promo_dealer_screen.tsx'),
-    'PromoDealerScreen',
-  ),
-  SellRoute: lazyScreen(() => import('../screens/sell/sell_screen.tsx'), 'SellScreen'),
-  AskVipRoute: lazyScreen(() => import('../screens/ask_vip/ask_vip_screen.tsx'), 'AskVipScreen'),
-  SearchModelsRoute: lazyScreen(
-    () => import('../screens/search_models/search_models_screen.tsx'),
-    'SearchModelsScreen',
-  ),
-  SignedBallRoute: lazyScreen(
-    () => import('../screens/signed_ball/signed_ball_screen.tsx'),
-    'SignedBallScreen',
-  ),
+  FavoritesRoute: lazyScreen(() => import('../favorites/favorites_tab.tsx'), 'FavoritesTab'),
+  FiltersRoute: lazyScreen(() => import('../filters/filters_tab.tsx'), 'FiltersTab'),
+  SettingsRoute: lazyScreen(() => import('../account/settings_screen.tsx'), 'SettingsScreen'),
+  DealerCarsRoute: lazyScreen(() => import('../listings/dealer_cars_screen.tsx'), 'DealerCarsScreen'),
+  CarPhotosRoute: lazyScreen(() => import('../car/car_photos_screen.tsx'), 'CarPhotosScreen'),
+  CarInfoRoute: lazyScreen(() => import('../car/car_info_screen.tsx'), 'CarInfoScreen'),
+  CarPreloadRoute: lazyScreen(() => import('../car/car_preload_screen.tsx'), 'CarPreloadScreen'),
+  ProfileRoute: lazyScreen(() => import('../account/profile_screen.tsx'), 'ProfileScreen'),
+  PromoRoute: lazyScreen(() => import('../promotions/promo_screen.tsx'), 'PromoScreen'),
+  PromoDealerRoute: lazyScreen(() => import('../promotions/promo_dealer_screen.tsx'), 'PromoDealerScreen'),
+  SellRoute: lazyScreen(() => import('../promotions/sell_screen.tsx'), 'SellScreen'),
+  AskVipRoute: lazyScreen(() => import('../promotions/ask_vip_screen.tsx'), 'AskVipScreen'),
+  SearchModelsRoute: lazyScreen(() => import('../filters/search_models_screen.tsx'), 'SearchModelsScreen'),
+  SignedBallRoute: lazyScreen(() => import('../promotions/signed_ball_screen.tsx'), 'SignedBallScreen'),
   SplashRoute: SplashScreen,
 };
 

@@ -1,4 +1,4 @@
-import type { ProfileRepository } from '../../domain/profile/repository/profile_repository.ts';
+import type { ProfileRepository } from '../../account/profile_repository.ts';
 import { AfterLoginEffectPage } from '../after_login_effect.ts';
 import type { NavigationResolver, RouteGuard } from '../app_router.ts';
 import { AuthRoute } from '../routes.ts';

@@ -1,0 +1,62 @@
+import type { ReactElement } from 'react';
+import { AuthenticationProvider } from './user_model';
+import type { AuthenticationRepository } from './authentication_repository';
+import { container } from '../core/container';
+import { reportError } from '../platform/vendors/error_reporting';
+import { AuthenticationRepositoryToken } from '../core/tokens';
+import type { AfterLoginEffect } from '../router/after_login_effect';
+import { useRouterState } from '../router/router_context';
+import { SplashRoute } from '../router/routes';
+import type { ScreenProps } from '../router/screens';
+import { SignInView, SocialLoginButtonView } from './sign_in_view';
+
+/**
+ * The Google button. A tap signs in; on success the whole stack starts over at the splash screen, which loads
+ * the profile and then carries out `effects`. A failed or cancelled sign-in changes nothing on the screen (the
+ * failure goes to the error reporting). The button stays tappable while a sign-in runs.
+ */
+export function SocialLoginButton({
+  provider,
+  effects,
+  repository,
+}: {
+  provider: AuthenticationProvider;
+  effects: readonly AfterLoginEffect[];
+  repository?: AuthenticationRepository;
+}): ReactElement {
+  const router = useRouterState();
+  return (
+    <SocialLoginButtonView
+      onTap={() => {
+        const auth = repository ?? container.get(AuthenticationRepositoryToken);
+        // A failed or cancelled sign-in leaves the screen as it is; the failure goes to the error reporting.
+        void auth
+          .login(provider)
+          .then(async (user) => {
+            if (user) await router.replaceAll([SplashRoute({ effects })]);
+          })
+          .catch(reportError);
+      }}
+    />
+  );
+}
+
+export function AuthScreen({
+  args,
+  repository,
+}: ScreenProps<'AuthRoute'> & { repository?: AuthenticationRepository }): ReactElement {
+  const router = useRouterState();
+  const effects = args?.effects ?? [];
+  return (
+    <SignInView
+      onCancel={router.canPop() ? () => router.pop() : undefined}
+      button={
+        <SocialLoginButton
+          provider={AuthenticationProvider.google}
+          effects={effects}
+          repository={repository}
+        />
+      }
+    />
+  );
+}

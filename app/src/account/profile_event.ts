@@ -1,0 +1,38 @@
+import { Equatable } from '../core';
+import type { ProfileEdit } from './profile_repository';
+
+export abstract class ProfileEvent extends Equatable {}
+
+export class LoadProfile extends ProfileEvent {
+  get props(): readonly unknown[] {
+    return [];
+  }
+}
+
+export class UpdateProfile extends ProfileEvent {
+  constructor(readonly profile: ProfileEdit) {
+    super();
+  }
+
+  get props(): readonly unknown[] {
+    return [this.profile];
+  }
+}
+
+export class ResetProfile extends ProfileEvent {
+  get props(): readonly unknown[] {
+    return [];
+  }
+}
+
+export class SeenShakePopUp extends ProfileEvent {
+  get props(): readonly unknown[] {
+    return [];
+  }
+}
+
+export class SeenRafflePopUp extends ProfileEvent {
+  get props(): readonly unknown[] {
+    return [];
+  }
+}

@@ -1,0 +1,155 @@
+import type { SupabaseClient, User } from '@supabase/supabase-js';
+import type { ProfileModel } from './profile_model';
+import type { ProfileEdit, ProfileRepository } from './profile_repository';
+import { PROFILE_COLUMNS, ProfileDto } from './profile_dto';
+import type { AnalyticsRepository } from '../platform/analytics/analytics_repository.ts';
+import type {
+  CarForSaleFields,
+  CurrentCarRaffleModel,
+  DealershipPromoSubmissionModel,
+} from '../promotions/entry_models.ts';
+import type { ProfileCampaignRepository } from '../promotions/profile_campaign_repository.ts';
+import { ProfileCampaignsLive } from '../promotions/profile_campaigns_live.ts';
+
+/** What the profile needs of the product-analytics client: the user properties it mirrors. */
+export interface ProfileAnalyticsIdentity {
+  setUserProperties(properties: Record<string, string | null>): Promise<void> | void;
+}
+
+type SeenFlag = 'has_seen_raffle_pop_up' | 'has_seen_shake_pop_up';
+
+/** Without an analytics repository, campaign events become console lines. */
+const consoleAnalytics: AnalyticsRepository = {
+  trackEvent: async (event) => console.log('analytics event', event.name),
+};
+
+export class ProfileRepositoryLive implements ProfileRepository, ProfileCampaignRepository {
+  /** The signed-in user's profile as last read or stored; none until a read finds one. */
+  private cachedProfile: ProfileModel | null = null;
+  private readonly campaigns: ProfileCampaignsLive;
+
+  constructor(
+    protected readonly supabase: SupabaseClient,
+    private readonly amplitude: ProfileAnalyticsIdentity,
+    analytics: AnalyticsRepository = consoleAnalytics,
+  ) {
+    this.campaigns = new ProfileCampaignsLive(supabase, analytics);
+  }
+
+  storeCurrentCarRaffle(entry: CurrentCarRaffleModel): Promise<CurrentCarRaffleModel> {
+    return this.campaigns.storeCurrentCarRaffle(entry);
+  }
+
+  getCurrentCarRaffle(): Promise<CurrentCarRaffleModel | null> {
+    return this.campaigns.getCurrentCarRaffle();
+  }
+
+  storeDealershipPromoSubmission(
+    entry: DealershipPromoSubmissionModel,
+  ): Promise<DealershipPromoSubmissionModel> {
+    return this.campaigns.storeDealershipPromoSubmission(entry);
+  }
+
+  getDealershipPromoSubmission(): Promise<DealershipPromoSubmissionModel | null> {
+    return this.campaigns.getDealershipPromoSubmission();
+  }
+
+  storeCarForSale(fields: CarForSaleFields): Promise<void> {
+    return this.campaigns.storeCarForSale(fields);
+  }
+
+  async getCurrentProfile(): Promise<ProfileModel | null> {
+    try {
+      const user = await this.currentUser();
+      if (!user) {
+        this.cachedProfile = null;
+        return null;
+      }
+      const { data, error } = await this.supabase
+        .from('profiles')
+        .select(PROFILE_COLUMNS)
+        .eq('id', user.id)
+        .maybeSingle();
+      if (error) throw error;
+      if (!data) {
+        this.cachedProfile = null;
+        return null;
+      }
+      const profile = ProfileDto.fromRow(data);
+      this.cachedProfile = profile;
+      await this.mirrorToAnalytics(profile);
+      return profile;
+    } catch {
+      this.cachedProfile = null;
+      return null;
+    }
+  }
+
+  async getCachedProfile(): Promise<ProfileModel | null> {
+    return this.cachedProfile ?? this.getCurrentProfile();
+  }
+
+  async updateProfile(profile: ProfileEdit): Promise<ProfileModel> {
+    const user = await this.requireUser();
+    const { data, error } = await this.supabase
+      .from('profiles')
+      .update({
+        id: user.id,
+        full_name: profile.fullName ?? null,
+        email: profile.email ?? null,
+        phone: profile.phone ?? null,
+      })
+      .eq('id', user.id)
+      .select(PROFILE_COLUMNS)
+      .single();
+    if (error) throw error;
+    const stored = ProfileDto.fromRow(data);
+    this.cachedProfile = stored;
+    await this.mirrorToAnalytics(stored);
+    return stored;
+  }
+
+  storeSeenRafflePopUp(): Promise<void> {
+    return this.storeSeenFlag('has_seen_raffle_pop_up');
+  }
+
+  storeSeenShakePopUp(): Promise<void> {
+    return this.storeSeenFlag('has_seen_shake_pop_up');
+  }
+
+  /** Reads the whole `meta` object, sets the flag and writes the object back. */
+  private async storeSeenFlag(flag: SeenFlag): Promise<void> {
+    const user = await this.requireUser();
+    const { data, error } = await this.supabase.from('profiles').select('meta').eq('id', user.id).single();
+    if (error) throw error;
+    const meta = (data as { meta: unknown }).meta;
+    if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) {
+      throw new TypeError('The profile flags are not an object');
+    }
+    const { error: writeError } = await this.supabase
+      .from('profiles')
+      .update({ meta: { ...meta, [flag]: true } })
+      .eq('id', user.id);
+    if (writeError) throw writeError;
+  }
+
+  protected async currentUser(): Promise<User | null> {
+    const { data, error } = await this.supabase.auth.getSession();
+    if (error) throw error;
+    return data.session?.user ?? null;
+  }
+
+  protected async requireUser(): Promise<User> {
+    const user = await this.currentUser();
+    if (!user) throw new Error('Nobody is signed in');
+    return user;
+  }
+
+  private async mirrorToAnalytics(profile: ProfileModel): Promise<void> {
+    await this.amplitude.setUserProperties({
+      full_name: profile.fullName,
+      email: profile.email,
+      phone: profile.phone,
+    });
+  }
+}

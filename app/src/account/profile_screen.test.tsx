@@ -1,0 +1,56 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BlocProvider } from '../core';
+import { ProfileBloc } from './profile_bloc';
+import { LoadProfile } from './profile_event';
+import { ProfileUpdated } from './profile_state';
+import { ProfileDto } from './profile_dto';
+import type { ProfileModel } from './profile_model';
+import type { ProfileEdit, ProfileRepository } from './profile_repository';
+import { AppRouter } from '../router/app_router';
+import { RouterProvider } from '../router/router_context';
+import { HomeRoute, ProfileRoute } from '../router/routes';
+import { ProfileScreen } from './profile_screen';
+
+afterEach(cleanup);
+
+describe('profile screen', () => {
+  it('sends the edited profile to the app-wide state holder and closes without waiting for the save', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    let finishSave!: (p: ProfileModel) => void;
+    const update = vi.fn((_: ProfileEdit) => new Promise<ProfileModel>((resolve) => (finishSave = resolve)));
+    const repository: ProfileRepository = {
+      getCurrentProfile: async () => new ProfileDto('u1', 'Ada Park', 'ada@example.com', null),
+      getCachedProfile: async () => null,
+      updateProfile: update,
+      storeSeenRafflePopUp: async () => {},
+      storeSeenShakePopUp: async () => {},
+    };
+    const bloc = new ProfileBloc(repository);
+    bloc.add(new LoadProfile());
+    await bloc.settle();
+    const router = new AppRouter({ onNavigation: async (r) => r.next() });
+    await router.replaceAll([HomeRoute(), ProfileRoute()]);
+    render(
+      <RouterProvider router={router}>
+        <BlocProvider type={ProfileBloc} value={bloc}>
+          <ProfileScreen />
+        </BlocProvider>
+      </RouterProvider>,
+    );
+    expect(screen.getByLabelText('FULL NAME')).toHaveProperty('value', 'Ada Park');
+    fireEvent.change(screen.getByLabelText('CONTACT NUMBER'), { target: { value: '5551234567' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'SAVE' }));
+    });
+    expect(update).toHaveBeenCalledWith({
+      fullName: 'Ada Park',
+      email: 'ada@example.com',
+      phone: '5551234567',
+    });
+    expect(router.stack.map((e) => e.route.routeName)).toEqual(['HomeRoute']);
+    finishSave(new ProfileDto('u1', 'Ada Park', 'ada@example.com', '5551234567'));
+    await bloc.settle();
+    expect(bloc.state).toBeInstanceOf(ProfileUpdated);
+  });
+});

@@ -1,0 +1,28 @@
+import type { ReactElement } from 'react';
+import { useBloc, useBlocState } from '../core';
+import { ProfileBloc } from './profile_bloc';
+import { UpdateProfile } from './profile_event';
+import { ProfileStateWithProfile } from './profile_state';
+import { useRouter } from '../router/router_context';
+import { ProfileView } from './profile_view';
+
+/**
+ * The profile form. "SAVE" hands the edited profile to the app-wide profile state holder and closes the screen
+ * at once; the state holder then stores it.
+ */
+export function ProfileScreen(): ReactElement {
+  const router = useRouter();
+  const bloc = useBloc(ProfileBloc);
+  const state = useBlocState(bloc);
+  const profile = state instanceof ProfileStateWithProfile ? state.profile : null;
+  return (
+    <ProfileView
+      profile={profile}
+      onBack={() => router.back()}
+      onSave={(edit) => {
+        bloc.add(new UpdateProfile(edit));
+        router.back();
+      }}
+    />
+  );
+}

@@ -1,0 +1,57 @@
+import type { ReactElement } from 'react';
+import { useBloc, useBlocState } from '../core';
+import { ProfileBloc } from './profile_bloc';
+import { ResetProfile } from './profile_event';
+import { isSignedIn } from './profile_state';
+import type { AuthenticationRepository } from './authentication_repository';
+import { container } from '../core/container';
+import { reportError } from '../platform/vendors/error_reporting';
+import { AuthenticationRepositoryToken } from '../core/tokens';
+import { UrlOpenerToken } from '../platform/tokens';
+import type { UrlOpener } from '../platform/url_opener';
+import { useRouter } from '../router/router_context';
+import { AuthRoute, ProfileRoute, SplashRoute } from '../router/routes';
+import type { ScreenProps } from '../router/screens';
+import { settings } from '../settings';
+import { _dialogBuilderDeleteAccount } from './account_dialog_builders';
+import { SettingsView } from './settings_view';
+
+/** The help centre: profile, contact, legal pages, and (signed in) log-out and account deletion. */
+export function SettingsScreen({
+  repository = container.get(AuthenticationRepositoryToken),
+  urlOpener,
+}: Partial<ScreenProps<'SettingsRoute'>> & {
+  repository?: AuthenticationRepository;
+  urlOpener?: UrlOpener;
+}): ReactElement {
+  const router = useRouter();
+  const bloc = useBloc(ProfileBloc);
+  const signedIn = isSignedIn(useBlocState(bloc));
+  const open = (url: string) => {
+    // A page or mail app the device cannot open does nothing visible.
+    void (urlOpener ?? container.get(UrlOpenerToken)).open(url).catch(() => false);
+  };
+  return (
+    <SettingsView
+      signedIn={signedIn}
+      onBack={() => router.back()}
+      onProfile={() => void router.push(signedIn ? ProfileRoute() : AuthRoute())}
+      onContactUs={() => open(`mailto:${settings.supportEmail}`)}
+      onTermsOfService={() => open(settings.termsOfServiceUrl)}
+      onPrivacyPolicy={() => open(settings.privacyPolicyUrl)}
+      onLogOut={() => {
+        // A failed sign-out stops here: the failure goes to the error reporting, the screen stays.
+        void repository
+          .logout()
+          .then(async () => {
+            bloc.add(new ResetProfile());
+            await router.replaceAll([SplashRoute()]);
+          })
+          .catch(reportError);
+      }}
+      onDeleteAccount={() =>
+        void _dialogBuilderDeleteAccount(router, { authenticationRepository: repository, profileBloc: bloc })
+      }
+    />
+  );
+}

@@ -1,0 +1,56 @@
+import type { ReactElement } from 'react';
+import { colors, sf, sh, sw } from '../ui/inputs/scale';
+import { BackArrowIcon } from './settings_icons';
+
+/** The account screens' title bar: a back arrow at the left and the title in the middle. */
+export function AccountTitleBar({ title, onBack }: { title: string; onBack: () => void }): ReactElement {
+  return (
+    <header
+      style={{
+        position: 'relative',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        height: sh(56),
+        padding: `0 ${sw(16)}`,
+        marginTop: 'env(safe-area-inset-top, 0px)',
+        flex: 'none',
+      }}
+    >
+      <button
+        type="button"
+        aria-label="Back"
+        onClick={onBack}
+        style={{
+          position: 'absolute',
+          left: sw(12),
+          top: '50%',
+          transform: 'translateY(-50%)',
+          display: 'grid',
+          placeItems: 'center',
+          width: sw(44),
+          height: sw(44),
+          padding: 0,
+          border: 0,
+          borderRadius: '50%',
+          background: 'transparent',
+          color: colors.text,
+          cursor: 'pointer',
+        }}
+      >
+        <BackArrowIcon size={sw(26)} />
+      </button>
+      <h1
+        style={{
+          margin: 0,
+          fontSize: sf(18),
+          fontWeight: 600,
+          letterSpacing: '0.04em',
+          color: colors.text,
+        }}
+      >
+        {title}
+      </h1>
+    </header>
+  );
+}

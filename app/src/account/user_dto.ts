@@ -1,0 +1,3 @@
+import type { UserModel } from './user_model';
+
+export class UserDto implements UserModel {}

@@ -1,1 +1,0 @@
-export * from './ai_messages_bloc.ts';

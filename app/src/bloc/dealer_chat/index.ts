@@ -1,1 +1,0 @@
-export * from './dealer_messages_bloc.ts';

@@ -1,0 +1,220 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { CarModel } from './car_model.ts';
+import type { CarRepository } from './car_repository.ts';
+import { type FavoriteModel, sortFavorites } from '../favorites/favorite_model.ts';
+import type { FiltersModel } from '../filters/filters_model.ts';
+import type { SortingModel } from '../filters/sorting_model.ts';
+import type { AnalyticsRepository } from '../platform/analytics/analytics_repository.ts';
+import type { PriceInfoModel } from './price/price_info_model.ts';
+import type { PriceInfoRepository } from './price/price_info_repository.ts';
+import { EventDto } from '../platform/analytics/event_dto.ts';
+import { type CarRow, deserializeCarRow, readCarId } from './car_decoding.ts';
+import type { CarDto } from './car_dto.ts';
+import { FavoriteDto, parseDateLenient, parseDateStrict } from '../favorites/favorite_dto.ts';
+import { filterParameters, searchParameters, withQuery } from './search_parameters.ts';
+
+export const DEALERSHIP_SELECTION = '*, dealership_car_counts(number_of_cars)';
+
+type Row = Record<string, unknown>;
+
+function check<T>(answer: { data: T; error: { message: string } | null }, what: string): T {
+  if (answer.error) throw new Error(`${what}: ${answer.error.message}`);
+  return answer.data;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class CarRepositoryLive implements CarRepository {
+  /** Cars whose view was recorded in this run of the app. */
+  private readonly viewedCars = new Set<number>();
+
+  constructor(
+    protected readonly supabase: SupabaseClient,
+    private readonly analytics: AnalyticsRepository,
+    /** The shared price evaluations; without them decoding starts no price fetch. */
+    private readonly prices: PriceInfoRepository | null = null,
+  ) {}
+
+  /** The car's price evaluation, from the shared cache or the backend; failures reach the caller. */
+  getPriceInfo(carId: number): Promise<PriceInfoModel> {
+    if (!this.prices) return Promise.reject(new Error('No price evaluation is configured'));
+    return this.prices.getPriceInfo(carId);
+  }
+
+  /**
+   * Started for every decoded car without waiting, so that a view finds the evaluation cached. A failure
+   * here is only logged: the view's own request tries again and reports it.
+   */
+  protected prefetchPriceInfo(carId: number): void {
+    if (!this.prices) return;
+    this.prices.getPriceInfo(carId).catch((error: unknown) => {
+      console.log(`Error prefetching price info: ${errorText(error)}`);
+    });
+  }
+
+  /** Decodes one row with its dealership under "dealer" into a car record. */
+  _deserializeCar(row: CarRow): CarDto {
+    this.prefetchPriceInfo(readCarId(row));
+    return deserializeCarRow(row);
+  }
+
+  async searchCars(
+    filters: FiltersModel,
+    limit: number,
+    offset: number,
+    sorting: SortingModel,
+  ): Promise<CarModel[]> {
+    try {
+      const uuid = crypto.randomUUID();
+      const started = performance.now();
+      const path = withQuery('search-cars/search', searchParameters(filters, limit, offset, sorting, uuid));
+      const data = check(await this.supabase.functions.invoke(path, { method: 'GET' }), 'search-cars/search');
+      if (!Array.isArray(data)) throw new TypeError('The search answer is not a list');
+      const cars = data.map((row: CarRow) => this._deserializeCar(row));
+      const elapsed = Math.trunc(performance.now() - started);
+      check(
+        await this.supabase.from('search_time_tracing').insert({
+          id: uuid,
+          measurement_point: 'client',
+          search_params: { filters: filters.toJson(), sorting: sorting.toJson(), skip: offset, limit },
+          measured_time_ms: elapsed,
+        }),
+        'search_time_tracing',
+      );
+      return cars;
+    } catch (error) {
+      console.log(`Error searching cars: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  async countSearchResults(filters: FiltersModel): Promise<number> {
+    try {
+      const path = withQuery('search-cars/count', filterParameters(filters, 'count'));
+      const data = check(await this.supabase.functions.invoke(path, { method: 'GET' }), 'search-cars/count');
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+        throw new TypeError('The count answer is not an object');
+      }
+      const count = (data as Row).count;
+      if (count === null || count === undefined) return 0;
+      if (typeof count !== 'number' || !Number.isInteger(count)) throw new TypeError(`Bad count ${count}`);
+      return count;
+    } catch (error) {
+      console.log(`Error counting search results: ${errorText(error)}`);
+      return 0;
+    }
+  }
+
+  private async dealershipRow(id: unknown): Promise<Row> {
+    return check(
+      await this.supabase.from('dealership').select(DEALERSHIP_SELECTION).eq('id', id).single(),
+      'Loading the dealership failed',
+    ) as Row;
+  }
+
+  async getCar(id: number): Promise<CarModel> {
+    const car = check(
+      await this.supabase.from('cars_for_sale').select('*').eq('id', id).single(),
+      'Loading the car failed',
+    ) as Row;
+    const dealer = await this.dealershipRow(car.dealer);
+    return this._deserializeCar({ ...car, dealer });
+  }
+
+  async getCarsForDealership(dealer: number, limit: number, offset: number): Promise<CarModel[]> {
+    if (limit <= 0) return [];
+    const cars = check(
+      await this.supabase
+        .from('cars_for_sale')
+        .select('*')
+        .eq('dealer', dealer)
+        .eq('hidden', false)
+        .order('id', { ascending: false })
+        .range(offset, offset + limit - 1),
+      'Loading the dealer cars failed',
+    ) as Row[];
+    const dealership = await this.dealershipRow(dealer);
+    return cars.map((car) => this._deserializeCar({ ...car, dealer: dealership }));
+  }
+
+  async recordView(carId: number): Promise<void> {
+    if (this.viewedCars.has(carId)) return;
+    check(
+      await this.supabase.rpc('update_car_stats', { car_id: carId, column_name: 'views' }),
+      'Recording the view failed',
+    );
+    void this.analytics.trackEvent(new EventDto('ViewedCar', { car_id: carId }));
+    this.viewedCars.add(carId);
+  }
+
+  private async signedInUserId(): Promise<string> {
+    const { data, error } = await this.supabase.auth.getSession();
+    if (error) throw error;
+    const id = data.session?.user.id;
+    if (!id) throw new Error('Not signed in');
+    return id;
+  }
+
+  async getFavorites(): Promise<FavoriteModel[]> {
+    const likes = check(
+      await this.supabase
+        .from('likes')
+        .select('car(*), created_at')
+        .order('created_at', { ascending: false, nullsFirst: false }),
+      'Loading favourites failed',
+    ) as unknown as Row[];
+    // A like whose car is gone cannot be shown; it is left out instead of failing the whole list.
+    const withCar = likes.filter((like) => typeof like.car === 'object' && like.car !== null);
+    const dealerIds = [...new Set(withCar.map((like) => (like.car as Row).dealer))];
+    const dealers = check(
+      await this.supabase.from('dealership').select(DEALERSHIP_SELECTION).in('id', dealerIds),
+      'Loading favourite dealerships failed',
+    ) as Row[];
+    const dealerById = new Map(dealers.map((d) => [d.id, d]));
+    const carIds = [...new Set(withCar.map((like) => (like.car as Row).id))];
+    const threads = check(
+      await this.supabase.from('biddings').select('id, created_at, car, updated_at').in('car', carIds),
+      'Loading favourite chats failed',
+    ) as Row[];
+    const threadByCar = new Map(threads.map((t) => [t.car, t]));
+    const favorites: FavoriteDto[] = [];
+    for (const like of withCar) {
+      const carRow = like.car as Row;
+      const dealer = dealerById.get(carRow.dealer);
+      if (!dealer) continue;
+      const car = this._deserializeCar({ ...carRow, dealer });
+      const thread = threadByCar.get(carRow.id);
+      favorites.push(
+        new FavoriteDto(
+          thread ? parseDateLenient(thread.created_at) : null,
+          thread ? parseDateLenient(thread.updated_at) : null,
+          thread ? String(thread.id) : null,
+          car,
+          parseDateStrict(like.created_at, 'The like time'),
+        ),
+      );
+    }
+    return sortFavorites(favorites);
+  }
+
+  async addFavorite(carId: number): Promise<void> {
+    const user = await this.signedInUserId();
+    check(
+      await this.supabase
+        .from('likes')
+        .upsert({ car: carId, user, created_at: new Date().toISOString() }, { onConflict: 'car,user' }),
+      'Saving the favourite failed',
+    );
+    void this.analytics.trackEvent(new EventDto('LikedCar', { car_id: carId }));
+  }
+
+  async removeFavorite(carId: number): Promise<void> {
+    const user = await this.signedInUserId();
+    check(
+      await this.supabase.from('likes').delete().eq('car', carId).eq('user', user),
+      'Removing the favourite failed',
+    );
+  }
+}

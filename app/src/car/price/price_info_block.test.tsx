@@ -1,0 +1,76 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BlocProvider } from '../../core/react.tsx';
+import { FetchPriceInfo, PriceInfoBloc } from './price_info_bloc.ts';
+import { deserializeCarRow } from '../car_decoding.ts';
+import { carRow } from '../car_row.fixture.ts';
+import { PriceInfoDto } from './price_info_dto.ts';
+import { PriceEval } from './price_eval.ts';
+import type { PriceInfoModel } from './price_info_model.ts';
+import { AppRouter } from '../../router/app_router.ts';
+import { RouterProvider } from '../../router/router_context.tsx';
+import { OverlayHost } from '../../ui/overlay_host.tsx';
+import { PriceInfoBlock } from './price_info_block.tsx';
+
+afterEach(cleanup);
+
+function renderBlock(answer: () => Promise<PriceInfoModel>) {
+  const bloc = new PriceInfoBloc({ getPriceInfo: answer });
+  const router = new AppRouter({ onNavigation: async (r) => r.next() });
+  render(
+    <RouterProvider router={router}>
+      <BlocProvider type={PriceInfoBloc} value={bloc}>
+        <PriceInfoBlock />
+      </BlocProvider>
+      <OverlayHost />
+    </RouterProvider>,
+  );
+  return bloc;
+}
+
+const car = deserializeCarRow(carRow({ id: 9 }));
+const part = (name: string) => document.querySelector(`[data-part="${name}"]`) as HTMLElement;
+
+describe('full price evaluation', () => {
+  it('shows nothing before the fetch and a placeholder while it runs', async () => {
+    let release: (info: PriceInfoModel) => void = () => {};
+    const bloc = renderBlock(() => new Promise((r) => (release = r)));
+    expect(document.body.textContent).toBe('');
+    await act(async () => bloc.add(new FetchPriceInfo(car)));
+    expect(screen.getByRole('progressbar', { name: 'Loading price evaluation' })).toBeTruthy();
+    await act(async () => release(new PriceInfoDto(25000, 30000, 20000, 22000, PriceEval.good, 2000)));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('draws the verdict, the price, the range and the bar from the evaluation', async () => {
+    const bloc = renderBlock(async () => new PriceInfoDto(25000, 30000, 20000, 22000, PriceEval.bad, 2000));
+    await act(async () => bloc.add(new FetchPriceInfo(car)));
+    for (const text of ['Bad Deal', '$22,000', '$20,000', '$30,000', '[Powered by DEALORA™]']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(part('band').style.left).toBe('30%');
+    expect(Number.parseFloat(part('band').style.width)).toBeCloseTo(40, 6);
+    expect(Number.parseFloat(part('marker').style.left)).toBeCloseTo(20, 6);
+  });
+
+  it('puts a one-dollar placeholder price in the middle of a $0 to $2 bar', async () => {
+    const bloc = renderBlock(async () => new PriceInfoDto(1, 1, 1, 1, PriceEval.fair, 0));
+    await act(async () => bloc.add(new FetchPriceInfo(car)));
+    expect(screen.getByText('$0')).toBeTruthy();
+    expect(screen.getByText('$2')).toBeTruthy();
+    expect(part('marker').style.left).toBe('50%');
+  });
+
+  it('explains the evaluation on a tap and closes the explanation with "CLOSE"', async () => {
+    const bloc = renderBlock(async () => new PriceInfoDto(25000, 30000, 20000, 22000, PriceEval.good, 2000));
+    await act(async () => bloc.add(new FetchPriceInfo(car)));
+    const box = screen.getByRole('button', { name: /^Price evaluation: Good Deal/ });
+    await act(async () => fireEvent.click(box));
+    expect(screen.getByText(/We compared this car with similar inventory/)).toBeTruthy();
+    expect(document.querySelector('[data-pressed="true"]')).not.toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'CLOSE' })));
+    await act(async () => new Promise((r) => setTimeout(r, 400)));
+    expect(screen.queryByText(/We compared this car/)).toBeNull();
+    expect(document.querySelector('[data-pressed="true"]')).toBeNull();
+  });
+});

@@ -1,0 +1,233 @@
+import { useState } from 'react';
+import { useBloc, useBlocState } from '../../core/react.tsx';
+import { PriceInfoBloc, PriceInfoLoaded, PriceInfoLoading } from './price_info_bloc.ts';
+import type { PriceInfoModel } from './price_info_model.ts';
+import { useRouter } from '../../router/router_context.tsx';
+import { brand } from '../../ui/colors.ts';
+import { formatDollars } from '../../ui/formats.ts';
+import { PrimaryButton } from '../../ui/buttons.tsx';
+import { showAppDialog } from '../../ui/overlay_host.tsx';
+import { sf, sh, sr, sw } from '../../ui/scale.ts';
+import { PriceEvalChip } from './price_chip.tsx';
+import { PriceBarLayout } from './price_bar_layout.ts';
+import { Shimmer } from '../../ui/shimmer.tsx';
+
+const TRACK = '#F1F1F1';
+
+/** The track from the cheapest to the dearest comparable car, the band around the average and the "$" marker. */
+export function PriceBar({ layout }: { layout: PriceBarLayout }) {
+  const { start, end } = layout.band;
+  const marker = layout.markerPosition;
+  return (
+    <div
+      role="img"
+      aria-label={`${layout.priceString} between ${formatDollars(layout.minPrice)} and ${formatDollars(layout.maxPrice)}`}
+      style={{ position: 'relative', height: sh(40), margin: `0 ${sw(4)}` }}
+    >
+      <div
+        data-part="track"
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: sh(6),
+          height: sh(8),
+          borderRadius: sr(4),
+          background: TRACK,
+        }}
+      />
+      <div
+        data-part="band"
+        style={{
+          position: 'absolute',
+          left: `${start * 100}%`,
+          width: `${(end - start) * 100}%`,
+          bottom: sh(4),
+          height: sh(12),
+          borderRadius: sr(6),
+          background: brand.green,
+        }}
+      />
+      <div
+        data-part="marker"
+        style={{
+          position: 'absolute',
+          left: `${marker * 100}%`,
+          bottom: sh(18),
+          transform: 'translateX(-50%)',
+          display: 'grid',
+          placeItems: 'center',
+          width: sw(22),
+          height: sw(22),
+          borderRadius: '50%',
+          background: brand.black,
+          color: brand.white,
+          fontSize: sf(12),
+          fontWeight: 700,
+        }}
+      >
+        $
+      </div>
+    </div>
+  );
+}
+
+function InfoIcon({ pressed }: { pressed: boolean }) {
+  return (
+    <span
+      aria-hidden="true"
+      data-pressed={pressed}
+      style={{
+        position: 'absolute',
+        top: sh(12),
+        right: sw(12),
+        display: 'grid',
+        placeItems: 'center',
+        width: sw(22),
+        height: sw(22),
+        borderRadius: '50%',
+        background: pressed ? brand.green : brand.grey,
+      }}
+    >
+      <img
+        src="/assets/icons/info.svg"
+        alt=""
+        style={{ width: sw(16), height: sw(16), filter: pressed ? undefined : 'invert(1)' }}
+      />
+    </span>
+  );
+}
+
+const boxStyle: React.CSSProperties = {
+  position: 'relative',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'flex-start',
+  gap: sh(8),
+  width: '100%',
+  padding: `${sh(14)} ${sw(16)}`,
+  border: '1px solid #E5E5ED',
+  borderRadius: sr(16),
+  background: brand.white,
+  textAlign: 'left',
+  color: brand.text,
+  font: 'inherit',
+};
+
+/** What the evaluation means, with a button to close it. */
+export function PriceEvalDialog({ onClose }: { onClose: () => void }) {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: sh(14),
+        padding: `${sh(24)} ${sw(22)}`,
+        borderRadius: sr(20),
+        background: brand.white,
+        textAlign: 'center',
+        color: brand.text,
+      }}
+    >
+      <span
+        aria-hidden="true"
+        style={{
+          display: 'grid',
+          placeItems: 'center',
+          width: sw(48),
+          height: sw(48),
+          borderRadius: '50%',
+          background: brand.black,
+          color: brand.green,
+          fontSize: sf(24),
+          fontWeight: 700,
+        }}
+      >
+        $
+      </span>
+      <h2 style={{ margin: 0, fontSize: sf(18) }}>
+        <span style={{ fontWeight: 600 }}>DEALORA</span>
+        <span style={{ fontWeight: 700 }}>™</span>
+        <span style={{ fontWeight: 500 }}> (BETA)</span>
+      </h2>
+      <p style={{ margin: 0, fontSize: sf(14), lineHeight: 1.5, color: brand.grey }}>
+        We compared this car with similar inventory based on price, mileage, features, and condition; the
+        green bar represents the average price of this inventory in a 100mi radius.
+      </p>
+      <PrimaryButton onClick={onClose} style={{ width: '100%' }}>
+        CLOSE
+      </PrimaryButton>
+    </div>
+  );
+}
+
+/** The loaded evaluation: verdict chip, price, bar and the range with its caption; a tap explains it. */
+export function PriceInfoBlockWithInfo({ info }: { info: PriceInfoModel }) {
+  const router = useRouter();
+  const [pressed, setPressed] = useState(false);
+  const layout = new PriceBarLayout(info);
+  const explain = () => {
+    setPressed(true);
+    void showAppDialog(router, (close) => <PriceEvalDialog onClose={() => close()} />).finally(() =>
+      setPressed(false),
+    );
+  };
+  return (
+    <button
+      type="button"
+      aria-label={`Price evaluation: ${layout.priceEval}, ${layout.priceString}. About this evaluation`}
+      onPointerDown={() => setPressed(true)}
+      onPointerCancel={() => setPressed(false)}
+      onPointerLeave={() => setPressed(false)}
+      onClick={explain}
+      style={boxStyle}
+    >
+      <InfoIcon pressed={pressed} />
+      <PriceEvalChip verdict={info.priceEvaluation} />
+      <span style={{ fontSize: sf(28), fontWeight: 700 }}>{layout.priceString}</span>
+      <div style={{ alignSelf: 'stretch' }}>
+        <PriceBar layout={layout} />
+      </div>
+      <div
+        style={{
+          alignSelf: 'stretch',
+          display: 'flex',
+          justifyContent: 'space-between',
+          alignItems: 'center',
+          fontSize: sf(13),
+          fontWeight: 500,
+        }}
+      >
+        <span>{formatDollars(layout.minPrice)}</span>
+        <span style={{ fontSize: sf(10), color: brand.lightGrey }}>[Powered by DEALORA™]</span>
+        <span>{formatDollars(layout.maxPrice)}</span>
+      </div>
+    </button>
+  );
+}
+
+/** The full price evaluation of the nearest price state holder (car details). */
+export function PriceInfoBlock() {
+  const state = useBlocState(useBloc(PriceInfoBloc));
+  if (state instanceof PriceInfoLoaded) return <PriceInfoBlockWithInfo info={state.priceInfo} />;
+  if (state instanceof PriceInfoLoading) {
+    return (
+      <div
+        style={{ ...boxStyle, cursor: 'default' }}
+        role="progressbar"
+        aria-label="Loading price evaluation"
+      >
+        <Shimmer style={{ width: sw(76), height: sh(20), borderRadius: sr(12) }} />
+        <Shimmer style={{ width: sw(120), height: sh(30), borderRadius: sr(6) }} />
+        <Shimmer style={{ alignSelf: 'stretch', height: sh(10), borderRadius: sr(5), marginTop: sh(24) }} />
+        <div style={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'space-between' }}>
+          <Shimmer style={{ width: sw(60), height: sh(14), borderRadius: sr(4) }} />
+          <Shimmer style={{ width: sw(100), height: sh(14), borderRadius: sr(4) }} />
+          <Shimmer style={{ width: sw(60), height: sh(14), borderRadius: sr(4) }} />
+        </div>
+      </div>
+    );
+  }
+  return null;
+}

@@ -1,0 +1,7 @@
+import type { PriceInfoModel } from './price_info_model.ts';
+
+/** Where price evaluations come from; results are kept by car for the rest of the run. */
+export interface PriceInfoRepository {
+  /** The car's evaluation: from the cache, else from the backend. Failures reach the caller. */
+  getPriceInfo(carId: number): Promise<PriceInfoModel>;
+}

@@ -1,0 +1,102 @@
+// @vitest-environment node
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../../backend/server/testing.ts';
+import { loadFixture } from '../../../../backend/supabase/tests/fixture.ts';
+import type { AnalyticsRepository } from '../../platform/analytics/analytics_repository.ts';
+import { PriceEval } from './price_eval.ts';
+import { CarRepositoryLive } from '../car_repository_live.ts';
+import { PriceInfoRepositoryLive } from './price_info_repository_live.ts';
+
+const noAnalytics: AnalyticsRepository = { trackEvent: async () => {} };
+
+let backend: TestBackend;
+/** Every request line the backend logged. */
+const requests: string[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend({ log: (line: string) => void requests.push(line) });
+  await loadFixture(backend.db);
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+/** A backend client, and how many price evaluations the backend has served since it was made. */
+function countedClient() {
+  const before = requests.length;
+  return {
+    client: backend.client(),
+    calls: () =>
+      requests.slice(before).filter((line) => line.startsWith('POST /functions/v1/eval-price')).length,
+  };
+}
+
+describe('price evaluations from the backend', () => {
+  it('reads the evaluation of a car and answers later requests from the cache', async () => {
+    const { client, calls } = countedClient();
+    const repository = new PriceInfoRepositoryLive(client);
+    const info = await repository.getPriceInfo(1);
+    expect(info.carPrice).toBe(20000);
+    expect(Object.values(PriceEval)).toContain(info.priceEvaluation);
+    expect(info.minPrice).toBeLessThanOrEqual(info.avgPrice);
+    expect(info.avgPrice).toBeLessThanOrEqual(info.maxPrice);
+    expect(typeof info.stdDev).toBe('number');
+    expect(await repository.getPriceInfo(1)).toBe(info);
+    expect(calls()).toBe(1);
+  });
+
+  it('fails for an unknown car, caches nothing and tries again on the next request', async () => {
+    const { client, calls } = countedClient();
+    const repository = new PriceInfoRepositoryLive(client);
+    await expect(repository.getPriceInfo(987654)).rejects.toThrow(/404/);
+    await expect(repository.getPriceInfo(987654)).rejects.toThrow(/404/);
+    expect(calls()).toBe(2);
+  });
+
+  it('is prefetched for every car the car repository decodes, so a view finds it cached', async () => {
+    const { client, calls } = countedClient();
+    const prices = new PriceInfoRepositoryLive(client);
+    const cars = new CarRepositoryLive(client, noAnalytics, prices);
+    // Keep hold of the prefetch the decoder starts, so the test can wait for it to finish.
+    const prefetches: Promise<unknown>[] = [];
+    const fetchPrice = prices.getPriceInfo.bind(prices);
+    vi.spyOn(prices, 'getPriceInfo').mockImplementation((id) => {
+      const pending = fetchPrice(id);
+      prefetches.push(pending);
+      return pending;
+    });
+    const car = await cars.getCar(2);
+    expect(prefetches).toHaveLength(1);
+    await prefetches[0];
+    const info = await cars.getPriceInfo(car.id);
+    expect(info.carPrice).toBe(car.price);
+    expect(calls()).toBe(1);
+  });
+
+  it('keeps a failed prefetch to a console line instead of an unhandled failure', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      // Nothing listens on port 9 of the loopback address: every function call fails to connect.
+      const unreachable = createClient('http://127.0.0.1:9', backend.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as never },
+      });
+      const cars = new CarRepositoryLive(
+        backend.client(),
+        noAnalytics,
+        new PriceInfoRepositoryLive(unreachable),
+      );
+      await cars.getCar(3);
+      await vi.waitFor(() =>
+        expect(log).toHaveBeenCalledWith(
+          expect.stringMatching(/^Error prefetching price info: Evaluating the price of car 3 failed/),
+        ),
+      );
+    } finally {
+      log.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,35 @@
+import { BiddingMessageDto } from './dealer_chat/dealer_message_dto.ts';
+import type { ChatMessageModel } from './dealer_chat/chat_message_model.ts';
+import type { EventStream, StreamSubscription } from './event_stream.ts';
+
+/** A stream the test pushes into; it records whether it is listened to. */
+export class FakeStream<T> implements EventStream<T> {
+  listener: ((value: T) => void) | null = null;
+  cancelled = false;
+  listen(onData: (value: T) => void): StreamSubscription {
+    this.listener = onData;
+    return {
+      cancel: async () => {
+        this.cancelled = true;
+        this.listener = null;
+      },
+    };
+  }
+  push(value: T) {
+    this.listener?.(value);
+  }
+}
+
+export function message(id: string, text: string, minute: number, fields: Partial<ChatMessageModel> = {}) {
+  return new BiddingMessageDto(
+    fields.isMine ?? false,
+    text,
+    fields.isSystem ?? false,
+    fields.senderName ?? 'Dan',
+    new Date(Date.UTC(2026, 0, 1, 10, minute)),
+    id,
+    fields.actions ?? [],
+    fields.reactions ?? [],
+    fields.reactionMessageTemplates ?? {},
+  );
+}

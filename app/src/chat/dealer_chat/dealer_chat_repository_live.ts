@@ -1,0 +1,242 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { AnalyticsRepository } from '../../platform/analytics/analytics_repository.ts';
+import type { BiddingModel } from './dealer_thread_model.ts';
+import type { ChatMessageModel } from './chat_message_model.ts';
+import type { EventStream } from '../event_stream.ts';
+import type { BiddingRepository, ReactionEvent } from './dealer_chat_repository.ts';
+import { EventDto } from '../../platform/analytics/event_dto.ts';
+import { BiddingDto } from './dealer_thread_dto.ts';
+import {
+  asObject,
+  BiddingMessageDto,
+  parseTimestamp,
+  readActions,
+  readId,
+  readTemplates,
+  readText,
+} from './dealer_message_dto.ts';
+import { ChannelStream, check, currentUserId, freshChannel } from '../channel_stream.ts';
+
+type Row = Record<string, unknown>;
+
+const MESSAGES_SELECTION =
+  '*, from(id, full_name), biddings!inner(*), bidding_message_reactions(user, payload)';
+
+function reactionKeys(reactions: unknown): string[] {
+  if (!Array.isArray(reactions)) return [];
+  return reactions
+    .map((r) => asObject(asObject(r).payload).reaction)
+    .filter((r): r is string => typeof r === 'string');
+}
+
+export class BiddingRepositoryLive implements BiddingRepository {
+  constructor(
+    private readonly supabase: SupabaseClient,
+    private readonly analytics: AnalyticsRepository | null = null,
+  ) {}
+
+  async createBiddingForCar(carId: number): Promise<void> {
+    const userId = await currentUserId(this.supabase);
+    const [like, bidding] = await Promise.all([
+      this.supabase.from('likes').upsert({ car: carId, user: userId }),
+      this.supabase.from('biddings').upsert({ car: carId }),
+    ]);
+    check(like, 'Saving the car');
+    check(bidding, 'Opening the chat');
+    void this.analytics?.trackEvent(new EventDto('Initiated DealerChat', { car_id: carId }));
+  }
+
+  async getBiddingForCar(carId: number): Promise<BiddingModel | null> {
+    const userId = await currentUserId(this.supabase);
+    const thread = check(
+      await this.supabase
+        .from('biddings')
+        .select('id, bidding_read_timestamps(updated_at)')
+        .eq('car', carId)
+        .maybeSingle(),
+      'Reading the chat',
+    ) as Row | null;
+    if (!thread) return null;
+    let query = this.supabase
+      .from('bidding_messages')
+      .select('id', { count: 'exact', head: true })
+      .eq('bidding', thread.id as string)
+      .or(`from.neq.${userId},from.is.null`);
+    const readTimes = thread.bidding_read_timestamps;
+    if (Array.isArray(readTimes) && readTimes.length > 0) {
+      query = query.gt('created_at', asObject(readTimes[0]).updated_at as string);
+    }
+    const answer = await query;
+    check(answer, 'Counting unread messages');
+    return new BiddingDto((answer.count ?? 0) >= 1);
+  }
+
+  async #markRead(biddingId: string, userId: string): Promise<void> {
+    check(
+      await this.supabase
+        .from('bidding_read_timestamps')
+        .upsert({ bidding: biddingId, user: userId, updated_at: new Date().toISOString() }),
+      'Marking the chat read',
+    );
+  }
+
+  async #threadId(carId: number): Promise<string | null> {
+    const row = check(
+      await this.supabase.from('biddings').select('id').eq('car', carId).maybeSingle(),
+      'Reading the chat',
+    ) as Row | null;
+    return typeof row?.id === 'string' ? row.id : null;
+  }
+
+  async getBiddingMessagesForCar(carId: number): Promise<ChatMessageModel[]> {
+    const userId = await currentUserId(this.supabase);
+    console.log(`User id for bidding messages: ${userId}`);
+    const rows = check(
+      await this.supabase
+        .from('bidding_messages')
+        .select(MESSAGES_SELECTION)
+        .eq('biddings.car', carId)
+        .order('created_at', { ascending: false, nullsFirst: false }),
+      'Loading messages',
+    ) as Row[];
+    const first = rows[0];
+    if (first) await this.#markRead(asObject(first.biddings).id as string, userId);
+    return rows.map((row) => {
+      const sender = row.from === null || row.from === undefined ? null : asObject(row.from);
+      const payload = asObject(row.payload);
+      const isMine = sender !== null && sender.id === userId;
+      const fullName = typeof sender?.full_name === 'string' ? sender.full_name.trim() : '';
+      const senderName = isMine ? 'You' : sender === null ? 'Vrumo' : fullName !== '' ? fullName : 'User';
+      return new BiddingMessageDto(
+        isMine,
+        readText(payload, 'The message'),
+        sender === null,
+        senderName,
+        parseTimestamp(row.created_at),
+        readId(row),
+        readActions(payload),
+        reactionKeys(row.bidding_message_reactions),
+        readTemplates(payload),
+      );
+    });
+  }
+
+  async streamBiddingMessagesForCar(carId: number): Promise<EventStream<ChatMessageModel> | null> {
+    const userId = await currentUserId(this.supabase);
+    const threadId = await this.#threadId(carId);
+    if (threadId === null) return null;
+    const stream = new ChannelStream<ChatMessageModel>(this.supabase);
+    const channel = await freshChannel(this.supabase, 'messages-changes', (ch) =>
+      ch.on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'bidding_messages', filter: `bidding=eq.${threadId}` },
+        (change) => stream.add(() => this.#streamedMessage(asObject(change.new), threadId, userId)),
+      ),
+    );
+    await stream.attach(channel);
+    return stream;
+  }
+
+  async #streamedMessage(row: Row, threadId: string, userId: string): Promise<ChatMessageModel> {
+    const id = readId(row);
+    await this.#markRead(threadId, userId);
+    const from = typeof row.from === 'string' ? row.from : null;
+    let senderName = 'Vrumo';
+    if (from !== null) {
+      const profile = check(
+        await this.supabase.from('profiles').select('full_name').eq('id', from).maybeSingle(),
+        'Reading the sender',
+      ) as Row | null;
+      if (from === userId) senderName = 'You';
+      else if (!profile) senderName = 'User';
+      else senderName = typeof profile.full_name === 'string' ? profile.full_name : '';
+    }
+    const reactions = check(
+      await this.supabase.from('bidding_message_reactions').select('*').eq('message', id),
+      'Reading reactions',
+    ) as Row[];
+    const payload = asObject(row.payload);
+    return new BiddingMessageDto(
+      from !== null && from === userId,
+      readText(payload, 'The message'),
+      from === null,
+      senderName,
+      parseTimestamp(row.created_at),
+      id,
+      readActions(payload),
+      reactionKeys(reactions),
+      readTemplates(payload),
+    );
+  }
+
+  streamBiddingReactions(): EventStream<ReactionEvent> {
+    const stream = new ChannelStream<ReactionEvent>(this.supabase);
+    void (async () => {
+      const userId = await currentUserId(this.supabase);
+      if (stream.isCancelled) return;
+      const channel = await freshChannel(this.supabase, 'reactions-changes', (ch) =>
+        ch.on(
+          'postgres_changes',
+          {
+            event: 'INSERT',
+            schema: 'public',
+            table: 'bidding_message_reactions',
+            filter: `user=eq.${userId}`,
+          },
+          (change) => {
+            console.log('received reaction', change.new);
+            const row = asObject(change.new);
+            stream.add(() => ({
+              messageId: String(row.message),
+              reaction: String(asObject(row.payload).reaction),
+            }));
+          },
+        ),
+      );
+      await stream.attach(channel);
+    })().catch((error: unknown) => {
+      stream.add(() => {
+        throw error;
+      });
+    });
+    return stream;
+  }
+
+  async sendMessage(carId: number, text: string): Promise<ChatMessageModel> {
+    console.log(`sending message ${text}`);
+    const userId = await currentUserId(this.supabase);
+    const threadId = await this.#threadId(carId);
+    if (threadId === null) throw new Error('There is no chat with the dealer for this car yet');
+    const row = check(
+      await this.supabase
+        .from('bidding_messages')
+        .insert({ bidding: threadId, from: userId, payload: { version: 1, text } })
+        .select('*, from(id, full_name)')
+        .single(),
+      'Sending the message',
+    ) as Row;
+    const sender = row.from === null || row.from === undefined ? null : asObject(row.from);
+    const isMine = sender !== null && sender.id === userId;
+    const fullName = typeof sender?.full_name === 'string' ? sender.full_name : null;
+    const payload = asObject(row.payload);
+    return new BiddingMessageDto(
+      isMine,
+      readText(payload, 'The message'),
+      sender === null,
+      sender === null ? 'Vrumo' : (fullName ?? (isMine ? 'You' : '')),
+      parseTimestamp(row.created_at),
+      readId(row),
+      readActions(payload),
+    );
+  }
+
+  async react(messageId: string, reaction: string): Promise<void> {
+    console.log(`reacting to message ${messageId} with reaction ${reaction}`);
+    check(
+      await this.supabase
+        .from('bidding_message_reactions')
+        .upsert({ message: messageId, payload: { version: 2, reaction } }),
+      'Reacting to the message',
+    );
+  }
+}

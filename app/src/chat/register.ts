@@ -1,0 +1,36 @@
+import { AiMessagesBloc } from './ai_chat/ai_messages_bloc.ts';
+import { DealerMessagesBloc } from './dealer_chat/dealer_messages_bloc.ts';
+import { AskAiRepositoryLive } from './ai_chat/ask_ai_repository_live.ts';
+import { BiddingRepositoryLive } from './dealer_chat/dealer_chat_repository_live.ts';
+import { type Container, container as appContainer } from '../core/container.ts';
+import {
+  AiMessagesBlocToken,
+  AnalyticsRepositoryToken,
+  AskAiRepositoryToken,
+  BiddingRepositoryToken,
+  DealerMessagesBlocToken,
+  SupabaseClientToken,
+} from '../core/tokens.ts';
+
+/**
+ * The container entries of the dealer chat and the AI chat (13 BiddingRepository, 20 AskAiRepository,
+ * 22 AiMessagesBloc, 26 DealerMessagesBloc). They are registered by the code that uses them, when it is first
+ * loaded, so the chat code stays out of the script the first screen needs. Registering twice does nothing.
+ */
+export function registerChatDependencies(c: Container = appContainer): Container {
+  if (c.isRegistered(BiddingRepositoryToken)) return c;
+  c.registerFactory(
+    BiddingRepositoryToken,
+    () => new BiddingRepositoryLive(c.get(SupabaseClientToken), c.get(AnalyticsRepositoryToken)),
+  );
+  c.registerFactory(AskAiRepositoryToken, () => new AskAiRepositoryLive(c.get(SupabaseClientToken)));
+  c.registerFactoryParam(
+    AiMessagesBlocToken,
+    (carId: number) => new AiMessagesBloc(c.get(AskAiRepositoryToken), carId),
+  );
+  c.registerFactoryParam(
+    DealerMessagesBlocToken,
+    (carId: number) => new DealerMessagesBloc(c.get(BiddingRepositoryToken), carId),
+  );
+  return c;
+}

@@ -1,8 +1,0 @@
-import { type KeyValueStorage, openKeyValueStorage } from '../platform/key_value_storage.ts';
-
-export class LocalStorageModule {
-  /** The platform's key-value storage instance. */
-  async getInstance(): Promise<KeyValueStorage> {
-    return openKeyValueStorage();
-  }
-}

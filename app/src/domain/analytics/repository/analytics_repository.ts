@@ -1,6 +1,0 @@
-import type { EventDto } from '../../../data/dto/analytics/event_dto.ts';
-
-export interface AnalyticsRepository {
-  /** Hands the event to every analytics service in turn. Never fails; callers don't wait for it. */
-  trackEvent(event: EventDto): Promise<void>;
-}

@@ -1,7 +1,0 @@
-import type { PriceInfoModel } from '../model/price_info_model.ts';
-
-/** Where price evaluations come from; results are kept by car for the rest of the run. */
-export interface PriceInfoRepository {
-  /** The car's evaluation: from the cache, else from the backend. Failures reach the caller. */
-  getPriceInfo(carId: number): Promise<PriceInfoModel>;
-}

@@ -1,9 +1,0 @@
-import type { AskVipModel } from '../model/entry_models.ts';
-import type { VipOption } from '../model/vip_option.ts';
-
-export interface AskVipRepository {
-  /** The user's questions for the guest; all four absent when there are none. */
-  getSubmission(option: VipOption): Promise<AskVipModel>;
-  /** Replaces the user's questions for the guest. */
-  saveSubmission(option: VipOption, questions: AskVipModel): Promise<void>;
-}

@@ -1,8 +1,0 @@
-import type { PromoModel } from '../model/promo_model.ts';
-
-export interface PromoRepository {
-  /** The active promotions except the dealership promotion. Fails when the backend call or decoding fails. */
-  getLivePromos(): Promise<PromoModel[]>;
-  /** The active dealership promotion, or none. Fails when the backend call or decoding fails. */
-  getLiveDealerPromo(): Promise<PromoModel | null>;
-}

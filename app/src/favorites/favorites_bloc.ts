@@ -1,0 +1,61 @@
+import type { CarRepository } from '../car/car_repository.ts';
+import { type FavoriteModel, sortFavorites } from './favorite_model.ts';
+import { Bloc } from '../core/bloc.ts';
+
+export abstract class FavoritesEvent {}
+export class LoadFavorites extends FavoritesEvent {}
+export class AddFavorite extends FavoritesEvent {
+  constructor(readonly carId: number) {
+    super();
+  }
+}
+export class RemoveFavorite extends FavoritesEvent {
+  constructor(readonly carId: number) {
+    super();
+  }
+}
+
+let nextSerial = 0;
+
+export abstract class FavoritesState {
+  /** States are not compared by value: every emission reaches the listeners. */
+  readonly serial = ++nextSerial;
+}
+export class FavoritesInitial extends FavoritesState {}
+export class FavoritesLoaded extends FavoritesState {
+  readonly #list: readonly FavoriteModel[];
+  constructor(list: readonly FavoriteModel[]) {
+    super();
+    this.#list = list;
+  }
+  /** A new list on each read, in the favourites order. */
+  get favorites(): FavoriteModel[] {
+    return sortFavorites(this.#list);
+  }
+}
+
+/** The app-wide favourites of the signed-in user. */
+export class FavoritesBloc extends Bloc<FavoritesEvent, FavoritesState> {
+  constructor(private readonly repository: CarRepository) {
+    super(new FavoritesInitial());
+    this.on(LoadFavorites, async (_e, emit) => {
+      emit(new FavoritesLoaded(await this.repository.getFavorites()));
+    });
+    this.on(AddFavorite, async (e, emit) => {
+      await this.repository.addFavorite(e.carId);
+      await this.afterChange(e.carId, emit);
+    });
+    this.on(RemoveFavorite, async (e, emit) => {
+      await this.repository.removeFavorite(e.carId);
+      await this.afterChange(e.carId, emit);
+    });
+  }
+
+  private async afterChange(carId: number, emit: (s: FavoritesState) => void): Promise<void> {
+    const current = this.state;
+    if (current instanceof FavoritesLoaded) {
+      emit(new FavoritesLoaded(current.favorites.filter((f) => f.car.id !== carId)));
+    }
+    emit(new FavoritesLoaded(await this.repository.getFavorites()));
+  }
+}

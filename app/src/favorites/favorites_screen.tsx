@@ -1,0 +1,200 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { registerChatDependencies } from '../chat/register.ts';
+import { useBloc, useBlocState } from '../core/react.tsx';
+import {
+  AddFavorite,
+  FavoritesBloc,
+  FavoritesLoaded,
+  LoadFavorites,
+  RemoveFavorite,
+} from './favorites_bloc.ts';
+import { container } from '../core/container.ts';
+import { BiddingRepositoryToken, CarRepositoryToken } from '../core/tokens.ts';
+import type { AppRouter } from '../router/app_router.ts';
+import { CarInfoRouteArgs, CarPhotosRouteArgs } from '../router/route_args.ts';
+import { useRouter } from '../router/router_context.tsx';
+import { CarInfoRoute, CarPhotosRoute } from '../router/routes.ts';
+import { brand } from '../ui/colors.ts';
+import { checkStatus } from '../listings/check_status.ts';
+import { Spinner } from '../ui/spinner.tsx';
+import { dialogAskAi, dialogBidding } from '../chat/chat_dialogs.tsx';
+import { sf, sh, sw } from '../ui/scale.ts';
+import { TitleBar } from '../ui/title_bar.tsx';
+import { FavoriteCard, type FavoriteCardServices } from './favorite_card.tsx';
+
+export const EMPTY_FAVORITES_TEXT = 'After you swipe right on a car listing it will save here.';
+
+/** How far the list must be pulled down (design pixels) to refresh. */
+const PULL_THRESHOLD = 70;
+
+/** The card services of the running app: the shared car repository, the probe and the routes. */
+export function favoriteCardServices(router: AppRouter, favorites: FavoritesBloc): FavoriteCardServices {
+  const cars = container.get(CarRepositoryToken);
+  const biddings = registerChatDependencies(container).get(BiddingRepositoryToken);
+  return {
+    getBiddingForCar: (carId) => biddings.getBiddingForCar(carId),
+    createBiddingForCar: (carId) => biddings.createBiddingForCar(carId),
+    openDealerChat: (car) => dialogBidding(car),
+    openAiChat: (car) => dialogAskAi(car),
+    loadFavorites: () => favorites.add(new LoadFavorites()),
+    recordView: (carId) => cars.recordView(carId),
+    checkStatus: (url) => checkStatus(url),
+    openPhotos: (photos) => router.push(CarPhotosRoute(new CarPhotosRouteArgs({ photos }))),
+    openInfo: (car) => router.push(CarInfoRoute(new CarInfoRouteArgs({ car }))),
+    addFavorite: (carId) => favorites.add(new AddFavorite(carId)),
+    removeFavorite: (carId) => favorites.add(new RemoveFavorite(carId)),
+  };
+}
+
+/** The saved cars, newest activity first, with pull-to-refresh. */
+export function FavoritesList({ services }: { services: FavoriteCardServices }) {
+  const bloc = useBloc(FavoritesBloc);
+  const state = useBlocState(bloc);
+  const [refreshing, setRefreshing] = useState(false);
+  const [pull, setPull] = useState(0);
+  const scroller = useRef<HTMLDivElement>(null);
+  const start = useRef<number | null>(null);
+  const pullRef = useRef(0);
+  /** Set once a pull has moved far enough that its release must not count as a tap. */
+  const pulled = useRef(false);
+
+  // Every new state of the favourites ends a running refresh.
+  useEffect(() => bloc.subscribe(() => setRefreshing(false)), [bloc]);
+
+  const refresh = () => {
+    setRefreshing(true);
+    bloc.add(new LoadFavorites());
+    console.log('triggered refresh');
+  };
+
+  if (!(state instanceof FavoritesLoaded)) {
+    return (
+      <div style={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <Spinner label="Loading favorites" />
+      </div>
+    );
+  }
+  const favorites = state.favorites;
+
+  const designPx = () => {
+    const el = scroller.current;
+    return el ? el.clientWidth / 393 || 1 : 1;
+  };
+  const begin = (y: number) => {
+    pulled.current = false;
+    start.current = (scroller.current?.scrollTop ?? 0) <= 0 ? y : null;
+  };
+  const move = (y: number) => {
+    if (start.current === null) return;
+    const distance = Math.max(0, (y - start.current) / designPx());
+    if (distance > 8) pulled.current = true;
+    pullRef.current = distance;
+    setPull(distance);
+  };
+  const end = () => {
+    if (start.current !== null && pullRef.current >= PULL_THRESHOLD && !refreshing) refresh();
+    cancel();
+  };
+  const cancel = () => {
+    start.current = null;
+    pullRef.current = 0;
+    setPull(0);
+  };
+
+  return (
+    <div
+      ref={scroller}
+      role="feed"
+      aria-label="Saved cars"
+      aria-busy={refreshing}
+      onPointerDown={(e) => {
+        if (e.pointerType === 'mouse' && e.button === 0) begin(e.clientY);
+      }}
+      onPointerMove={(e) => {
+        if (e.pointerType === 'mouse') move(e.clientY);
+      }}
+      onPointerUp={(e) => {
+        if (e.pointerType === 'mouse') end();
+      }}
+      onPointerCancel={(e) => {
+        if (e.pointerType === 'mouse') cancel();
+      }}
+      // Touches keep their events while the browser scrolls (pointer events would be cancelled).
+      onTouchStart={(e) => begin(e.touches[0]?.clientY ?? 0)}
+      onTouchMove={(e) => move(e.touches[0]?.clientY ?? 0)}
+      onTouchEnd={end}
+      onTouchCancel={cancel}
+      onClickCapture={(e) => {
+        // The release of a pull is not a tap on the card under it.
+        if (pulled.current) {
+          pulled.current = false;
+          e.stopPropagation();
+          e.preventDefault();
+        }
+      }}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+        touchAction: 'pan-y',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {refreshing || pull > 0 ? (
+        <div
+          style={{
+            display: 'grid',
+            placeItems: 'center',
+            height: sh(refreshing ? 48 : Math.min(pull, PULL_THRESHOLD)),
+            flex: 'none',
+            overflow: 'hidden',
+          }}
+        >
+          <Spinner label={refreshing ? 'Refreshing favorites' : 'Pull to refresh'} size={24} />
+        </div>
+      ) : null}
+      {favorites.length === 0 ? (
+        <p
+          style={{
+            margin: 'auto',
+            padding: `0 ${sw(40)} ${sh(60)}`,
+            textAlign: 'center',
+            fontSize: sf(15),
+            lineHeight: 1.5,
+            color: brand.grey,
+          }}
+        >
+          {EMPTY_FAVORITES_TEXT}
+        </p>
+      ) : (
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: sh(16),
+            padding: `${sh(4)} ${sw(16)} ${sh(24)}`,
+          }}
+        >
+          {favorites.map((favorite) => (
+            <FavoriteCard key={`car-favorite-${favorite.car.id}`} favorite={favorite} services={services} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The favourites tab: its title and the list of saved cars. */
+export function FavoritesScreen({ services }: { services?: FavoriteCardServices }) {
+  const router = useRouter();
+  const bloc = useBloc(FavoritesBloc);
+  const live = useMemo(() => services ?? favoriteCardServices(router, bloc), [services, router, bloc]);
+  return (
+    <>
+      <TitleBar title="FAVORITES" showBack={false} />
+      <FavoritesList services={live} />
+    </>
+  );
+}

@@ -1,0 +1,106 @@
+import { type ReactElement, useEffect, useState } from 'react';
+import { container } from '../core/container.ts';
+import { FiltersRepositoryToken } from '../core/tokens.ts';
+import type { LabelledObject } from './options.ts';
+import type { FiltersRepository } from './filters_repository.ts';
+import { DropdownArrow, DropdownFrame, Spinner, selectStyle } from '../ui/inputs/dropdown_frame';
+import { colors } from '../ui/inputs/scale';
+
+/** A make: its text id and its name. */
+export type CarMake = LabelledObject<string>;
+
+export type CarMakesSource = Pick<FiltersRepository, 'getMakes'>;
+
+export interface CarMakesDropdownProps {
+  onChanged: (make: CarMake | null) => void;
+  showError: boolean;
+  /** Preselects the first make whose label or id equals it. */
+  initialValue?: string | null;
+  /** Where the makes come from; the app's filters repository when not given. */
+  repository?: CarMakesSource;
+  ariaLabel?: string;
+  id?: string;
+}
+
+export function CarMakesDropdown({
+  onChanged,
+  showError,
+  initialValue,
+  repository,
+  ariaLabel = 'Make',
+  id,
+}: CarMakesDropdownProps): ReactElement {
+  const [selectedMake, setSelectedMake] = useState<CarMake | null>(null);
+  const [makes, setMakes] = useState<CarMake[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the makes are loaded once, when the field is created
+  useEffect(() => {
+    let alive = true;
+    const _loadCarMakes = async () => {
+      try {
+        const loaded = await (repository ?? defaultMakesSource()).getMakes();
+        if (!alive) return;
+        setMakes(loaded);
+        setSelectedMake(
+          initialValue == null
+            ? null
+            : (loaded.find((m) => m.label === initialValue || m.id === initialValue) ?? null),
+        );
+      } catch (error) {
+        console.log('Error loading car makes: ', error);
+      } finally {
+        if (alive) setLoading(false);
+      }
+    };
+    void _loadCarMakes();
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const empty = selectedMake === null;
+  const error = showError && empty;
+  if (loading) {
+    return (
+      <DropdownFrame error={error}>
+        <Spinner label="Loading makes" />
+      </DropdownFrame>
+    );
+  }
+  return (
+    <DropdownFrame error={error}>
+      <select
+        id={id}
+        aria-label={ariaLabel}
+        aria-invalid={error ? true : undefined}
+        value={selectedMake?.id ?? ''}
+        style={selectStyle(empty)}
+        onChange={(event) => {
+          const make = makes.find((m) => m.id === event.target.value) ?? null;
+          setSelectedMake(make);
+          onChanged(make);
+        }}
+      >
+        {/* The hint shows in the closed field while nothing is chosen; it is not in the list. */}
+        <option value="" hidden style={{ color: colors.grey }}>
+          Enter Make
+        </option>
+        <option value="" style={{ color: colors.grey }}>
+          Select Make
+        </option>
+        {makes.map((make) => (
+          <option key={make.id} value={make.id ?? ''} style={{ color: colors.text }}>
+            {make.label}
+          </option>
+        ))}
+      </select>
+      <DropdownArrow />
+    </DropdownFrame>
+  );
+}
+
+/** The app's filters repository. */
+function defaultMakesSource(): CarMakesSource {
+  return container.get(FiltersRepositoryToken);
+}

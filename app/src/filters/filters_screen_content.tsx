@@ -1,0 +1,522 @@
+import {
+  type CSSProperties,
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from 'react';
+import type { DeviceLocator } from './device_locator.ts';
+import type { FiltersDto } from './filters_dto.ts';
+import type { FiltersModel } from './filters_model.ts';
+import type { BodyTypeModel, LabelledObject, ModelFilterModel } from './options.ts';
+import type { SortingModel } from './sorting_model.ts';
+import type { FiltersRepository } from './filters_repository.ts';
+import { ChipsSelect } from '../ui/inputs/chips_select.tsx';
+import { iconUrl } from '../ui/inputs/dropdown_frame.tsx';
+import { MyCupertinoTextField } from '../ui/inputs/text_field.tsx';
+import { colors, sf, sh, sr, sw } from '../ui/inputs/scale.ts';
+import { YearRangeSlider } from '../ui/inputs/year_range_slider.tsx';
+import {
+  _candidateFilters,
+  _candidateSorting,
+  _yearRange,
+  type Candidates,
+  conditionOptions,
+  DEFAULT_YEAR_RANGE,
+  initialCandidates,
+  mileageOptions,
+  priceOptions,
+  radiusOptions,
+  touched,
+} from './filters_candidates.ts';
+
+/** What the filters screen needs from the rest of the app. */
+export interface FiltersScreenServices {
+  filtersRepository: Pick<FiltersRepository, 'getBodyTypes' | 'getColorOptions' | 'getYearRangeForLocation'>;
+  locator: DeviceLocator;
+  /** Opens the model search with the current choice and resolves with its result. */
+  openModelSearch(currentSearch: ModelFilterModel | null): Promise<ModelFilterModel | null | undefined>;
+  /** Sends the filters and sorting to the filters state. */
+  apply(sorting: SortingModel, filters: FiltersDto): void;
+  /** Switches the home screen to the listings tab. */
+  showListings(): void;
+}
+
+export interface FiltersScreenContentProps {
+  filters: FiltersModel;
+  sorting: SortingModel;
+  services: FiltersScreenServices;
+}
+
+const byId = <T,>(a: LabelledObject<T>, b: LabelledObject<T>) => a.id === b.id;
+const sameText = (a: string, b: string) => a === b;
+const labelOf = <T,>(o: LabelledObject<T>) => o.label;
+const self = (s: string) => s;
+
+/**
+ * The filters of one filters state as editable controls. The edits stay candidate values until "DONE"; the
+ * screen builds a new content for every new state, so edits never outlive the state they started from.
+ */
+export function FiltersScreenContent({
+  filters,
+  sorting,
+  services: given,
+}: FiltersScreenContentProps): ReactElement {
+  // The latest services; a parent that builds them anew on each render does not restart the loads below.
+  const servicesRef = useRef(given);
+  servicesRef.current = given;
+  const services = given;
+  const [candidates, setCandidates] = useState<Candidates>(() => initialCandidates(filters, sorting));
+  // The zip field's text as typed. The content rebuilds from it only when the text reaches five characters,
+  // when the edit is finished and when the focus changes; other controls read it whenever they rebuild.
+  const zipController = useRef(candidates.zip);
+  const [zipText, setZipText] = useState(candidates.zip);
+  const [zipFocused, setZipFocused] = useState(false);
+  const [bodyTypes, setBodyTypes] = useState<BodyTypeModel[]>([]);
+  const [colorOptions, setColorOptions] = useState<string[]>([]);
+  const [yearRange, setYearRange] = useState<[number, number] | null>(null);
+  const [locating, setLocating] = useState(false);
+  const mounted = useRef(true);
+  const yearRequest = useRef(0);
+
+  /** Rebuilds the content with the zip field's current text and any edits. */
+  const rebuild = (edit: Partial<Candidates> = {}) =>
+    setCandidates((c) => ({ ...c, ...edit, zip: zipController.current }));
+
+  useEffect(() => {
+    mounted.current = true;
+    const { filtersRepository } = servicesRef.current;
+    filtersRepository.getBodyTypes().then(
+      (list) => mounted.current && setBodyTypes(list),
+      (error) => console.error('Error loading body types: ', error),
+    );
+    filtersRepository.getColorOptions().then(
+      (list) => mounted.current && setColorOptions(list),
+      (error) => console.error('Error loading colors: ', error),
+    );
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const radius = candidates.selectedRadius[0]?.id ?? null;
+  // The range is asked again whenever the zip code or radius of a rebuild changes; the last known range stays
+  // in use meanwhile, and only the newest answer counts.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the zip code and radius decide the range
+  useEffect(() => {
+    const request = ++yearRequest.current;
+    _yearRange(
+      { zip: candidates.zip, selectedRadius: candidates.selectedRadius },
+      services.filtersRepository,
+    ).then(
+      (range) => {
+        if (mounted.current && request === yearRequest.current) setYearRange(range);
+      },
+      (error) => {
+        console.error('Error loading the year range: ', error);
+        if (mounted.current && request === yearRequest.current) setYearRange(null);
+      },
+    );
+  }, [candidates.zip, radius]);
+
+  const onZipChanged = (text: string) => {
+    zipController.current = text;
+    setZipText(text);
+    if (text.length === 5) rebuild();
+  };
+
+  const locate = async () => {
+    if (locating) return;
+    setLocating(true);
+    try {
+      const position = await services.locator.determinePosition();
+      const postalCode = position ? await services.locator.postalCodeOf(position) : null;
+      if (!mounted.current) return;
+      if (postalCode) {
+        zipController.current = postalCode;
+        setZipText(postalCode);
+      }
+      rebuild();
+    } catch (error) {
+      console.error('Error finding the device location: ', error);
+    } finally {
+      if (mounted.current) setLocating(false);
+    }
+  };
+
+  const openModelSearch = async () => {
+    const result = await services.openModelSearch(candidates.selectedModel);
+    if (!mounted.current) return;
+    // A page taken away without a result (not by its close button) leaves the choice as it was.
+    rebuild(result === undefined ? {} : { selectedModel: result });
+  };
+
+  const current = { ...candidates, zip: zipController.current };
+  const canApply = touched(candidates, filters);
+
+  const done = () => {
+    services.apply(_candidateSorting(current), _candidateFilters(current));
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    services.showListings();
+  };
+
+  const [lowest, highest] = yearRange ?? DEFAULT_YEAR_RANGE;
+  const sliderKey = yearRange ? `${lowest}_${highest}_year_range_slider` : 'default_year_range_slider';
+  const startYear = yearRange ? Math.max(lowest, candidates.minYear ?? lowest) : candidates.minYear;
+  const endYear = yearRange ? Math.min(highest, candidates.maxYear ?? highest) : candidates.maxYear;
+
+  return (
+    <div style={screenStyle}>
+      <header style={titleBarStyle}>
+        <h1 style={titleStyle}>FILTERS</h1>
+      </header>
+      <div style={scrollStyle} data-testid="filters-scroll">
+        <Section caption="SHOW LISTINGS NEAR">
+          {(labelId) => (
+            <div style={{ display: 'flex', gap: sw(10), alignItems: 'stretch' }}>
+              <div style={{ flex: 1 }}>
+                <MyCupertinoTextField
+                  value={zipText}
+                  onChanged={onZipChanged}
+                  // Digits only, cut to five after the others are dropped (a pasted "941 03-1234" gives 94103).
+                  formatter={(next) => next.replace(/\D/g, '').slice(0, 5)}
+                  placeholder="Enter zip code"
+                  keyboardType="number"
+                  textInputAction="done"
+                  aria-label="ZIP code"
+                  aria-describedby={labelId}
+                  decoration={{
+                    border: `1px solid ${zipFocused ? '#000000' : colors.border}`,
+                    borderRadius: sr(12),
+                    minHeight: sh(50),
+                  }}
+                  onEditingComplete={() => {
+                    rebuild();
+                    (document.activeElement as HTMLElement | null)?.blur?.();
+                  }}
+                  onSubmitted={() => rebuild()}
+                  onFocusChange={(focused) => {
+                    setZipFocused(focused);
+                    rebuild();
+                  }}
+                />
+              </div>
+              <button
+                type="button"
+                aria-label="Use my location"
+                aria-busy={locating || undefined}
+                onClick={() => void locate()}
+                style={locationButtonStyle}
+              >
+                <img
+                  src={iconUrl('marker.svg')}
+                  alt=""
+                  aria-hidden="true"
+                  style={{
+                    width: sw(22),
+                    height: sw(22),
+                    opacity: locating ? 0.35 : 1,
+                    transition: 'opacity 200ms ease',
+                  }}
+                />
+              </button>
+            </div>
+          )}
+        </Section>
+        <Section caption="SEARCH BY MAKE, MODEL, OR TRIM">
+          {(labelId) => (
+            <button
+              type="button"
+              aria-labelledby={labelId}
+              aria-describedby={`${labelId}-value`}
+              onClick={() => void openModelSearch()}
+              style={modelBoxStyle}
+            >
+              <span
+                id={`${labelId}-value`}
+                style={{ color: candidates.selectedModel ? colors.text : colors.grey, ...ellipsis }}
+              >
+                {candidates.selectedModel?.label ?? 'BMW, Ferrari Roma, Kia Telluride LX'}
+              </span>
+            </button>
+          )}
+        </Section>
+        <hr style={ruleStyle} />
+        <Section caption="VEHICLE TYPE">
+          {(labelId) => (
+            <ScrollRow>
+              <ChipsSelect
+                key={bodyTypes.length}
+                options={bodyTypes}
+                initialSelection={candidates.selectedBodyTypes}
+                selection={candidates.selectedBodyTypes}
+                onChanged={(selection) => rebuild({ selectedBodyTypes: selection })}
+                itemLabel={labelOf}
+                isEqual={byId}
+                labelledBy={labelId}
+                singleRow
+              />
+            </ScrollRow>
+          )}
+        </Section>
+        <Section caption="DISTANCE TO ME">
+          {(labelId) => (
+            <ScrollRow>
+              <ChipsSelect
+                options={radiusOptions}
+                initialSelection={candidates.selectedRadius}
+                selection={candidates.selectedRadius}
+                onChanged={(selection) =>
+                  rebuild({ selectedRadius: selection.length > 0 ? selection : [radiusOptions[0]] })
+                }
+                itemLabel={labelOf}
+                isEqual={byId}
+                maxSelected={1}
+                labelledBy={labelId}
+                singleRow
+              />
+            </ScrollRow>
+          )}
+        </Section>
+        <Section caption="VEHICLE CONDITION">
+          {(labelId) => (
+            <ChipsSelect
+              options={conditionOptions}
+              initialSelection={candidates.selectedCondition}
+              selection={candidates.selectedCondition}
+              onChanged={(selection) =>
+                rebuild({ selectedCondition: selection.length > 0 ? selection : [conditionOptions[0]] })
+              }
+              itemLabel={labelOf}
+              isEqual={byId}
+              maxSelected={1}
+              labelledBy={labelId}
+            />
+          )}
+        </Section>
+        <Section caption="VEHICLE YEAR RANGE">
+          {() => (
+            <YearRangeSlider
+              key={sliderKey}
+              lowestYear={lowest}
+              highestYear={highest}
+              startYear={startYear}
+              endYear={endYear}
+              onChanged={(minYear, maxYear) => rebuild({ minYear, maxYear })}
+            />
+          )}
+        </Section>
+        <Section caption="BUDGET">
+          {(labelId) => (
+            <ScrollRow>
+              <ChipsSelect
+                options={priceOptions}
+                initialSelection={candidates.selectedPrice}
+                selection={candidates.selectedPrice}
+                onChanged={(selection) => rebuild({ selectedPrice: selection })}
+                itemLabel={labelOf}
+                isEqual={byId}
+                maxSelected={1}
+                labelledBy={labelId}
+                singleRow
+              />
+            </ScrollRow>
+          )}
+        </Section>
+        <Section
+          caption="MILEAGE (MAX)"
+          label={
+            <>
+              MILEAGE <span style={{ fontWeight: 400 }}>(MAX)</span>
+            </>
+          }
+        >
+          {(labelId) => (
+            <ChipsSelect
+              options={mileageOptions}
+              initialSelection={candidates.selectedMileage}
+              selection={candidates.selectedMileage}
+              onChanged={(selection) => rebuild({ selectedMileage: selection })}
+              itemLabel={labelOf}
+              isEqual={byId}
+              maxSelected={1}
+              labelledBy={labelId}
+            />
+          )}
+        </Section>
+        <Section caption="EXTERIOR COLORS">
+          {(labelId) => (
+            <ScrollRow>
+              <ChipsSelect
+                key={colorOptions.length}
+                options={colorOptions}
+                initialSelection={candidates.selectedColors}
+                selection={candidates.selectedColors}
+                onChanged={(selection) => rebuild({ selectedColors: selection })}
+                itemLabel={self}
+                isEqual={sameText}
+                labelledBy={labelId}
+                singleRow
+              />
+            </ScrollRow>
+          )}
+        </Section>
+      </div>
+      <div style={doneBarStyle}>
+        <button
+          type="button"
+          disabled={!canApply}
+          onClick={done}
+          style={{
+            ...doneButtonStyle,
+            background: canApply ? colors.accent : colors.border,
+            color: canApply ? colors.text : colors.grey,
+            cursor: canApply ? 'pointer' : 'default',
+          }}
+        >
+          DONE
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** A section of the screen: its caption (or a label row of the caller's) above the control. */
+function Section({
+  caption,
+  label,
+  children,
+}: {
+  caption: string;
+  label?: ReactNode;
+  children: (labelId: string) => ReactNode;
+}) {
+  const labelId = useId();
+  return (
+    <section aria-labelledby={labelId} style={{ display: 'flex', flexDirection: 'column', gap: sh(12) }}>
+      <h2 id={labelId} aria-label={caption} style={captionStyle}>
+        {label ?? caption.toUpperCase()}
+      </h2>
+      {children(labelId)}
+    </section>
+  );
+}
+
+/** One row of chips that scrolls sideways, bleeding to the screen's edges. */
+function ScrollRow({ children }: { children: ReactNode }) {
+  return (
+    <div
+      style={{
+        overflowX: 'auto',
+        margin: `0 ${sw(-20)}`,
+        padding: `0 ${sw(20)}`,
+        scrollbarWidth: 'none',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+const ellipsis: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
+
+const screenStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  height: '100%',
+  minHeight: 0,
+  background: colors.white,
+  color: colors.text,
+};
+
+const titleBarStyle: CSSProperties = {
+  flex: 'none',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  height: sh(56),
+  paddingTop: 'env(safe-area-inset-top, 0px)',
+};
+
+const titleStyle: CSSProperties = {
+  margin: 0,
+  fontSize: sf(18),
+  fontWeight: 600,
+  letterSpacing: '0.04em',
+};
+
+const scrollStyle: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  overflowX: 'hidden',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: sh(24),
+  padding: `${sh(8)} ${sw(20)} ${sh(24)}`,
+};
+
+const captionStyle: CSSProperties = {
+  margin: 0,
+  fontSize: sf(14),
+  fontWeight: 600,
+  color: colors.text,
+  letterSpacing: '0.02em',
+};
+
+const locationButtonStyle: CSSProperties = {
+  flex: 'none',
+  width: sh(50),
+  height: sh(50),
+  borderRadius: sr(12),
+  border: `1px solid ${colors.border}`,
+  background: colors.white,
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  cursor: 'pointer',
+  padding: 0,
+};
+
+const modelBoxStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  width: '100%',
+  height: sh(50),
+  boxSizing: 'border-box',
+  padding: `0 ${sw(16)}`,
+  borderRadius: sr(12),
+  border: `1px solid ${colors.border}`,
+  background: colors.white,
+  fontFamily: 'inherit',
+  fontSize: sf(15),
+  textAlign: 'left',
+  cursor: 'pointer',
+};
+
+const ruleStyle: CSSProperties = {
+  width: '100%',
+  margin: 0,
+  border: 'none',
+  borderTop: `1px solid ${colors.border}`,
+};
+
+const doneBarStyle: CSSProperties = {
+  flex: 'none',
+  padding: `${sh(12)} ${sw(20)} ${sh(12)}`,
+  background: colors.white,
+};
+
+const doneButtonStyle: CSSProperties = {
+  width: '100%',
+  height: sh(52),
+  border: 'none',
+  borderRadius: sr(26),
+  fontFamily: 'inherit',
+  fontSize: sf(16),
+  fontWeight: 600,
+  letterSpacing: '0.04em',
+  transition: 'background-color 150ms ease',
+};

@@ -1,0 +1,363 @@
+import {
+  type ChangeEvent,
+  type CSSProperties,
+  type ReactElement,
+  type SyntheticEvent,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { iconUrl } from '../ui/inputs/dropdown_frame';
+import { colors, sf, sh, sr, sw } from '../ui/inputs/scale';
+import { HighlightedText, type TextRange } from './highlighted_text';
+
+export interface SearchItem {
+  readonly id: string;
+  readonly label: string;
+}
+
+export interface HighlightedItem extends SearchItem {
+  readonly highlightRanges: readonly TextRange[];
+}
+
+/** What the model search needs of the filters repository. */
+export interface ModelSearchSource<M extends SearchItem = SearchItem> {
+  searchModels(query: string): Promise<(M & HighlightedItem)[]>;
+  getSearchHistory(): Promise<M[]>;
+  storeSearchItem(item: M): Promise<void>;
+}
+
+export interface SearchModelsViewProps<M extends SearchItem> {
+  /** The choice the filters screen holds, or nothing. */
+  currentSearch: M | null;
+  filtersRepository: ModelSearchSource<M>;
+  /** Closes the screen with its result: a choice, or nothing. */
+  close: (result: M | null) => void;
+}
+
+/** How long the search waits after the field last changed. */
+export const SEARCH_PAUSE_MS = 300;
+
+interface FieldValue {
+  text: string;
+  start: number;
+  end: number;
+}
+
+export function SearchModelsView<M extends SearchItem>({
+  currentSearch,
+  filtersRepository,
+  close,
+}: SearchModelsViewProps<M>): ReactElement {
+  const [query, setQuery] = useState(() => currentSearch?.label ?? '');
+  const [searchResults, setSearchResults] = useState<(M & HighlightedItem)[]>([]);
+  const [searchHistory, setSearchHistory] = useState<M[]>([]);
+  const [queryEdited, setQueryEdited] = useState(false);
+  const [fieldFocused, setFieldFocused] = useState(false);
+
+  const ignoreNextChange = useRef(true);
+  const queryEditedRef = useRef(false);
+  const debounceTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const textRef = useRef(query);
+  // The field's value as last notified: its text and selection. The selection is unset until the field
+  // takes focus and the caret is placed.
+  const lastValue = useRef<FieldValue>({ text: query, start: -1, end: -1 });
+  const inputRef = useRef<HTMLInputElement>(null);
+  const mounted = useRef(true);
+
+  const markEdited = useCallback(() => {
+    queryEditedRef.current = true;
+    setQueryEdited(true);
+  }, []);
+
+  const _performSearch = useCallback(
+    async (text: string) => {
+      try {
+        const results = await filtersRepository.searchModels(text);
+        if (mounted.current) setSearchResults(results);
+      } catch (error) {
+        // The last results stay; nothing is shown to the user.
+        console.error('Error searching models: ', error);
+      }
+    },
+    [filtersRepository],
+  );
+
+  const _onSearchChanged = useCallback(() => {
+    if (!queryEditedRef.current && !ignoreNextChange.current) markEdited();
+    if (ignoreNextChange.current) {
+      // The caret placed when the field first takes focus starts no search.
+      ignoreNextChange.current = false;
+      return;
+    }
+    if (debounceTimer.current) clearTimeout(debounceTimer.current);
+    debounceTimer.current = setTimeout(() => {
+      debounceTimer.current = null;
+      const text = textRef.current;
+      if (text !== '') void _performSearch(text);
+      else setSearchResults([]);
+    }, SEARCH_PAUSE_MS);
+  }, [_performSearch, markEdited]);
+
+  /** Notifies a change of the field's value (text or selection), as a text controller would. */
+  const notify = useCallback(
+    (value: FieldValue) => {
+      const last = lastValue.current;
+      if (last.text === value.text && last.start === value.start && last.end === value.end) return;
+      lastValue.current = value;
+      _onSearchChanged();
+    },
+    [_onSearchChanged],
+  );
+
+  const readField = (input: HTMLInputElement): FieldValue => ({
+    text: input.value,
+    start: input.selectionStart ?? input.value.length,
+    end: input.selectionEnd ?? input.value.length,
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    const _loadSearchHistory = async () => {
+      try {
+        const history = await filtersRepository.getSearchHistory();
+        if (mounted.current) setSearchHistory(history);
+      } catch (error) {
+        console.error('Error loading search history: ', error);
+      }
+    };
+    void _loadSearchHistory();
+    return () => {
+      mounted.current = false;
+      if (debounceTimer.current) clearTimeout(debounceTimer.current);
+      debounceTimer.current = null;
+    };
+  }, [filtersRepository]);
+
+  const onChange = (event: ChangeEvent<HTMLInputElement>) => {
+    textRef.current = event.target.value;
+    setQuery(event.target.value);
+    notify(readField(event.target));
+  };
+
+  const onSelectionEvent = (event: SyntheticEvent<HTMLInputElement>) =>
+    notify(readField(event.currentTarget));
+
+  const clear = () => {
+    textRef.current = '';
+    setQuery('');
+    setSearchResults([]);
+    markEdited();
+    notify({ text: '', start: 0, end: 0 });
+    inputRef.current?.focus();
+  };
+
+  const [busy, setBusy] = useState(false);
+  const _onItemSelected = async (item: M) => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await filtersRepository.storeSearchItem(item);
+    } catch (error) {
+      // Without the history entry the screen stays open; the tap has no visible effect.
+      console.error('Error storing search item: ', error);
+      if (mounted.current) setBusy(false);
+      return;
+    }
+    close(item);
+  };
+
+  const onClose = () => close(queryEdited ? null : currentSearch);
+
+  const showResults = searchResults.length > 0 && query !== '';
+
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        minHeight: 0,
+        background: colors.white,
+        fontFamily: 'inherit',
+      }}
+    >
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: sw(12),
+          padding: `calc(env(safe-area-inset-top, 0px) + ${sh(16)}) ${sw(20)} ${sh(12)}`,
+        }}
+      >
+        <div
+          style={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            alignItems: 'center',
+            height: sh(48),
+            boxSizing: 'border-box',
+            borderRadius: sr(24),
+            border: `1px solid ${fieldFocused ? '#000000' : colors.lightGrey}`,
+            padding: `0 ${sw(8)} 0 ${sw(20)}`,
+            background: colors.white,
+          }}
+        >
+          <input
+            ref={inputRef}
+            type="text"
+            aria-label="Search for a specific model"
+            placeholder="Search for a specific model"
+            value={query}
+            onChange={onChange}
+            onSelect={onSelectionEvent}
+            onFocus={(event) => {
+              setFieldFocused(true);
+              onSelectionEvent(event);
+            }}
+            onBlur={() => setFieldFocused(false)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') event.currentTarget.blur();
+            }}
+            // biome-ignore lint/a11y/noAutofocus: the screen exists to type a query; the keyboard opens at once
+            autoFocus
+            autoCapitalize="none"
+            autoCorrect="on"
+            spellCheck
+            enterKeyHint="done"
+            inputMode="text"
+            style={fieldStyle}
+          />
+          {query !== '' && (
+            <button type="button" aria-label="Clear search" onClick={clear} style={clearButtonStyle}>
+              <img
+                src={iconUrl('times.svg')}
+                alt=""
+                aria-hidden="true"
+                style={{ width: sw(10), height: sw(10) }}
+              />
+            </button>
+          )}
+        </div>
+        <CloseButtonTimes onClick={onClose} />
+      </div>
+      <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+        {showResults ? (
+          <ul aria-label="Search results" style={listStyle}>
+            {searchResults.map((item) => (
+              <li key={`${item.id}:${item.label}`}>
+                <button
+                  type="button"
+                  aria-label={item.label}
+                  style={rowStyle}
+                  onClick={() => void _onItemSelected(item)}
+                >
+                  <HighlightedText text={item.label} ranges={item.highlightRanges} />
+                </button>
+              </li>
+            ))}
+          </ul>
+        ) : searchHistory.length > 0 ? (
+          <section aria-labelledby="search-history-heading">
+            <h2
+              id="search-history-heading"
+              style={{
+                margin: `${sh(8)} ${sw(20)} ${sh(4)}`,
+                fontSize: sf(16),
+                fontWeight: 600,
+                color: colors.text,
+              }}
+            >
+              Search History
+            </h2>
+            <ul style={listStyle}>
+              {searchHistory.map((item) => (
+                <li key={`${item.id}:${item.label}`}>
+                  <button type="button" style={rowStyle} onClick={() => void _onItemSelected(item)}>
+                    <span style={{ fontSize: sf(15), color: '#3A4448' }}>{item.label}</span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </section>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+/** The round close button with a times mark. */
+export function CloseButtonTimes({ onClick, label = 'Close' }: { onClick: () => void; label?: string }) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onClick}
+      style={{
+        flex: '0 0 auto',
+        width: sw(40),
+        height: sw(40),
+        borderRadius: '50%',
+        border: 'none',
+        background: '#F4F6F7',
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+        padding: 0,
+      }}
+    >
+      <img src={iconUrl('times.svg')} alt="" aria-hidden="true" style={{ width: sw(14), height: sw(14) }} />
+    </button>
+  );
+}
+
+const fieldStyle: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  height: '100%',
+  border: 'none',
+  outline: 'none',
+  background: 'transparent',
+  fontFamily: 'inherit',
+  fontSize: sf(15),
+  color: colors.text,
+  padding: 0,
+  appearance: 'none',
+  WebkitAppearance: 'none',
+};
+
+const clearButtonStyle: CSSProperties = {
+  flex: '0 0 auto',
+  width: sw(24),
+  height: sw(24),
+  borderRadius: '50%',
+  border: 'none',
+  background: '#E8EAEB',
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  cursor: 'pointer',
+  padding: 0,
+  marginLeft: sw(8),
+};
+
+const listStyle: CSSProperties = { listStyle: 'none', margin: 0, padding: 0 };
+
+const rowStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  width: '100%',
+  height: sh(50),
+  padding: `0 ${sw(20)}`,
+  border: 'none',
+  background: 'none',
+  textAlign: 'left',
+  fontFamily: 'inherit',
+  cursor: 'pointer',
+  overflow: 'hidden',
+  whiteSpace: 'nowrap',
+  textOverflow: 'ellipsis',
+};

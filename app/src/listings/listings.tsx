@@ -1,0 +1,328 @@
+import { useCallback, useEffect, useReducer, useRef } from 'react';
+import type { CarModel } from '../car/car_model.ts';
+import type { CarRepository } from '../car/car_repository.ts';
+import type { FiltersModel } from '../filters/filters_model.ts';
+import type { SortingModel } from '../filters/sorting_model.ts';
+import type { ShakeDetector } from '../platform/shake.ts';
+import { brand } from '../ui/colors.ts';
+import { CarCard, type CarCardServices } from './car_card.tsx';
+import { Spinner } from '../ui/spinner.tsx';
+import { sf, sh, sr, sw } from '../ui/scale.ts';
+import { CardSwiper, type MoveKind, type SwiperController } from './card_swiper.tsx';
+import { useDeckControls } from './deck_controls.ts';
+
+export const CarCardStatus = {
+  normal: 'normal',
+  swipingLeft: 'swipingLeft',
+  swipingRight: 'swipingRight',
+} as const;
+export type CarCardStatus = (typeof CarCardStatus)[keyof typeof CarCardStatus];
+
+/** The first two pages fill the ring of ten slots; each refill loads one car. */
+export const FIRST_PAGE = 2;
+export const SECOND_PAGE = 8;
+export const RING_SIZE = FIRST_PAGE + SECOND_PAGE;
+
+export interface ListingsServices {
+  cars: Pick<CarRepository, 'searchCars' | 'countSearchResults'>;
+  card: CarCardServices;
+  /** Saves the car as a favourite of the signed-in user. */
+  addFavorite: (carId: number) => void;
+  /** Opens the sign-in screen with the favourite effect for the car. */
+  signInToSave: (carId: number) => void;
+  shake: ShakeDetector;
+  /** Shows the restart dialog; true when the user chose "YES". */
+  confirmRestart: () => Promise<boolean>;
+  showNearestListings: () => void;
+  openFiltersTab: () => void;
+  /** Whether the deck's keyboard shortcuts apply now (the deck is the visible, unobstructed view). */
+  keyboardActive: () => boolean;
+}
+
+export interface ListingsProps {
+  isLoggedIn: boolean;
+  filters: FiltersModel;
+  sorting: SortingModel;
+  services: ListingsServices;
+}
+
+interface DeckState {
+  slots: (CarModel | null)[];
+  /** Keys of empty slots, fresh each time a slot is emptied. */
+  emptyKeys: string[];
+  /** Raised whenever a slot's pending refill must be dropped (a rewind put a car there). */
+  slotTokens: number[];
+  totalCount: number;
+  nextOffset: number;
+  position: number;
+  loading: boolean;
+  lastPassedCar: CarModel | null;
+  currentIndex: number;
+  dragStatus: CarCardStatus;
+  shakeCount: number;
+  /** Raised by every start; answers of an earlier start are dropped. */
+  run: number;
+}
+
+const initialDeck = (): DeckState => ({
+  slots: [],
+  emptyKeys: [],
+  slotTokens: [],
+  totalCount: 0,
+  nextOffset: RING_SIZE,
+  position: 1,
+  loading: true,
+  lastPassedCar: null,
+  currentIndex: 0,
+  dragStatus: CarCardStatus.normal,
+  shakeCount: 0,
+  run: 0,
+});
+
+let emptyKeySerial = 0;
+const freshKey = () => `empty-slot-${++emptyKeySerial}`;
+
+function Underlined({ children, onClick }: { children: string; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      style={{
+        padding: 0,
+        border: 0,
+        background: 'none',
+        color: brand.text,
+        fontWeight: 600,
+        textDecoration: 'underline',
+        textUnderlineOffset: 3,
+        fontSize: 'inherit',
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+function Message({ heading, children }: { heading: string; children: React.ReactNode }) {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        height: '100%',
+        padding: `0 ${sw(32)}`,
+        textAlign: 'center',
+      }}
+    >
+      <img src="/assets/icons/steering_wheel.svg" alt="" style={{ width: sw(120), marginBottom: sh(24) }} />
+      <h2 style={{ margin: 0, fontSize: sf(22), fontWeight: 700, color: brand.text }}>{heading}</h2>
+      <p style={{ margin: `${sh(10)} 0 0`, fontSize: sf(15), color: brand.grey, lineHeight: 1.6 }}>
+        {children}
+      </p>
+    </div>
+  );
+}
+
+/** The swipe deck over a ring of slots, refilled one car at a time from the search. */
+export function Listings({ isLoggedIn, filters, sorting, services }: ListingsProps) {
+  const deck = useRef<DeckState>(initialDeck());
+  const [, render] = useReducer((n: number) => n + 1, 0);
+  const alive = useRef(true);
+  const swiper = useRef<SwiperController>(null);
+  const latest = useRef({ isLoggedIn, filters, sorting, services });
+  latest.current = { isLoggedIn, filters, sorting, services };
+
+  const start = useCallback(() => {
+    setTimeout(async () => {
+      if (!alive.current) return;
+      const { filters: f, sorting: s, services: sv } = latest.current;
+      const run = deck.current.run + 1;
+      deck.current = { ...initialDeck(), run };
+      render();
+      const current = () => alive.current && deck.current.run === run;
+      const count = await sv.cars.countSearchResults(f);
+      if (!current()) return;
+      deck.current.totalCount = count;
+      render();
+      const first = await sv.cars.searchCars(f, FIRST_PAGE, 0, s);
+      if (!current()) return;
+      deck.current.loading = false;
+      append(first);
+      const second = await sv.cars.searchCars(f, SECOND_PAGE, FIRST_PAGE, s);
+      if (!current()) return;
+      append(second);
+    }, 0);
+    const append = (cars: CarModel[]) => {
+      const d = deck.current;
+      for (const car of cars) {
+        d.slots.push(car);
+        d.emptyKeys.push(freshKey());
+        d.slotTokens.push(0);
+      }
+      render();
+    };
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    start();
+    return () => {
+      alive.current = false;
+    };
+  }, [start]);
+
+  const refill = useCallback(async (slot: number) => {
+    const d = deck.current;
+    const { filters: f, sorting: s, services: sv } = latest.current;
+    d.position += 1;
+    const offset = d.nextOffset < d.totalCount ? d.nextOffset : 0;
+    d.nextOffset = offset + 1;
+    d.slots[slot] = null;
+    d.emptyKeys[slot] = freshKey();
+    const token = (d.slotTokens[slot] ?? 0) + 1;
+    d.slotTokens[slot] = token;
+    const run = d.run;
+    render();
+    const cars = await sv.cars.searchCars(f, 1, offset, s);
+    if (!alive.current || deck.current.run !== run || deck.current.slotTokens[slot] !== token) return;
+    deck.current.slots[slot] = cars[0] ?? null;
+    render();
+  }, []);
+
+  const onMoveEnd = useCallback(
+    (previous: number, target: number, kind: MoveKind) => {
+      const d = deck.current;
+      d.currentIndex = target;
+      d.dragStatus = CarCardStatus.normal;
+      render();
+      if (kind !== 'swipeLeft' && kind !== 'swipeRight') return;
+      d.shakeCount = 0;
+      const car = d.slots[previous] ?? null;
+      const { isLoggedIn: loggedIn, services: sv } = latest.current;
+      if (kind === 'swipeRight' && car) {
+        if (loggedIn) {
+          sv.addFavorite(car.id);
+          d.lastPassedCar = null;
+        } else {
+          sv.signInToSave(car.id);
+        }
+      }
+      if (kind === 'swipeLeft') d.lastPassedCar = car;
+      void refill(previous);
+    },
+    [refill],
+  );
+
+  const onShake = useCallback(() => {
+    const d = deck.current;
+    const old = d.shakeCount;
+    d.shakeCount += 1;
+    if (old === 1) {
+      d.shakeCount = 0;
+      void latest.current.services.confirmRestart().then((yes) => {
+        if (yes && alive.current) start();
+      });
+      return;
+    }
+    const top = swiper.current?.topIndex() ?? null;
+    if (d.lastPassedCar && top !== null && d.slots.length > 0) {
+      const restore = top === 0 ? d.slots.length - 1 : top - 1;
+      d.slots[restore] = d.lastPassedCar;
+      d.slotTokens[restore] = (d.slotTokens[restore] ?? 0) + 1;
+      d.lastPassedCar = null;
+      swiper.current?.rewind();
+      d.currentIndex = restore;
+      d.position -= 1;
+      render();
+    }
+  }, [start]);
+
+  const d = deck.current;
+  const showSwiper = !d.loading && !(d.totalCount < d.position && d.slots.length > 0) && d.slots.length > 0;
+
+  useDeckControls(showSwiper, () => latest.current.services, swiper, onShake);
+
+  if (d.loading) return <Spinner label="Loading listings" />;
+  if (d.totalCount < d.position && d.slots.length > 0) {
+    return (
+      <Message heading="End of listings">
+        <Underlined onClick={start}>Start from beginning</Underlined> or update your{' '}
+        <Underlined onClick={() => services.openFiltersTab()}>filters</Underlined>
+      </Message>
+    );
+  }
+  if (d.slots.length === 0) {
+    return (
+      <Message heading="No matching results">
+        Show <Underlined onClick={() => services.showNearestListings()}>nearest listings</Underlined> or
+        update your <Underlined onClick={() => services.openFiltersTab()}>filters</Underlined>
+      </Message>
+    );
+  }
+
+  const keyOf = (index: number) => {
+    const car = d.slots[index];
+    return car ? `car-card-${car.id}` : (d.emptyKeys[index] ?? `empty-${index}`);
+  };
+  const frameColor = (index: number) => {
+    if (index !== d.currentIndex) return 'transparent';
+    if (d.dragStatus === CarCardStatus.swipingLeft) return '#CC3232';
+    if (d.dragStatus === CarCardStatus.swipingRight) return '#2DC937';
+    return 'transparent';
+  };
+
+  return (
+    <section
+      aria-roledescription="card deck"
+      aria-label="Listings. Use the left and right arrow keys to pass or save, Backspace to bring back a passed car."
+      style={{ position: 'relative', height: '100%', padding: `${sh(6)} ${sw(16)} ${sh(56)}` }}
+    >
+      <CardSwiper
+        // A restart begins again with the first slot on top.
+        key={d.run}
+        controllerRef={swiper}
+        count={d.slots.length}
+        cardKey={keyOf}
+        onDrag={(dx) => {
+          const status =
+            dx > 0 ? CarCardStatus.swipingRight : dx < 0 ? CarCardStatus.swipingLeft : CarCardStatus.normal;
+          if (deck.current.dragStatus !== status) {
+            deck.current.dragStatus = status;
+            render();
+          }
+        }}
+        onMoveStart={() => {
+          if (deck.current.dragStatus !== CarCardStatus.normal) {
+            deck.current.dragStatus = CarCardStatus.normal;
+            render();
+          }
+        }}
+        onMoveEnd={onMoveEnd}
+        renderCard={(index) => (
+          <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+            <CarCard
+              key={keyOf(index)}
+              car={d.slots[index] ?? null}
+              canTapDealer
+              currentZip={filters.zip}
+              services={services.card}
+            />
+            <div
+              aria-hidden="true"
+              style={{
+                position: 'absolute',
+                inset: 0,
+                pointerEvents: 'none',
+                borderRadius: sr(16),
+                border: `${sw(10)} solid ${frameColor(index)}`,
+                transition: 'border-color 100ms ease',
+              }}
+            />
+          </div>
+        )}
+      />
+    </section>
+  );
+}

@@ -1,0 +1,371 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useBloc, useBlocState } from '../core/react.tsx';
+import { AddFavorite, FavoritesBloc } from '../favorites/favorites_bloc.ts';
+import { FiltersBloc } from '../filters/filters_bloc.ts';
+import { ResetFiltersWithLocationEvent, UpdateSorting } from '../filters/filters_event.ts';
+import { ProfileBloc } from '../account/profile_bloc.ts';
+import { isSignedIn } from '../account/profile_state.ts';
+import { container } from '../core/container.ts';
+import {
+  CarRepositoryToken,
+  FeatureFlagsRepositoryToken,
+  FiltersRepositoryToken,
+  PromoRepositoryToken,
+} from '../core/tokens.ts';
+import type { CarRepository } from '../car/car_repository.ts';
+import type { FeatureFlagsRepository } from '../promotions/feature_flags_repository.ts';
+import type { SortingModel } from '../filters/sorting_model.ts';
+import type { FiltersRepository } from '../filters/filters_repository.ts';
+import { KeyValueStorageToken } from '../core/tokens.ts';
+import type { KeyValueStorage } from '../platform/key_value_storage.ts';
+import type { ShakeDetector } from '../platform/shake.ts';
+import { ShakeDetectorToken, UrlOpenerToken } from '../platform/tokens.ts';
+import type { UrlOpener } from '../platform/url_opener.ts';
+import { AfterLoginEffectFavorite } from '../router/after_login_effect.ts';
+import type { AppRouter } from '../router/app_router.ts';
+import { CarInfoRouteArgs, CarPhotosRouteArgs } from '../router/route_args.ts';
+import { useRouter } from '../router/router_context.tsx';
+import {
+  AskVipRoute,
+  AuthRoute,
+  CarInfoRoute,
+  CarPhotosRoute,
+  PromoDealerRoute,
+  PromoRoute,
+  SellRoute,
+  SettingsRoute,
+  SignedBallRoute,
+} from '../router/routes.ts';
+import { settings } from '../settings.ts';
+import { brand } from '../ui/colors.ts';
+import type { CarCardServices } from './car_card.tsx';
+import { checkStatus } from './check_status.ts';
+import { Menu, type MenuPromo, type SelectedMenuOption } from './side_menu.tsx';
+import { showAppDialog, showBottomSheet } from '../ui/overlay_host.tsx';
+import { sf, sh, sw } from '../ui/scale.ts';
+import { SortMenu } from './sort_menu.tsx';
+import { TutorialOverlay } from './tutorial_overlay.tsx';
+import { menuPromos } from '../promotions/menu_promos.ts';
+import { Listings, type ListingsServices } from './listings.tsx';
+import { RestartDialog } from './restart_dialog.tsx';
+
+export const SEEN_FIRST_TIME_DIALOG = 'seenFirstTimeDialog';
+
+/** A running promotion as the listings screen hands it to the menu. */
+export interface ListingsPromo extends MenuPromo {
+  readonly id: string | null;
+}
+
+/** Where the menu's promotion entries come from. */
+export interface ListingsPromos {
+  getRunningPromos(): Promise<readonly ListingsPromo[]>;
+  getRunningDealershipPromo(): Promise<ListingsPromo | null>;
+}
+
+export interface ListingsScreenDeps {
+  cars: CarRepository;
+  filters: FiltersRepository;
+  storage: KeyValueStorage;
+  flags: Pick<FeatureFlagsRepository, 'isActive'>;
+  shake: ShakeDetector;
+  urls: UrlOpener;
+  instagramUrl: string;
+  probe?: (url: string) => Promise<boolean>;
+  promos?: ListingsPromos | null;
+}
+
+/** The screen's services from the app's container. */
+export function listingsDepsFromContainer(): ListingsScreenDeps {
+  return {
+    cars: container.get(CarRepositoryToken),
+    filters: container.get(FiltersRepositoryToken),
+    storage: container.get(KeyValueStorageToken),
+    flags: container.isRegistered(FeatureFlagsRepositoryToken)
+      ? container.get(FeatureFlagsRepositoryToken)
+      : { isActive: () => false },
+    shake: container.get(ShakeDetectorToken),
+    urls: container.get(UrlOpenerToken),
+    instagramUrl: settings.instagramUrl,
+    promos: container.isRegistered(PromoRepositoryToken)
+      ? menuPromos(container.get(PromoRepositoryToken))
+      : null,
+  };
+}
+
+/** A number per state object, so that a new state (even an equal one) gives the deck a new identity. */
+const identities = new WeakMap<object, number>();
+let nextIdentity = 0;
+function identityOf(state: object): number {
+  let id = identities.get(state);
+  if (id === undefined) {
+    id = ++nextIdentity;
+    identities.set(state, id);
+  }
+  return id;
+}
+
+function MenuIcon() {
+  return (
+    <svg
+      width="24"
+      height="24"
+      viewBox="0 0 24 24"
+      fill="none"
+      aria-hidden="true"
+      style={{ width: sw(24), height: sw(24) }}
+    >
+      <path d="M4 7h16M4 12h11M4 17h16" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+function SortIcon() {
+  return (
+    <svg
+      width="24"
+      height="24"
+      viewBox="0 0 24 24"
+      fill="none"
+      aria-hidden="true"
+      style={{ width: sw(24), height: sw(24) }}
+    >
+      <path
+        d="M7 4v15M7 19l-3-3M7 19l3-3M17 20V5M17 5l-3 3M17 5l3 3"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function RoundButton({
+  label,
+  open,
+  onClick,
+  children,
+}: {
+  label: string;
+  open: boolean;
+  onClick: () => void;
+  children: React.ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      aria-expanded={open}
+      onClick={onClick}
+      style={{
+        display: 'grid',
+        placeItems: 'center',
+        width: sw(42),
+        height: sw(42),
+        padding: 0,
+        border: 0,
+        borderRadius: '50%',
+        background: open ? brand.green : 'transparent',
+        color: open ? '#000' : brand.text,
+        transition: 'background-color 150ms ease',
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+function act(
+  router: AppRouter,
+  option: SelectedMenuOption,
+  deps: ListingsScreenDeps,
+  promo: ListingsPromo | null,
+  dealerPromo: ListingsPromo | null,
+) {
+  switch (option) {
+    case 'promo':
+      return router.push(PromoRoute({ promoId: promo?.id ?? null }));
+    case 'promoDealer':
+      return router.push(PromoDealerRoute({ promoId: dealerPromo?.id ?? null }));
+    case 'sell':
+      return router.push(SellRoute());
+    case 'instagram':
+      return deps.urls.open(deps.instagramUrl);
+    case 'help':
+      return router.push(SettingsRoute());
+    case 'askAltair':
+      return router.push(AskVipRoute({ vipOption: 'altair' }));
+    case 'askDeneb':
+      return router.push(AskVipRoute({ vipOption: 'deneb' }));
+    case 'askMizar':
+      return router.push(AskVipRoute({ vipOption: 'mizar' }));
+    case 'askRigel':
+      return router.push(AskVipRoute({ vipOption: 'rigel' }));
+    case 'signedBallPromo':
+      return router.push(SignedBallRoute());
+  }
+}
+
+/** The listings tab: top bar with the menu and sort sheets, the deck, and the first-run tutorial. */
+export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
+  const deps = useMemo(() => given ?? listingsDepsFromContainer(), [given]);
+  const router = useRouter();
+  const filtersBloc = useBloc(FiltersBloc);
+  const filtersState = useBlocState(filtersBloc);
+  const profileState = useBlocState(ProfileBloc);
+  const [sortOpen, setSortOpen] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [promo, setPromo] = useState<ListingsPromo | null>(null);
+  const [dealerPromo, setDealerPromo] = useState<ListingsPromo | null>(null);
+  const [tutorial, setTutorial] = useState(false);
+  const alive = useRef(true);
+  const tutorialShown = useRef(false);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // After the first frame: the tutorial on a first visit, then the promotions for the menu.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      void (async () => {
+        if (!alive.current) return;
+        if (deps.storage.getBool(SEEN_FIRST_TIME_DIALOG) !== true && !tutorialShown.current) {
+          tutorialShown.current = true;
+          setTutorial(true);
+          await deps.storage.setBool(SEEN_FIRST_TIME_DIALOG, true);
+        }
+        if (!deps.promos) return;
+        const running = await deps.promos.getRunningPromos();
+        const dealer = await deps.promos.getRunningDealershipPromo();
+        if (running.length > 0 && alive.current) {
+          setPromo(running[0] ?? null);
+          setDealerPromo(dealer);
+        }
+      })().catch((error) => console.log(`Loading promotions failed: ${error}`));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [deps]);
+
+  const cardServices = useMemo<CarCardServices>(
+    () => ({
+      cars: deps.cars,
+      filters: deps.filters,
+      checkStatus: deps.probe ?? ((url) => checkStatus(url)),
+      openPhotos: (photos) => router.push(CarPhotosRoute(new CarPhotosRouteArgs({ photos }))),
+      openInfo: (car, canTapDealer, currentZip) =>
+        router.push(CarInfoRoute(new CarInfoRouteArgs({ car, canTapDealer, currentZip }))),
+    }),
+    [deps, router],
+  );
+
+  const tutorialRef = useRef(tutorial);
+  tutorialRef.current = tutorial;
+
+  const listingsServices = useMemo<ListingsServices>(
+    () => ({
+      cars: deps.cars,
+      card: cardServices,
+      addFavorite: (carId) => {
+        if (container.isRegistered(FavoritesBloc)) container.get(FavoritesBloc).add(new AddFavorite(carId));
+      },
+      signInToSave: (carId) => {
+        void router.push(AuthRoute({ effects: [new AfterLoginEffectFavorite(carId)] }));
+      },
+      shake: deps.shake,
+      confirmRestart: async () =>
+        (await showAppDialog<boolean>(router, (close) => <RestartDialog close={close} />, {
+          label: 'Start over',
+        })) === true,
+      showNearestListings: () => filtersBloc.add(new ResetFiltersWithLocationEvent()),
+      openFiltersTab: () => router.setActiveTab(2),
+      keyboardActive: () =>
+        !tutorialRef.current &&
+        router.overlays.length === 0 &&
+        router.top?.route.routeName === 'HomeRoute' &&
+        router.activeTab === 0,
+    }),
+    [deps, cardServices, router, filtersBloc],
+  );
+
+  const openSort = async () => {
+    setSortOpen(true);
+    const chosen = await showBottomSheet<SortingModel>(
+      router,
+      (close) => (
+        <SortMenu
+          sorting={filtersState.sorting}
+          filters={filtersState.filters}
+          onSelected={(sorting) => close(sorting)}
+          onClose={() => close()}
+        />
+      ),
+      { label: 'Sort' },
+    );
+    if (!alive.current) return;
+    if (chosen) filtersBloc.add(new UpdateSorting(chosen));
+    setSortOpen(false);
+  };
+
+  const openMenu = async () => {
+    setMenuOpen(true);
+    const option = await showBottomSheet<SelectedMenuOption>(
+      router,
+      (close) => (
+        <Menu promo={promo} dealerPromo={dealerPromo} flags={deps.flags} onSelected={(o) => close(o)} />
+      ),
+      { label: 'Menu' },
+    );
+    if (!alive.current) return;
+    setMenuOpen(false);
+    if (option) void act(router, option, deps, promo, dealerPromo);
+  };
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: brand.white }}>
+      <header
+        style={{
+          display: 'grid',
+          gridTemplateColumns: `${sw(58)} 1fr ${sw(58)}`,
+          alignItems: 'center',
+          height: sh(60),
+          padding: `0 ${sw(8)}`,
+          flex: 'none',
+        }}
+      >
+        <RoundButton label="Menu" open={menuOpen} onClick={openMenu}>
+          <MenuIcon />
+        </RoundButton>
+        <h1
+          style={{
+            margin: 0,
+            textAlign: 'center',
+            fontSize: sf(17),
+            fontWeight: 600,
+            letterSpacing: '0.06em',
+          }}
+        >
+          LISTINGS
+        </h1>
+        <div style={{ justifySelf: 'end' }}>
+          <RoundButton label="Sort" open={sortOpen} onClick={openSort}>
+            <SortIcon />
+          </RoundButton>
+        </div>
+      </header>
+      <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <Listings
+          key={`${filtersState.serial}:${identityOf(profileState)}`}
+          isLoggedIn={isSignedIn(profileState)}
+          filters={filtersState.filters}
+          sorting={filtersState.sorting}
+          services={listingsServices}
+        />
+      </main>
+      {tutorial ? <TutorialOverlay onDone={() => setTutorial(false)} /> : null}
+    </div>
+  );
+}

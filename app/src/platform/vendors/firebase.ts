@@ -1,0 +1,147 @@
+import type { FirebaseOptions } from '../../settings.ts';
+import { type CollectorOptions, postToCollector } from './collector.ts';
+
+export interface FirebaseAnalyticsClient {
+  logEvent(name: string, parameters: Record<string, unknown>): Promise<void>;
+}
+
+/** A push message as the app sees it. */
+export interface RemoteMessage {
+  messageId?: string;
+  data: Record<string, string>;
+  notification?: { title?: string; body?: string };
+}
+
+export type MessageHandler = (message: RemoteMessage) => void | Promise<void>;
+
+/** The push-messaging client: the launching message and the three kinds of handlers. */
+export interface FirebaseMessagingClient {
+  getInitialMessage(): Promise<RemoteMessage | null>;
+  onBackgroundMessage(handler: MessageHandler): void;
+  onMessage(handler: MessageHandler): () => void;
+  onMessageOpenedApp(handler: MessageHandler): () => void;
+}
+
+/** Firebase accepts names of letters, digits and underscores starting with a letter, at most 40 long. */
+export const FIREBASE_EVENT_NAME = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
+
+export function isFirebaseConfigured(options: FirebaseOptions): boolean {
+  return options.apiKey !== '' && options.appId !== '' && options.projectId !== '';
+}
+
+/** Without Firebase options events go to the collector, held to Firebase's naming rule. */
+export class CollectorFirebaseAnalytics implements FirebaseAnalyticsClient {
+  constructor(private readonly collector: CollectorOptions) {}
+  async logEvent(name: string, parameters: Record<string, unknown>): Promise<void> {
+    if (!FIREBASE_EVENT_NAME.test(name)) throw new Error(`invalid event name: ${name}`);
+    await postToCollector(this.collector, { service: 'firebase', name, properties: parameters });
+  }
+}
+
+let firebaseApp: Promise<import('firebase/app').FirebaseApp> | null = null;
+
+/** Initialises Firebase with the options; without options nothing is loaded. */
+export async function initializeFirebase(options: FirebaseOptions): Promise<void> {
+  if (!isFirebaseConfigured(options) || firebaseApp) return;
+  firebaseApp = import('firebase/app').then((m) => m.initializeApp(options));
+  await firebaseApp;
+}
+
+class VendorFirebaseAnalytics implements FirebaseAnalyticsClient {
+  #analytics = (async () => {
+    const [app, sdk] = await Promise.all([firebaseApp, import('firebase/analytics')]);
+    if (!app) throw new Error('Firebase is not initialised');
+    return { analytics: sdk.getAnalytics(app), logEvent: sdk.logEvent };
+  })();
+  async logEvent(name: string, parameters: Record<string, unknown>): Promise<void> {
+    if (!FIREBASE_EVENT_NAME.test(name)) throw new Error(`invalid event name: ${name}`);
+    const { analytics, logEvent } = await this.#analytics;
+    logEvent(analytics, name, parameters);
+  }
+}
+
+export function firebaseAnalytics(
+  options: FirebaseOptions,
+  collector: CollectorOptions,
+): FirebaseAnalyticsClient {
+  return isFirebaseConfigured(options)
+    ? new VendorFirebaseAnalytics()
+    : new CollectorFirebaseAnalytics(collector);
+}
+
+/**
+ * Push messaging on the web. Without Firebase options (and until a service worker delivers messages) there is
+ * no launching message and handlers are kept but never called.
+ */
+export class WebFirebaseMessaging implements FirebaseMessagingClient {
+  #foreground = new Set<MessageHandler>();
+  #opened = new Set<MessageHandler>();
+  #background: MessageHandler | null = null;
+
+  constructor(private readonly initial: RemoteMessage | null = null) {}
+
+  async getInitialMessage(): Promise<RemoteMessage | null> {
+    return this.initial;
+  }
+  onBackgroundMessage(handler: MessageHandler): void {
+    this.#background = handler;
+  }
+  onMessage(handler: MessageHandler): () => void {
+    this.#foreground.add(handler);
+    return () => this.#foreground.delete(handler);
+  }
+  onMessageOpenedApp(handler: MessageHandler): () => void {
+    this.#opened.add(handler);
+    return () => this.#opened.delete(handler);
+  }
+
+  /** Delivers a message to the handlers of its kind (used by the service-worker bridge and tests). */
+  async deliver(kind: 'foreground' | 'background' | 'opened', message: RemoteMessage): Promise<void> {
+    const handlers =
+      kind === 'background'
+        ? this.#background
+          ? [this.#background]
+          : []
+        : [...(kind === 'foreground' ? this.#foreground : this.#opened)];
+    for (const handler of handlers) await handler(message);
+  }
+}
+
+export interface PushHandlers {
+  upNotificationCounter: MessageHandler;
+  processMessage: MessageHandler;
+}
+
+/** Creates the messaging client and attaches the push-message handlers. */
+export class FirebaseContainer {
+  constructor(private readonly handlers: () => PushHandlers) {}
+  firebaseMessaging(): FirebaseMessagingClient {
+    const messaging = new WebFirebaseMessaging(launchMessageFromUrl());
+    const { upNotificationCounter, processMessage } = this.handlers();
+    messaging.onBackgroundMessage(upNotificationCounter);
+    messaging.onMessage(upNotificationCounter);
+    messaging.onMessageOpenedApp(processMessage);
+    return messaging;
+  }
+}
+
+/**
+ * A notification click opens the app with the message's data in the query string (`?push=` and the data as
+ * JSON, set by the service worker); that is the launching message.
+ */
+export function launchMessageFromUrl(
+  href: string = typeof window !== 'undefined' ? window.location.href : '',
+): RemoteMessage | null {
+  if (!href) return null;
+  const raw = new URL(href).searchParams.get('push');
+  if (!raw) return null;
+  try {
+    const data = JSON.parse(raw) as unknown;
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+    const strings: Record<string, string> = {};
+    for (const [k, v] of Object.entries(data)) if (typeof v === 'string') strings[k] = v;
+    return { data: strings };
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,104 @@
+import { type ReactElement, useMemo, useState } from 'react';
+import type { PromoModel } from './promo_model.ts';
+import { CarMakesDropdown, type CarMakesSource } from '../filters/car_makes_dropdown';
+import { MyFormField, useFormFieldId } from '../ui/inputs/form_field';
+import {
+  allValid,
+  type CarEntryField,
+  type CarEntryTexts,
+  currencyFormatter,
+  fieldValid,
+} from './car_entry_form.ts';
+import { EntryIntro, EntryPage, EntryTextField, SubmitEntryButton } from './entry_page.tsx';
+
+const TEXT_FIELDS: Record<
+  Exclude<CarEntryField, 'make'>,
+  { caption: string; placeholder: string; keyboard: 'text' | 'number' }
+> = {
+  dealership: { caption: 'DEALERSHIP', placeholder: 'Enter Dealer Name', keyboard: 'text' },
+  model: { caption: 'MODEL', placeholder: 'Enter Model', keyboard: 'text' },
+  year: { caption: 'YEAR', placeholder: 'Enter Year', keyboard: 'number' },
+  monthlyPayment: { caption: 'MONTHLY PAYMENT', placeholder: 'Enter Monthly Payment', keyboard: 'number' },
+  instagram: { caption: 'INSTAGRAM', placeholder: 'Enter Username', keyboard: 'text' },
+};
+
+function MakePicker({
+  initial,
+  showError,
+  makes,
+  onChanged,
+}: {
+  initial: string;
+  showError: boolean;
+  makes?: CarMakesSource;
+  onChanged: (label: string) => void;
+}) {
+  const id = useFormFieldId();
+  return (
+    <CarMakesDropdown
+      id={id}
+      ariaLabel="MAKE"
+      initialValue={initial === '' ? null : initial}
+      showError={showError}
+      repository={makes}
+      onChanged={(make) => onChanged(make?.label ?? '')}
+    />
+  );
+}
+
+/**
+ * A car entry form (raffle or dealership): the promotion's rules, the fields in order, and "SUBMIT ENTRY",
+ * which calls `onSubmit` with the texts once every field is valid.
+ */
+export function CurrentCarScreenStateful({
+  promo,
+  fields,
+  initial,
+  onSubmit,
+  makes,
+}: {
+  promo: PromoModel;
+  fields: readonly CarEntryField[];
+  initial: CarEntryTexts;
+  onSubmit: (texts: CarEntryTexts) => void;
+  makes?: CarMakesSource;
+}): ReactElement {
+  const [texts, setTexts] = useState<CarEntryTexts>(initial);
+  const valid = useMemo(() => allValid(fields, texts), [fields, texts]);
+  const set = (field: CarEntryField) => (text: string) => setTexts((t) => ({ ...t, [field]: text }));
+  return (
+    <EntryPage
+      title={promo.pageTitle}
+      footer={<SubmitEntryButton active={valid} onTap={() => onSubmit(texts)} />}
+    >
+      <EntryIntro>{promo.rules}</EntryIntro>
+      {fields.map((field) =>
+        field === 'make' ? (
+          <MyFormField
+            key={field}
+            caption="MAKE"
+            hasError={!fieldValid('make', texts)}
+            child={
+              <MakePicker
+                initial={initial.make}
+                showError={!fieldValid('make', texts)}
+                makes={makes}
+                onChanged={set('make')}
+              />
+            }
+          />
+        ) : (
+          <EntryTextField
+            key={field}
+            name={field}
+            {...TEXT_FIELDS[field]}
+            value={texts[field]}
+            valid={fieldValid(field, texts)}
+            formatter={field === 'monthlyPayment' ? (next) => currencyFormatter(next) : undefined}
+            onChanged={set(field)}
+          />
+        ),
+      )}
+    </EntryPage>
+  );
+}

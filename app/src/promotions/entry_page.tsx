@@ -1,0 +1,164 @@
+import { type ReactElement, type ReactNode, useState } from 'react';
+import {
+  type KeyboardType,
+  MyCupertinoTextField,
+  type MyCupertinoTextFieldProps,
+} from '../ui/inputs/text_field';
+import { MyFormField } from '../ui/inputs/form_field';
+import { colors, sf, sh, sr, sw } from '../ui/inputs/scale';
+import { TitleBar } from '../ui/title_bar';
+
+/** A campaign page: back arrow and title, a scrolling body and an optional action at the bottom. */
+export function EntryPage({
+  title,
+  children,
+  footer,
+  busy = false,
+}: {
+  title: string;
+  children?: ReactNode;
+  footer?: ReactNode;
+  busy?: boolean;
+}): ReactElement {
+  return (
+    <main
+      aria-busy={busy || undefined}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        width: '100%',
+        height: '100%',
+        background: colors.white,
+        color: colors.text,
+      }}
+    >
+      <TitleBar title={title} />
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: sh(20),
+          padding: `${sh(16)} ${sw(24)} ${sh(24)}`,
+        }}
+      >
+        {children}
+      </div>
+      {footer ? (
+        <div style={{ padding: `${sh(12)} ${sw(24)} calc(${sh(28)} + env(safe-area-inset-bottom, 0px))` }}>
+          {footer}
+        </div>
+      ) : null}
+    </main>
+  );
+}
+
+/** The page while an earlier entry loads: the back arrow and a spinner. */
+export function EntryLoadingPage({ title = '' }: { title?: string }): ReactElement {
+  return (
+    <EntryPage title={title} busy>
+      <div role="progressbar" aria-label="Loading" style={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <span
+          style={{
+            width: sw(32),
+            height: sw(32),
+            borderRadius: '50%',
+            border: `${sw(3)} solid ${colors.border}`,
+            borderTopColor: colors.accent,
+            animation: 'vrumo-spin 0.8s linear infinite',
+          }}
+        />
+        <style>{'@keyframes vrumo-spin { to { transform: rotate(360deg); } }'}</style>
+      </div>
+    </EntryPage>
+  );
+}
+
+/** Introductory text at the top of a campaign page. */
+export function EntryIntro({ children }: { children: ReactNode }): ReactElement {
+  return (
+    <p style={{ margin: 0, fontSize: sf(14), lineHeight: 1.55, color: colors.grey, whiteSpace: 'pre-line' }}>
+      {children}
+    </p>
+  );
+}
+
+/** Border of a campaign field: dark while focused; otherwise light grey when valid and red when not. */
+export function entryBorderColor(valid: boolean, focused: boolean): string {
+  if (focused) return colors.text;
+  return valid ? colors.border : colors.error;
+}
+
+/** A labelled text field whose caption shows its error state while it is invalid (when `showError`). */
+export function EntryTextField({
+  caption,
+  name,
+  placeholder,
+  keyboard = 'text',
+  value,
+  onChanged,
+  valid = true,
+  formatter,
+}: {
+  caption: string;
+  name: string;
+  placeholder: string;
+  keyboard?: KeyboardType;
+  value: string;
+  onChanged: (text: string) => void;
+  valid?: boolean;
+  formatter?: MyCupertinoTextFieldProps['formatter'];
+}): ReactElement {
+  const [focused, setFocused] = useState(false);
+  return (
+    <MyFormField
+      caption={caption}
+      hasError={!valid}
+      child={
+        <MyCupertinoTextField
+          name={name}
+          value={value}
+          placeholder={placeholder}
+          keyboardType={keyboard}
+          autocorrect={false}
+          formatter={formatter}
+          aria-invalid={!valid}
+          onChanged={onChanged}
+          onFocusChange={setFocused}
+          decoration={{ borderColor: entryBorderColor(valid, focused), borderRadius: sr(12) }}
+        />
+      }
+    />
+  );
+}
+
+/** "SUBMIT ENTRY": green and active, or grey and inert. */
+export function SubmitEntryButton({ active, onTap }: { active: boolean; onTap: () => void }): ReactElement {
+  return (
+    <button
+      type="button"
+      aria-disabled={!active}
+      onClick={() => {
+        if (active) onTap();
+      }}
+      style={{
+        width: '100%',
+        height: sh(56),
+        border: 0,
+        borderRadius: sr(28),
+        background: active ? colors.accent : colors.lightGrey,
+        color: active ? '#000000' : colors.white,
+        fontFamily: 'inherit',
+        fontSize: sf(16),
+        fontWeight: 600,
+        letterSpacing: '0.04em',
+        cursor: active ? 'pointer' : 'default',
+        transition: 'background 150ms ease',
+      }}
+    >
+      SUBMIT ENTRY
+    </button>
+  );
+}

@@ -1,0 +1,23 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { FeatureFlagsRepository } from './feature_flags_repository.ts';
+
+export class FeatureFlagsRepositoryLive implements FeatureFlagsRepository {
+  readonly #enabled = new Set<string>();
+
+  constructor(private readonly supabase: SupabaseClient) {}
+
+  async fetch(): Promise<void> {
+    const { data, error } = await this.supabase.from('feature_flags').select('id').eq('enabled', true);
+    if (error) throw new Error(`feature flags: ${error.message}`);
+    this.#enabled.clear();
+    for (const row of (data ?? []) as { id: unknown }[]) {
+      if (typeof row.id !== 'string')
+        throw new Error(`feature flags: a flag id is not text: ${String(row.id)}`);
+      this.#enabled.add(row.id);
+    }
+  }
+
+  isActive(name: string): boolean {
+    return this.#enabled.has(name);
+  }
+}

@@ -1,0 +1,19 @@
+import type {
+  CarForSaleFields,
+  CurrentCarRaffleModel,
+  DealershipPromoSubmissionModel,
+} from './entry_models.ts';
+
+/** The signed-in user's campaign entries and car offers. Every operation fails when nobody is signed in. */
+export interface ProfileCampaignRepository {
+  /** Replaces the user's raffle entry and gives it as read back. */
+  storeCurrentCarRaffle(entry: CurrentCarRaffleModel): Promise<CurrentCarRaffleModel>;
+  getCurrentCarRaffle(): Promise<CurrentCarRaffleModel | null>;
+  /** Replaces the user's dealership-promotion entry and gives it as read back. */
+  storeDealershipPromoSubmission(
+    entry: DealershipPromoSubmissionModel,
+  ): Promise<DealershipPromoSubmissionModel>;
+  getDealershipPromoSubmission(): Promise<DealershipPromoSubmissionModel | null>;
+  /** Adds one offer row; the same car may be offered any number of times. */
+  storeCarForSale(fields: CarForSaleFields): Promise<void>;
+}

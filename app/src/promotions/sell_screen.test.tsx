@@ -1,0 +1,167 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BlocProvider } from '../core';
+import { ProfileBloc } from '../account/profile_bloc';
+import { LoadProfile } from '../account/profile_event';
+import { ProfileDto } from '../account/profile_dto';
+import type { ProfileModel } from '../account/profile_model';
+import type { ProfileRepository } from '../account/profile_repository';
+import type { CarForSaleFields } from './entry_models';
+import type { ProfileCampaignRepository } from './profile_campaign_repository';
+import { AppRouter } from '../router/app_router';
+import { RouterProvider } from '../router/router_context';
+import { HomeRoute, SellRoute } from '../router/routes';
+import { OverlayHost } from '../ui/overlay_host';
+import { SellScreen } from './sell_screen';
+
+afterEach(cleanup);
+
+const complete = new ProfileDto('u1', 'Ada Park', 'ada@example.com', '5551234567');
+
+function profiles(profile: ProfileModel | null): ProfileRepository {
+  return {
+    getCurrentProfile: async () => profile,
+    getCachedProfile: async () => profile,
+    updateProfile: async () => {
+      throw new Error('not used');
+    },
+    storeSeenRafflePopUp: async () => {},
+    storeSeenShakePopUp: async () => {},
+  };
+}
+
+/** Records the offers; `fail` makes the next store fail. */
+function campaigns(fail = false) {
+  const offers: CarForSaleFields[] = [];
+  const repository = {
+    storeCarForSale: vi.fn(async (fields: CarForSaleFields) => {
+      if (fail) {
+        fail = false;
+        throw new Error('offline');
+      }
+      offers.push(fields);
+    }),
+  } as unknown as ProfileCampaignRepository;
+  return { repository, offers };
+}
+
+async function open(profile: ProfileModel | null, repository: ProfileCampaignRepository, load = true) {
+  const bloc = new ProfileBloc(profiles(profile));
+  if (load) {
+    bloc.add(new LoadProfile());
+    await bloc.settle();
+  }
+  const router = new AppRouter({ onNavigation: async (r) => r.next() });
+  await router.replaceAll([HomeRoute(), SellRoute()]);
+  render(
+    <RouterProvider router={router}>
+      <BlocProvider type={ProfileBloc} value={bloc}>
+        <SellScreen campaigns={repository} />
+        <OverlayHost />
+      </BlocProvider>
+    </RouterProvider>,
+  );
+  return { router };
+}
+
+const type = (label: string, value: string) =>
+  fireEvent.change(screen.getByLabelText(label), { target: { value } });
+const getOffer = () => screen.getByRole('button', { name: 'GET OFFER' });
+const routes = (router: AppRouter) => router.stack.map((e) => e.route.routeName);
+
+function fillByPlate() {
+  type('ENTER ZIP CODE', '94103');
+  type('MILEAGE', '42000');
+  type('VIN', 'ABC12');
+  type('LICENSE PLATE', ' 7XYZ123 ');
+  fireEvent.change(screen.getByLabelText('STATE'), { target: { value: 'CA' } });
+}
+
+describe('sell form', () => {
+  it('keeps "GET OFFER" inert until the car, the ZIP and the mileage are valid', async () => {
+    const { repository } = campaigns();
+    await open(complete, repository);
+    expect(getOffer().getAttribute('aria-disabled')).toBe('true');
+    type('ENTER ZIP CODE', '9410');
+    type('MILEAGE', '42,000');
+    type('VIN', 'ABC123');
+    await act(async () => fireEvent.click(getOffer()));
+    expect(repository.storeCarForSale).not.toHaveBeenCalled();
+    type('ENTER ZIP CODE', '9410399');
+    expect(screen.getByLabelText('ENTER ZIP CODE')).toHaveProperty('value', '94103');
+    expect(getOffer().getAttribute('aria-disabled')).toBe('true');
+    type('MILEAGE', '42000');
+    expect(getOffer().getAttribute('aria-disabled')).toBe('false');
+  });
+
+  it('does not mark the plate and state when a valid VIN identifies the car', async () => {
+    await open(complete, campaigns().repository);
+    expect(screen.getByLabelText('LICENSE PLATE').getAttribute('aria-invalid')).toBe('true');
+    expect(screen.getByLabelText('STATE').getAttribute('aria-invalid')).toBe('true');
+    type('VIN', 'ABC123');
+    expect(screen.getByLabelText('VIN').getAttribute('aria-invalid')).toBe('false');
+    expect(screen.getByLabelText('LICENSE PLATE').getAttribute('aria-invalid')).toBe('false');
+    expect(screen.getByLabelText('STATE').getAttribute('aria-invalid')).toBeNull();
+  });
+});
+
+describe('getting an offer', () => {
+  it('sends the car identified by its plate, confirms and closes the screen', async () => {
+    const { repository, offers } = campaigns();
+    const { router } = await open(complete, repository);
+    fillByPlate();
+    await act(async () => fireEvent.click(getOffer()));
+    expect(offers).toEqual([
+      {
+        vin: 'ABC12',
+        expected_price: 0,
+        license_plate: '7XYZ123',
+        state: 'CA',
+        zip: '94103',
+        mileage: 42000,
+      },
+    ]);
+    expect(screen.getByRole('dialog', { name: 'CAR SUBMITTED' }).textContent).toContain(
+      'We have submitted your car details to our dealer partners.',
+    );
+    expect(routes(router)).toEqual(['HomeRoute', 'SellRoute']);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'CLOSE' })));
+    await waitFor(() => expect(routes(router)).toEqual(['HomeRoute']));
+  });
+
+  it('asks for the missing contact details instead of sending, and opens the profile on request', async () => {
+    const { repository } = campaigns();
+    const { router } = await open(new ProfileDto('u1', 'Ada Park', 'ada@example.com', ''), repository);
+    fillByPlate();
+    await act(async () => fireEvent.click(getOffer()));
+    expect(screen.getByRole('dialog', { name: 'PROFILE INCOMPLETE' })).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'GO TO PROFILE' })));
+    await waitFor(() => expect(routes(router)).toEqual(['HomeRoute', 'SellRoute', 'ProfileRoute']));
+    expect(repository.storeCarForSale).not.toHaveBeenCalled();
+  });
+
+  it('does nothing while no profile is loaded', async () => {
+    const { repository } = campaigns();
+    await open(null, repository, false);
+    fillByPlate();
+    await act(async () => fireEvent.click(getOffer()));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(repository.storeCarForSale).not.toHaveBeenCalled();
+  });
+
+  it('keeps the form after a failed store, reports it, and lets the user try again', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { repository, offers } = campaigns(true);
+    const { router } = await open(complete, repository);
+    fillByPlate();
+    await act(async () => fireEvent.click(getOffer()));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(errors).toHaveBeenCalled();
+    expect(screen.getByLabelText('VIN')).toHaveProperty('value', 'ABC12');
+    expect(routes(router)).toEqual(['HomeRoute', 'SellRoute']);
+    await act(async () => fireEvent.click(getOffer()));
+    expect(offers).toHaveLength(1);
+    expect(screen.getByRole('dialog', { name: 'CAR SUBMITTED' })).toBeTruthy();
+    errors.mockRestore();
+  });
+});

@@ -1,0 +1,201 @@
+import { type CSSProperties, type ReactElement, type ReactNode, useMemo, useState } from 'react';
+import { useBloc, useBlocState } from '../core';
+import { ProfileBloc } from '../account/profile_bloc';
+import { ProfileStateWithProfile } from '../account/profile_state';
+import { container } from '../core/container.ts';
+import { reportError } from '../platform/vendors/error_reporting.ts';
+import { ProfileCampaignRepositoryToken } from '../core/tokens.ts';
+import { isProfileComplete } from '../account/profile_model';
+import type { ProfileCampaignRepository } from './profile_campaign_repository.ts';
+import { useRouter } from '../router/router_context';
+import { ProfileRoute } from '../router/routes';
+import { _dialogProfile } from '../account/account_dialog_builders';
+import { type KeyboardType, MyCupertinoTextField } from '../ui/inputs/text_field';
+import { MyFormField, useFormFieldId } from '../ui/inputs/form_field';
+import { colors, sf, sh, sr, sw } from '../ui/inputs/scale';
+import { USStateDropdown } from '../ui/inputs/us_state_dropdown';
+import { TitleBar } from '../ui/title_bar';
+import { EMPTY_SELL_FORM, offerFromForm, type SellFormTexts, validateSellForm } from './sell_form';
+import { _dialogSubmitted } from './submitted_dialog';
+
+export interface SellScreenProps {
+  /** Where the offer goes; the container's profile repository by default. */
+  campaigns?: ProfileCampaignRepository;
+}
+
+type TextName = 'zip' | 'mileage' | 'vin' | 'plate';
+
+/** Red when flagged; otherwise dark while focused and light grey when not. */
+function borderColor(red: boolean, focused: boolean): string {
+  if (red) return colors.error;
+  return focused ? colors.text : colors.border;
+}
+
+function StatePicker({
+  showError,
+  onChanged,
+}: {
+  showError: boolean;
+  onChanged: (code: string | null) => void;
+}) {
+  const id = useFormFieldId();
+  return (
+    <USStateDropdown id={id} ariaLabel="STATE" showError={showError} onChanged={(code) => onChanged(code)} />
+  );
+}
+
+function Row({ children, style }: { children: ReactNode; style?: CSSProperties }) {
+  return <div style={{ display: 'flex', gap: sw(12), width: '100%', ...style }}>{children}</div>;
+}
+
+/** The form for offering one's car to the dealer partners. */
+export function SellScreen({ campaigns }: SellScreenProps = {}): ReactElement {
+  const router = useRouter();
+  const profileBloc = useBloc(ProfileBloc);
+  // Rebuilds on every profile state, so the button follows a profile that loads while the screen is open.
+  useBlocState(profileBloc);
+  const [texts, setTexts] = useState<SellFormTexts>(EMPTY_SELL_FORM);
+  const [focused, setFocused] = useState<Record<TextName, boolean>>({
+    zip: false,
+    mileage: false,
+    vin: false,
+    plate: false,
+  });
+  const [sending, setSending] = useState(false);
+  const v = useMemo(() => validateSellForm(texts), [texts]);
+
+  const red: Record<TextName, boolean> = {
+    zip: !v.zipValid,
+    mileage: !v.mileageValid,
+    vin: !v.identified,
+    plate: !v.plateValid && !v.vinValid,
+  };
+
+  const field = (name: TextName, placeholder: string, keyboard: KeyboardType, maxLength?: number) => (
+    <MyCupertinoTextField
+      name={name}
+      value={texts[name]}
+      placeholder={placeholder}
+      keyboardType={keyboard}
+      maxLength={maxLength}
+      autocorrect={false}
+      textCapitalization={name === 'vin' || name === 'plate' ? 'characters' : 'none'}
+      aria-invalid={red[name]}
+      onChanged={(text) => setTexts((t) => ({ ...t, [name]: text }))}
+      onFocusChange={(f) => setFocused((s) => ({ ...s, [name]: f }))}
+      decoration={{ borderColor: borderColor(red[name], focused[name]), borderRadius: sr(12) }}
+    />
+  );
+
+  const getOffer = async () => {
+    if (!v.canSubmit || sending) return;
+    const state = profileBloc.state;
+    if (!(state instanceof ProfileStateWithProfile)) return;
+    if (!isProfileComplete(state.profile)) {
+      if ((await _dialogProfile(router)) === true) void router.push(ProfileRoute());
+      return;
+    }
+    setSending(true);
+    try {
+      await (campaigns ?? container.get(ProfileCampaignRepositoryToken)).storeCarForSale(
+        offerFromForm(texts),
+      );
+    } catch (error) {
+      setSending(false);
+      reportError(error);
+      return;
+    }
+    setSending(false);
+    await _dialogSubmitted(router);
+    router.back();
+  };
+
+  const active = v.canSubmit && !sending;
+
+  return (
+    <main
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        width: '100%',
+        height: '100%',
+        background: colors.white,
+        color: colors.text,
+      }}
+    >
+      <TitleBar title="SELL YOUR CAR" />
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: sh(24),
+          padding: `${sh(24)} ${sw(24)}`,
+        }}
+      >
+        <Row>
+          <div style={{ flex: '1 1 0', minWidth: 0 }}>
+            <MyFormField caption="ENTER ZIP CODE" child={field('zip', 'Enter ZIP Code', 'number', 5)} />
+          </div>
+          <div style={{ flex: '1 1 0', minWidth: 0 }}>
+            <MyFormField caption="MILEAGE" child={field('mileage', 'Enter mileage', 'number')} />
+          </div>
+        </Row>
+        <hr
+          style={{ width: '100%', margin: 0, border: 0, borderTop: `${sh(2)} dotted ${colors.lightGrey}` }}
+        />
+        <MyFormField caption="VIN" child={field('vin', 'Enter VIN', 'text')} />
+        <div
+          aria-hidden="true"
+          style={{ display: 'flex', alignItems: 'center', gap: sw(12), color: colors.grey, fontSize: sf(13) }}
+        >
+          <span style={{ flex: 1, height: 1, background: colors.border }} />
+          OR
+          <span style={{ flex: 1, height: 1, background: colors.border }} />
+        </div>
+        <Row>
+          <div style={{ flex: '2 1 0', minWidth: 0 }}>
+            <MyFormField caption="LICENSE PLATE" child={field('plate', 'Enter License Plate', 'text')} />
+          </div>
+          <div style={{ flex: '1 1 0', minWidth: 0 }}>
+            <MyFormField
+              caption="STATE"
+              child={
+                <StatePicker
+                  showError={!v.identified}
+                  onChanged={(code) => setTexts((t) => ({ ...t, state: code }))}
+                />
+              }
+            />
+          </div>
+        </Row>
+      </div>
+      <div style={{ padding: `${sh(12)} ${sw(24)} calc(${sh(28)} + env(safe-area-inset-bottom, 0px))` }}>
+        <button
+          type="button"
+          aria-disabled={!active}
+          aria-busy={sending || undefined}
+          onClick={() => void getOffer()}
+          style={{
+            width: '100%',
+            height: sh(56),
+            border: 0,
+            borderRadius: sr(28),
+            background: active ? colors.accent : colors.lightGrey,
+            color: active ? '#000000' : colors.white,
+            fontFamily: 'inherit',
+            fontSize: sf(16),
+            fontWeight: 600,
+            letterSpacing: '0.04em',
+            cursor: active ? 'pointer' : 'default',
+            transition: 'background 150ms ease',
+          }}
+        >
+          GET OFFER
+        </button>
+      </div>
+    </main>
+  );
+}

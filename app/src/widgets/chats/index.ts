@@ -1,7 +1,0 @@
-export {
-  type ChatDialogServices,
-  containerChatServices,
-  dialogAskAi,
-  dialogBidding,
-} from './chat_dialogs.tsx';
-export { messageAge } from './message_age.ts';
