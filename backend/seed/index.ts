@@ -5,6 +5,7 @@ import type { ServerContext } from '../server/context.ts';
 import type { Queryable } from '../server/db/types.ts';
 import { BODY_TYPES, CATALOGUE } from './catalogue.ts';
 import { type CarRow, generateDemo, PICTURE_BUCKET, paintHex } from './demo.ts';
+import { seedDealerSide } from './dealer-side.ts';
 import { drawCar, VIEWS, type View } from './pictures.ts';
 import { usZipCodes } from './places.ts';
 import { PROMOTIONS, FEATURE_FLAGS } from './promotions.ts';
@@ -97,7 +98,10 @@ export async function seedDatabase(ctx: ServerContext, options: SeedOptions = {}
     await insertRows(tx, 'cars_for_sale', cars);
     await insertRows(tx, 'running_promos', PROMOTIONS);
     await insertRows(tx, 'feature_flags', FEATURE_FLAGS);
-    if (!options.withoutAccounts) await insertTestAccounts(tx, devIssuer(ctx));
+    if (!options.withoutAccounts) {
+      await insertTestAccounts(tx, devIssuer(ctx));
+      await seedDealerSide(tx);
+    }
     await tx.exec(ASSISTANT_SQL);
   });
   ctx.settings.log(

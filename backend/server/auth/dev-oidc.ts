@@ -15,7 +15,7 @@ import { getMeta } from '../db/bootstrap.ts';
 import type { Db } from '../db/types.ts';
 import { isLoopback } from '../settings.ts';
 import { accessTokenHash, sha256Hex } from './id-token.ts';
-import { devSubject, normaliseEmail, TEST_ACCOUNTS } from './test-accounts.ts';
+import { devSubject, normaliseEmail, staffLine, TEST_ACCOUNTS } from './test-accounts.ts';
 
 const KEY_META = 'dev_oidc_signing_key';
 const TOKEN_LIFETIME = 3600;
@@ -232,7 +232,9 @@ function chooserPage(
   const accounts = TEST_ACCOUNTS.map(
     (a) => `<li><button class="account" type="submit" name="account" value="${escapeHtml(a.email)}">
 <span class="avatar" aria-hidden="true">${escapeHtml(initials(a.name))}</span>
-<span class="who"><span>${escapeHtml(a.name)}</span><span class="email">${escapeHtml(a.email)}</span></span>
+<span class="who"><span>${escapeHtml(a.name)}</span><span class="email">${escapeHtml(a.email)}</span>${
+      staffLine(a) ? `<span class="email">${escapeHtml(staffLine(a) as string)}</span>` : ''
+    }</span>
 </button></li>`,
   ).join('');
   return page(

@@ -6,6 +6,8 @@ export interface TestAccount {
   id: string;
   email: string;
   name: string;
+  /** Dealership staff accounts: the dealership (demo id) and the role the demo data gives them. */
+  staff?: { dealership: number; dealershipName: string; role: 'agent' | 'manager' };
 }
 
 /** The accounts the development identity provider offers on its chooser, seeded into new databases. */
@@ -13,7 +15,50 @@ export const TEST_ACCOUNTS: readonly TestAccount[] = [
   { id: '7e1a0b6c-1d2f-4c3b-9a01-000000000001', email: 'avery.jordan@example.com', name: 'Avery Jordan' },
   { id: '7e1a0b6c-1d2f-4c3b-9a01-000000000002', email: 'morgan.lee@example.com', name: 'Morgan Lee' },
   { id: '7e1a0b6c-1d2f-4c3b-9a01-000000000003', email: 'casey.rivera@example.com', name: 'Casey Rivera' },
+  {
+    id: '7e1a0b6c-1d2f-4c3b-9a01-000000000101',
+    email: 'dana.whitfield@example.com',
+    name: 'Dana Whitfield',
+    staff: { dealership: 1, dealershipName: 'Capital City Toyota', role: 'manager' },
+  },
+  {
+    id: '7e1a0b6c-1d2f-4c3b-9a01-000000000102',
+    email: 'luis.ortega@example.com',
+    name: 'Luis Ortega',
+    staff: { dealership: 1, dealershipName: 'Capital City Toyota', role: 'agent' },
+  },
+  {
+    id: '7e1a0b6c-1d2f-4c3b-9a01-000000000103',
+    email: 'priya.nair@example.com',
+    name: 'Priya Nair',
+    staff: { dealership: 7, dealershipName: 'Park Cities Hyundai', role: 'manager' },
+  },
+  {
+    id: '7e1a0b6c-1d2f-4c3b-9a01-000000000104',
+    email: 'sam.becker@example.com',
+    name: 'Sam Becker',
+    staff: { dealership: 7, dealershipName: 'Park Cities Hyundai', role: 'agent' },
+  },
+  {
+    id: '7e1a0b6c-1d2f-4c3b-9a01-000000000105',
+    email: 'grace.okafor@example.com',
+    name: 'Grace Okafor',
+    staff: { dealership: 13, dealershipName: 'Galleria Mercedes-Benz', role: 'manager' },
+  },
+  {
+    id: '7e1a0b6c-1d2f-4c3b-9a01-000000000106',
+    email: 'tom.lindqvist@example.com',
+    name: 'Tom Lindqvist',
+    staff: { dealership: 13, dealershipName: 'Galleria Mercedes-Benz', role: 'agent' },
+  },
 ];
+
+/** "Manager at Capital City Toyota" for a staff account, null for a shopper. */
+export function staffLine(account: TestAccount): string | null {
+  if (!account.staff) return null;
+  const role = account.staff.role === 'manager' ? 'Manager' : 'Agent';
+  return `${role} at ${account.staff.dealershipName}`;
+}
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();

@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Hono } from 'hono';
 import { DEV_OIDC_PATH } from '../auth/dev-oidc.ts';
-import { TEST_ACCOUNTS } from '../auth/test-accounts.ts';
+import { staffLine, TEST_ACCOUNTS } from '../auth/test-accounts.ts';
 import type { ServerContext } from '../context.ts';
 import { FUNCTION_NAME } from '../functions/index.ts';
 import { isLoopback } from '../settings.ts';
@@ -126,10 +126,10 @@ function page(ctx: ServerContext): string {
 </section>
 <section aria-labelledby="accounts">
   <h2 id="accounts">Test accounts</h2>
-  <table><thead><tr><th scope="col">Name</th><th scope="col">E-mail</th><th scope="col">User id</th></tr></thead><tbody>
-  ${TEST_ACCOUNTS.map((a) => `<tr><td>${escapeHtml(a.name)}</td><td>${escapeHtml(a.email)}</td><td>${code(a.id)}</td></tr>`).join('')}
+  <table><thead><tr><th scope="col">Name</th><th scope="col">E-mail</th><th scope="col">Dealership</th><th scope="col">User id</th></tr></thead><tbody>
+  ${TEST_ACCOUNTS.map((a) => `<tr><td>${escapeHtml(a.name)}</td><td>${escapeHtml(a.email)}</td><td${a.staff ? '' : ' class="muted"'}>${escapeHtml(a.staff ? `${staffLine(a)} (#${a.staff.dealership})` : 'shopper')}</td><td>${code(a.id)}</td></tr>`).join('')}
   </tbody></table>
-  <p class="note">Offered on the development sign-in’s account chooser (“Continue with Google” in the app).</p>
+  <p class="note">Offered on the development sign-in’s account chooser (“Continue with Google” in the app and in the dealer workspace at <code>/dealer/</code>).</p>
 </section>
 <section aria-labelledby="functions">
   <h2 id="functions">Server functions</h2>
