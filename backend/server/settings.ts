@@ -27,6 +27,8 @@ export interface Settings {
   oidcRedirectUris: string[];
   /** The address the server tells its clients (and server functions) to use. Defaults to http://host:port. */
   publicUrl: string | null;
+  /** Schemas the REST API exposes (through Accept-Profile/Content-Profile); the first is the default. */
+  restSchemas: string[];
   log: (line: string) => void;
 }
 
@@ -56,6 +58,7 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     oidcIssuer: env.OIDC_ISSUER || null,
     oidcRedirectUris: list(env.OIDC_REDIRECT_URIS),
     publicUrl: env.PUBLIC_URL || null,
+    restSchemas: list(env.REST_SCHEMAS).length ? list(env.REST_SCHEMAS) : ['public'],
     log: (line) => console.log(line),
   };
 }

@@ -11,8 +11,8 @@ import {
   parseOrder,
   parseSelect,
 } from './parse.ts';
-import { type Node, Planner, qualified, quoteIdent, SchemaMiss } from './plan.ts';
-import { type Catalogue, type FunctionDef, type Relation, SCHEMA } from './schema.ts';
+import { type Node, Planner, quoteIdent, SchemaMiss } from './plan.ts';
+import type { Catalogue, FunctionDef, Relation } from './schema.ts';
 
 export interface RestRequest {
   method: 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
@@ -20,10 +20,15 @@ export interface RestRequest {
   prefer: Map<string, string>;
   single: boolean;
   stripNulls: boolean;
+  /** The answer's media type (tables and functions returning rows). */
+  format: 'json' | 'csv' | 'geojson';
   /** Rows asked for through the Range header. */
   range: { offset: number; limit: number | null } | null;
   body: unknown;
   bodyText: string;
+  /** The request body's media type: JSON unless a single-argument function is sent text or bytes. */
+  contentType: 'json' | 'text' | 'bytes';
+  bodyBytes?: Uint8Array;
 }
 
 export interface RestResult {
@@ -118,26 +123,56 @@ function applyRange(root: Node, req: RestRequest) {
 
 interface ReadOptions {
   withSql?: string;
-  from: string;
   count: boolean;
   stripNulls: boolean;
+  /** Also tell whether the upsert in `withSql` inserted any row. */
+  inserted?: boolean;
+  format: RestRequest['format'];
 }
+
+const csvField = (name: string) => (/[",\n\r]/.test(name) ? `"${name.replaceAll('"', '""')}"` : name);
 
 async function runRead(tx: Queryable, planner: Planner, root: Node, opts: ReadOptions) {
   const where = planner.whereParts(root);
   const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
   const alias = quoteIdent(root.alias);
-  const list = planner.selectList(root);
-  const inner = `select ${list} from ${opts.from} as ${alias}${whereSql}${planner.orderSql(root)}${planner.pagingSql(root)}`;
+  const inner = planner.nodeQuery(root, where);
   const agg = `coalesce(json_agg("_pgrst_r"), '[]')`;
   const total = opts.count
-    ? `, (select count(*) from ${opts.from} as ${alias}${whereSql})::int as total`
+    ? `, (select count(*) from ${root.source} as ${alias}${whereSql})::int as total`
     : '';
-  const sql =
-    `${opts.withSql ?? ''}select ${opts.stripNulls ? `json_strip_nulls(${agg})` : agg}::text as body,` +
-    ` count(*)::int as page${total} from (${inner}) as "_pgrst_r"`;
-  const { rows } = await tx.query<{ body: string; page: number; total?: number }>(sql, planner.params.values);
-  return { body: rows[0].body, page: Number(rows[0].page), total: opts.count ? Number(rows[0].total) : null };
+  const inserted = opts.inserted
+    ? ', (select bool_or("_pgrst_inserted") from "pgrst_mutation") as inserted'
+    : '';
+  // CSV rows are the rows' text forms without their parentheses; GeoJSON is a collection of the rows' features.
+  const rowText = `substring("_pgrst_r"::text, 2, length("_pgrst_r"::text) - 2)`;
+  const body =
+    opts.format === 'csv'
+      ? `coalesce(string_agg(${rowText}, E'\n'), '') as body, (json_agg("_pgrst_r") -> 0)::text as first`
+      : opts.format === 'geojson'
+        ? `json_build_object('type', 'FeatureCollection', 'features', coalesce(json_agg(st_asgeojson("_pgrst_r")::json), '[]'))::text as body`
+        : `${opts.stripNulls ? `json_strip_nulls(${agg})` : agg}::text as body`;
+  const sql = `${opts.withSql ?? ''}select ${body}, count(*)::int as page${total}${inserted} from (${inner}) as "_pgrst_r"`;
+  const { rows } = await tx.query<{
+    body: string;
+    first?: string | null;
+    page: number;
+    total?: number;
+    inserted?: boolean | null;
+  }>(sql, planner.params.values);
+  let text = rows[0].body;
+  if (opts.format === 'csv' && rows[0].first) {
+    const header = Object.keys(JSON.parse(rows[0].first) as object)
+      .map(csvField)
+      .join(',');
+    text = `${header}\n${text}`;
+  }
+  return {
+    body: text,
+    page: Number(rows[0].page),
+    total: opts.count ? Number(rows[0].total) : null,
+    inserted: rows[0].inserted,
+  };
 }
 
 function wantsCount(req: RestRequest) {
@@ -158,9 +193,9 @@ export function prepareRead(catalogue: Catalogue, name: string, req: RestRequest
     readOnly: true,
     async run(tx) {
       const read = await runRead(tx, planner, root, {
-        from: qualified(relation.name),
         count: wantsCount(req),
         stripNulls: req.stripNulls,
+        format: req.format,
       });
       return { ...read, status: 200, offset: root.offset ?? 0 };
     },
@@ -212,23 +247,48 @@ function mutationOutput(
   returning: string,
   status: number,
   minimalStatus: number,
+  upsert = false,
 ): Prepared {
   const representation = req.prefer.get('return') === 'representation';
+  // An upsert that only updated rows answers 200; one that inserted any answers 201.
+  const inserted = upsert ? ', (xmax = 0) as "_pgrst_inserted"' : '';
+  const statusOf = (anyInserted: boolean | null, ok: number) => (upsert && !anyInserted ? 200 : ok);
   return {
     readOnly: false,
     async run(tx) {
       if (!representation) {
-        const result = await tx.query(statement, planner.params.values);
-        return { body: null, status: minimalStatus, page: result.affectedRows, offset: 0, total: null };
+        if (!upsert) {
+          const result = await tx.query(statement, planner.params.values);
+          return { body: null, status: minimalStatus, page: result.affectedRows, offset: 0, total: null };
+        }
+        const { rows } = await tx.query<{ page: number; inserted: boolean | null }>(
+          `with "pgrst_source" as (${statement} returning 1${inserted}) select count(*)::int as page, bool_or("_pgrst_inserted") as inserted from "pgrst_source"`,
+          planner.params.values,
+        );
+        const page = Number(rows[0].page);
+        return {
+          body: null,
+          status: statusOf(rows[0].inserted, minimalStatus),
+          page,
+          offset: 0,
+          total: null,
+        };
       }
       root.conds = [];
+      root.source = '"pgrst_source"';
+      // An upsert's rows carry whether each was inserted beside them, not among the row's columns.
+      const cols = [...root.relation.columns.keys()].map(quoteIdent).join(', ');
+      const withSql = upsert
+        ? `with "pgrst_mutation" as (${statement} returning ${returning}${inserted}), "pgrst_source" as (select ${cols} from "pgrst_mutation") `
+        : `with "pgrst_source" as (${statement} returning ${returning}) `;
       const read = await runRead(tx, planner, root, {
-        withSql: `with "pgrst_source" as (${statement} returning ${returning}) `,
-        from: '"pgrst_source"',
+        withSql,
         count: false,
         stripNulls: req.stripNulls,
+        format: req.format,
+        inserted: upsert,
       });
-      return { ...read, status, offset: 0, total: null };
+      return { ...read, status: statusOf(read.inserted ?? null, status), offset: 0, total: null };
     },
   };
 }
@@ -255,7 +315,7 @@ export function prepareInsert(catalogue: Catalogue, name: string, req: RestReque
   if (m.entries.length) applyModifiers(planner, root, m);
   if (root.conds.length) throw new RestError(400, 'PGRST100', 'Filters are not allowed on inserts');
   const p = planner.params;
-  const T = qualified(relation.name);
+  const T = planner.q(relation.name);
   const colList = columns.map(quoteIdent).join(', ');
   let statement: string;
   if (rows.length === 0) {
@@ -289,7 +349,8 @@ export function prepareInsert(catalogue: Catalogue, name: string, req: RestReque
       statement += ` on conflict${targetSql} do update set ${columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
     }
   }
-  return mutationOutput(planner, root, req, statement, `${T}.*`, 201, 201);
+  const upsert = resolution === 'merge-duplicates' || resolution === 'ignore-duplicates';
+  return mutationOutput(planner, root, req, statement, `${T}.*`, 201, 201, upsert);
 }
 
 function mutationWhere(planner: Planner, root: Node, m: Modifiers, verb: string): string {
@@ -322,7 +383,7 @@ export function prepareUpdate(catalogue: Catalogue, name: string, req: RestReque
   checkColumns(relation, columns);
   const root = planner.root(relation, items);
   const where = mutationWhere(planner, root, m, 'UPDATE');
-  const T = qualified(relation.name);
+  const T = planner.q(relation.name);
   if (!columns.length) {
     // Nothing to change: answer as an update that touched no row.
     return {
@@ -351,37 +412,68 @@ export function prepareDelete(catalogue: Catalogue, name: string, req: RestReque
   const relation = planner.relation(name);
   const root = planner.root(relation, items);
   const where = mutationWhere(planner, root, m, 'DELETE');
-  const statement = `delete from ${qualified(relation.name)} as ${quoteIdent(root.alias)}${where}`;
+  const statement = `delete from ${planner.q(relation.name)} as ${quoteIdent(root.alias)}${where}`;
   return mutationOutput(planner, root, req, statement, `${quoteIdent(root.alias)}.*`, 200, 204);
 }
 
-function pickFunction(catalogue: Catalogue, name: string, given: string[], strict: boolean): FunctionDef {
-  const candidates = catalogue.functions.get(name) ?? [];
+/** The body form a function of one unnamed parameter takes: the whole body as json, text or bytes. */
+function unnamedKind(fn: FunctionDef): RestRequest['contentType'] | null {
+  if (fn.args.length !== 1 || fn.args[0].name !== '') return null;
+  const type = fn.args[0].type;
+  if (type === 'json' || type === 'jsonb') return 'json';
+  if (type === 'text' || type === 'xml') return 'text';
+  if (type === 'bytea') return 'bytes';
+  return null;
+}
+
+function notFound(catalogue: Catalogue, name: string, given: string[], unnamed = 'json/jsonb'): SchemaMiss {
+  const schema = catalogue.schema;
+  const params = given.length
+    ? `with parameter${given.length > 1 ? 's' : ''} ${given.join(', ')}`
+    : 'without parameters';
+  const named = (catalogue.functions.get(name) ?? []).filter((f) => f.args.every((a) => a.name !== ''));
+  return new SchemaMiss(
+    404,
+    'PGRST202',
+    `Could not find the function ${schema}.${name}${given.length ? `(${given.join(', ')})` : ''} in the schema cache`,
+    `Searched for the function ${schema}.${name} ${params} or with a single unnamed ${unnamed} parameter, but no matches were found in the schema cache.`,
+    named.length
+      ? `Perhaps you meant to call the function ${schema}.${name}(${named[0].args.map((a) => a.name).join(', ')})`
+      : null,
+  );
+}
+
+/**
+ * The function an argument list names, among overloads of one name: every argument given is a parameter of it
+ * (when `strict`) and every parameter without a default is given. Parameters without names are never matched
+ * by name.
+ */
+function pickFunction(
+  catalogue: Catalogue,
+  name: string,
+  given: string[],
+  strict: boolean,
+): FunctionDef | null {
+  const candidates = (catalogue.functions.get(name) ?? []).filter((f) => f.args.every((a) => a.name !== ''));
   const matches = candidates.filter((fn) => {
     const names = fn.args.map((a) => a.name);
     const required = fn.args.slice(0, fn.args.length - fn.defaults).map((a) => a.name);
-    if (fn.args.length === 1 && fn.args[0].name === '' && /^jsonb?$/.test(fn.args[0].type)) return strict;
     return required.every((r) => given.includes(r)) && (!strict || given.every((g) => names.includes(g)));
   });
-  if (matches.length === 0) {
-    const params = given.length ? `with parameters ${given.join(', ')}` : 'without parameters';
-    throw new SchemaMiss(
-      404,
-      'PGRST202',
-      `Could not find the function ${SCHEMA}.${name}(${given.join(', ')}) in the schema cache`,
-      `Searched for the function ${SCHEMA}.${name} ${params} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-    );
-  }
   if (matches.length > 1) {
+    // The overload naming exactly the arguments given wins over ones that would fill the rest with defaults.
+    const exact = matches.filter((f) => f.args.length === given.length);
+    if (exact.length === 1) return exact[0];
+    const schema = catalogue.schema;
     throw new RestError(
       300,
       'PGRST203',
-      `Could not choose the best candidate function between: ${matches.map((f) => `${SCHEMA}.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+      `Could not choose the best candidate function between: ${matches.map((f) => `${schema}.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
       null,
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );
   }
-  return matches[0];
+  return matches[0] ?? null;
 }
 
 function pseudoRelation(fn: FunctionDef): Relation {
@@ -395,45 +487,49 @@ function pseudoRelation(fn: FunctionDef): Relation {
     outgoing: [],
     incoming: [],
     computed: new Map(),
+    computedRels: new Map(),
   };
 }
 
 /** POST, GET or HEAD on /rpc/<function>. */
 export function prepareRpc(catalogue: Catalogue, name: string, req: RestRequest): Prepared {
   const readOnly = req.method !== 'POST';
-  let args: Record<string, unknown>;
-  let fn: FunctionDef;
+  let args: Record<string, unknown> = {};
+  let fn: FunctionDef | null;
   let rest: [string, string][];
+  const unnamed = (kind: RestRequest['contentType']) =>
+    (catalogue.functions.get(name) ?? []).find((f) => unnamedKind(f) === kind) ?? null;
   if (readOnly) {
     const candidates = catalogue.functions.get(name) ?? [];
-    const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
-    args = {};
+    const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)).filter(Boolean));
     rest = [];
     for (const [k, v] of req.query) {
       if (argNames.has(k) && !RESERVED.has(k)) args[k] = v;
       else rest.push([k, v]);
     }
     fn = pickFunction(catalogue, name, Object.keys(args), false);
+    if (!fn) throw notFound(catalogue, name, Object.keys(args));
+  } else if (req.contentType !== 'json') {
+    rest = req.query;
+    fn = unnamed(req.contentType);
+    if (!fn) throw notFound(catalogue, name, [], req.contentType === 'text' ? 'text' : 'bytea');
   } else {
     const body = req.bodyText.trim() === '' ? {} : req.body;
     rest = req.query;
-    fn = catalogue.functions
-      .get(name)
-      ?.find(
-        (f) => f.args.length === 1 && f.args[0].name === '' && /^jsonb?$/.test(f.args[0].type),
-      ) as FunctionDef;
-    if (!fn) {
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        throw new RestError(
-          400,
-          'PGRST102',
-          'Empty or invalid json',
-          'Expected a JSON object of named arguments',
-        );
-      }
-      args = body as Record<string, unknown>;
-      fn = pickFunction(catalogue, name, Object.keys(args), true);
-    } else args = body as Record<string, unknown>;
+    const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);
+    if (isObject) args = body as Record<string, unknown>;
+    // Named arguments first; else a function taking the whole body as its one unnamed json parameter.
+    fn = isObject ? pickFunction(catalogue, name, Object.keys(args), true) : null;
+    fn ??= unnamed('json');
+    if (!fn && !isObject) {
+      throw new RestError(
+        400,
+        'PGRST102',
+        'Empty or invalid json',
+        'Expected a JSON object of named arguments',
+      );
+    }
+    if (!fn) throw notFound(catalogue, name, Object.keys(args));
   }
   const m = readModifiers(rest);
   const items = parseSelect(m.select ?? '*');
@@ -442,17 +538,31 @@ export function prepareRpc(catalogue: Catalogue, name: string, req: RestRequest)
 
   let call: string;
   let fromArgs = '';
-  if (fn.args.length === 1 && fn.args[0].name === '' && /^jsonb?$/.test(fn.args[0].type)) {
-    call = `${qualified(fn.name)}(${p.add(req.bodyText.trim() || '{}')}::${fn.args[0].type})`;
+  const kind = unnamedKind(fn);
+  if (kind === 'json') {
+    call = `${planner.q(fn.name)}(${p.add(req.bodyText.trim() || '{}')}::${fn.args[0].type})`;
+  } else if (kind === 'text') {
+    call = `${planner.q(fn.name)}(${p.add(req.bodyText)}::${fn.args[0].type})`;
+  } else if (kind === 'bytes') {
+    const hex = Buffer.from(req.bodyBytes ?? new Uint8Array()).toString('hex');
+    call = `${planner.q(fn.name)}(decode(${p.add(hex)}, 'hex'))`;
   } else {
     const given = fn.args.filter((a) => Object.hasOwn(args, a.name));
     if (given.length) {
       const defs = given.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ');
       fromArgs = `json_to_record(${p.add(JSON.stringify(args))}::json) as "_pgrst_args"(${defs})`;
     }
-    call = `${qualified(fn.name)}(${given.map((a) => `${quoteIdent(a.name)} := "_pgrst_args".${quoteIdent(a.name)}`).join(', ')})`;
+    call = `${planner.q(fn.name)}(${given.map((a) => `${quoteIdent(a.name)} := "_pgrst_args".${quoteIdent(a.name)}`).join(', ')})`;
   }
 
+  const hasColumns = fn.returnRelation !== null || fn.outColumns.length > 0 || fn.returnKind === 'c';
+  if (req.format !== 'json' && (!hasColumns || !fn.returnsSet)) {
+    throw new RestError(
+      406,
+      'PGRST107',
+      `None of these media types are available: ${req.format === 'csv' ? 'text/csv' : 'application/geo+json'}`,
+    );
+  }
   if (fn.returnType === 'void') {
     return {
       readOnly,
@@ -463,7 +573,6 @@ export function prepareRpc(catalogue: Catalogue, name: string, req: RestRequest)
     };
   }
 
-  const hasColumns = fn.returnRelation !== null || fn.outColumns.length > 0 || fn.returnKind === 'c';
   if (!hasColumns && !fn.returnsSet) {
     if (m.entries.length)
       throw new RestError(
@@ -478,7 +587,8 @@ export function prepareRpc(catalogue: Catalogue, name: string, req: RestRequest)
           `select to_json(${call})::text as body${fromArgs ? ` from ${fromArgs}` : ''}`,
           p.values,
         );
-        return { body: rows[0]?.body ?? 'null', status: 200, page: 1, offset: 0, total: null, object: true };
+        const total = wantsCount(req) ? 1 : null;
+        return { body: rows[0]?.body ?? 'null', status: 200, page: 1, offset: 0, total, object: true };
       },
     };
   }
@@ -517,7 +627,7 @@ export function prepareRpc(catalogue: Catalogue, name: string, req: RestRequest)
   }
 
   const relation = fn.returnRelation ? planner.relation(fn.returnRelation) : pseudoRelation(fn);
-  const root = planner.root(relation, items);
+  const root = planner.root(relation, items, '"pgrst_source"');
   applyModifiers(planner, root, m);
   applyRange(root, req);
   const singleRow = !fn.returnsSet;
@@ -526,9 +636,9 @@ export function prepareRpc(catalogue: Catalogue, name: string, req: RestRequest)
     async run(tx) {
       const read = await runRead(tx, planner, root, {
         withSql: `with "pgrst_source" as materialized (select "_pgrst_f".* from ${source}) `,
-        from: '"pgrst_source"',
         count: wantsCount(req),
         stripNulls: req.stripNulls,
+        format: singleRow ? 'json' : req.format,
       });
       if (singleRow) {
         const body = read.page === 1 ? read.body.slice(1, -1) : 'null';

@@ -14,10 +14,34 @@ import {
 } from './handlers.ts';
 import { parsePrefer } from './parse.ts';
 import { SchemaMiss } from './plan.ts';
-import { type Catalogue, SCHEMA, SchemaCache } from './schema.ts';
+import { type Catalogue, SchemaCache } from './schema.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+const CONTENT_TYPES: Record<RestRequest['format'], string> = {
+  json: JSON_TYPE,
+  csv: 'text/csv; charset=utf-8',
+  geojson: 'application/geo+json; charset=utf-8',
+};
+
+/** Preferences understood, with the values each takes (null: any non-negative integer or a time zone). */
+const PREFERENCES: Record<string, string[] | null> = {
+  return: ['minimal', 'representation', 'headers-only'],
+  count: ['exact', 'planned', 'estimated'],
+  resolution: ['merge-duplicates', 'ignore-duplicates'],
+  missing: ['default', 'null'],
+  handling: ['strict', 'lenient'],
+  tx: ['commit', 'rollback'],
+  'max-affected': null,
+  timezone: null,
+};
+
+/** Thrown out of a transaction asked to end in a rollback, carrying the answer it would have given. */
+class RolledBack<T> extends Error {
+  constructor(readonly result: T) {
+    super('rolled back');
+  }
+}
 
 function unauthorized(code: string, message: string, description = message): RestError {
   return new RestError(401, code, message, null, null, {
@@ -64,19 +88,31 @@ async function authenticate(c: Context, secret: string, verified: Map<string, Cl
 interface Accept {
   single: boolean;
   stripNulls: boolean;
+  format: RestRequest['format'];
 }
 
+/** The first media type of the Accept header that can be given. Execution plans are not offered. */
 function parseAccept(header: string | undefined): Accept {
-  if (!header) return { single: false, stripNulls: false };
+  if (!header) return { single: false, stripNulls: false, format: 'json' };
   for (const entry of header.split(',')) {
     const [type, ...params] = entry.split(';').map((s) => s.trim().toLowerCase());
     const stripNulls = params.includes('nulls=stripped');
     if (['application/json', '*/*', 'application/*', 'application/vnd.pgrst.array+json'].includes(type)) {
-      return { single: false, stripNulls };
+      return { single: false, stripNulls, format: 'json' };
     }
-    if (type === 'application/vnd.pgrst.object+json') return { single: true, stripNulls };
+    if (type === 'application/vnd.pgrst.object+json') return { single: true, stripNulls, format: 'json' };
+    if (type === 'text/csv') return { single: false, stripNulls: false, format: 'csv' };
+    if (type === 'application/geo+json') return { single: false, stripNulls: false, format: 'geojson' };
   }
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${header}`);
+}
+
+/** The body's media type; JSON unless text or bytes are sent to a function of one unnamed parameter. */
+function bodyKind(header: string | undefined): RestRequest['contentType'] {
+  const type = (header ?? '').split(';')[0].trim().toLowerCase();
+  if (type === 'text/plain' || type === 'text/xml') return 'text';
+  if (type === 'application/octet-stream') return 'bytes';
+  return 'json';
 }
 
 function parseRange(header: string | undefined): RestRequest['range'] {
@@ -101,22 +137,54 @@ async function readBody(c: Context): Promise<{ body: unknown; text: string }> {
   }
 }
 
-function appliedPreferences(req: RestRequest): string[] {
-  const applied: string[] = [];
-  for (const key of ['return', 'count', 'resolution', 'missing']) {
-    const value = req.prefer.get(key);
-    if (value) applied.push(`${key}=${value}`);
+/** Preferences not understood, or with values not understood; refused with `handling=strict`. */
+function invalidPreferences(prefer: Map<string, string>): string[] {
+  const invalid: string[] = [];
+  for (const [key, value] of prefer) {
+    const allowed = PREFERENCES[key];
+    const ok =
+      allowed === undefined
+        ? false
+        : allowed === null
+          ? key === 'timezone'
+            ? value !== ''
+            : /^\d{1,15}$/.test(value)
+          : allowed.includes(value);
+    if (!ok) invalid.push(value ? `${key}=${value}` : key);
   }
-  return applied;
+  return invalid;
+}
+
+function appliedPreferences(req: RestRequest, extra: string[]): string[] {
+  const applied: string[] = [];
+  for (const key of ['return', 'count', 'resolution', 'missing', 'tx']) {
+    const value = req.prefer.get(key);
+    if (value && PREFERENCES[key]?.includes(value)) applied.push(`${key}=${value}`);
+  }
+  return [...applied, ...extra];
 }
 
 /** PostgREST's dialect under /rest/v1. */
 export function mountRest(app: Hono, ctx: ServerContext): void {
-  const cache = new SchemaCache(ctx.db);
+  const schemas = ctx.settings.restSchemas.length ? ctx.settings.restSchemas : ['public'];
+  const caches = new Map(schemas.map((s) => [s, new SchemaCache(ctx.db, s)]));
   const verified = new Map<string, Claims>();
+  let postgis: Promise<boolean> | null = null;
+  const hasPostgis = () => {
+    postgis ??= ctx.db
+      .query<{ ok: boolean }>("select exists (select 1 from pg_extension where extname = 'postgis') as ok")
+      .then((r) => Boolean(r.rows[0]?.ok))
+      .finally(() => {
+        // Asked again a minute later: the extension may have been created since.
+        setTimeout(() => {
+          postgis = null;
+        }, 60_000).unref?.();
+      });
+    return postgis;
+  };
 
   /** Plans against the cached catalogue; a name it does not know reloads it once and plans again. */
-  async function plan(prepare: (catalogue: Catalogue) => Prepared): Promise<Prepared> {
+  async function plan(cache: SchemaCache, prepare: (catalogue: Catalogue) => Prepared): Promise<Prepared> {
     try {
       return prepare(await cache.get());
     } catch (error) {
@@ -134,28 +202,65 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
       const profile = c.req.header(
         method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile',
       );
-      if (profile && profile !== SCHEMA) {
-        throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${SCHEMA}`);
+      const schema = profile ?? schemas[0];
+      const cache = caches.get(schema);
+      if (!cache) {
+        throw new RestError(
+          406,
+          'PGRST106',
+          `The schema must be one of the following: ${schemas.join(', ')}`,
+        );
       }
       const accept = parseAccept(c.req.header('accept'));
+      if (accept.format === 'geojson' && !(await hasPostgis())) {
+        throw new RestError(
+          406,
+          'PGRST107',
+          'None of these media types are available: application/geo+json',
+          null,
+          'GeoJSON needs the PostGIS extension, which this database does not have',
+        );
+      }
       const url = new URL(c.req.url);
-      const { body, text } =
-        method === 'POST' || method === 'PATCH' ? await readBody(c) : { body: undefined, text: '' };
+      const contentType = kind === 'rpc' ? bodyKind(c.req.header('content-type')) : 'json';
+      let body: unknown;
+      let text = '';
+      let bytes: Uint8Array | undefined;
+      if ((method === 'POST' || method === 'PATCH') && contentType === 'json')
+        ({ body, text } = await readBody(c));
+      else if (contentType === 'text') text = await c.req.text();
+      else if (contentType === 'bytes') bytes = new Uint8Array(await c.req.arrayBuffer());
+      const prefer = parsePrefer(c.req.header('prefer') ? [c.req.header('prefer')!] : []);
+      const strict = prefer.get('handling') === 'strict';
+      if (strict) {
+        const invalid = invalidPreferences(prefer);
+        if (invalid.length) {
+          throw new RestError(
+            400,
+            'PGRST122',
+            'Invalid preferences given with handling=strict',
+            `Invalid preferences: ${invalid.join(', ')}`,
+          );
+        }
+      }
       const req: RestRequest = {
         method,
         query: [...url.searchParams.entries()],
-        prefer: parsePrefer(c.req.header('prefer') ? [c.req.header('prefer')!] : []),
+        prefer,
         single: accept.single,
         stripNulls: accept.stripNulls,
+        format: accept.format,
         range: method === 'GET' || method === 'HEAD' ? parseRange(c.req.header('range')) : null,
         body,
         bodyText: text,
+        contentType,
+        bodyBytes: bytes,
       };
       if ((method === 'POST' || method === 'PATCH') && kind === 'table' && body === undefined) {
         throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       }
       const name = c.req.param(kind === 'rpc' ? 'fn' : 'table') ?? '';
-      const prepared = await plan((catalogue) => {
+      const prepared = await plan(cache, (catalogue) => {
         if (kind === 'rpc') return prepareRpc(catalogue, name, req);
         if (method === 'GET' || method === 'HEAD') return prepareRead(catalogue, name, req);
         if (method === 'POST') return prepareInsert(catalogue, name, req);
@@ -163,8 +268,26 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
         return prepareDelete(catalogue, name, req);
       });
 
-      const result = await asClaims(ctx.db, claims, async (tx) => {
+      const rollback = req.prefer.get('tx') === 'rollback';
+      const extraApplied: string[] = [];
+      const run = asClaims(ctx.db, claims, async (tx) => {
         if (prepared.readOnly) await tx.query('set transaction read only');
+        const zone = req.prefer.get('timezone');
+        if (zone) {
+          const set = await tx.query(
+            "select set_config('timezone', name, true) from pg_timezone_names where name = $1",
+            [zone],
+          );
+          if (set.rows.length) extraApplied.push(`timezone=${zone}`);
+          else if (strict) {
+            throw new RestError(
+              400,
+              'PGRST122',
+              'Invalid preferences given with handling=strict',
+              `Invalid preferences: timezone=${zone}`,
+            );
+          }
+        }
         const r = await prepared.run(tx);
         // A single object was asked for: anything but one row is refused, and a write is undone.
         if (req.single && !r.object && r.page !== 1) {
@@ -176,27 +299,37 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
           );
         }
         // handling=strict with max-affected: a write that touches more rows than allowed is undone.
+        // On rpc, the rows the function returns are the rows it affected.
         const maxAffected = Number(req.prefer.get('max-affected'));
         if (
           !prepared.readOnly &&
-          kind === 'table' &&
-          req.prefer.get('handling') === 'strict' &&
-          Number.isInteger(maxAffected) &&
-          r.page > maxAffected
+          (kind === 'rpc' || method === 'PATCH' || method === 'DELETE') &&
+          strict &&
+          req.prefer.get('max-affected') &&
+          Number.isInteger(maxAffected)
         ) {
-          throw new RestError(
-            400,
-            'PGRST124',
-            'Query result exceeds max-affected preference constraint',
-            `The query affects ${r.page} rows`,
-          );
+          if (r.page > maxAffected) {
+            throw new RestError(
+              400,
+              'PGRST124',
+              'Query result exceeds max-affected preference constraint',
+              `The query affects ${r.page} rows`,
+            );
+          }
+          extraApplied.push(`max-affected=${maxAffected}`);
         }
+        if (rollback) throw new RolledBack(r);
         return r;
+      });
+      const result = await run.catch((error) => {
+        if (error instanceof RolledBack) return error.result as Awaited<typeof run>;
+        throw error;
       });
 
       const headers: Record<string, string> = {};
-      const applied = appliedPreferences(req);
+      const applied = appliedPreferences(req, extraApplied);
       if (applied.length) headers['Preference-Applied'] = applied.join(', ');
+      if (schemas.length > 1) headers['Content-Profile'] = schema;
       const isRead = method === 'GET' || method === 'HEAD' || kind === 'rpc';
       const lower = result.offset;
       if (isRead) {
@@ -216,7 +349,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
       let status = result.status;
       if (
         isRead &&
-        kind === 'table' &&
+        !result.object &&
         result.total !== null &&
         (lower > 0 || lower + result.page < result.total)
       )
@@ -226,7 +359,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
       if (bodyText === null || method === 'HEAD') {
         return c.body(null, status as 200, headers);
       }
-      headers['Content-Type'] = req.single ? OBJECT_TYPE : JSON_TYPE;
+      headers['Content-Type'] = req.single ? OBJECT_TYPE : CONTENT_TYPES[req.format];
       return c.body(bodyText, status as 200, headers);
     } catch (thrown) {
       let error = thrown;
@@ -234,7 +367,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
       const rest = toRestError(error, role !== 'anon');
       // The database no longer has something the catalogue knows of: reload it for the next request.
       if (!(error instanceof RestError) && ['42P01', '42703', '42883'].includes(rest.code)) {
-        cache.reload().catch(() => {});
+        for (const cache of caches.values()) cache.reload().catch(() => {});
       }
       const headers = { ...rest.headers, 'Content-Type': JSON_TYPE };
       if (c.req.method === 'HEAD') return c.body(null, rest.status as 400, headers);

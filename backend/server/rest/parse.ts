@@ -12,9 +12,23 @@ export interface FieldRef {
   json: JsonStep[];
 }
 
+export const AGGREGATES = ['count', 'sum', 'avg', 'min', 'max'] as const;
+export type AggregateName = (typeof AGGREGATES)[number];
+
 export type SelectItem =
   | { kind: 'star' }
   | { kind: 'field'; alias: string | null; field: FieldRef; cast: string | null }
+  | {
+      /** `col.sum()`, `col::numeric.avg()::int`, or `count()` (no column: counts rows). */
+      kind: 'aggregate';
+      alias: string | null;
+      fn: AggregateName;
+      field: FieldRef | null;
+      /** Cast of the column before aggregating. */
+      fieldCast: string | null;
+      /** Cast of the aggregate's result. */
+      cast: string | null;
+    }
   | {
       kind: 'embed';
       alias: string | null;
@@ -184,6 +198,10 @@ function selectItem(cur: Cursor, depth: number): SelectItem {
     alias = name;
     name = cur.ident('a column name or an embedded resource');
   }
+  if (!spread && name === 'count' && cur.peek('()')) {
+    cur.pos += 2;
+    return { kind: 'aggregate', alias, fn: 'count', field: null, fieldCast: null, cast: castSuffix(cur) };
+  }
   if (spread || cur.peek('!') || cur.peek('(')) {
     const hints: string[] = [];
     while (cur.eat('!')) hints.push(cur.ident('a hint'));
@@ -193,12 +211,20 @@ function selectItem(cur: Cursor, depth: number): SelectItem {
     return { kind: 'embed', alias, name, hints, items, spread };
   }
   const json = cur.jsonPath();
-  let cast: string | null = null;
-  if (cur.eat('::')) {
-    cast = cur.ident('a type name');
-    if (cur.eat('[]')) cast += '[]';
+  const cast = castSuffix(cur);
+  if (cur.eat('.')) {
+    const fn = AGGREGATES.find((a) => cur.eat(`${a}()`));
+    if (!fn) cur.fail('an aggregate: count(), sum(), avg(), min() or max()');
+    return { kind: 'aggregate', alias, fn, field: { name, json }, fieldCast: cast, cast: castSuffix(cur) };
   }
   return { kind: 'field', alias, field: { name, json }, cast };
+}
+
+function castSuffix(cur: Cursor): string | null {
+  if (!cur.eat('::')) return null;
+  let cast = cur.ident('a type name');
+  if (cur.eat('[]')) cast += '[]';
+  return cast;
 }
 
 /** Splits at commas outside double quotes, parentheses and braces. */

@@ -1,11 +1,10 @@
 // Turns parsed requests into parameterised SQL. Identifiers come only from the catalogue (and are quoted);
 // every value from the request is a bound parameter.
 import { RestError } from './errors.ts';
-import type { Condition, FieldRef, OrderTerm, SelectItem } from './parse.ts';
-import { type Catalogue, type ForeignKey, type Relation, SCHEMA } from './schema.ts';
+import type { AggregateName, Condition, FieldRef, OrderTerm, SelectItem } from './parse.ts';
+import type { Catalogue, ForeignKey, FunctionDef, Relation } from './schema.ts';
 
 export const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
-export const qualified = (name: string) => `${quoteIdent(SCHEMA)}.${quoteIdent(name)}`;
 
 /** Raised when a name is not in the catalogue; the caller reloads the catalogue once and tries again. */
 export class SchemaMiss extends RestError {}
@@ -56,6 +55,8 @@ CASTS.set('double precision', 'double precision');
 
 export interface Node {
   relation: Relation;
+  /** The FROM item the node's rows come from (without its alias): a table, a CTE or a function call. */
+  source: string;
   alias: string;
   /** The name filters and modifiers use for this node: the embed's alias, else its name. */
   key: string;
@@ -76,13 +77,53 @@ export interface Embed extends Node {
   spread: boolean;
 }
 
-interface Relationship {
-  fk: ForeignKey;
-  target: Relation;
-  /** many-to-one: the parent holds the foreign key. */
-  direction: 'm2o' | 'o2m';
-  toOne: boolean;
+type Relationship =
+  | {
+      kind: 'fk';
+      fk: ForeignKey;
+      target: Relation;
+      /** many-to-one: the parent holds the foreign key. */
+      direction: 'm2o' | 'o2m';
+      toOne: boolean;
+    }
+  | {
+      kind: 'm2m';
+      target: Relation;
+      junction: Relation;
+      /** The junction's foreign keys to the parent and to the target. */
+      left: ForeignKey;
+      right: ForeignKey;
+      toOne: false;
+    }
+  | { kind: 'computed'; fn: FunctionDef; target: Relation; toOne: boolean };
+
+interface Output {
+  sql: string;
+  /** Null for `alias.*`, which names its columns itself. */
+  name: string | null;
+  aggregate?: { fn: AggregateName; cast: string | null };
+  /** JSON built by PostgreSQL (embeds): grouped as jsonb, since json has no equality. */
+  json?: boolean;
 }
+
+function castType(cast: string): string {
+  const type = CASTS.get(cast.toLowerCase());
+  if (!type) throw new RestError(400, '42704', `type "${cast}" does not exist`);
+  return type;
+}
+
+const cardinality = (r: Relationship) =>
+  r.kind === 'm2m'
+    ? 'many-to-many'
+    : r.kind === 'computed'
+      ? r.toOne
+        ? 'many-to-one'
+        : 'one-to-many'
+      : r.direction === 'm2o'
+        ? 'many-to-one'
+        : r.toOne
+          ? 'one-to-one'
+          : 'one-to-many';
 
 export class Planner {
   private aliases = 0;
@@ -90,16 +131,22 @@ export class Planner {
 
   constructor(readonly catalogue: Catalogue) {}
 
+  /** A name of the exposed schema, qualified and quoted. */
+  q(name: string): string {
+    return `${quoteIdent(this.catalogue.schema)}.${quoteIdent(name)}`;
+  }
+
   relation(name: string): Relation {
     const relation = this.catalogue.relations.get(name);
     if (!relation) {
+      const schema = this.catalogue.schema;
       const hint = this.similar(name, [...this.catalogue.relations.keys()]);
       throw new SchemaMiss(
         404,
         'PGRST205',
-        `Could not find the table '${SCHEMA}.${name}' in the schema cache`,
+        `Could not find the table '${schema}.${name}' in the schema cache`,
         null,
-        hint ? `Perhaps you meant the table '${SCHEMA}.${hint}'` : null,
+        hint ? `Perhaps you meant the table '${schema}.${hint}'` : null,
       );
     }
     return relation;
@@ -115,9 +162,10 @@ export class Planner {
   }
 
   /** The root node for a relation with its select list resolved into embeds. */
-  root(relation: Relation, items: SelectItem[]): Node {
+  root(relation: Relation, items: SelectItem[], source = this.q(relation.name)): Node {
     const node: Node = {
       relation,
+      source,
       alias: this.nextAlias(),
       key: relation.name,
       items,
@@ -134,6 +182,7 @@ export class Planner {
   private resolveEmbeds(node: Node) {
     for (const item of node.items) {
       if (item.kind === 'field') this.checkField(node, item.field);
+      if (item.kind === 'aggregate' && item.field) this.checkField(node, item.field);
       if (item.kind !== 'embed') continue;
       const joinHints = item.hints.filter((h) => h === 'inner' || h === 'left');
       const relHints = item.hints.filter((h) => h !== 'inner' && h !== 'left');
@@ -147,19 +196,32 @@ export class Planner {
       }
       const rel = this.relationship(node.relation, item.name, relHints[0] ?? null);
       const alias = this.nextAlias();
-      const pairs =
-        rel.direction === 'm2o'
-          ? rel.fk.columns.map((c, i) => [rel.fk.refColumns[i], c])
-          : rel.fk.columns.map((c, i) => [c, rel.fk.refColumns[i]]);
-      const join = pairs
-        .map(
-          ([childCol, parentCol]) =>
-            `${quoteIdent(alias)}.${quoteIdent(childCol)} = ${quoteIdent(node.alias)}.${quoteIdent(parentCol)}`,
-        )
-        .join(' and ');
+      const col = (a: string, c: string) => `${quoteIdent(a)}.${quoteIdent(c)}`;
+      let join: string;
+      let source = this.q(rel.target.name);
+      if (rel.kind === 'computed') {
+        source = `${this.q(rel.fn.name)}(${quoteIdent(node.alias)}::${this.q(node.relation.name)})`;
+        join = 'true';
+      } else if (rel.kind === 'm2m') {
+        const j = this.nextAlias();
+        const conds = [
+          ...rel.left.columns.map((c, i) => `${col(j, c)} = ${col(node.alias, rel.left.refColumns[i])}`),
+          ...rel.right.columns.map((c, i) => `${col(j, c)} = ${col(alias, rel.right.refColumns[i])}`),
+        ];
+        join = `exists (select 1 from ${this.q(rel.junction.name)} as ${quoteIdent(j)} where ${conds.join(' and ')})`;
+      } else {
+        const pairs =
+          rel.direction === 'm2o'
+            ? rel.fk.columns.map((c, i) => [rel.fk.refColumns[i], c])
+            : rel.fk.columns.map((c, i) => [c, rel.fk.refColumns[i]]);
+        join = pairs
+          .map(([childCol, parentCol]) => `${col(alias, childCol)} = ${col(node.alias, parentCol)}`)
+          .join(' and ');
+      }
       const outputName = item.alias ?? item.name;
       const embed: Embed = {
         relation: rel.target,
+        source,
         alias,
         key: outputName,
         outputName,
@@ -174,14 +236,6 @@ export class Planner {
         inner: joinHints.includes('inner'),
         spread: item.spread,
       };
-      if (embed.spread && !embed.toOne) {
-        throw new RestError(
-          400,
-          'PGRST119',
-          `A spread operation on '${item.name}' is not possible`,
-          `'${node.relation.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
-        );
-      }
       if (node.children.some((c) => c.key === embed.key)) {
         throw new RestError(
           400,
@@ -195,21 +249,40 @@ export class Planner {
     }
   }
 
-  /** Finds how `name` (a table, a foreign-key column or a constraint) relates to `parent`. */
+  /**
+   * Finds how `name` relates to `parent`: a computed relationship (a function of the parent's row type) of that
+   * name, else a table or view joined by a foreign key either way or through a join table, else a foreign-key
+   * column or constraint of the parent.
+   */
   private relationship(parent: Relation, name: string, hint: string | null): Relationship {
+    const schema = this.catalogue.schema;
+    const computed = parent.computedRels.get(name);
+    if (computed) {
+      const target = this.catalogue.relations.get(computed.returnRelation!)!;
+      return { kind: 'computed', fn: computed, target, toOne: !computed.returnsSet || computed.rows === 1 };
+    }
     const isUnique = (rel: Relation, cols: string[]) =>
       rel.uniques.some((u) => u.length === cols.length && u.every((c) => cols.includes(c)));
     const candidates: Relationship[] = [];
     const target = this.catalogue.relations.get(name);
     if (target) {
       for (const fk of parent.outgoing) {
-        if (fk.refTable === target.name) candidates.push({ fk, target, direction: 'm2o', toOne: true });
+        if (fk.refTable === target.name)
+          candidates.push({ kind: 'fk', fk, target, direction: 'm2o', toOne: true });
       }
       for (const fk of target.outgoing) {
-        if (fk.refTable === parent.name) {
-          // A self-reference was already listed as many-to-one; list its reverse only when hinted.
-          if (target.name === parent.name && !hint) continue;
-          candidates.push({ fk, target, direction: 'o2m', toOne: isUnique(target, fk.columns) });
+        if (fk.refTable === parent.name)
+          candidates.push({ kind: 'fk', fk, target, direction: 'o2m', toOne: isUnique(target, fk.columns) });
+      }
+      // A join table: foreign keys to both sides, each part of its primary key.
+      for (const junction of this.catalogue.relations.values()) {
+        const inKey = (fk: ForeignKey) => fk.columns.every((c) => junction.primaryKey.includes(c));
+        for (const left of junction.outgoing) {
+          if (left.refTable !== parent.name || !inKey(left)) continue;
+          for (const right of junction.outgoing) {
+            if (right === left || right.refTable !== target.name || !inKey(right)) continue;
+            candidates.push({ kind: 'm2m', target, junction, left, right, toOne: false });
+          }
         }
       }
     }
@@ -219,6 +292,7 @@ export class Planner {
         const byColumn = fk.columns.length === 1 && fk.columns[0] === name;
         if (byColumn || fk.name === name) {
           candidates.push({
+            kind: 'fk',
             fk,
             target: this.catalogue.relations.get(fk.refTable)!,
             direction: 'm2o',
@@ -228,12 +302,14 @@ export class Planner {
       }
     }
     const matching = hint
-      ? candidates.filter(
-          (c) =>
-            c.fk.name === hint ||
-            c.fk.columns.includes(hint) ||
-            c.fk.refColumns.includes(hint) ||
-            c.fk.table === hint,
+      ? candidates.filter((c) =>
+          c.kind === 'm2m'
+            ? c.junction.name === hint || c.left.name === hint || c.right.name === hint
+            : c.kind === 'fk' &&
+              (c.fk.name === hint ||
+                c.fk.columns.includes(hint) ||
+                c.fk.refColumns.includes(hint) ||
+                c.fk.table === hint),
         )
       : candidates;
     if (matching.length === 0) {
@@ -241,23 +317,28 @@ export class Planner {
         400,
         'PGRST200',
         `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
-        `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${SCHEMA}', but no matches were found.`,
+        `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${schema}', but no matches were found.`,
         null,
       );
     }
     if (matching.length > 1) {
+      const fkText = (fk: ForeignKey) =>
+        `${fk.name} using ${fk.table}(${fk.columns.join(', ')}) and ${fk.refTable}(${fk.refColumns.join(', ')})`;
       throw new RestError(
         300,
         'PGRST201',
         `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
-        JSON.stringify(
-          matching.map((c) => ({
-            cardinality: c.direction === 'm2o' ? 'many-to-one' : c.toOne ? 'one-to-one' : 'one-to-many',
-            embedding: `${parent.name} with ${c.target.name}`,
-            relationship: `${c.fk.name} using ${c.fk.table}(${c.fk.columns.join(', ')}) and ${c.fk.refTable}(${c.fk.refColumns.join(', ')})`,
-          })),
-        ),
-        `Try changing '${name}' to one of the following: ${matching.map((c) => `'${name}!${c.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+        matching.map((c) => ({
+          cardinality: cardinality(c),
+          embedding: `${parent.name} with ${c.target.name}`,
+          relationship:
+            c.kind === 'm2m'
+              ? `${c.junction.name} using ${c.left.name}(${c.left.columns.join(', ')}) and ${c.right.name}(${c.right.columns.join(', ')})`
+              : c.kind === 'fk'
+                ? fkText(c.fk)
+                : c.fn.name,
+        })),
+        `Try changing '${name}' to one of the following: ${matching.map((c) => `'${name}!${c.kind === 'm2m' ? c.junction.name : c.kind === 'fk' ? c.fk.name : c.fn.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
       );
     }
     return matching[0];
@@ -293,7 +374,7 @@ export class Planner {
     this.checkField(node, field);
     let sql = node.relation.columns.has(field.name)
       ? `${quoteIdent(node.alias)}.${quoteIdent(field.name)}`
-      : `${qualified(field.name)}(${quoteIdent(node.alias)}::${qualified(node.relation.name)})`;
+      : `${this.q(field.name)}(${quoteIdent(node.alias)}::${this.q(node.relation.name)})`;
     for (const step of field.json) {
       const key = /^-?\d+$/.test(step.key)
         ? `${this.params.add(step.key)}::int`
@@ -327,8 +408,9 @@ export class Planner {
       ov: '&&',
       sl: '<<',
       sr: '>>',
-      nxl: '&<',
-      nxr: '&>',
+      // nxr: does not extend to the right of; nxl: does not extend to the left of.
+      nxr: '&<',
+      nxl: '&>',
       adj: '-|-',
     };
     let sql: string;
@@ -388,16 +470,19 @@ export class Planner {
     this.checkField(term.embed ? this.orderEmbed(node, term.embed) : node, term.field);
   }
 
+  private orderExpr(node: Node, t: OrderTerm): string {
+    if (!t.embed) return this.fieldSql(node, t.field);
+    const child = this.orderEmbed(node, t.embed);
+    return (
+      `(select ${this.fieldSql(child, t.field)} from ${child.source}` +
+      ` as ${quoteIdent(child.alias)} where ${child.join})`
+    );
+  }
+
   orderSql(node: Node): string {
     if (!node.order.length) return '';
     const terms = node.order.map((t) => {
-      let sql: string;
-      if (t.embed) {
-        const child = this.orderEmbed(node, t.embed);
-        sql =
-          `(select ${this.fieldSql(child, t.field)} from ${qualified(child.relation.name)}` +
-          ` as ${quoteIdent(child.alias)} where ${child.join})`;
-      } else sql = this.fieldSql(node, t.field);
+      let sql = this.orderExpr(node, t);
       if (t.direction) sql += ` ${t.direction}`;
       if (t.nulls) sql += ` nulls ${t.nulls}`;
       return sql;
@@ -419,16 +504,14 @@ export class Planner {
     for (const child of node.children) {
       if (!child.inner) continue;
       const where = [child.join, ...this.whereParts(child)].join(' and ');
-      parts.push(
-        `exists (select 1 from ${qualified(child.relation.name)} as ${quoteIdent(child.alias)} where ${where})`,
-      );
+      parts.push(`exists (select 1 from ${child.source} as ${quoteIdent(child.alias)} where ${where})`);
     }
     return parts;
   }
 
   /** The output expressions of a node; `name` is null for `alias.*`, which names its columns itself. */
-  private outputs(node: Node, expandStar: boolean): { sql: string; name: string | null }[] {
-    const out: { sql: string; name: string | null }[] = [];
+  private outputs(node: Node, expandStar: boolean): Output[] {
+    const out: Output[] = [];
     const alias = quoteIdent(node.alias);
     for (const item of node.items) {
       if (item.kind === 'star') {
@@ -438,44 +521,80 @@ export class Planner {
             out.push({ sql: `${alias}.${quoteIdent(c)}`, name: c });
       } else if (item.kind === 'field') {
         let sql = this.fieldSql(node, item.field);
-        if (item.cast) {
-          const cast = CASTS.get(item.cast.toLowerCase());
-          if (!cast) throw new RestError(400, '42704', `type "${item.cast}" does not exist`);
-          sql = `(${sql})::${cast}`;
-        }
+        if (item.cast) sql = `(${sql})::${castType(item.cast)}`;
         const name = item.alias ?? (item.field.json.length ? item.field.json.at(-1)!.key : item.field.name);
         out.push({ sql, name });
+      } else if (item.kind === 'aggregate') {
+        let sql = item.field ? this.fieldSql(node, item.field) : '*';
+        if (item.fieldCast) sql = `(${sql})::${castType(item.fieldCast)}`;
+        out.push({ sql, name: item.alias ?? item.fn, aggregate: { fn: item.fn, cast: item.cast } });
       } else {
         const child = node.children.find((c) => c.key === (item.alias ?? item.name))!;
         if (child.items.length === 0) continue;
         if (!child.spread) {
-          out.push({ sql: this.embedSql(child), name: child.outputName });
+          out.push({ sql: this.embedSql(child), name: child.outputName, json: true });
           continue;
         }
+        const from = `from ${child.source} as ${quoteIdent(child.alias)} where ${[child.join, ...this.whereParts(child)].join(' and ')}`;
         for (const sub of this.outputs(child, true)) {
-          const where = [child.join, ...this.whereParts(child)].join(' and ');
-          out.push({
-            sql: `(select ${sub.sql} from ${qualified(child.relation.name)} as ${quoteIdent(child.alias)} where ${where})`,
-            name: sub.name,
-          });
+          // A to-many spread gives each of its columns as an array of the related rows' values.
+          out.push(
+            child.toOne
+              ? { sql: `(select ${sub.sql} ${from})`, name: sub.name, json: sub.json }
+              : {
+                  sql: `(select coalesce(json_agg(${sub.sql}${this.orderSql(child)}), '[]') ${from})`,
+                  name: sub.name,
+                  json: true,
+                },
+          );
         }
       }
     }
     return out;
   }
 
-  selectList(node: Node): string {
-    return this.outputs(node, false)
-      .map((o) => (o.name === null ? o.sql : `${o.sql} as ${quoteIdent(o.name)}`))
-      .join(', ');
+  /** The query of a node's rows: its outputs from its source, filtered, ordered and paged. */
+  nodeQuery(node: Node, where: string[]): string {
+    const aggregated = node.items.some((i) => i.kind === 'aggregate');
+    const outs = this.outputs(node, aggregated);
+    const from = ` from ${node.source} as ${quoteIdent(node.alias)}${where.length ? ` where ${where.join(' and ')}` : ''}`;
+    if (!aggregated) {
+      const list = outs.map((o) => (o.name === null ? o.sql : `${o.sql} as ${quoteIdent(o.name)}`));
+      return `select ${list.join(', ')}${from}${this.orderSql(node)}${this.pagingSql(node)}`;
+    }
+    // Aggregates group by every other output: the outputs are computed first, then grouped.
+    const inner: string[] = [];
+    const outer: string[] = [];
+    const groups: string[] = [];
+    outs.forEach((o, i) => {
+      const col = quoteIdent(`_pgrst_${i}`);
+      const name = quoteIdent(o.name ?? '');
+      if (o.aggregate) {
+        if (o.sql !== '*') inner.push(`${o.sql} as ${col}`);
+        let sql = `${o.aggregate.fn}(${o.sql === '*' ? '*' : col})`;
+        if (o.aggregate.cast) sql = `(${sql})::${castType(o.aggregate.cast)}`;
+        outer.push(`${sql} as ${name}`);
+      } else {
+        inner.push(`${o.sql}${o.json ? '::jsonb' : ''} as ${col}`);
+        groups.push(col);
+        outer.push(`${col} as ${name}`);
+      }
+    });
+    const order = node.order.map((t, i) => {
+      const col = quoteIdent(`_pgrst_o${i}`);
+      inner.push(`${this.orderExpr(node, t)} as ${col}`);
+      groups.push(col);
+      return `${col}${t.direction ? ` ${t.direction}` : ''}${t.nulls ? ` nulls ${t.nulls}` : ''}`;
+    });
+    return (
+      `select ${outer.join(', ')} from (select ${inner.join(', ')}${from}) as ${quoteIdent(node.alias)}` +
+      `${groups.length ? ` group by ${groups.join(', ')}` : ''}${order.length ? ` order by ${order.join(', ')}` : ''}${this.pagingSql(node)}`
+    );
   }
 
   private embedSql(child: Embed): string {
-    const where = [child.join, ...this.whereParts(child)].join(' and ');
     const row = quoteIdent(`${child.alias}_row`);
-    const inner =
-      `select ${this.selectList(child)} from ${qualified(child.relation.name)} as ${quoteIdent(child.alias)}` +
-      ` where ${where}${this.orderSql(child)}${this.pagingSql(child)}`;
+    const inner = this.nodeQuery(child, [child.join, ...this.whereParts(child)]);
     return child.toOne
       ? `(select row_to_json(${row}) from (${inner}) as ${row})`
       : `(select coalesce(json_agg(${row}), '[]') from (${inner}) as ${row})`;

@@ -117,7 +117,7 @@ describe('embedded resources', () => {
     expect(ids(data)).toEqual([1, 2]);
   });
 
-  it('spreads a to-one embed into its parent, and refuses to spread a to-many one', async () => {
+  it('spreads a to-one embed into its parent, and a to-many one as arrays of its columns', async () => {
     const { data, error } = await f.anon
       .from('cars')
       .select('id, ...dealer(dealer_name:name, ...dealer_stats(number_of_cars))')
@@ -125,9 +125,17 @@ describe('embedded resources', () => {
       .single();
     expect(error).toBeNull();
     expect(data).toEqual({ id: 4, dealer_name: 'Harbor Cars', number_of_cars: 2 });
-    const toMany = await f.anon.from('dealers').select('id, ...cars(id)');
-    expect(toMany.status).toBe(400);
-    expect(toMany.error?.code).toBe('PGRST119');
+    const toMany = await f.anon
+      .from('dealers')
+      .select('id, ...cars(car_ids:id)')
+      .order('id', { referencedTable: 'cars', ascending: false })
+      .order('id');
+    expect(toMany.error).toBeNull();
+    expect(toMany.data).toEqual([
+      { id: 1, car_ids: [3, 2, 1] },
+      { id: 2, car_ids: [5, 4] },
+      { id: 3, car_ids: [] },
+    ]);
   });
 
   it('filters by an inner embed that selects nothing', async () => {

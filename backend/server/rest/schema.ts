@@ -2,7 +2,8 @@
 // functions. Every identifier of a request is checked against it before it is put into SQL.
 import type { Queryable } from '../db/types.ts';
 
-export const SCHEMA = 'public';
+/** The schema requests use when they name none (the first exposed one, unless settings say otherwise). */
+export const DEFAULT_SCHEMA = 'public';
 
 export interface Column {
   name: string;
@@ -33,6 +34,8 @@ export interface Relation {
   incoming: ForeignKey[];
   /** Functions taking this relation's row type: selectable and filterable like columns. */
   computed: Map<string, FunctionDef>;
+  /** Functions taking this relation's row type and returning rows of a relation: embeddable like relations. */
+  computedRels: Map<string, FunctionDef>;
 }
 
 export interface FunctionArg {
@@ -59,9 +62,12 @@ export interface FunctionDef {
   /** 'b' base, 'c' composite, 'd' domain, 'e' enum, 'p' pseudo (void, record), 'r' range. */
   returnKind: string;
   volatility: string;
+  /** The planner's row estimate (`rows N`); 1 makes a computed relationship to-one. */
+  rows: number;
 }
 
 export interface Catalogue {
+  schema: string;
   relations: Map<string, Relation>;
   functions: Map<string, FunctionDef[]>;
 }
@@ -73,7 +79,7 @@ where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'f', 'p')`;
 
 const COLUMNS_SQL = `
 select a.attrelid::int as rel, a.attname as name, format_type(a.atttypid, a.atttypmod) as type,
-  a.atttypid::int as typeoid
+  a.atttypid::int as typeoid, a.attnum::int as attnum
 from pg_attribute a
 join pg_class c on c.oid = a.attrelid
 join pg_namespace n on n.oid = c.relnamespace
@@ -107,7 +113,7 @@ order by con.conname`;
 const FUNCTIONS_SQL = `
 select p.oid::int as oid, p.proname as name, p.proretset as retset, p.prorettype::int as rettype,
   format_type(p.prorettype, null) as rettypename, t.typtype::text as rettyptype, t.typrelid::int as retrel,
-  p.provolatile::text as volatility, p.pronargdefaults::int as ndefaults,
+  p.provolatile::text as volatility, p.pronargdefaults::int as ndefaults, p.prorows::float8 as rows,
   (select json_agg(json_build_object(
        'name', coalesce(p.proargnames[k.ord], ''),
        'type', format_type(k.t, null),
@@ -119,18 +125,44 @@ join pg_namespace n on n.oid = p.pronamespace
 join pg_type t on t.oid = p.prorettype
 where n.nspname = $1 and p.prokind = 'f'`;
 
+/** Where each column of a view comes from: the origin table and column PostgreSQL records for its target list. */
+const VIEW_ORIGINS_SQL = `
+select c.oid::int as rel, r.ev_action::text as action
+from pg_class c
+join pg_namespace n on n.oid = c.relnamespace
+join pg_rewrite r on r.ev_class = c.oid and r.rulename = '_RETURN'
+where n.nspname = $1 and c.relkind in ('v', 'm')`;
+
 const asList = (value: unknown): string[] =>
   Array.isArray(value) ? value.map(String) : typeof value === 'string' ? (JSON.parse(value) as string[]) : [];
 
-export async function loadCatalogue(db: Queryable): Promise<Catalogue> {
-  const [rels, cols, keys, fks, fns] = [
-    await db.query<{ oid: number; name: string; kind: string; rowtype: number }>(RELATIONS_SQL, [SCHEMA]),
-    await db.query<{ rel: number; name: string; type: string; typeoid: number }>(COLUMNS_SQL, [SCHEMA]),
-    await db.query<{ rel: number; primary: boolean; cols: unknown }>(KEYS_SQL, [SCHEMA]),
+/** The target list entries of a view's query tree: output column number, origin table oid and column number. */
+function viewOrigins(action: string): Map<number, { table: number; column: number }> {
+  const origins = new Map<number, { table: number; column: number }>();
+  // The outermost query's target list comes last in the printed tree, so later entries win.
+  for (const m of action.matchAll(
+    /:resno (\d+) :resname \S+ :ressortgroupref \d+ :resorigtbl (\d+) :resorigcol (\d+)/g,
+  )) {
+    const table = Number(m[2]);
+    if (table) origins.set(Number(m[1]), { table, column: Number(m[3]) });
+    else origins.delete(Number(m[1]));
+  }
+  return origins;
+}
+
+export async function loadCatalogue(db: Queryable, schema: string): Promise<Catalogue> {
+  const [rels, cols, keys, fks, views, fns] = [
+    await db.query<{ oid: number; name: string; kind: string; rowtype: number }>(RELATIONS_SQL, [schema]),
+    await db.query<{ rel: number; name: string; type: string; typeoid: number; attnum: number }>(
+      COLUMNS_SQL,
+      [schema],
+    ),
+    await db.query<{ rel: number; primary: boolean; cols: unknown }>(KEYS_SQL, [schema]),
     await db.query<{ name: string; rel: number; frel: number; cols: unknown; fcols: unknown }>(
       FOREIGN_KEYS_SQL,
-      [SCHEMA],
+      [schema],
     ),
+    await db.query<{ rel: number; action: string }>(VIEW_ORIGINS_SQL, [schema]),
     await db.query<{
       oid: number;
       name: string;
@@ -141,8 +173,9 @@ export async function loadCatalogue(db: Queryable): Promise<Catalogue> {
       retrel: number;
       volatility: string;
       ndefaults: number;
+      rows: number;
       args: unknown;
-    }>(FUNCTIONS_SQL, [SCHEMA]),
+    }>(FUNCTIONS_SQL, [schema]),
   ];
   const byOid = new Map<number, Relation>();
   const byRowType = new Map<number, Relation>();
@@ -158,13 +191,16 @@ export async function loadCatalogue(db: Queryable): Promise<Catalogue> {
       outgoing: [],
       incoming: [],
       computed: new Map(),
+      computedRels: new Map(),
     };
     byOid.set(r.oid, relation);
     byRowType.set(r.rowtype, relation);
     relations.set(r.name, relation);
   }
+  const columnAt = new Map<string, string>();
   for (const c of cols.rows) {
     byOid.get(c.rel)?.columns.set(c.name, { name: c.name, type: c.type, typeOid: c.typeoid });
+    columnAt.set(`${c.rel}:${c.attnum}`, c.name);
   }
   for (const k of keys.rows) {
     const relation = byOid.get(k.rel);
@@ -173,6 +209,7 @@ export async function loadCatalogue(db: Queryable): Promise<Catalogue> {
     relation.uniques.push(columns);
     if (k.primary) relation.primaryKey = columns;
   }
+  const tableKeys: { fk: ForeignKey; rel: number; frel: number }[] = [];
   for (const f of fks.rows) {
     const from = byOid.get(f.rel);
     const to = byOid.get(f.frel);
@@ -186,7 +223,9 @@ export async function loadCatalogue(db: Queryable): Promise<Catalogue> {
     };
     from.outgoing.push(fk);
     to.incoming.push(fk);
+    tableKeys.push({ fk, rel: f.rel, frel: f.frel });
   }
+  inferViewKeys(views.rows, byOid, columnAt, tableKeys);
   const functions = new Map<string, FunctionDef[]>();
   for (const f of fns.rows) {
     const all = (Array.isArray(f.args) ? f.args : JSON.parse(String(f.args ?? '[]'))) as FunctionArg[];
@@ -205,17 +244,73 @@ export async function loadCatalogue(db: Queryable): Promise<Catalogue> {
       outColumns: outs.map((a) => ({ name: a.name, type: a.type, typeOid: a.typeOid })),
       returnKind: f.rettyptype,
       volatility: f.volatility,
+      rows: Number(f.rows),
     };
     const list = functions.get(f.name) ?? [];
     list.push(def);
     functions.set(f.name, list);
     // A function of one row of a relation is that relation's computed column.
-    if (args.length === 1 && !f.retset) {
+    // One returning rows of a relation is a computed relationship (to-one when estimated at one row).
+    if (args.length === 1) {
       const owner = byRowType.get(args[0].typeOid);
-      if (owner && !owner.columns.has(f.name)) owner.computed.set(f.name, def);
+      if (owner && returnRelation) owner.computedRels.set(f.name, def);
+      else if (owner && !f.retset && !owner.columns.has(f.name)) owner.computed.set(f.name, def);
     }
   }
-  return { relations, functions };
+  return { schema, relations, functions };
+}
+
+/**
+ * Views get the keys of their base tables: a view showing the columns of a foreign key (or of a key another
+ * table's foreign key references) takes part in that relationship, and a view showing a table's unique key is
+ * unique on those columns.
+ */
+function inferViewKeys(
+  views: { rel: number; action: string }[],
+  byOid: Map<number, Relation>,
+  columnAt: Map<string, string>,
+  tableKeys: { fk: ForeignKey; rel: number; frel: number }[],
+) {
+  for (const v of views) {
+    const view = byOid.get(v.rel);
+    if (!view) continue;
+    // base table oid -> base column name -> view column name
+    const bases = new Map<number, Map<string, string>>();
+    for (const [resno, origin] of viewOrigins(v.action)) {
+      const viewColumn = columnAt.get(`${v.rel}:${resno}`);
+      const baseColumn = columnAt.get(`${origin.table}:${origin.column}`);
+      if (!viewColumn || !baseColumn) continue;
+      const map = bases.get(origin.table) ?? new Map<string, string>();
+      if (!map.has(baseColumn)) map.set(baseColumn, viewColumn);
+      bases.set(origin.table, map);
+    }
+    const mapAll = (map: Map<string, string> | undefined, columns: string[]) =>
+      map && columns.every((c) => map.has(c)) ? columns.map((c) => map.get(c)!) : null;
+    for (const [baseOid, map] of bases) {
+      const base = byOid.get(baseOid);
+      if (!base) continue;
+      for (const unique of base.uniques) {
+        const mapped = mapAll(map, unique);
+        if (!mapped) continue;
+        view.uniques.push(mapped);
+        if (unique === base.primaryKey && !view.primaryKey.length) view.primaryKey = mapped;
+      }
+    }
+    for (const { fk, rel, frel } of tableKeys) {
+      const from = mapAll(bases.get(rel), fk.columns);
+      if (from) {
+        const viewFk = { ...fk, table: view.name, columns: from };
+        view.outgoing.push(viewFk);
+        byOid.get(frel)?.incoming.push(viewFk);
+      }
+      const to = mapAll(bases.get(frel), fk.refColumns);
+      if (to) {
+        const viewFk = { ...fk, refTable: view.name, refColumns: to };
+        byOid.get(rel)?.outgoing.push(viewFk);
+        view.incoming.push(viewFk);
+      }
+    }
+  }
 }
 
 /**
@@ -226,7 +321,10 @@ export class SchemaCache {
   private current: Promise<Catalogue> | null = null;
   private loading: Promise<Catalogue> | null = null;
 
-  constructor(private readonly db: Queryable) {}
+  constructor(
+    private readonly db: Queryable,
+    readonly schema: string = DEFAULT_SCHEMA,
+  ) {}
 
   get(): Promise<Catalogue> {
     this.current ??= this.reload();
@@ -234,7 +332,7 @@ export class SchemaCache {
   }
 
   reload(): Promise<Catalogue> {
-    this.loading ??= loadCatalogue(this.db).finally(() => {
+    this.loading ??= loadCatalogue(this.db, this.schema).finally(() => {
       this.loading = null;
     });
     const next = this.loading;
