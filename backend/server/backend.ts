@@ -9,6 +9,7 @@ import type { ServerContext } from './context.ts';
 import { applyMigrations, bootstrap, getMeta, setMeta } from './db/bootstrap.ts';
 import { openPg } from './db/pg.ts';
 import { openPglite } from './db/pglite.ts';
+import { type PushService, startPush } from './push/index.ts';
 import type { Db } from './db/types.ts';
 import { mountDev } from './dev/index.ts';
 import { mountFunctions } from './functions/index.ts';
@@ -28,6 +29,8 @@ export interface Backend {
   serviceRoleKey: string;
   settings: Settings;
   context: ServerContext;
+  /** The push sender: its Web Push key, and a way to wait until the outbox is sent. */
+  push: PushService;
   close(): Promise<void>;
 }
 
@@ -115,6 +118,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   mountFunctions(app, context);
   mountStorage(app, context);
   await mountAnalytics(app, context);
+  const push = await startPush(app, context);
   mountDev(app, context);
   app.notFound((c) => c.json({ code: 404, message: 'Not found' }, 404));
   app.onError((error, c) => {
@@ -155,6 +159,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     serviceRoleKey: keys.serviceRoleKey,
     settings,
     context,
+    push,
     close() {
       closed ??= (async () => {
         await realtime.close();

@@ -29,6 +29,22 @@ export interface Settings {
   publicUrl: string | null;
   /** Schemas the REST API exposes (through Accept-Profile/Content-Profile); the first is the default. */
   restSchemas: string[];
+  /**
+   * The app's address (scheme and host), where shared links lead. Empty: the address of the app that made
+   * the link, when the CORS rule above accepts it.
+   */
+  appUrl: string | null;
+  /** Web Push (VAPID) keys, base64url; both empty: created on the first start and kept in the database. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Who push services may contact about this sender (a mailto: or https: URL). */
+  vapidSubject: string;
+  /** Origins allowed as push endpoints besides the browsers' push services (for a local push service). */
+  pushEndpointOrigins: string[];
+  /** A Firebase service account (its JSON, or the path of its file); set, FCM registrations are pushed to. */
+  fcmServiceAccount: string | null;
+  /** The FCM HTTP v1 API's address. */
+  fcmApiUrl: string;
   log: (line: string) => void;
 }
 
@@ -59,6 +75,13 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     oidcRedirectUris: list(env.OIDC_REDIRECT_URIS),
     publicUrl: env.PUBLIC_URL || null,
     restSchemas: list(env.REST_SCHEMAS).length ? list(env.REST_SCHEMAS) : ['public'],
+    appUrl: env.APP_URL || null,
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || null,
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || null,
+    vapidSubject: env.VAPID_SUBJECT || 'mailto:support@vrumo.app',
+    pushEndpointOrigins: list(env.PUSH_ENDPOINT_ORIGINS),
+    fcmServiceAccount: env.FCM_SERVICE_ACCOUNT || null,
+    fcmApiUrl: env.FCM_API_URL || 'https://fcm.googleapis.com',
     log: (line) => console.log(line),
   };
 }

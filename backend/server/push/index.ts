@@ -1,0 +1,168 @@
+import type { Hono } from 'hono';
+import type { ServerContext } from '../context.ts';
+import { FcmSender, parseServiceAccount } from './fcm.ts';
+import { loadVapidKeys, type VapidKeys } from './vapid.ts';
+import {
+  messagePreview,
+  type PushNotice,
+  type PushOutcome,
+  pushEndpointAllowed,
+  sendWebPush,
+} from './web_push.ts';
+
+/** The NOTIFY channel on which the database says that messages are waiting in `push_outbox`. */
+export const OUTBOX_CHANNEL = 'vrumo_push_outbox';
+const BATCH = 20;
+
+interface OutboxRow {
+  id: string;
+  user: string;
+  car: string;
+  title: string;
+  text: string;
+}
+
+interface SubscriptionRow {
+  id: string;
+  kind: 'webpush' | 'fcm';
+  endpoint: string | null;
+  p256dh: string | null;
+  auth: string | null;
+  token: string | null;
+}
+
+export interface PushService {
+  vapidPublicKey: string;
+  /** Resolves once every message waiting when it was called (and any that came in meanwhile) is sent. */
+  idle(): Promise<void>;
+}
+
+export function noticeFor(row: Pick<OutboxRow, 'car' | 'title' | 'text'>): PushNotice {
+  const car = String(row.car);
+  return { title: row.title, body: messagePreview(row.text), data: { car }, tag: `car-${car}` };
+}
+
+/**
+ * Sends the messages of the outbox to the devices of their users: Web Push with the server's VAPID keys,
+ * FCM for Firebase registrations when a service account is configured. A subscription whose push service
+ * answers that it is gone (404 or 410) is removed.
+ */
+class PushDispatcher implements PushService {
+  private running: Promise<void> | null = null;
+  private again = false;
+  private closed = false;
+  private readonly fcm: FcmSender | null;
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly keys: VapidKeys,
+  ) {
+    const account = ctx.settings.fcmServiceAccount;
+    this.fcm = account ? new FcmSender(parseServiceAccount(account), ctx.settings.fcmApiUrl) : null;
+  }
+
+  get vapidPublicKey(): string {
+    return this.keys.publicKey;
+  }
+
+  kick(): void {
+    if (this.closed) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = (async () => {
+      try {
+        do {
+          this.again = false;
+          while (!this.closed && (await this.sendBatch()) === BATCH) {}
+        } while (this.again && !this.closed);
+      } catch (error) {
+        this.ctx.settings.log(`Push: sending failed: ${(error as Error).message}`);
+      } finally {
+        this.running = null;
+      }
+    })();
+  }
+
+  async idle(): Promise<void> {
+    this.kick();
+    while (this.running) await this.running;
+  }
+
+  close(): Promise<void> {
+    this.closed = true;
+    return this.running ?? Promise.resolve();
+  }
+
+  /** Takes up to a batch of messages off the outbox and sends them, in order. */
+  private async sendBatch(): Promise<number> {
+    const { rows } = await this.ctx.db.query<OutboxRow>(
+      `delete from public.push_outbox where id in (select id from public.push_outbox order by id limit ${BATCH})
+       returning id::text, "user"::text as "user", car::text, title, text`,
+    );
+    rows.sort((a, b) => Number(a.id) - Number(b.id));
+    for (const row of rows) await this.deliver(row);
+    return rows.length;
+  }
+
+  private async deliver(row: OutboxRow): Promise<void> {
+    const notice = noticeFor(row);
+    const { rows: subscriptions } = await this.ctx.db.query<SubscriptionRow>(
+      `select id::text, kind, endpoint, p256dh, auth, token from public.push_subscriptions where "user" = $1`,
+      [row.user],
+    );
+    const outcomes = await Promise.all(subscriptions.map((s) => this.sendOne(s, notice)));
+    const gone = subscriptions.filter((_, i) => outcomes[i] === 'gone').map((s) => s.id);
+    if (gone.length) {
+      await this.ctx.db.query('delete from public.push_subscriptions where id = any($1::uuid[])', [gone]);
+    }
+    const sent = outcomes.filter((o) => o === 'sent').length;
+    this.ctx.settings.log(
+      `Push: message ${row.id} for car ${row.car} sent to ${sent} of ${subscriptions.length} devices` +
+        (gone.length ? `, ${gone.length} gone and removed` : ''),
+    );
+  }
+
+  private async sendOne(s: SubscriptionRow, notice: PushNotice): Promise<PushOutcome | 'skipped'> {
+    if (s.kind === 'fcm') {
+      if (!this.fcm || !s.token) return 'skipped';
+      return (await this.fcm.send(s.token, notice)).outcome;
+    }
+    if (!s.endpoint || !s.p256dh || !s.auth) return 'skipped';
+    // Endpoints are capabilities: the log names the subscription, never its address.
+    if (!pushEndpointAllowed(s.endpoint, this.ctx.settings)) {
+      this.ctx.settings.log(`Push: subscription ${s.id} points at no known push service; skipped`);
+      return 'skipped';
+    }
+    const { outcome, status } = await sendWebPush(
+      { endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth },
+      notice,
+      this.keys,
+      this.ctx.settings.vapidSubject,
+    );
+    if (outcome === 'failed')
+      this.ctx.settings.log(`Push: subscription ${s.id} failed (${status ?? 'no answer'})`);
+    return outcome;
+  }
+}
+
+/**
+ * Push messages: `GET /push/v1/config` tells the app the server's Web Push key (and whether FCM is used);
+ * the sender runs while the server does, woken by the database whenever the outbox gets a message.
+ */
+export async function startPush(app: Hono, ctx: ServerContext): Promise<PushService> {
+  const keys = await loadVapidKeys(ctx.db, ctx.settings);
+  const dispatcher = new PushDispatcher(ctx, keys);
+  app.get('/push/v1/config', (c) =>
+    c.json({ webPush: { publicKey: keys.publicKey }, fcm: Boolean(ctx.settings.fcmServiceAccount) }),
+  );
+  const unlisten = await ctx.db.listen(OUTBOX_CHANNEL, () => dispatcher.kick());
+  ctx.onClose(async () => {
+    await unlisten();
+    await dispatcher.close();
+  });
+  // Messages written while no server was listening.
+  dispatcher.kick();
+  return dispatcher;
+}
