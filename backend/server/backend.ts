@@ -15,6 +15,7 @@ import { mountDev } from './dev/index.ts';
 import { mountFunctions } from './functions/index.ts';
 import { apiKeys } from './jwt.ts';
 import { attachRealtime, installChangeCapture } from './realtime/index.ts';
+import { mountLinks } from './links/index.ts';
 import { mountRest } from './rest/index.ts';
 import { DEFAULT_JWT_SECRET, defaultSettings, isLoopback, type Settings } from './settings.ts';
 import { mountStorage } from './storage/index.ts';
@@ -119,6 +120,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   mountStorage(app, context);
   await mountAnalytics(app, context);
   const push = await startPush(app, context);
+  await mountLinks(app, context);
   mountDev(app, context);
   app.notFound((c) => c.json({ code: 404, message: 'Not found' }, 404));
   app.onError((error, c) => {

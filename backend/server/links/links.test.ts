@@ -1,0 +1,191 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadFixture } from '../../supabase/tests/fixture.ts';
+import { startTestBackend, type TestBackend } from '../testing.ts';
+
+const APP = 'http://127.0.0.1:5173';
+
+/** Link contents as the app's share button makes them for a fixture car. */
+function contents(car: number, extra: Record<string, string> = {}) {
+  return {
+    canonicalIdentifier: 'share/car',
+    title: 'Toyota Camry LE',
+    description: '2020 - USED - 40,000 miles',
+    channel: 'mobile',
+    feature: 'sharing',
+    stage: 'new share',
+    tags: [],
+    data: {
+      car: String(car),
+      car_make: 'Toyota',
+      car_photo_0: `https://pictures.example.com/${car}/side.svg`,
+      ...extra,
+    },
+  };
+}
+
+const UNESCAPE: Record<string, string> = {
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&quot;': '"',
+  '&#39;': "'",
+};
+const unescapeHtml = (s: string) => s.replace(/&(amp|lt|gt|quot|#39);/g, (m) => UNESCAPE[m] as string);
+
+/** The page's meta tags by property or name, unescaped. */
+function metaTags(html: string): Record<string, string> {
+  const tags: Record<string, string> = {};
+  for (const [, , name, content] of html.matchAll(/<meta (property|name)="([^"]+)" content="([^"]*)">/g))
+    tags[name as string] = unescapeHtml(content as string);
+  return tags;
+}
+
+describe('the link service', () => {
+  let backend: TestBackend;
+
+  const make = (body: unknown, headers: Record<string, string> = {}) =>
+    fetch(`${backend.url}/links/v1/links`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, origin: APP, 'content-type': 'application/json', ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  const open = (
+    url: string,
+    userAgent = 'Mozilla/5.0 (Linux; Android 14) Mobile Safari/537.36',
+    method = 'GET',
+  ) => fetch(url, { method, headers: { 'user-agent': userAgent } });
+  const stats = async (code: string) =>
+    (await (await fetch(`${backend.url}/links/v1/links/${code}`)).json()) as {
+      contents: unknown;
+      clicks: number;
+    };
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    await loadFixture(backend.db);
+  });
+  afterAll(() => backend.close());
+
+  it('makes a short link on its own address, and the same link again for the same contents', async () => {
+    const first = await make(contents(1));
+    expect(first.status).toBe(201);
+    const link = (await first.json()) as { code: string; url: string };
+    expect(link.url).toBe(`${backend.url}/l/${link.code}`);
+    expect(link.code).toMatch(/^[A-Za-z0-9]{8}$/);
+
+    const again = await make(contents(1));
+    expect([again.status, await again.json()]).toEqual([200, link]);
+    const other = (await (await make(contents(2))).json()) as { code: string };
+    expect(other.code).not.toBe(link.code);
+    expect((await stats(link.code)).contents).toEqual(contents(1));
+  });
+
+  it.each([
+    ['no API key', contents(1), { apikey: '' }, 401, undefined],
+    ['a forged API key', contents(1), { apikey: 'a.b.c' }, 401, undefined],
+    ['no JSON', '{', {}, 400, 'body'],
+    ['no car', { ...contents(1), data: { car_make: 'Toyota' } }, {}, 400, 'data.car'],
+    ['a car that is no number', contents(1, { car: '1 or 1=1' }), {}, 400, 'data.car'],
+    [
+      'a data value that is no text',
+      { ...contents(1), data: { car: '1', car_price: 20000 } },
+      {},
+      400,
+      'data.car_price',
+    ],
+    ['an unknown field', { ...contents(1), redirect: 'https://evil.example' }, {}, 400, 'redirect'],
+    ['a title too long', { ...contents(1), title: 'x'.repeat(501) }, {}, 400, 'title'],
+    ['an origin that is not the app', contents(1), { origin: 'https://evil.example' }, 400, 'origin'],
+    ['no origin', contents(1), { origin: '' }, 400, 'origin'],
+  ])('refuses a link with %s', async (_, body, headers, status, field) => {
+    const res = await make(body, headers);
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { field?: string }).field).toBe(field);
+  });
+
+  it("serves a preview page with the listing's own title, summary, first photo and price, and leads into the app", async () => {
+    const { url, code } = (await (await make(contents(3))).json()) as { url: string; code: string };
+    const res = await open(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    const html = await res.text();
+    expect(metaTags(html)).toMatchObject({
+      'og:title': 'Toyota RAV4 XLE',
+      'og:description': '2021 - USED - 30,000 miles · $25,000',
+      'og:image': 'https://pictures.example.com/3/side.svg',
+      'og:url': url,
+      'product:price:amount': '25000',
+      'product:price:currency': 'USD',
+      'twitter:card': 'summary_large_image',
+      'twitter:title': 'Toyota RAV4 XLE',
+      'twitter:image': 'https://pictures.example.com/3/side.svg',
+      'twitter:data1': '$25,000',
+    });
+    expect(html).toContain(`href="${APP}/?car=3"`);
+    expect(html).toContain(`location.replace("${APP}/?car=3")`);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    const nonce = /script-src 'nonce-([^']+)'/.exec(csp)?.[1];
+    expect(html).toContain(`<script nonce="${nonce}">`);
+    expect((await stats(code)).clicks).toBe(1);
+  });
+
+  it('escapes whatever the listing holds', async () => {
+    await backend.db.query(`update public.cars_for_sale set model = $1, images = array[$2] where id = 4`, [
+      'Civic "><script>alert(1)</script>',
+      'https://pictures.example.com/4/a.svg?x="><b>',
+    ]);
+    const { url } = (await (await make(contents(4))).json()) as { url: string };
+    const html = await (await open(url)).text();
+    expect(html).not.toContain('<script>alert(1)');
+    expect(html).not.toContain('"><b>');
+    expect(metaTags(html)['og:title']).toBe('Honda Civic "><script>alert(1)</script> EX');
+    expect(html.match(/<script/g)).toHaveLength(1);
+  });
+
+  it('shows a car that is no longer listed as such, and still leads into the app', async () => {
+    const { url } = (await (await make(contents(8))).json()) as { url: string };
+    const html = await (await open(url)).text();
+    expect(metaTags(html)).toMatchObject({
+      'og:title': 'This car is no longer listed',
+      'twitter:card': 'summary',
+    });
+    expect(metaTags(html)['og:image']).toBeUndefined();
+    expect(html).toContain(`location.replace("${APP}/?car=8")`);
+  });
+
+  it('counts the clicks of people, not of preview fetchers or HEAD requests', async () => {
+    const { url, code } = (await (await make(contents(9))).json()) as { url: string; code: string };
+    await open(url);
+    await open(url);
+    await open(url, 'facebookexternalhit/1.1 (+http://www.facebook.com/externalhit_uatext.php)');
+    await open(url, 'WhatsApp/2.23.20.0');
+    await open(url, 'Mozilla/5.0 (compatible; Discordbot/2.0)');
+    await open(url, undefined, 'HEAD');
+    expect((await stats(code)).clicks).toBe(2);
+  });
+
+  it('answers an unknown link with a page that says so', async () => {
+    const res = await open(`${backend.url}/l/nosuchcode`);
+    expect(res.status).toBe(404);
+    expect(metaTags(await res.text())['og:title']).toBe('This car is no longer listed');
+    expect((await fetch(`${backend.url}/links/v1/links/nosuchcode`)).status).toBe(404);
+  });
+
+  it('leads to the configured app address whoever made the link', async () => {
+    const configured = await startTestBackend({ appUrl: 'https://app.vrumo.example/' });
+    try {
+      await loadFixture(configured.db);
+      const res = await fetch(`${configured.url}/links/v1/links`, {
+        method: 'POST',
+        headers: { apikey: configured.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify(contents(1)),
+      });
+      const { url } = (await res.json()) as { url: string };
+      expect(await (await fetch(url)).text()).toContain(
+        'location.replace("https://app.vrumo.example/?car=1")',
+      );
+    } finally {
+      await configured.close();
+    }
+  });
+});
