@@ -1,14 +1,12 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadFixture } from '../../supabase/tests/fixture.ts';
 import { type SignedInTestUser, signInTestUser, startTestBackend, type TestBackend } from '../testing.ts';
 import { startTestPushService, type TestSubscription } from './push_service.fixture.ts';
+import { loadVapidKeys } from './vapid.ts';
 import { messagePreview, pushEndpointAllowed } from './web_push.ts';
 
 type PushService = Awaited<ReturnType<typeof startTestPushService>>;
@@ -42,10 +40,9 @@ describe('push messages for dealer replies', () => {
   let bob: SignedInTestUser;
   let staff: SignedInTestUser;
 
-  /** A message from the dealership's staff into a thread. */
+  /** A message from the dealership's staff into a thread, written as the staff member. */
   async function staffWrites(thread: string, text: string) {
-    const { error } = await backend
-      .admin()
+    const { error } = await staff.client
       .from('bidding_messages')
       .insert({ bidding: thread, from: staff.user.id, payload: { version: 1, text } });
     if (error) throw error;
@@ -57,7 +54,12 @@ describe('push messages for dealer replies', () => {
     await loadFixture(backend.db);
     alice = await signInTestUser(backend, { email: 'alice@example.com', name: 'Alice' });
     bob = await signInTestUser(backend, { email: 'bob@example.com', name: 'Bob' });
-    staff = await signInTestUser(backend, { email: 'sam@dealer1.example.com', name: 'Sam Staff' });
+    staff = await signInTestUser(backend, { email: 'sam@dealer.example.com', name: 'Sam Staff' });
+    const { error } = await backend
+      .admin()
+      .from('dealership_staff')
+      .insert([1, 2, 3, 4].map((dealership) => ({ dealership, user: staff.user.id, role: 'agent' })));
+    if (error) throw error;
   });
   afterAll(async () => {
     await backend.close();
@@ -107,7 +109,7 @@ describe('push messages for dealer replies', () => {
     expect(push.errors).toEqual([]);
   });
 
-  it("pushes nothing for the shopper's own messages, the dealership's greeting or other shoppers' threads", async () => {
+  it("pushes nothing for the shopper's own messages, the dealership's greeting, others who are not staff, or other shoppers' threads", async () => {
     const carol = await signInTestUser(backend, { email: 'carol@example.com', name: 'Carol' });
     const dave = await signInTestUser(backend, { email: 'dave@example.com', name: 'Dave' });
     const phone = push.subscribe();
@@ -119,6 +121,13 @@ describe('push messages for dealer replies', () => {
       .from('bidding_messages')
       .insert({ bidding: thread, from: carol.user.id, payload: { version: 1, text: 'Is it available?' } });
     expect(error).toBeNull();
+    // Written by the backend in someone's name who is not the dealership's staff.
+    const outsider = await signInTestUser(backend, { email: 'outsider@example.com', name: 'Outsider' });
+    const forged = await backend
+      .admin()
+      .from('bidding_messages')
+      .insert({ bidding: thread, from: outsider.user.id, payload: { version: 1, text: 'Not staff' } });
+    expect(forged.error).toBeNull();
     await staffWrites(davesThread, 'For Dave only');
     await staffWrites(thread, 'Yes, it is.');
 
@@ -262,27 +271,31 @@ describe('push messages for dealer replies', () => {
 });
 
 describe('Web Push keys', () => {
-  it('are made on the first start, kept with the data, sealed, and taken from the settings when given', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vrumo-push-keys-'));
+  it('are made on the first start, kept sealed with the data, and taken from the settings when given', async () => {
+    const backend = await startTestBackend();
     try {
-      const first = await startTestBackend({ dataDir: join(dir, 'db') });
-      const key = first.push.vapidPublicKey;
-      const { rows } = await first.db.query<{ value: Record<string, string> }>(
+      const key = backend.push.vapidPublicKey;
+      // What a later start on the same data finds.
+      const kept = await loadVapidKeys(backend.db, backend.settings);
+      expect(kept.publicKey).toBe(key);
+      const { rows } = await backend.db.query<{ value: unknown }>(
         `select value from vrumo_internal.meta where key = 'push_vapid_keys'`,
       );
-      await first.close();
-      const stored = typeof rows[0]?.value === 'string' ? JSON.parse(rows[0].value) : rows[0]?.value;
-      expect(Object.keys(stored).sort()).toEqual(['publicKey', 'sealedPrivateKey']);
+      const stored = JSON.stringify(rows[0]?.value);
+      expect(stored).toContain(key);
+      expect(stored).not.toContain(kept.privateKey);
 
-      const again = await startTestBackend({ dataDir: join(dir, 'db') });
-      expect(again.push.vapidPublicKey).toBe(key);
-      await again.close();
+      // Sealed with the JWT secret: another secret cannot open it, and gets keys of its own.
+      const other = await loadVapidKeys(backend.db, {
+        ...backend.settings,
+        jwtSecret: 'another-secret-of-32-characters!',
+      });
+      expect(other.publicKey).not.toBe(key);
 
-      const given = await startTestBackend({ vapidPublicKey: 'BPublic', vapidPrivateKey: 'private' });
-      expect(given.push.vapidPublicKey).toBe('BPublic');
-      await given.close();
+      const given = { ...backend.settings, vapidPublicKey: 'BPublic', vapidPrivateKey: 'private' };
+      expect(await loadVapidKeys(backend.db, given)).toEqual({ publicKey: 'BPublic', privateKey: 'private' });
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await backend.close();
     }
   });
 });
@@ -321,6 +334,7 @@ describe('Firebase Cloud Messaging', () => {
       await loadFixture(backend.db);
       const jo = await signInTestUser(backend, { email: 'jo@example.com' });
       const staff = await signInTestUser(backend, { email: 'staff@example.com', name: 'Staff' });
+      await backend.admin().from('dealership_staff').insert({ dealership: 3, user: staff.user.id });
       for (const token of ['live-token', 'gone-token']) {
         const { error } = await jo.client
           .from('push_subscriptions')
@@ -328,10 +342,10 @@ describe('Firebase Cloud Messaging', () => {
         expect(error).toBeNull();
       }
       const thread = await openThread(jo, 5);
-      await backend
-        .admin()
+      const sent = await staff.client
         .from('bidding_messages')
         .insert({ bidding: thread, from: staff.user.id, payload: { version: 1, text: 'See you at 5' } });
+      expect(sent.error).toBeNull();
       await backend.push.idle();
 
       const [token, ...sends] = requests;

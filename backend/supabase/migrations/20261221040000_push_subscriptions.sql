@@ -52,8 +52,8 @@ grant select, insert, update, delete on public.push_subscriptions to authenticat
 create policy "own devices" on public.push_subscriptions for all to authenticated
   using ("user" = auth.uid()) with check ("user" = auth.uid());
 
--- Messages to push, written when somebody other than the shopper (the dealership's staff) writes in a
--- shopper's thread, and taken away by the backend's push sender. Nobody reads them through the API.
+-- Messages to push, written when the dealership's staff answer in a shopper's thread, and taken away by the
+-- backend's push sender. Nobody reads them through the API.
 create table public.push_outbox (
   id bigint generated always as identity primary key,
   "user" uuid not null references auth.users (id) on delete cascade,
@@ -78,8 +78,8 @@ declare
   car_id bigint;
   dealer_name text;
 begin
-  -- The app's own messages (no sender) are not pushed.
-  if new."from" is null then
+  -- Only the dealership's answers are pushed: not the shopper's own messages, nor the app's (no sender).
+  if not new.from_staff then
     return null;
   end if;
   select b."user", b.car, d.name into shopper, car_id, dealer_name
