@@ -7,6 +7,7 @@ import { mountAnalytics } from './analytics/index.ts';
 import { mountAuth } from './auth/index.ts';
 import type { ServerContext } from './context.ts';
 import { applyMigrations, bootstrap, getMeta, setMeta } from './db/bootstrap.ts';
+import { DbBusyError, DbUnavailableError } from './db/gate.ts';
 import { openPg } from './db/pg.ts';
 import { openPglite } from './db/pglite.ts';
 import { type PushService, startPush } from './push/index.ts';
@@ -72,7 +73,10 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     );
   }
   const log = settings.log;
-  const db = settings.databaseUrl ? await openPg(settings.databaseUrl) : await openPglite(settings.dataDir);
+  const limits = { statementTimeoutMs: settings.statementTimeoutMs, maxQueue: settings.dbMaxQueue };
+  const db = settings.databaseUrl
+    ? await openPg(settings.databaseUrl, limits)
+    : await openPglite(settings.dataDir, limits);
   const closers: (() => Promise<void> | void)[] = [];
   let ready = false;
   try {
@@ -124,6 +128,10 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   mountDev(app, context);
   app.notFound((c) => c.json({ code: 404, message: 'Not found' }, 404));
   app.onError((error, c) => {
+    if (error instanceof DbBusyError || error instanceof DbUnavailableError) {
+      c.header('Retry-After', String(error.retryAfter));
+      return c.json({ code: 503, message: error.message }, 503);
+    }
     console.error(error);
     return c.json({ code: 500, message: 'Internal server error' }, 500);
   });

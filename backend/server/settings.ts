@@ -45,6 +45,14 @@ export interface Settings {
   fcmServiceAccount: string | null;
   /** The FCM HTTP v1 API's address. */
   fcmApiUrl: string;
+  /** Every API statement is cancelled after this long, in ms (STATEMENT_TIMEOUT). */
+  statementTimeoutMs: number;
+  /** Callers that may wait for a database connection; more are answered 503 (DB_MAX_QUEUE). */
+  dbMaxQueue: number;
+  /** The most rows one read returns, as a hosted project's db-max-rows (DB_MAX_ROWS). */
+  dbMaxRows: number;
+  /** The largest request body REST and server functions accept, in bytes (BODY_LIMIT). */
+  bodyLimit: number;
   log: (line: string) => void;
 }
 
@@ -82,8 +90,19 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     pushEndpointOrigins: list(env.PUSH_ENDPOINT_ORIGINS),
     fcmServiceAccount: env.FCM_SERVICE_ACCOUNT || null,
     fcmApiUrl: env.FCM_API_URL || 'https://fcm.googleapis.com',
+    statementTimeoutMs: positive(env.STATEMENT_TIMEOUT, 8000),
+    dbMaxQueue: positive(env.DB_MAX_QUEUE, 500),
+    dbMaxRows: positive(env.DB_MAX_ROWS, 1000),
+    bodyLimit: positive(env.BODY_LIMIT, 1024 * 1024),
     log: (line) => console.log(line),
   };
+}
+
+function positive(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`Expected a positive whole number, got "${value}"`);
+  return n;
 }
 
 export function isLoopback(host: string): boolean {

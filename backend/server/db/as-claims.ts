@@ -20,15 +20,19 @@ export function roleOf(claims: Claims): ApiRole {
 
 /**
  * Runs `fn` in a transaction that acts as the token's role with its claims visible to `auth.uid()`,
- * `auth.role()` and `auth.jwt()`, so that grants and row-level security apply exactly as for an API request.
+ * `auth.role()` and `auth.jwt()`, so that grants and row-level security apply exactly as for an API request,
+ * each statement under the API statement timeout.
  */
 export async function asClaims<T>(db: Db, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   const role = roleOf(claims);
-  return db.transaction(async (tx) => {
-    await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
-      role,
-      JSON.stringify(claims),
-    ]);
-    return fn(tx);
-  });
+  return db.transaction(
+    async (tx) => {
+      await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
+        role,
+        JSON.stringify(claims),
+      ]);
+      return fn(tx);
+    },
+    { statementTimeoutMs: db.statementTimeoutMs },
+  );
 }

@@ -1,5 +1,6 @@
 import pg from 'pg';
-import type { Db, QueryResult, Queryable } from './types.ts';
+import { DbUnavailableError, Gate, StatementTimeoutError } from './gate.ts';
+import type { Db, DbLimits, QueryResult, Queryable } from './types.ts';
 
 // Keep timestamps, dates and numerics as PostgreSQL prints them; callers that need JSON build it in SQL.
 const rawTypes = [1082, 1114, 1184, 1700];
@@ -10,25 +11,81 @@ const typeParser = {
   },
 };
 
+// Error codes that mean the server is not there (shutting down, starting, unreachable), not a fault of the SQL.
+const UNAVAILABLE_SQLSTATES = new Set([
+  '57P01',
+  '57P02',
+  '57P03',
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+]);
+const UNAVAILABLE_ERRNO = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+]);
+
+/** Connection failures become `DbUnavailableError` (answered 503), a cancelled statement a timeout error. */
+export function classifyPgError(error: unknown): unknown {
+  const e = error as { code?: string; message?: string };
+  if (!e || typeof e !== 'object') return error;
+  if (e.code && (UNAVAILABLE_SQLSTATES.has(e.code) || UNAVAILABLE_ERRNO.has(e.code))) {
+    return new DbUnavailableError(`The database is unavailable: ${e.message ?? e.code}`);
+  }
+  if (
+    !e.code &&
+    /Connection terminated|connection timeout|Client has encountered a connection error/i.test(
+      e.message ?? '',
+    )
+  ) {
+    return new DbUnavailableError(`The database is unavailable: ${e.message}`);
+  }
+  if (e.code === '57014' && /statement timeout/.test(e.message ?? '')) return new StatementTimeoutError();
+  return error;
+}
+
 function wrap(target: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-      const result = await target.query({ text: sql, values: params, types: typeParser });
-      return {
-        rows: result.rows as T[],
-        fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-        affectedRows: result.rowCount ?? 0,
-      };
+      try {
+        const result = await target.query({ text: sql, values: params, types: typeParser });
+        return {
+          rows: result.rows as T[],
+          fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+          affectedRows: result.rowCount ?? 0,
+        };
+      } catch (error) {
+        throw classifyPgError(error);
+      }
     },
     async exec(sql: string) {
-      await target.query(sql);
+      try {
+        await target.query(sql);
+      } catch (error) {
+        throw classifyPgError(error);
+      }
     },
   };
 }
 
+const POOL_SIZE = 10;
+
 /** A PostgreSQL server reached through `pg`. */
-export async function openPg(connectionString: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString, max: 10 });
+export async function openPg(connectionString: string, limits: Partial<DbLimits> = {}): Promise<Db> {
+  const statementTimeoutMs = limits.statementTimeoutMs ?? 8000;
+  const pool = new pg.Pool({ connectionString, max: POOL_SIZE, connectionTimeoutMillis: 5000 });
+  // Callers beyond the pool wait first come, first served; too many waiting are refused at once.
+  const gate = new Gate({
+    slots: POOL_SIZE,
+    maxQueue: limits.maxQueue ?? 500,
+    maxWaitMs: limits.maxWaitMs ?? statementTimeoutMs,
+  });
   // An idle connection the server ends (a restart, a dropped database) must not take the process down.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   // Fail early with a clear error when the server cannot be reached.
@@ -41,22 +98,42 @@ export async function openPg(connectionString: string): Promise<Db> {
     for (const handler of handlers.get(msg.channel) ?? []) handler(msg.payload ?? '');
   });
   const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
+  const base = wrap(pool);
   return {
     driver: 'pg',
-    ...wrap(pool),
-    async transaction(fn) {
-      const client = await pool.connect();
-      try {
-        await client.query('begin');
-        const result = await fn(wrap(client));
-        await client.query('commit');
-        return result;
-      } catch (error) {
-        await client.query('rollback').catch(() => {});
-        throw error;
-      } finally {
-        client.release();
-      }
+    statementTimeoutMs,
+    query: (sql, params) => gate.run(() => base.query(sql, params)),
+    exec: (sql) => gate.run(() => base.exec(sql)),
+    transaction(fn, options = {}) {
+      return gate.run(async () => {
+        let client: pg.PoolClient;
+        try {
+          client = await pool.connect();
+        } catch (error) {
+          throw classifyPgError(error);
+        }
+        let broken = false;
+        try {
+          const tx = wrap(client);
+          await tx.exec('begin');
+          if (options.statementTimeoutMs) {
+            await tx.query("select set_config('statement_timeout', $1, true)", [
+              `${options.statementTimeoutMs}ms`,
+            ]);
+          }
+          const result = await fn(tx);
+          await tx.exec('commit');
+          return result;
+        } catch (error) {
+          await client.query('rollback').catch(() => {
+            broken = true;
+          });
+          throw error;
+        } finally {
+          // A connection that failed even to roll back is dropped from the pool, not handed out again.
+          client.release(broken || undefined);
+        }
+      });
     },
     async listen(channel, onPayload) {
       listenerReady ??= listener.connect().then(() => {});

@@ -1,41 +1,183 @@
-import { mkdirSync } from 'node:fs';
-import { PGlite, type Transaction } from '@electric-sql/pglite';
-import type { Db, QueryResult, Queryable } from './types.ts';
+import { Worker } from 'node:worker_threads';
+import { DbUnavailableError, Gate, StatementTimeoutError } from './gate.ts';
+import type { Db, DbLimits, QueryResult, Queryable, TransactionOptions } from './types.ts';
 
-function wrap(target: PGlite | Transaction): Queryable {
-  return {
-    async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-      const result = await target.query<T>(sql, params, { rowMode: 'object' });
-      return {
-        rows: result.rows,
-        fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-        affectedRows: result.affectedRows ?? 0,
-      };
-    },
-    async exec(sql: string) {
-      await target.exec(sql);
-    },
-  };
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
 }
 
-/** The embedded database: kept in `dataDir`, or in memory when `dataDir` is null. */
-export async function openPglite(dataDir: string | null): Promise<Db> {
-  if (dataDir) mkdirSync(dataDir, { recursive: true });
-  // Keep timestamps, dates and numerics as PostgreSQL prints them, as the pg driver does.
-  const raw = (value: string) => value;
-  const parsers = Object.fromEntries([1082, 1114, 1184, 1700].map((oid) => [oid, raw]));
-  const pg = await PGlite.create(dataDir ?? undefined, { parsers });
-  const base = wrap(pg);
+type Op =
+  | { op: 'query'; sql: string; params: unknown[] }
+  | { op: 'exec'; sql: string }
+  | { op: 'listen' | 'unlisten'; channel: string }
+  | { op: 'close' };
+
+function databaseError(fields: Record<string, unknown>): Error {
+  const error = new Error(String(fields.message ?? 'Database error'));
+  Object.assign(error, fields);
+  return error;
+}
+
+/**
+ * The embedded database, kept in `dataDir` or in memory when `dataDir` is null. PGlite runs on a worker thread
+ * of its own; this side queues callers first come, first served (one at a time: PGlite has one connection),
+ * answers a statement that outruns its timeout with SQLSTATE 57014 at once, and refuses callers that would
+ * wait too long. PGlite cannot interrupt a running statement, so the connection is busy until it ends; the
+ * callers behind it wait (or are refused) rather than the whole server.
+ */
+export async function openPglite(dataDir: string | null, limits: Partial<DbLimits> = {}): Promise<Db> {
+  const statementTimeoutMs = limits.statementTimeoutMs ?? 8000;
+  const gate = new Gate({
+    slots: 1,
+    maxQueue: limits.maxQueue ?? 500,
+    maxWaitMs: limits.maxWaitMs ?? statementTimeoutMs,
+  });
+  const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData: { dataDir } });
+  const pending = new Map<number, Pending>();
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+  let nextId = 1;
+  let lost: Error | null = null;
+
+  const failAll = (error: Error) => {
+    lost = error;
+    for (const p of pending.values()) p.reject(error);
+    pending.clear();
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    const onMessage = (msg: { type: string; error?: Record<string, unknown> }) => {
+      if (msg.type === 'ready') resolve();
+      else if (msg.type === 'failed') reject(databaseError(msg.error ?? {}));
+      else return;
+      worker.off('message', onMessage);
+    };
+    worker.on('message', onMessage);
+    worker.once('error', reject);
+  });
+  worker.on(
+    'message',
+    (msg: { type: string; id?: number; result?: unknown; error?: Record<string, unknown> }) => {
+      if (msg.type === 'notification') {
+        const { channel, payload } = msg as unknown as { channel: string; payload: string };
+        for (const handler of handlers.get(channel) ?? []) handler(payload);
+        return;
+      }
+      if (msg.type !== 'result' || msg.id === undefined) return;
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.error) p.reject(databaseError(msg.error));
+      else p.resolve(msg.result);
+    },
+  );
+  worker.on('error', (error) =>
+    failAll(new DbUnavailableError(`The embedded database stopped: ${error.message}`)),
+  );
+  worker.on('exit', () => failAll(lost ?? new DbUnavailableError('The embedded database is closed')));
+
+  const send = <T>(op: Op): Promise<T> => {
+    if (lost) return Promise.reject(lost);
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      worker.postMessage({ id, ...op });
+    });
+  };
+
+  /**
+   * Answers the caller when the worker does, or with a timeout error once `timeoutMs` has passed. `done`
+   * always follows the worker, so the connection is handed on only when it is free again.
+   */
+  const timed = <T>(work: Promise<T>, timeoutMs: number | null): Promise<T> => {
+    if (!timeoutMs) return work;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new StatementTimeoutError()), timeoutMs);
+      work.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  };
+
+  /** The operations of one holder of the connection; `busy` is what the worker still has to finish. */
+  const session = (timeoutMs: number | null) => {
+    let busy: Promise<unknown> = Promise.resolve();
+    let timedOut = false;
+    const run = <T>(op: Op): Promise<T> => {
+      if (timedOut) return Promise.reject(new StatementTimeoutError());
+      const work = send<T>(op);
+      busy = work.catch(() => {});
+      return timed(work, timeoutMs).catch((error) => {
+        if (error instanceof StatementTimeoutError) timedOut = true;
+        throw error;
+      });
+    };
+    const queryable: Queryable = {
+      query: <T>(sql: string, params: unknown[] = []) => run<QueryResult<T>>({ op: 'query', sql, params }),
+      exec: async (sql: string) => {
+        await run<null>({ op: 'exec', sql });
+      },
+    };
+    return { queryable, settled: () => busy, timedOut: () => timedOut };
+  };
+
+  /** Holds the connection for `fn`; the connection is handed on once the worker has finished its part. */
+  const hold = async <T>(fn: (s: ReturnType<typeof session>) => Promise<T>, timeoutMs: number | null) => {
+    const release = await gate.enter();
+    const s = session(timeoutMs);
+    try {
+      return await fn(s);
+    } finally {
+      s.settled().then(release, release);
+    }
+  };
+
   return {
     driver: 'pglite',
-    ...base,
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    statementTimeoutMs,
+    query: <T>(sql: string, params: unknown[] = []) => hold((s) => s.queryable.query<T>(sql, params), null),
+    exec: (sql: string) => hold((s) => s.queryable.exec(sql), null),
+    transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}) {
+      return hold(async (s) => {
+        await s.queryable.exec('begin');
+        try {
+          const result = await fn(s.queryable);
+          await s.queryable.exec('commit');
+          return result;
+        } catch (error) {
+          // After a timeout the statement is still running: the rollback follows it without the caller.
+          send({ op: 'exec', sql: 'rollback' }).catch(() => {});
+          throw error;
+        }
+      }, options.statementTimeoutMs ?? null);
+    },
     async listen(channel, onPayload) {
-      const unsubscribe = await pg.listen(channel, onPayload);
+      let set = handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        await send({ op: 'listen', channel });
+      }
+      set.add(onPayload);
       return async () => {
-        await unsubscribe();
+        set.delete(onPayload);
+        if (set.size === 0 && handlers.get(channel) === set) {
+          handlers.delete(channel);
+          await send({ op: 'unlisten', channel }).catch(() => {});
+        }
       };
     },
-    close: () => pg.close(),
+    async close() {
+      if (lost) return;
+      await send({ op: 'close' }).catch(() => {});
+      await worker.terminate();
+    },
   };
 }

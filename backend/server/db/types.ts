@@ -20,10 +20,28 @@ export interface Queryable {
 
 export type DriverName = 'pglite' | 'pg';
 
+export interface TransactionOptions {
+  /** Each statement of the transaction is cancelled (SQLSTATE 57014) when it runs longer than this. */
+  statementTimeoutMs?: number | null;
+}
+
+/** What a driver bounds: how long API statements may run and how many callers may wait for a connection. */
+export interface DbLimits {
+  statementTimeoutMs: number;
+  maxQueue: number;
+  /** How long a caller may wait for a connection; the statement timeout when not given. */
+  maxWaitMs?: number;
+}
+
 export interface Db extends Queryable {
   readonly driver: DriverName;
-  /** Runs `fn` in one transaction on one connection; commits when it resolves, rolls back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** The timeout API statements run under (`asClaims` applies it), in ms. */
+  readonly statementTimeoutMs: number;
+  /**
+   * Runs `fn` in one transaction on one connection; commits when it resolves, rolls back when it throws.
+   * Callers wait their turn first come, first served; when too many wait, `DbBusyError` is thrown at once.
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** LISTEN on a channel; the returned function stops listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

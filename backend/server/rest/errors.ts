@@ -1,3 +1,5 @@
+import { DbBusyError, DbUnavailableError } from '../db/gate.ts';
+
 /** An error answered in PostgREST's JSON form. */
 export class RestError extends Error {
   constructor(
@@ -77,6 +79,11 @@ export function statusForSqlState(code: string, authenticated: boolean): number 
 /** Turns anything thrown while answering into a RestError; unknown failures become a 500. */
 export function toRestError(error: unknown, authenticated: boolean): RestError {
   if (error instanceof RestError) return error;
+  if (error instanceof DbBusyError || error instanceof DbUnavailableError) {
+    return new RestError(503, 'PGRST001', error.message, null, null, {
+      'Retry-After': String(error.retryAfter),
+    });
+  }
   if (isDbError(error)) {
     const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
     return new RestError(
