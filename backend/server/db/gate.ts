@@ -37,6 +37,7 @@ export interface GateLimits {
 interface Waiter {
   grant: () => void;
   timer: NodeJS.Timeout;
+  urgent: boolean;
 }
 
 /**
@@ -47,6 +48,7 @@ interface Waiter {
 export class Gate {
   private running = 0;
   private readonly waiting: Waiter[] = [];
+  private lingering = false;
   constructor(private readonly limits: GateLimits) {}
 
   get queued(): number {
@@ -62,19 +64,25 @@ export class Gate {
     }
   }
 
-  /** Waits for a slot; the returned function hands it on (calling it again does nothing). */
-  async enter(): Promise<() => void> {
-    await this.acquire();
+  /**
+   * Waits for a slot; the returned function hands it on (calling it again does nothing). Urgent callers (work
+   * that follows a change, such as realtime delivery) go before the others, and the slot an urgent caller
+   * hands on waits one turn of the event loop for its next step before it goes to anyone else, so that
+   * the reads that follow a change are not overtaken by the next write.
+   */
+  async enter(urgent = false): Promise<() => void> {
+    await this.acquire(urgent);
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      this.release();
+      this.release(urgent);
     };
   }
 
-  private acquire(): Promise<void> {
-    if (this.running < this.limits.slots && this.waiting.length === 0) {
+  private acquire(urgent: boolean): Promise<void> {
+    const free = this.running < this.limits.slots && !this.lingering;
+    if (free && (this.waiting.length === 0 || urgent)) {
       this.running += 1;
       return Promise.resolve();
     }
@@ -90,14 +98,34 @@ export class Gate {
           if (at >= 0) this.waiting.splice(at, 1);
           reject(new DbBusyError('The database is busy: the request waited too long for its turn'));
         }, this.limits.maxWaitMs),
+        urgent,
       };
-      this.waiting.push(waiter);
+      if (urgent) {
+        const firstNormal = this.waiting.findIndex((w) => !w.urgent);
+        this.waiting.splice(firstNormal < 0 ? this.waiting.length : firstNormal, 0, waiter);
+      } else this.waiting.push(waiter);
     });
   }
 
-  private release() {
+  private release(urgent: boolean) {
+    if (urgent && !this.waiting[0]?.urgent) {
+      this.running -= 1;
+      this.lingering = true;
+      setImmediate(() => {
+        this.lingering = false;
+        this.handOn();
+      });
+      return;
+    }
     const next = this.waiting.shift();
     if (next) next.grant();
     else this.running -= 1;
+  }
+
+  private handOn() {
+    while (this.running < this.limits.slots && !this.lingering && this.waiting.length) {
+      this.running += 1;
+      this.waiting.shift()!.grant();
+    }
   }
 }

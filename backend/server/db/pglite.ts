@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { Worker } from 'node:worker_threads';
 import { DbUnavailableError, Gate, StatementTimeoutError } from './gate.ts';
 import type { Db, DbLimits, QueryResult, Queryable, TransactionOptions } from './types.ts';
@@ -36,6 +37,7 @@ export async function openPglite(dataDir: string | null, limits: Partial<DbLimit
   const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData: { dataDir } });
   const pending = new Map<number, Pending>();
   const handlers = new Map<string, Set<(payload: string) => void>>();
+  const urgency = new AsyncLocalStorage<boolean>();
   let nextId = 1;
   let lost: Error | null = null;
 
@@ -60,7 +62,10 @@ export async function openPglite(dataDir: string | null, limits: Partial<DbLimit
     (msg: { type: string; id?: number; result?: unknown; error?: Record<string, unknown> }) => {
       if (msg.type === 'notification') {
         const { channel, payload } = msg as unknown as { channel: string; payload: string };
-        for (const handler of handlers.get(channel) ?? []) handler(payload);
+        // Whatever the listeners do with the database because of this change goes ahead of other callers.
+        urgency.run(true, () => {
+          for (const handler of handlers.get(channel) ?? []) handler(payload);
+        });
         return;
       }
       if (msg.type !== 'result' || msg.id === undefined) return;
@@ -130,7 +135,7 @@ export async function openPglite(dataDir: string | null, limits: Partial<DbLimit
 
   /** Holds the connection for `fn`; the connection is handed on once the worker has finished its part. */
   const hold = async <T>(fn: (s: ReturnType<typeof session>) => Promise<T>, timeoutMs: number | null) => {
-    const release = await gate.enter();
+    const release = await gate.enter(urgency.getStore() === true);
     const s = session(timeoutMs);
     try {
       return await fn(s);
