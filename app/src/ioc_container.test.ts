@@ -3,14 +3,9 @@ import { FavoritesBloc } from './favorites/favorites_bloc.ts';
 import { FiltersBloc } from './filters/filters_bloc.ts';
 import { ProfileBloc } from './account/profile_bloc.ts';
 import { Container } from './core/container.ts';
-import {
-  AnalyticsRepositoryToken,
-  BoolToken,
-  CarRepositoryToken,
-  ProfileRepositoryToken,
-  StringToken,
-  SupabaseClientToken,
-} from './core/tokens.ts';
+import { AnalyticsRepositoryToken, BoolToken, StringToken, SupabaseClientToken } from './platform/tokens.ts';
+import { CarRepositoryToken } from './car/car_repository.ts';
+import { ProfileRepositoryToken } from './account/profile_repository.ts';
 import { configureDependencies } from './ioc_container.ts';
 import { AppRouter } from './router/app_router.ts';
 import { AuthGuard } from './router/guards/auth_guard.ts';

@@ -6,12 +6,10 @@
 
 import { AuthenticationRepositoryLive } from './account/authentication_repository_live.ts';
 import { FavoritesBloc } from './favorites/favorites_bloc.ts';
-import {
-  AiMessagesBlocToken,
-  AskAiRepositoryToken,
-  BiddingRepositoryToken,
-  DealerMessagesBlocToken,
-} from './core/tokens.ts';
+import { AiMessagesBlocToken } from './chat/ai_chat/ai_messages_bloc.ts';
+import { AskAiRepositoryToken } from './chat/ai_chat/ask_ai_repository.ts';
+import { BiddingRepositoryToken } from './chat/dealer_chat/dealer_chat_repository.ts';
+import { DealerMessagesBlocToken } from './chat/dealer_chat/dealer_messages_bloc.ts';
 import { DeviceLocatorLive } from './filters/device_locator.ts';
 import { FiltersBloc } from './filters/filters_bloc.ts';
 import { LocationPermissionBloc } from './filters/location_permission_bloc.ts';
@@ -53,33 +51,31 @@ import { AppRouter } from './router/app_router.ts';
 import { DeferredDeepLinkServiceImpl } from './links/deferred_deep_link_service_impl.ts';
 import { WebLinkSessionSource } from './links/web_link_session_source.ts';
 import { PushMessageProcessorImpl } from './links/push_message_processor.ts';
-import type { NotificationsService } from './links/push_messages.ts';
 import { webBadgeService } from './platform/index.ts';
 import { AuthGuard } from './router/guards/auth_guard.ts';
 import {
   AmplitudeToken,
   AnalyticsRepositoryToken,
-  AskVipBlocToken,
-  AskVipRepositoryToken,
-  AuthenticationRepositoryToken,
   BoolToken,
-  CarRepositoryToken,
-  DeferredDeepLinkServiceToken,
   FacebookAppEventsToken,
-  FeatureFlagsRepositoryToken,
-  FiltersRepositoryToken,
   FirebaseAnalyticsToken,
   FirebaseMessagingToken,
   KeyValueStorageToken,
-  NotificationsServiceToken,
-  PriceInfoRepositoryToken,
-  ProfileCampaignRepositoryToken,
-  ProfileRepositoryToken,
-  PromoRepositoryToken,
-  PushMessageProcessorToken,
   StringToken,
   SupabaseClientToken,
-} from './core/tokens.ts';
+} from './platform/tokens.ts';
+import { AskVipBlocToken } from './promotions/ask_vip_bloc.ts';
+import { AskVipRepositoryToken } from './promotions/ask_vip_repository.ts';
+import { AuthenticationRepositoryToken } from './account/authentication_repository.ts';
+import { CarRepositoryToken } from './car/car_repository.ts';
+import { DeferredDeepLinkServiceToken } from './links/deferred_deep_link_service.ts';
+import { FeatureFlagsRepositoryToken } from './promotions/feature_flags_repository.ts';
+import { FiltersRepositoryToken } from './filters/filters_repository.ts';
+import { PriceInfoRepositoryToken } from './car/price/price_info_repository.ts';
+import { ProfileCampaignRepositoryToken } from './promotions/profile_campaign_repository.ts';
+import { ProfileRepositoryToken } from './account/profile_repository.ts';
+import { PromoRepositoryToken } from './promotions/promo_repository.ts';
+import { PushMessageProcessorToken } from './links/push_messages.ts';
 import { type AppSettings, settings as buildSettings } from './settings.ts';
 
 export { container } from './core/container.ts';
@@ -252,13 +248,6 @@ export async function configureDependencies(
     () => new FiltersRepositoryLive(c.get(SupabaseClientToken), c.get(KeyValueStorageToken)),
   );
   // 26 DealerMessagesBloc (dealer chat, by car id): see 13
-  // 27 NotificationsService (push)
-  c.registerLazySingleton(NotificationsServiceToken, (): NotificationsService => {
-    c.get(SupabaseClientToken);
-    c.get(BoolToken, { name: 'isLoggedIn' });
-    c.get(FirebaseMessagingToken);
-    return {};
-  });
   c.registerSingleton(PushMessageProcessorToken, pushProcessor);
   // 28 AuthGuard
   c.registerFactory(AuthGuard, () => new AuthGuard(c.get(ProfileRepositoryToken)));

@@ -2,11 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { Container } from './core/container.ts';
 import type { FacebookAppEventsClient } from './platform/vendors/facebook.ts';
 import { WebFirebaseMessaging } from './platform/vendors/firebase.ts';
-import {
-  FacebookAppEventsToken,
-  FeatureFlagsRepositoryToken,
-  FirebaseMessagingToken,
-} from './core/tokens.ts';
+import { FacebookAppEventsToken, FirebaseMessagingToken } from './platform/tokens.ts';
+import { FeatureFlagsRepositoryToken } from './promotions/feature_flags_repository.ts';
 import type { BadgeService, TrackingStatus } from './platform/index.ts';
 import { prepare } from './prepare.ts';
 import { readSettings } from './settings.ts';

@@ -1,10 +1,7 @@
 import type { Container } from './core/container.ts';
 import type { RemoteMessage } from './platform/vendors/firebase.ts';
-import {
-  FacebookAppEventsToken,
-  FeatureFlagsRepositoryToken,
-  FirebaseMessagingToken,
-} from './core/tokens.ts';
+import { FacebookAppEventsToken, FirebaseMessagingToken } from './platform/tokens.ts';
+import { FeatureFlagsRepositoryToken } from './promotions/feature_flags_repository.ts';
 import { configureDependencies } from './ioc_container.ts';
 import {
   type BadgeService,

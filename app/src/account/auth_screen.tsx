@@ -3,7 +3,7 @@ import { AuthenticationProvider } from './user_model';
 import type { AuthenticationRepository } from './authentication_repository';
 import { container } from '../core/container';
 import { reportError } from '../platform/vendors/error_reporting';
-import { AuthenticationRepositoryToken } from '../core/tokens';
+import { AuthenticationRepositoryToken } from './authentication_repository.ts';
 import type { AfterLoginEffect } from '../router/after_login_effect';
 import { useRouterState } from '../router/router_context';
 import { SplashRoute } from '../router/routes';

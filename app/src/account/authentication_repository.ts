@@ -1,4 +1,5 @@
 import type { AuthenticationProvider, UserModel } from './user_model';
+import { Token } from '../core/container.ts';
 
 export interface AuthenticationRepository {
   /** Runs the interactive sign-in; fails when it is cancelled or the backend refuses the token. */
@@ -7,3 +8,5 @@ export interface AuthenticationRepository {
   /** Removes the signed-in user in the backend, then signs out. */
   deleteAccount(): Promise<void>;
 }
+
+export const AuthenticationRepositoryToken = new Token<AuthenticationRepository>('AuthenticationRepository');

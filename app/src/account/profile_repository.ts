@@ -1,4 +1,5 @@
 import type { ProfileModel } from './profile_model';
+import { Token } from '../core/container.ts';
 
 /** The edited contact details that a profile save sends; the owner is always the signed-in user. */
 export type ProfileEdit = Pick<ProfileModel, 'fullName' | 'email' | 'phone'>;
@@ -13,3 +14,5 @@ export interface ProfileRepository {
   storeSeenRafflePopUp(): Promise<void>;
   storeSeenShakePopUp(): Promise<void>;
 }
+
+export const ProfileRepositoryToken = new Token<ProfileRepository>('ProfileRepository');

@@ -6,7 +6,7 @@ import { isSignedIn } from './profile_state';
 import type { AuthenticationRepository } from './authentication_repository';
 import { container } from '../core/container';
 import { reportError } from '../platform/vendors/error_reporting';
-import { AuthenticationRepositoryToken } from '../core/tokens';
+import { AuthenticationRepositoryToken } from './authentication_repository.ts';
 import { UrlOpenerToken } from '../platform/tokens';
 import type { UrlOpener } from '../platform/url_opener';
 import { useRouter } from '../router/router_context';

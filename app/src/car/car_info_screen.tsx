@@ -7,7 +7,7 @@ import { isSignedIn } from '../account/profile_state.ts';
 import { PriceInfoBloc } from './price/price_info_bloc.ts';
 import { DealershipDto } from './dealership_dto.ts';
 import { container } from '../core/container.ts';
-import { BiddingRepositoryToken } from '../core/tokens.ts';
+import { BiddingRepositoryToken } from '../chat/dealer_chat/dealer_chat_repository.ts';
 import type { CarModel, DealershipModel } from './car_model.ts';
 import { UrlOpenerToken } from '../platform/tokens.ts';
 import {

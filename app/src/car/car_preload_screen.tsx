@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { container } from '../core/container.ts';
-import { CarRepositoryToken } from '../core/tokens.ts';
+import { CarRepositoryToken } from './car_repository.ts';
 import type { CarModel } from './car_model.ts';
 import type { CarRepository } from './car_repository.ts';
 import { CarInfoRouteArgs } from '../router/route_args.ts';

@@ -2,6 +2,7 @@ import type { FavoriteModel } from '../favorites/favorite_model.ts';
 import type { FiltersModel } from '../filters/filters_model.ts';
 import type { SortingModel } from '../filters/sorting_model.ts';
 import type { CarModel } from './car_model.ts';
+import { Token } from '../core/container.ts';
 
 /** The only way the app fetches cars, records views and reads or writes favourites. */
 export interface CarRepository {
@@ -23,3 +24,5 @@ export interface CarRepository {
   addFavorite(carId: number): Promise<void>;
   removeFavorite(carId: number): Promise<void>;
 }
+
+export const CarRepositoryToken = new Token<CarRepository>('CarRepository');

@@ -3,14 +3,11 @@ import { DealerMessagesBloc } from './dealer_chat/dealer_messages_bloc.ts';
 import { AskAiRepositoryLive } from './ai_chat/ask_ai_repository_live.ts';
 import { BiddingRepositoryLive } from './dealer_chat/dealer_chat_repository_live.ts';
 import { type Container, container as appContainer } from '../core/container.ts';
-import {
-  AiMessagesBlocToken,
-  AnalyticsRepositoryToken,
-  AskAiRepositoryToken,
-  BiddingRepositoryToken,
-  DealerMessagesBlocToken,
-  SupabaseClientToken,
-} from '../core/tokens.ts';
+import { AiMessagesBlocToken } from './ai_chat/ai_messages_bloc.ts';
+import { AnalyticsRepositoryToken, SupabaseClientToken } from '../platform/tokens.ts';
+import { AskAiRepositoryToken } from './ai_chat/ask_ai_repository.ts';
+import { BiddingRepositoryToken } from './dealer_chat/dealer_chat_repository.ts';
+import { DealerMessagesBlocToken } from './dealer_chat/dealer_messages_bloc.ts';
 
 /**
  * The container entries of the dealer chat and the AI chat (13 BiddingRepository, 20 AskAiRepository,

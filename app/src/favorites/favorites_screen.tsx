@@ -9,7 +9,8 @@ import {
   RemoveFavorite,
 } from './favorites_bloc.ts';
 import { container } from '../core/container.ts';
-import { BiddingRepositoryToken, CarRepositoryToken } from '../core/tokens.ts';
+import { BiddingRepositoryToken } from '../chat/dealer_chat/dealer_chat_repository.ts';
+import { CarRepositoryToken } from '../car/car_repository.ts';
 import type { AppRouter } from '../router/app_router.ts';
 import { CarInfoRouteArgs, CarPhotosRouteArgs } from '../router/route_args.ts';
 import { useRouter } from '../router/router_context.tsx';

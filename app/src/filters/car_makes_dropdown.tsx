@@ -1,6 +1,6 @@
 import { type ReactElement, useEffect, useState } from 'react';
 import { container } from '../core/container.ts';
-import { FiltersRepositoryToken } from '../core/tokens.ts';
+import { FiltersRepositoryToken } from './filters_repository.ts';
 import type { LabelledObject } from './options.ts';
 import type { FiltersRepository } from './filters_repository.ts';
 import { DropdownArrow, DropdownFrame, Spinner, selectStyle } from '../ui/inputs/dropdown_frame';

@@ -4,6 +4,7 @@ import type {
   ModelFilterModelWithHighlight,
   BodyTypeModel,
 } from './options.ts';
+import { Token } from '../core/container.ts';
 
 /** A point on the earth in degrees. */
 export interface GeoPoint {
@@ -25,4 +26,5 @@ export interface FiltersRepository {
 }
 
 /** The container key of the filters repository (also exported from the container's key list). */
-export { FiltersRepositoryToken } from '../core/tokens.ts';
+
+export const FiltersRepositoryToken = new Token<FiltersRepository>('FiltersRepository');

@@ -2,7 +2,7 @@ import { type ReactElement, useMemo } from 'react';
 import { DeviceLocatorLive } from './device_locator.ts';
 import { container } from '../core/container.ts';
 import type { ModelFilterModel } from './options.ts';
-import { FiltersRepositoryToken } from '../core/tokens.ts';
+import { FiltersRepositoryToken } from './filters_repository.ts';
 import { GeocoderToken, LocationServiceToken } from '../platform/tokens.ts';
 import { SearchModelsRouteArgs } from '../router/route_args.ts';
 import { useRouter } from '../router/router_context.tsx';

@@ -1,7 +1,7 @@
 import { type ReactElement, useCallback } from 'react';
 import { container } from '../core/container.ts';
 import type { ModelFilterModel } from './options.ts';
-import { FiltersRepositoryToken } from '../core/tokens.ts';
+import { FiltersRepositoryToken } from './filters_repository.ts';
 import type { SearchModelsRouteArgs } from '../router/route_args.ts';
 import { useRouter } from '../router/router_context.tsx';
 import { SearchModelsView } from './search_models_view.tsx';

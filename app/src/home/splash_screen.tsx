@@ -12,7 +12,8 @@ import {
 } from '../account/profile_state.ts';
 import { container } from '../core/container.ts';
 import { reportError } from '../platform/vendors/error_reporting.ts';
-import { CarRepositoryToken, DeferredDeepLinkServiceToken } from '../core/tokens.ts';
+import { CarRepositoryToken } from '../car/car_repository.ts';
+import { DeferredDeepLinkServiceToken } from '../links/deferred_deep_link_service.ts';
 import type { SplashRouteArgs } from '../router/route_args.ts';
 import { useRouter } from '../router/router_context.tsx';
 import { AuthRoute } from '../router/routes.ts';

@@ -1,3 +1,4 @@
+import { Token } from '../core/container.ts';
 /** Opens the car of a shared link once the app is ready to navigate. */
 export interface DeferredDeepLinkService {
   /** Starts the link client and listens to its sessions. Called once at start-up. */
@@ -38,3 +39,11 @@ export function carIdFromLinkData(data: LinkSessionData): string | null {
   if (typeof car !== 'string') throw new TypeError(`link data "car" is not text: ${JSON.stringify(car)}`);
   return isIntegerText(car) ? car : null;
 }
+
+/** The part of the deferred deep-link service that the splash screen uses. */
+export interface ReadinessSignal {
+  signalReadiness(): void;
+}
+export const DeferredDeepLinkServiceToken = new Token<ReadinessSignal & DeferredDeepLinkService>(
+  'DeferredDeepLinkService',
+);

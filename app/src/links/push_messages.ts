@@ -1,12 +1,9 @@
 import type { RemoteMessage } from '../platform/vendors/firebase.ts';
 import { isIntegerText } from './deferred_deep_link_service.ts';
+import { Token } from '../core/container.ts';
 
 /** The push-message key holding the car's id. */
 export const PUSH_CAR_KEY = 'car';
-
-/** Building it makes sure the backend client, the login check and the messaging client exist. */
-// biome-ignore lint/suspicious/noEmptyInterface: a service with no operations
-export interface NotificationsService {}
 
 /** The car id a push message names; throws when it names none or not a whole number. */
 export function carIdFromMessage(message: RemoteMessage): number {
@@ -15,3 +12,9 @@ export function carIdFromMessage(message: RemoteMessage): number {
   if (!isIntegerText(text)) throw new Error(`push message car is not a number: ${JSON.stringify(text)}`);
   return Number(text);
 }
+
+/** The push-message handling that the app root hands the launching message to. */
+export interface PushMessageProcessor {
+  processMessage(message: RemoteMessage): void | Promise<void>;
+}
+export const PushMessageProcessorToken = new Token<PushMessageProcessor>('PushMessageProcessor');

@@ -1,11 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Container } from '../core/container.ts';
 import type { WebFirebaseMessaging } from '../platform/vendors/firebase.ts';
-import {
-  DeferredDeepLinkServiceToken,
-  FirebaseMessagingToken,
-  NotificationsServiceToken,
-} from '../core/tokens.ts';
+import { DeferredDeepLinkServiceToken } from './deferred_deep_link_service.ts';
+import { FirebaseMessagingToken } from '../platform/tokens.ts';
 import { configureDependencies } from '../ioc_container.ts';
 import { readSettings } from '../settings.ts';
 
@@ -22,7 +19,6 @@ describe('push handlers in the container', () => {
     vi.stubGlobal('navigator', { ...globalThis.navigator, setAppBadge, clearAppBadge: async () => {} });
     const c = new Container();
     await configureDependencies(c, { settings });
-    expect(c.get(NotificationsServiceToken)).toBe(c.get(NotificationsServiceToken));
     expect(c.isRegistered(DeferredDeepLinkServiceToken)).toBe(true);
 
     const messaging = c.get(FirebaseMessagingToken) as WebFirebaseMessaging;

@@ -6,17 +6,15 @@ import { ResetFiltersWithLocationEvent, UpdateSorting } from '../filters/filters
 import { ProfileBloc } from '../account/profile_bloc.ts';
 import { isSignedIn } from '../account/profile_state.ts';
 import { container } from '../core/container.ts';
-import {
-  CarRepositoryToken,
-  FeatureFlagsRepositoryToken,
-  FiltersRepositoryToken,
-  PromoRepositoryToken,
-} from '../core/tokens.ts';
+import { CarRepositoryToken } from '../car/car_repository.ts';
+import { FeatureFlagsRepositoryToken } from '../promotions/feature_flags_repository.ts';
+import { FiltersRepositoryToken } from '../filters/filters_repository.ts';
+import { PromoRepositoryToken } from '../promotions/promo_repository.ts';
 import type { CarRepository } from '../car/car_repository.ts';
 import type { FeatureFlagsRepository } from '../promotions/feature_flags_repository.ts';
 import type { SortingModel } from '../filters/sorting_model.ts';
 import type { FiltersRepository } from '../filters/filters_repository.ts';
-import { KeyValueStorageToken } from '../core/tokens.ts';
+import { KeyValueStorageToken } from '../platform/tokens.ts';
 import type { KeyValueStorage } from '../platform/key_value_storage.ts';
 import type { ShakeDetector } from '../platform/shake.ts';
 import { ShakeDetectorToken, UrlOpenerToken } from '../platform/tokens.ts';

@@ -4,6 +4,7 @@ import type { VipOption } from './vip_option.ts';
 import type { AskVipRepository } from './ask_vip_repository.ts';
 import { Bloc } from '../core/bloc.ts';
 import { Equatable } from '../core/equality.ts';
+import { ParamToken } from '../core/container.ts';
 
 export abstract class AskAltairEvent {}
 export class LoadAskVipEvent extends AskAltairEvent {}
@@ -46,3 +47,6 @@ export class AskVipBloc extends Bloc<AskAltairEvent, AskVipState> {
     });
   }
 }
+
+/** `AskVipBloc` for one VIP guest. */
+export const AskVipBlocToken = new ParamToken<AskVipBloc, VipOption>('AskVipBloc');

@@ -1,5 +1,6 @@
 import type { AskVipModel } from './entry_models.ts';
 import type { VipOption } from './vip_option.ts';
+import { Token } from '../core/container.ts';
 
 export interface AskVipRepository {
   /** The user's questions for the guest; all four absent when there are none. */
@@ -7,3 +8,5 @@ export interface AskVipRepository {
   /** Replaces the user's questions for the guest. */
   saveSubmission(option: VipOption, questions: AskVipModel): Promise<void>;
 }
+
+export const AskVipRepositoryToken = new Token<AskVipRepository>('AskVipRepository');

@@ -3,7 +3,7 @@ import { useBlocState, useOwnedBloc } from '../core';
 import { type AskVipBloc, AskVipLoaded, LoadAskVipEvent, UpdateAskAltairEvent } from './ask_vip_bloc.ts';
 import { AskVipDto } from './entry_dtos.ts';
 import { container } from '../core/container.ts';
-import { AskVipBlocToken } from '../core/tokens.ts';
+import { AskVipBlocToken } from './ask_vip_bloc.ts';
 import type { AskVipModel } from './entry_models.ts';
 import type { VipOption } from './vip_option.ts';
 import type { AskVipRouteArgs } from '../router/route_args.ts';

@@ -1,3 +1,4 @@
+import { Token } from '../core/container.ts';
 export interface FeatureFlagsRepository {
   /** Loads the names of the enabled flags. Fails when the backend call fails. */
   fetch(): Promise<void>;
@@ -14,3 +15,5 @@ export const FeatureFlag = {
   winSignedBall: 'win_signed_ball',
   sellYourCar: 'sell_your_car',
 } as const;
+
+export const FeatureFlagsRepositoryToken = new Token<FeatureFlagsRepository>('FeatureFlagsRepository');

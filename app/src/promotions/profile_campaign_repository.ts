@@ -3,6 +3,7 @@ import type {
   CurrentCarRaffleModel,
   DealershipPromoSubmissionModel,
 } from './entry_models.ts';
+import { Token } from '../core/container.ts';
 
 /** The signed-in user's campaign entries and car offers. Every operation fails when nobody is signed in. */
 export interface ProfileCampaignRepository {
@@ -17,3 +18,8 @@ export interface ProfileCampaignRepository {
   /** Adds one offer row; the same car may be offered any number of times. */
   storeCarForSale(fields: CarForSaleFields): Promise<void>;
 }
+
+/** The campaign operations of the profile repository (the same instance as `ProfileRepositoryToken`). */
+export const ProfileCampaignRepositoryToken = new Token<ProfileCampaignRepository>(
+  'ProfileCampaignRepository',
+);

@@ -8,7 +8,7 @@ import {
 } from './dealership_promo_bloc.ts';
 import { DealershipPromoSubmissionDto } from './entry_dtos.ts';
 import { container } from '../core/container.ts';
-import { PromoRepositoryToken } from '../core/tokens.ts';
+import { PromoRepositoryToken } from './promo_repository.ts';
 import type { DealershipPromoSubmissionModel } from './entry_models.ts';
 import type { PromoModel } from './promo_model.ts';
 import type { PromoRepository } from './promo_repository.ts';

@@ -7,7 +7,7 @@ import {
   UpdateCurrentCarEvent,
 } from './current_car_bloc.ts';
 import { container } from '../core/container.ts';
-import { PromoRepositoryToken } from '../core/tokens.ts';
+import { PromoRepositoryToken } from './promo_repository.ts';
 import { CurrentCarRaffleDto } from './entry_dtos.ts';
 import type { CurrentCarRaffleModel } from './entry_models.ts';
 import type { PromoModel } from './promo_model.ts';

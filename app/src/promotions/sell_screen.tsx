@@ -4,7 +4,7 @@ import { ProfileBloc } from '../account/profile_bloc';
 import { ProfileStateWithProfile } from '../account/profile_state';
 import { container } from '../core/container.ts';
 import { reportError } from '../platform/vendors/error_reporting.ts';
-import { ProfileCampaignRepositoryToken } from '../core/tokens.ts';
+import { ProfileCampaignRepositoryToken } from './profile_campaign_repository.ts';
 import { isProfileComplete } from '../account/profile_model';
 import type { ProfileCampaignRepository } from './profile_campaign_repository.ts';
 import { useRouter } from '../router/router_context';

@@ -3,6 +3,7 @@ import type { ChatMessageModel } from '../dealer_chat/chat_message_model.ts';
 import { Bloc } from '../../core/bloc.ts';
 import { Equatable } from '../../core/equality.ts';
 import { ChatResources, errorText, RELOAD_INTERVAL_MS, RETRY_DELAY_MS } from '../chat_timers.ts';
+import { ParamToken } from '../../core/container.ts';
 
 export abstract class AiMessagesEvent extends Equatable {}
 
@@ -166,3 +167,6 @@ export class AiMessagesBloc extends Bloc<AiMessagesEvent, AiMessagesState> {
     this.#resources.dispose();
   }
 }
+
+/** `AiMessagesBloc` for one car id. */
+export const AiMessagesBlocToken = new ParamToken<AiMessagesBloc, number>('AiMessagesBloc');

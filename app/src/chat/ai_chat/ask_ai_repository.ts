@@ -1,5 +1,6 @@
 import type { ChatMessageModel } from '../dealer_chat/chat_message_model.ts';
 import type { EventStream } from '../event_stream.ts';
+import { Token } from '../../core/container.ts';
 
 /** The AI chat: one chat per user and car; the backend writes the answers and the `locked` flag. */
 export interface AskAiRepository {
@@ -15,3 +16,5 @@ export interface AskAiRepository {
   streamAskAiTypingStatus(carId: number): Promise<EventStream<boolean> | null>;
   sendMessage(carId: number, text: string): Promise<ChatMessageModel>;
 }
+
+export const AskAiRepositoryToken = new Token<AskAiRepository>('AskAiRepository');

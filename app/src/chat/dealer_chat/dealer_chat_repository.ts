@@ -1,6 +1,7 @@
 import type { BiddingModel } from './dealer_thread_model.ts';
 import type { ChatMessageModel } from './chat_message_model.ts';
 import type { EventStream } from '../event_stream.ts';
+import { Token } from '../../core/container.ts';
 
 /** A reaction given by the signed-in user: the message and the reaction key. */
 export interface ReactionEvent {
@@ -23,3 +24,5 @@ export interface BiddingRepository {
   sendMessage(carId: number, text: string): Promise<ChatMessageModel>;
   react(messageId: string, reaction: string): Promise<void>;
 }
+
+export const BiddingRepositoryToken = new Token<BiddingRepository>('BiddingRepository');

@@ -3,6 +3,7 @@ import type { BiddingRepository } from './dealer_chat_repository.ts';
 import { Bloc } from '../../core/bloc.ts';
 import { Equatable } from '../../core/equality.ts';
 import { ChatResources, errorText, RELOAD_INTERVAL_MS, RETRY_DELAY_MS } from '../chat_timers.ts';
+import { ParamToken } from '../../core/container.ts';
 
 export abstract class DealerMessagesEvent extends Equatable {}
 
@@ -163,3 +164,6 @@ export class DealerMessagesBloc extends Bloc<DealerMessagesEvent, DealerMessages
     this.#resources.dispose();
   }
 }
+
+/** `DealerMessagesBloc` for one car id. */
+export const DealerMessagesBlocToken = new ParamToken<DealerMessagesBloc, number>('DealerMessagesBloc');
