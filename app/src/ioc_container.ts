@@ -27,7 +27,7 @@ import { DealershipPromoBloc } from './promotions/dealership_promo_bloc.ts';
 import { SignedBallSubmissionBloc } from './promotions/signed_ball_submission_bloc.ts';
 import { AskAltairRepositoryLive } from './promotions/ask_vip_repository_live.ts';
 import { PromoRepositoryLive } from './promotions/promo_repository_live.ts';
-import type { VipOption } from './promotions/vip_option.ts';
+import type { VipOption } from './router/vip_option.ts';
 import { AmplitudeModule } from './platform/vendors/amplitude.ts';
 import type { CollectorOptions } from './platform/vendors/collector.ts';
 import { type Container, container as appContainer } from './core/container.ts';

@@ -17,7 +17,8 @@ import { RouterObserver } from './router/observer.ts';
 import { RouterProvider } from './router/router_context.tsx';
 import { RouterView } from './router/router_view.tsx';
 import { SplashRoute } from './router/routes.ts';
-import { preloadHomeScreens } from './router/screens.tsx';
+import { ScreensProvider } from './router/screen_table.tsx';
+import { appScreens, preloadHomeScreens } from './screens.tsx';
 import { canvasVariables } from './ui/scale.ts';
 
 /** Publishes the design-canvas ratios of the frame as CSS variables, recomputed when the frame resizes. */
@@ -79,7 +80,9 @@ export function VrumoApp({ initialMessage = null }: { initialMessage?: RemoteMes
   const favorites = container.isRegistered(FavoritesBloc) ? container.get(FavoritesBloc) : null;
   const content = (
     <BlocProvider type={ProfileBloc} create={() => container.get(ProfileBloc)}>
-      <RouterView />
+      <ScreensProvider screens={appScreens}>
+        <RouterView />
+      </ScreensProvider>
     </BlocProvider>
   );
 

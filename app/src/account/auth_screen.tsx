@@ -7,7 +7,7 @@ import { AuthenticationRepositoryToken } from './authentication_repository.ts';
 import type { AfterLoginEffect } from '../router/after_login_effect';
 import { useRouterState } from '../router/router_context';
 import { SplashRoute } from '../router/routes';
-import type { ScreenProps } from '../router/screens';
+import type { ScreenProps } from '../router/screen_table.tsx';
 import { SignInView, SocialLoginButtonView } from './sign_in_view';
 
 /**

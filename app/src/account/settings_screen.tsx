@@ -11,7 +11,7 @@ import { UrlOpenerToken } from '../platform/tokens';
 import type { UrlOpener } from '../platform/url_opener';
 import { useRouter } from '../router/router_context';
 import { AuthRoute, ProfileRoute, SplashRoute } from '../router/routes';
-import type { ScreenProps } from '../router/screens';
+import type { ScreenProps } from '../router/screen_table.tsx';
 import { settings } from '../settings';
 import { _dialogBuilderDeleteAccount } from './account_dialog_builders';
 import { SettingsView } from './settings_view';

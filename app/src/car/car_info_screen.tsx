@@ -20,7 +20,7 @@ import type { UrlOpener } from '../platform/url_opener.ts';
 import { CarPhotosRouteArgs, DealerCarsRouteArgs } from '../router/route_args.ts';
 import { useRouter } from '../router/router_context.tsx';
 import { AuthRoute, CarPhotosRoute, DealerCarsRoute } from '../router/routes.ts';
-import type { ScreenProps } from '../router/screens.tsx';
+import type { ScreenProps } from '../router/screen_table.tsx';
 import { brand } from '../ui/colors.ts';
 import { CarHeader, CarInfoBlock, PhotoPreview } from './car_details.tsx';
 import {

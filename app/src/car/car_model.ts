@@ -44,3 +44,9 @@ export interface CarModel {
   equals(other: unknown): boolean;
   readonly hashCode: number;
 }
+
+declare module '../router/route_args.ts' {
+  interface RouteRecords {
+    car: CarModel;
+  }
+}

@@ -1,4 +1,4 @@
-import type { ScreenProps } from '../router/screens.tsx';
+import type { ScreenProps } from '../router/screen_table.tsx';
 import { brand } from '../ui/colors.ts';
 import { sh, sr, sw } from '../ui/scale.ts';
 import { TitleBar } from '../ui/title_bar.tsx';

@@ -6,7 +6,7 @@ import type { CarRepository } from './car_repository.ts';
 import { CarInfoRouteArgs } from '../router/route_args.ts';
 import { useRouteEntry, useRouter } from '../router/router_context.tsx';
 import { CarInfoRoute } from '../router/routes.ts';
-import type { ScreenProps } from '../router/screens.tsx';
+import type { ScreenProps } from '../router/screen_table.tsx';
 import { brand } from '../ui/colors.ts';
 import { Spinner } from '../ui/spinner.tsx';
 

@@ -28,3 +28,9 @@ export class DealershipDto extends Equatable implements DealershipModel {
     ];
   }
 }
+
+declare module '../router/route_args.ts' {
+  interface RouteRecords {
+    dealership: DealershipDto;
+  }
+}

@@ -125,3 +125,9 @@ export class ModelFilterModelWithHighlight extends ModelFilterModel {
     };
   }
 }
+
+declare module '../router/route_args.ts' {
+  interface RouteRecords {
+    modelFilter: ModelFilterModel;
+  }
+}

@@ -6,7 +6,7 @@ import { FiltersBloc } from '../filters/filters_bloc.ts';
 import { container } from '../core/container.ts';
 import { tabRoute } from '../router/app_router.ts';
 import { useRouterState } from '../router/router_context.tsx';
-import { ScreenFor } from '../router/screens.tsx';
+import { ScreenFor } from '../router/screen_table.tsx';
 import { BottomBar } from './bottom_bar.tsx';
 
 /** One filters state holder per home screen, shared by its tabs. */

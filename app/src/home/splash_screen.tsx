@@ -17,7 +17,7 @@ import { DeferredDeepLinkServiceToken } from '../links/deferred_deep_link_servic
 import type { SplashRouteArgs } from '../router/route_args.ts';
 import { useRouter } from '../router/router_context.tsx';
 import { AuthRoute } from '../router/routes.ts';
-import { preloadHomeScreens, type ScreenProps } from '../router/screens.tsx';
+import { type ScreenProps, useScreens } from '../router/screen_table.tsx';
 import { brand } from '../ui/colors.ts';
 import { VrumoLogo } from '../ui/logo.tsx';
 import { sh } from '../ui/scale.ts';
@@ -27,6 +27,7 @@ import { performAfterLogin } from './after_login.ts';
 export function SplashScreen({ args }: ScreenProps<'SplashRoute'>) {
   const router = useRouter();
   const profileBloc = useBloc(ProfileBloc);
+  const { preloadHome } = useScreens();
   const done = useRef(false);
   const effects = (args as SplashRouteArgs | null)?.effects ?? [];
 
@@ -35,7 +36,7 @@ export function SplashScreen({ args }: ScreenProps<'SplashRoute'>) {
     if (state instanceof ProfileEmpty || state instanceof ProfileLoaded || state instanceof ProfileUpdated) {
       done.current = true;
       // The home tabs are loaded while the splash screen shows, so the switch has no blank frame.
-      void preloadHomeScreens()
+      void preloadHome()
         .then(() =>
           performAfterLogin(
             effects,

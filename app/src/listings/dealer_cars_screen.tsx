@@ -11,7 +11,7 @@ import { AfterLoginEffectFavorite } from '../router/after_login_effect.ts';
 import { CarInfoRouteArgs, CarPhotosRouteArgs } from '../router/route_args.ts';
 import { useRouteEntry, useRouter } from '../router/router_context.tsx';
 import { AuthRoute, CarInfoRoute, CarPhotosRoute } from '../router/routes.ts';
-import type { ScreenProps } from '../router/screens.tsx';
+import type { ScreenProps } from '../router/screen_table.tsx';
 import { brand } from '../ui/colors.ts';
 import { checkStatus } from './check_status.ts';
 import { TitleBar } from '../ui/title_bar.tsx';

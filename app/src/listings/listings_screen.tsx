@@ -9,7 +9,7 @@ import { container } from '../core/container.ts';
 import { CarRepositoryToken } from '../car/car_repository.ts';
 import { FeatureFlagsRepositoryToken } from '../promotions/feature_flags_repository.ts';
 import { FiltersRepositoryToken } from '../filters/filters_repository.ts';
-import { PromoRepositoryToken } from '../promotions/promo_repository.ts';
+import { type PromoRepository, PromoRepositoryToken } from '../promotions/promo_repository.ts';
 import type { CarRepository } from '../car/car_repository.ts';
 import type { FeatureFlagsRepository } from '../promotions/feature_flags_repository.ts';
 import type { SortingModel } from '../filters/sorting_model.ts';
@@ -43,7 +43,6 @@ import { showAppDialog, showBottomSheet } from '../ui/overlay_host.tsx';
 import { sf, sh, sw } from '../ui/scale.ts';
 import { SortMenu } from './sort_menu.tsx';
 import { TutorialOverlay } from './tutorial_overlay.tsx';
-import { menuPromos } from '../promotions/menu_promos.ts';
 import { Listings, type ListingsServices } from './listings.tsx';
 import { RestartDialog } from './restart_dialog.tsx';
 
@@ -70,6 +69,14 @@ export interface ListingsScreenDeps {
   instagramUrl: string;
   probe?: (url: string) => Promise<boolean>;
   promos?: ListingsPromos | null;
+}
+
+/** The running promotions as the menu reads them. */
+function menuPromos(repository: PromoRepository): ListingsPromos {
+  return {
+    getRunningPromos: () => repository.getLivePromos(),
+    getRunningDealershipPromo: () => repository.getLiveDealerPromo(),
+  };
 }
 
 /** The screen's services from the app's container. */

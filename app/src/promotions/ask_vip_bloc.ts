@@ -1,6 +1,6 @@
 import type { AskVipDto } from './entry_dtos.ts';
 import type { AskVipModel } from './entry_models.ts';
-import type { VipOption } from './vip_option.ts';
+import type { VipOption } from '../router/vip_option.ts';
 import type { AskVipRepository } from './ask_vip_repository.ts';
 import { Bloc } from '../core/bloc.ts';
 import { Equatable } from '../core/equality.ts';

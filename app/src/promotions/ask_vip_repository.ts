@@ -1,5 +1,5 @@
 import type { AskVipModel } from './entry_models.ts';
-import type { VipOption } from './vip_option.ts';
+import type { VipOption } from '../router/vip_option.ts';
 import { Token } from '../core/container.ts';
 
 export interface AskVipRepository {

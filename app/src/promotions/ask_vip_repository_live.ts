@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { AskVipModel } from './entry_models.ts';
-import type { VipOption } from './vip_option.ts';
+import type { VipOption } from '../router/vip_option.ts';
 import type { AskVipRepository } from './ask_vip_repository.ts';
 import { AskVipDto } from './entry_dtos.ts';
 

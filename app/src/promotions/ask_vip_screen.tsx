@@ -5,7 +5,7 @@ import { AskVipDto } from './entry_dtos.ts';
 import { container } from '../core/container.ts';
 import { AskVipBlocToken } from './ask_vip_bloc.ts';
 import type { AskVipModel } from './entry_models.ts';
-import type { VipOption } from './vip_option.ts';
+import type { VipOption } from '../router/vip_option.ts';
 import type { AskVipRouteArgs } from '../router/route_args.ts';
 import { useRouter } from '../router/router_context';
 import { settings } from '../settings.ts';

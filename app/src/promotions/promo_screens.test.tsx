@@ -9,7 +9,7 @@ import { AskVipDto, CurrentCarRaffleDto } from './entry_dtos';
 import { PromoDto } from './promo_dto';
 import { LabelledObject } from '../filters/options';
 import type { AskVipModel, CurrentCarRaffleModel, DealershipPromoSubmissionModel } from './entry_models';
-import type { VipOption } from './vip_option';
+import type { VipOption } from '../router/vip_option';
 import type { AskVipRepository } from './ask_vip_repository';
 import type { ProfileCampaignRepository } from './profile_campaign_repository';
 import type { PromoRepository } from './promo_repository';

@@ -1,10 +1,18 @@
 import { Equatable } from '../core/equality.ts';
-import type { DealershipDto } from '../car/dealership_dto.ts';
-import type { CarModel } from '../car/car_model.ts';
-import type { ModelFilterModel } from '../filters/options.ts';
-import type { VipOption } from '../promotions/vip_option.ts';
+import type { VipOption } from './vip_option.ts';
 import type { AfterLoginEffect } from './after_login_effect.ts';
 import { recordText } from './text_form.ts';
+
+/**
+ * The feature records that route arguments carry. The router does not import the features: each feature
+ * adds its records to this interface (`declare module` beside the record), and the arguments are typed with them.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled by the features through declaration merging
+export interface RouteRecords {}
+type RouteRecord<K extends string> = K extends keyof RouteRecords ? RouteRecords[K] : never;
+type CarModel = RouteRecord<'car'>;
+type DealershipDto = RouteRecord<'dealership'>;
+type ModelFilterModel = RouteRecord<'modelFilter'>;
 
 /** The optional view identity key every argument record carries first. */
 type Key = { key?: string | null };

@@ -1,7 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EventDto } from '../platform/analytics/event_dto.ts';
-import type { ProfileModel } from '../account/profile_model.ts';
-import type { ProfileRepository } from '../account/profile_repository.ts';
 import {
   AfterLoginEffectAIChat,
   AfterLoginEffectDealerChat,
@@ -9,7 +7,7 @@ import {
   AfterLoginEffectPage,
 } from './after_login_effect.ts';
 import { AppRouter, type RouteGuard } from './app_router.ts';
-import { AuthGuard } from './guards/auth_guard.ts';
+import { AuthGuard, type CachedProfileSource } from './guards/auth_guard.ts';
 import { RouterObserver } from './observer.ts';
 import {
   AskVipRouteArgs,
@@ -40,22 +38,11 @@ const openGuard: RouteGuard = {
   },
 };
 
-function profileRepository(profile: ProfileModel | null): ProfileRepository {
-  return {
-    getCachedProfile: vi.fn(async () => profile),
-    getCurrentProfile: vi.fn(async () => profile),
-    updateProfile: vi.fn(),
-    storeSeenRafflePopUp: vi.fn(),
-    storeSeenShakePopUp: vi.fn(),
-  } as unknown as ProfileRepository;
+function profileRepository(profile: object | null) {
+  return { getCachedProfile: vi.fn(async () => profile) } satisfies CachedProfileSource;
 }
 
-const someone = {
-  id: 'u1',
-  fullName: 'Ada',
-  email: 'ada@example.com',
-  phone: null,
-} as unknown as ProfileModel;
+const someone = { id: 'u1', fullName: 'Ada', email: 'ada@example.com', phone: null };
 
 describe('route table', () => {
   it('holds every route with its path, in order, and guards exactly the account routes', () => {

@@ -1,9 +1,6 @@
-import { lazy, Suspense, useEffect, useRef } from 'react';
+import { Suspense, useEffect, useRef } from 'react';
 import { RouteEntryProvider, useRouterState } from './router_context.tsx';
-import { ScreenFor } from './screens.tsx';
-
-// The overlay layer (and its animation library) loads with the first sheet or dialog.
-const OverlayHost = lazy(() => import('../ui/overlay_host.tsx').then((m) => ({ default: m.OverlayHost })));
+import { ScreenFor, useScreens } from './screen_table.tsx';
 
 /**
  * The pages of the stack, top one visible; pages below keep their state but are hidden from view and from
@@ -11,6 +8,7 @@ const OverlayHost = lazy(() => import('../ui/overlay_host.tsx').then((m) => ({ d
  */
 export function RouterView() {
   const router = useRouterState();
+  const { overlayHost: OverlayHost } = useScreens();
   const stack = router.stack;
   const seen = useRef(new Set<number>());
   const overlaysUsed = useRef(false);
@@ -41,7 +39,7 @@ export function RouterView() {
           </section>
         );
       })}
-      {overlaysUsed.current ? (
+      {overlaysUsed.current && OverlayHost ? (
         <Suspense fallback={null}>
           <OverlayHost />
         </Suspense>

@@ -1,4 +1,4 @@
-import { isVipOption } from '../promotions/vip_option.ts';
+import { isVipOption } from './vip_option.ts';
 import {
   AskVipRouteArgs,
   AuthRouteArgs,

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Container } from '../core/container.ts';
-import type { WebFirebaseMessaging } from '../platform/vendors/firebase.ts';
-import { DeferredDeepLinkServiceToken } from './deferred_deep_link_service.ts';
-import { FirebaseMessagingToken } from '../platform/tokens.ts';
-import { configureDependencies } from '../ioc_container.ts';
-import { readSettings } from '../settings.ts';
+import { Container } from './core/container.ts';
+import type { WebFirebaseMessaging } from './platform/vendors/firebase.ts';
+import { DeferredDeepLinkServiceToken } from './links/deferred_deep_link_service.ts';
+import { FirebaseMessagingToken } from './platform/tokens.ts';
+import { configureDependencies } from './ioc_container.ts';
+import { readSettings } from './settings.ts';
 
 // Nothing listens here: a message that arrives only touches the badge.
 const settings = readSettings({ VITE_SUPABASE_URL: 'http://127.0.0.1:9' });

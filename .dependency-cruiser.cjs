@@ -1,0 +1,90 @@
+/**
+ * Dependency rules of the repository. The app is grouped by feature: a feature folder may import the base
+ * folders (core, platform, router, ui; each may import those before it), the build settings and other features' public entry (index.ts);
+ * the base folders import nothing above them; nothing imports the start-up files; no import circles; the
+ * app and the backend never import each other (the app's integration tests start a local backend).
+ */
+const features = '(listings|filters|car|favorites|chat|account|promotions|links|home|dealer)';
+const src = '^app/src/';
+const test = '\\.(test|int\\.test)\\.tsx?$|\\.fixture\\.tsx?$';
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'Import circles make start-up order and code splitting fragile.',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'app-not-backend',
+      severity: 'error',
+      comment: 'The app talks to the backend over HTTP only (integration tests may start one).',
+      from: { path: '^app/', pathNot: test },
+      to: { path: '^backend/' },
+    },
+    {
+      name: 'backend-not-app',
+      severity: 'error',
+      from: { path: '^backend/' },
+      to: { path: '^app/' },
+    },
+    {
+      name: 'feature-public-entry',
+      severity: 'error',
+      comment: "A feature uses another feature only through that feature's index.ts.",
+      from: { path: `${src}${features}/` },
+      to: { path: `${src}${features}/`, pathNot: [`${src}$1/`, `${src}[^/]+/index\\.ts$`] },
+    },
+    {
+      name: 'base-not-features',
+      severity: 'error',
+      comment: 'core, platform, router and ui sit beneath the features.',
+      from: { path: `${src}(core|platform|router|ui)/` },
+      to: { path: `${src}${features}/` },
+    },
+    {
+      name: 'nothing-imports-start-up',
+      severity: 'error',
+      comment: 'Only the start-up files at the top of app/src import each other.',
+      from: { path: `${src}[^/]+/` },
+      to: { path: `${src}[^/]+\\.tsx?$`, pathNot: `${src}settings\\.ts$` },
+    },
+    {
+      name: 'core-is-lowest',
+      severity: 'error',
+      from: { path: `${src}core/` },
+      to: { path: `${src}(platform|router|ui)/` },
+    },
+    {
+      name: 'platform-beneath-router-and-ui',
+      severity: 'error',
+      from: { path: `${src}platform/` },
+      to: { path: `${src}(router|ui)/` },
+    },
+    {
+      name: 'router-beneath-ui',
+      severity: 'error',
+      from: { path: `${src}router/` },
+      to: { path: `${src}ui/` },
+    },
+    {
+      name: 'not-to-unresolvable',
+      severity: 'error',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)(node_modules|dist|test-results|playwright-report)/' },
+    tsConfig: { fileName: 'tsconfig.depcruise.json' },
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: {
+      extensions: ['.ts', '.tsx', '.js', '.mjs', '.d.ts'],
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+    },
+  },
+};
