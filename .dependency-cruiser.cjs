@@ -33,9 +33,13 @@ module.exports = {
     {
       name: 'feature-public-entry',
       severity: 'error',
-      comment: "A feature uses another feature only through that feature's index.ts.",
+      comment:
+        "A feature uses another feature only through that feature's index.ts (tests may share fixtures).",
       from: { path: `${src}${features}/` },
-      to: { path: `${src}${features}/`, pathNot: [`${src}$1/`, `${src}[^/]+/index\\.ts$`] },
+      to: {
+        path: `${src}${features}/`,
+        pathNot: [`${src}$1/`, `${src}[^/]+/index\\.ts$`, '\\.fixture\\.tsx?$'],
+      },
     },
     {
       name: 'base-not-features',

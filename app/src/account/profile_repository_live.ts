@@ -7,9 +7,9 @@ import type {
   CarForSaleFields,
   CurrentCarRaffleModel,
   DealershipPromoSubmissionModel,
-} from '../promotions/entry_models.ts';
-import type { ProfileCampaignRepository } from '../promotions/profile_campaign_repository.ts';
-import { ProfileCampaignsLive } from '../promotions/profile_campaigns_live.ts';
+} from '../promotions/index.ts';
+import type { ProfileCampaignRepository } from '../promotions/index.ts';
+import { ProfileCampaignsLive } from '../promotions/index.ts';
 
 /** What the profile needs of the product-analytics client: the user properties it mirrors. */
 export interface ProfileAnalyticsIdentity {

@@ -1,13 +1,13 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import { registerChatDependencies } from '../chat/register.ts';
+import { registerChatDependencies } from '../chat/index.ts';
 import { BlocProvider, useBlocState } from '../core/react.tsx';
-import { AddFavorite, FavoritesBloc } from '../favorites/favorites_bloc.ts';
-import { ProfileBloc } from '../account/profile_bloc.ts';
-import { isSignedIn } from '../account/profile_state.ts';
+import { AddFavorite, FavoritesBloc } from '../favorites/index.ts';
+import { ProfileBloc } from '../account/index.ts';
+import { isSignedIn } from '../account/index.ts';
 import { PriceInfoBloc } from './price/price_info_bloc.ts';
 import { DealershipDto } from './dealership_dto.ts';
 import { container } from '../core/container.ts';
-import { BiddingRepositoryToken } from '../chat/dealer_chat/dealer_chat_repository.ts';
+import { BiddingRepositoryToken } from '../chat/index.ts';
 import type { CarModel, DealershipModel } from './car_model.ts';
 import { UrlOpenerToken } from '../platform/tokens.ts';
 import {
@@ -30,8 +30,8 @@ import {
   shareCar,
   WebShareSheet,
 } from './share.ts';
-import { dialogAskAi, dialogBidding } from '../chat/chat_dialogs.tsx';
-import { ChatIcon, SparkleIcon } from '../chat/chat_parts.tsx';
+import { dialogAskAi, dialogBidding } from '../chat/index.ts';
+import { ChatIcon, SparkleIcon } from '../chat/index.ts';
 import { PriceInfoBlock } from './price/price_info_block.tsx';
 import { usePriceInfoBloc } from './price/price_chip.tsx';
 import { sf, sh, sr, sw } from '../ui/scale.ts';

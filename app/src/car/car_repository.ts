@@ -1,6 +1,6 @@
-import type { FavoriteModel } from '../favorites/favorite_model.ts';
-import type { FiltersModel } from '../filters/filters_model.ts';
-import type { SortingModel } from '../filters/sorting_model.ts';
+import type { FavoriteModel } from './favorite_model.ts';
+import type { FiltersModel } from '../filters/index.ts';
+import type { SortingModel } from '../filters/index.ts';
 import type { CarModel } from './car_model.ts';
 import { Token } from '../core/container.ts';
 

@@ -2,10 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signInTestUser, startTestBackend, type TestBackend } from '../../../backend/server/testing.ts';
 import type { AnalyticsRepository } from '../platform/analytics/analytics_repository.ts';
-import { SortingDirection, SortingField, SortingModel } from '../filters/sorting_model.ts';
-import { ModelFilterModel } from '../filters/options.ts';
+import { SortingDirection, SortingField, SortingModel } from '../filters/index.ts';
+import { ModelFilterModel } from '../filters/index.ts';
 import type { EventDto } from '../platform/analytics/event_dto.ts';
-import { FiltersDto } from '../filters/filters_dto.ts';
+import { FiltersDto } from '../filters/index.ts';
 import { CarRepositoryLive } from './car_repository_live.ts';
 
 /** Records every analytics event the repository sends. */

@@ -1,16 +1,16 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { CarModel } from './car_model.ts';
 import type { CarRepository } from './car_repository.ts';
-import { type FavoriteModel, sortFavorites } from '../favorites/favorite_model.ts';
-import type { FiltersModel } from '../filters/filters_model.ts';
-import type { SortingModel } from '../filters/sorting_model.ts';
+import { type FavoriteModel, sortFavorites } from './favorite_model.ts';
+import type { FiltersModel } from '../filters/index.ts';
+import type { SortingModel } from '../filters/index.ts';
 import type { AnalyticsRepository } from '../platform/analytics/analytics_repository.ts';
 import type { PriceInfoModel } from './price/price_info_model.ts';
 import type { PriceInfoRepository } from './price/price_info_repository.ts';
 import { EventDto } from '../platform/analytics/event_dto.ts';
 import { type CarRow, deserializeCarRow, readCarId } from './car_decoding.ts';
 import type { CarDto } from './car_dto.ts';
-import { FavoriteDto, parseDateLenient, parseDateStrict } from '../favorites/favorite_dto.ts';
+import { FavoriteDto, parseDateLenient, parseDateStrict } from './favorite_dto.ts';
 import { filterParameters, searchParameters, withQuery } from './search_parameters.ts';
 
 export const DEALERSHIP_SELECTION = '*, dealership_car_counts(number_of_cars)';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BodyTypeModel, ModelFilterModel } from '../filters/options.ts';
-import { SortingDirection, SortingField, SortingModel } from '../filters/sorting_model.ts';
-import { FiltersDto } from '../filters/filters_dto.ts';
+import { BodyTypeModel, ModelFilterModel } from '../filters/index.ts';
+import { SortingDirection, SortingField, SortingModel } from '../filters/index.ts';
+import { FiltersDto } from '../filters/index.ts';
 import { filterParameters, searchParameters, withQuery } from './search_parameters.ts';
 
 const sorting = new SortingModel(SortingField.year, SortingDirection.desc);

@@ -1,5 +1,5 @@
-import type { FiltersModel } from '../filters/filters_model.ts';
-import type { SortingModel } from '../filters/sorting_model.ts';
+import type { FiltersModel } from '../filters/index.ts';
+import type { SortingModel } from '../filters/index.ts';
 
 export type QueryParameters = [string, string][];
 

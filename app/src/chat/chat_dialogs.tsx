@@ -1,13 +1,13 @@
 import type { AiMessagesBloc } from './ai_chat/ai_messages_bloc.ts';
 import { registerChatDependencies } from './register.ts';
 import type { DealerMessagesBloc } from './dealer_chat/dealer_messages_bloc.ts';
-import { FavoritesBloc } from '../favorites/favorites_bloc.ts';
+import { FavoritesBloc } from '../favorites/index.ts';
 import { container as appContainer, type Container } from '../core/container.ts';
 import { AiMessagesBlocToken } from './ai_chat/ai_messages_bloc.ts';
 import { AskAiRepositoryToken } from './ai_chat/ask_ai_repository.ts';
 import { DealerMessagesBlocToken } from './dealer_chat/dealer_messages_bloc.ts';
 import type { AskAiRepository } from './ai_chat/ask_ai_repository.ts';
-import type { CarModel } from '../car/car_model.ts';
+import type { CarModel } from '../car/index.ts';
 import { UrlOpenerToken } from '../platform/tokens.ts';
 import type { UrlOpener } from '../platform/url_opener.ts';
 import { AppRouter } from '../router/app_router.ts';

@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
-import type { CarModel } from '../car/car_model.ts';
+import type { CarModel } from '../car/index.ts';
 import { brand } from '../ui/colors.ts';
 import { sf, sh, sr, sw } from '../ui/scale.ts';
 

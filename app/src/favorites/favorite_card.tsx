@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import type { PriceInfoBloc } from '../car/price/price_info_bloc.ts';
-import type { BiddingModel } from '../chat/dealer_chat/dealer_thread_model.ts';
-import type { CarModel } from '../car/car_model.ts';
-import type { FavoriteModel } from './favorite_model.ts';
+import type { PriceInfoBloc } from '../car/index.ts';
+import type { BiddingModel } from '../chat/index.ts';
+import type { CarModel } from '../car/index.ts';
+import type { FavoriteModel } from '../car/index.ts';
 import { brand } from '../ui/colors.ts';
 import { formatMileage } from '../ui/formats.ts';
-import { PriceBlock } from '../car/price/price_chip.tsx';
-import { ChatIcon, SparkleIcon } from '../chat/chat_parts.tsx';
+import { PriceBlock } from '../car/index.ts';
+import { ChatIcon, SparkleIcon } from '../chat/index.ts';
 import { sf, sh, sr, sw } from '../ui/scale.ts';
 
 export interface FavoriteCardServices {

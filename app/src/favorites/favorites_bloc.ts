@@ -1,5 +1,5 @@
-import type { CarRepository } from '../car/car_repository.ts';
-import { type FavoriteModel, sortFavorites } from './favorite_model.ts';
+import type { CarRepository } from '../car/index.ts';
+import { type FavoriteModel, sortFavorites } from '../car/index.ts';
 import { Bloc } from '../core/bloc.ts';
 
 export abstract class FavoritesEvent {}

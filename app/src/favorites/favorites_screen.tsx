@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { registerChatDependencies } from '../chat/register.ts';
+import { registerChatDependencies } from '../chat/index.ts';
 import { useBloc, useBlocState } from '../core/react.tsx';
 import {
   AddFavorite,
@@ -9,16 +9,16 @@ import {
   RemoveFavorite,
 } from './favorites_bloc.ts';
 import { container } from '../core/container.ts';
-import { BiddingRepositoryToken } from '../chat/dealer_chat/dealer_chat_repository.ts';
-import { CarRepositoryToken } from '../car/car_repository.ts';
+import { BiddingRepositoryToken } from '../chat/index.ts';
+import { CarRepositoryToken } from '../car/index.ts';
 import type { AppRouter } from '../router/app_router.ts';
 import { CarInfoRouteArgs, CarPhotosRouteArgs } from '../router/route_args.ts';
 import { useRouter } from '../router/router_context.tsx';
 import { CarInfoRoute, CarPhotosRoute } from '../router/routes.ts';
 import { brand } from '../ui/colors.ts';
-import { checkStatus } from '../listings/check_status.ts';
+import { checkStatus } from '../listings/index.ts';
 import { Spinner } from '../ui/spinner.tsx';
-import { dialogAskAi, dialogBidding } from '../chat/chat_dialogs.tsx';
+import { dialogAskAi, dialogBidding } from '../chat/index.ts';
 import { sf, sh, sw } from '../ui/scale.ts';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { FavoriteCard, type FavoriteCardServices } from './favorite_card.tsx';

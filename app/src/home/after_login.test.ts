@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CarModel } from '../car/car_model.ts';
+import type { CarModel } from '../car/index.ts';
 import {
   AfterLoginEffectAIChat,
   AfterLoginEffectDealerChat,

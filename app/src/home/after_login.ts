@@ -1,4 +1,4 @@
-import type { CarModel } from '../car/car_model.ts';
+import type { CarModel } from '../car/index.ts';
 import {
   AfterLoginEffectAIChat,
   AfterLoginEffectDealerChat,

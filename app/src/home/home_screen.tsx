@@ -1,8 +1,8 @@
 import { motion } from 'motion/react';
 import { type ReactNode, useEffect } from 'react';
 import { BlocProvider } from '../core/react.tsx';
-import { FavoritesBloc, LoadFavorites } from '../favorites/favorites_bloc.ts';
-import { FiltersBloc } from '../filters/filters_bloc.ts';
+import { FavoritesBloc, LoadFavorites } from '../favorites/index.ts';
+import { FiltersBloc } from '../filters/index.ts';
 import { container } from '../core/container.ts';
 import { tabRoute } from '../router/app_router.ts';
 import { useRouterState } from '../router/router_context.tsx';

@@ -1,9 +1,9 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BlocProvider } from '../core/react.tsx';
-import { ProfileBloc } from '../account/profile_bloc.ts';
-import type { ProfileModel } from '../account/profile_model.ts';
-import type { ProfileRepository } from '../account/profile_repository.ts';
+import { ProfileBloc } from '../account/index.ts';
+import type { ProfileModel } from '../account/index.ts';
+import type { ProfileRepository } from '../account/index.ts';
 import { AppRouter } from '../router/app_router.ts';
 import { RouterProvider } from '../router/router_context.tsx';
 import { SplashRouteArgs } from '../router/route_args.ts';

@@ -1,19 +1,19 @@
 import { useEffect, useRef } from 'react';
 import { useBloc, useBlocListener } from '../core/react.tsx';
-import { AddFavorite, FavoritesBloc } from '../favorites/favorites_bloc.ts';
-import { ProfileBloc } from '../account/profile_bloc.ts';
-import { LoadProfile } from '../account/profile_event.ts';
+import { AddFavorite, FavoritesBloc } from '../favorites/index.ts';
+import { ProfileBloc } from '../account/index.ts';
+import { LoadProfile } from '../account/index.ts';
 import {
   ProfileEmpty,
   ProfileError,
   ProfileLoaded,
   type ProfileState,
   ProfileUpdated,
-} from '../account/profile_state.ts';
+} from '../account/index.ts';
 import { container } from '../core/container.ts';
 import { reportError } from '../platform/vendors/error_reporting.ts';
-import { CarRepositoryToken } from '../car/car_repository.ts';
-import { DeferredDeepLinkServiceToken } from '../links/deferred_deep_link_service.ts';
+import { CarRepositoryToken } from '../car/index.ts';
+import { DeferredDeepLinkServiceToken } from '../links/index.ts';
 import type { SplashRouteArgs } from '../router/route_args.ts';
 import { useRouter } from '../router/router_context.tsx';
 import { AuthRoute } from '../router/routes.ts';

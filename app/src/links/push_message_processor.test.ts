@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RemoteMessage } from '../platform/vendors/firebase.ts';
-import type { CarModel } from '../car/car_model.ts';
+import type { CarModel } from '../car/index.ts';
 import type { BadgeService } from '../platform/index.ts';
 import type { PageRouteInfo } from '../router/routes.ts';
 import { PushMessageProcessorImpl } from './push_message_processor.ts';

@@ -1,6 +1,6 @@
 import type { RemoteMessage } from '../platform/vendors/firebase.ts';
-import type { CarModel } from '../car/car_model.ts';
-import type { CarRepository } from '../car/car_repository.ts';
+import type { CarModel } from '../car/index.ts';
+import type { CarRepository } from '../car/index.ts';
 import { carIdFromMessage } from './push_messages.ts';
 import type { BadgeService } from '../platform/index.ts';
 import type { StackReplacer } from './deferred_deep_link_service_impl.ts';

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deserializeCarRow } from '../car/car_decoding.ts';
+import { deserializeCarRow } from '../car/index.ts';
 import { carRow } from '../car/car_row.fixture.ts';
-import type { CarModel } from '../car/car_model.ts';
-import type { GeoPoint } from '../filters/filters_repository.ts';
+import type { CarModel } from '../car/index.ts';
+import type { GeoPoint } from '../filters/index.ts';
 import { CarCard, type CarCardServices } from './car_card.tsx';
 import { METRES_TO_MILES } from './distance.ts';
 

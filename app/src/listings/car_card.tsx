@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import type { CarModel } from '../car/car_model.ts';
-import type { CarRepository } from '../car/car_repository.ts';
-import type { FiltersRepository } from '../filters/filters_repository.ts';
+import type { CarModel } from '../car/index.ts';
+import type { CarRepository } from '../car/index.ts';
+import type { FiltersRepository } from '../filters/index.ts';
 import { brand } from '../ui/colors.ts';
 import { formatDollars, formatMileage } from '../ui/formats.ts';
 import { interleave } from '../core/iterable.ts';

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { deserializeCarRow } from '../car/car_decoding.ts';
+import { deserializeCarRow } from '../car/index.ts';
 import { carRow } from '../car/car_row.fixture.ts';
-import type { CarModel } from '../car/car_model.ts';
+import type { CarModel } from '../car/index.ts';
 import { DealerCarsDeck, type DealerCarsServices } from './dealer_cars_deck.tsx';
 
 afterEach(cleanup);

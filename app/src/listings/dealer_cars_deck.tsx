@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useReducer, useRef } from 'react';
-import type { CarModel, DealershipModel } from '../car/car_model.ts';
-import type { CarRepository } from '../car/car_repository.ts';
+import type { CarModel, DealershipModel } from '../car/index.ts';
+import type { CarRepository } from '../car/index.ts';
 import type { ShakeDetector } from '../platform/shake.ts';
 import { brand } from '../ui/colors.ts';
 import { CarCard, type CarCardServices } from './car_card.tsx';

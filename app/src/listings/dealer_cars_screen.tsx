@@ -1,11 +1,11 @@
 import { useMemo, useRef } from 'react';
 import { useBlocState } from '../core/react.tsx';
-import { AddFavorite, FavoritesBloc } from '../favorites/favorites_bloc.ts';
-import { ProfileBloc } from '../account/profile_bloc.ts';
-import { isSignedIn } from '../account/profile_state.ts';
+import { AddFavorite, FavoritesBloc } from '../favorites/index.ts';
+import { ProfileBloc } from '../account/index.ts';
+import { isSignedIn } from '../account/index.ts';
 import { container } from '../core/container.ts';
-import { CarRepositoryToken } from '../car/car_repository.ts';
-import { FiltersRepositoryToken } from '../filters/filters_repository.ts';
+import { CarRepositoryToken } from '../car/index.ts';
+import { FiltersRepositoryToken } from '../filters/index.ts';
 import { ShakeDetectorToken } from '../platform/tokens.ts';
 import { AfterLoginEffectFavorite } from '../router/after_login_effect.ts';
 import { CarInfoRouteArgs, CarPhotosRouteArgs } from '../router/route_args.ts';

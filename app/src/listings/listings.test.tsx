@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { deserializeCarRow } from '../car/car_decoding.ts';
+import { deserializeCarRow } from '../car/index.ts';
 import { carRow } from '../car/car_row.fixture.ts';
-import { FiltersDto } from '../filters/filters_dto.ts';
-import type { CarModel } from '../car/car_model.ts';
-import { SortingModel } from '../filters/sorting_model.ts';
+import { FiltersDto } from '../filters/index.ts';
+import type { CarModel } from '../car/index.ts';
+import { SortingModel } from '../filters/index.ts';
 import { Listings, type ListingsServices } from './listings.tsx';
 
 afterEach(cleanup);

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useReducer, useRef } from 'react';
-import type { CarModel } from '../car/car_model.ts';
-import type { CarRepository } from '../car/car_repository.ts';
-import type { FiltersModel } from '../filters/filters_model.ts';
-import type { SortingModel } from '../filters/sorting_model.ts';
+import type { CarModel } from '../car/index.ts';
+import type { CarRepository } from '../car/index.ts';
+import type { FiltersModel } from '../filters/index.ts';
+import type { SortingModel } from '../filters/index.ts';
 import type { ShakeDetector } from '../platform/shake.ts';
 import { brand } from '../ui/colors.ts';
 import { CarCard, type CarCardServices } from './car_card.tsx';

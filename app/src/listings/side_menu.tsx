@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { FeatureFlag, type FeatureFlagsRepository } from '../promotions/feature_flags_repository.ts';
+import { FeatureFlag, type FeatureFlagsRepository } from '../promotions/index.ts';
 import { brand } from '../ui/colors.ts';
 import { sf, sh, sr, sw } from '../ui/scale.ts';
 

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FiltersDto } from '../filters/filters_dto.ts';
-import { SortingDirection, SortingField, SortingModel } from '../filters/sorting_model.ts';
+import { FiltersDto } from '../filters/index.ts';
+import { SortingDirection, SortingField, SortingModel } from '../filters/index.ts';
 import { SortMenu } from './sort_menu.tsx';
 
 afterEach(cleanup);

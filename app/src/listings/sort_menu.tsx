@@ -1,6 +1,6 @@
 import { Fragment } from 'react';
-import type { FiltersModel } from '../filters/filters_model.ts';
-import { SortingDirection, SortingField, SortingModel } from '../filters/sorting_model.ts';
+import type { FiltersModel } from '../filters/index.ts';
+import { SortingDirection, SortingField, SortingModel } from '../filters/index.ts';
 import { brand } from '../ui/colors.ts';
 import { CheckBox } from '../ui/inputs/check_box.tsx';
 import { sf, sh, sr, sw } from '../ui/scale.ts';

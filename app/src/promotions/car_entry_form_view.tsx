@@ -1,6 +1,6 @@
 import { type ReactElement, useMemo, useState } from 'react';
 import type { PromoModel } from './promo_model.ts';
-import { CarMakesDropdown, type CarMakesSource } from '../filters/car_makes_dropdown';
+import { CarMakesDropdown, type CarMakesSource } from '../filters/index.ts';
 import { MyFormField, useFormFieldId } from '../ui/inputs/form_field';
 import {
   allValid,

@@ -13,7 +13,7 @@ import type { DealershipPromoSubmissionModel } from './entry_models.ts';
 import type { PromoModel } from './promo_model.ts';
 import type { PromoRepository } from './promo_repository.ts';
 import { useRouter } from '../router/router_context';
-import type { CarMakesSource } from '../filters/car_makes_dropdown';
+import type { CarMakesSource } from '../filters/index.ts';
 import { DEALERSHIP_FIELDS, EMPTY_CAR_ENTRY, parseYear, type CarEntryTexts } from './car_entry_form.ts';
 import { CurrentCarScreenStateful } from './car_entry_form_view.tsx';
 import { EntryLoadingPage, EntryPage } from './entry_page.tsx';

@@ -14,7 +14,7 @@ import type { PromoModel } from './promo_model.ts';
 import type { PromoRepository } from './promo_repository.ts';
 import type { PromoRouteArgs } from '../router/route_args.ts';
 import { useRouter } from '../router/router_context';
-import type { CarMakesSource } from '../filters/car_makes_dropdown';
+import type { CarMakesSource } from '../filters/index.ts';
 import { showSubmittedDialog } from './submitted_dialog.tsx';
 import {
   type CarEntryTexts,

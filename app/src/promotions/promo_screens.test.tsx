@@ -7,7 +7,7 @@ import { DealershipPromoBloc } from './dealership_promo_bloc';
 import { SignedBallSubmissionBloc } from './signed_ball_submission_bloc';
 import { AskVipDto, CurrentCarRaffleDto } from './entry_dtos';
 import { PromoDto } from './promo_dto';
-import { LabelledObject } from '../filters/options';
+import { LabelledObject } from '../filters/index.ts';
 import type { AskVipModel, CurrentCarRaffleModel, DealershipPromoSubmissionModel } from './entry_models';
 import type { VipOption } from '../router/vip_option';
 import type { AskVipRepository } from './ask_vip_repository';

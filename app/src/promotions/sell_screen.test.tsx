@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BlocProvider } from '../core';
-import { ProfileBloc } from '../account/profile_bloc';
-import { LoadProfile } from '../account/profile_event';
-import { ProfileDto } from '../account/profile_dto';
-import type { ProfileModel } from '../account/profile_model';
-import type { ProfileRepository } from '../account/profile_repository';
+import { ProfileBloc } from '../account/index.ts';
+import { LoadProfile } from '../account/index.ts';
+import { ProfileDto } from '../account/index.ts';
+import type { ProfileModel } from '../account/index.ts';
+import type { ProfileRepository } from '../account/index.ts';
 import type { CarForSaleFields } from './entry_models';
 import type { ProfileCampaignRepository } from './profile_campaign_repository';
 import { AppRouter } from '../router/app_router';

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { type AiMessagesBloc, AiMessagesLoaded, LoadMessages, SendMessage } from './ai_messages_bloc.ts';
 import { useBlocState } from '../../core/react.tsx';
-import { AddFavorite, type FavoritesBloc, FavoritesLoaded } from '../../favorites/favorites_bloc.ts';
+import { AddFavorite, type FavoritesBloc, FavoritesLoaded } from '../../favorites/index.ts';
 import type { ChatMessageModel } from '../dealer_chat/chat_message_model.ts';
-import type { CarModel } from '../../car/car_model.ts';
+import type { CarModel } from '../../car/index.ts';
 import type { UrlOpener } from '../../platform/url_opener.ts';
 import { brand } from '../../ui/colors.ts';
 import { sh } from '../../ui/scale.ts';

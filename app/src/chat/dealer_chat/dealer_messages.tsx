@@ -8,7 +8,7 @@ import {
 } from './dealer_messages_bloc.ts';
 import { useBlocState } from '../../core/react.tsx';
 import type { ChatMessageModel } from './chat_message_model.ts';
-import type { CarModel } from '../../car/car_model.ts';
+import type { CarModel } from '../../car/index.ts';
 import type { UrlOpener } from '../../platform/url_opener.ts';
 import { brand } from '../../ui/colors.ts';
 import { sh, sw } from '../../ui/scale.ts';

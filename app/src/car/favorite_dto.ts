@@ -1,5 +1,5 @@
 import { Equatable } from '../core/equality.ts';
-import type { CarModel } from '../car/car_model.ts';
+import type { CarModel } from './car_model.ts';
 import type { FavoriteModel } from './favorite_model.ts';
 
 export class FavoriteDto extends Equatable implements FavoriteModel {

@@ -1,4 +1,4 @@
-import type { CarModel } from '../car/car_model.ts';
+import type { CarModel } from './car_model.ts';
 
 /** A car the signed-in user has saved, with the dealer-chat thread about it if there is one. */
 export interface FavoriteModel {

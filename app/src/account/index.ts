@@ -1,0 +1,16 @@
+export { _dialogProfile } from './account_dialog_builders.tsx';
+export { ProfileBloc } from './profile_bloc.ts';
+export { ProfileDto } from './profile_dto.ts';
+export { LoadProfile } from './profile_event.ts';
+export { isProfileComplete, type ProfileModel } from './profile_model.ts';
+export { ProfileRepositoryLive } from './profile_repository_live.ts';
+export type { ProfileRepository } from './profile_repository.ts';
+export {
+  isSignedIn,
+  ProfileEmpty,
+  ProfileError,
+  ProfileLoaded,
+  type ProfileState,
+  ProfileStateWithProfile,
+  ProfileUpdated,
+} from './profile_state.ts';

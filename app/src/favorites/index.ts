@@ -1,0 +1,1 @@
+export { AddFavorite, FavoritesBloc, FavoritesLoaded, LoadFavorites } from './favorites_bloc.ts';

@@ -1,0 +1,1 @@
+export { DeferredDeepLinkServiceToken } from './deferred_deep_link_service.ts';

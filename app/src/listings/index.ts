@@ -1,0 +1,1 @@
+export { checkStatus } from './check_status.ts';

@@ -1,0 +1,13 @@
+export type {
+  CarForSaleFields,
+  CurrentCarRaffleModel,
+  DealershipPromoSubmissionModel,
+} from './entry_models.ts';
+export {
+  FeatureFlag,
+  type FeatureFlagsRepository,
+  FeatureFlagsRepositoryToken,
+} from './feature_flags_repository.ts';
+export type { ProfileCampaignRepository } from './profile_campaign_repository.ts';
+export { ProfileCampaignsLive } from './profile_campaigns_live.ts';
+export { type PromoRepository, PromoRepositoryToken } from './promo_repository.ts';
