@@ -6,10 +6,6 @@
 
 import { AuthenticationRepositoryLive } from './account/authentication_repository_live.ts';
 import { FavoritesBloc } from './favorites/favorites_bloc.ts';
-import { AiMessagesBlocToken } from './chat/ai_chat/ai_messages_bloc.ts';
-import { AskAiRepositoryToken } from './chat/ai_chat/ask_ai_repository.ts';
-import { BiddingRepositoryToken } from './chat/dealer_chat/dealer_chat_repository.ts';
-import { DealerMessagesBlocToken } from './chat/dealer_chat/dealer_messages_bloc.ts';
 import { DeviceLocatorLive } from './filters/device_locator.ts';
 import { FiltersBloc } from './filters/filters_bloc.ts';
 import { LocationPermissionBloc } from './filters/location_permission_bloc.ts';
@@ -77,8 +73,6 @@ import { ProfileRepositoryToken } from './account/profile_repository.ts';
 import { PromoRepositoryToken } from './promotions/promo_repository.ts';
 import { PushMessageProcessorToken } from './links/push_messages.ts';
 import { type AppSettings, settings as buildSettings } from './settings.ts';
-
-export { container } from './core/container.ts';
 
 export interface ConfigureOptions {
   settings?: AppSettings;

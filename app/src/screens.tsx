@@ -38,7 +38,7 @@ export function preloadHomeScreens(): Promise<void> {
   return homeLoading;
 }
 
-export const screens: ScreenTable = {
+const screens: ScreenTable = {
   AuthRoute: lazyScreen(() => import('./account/auth_screen.tsx'), 'AuthScreen'),
   HomeRoute: lazyScreen(loadHome, 'HomeScreen'),
   ListingsRoute: lazyScreen(loadListings, 'ListingsTab'),

@@ -8,10 +8,10 @@
 export const LOCAL_SUPABASE_ANON_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZSIsImlhdCI6MTczNTY4OTYwMCwiZXhwIjo0MTAyNDQ0ODAwLCJyb2xlIjoiYW5vbiJ9.5NHO7V9SnUIPBHgelOu3TVoasWf8PHfHUYVppDcg0CM';
 
-export const LOCAL_SUPABASE_BASE_URL = 'http://127.0.0.1:54321';
+const LOCAL_SUPABASE_BASE_URL = 'http://127.0.0.1:54321';
 
 /** The local development identity provider's client id. */
-export const LOCAL_GOOGLE_CLIENT_ID = 'vrumo-local-web-client';
+const LOCAL_GOOGLE_CLIENT_ID = 'vrumo-local-web-client';
 
 export interface FirebaseOptions {
   apiKey: string;
@@ -69,7 +69,7 @@ function rate(env: Env, name: string, fallback: number): number {
 }
 
 /** Scheme and host only: a trailing slash or path would break the client's endpoint URLs. */
-export function normaliseBaseUrl(value: string): string {
+function normaliseBaseUrl(value: string): string {
   const url = new URL(value);
   if (url.protocol !== 'https:' && url.protocol !== 'http:')
     throw new Error(`VITE_SUPABASE_URL must be an http(s) URL: ${value}`);

@@ -24,7 +24,7 @@ export const BODY_TYPES: BodyType[] = [
 
 const BODY_CODES: Record<string, number> = { S: 1, U: 2, T: 3, C: 4, H: 5, V: 6, M: 7, W: 8, N: 9 };
 
-export type Powertrain = 'gas' | 'hybrid' | 'electric' | 'diesel';
+type Powertrain = 'gas' | 'hybrid' | 'electric' | 'diesel';
 
 export interface MakeEntry {
   id: string;

@@ -3,11 +3,11 @@ import { lookupZip, METROS } from './places.ts';
 import { Random } from './random.ts';
 
 /** The demo data is dated from this day, whenever it is generated. */
-export const BASE_DATE = new Date('2026-06-01T15:00:00Z');
-export const BASE_YEAR = 2026;
+const BASE_DATE = new Date('2026-06-01T15:00:00Z');
+const BASE_YEAR = 2026;
 export const PICTURE_BUCKET = 'car-images';
 
-export interface DealershipRow {
+interface DealershipRow {
   id: number;
   name: string;
   address: string;

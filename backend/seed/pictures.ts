@@ -13,7 +13,7 @@ function clampByte(n: number): number {
 }
 
 /** Mixes a #rrggbb colour with white (amount > 0) or black (amount < 0). */
-export function shade(hex: string, amount: number): string {
+function shade(hex: string, amount: number): string {
   const n = Number.parseInt(hex.slice(1), 16);
   const channels = [(n >> 16) & 255, (n >> 8) & 255, n & 255];
   const target = amount > 0 ? 255 : 0;

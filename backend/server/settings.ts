@@ -62,7 +62,7 @@ const list = (value: string | undefined) =>
     .map((s) => s.trim())
     .filter(Boolean);
 
-export const DEFAULT_GOOGLE_CLIENT_ID = 'vrumo-local-web-client';
+const DEFAULT_GOOGLE_CLIENT_ID = 'vrumo-local-web-client';
 
 export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {

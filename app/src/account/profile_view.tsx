@@ -19,7 +19,7 @@ export interface ProfileViewProps {
 type FieldName = keyof ProfileFormTexts;
 
 /** Red while invalid; dark while valid and focused; light grey while valid and not focused. */
-export function fieldBorderColor(valid: boolean, focused: boolean): string {
+function fieldBorderColor(valid: boolean, focused: boolean): string {
   if (!valid) return colors.error;
   return focused ? colors.text : colors.border;
 }

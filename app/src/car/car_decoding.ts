@@ -4,7 +4,7 @@ import { DealershipDto } from './dealership_dto.ts';
 /** A car row with its dealership under "dealer", as the search function and the table reads produce it. */
 export type CarRow = Record<string, unknown>;
 
-export class CarDecodingError extends TypeError {
+class CarDecodingError extends TypeError {
   override name = 'CarDecodingError';
 }
 
@@ -80,7 +80,7 @@ export function readCarId(row: CarRow): number {
   return requiredInt(row, 'id');
 }
 
-export function deserializeDealership(value: unknown): DealershipDto {
+function deserializeDealership(value: unknown): DealershipDto {
   const dealer = object(value, 'dealer');
   const location: [number, number] | null = present(dealer, 'latitude')
     ? [requiredDecimal(dealer, 'latitude'), requiredDecimal(dealer, 'longitude')]

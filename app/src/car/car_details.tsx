@@ -168,7 +168,7 @@ const linkButton = {
 } as const;
 
 /** Name with its car count, address, phone and directions; a tap elsewhere opens the dealer's cars. */
-export function DealerBlock({ dealer, canTapDealer, onOpenDealer, openUrl }: DealerBlockProps) {
+function DealerBlock({ dealer, canTapDealer, onOpenDealer, openUrl }: DealerBlockProps) {
   const dial = dealer.phoneNumber ? dialUrl(dealer.phoneNumber) : null;
   const directions = directionsUrl(dealer);
   const cityLine = [dealer.city, dealer.state].filter(Boolean).join(', ');

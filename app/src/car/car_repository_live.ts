@@ -13,7 +13,7 @@ import type { CarDto } from './car_dto.ts';
 import { FavoriteDto, parseDateLenient, parseDateStrict } from './favorite_dto.ts';
 import { filterParameters, searchParameters, withQuery } from './search_parameters.ts';
 
-export const DEALERSHIP_SELECTION = '*, dealership_car_counts(number_of_cars)';
+const DEALERSHIP_SELECTION = '*, dealership_car_counts(number_of_cars)';
 
 type Row = Record<string, unknown>;
 

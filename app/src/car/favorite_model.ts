@@ -11,14 +11,14 @@ export interface FavoriteModel {
 }
 
 /** Keeps `next` when nothing is kept yet or when it is strictly newer than the kept value. */
-export function getNewestDate(kept: Date | null, next: Date | null): Date | null {
+function getNewestDate(kept: Date | null, next: Date | null): Date | null {
   if (kept === null) return next;
   if (next !== null && next.getTime() > kept.getTime()) return next;
   return kept;
 }
 
 /** The newest of the thread's creation, its last update and the save, absent values ignored. */
-export function latestActivity(favorite: FavoriteModel): Date | null {
+function latestActivity(favorite: FavoriteModel): Date | null {
   return [favorite.biddingCreatedAt, favorite.biddingUpdatedAt, favorite.likedAt].reduce<Date | null>(
     (kept, next) => getNewestDate(kept, next),
     null,
@@ -26,7 +26,7 @@ export function latestActivity(favorite: FavoriteModel): Date | null {
 }
 
 /** The favourites order: latest activity first; a favourite with a time before one without. */
-export function compareFavorites(a: FavoriteModel, b: FavoriteModel): number {
+function compareFavorites(a: FavoriteModel, b: FavoriteModel): number {
   const ta = latestActivity(a);
   const tb = latestActivity(b);
   if (ta === null && tb === null) return 0;

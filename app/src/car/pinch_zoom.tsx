@@ -1,6 +1,6 @@
 import { type ReactNode, useRef } from 'react';
 
-export const MAX_ZOOM = 3;
+const MAX_ZOOM = 3;
 
 interface Gesture {
   startDistance: number;

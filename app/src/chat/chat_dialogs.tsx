@@ -26,7 +26,7 @@ export interface ChatDialogServices {
   favorites: FavoritesBloc | null;
 }
 
-export function containerChatServices(c: Container = appContainer): ChatDialogServices {
+function containerChatServices(c: Container = appContainer): ChatDialogServices {
   registerChatDependencies(c);
   return {
     router: c.get(AppRouter),

@@ -238,7 +238,7 @@ export function useNow(ms: number | null): Date {
   return now;
 }
 
-export function carSubtitle(car: CarModel): string {
+function carSubtitle(car: CarModel): string {
   return `${car.modelYear} | ${car.condition.toUpperCase()} | ${car.mileage.toLocaleString('en-US')} miles`;
 }
 

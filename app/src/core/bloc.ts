@@ -1,7 +1,5 @@
 import { deepEquals } from './equality.ts';
 
-export type Emitter<S> = (state: S) => void;
-
 export interface EmitContext<S> {
   /** Emits a new state; ignored once the holder is closed. */
   (state: S): void;
@@ -177,11 +175,4 @@ export abstract class Bloc<E, S> {
 
   /** Subclasses release timers and subscriptions here. */
   protected onClose(): void {}
-}
-
-/**
- * Compares two values the way `Bloc.emit` does. Exposed for listeners that want to skip equal states.
- */
-export function sameState<S>(a: S, b: S): boolean {
-  return deepEquals(a, b);
 }

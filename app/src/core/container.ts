@@ -25,7 +25,7 @@ export class ParamToken<T, P> {
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: classes of any constructor arguments can be keys too
-export type ClassKey<T> = abstract new (...args: any[]) => T;
+type ClassKey<T> = abstract new (...args: any[]) => T;
 export type Key<T> = Token<T> | ClassKey<T>;
 
 type Entry =
@@ -33,7 +33,7 @@ type Entry =
   | { kind: 'singleton'; value: unknown }
   | { kind: 'lazy'; create: () => unknown; built: boolean; value?: unknown };
 
-export class ContainerError extends Error {
+class ContainerError extends Error {
   override name = 'ContainerError';
 }
 

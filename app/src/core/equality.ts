@@ -7,7 +7,7 @@ export interface ValueObject {
   readonly props: readonly unknown[];
 }
 
-export function isValueObject(value: unknown): value is ValueObject {
+function isValueObject(value: unknown): value is ValueObject {
   return (
     typeof value === 'object' &&
     value !== null &&
@@ -62,7 +62,7 @@ function stringHash(s: string): number {
 }
 
 /** A hash consistent with `deepEquals`: equal values give equal hashes. */
-export function deepHash(value: unknown): number {
+function deepHash(value: unknown): number {
   if (value === null || value === undefined) return 0;
   switch (typeof value) {
     case 'number':

@@ -49,7 +49,7 @@ const roundButton: React.CSSProperties = {
  * The dealer chat of a saved car, with a red dot while the dealer has written since the user last read. A
  * thread that is not known to exist yet is created before the chat opens; the favourites reload after.
  */
-export function BidButton({
+function BidButton({
   car,
   hasBidding,
   services,
@@ -123,7 +123,7 @@ export function BidButton({
 }
 
 /** Opens the AI chat about the car. */
-export function AskAiButton({ car, services }: { car: CarModel; services: FavoriteCardServices }) {
+function AskAiButton({ car, services }: { car: CarModel; services: FavoriteCardServices }) {
   return (
     <button
       type="button"
@@ -164,7 +164,7 @@ function HeartIcon({ color }: { color: string }) {
 }
 
 /** The round heart: green while the car is saved; a tap unsaves or saves it and flips at once. */
-export function FavoriteButton({
+function FavoriteButton({
   car,
   initial,
   services,

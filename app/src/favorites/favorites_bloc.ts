@@ -21,7 +21,7 @@ export abstract class FavoritesState {
   /** States are not compared by value: every emission reaches the listeners. */
   readonly serial = ++nextSerial;
 }
-export class FavoritesInitial extends FavoritesState {}
+class FavoritesInitial extends FavoritesState {}
 export class FavoritesLoaded extends FavoritesState {
   readonly #list: readonly FavoriteModel[];
   constructor(list: readonly FavoriteModel[]) {

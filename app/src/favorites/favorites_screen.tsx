@@ -29,7 +29,7 @@ export const EMPTY_FAVORITES_TEXT = 'After you swipe right on a car listing it w
 const PULL_THRESHOLD = 70;
 
 /** The card services of the running app: the shared car repository, the probe and the routes. */
-export function favoriteCardServices(router: AppRouter, favorites: FavoritesBloc): FavoriteCardServices {
+function favoriteCardServices(router: AppRouter, favorites: FavoritesBloc): FavoriteCardServices {
   const cars = container.get(CarRepositoryToken);
   const biddings = registerChatDependencies(container).get(BiddingRepositoryToken);
   return {
@@ -48,7 +48,7 @@ export function favoriteCardServices(router: AppRouter, favorites: FavoritesBloc
 }
 
 /** The saved cars, newest activity first, with pull-to-refresh. */
-export function FavoritesList({ services }: { services: FavoriteCardServices }) {
+function FavoritesList({ services }: { services: FavoriteCardServices }) {
   const bloc = useBloc(FavoritesBloc);
   const state = useBlocState(bloc);
   const [refreshing, setRefreshing] = useState(false);

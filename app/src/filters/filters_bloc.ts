@@ -15,7 +15,7 @@ import {
 import { FiltersState } from './filters_state.ts';
 
 /** Local storage keys of the persisted filters and sorting. */
-export const FilterKeys = {
+const FilterKeys = {
   zip: 'zip',
   condition: 'condition',
   maxPrice: 'max_price',

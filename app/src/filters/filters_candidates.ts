@@ -81,7 +81,7 @@ export function initialCandidates(filters: FiltersModel, sorting: SortingModel):
 }
 
 /** A ZIP code is usable when it has exactly five characters. */
-export const isZipValid = (zip: string): boolean => zip.length === 5;
+const isZipValid = (zip: string): boolean => zip.length === 5;
 
 /** The filters that "DONE" would apply. */
 export function _candidateFilters(c: Candidates): FiltersDto {

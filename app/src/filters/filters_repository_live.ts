@@ -12,9 +12,9 @@ import type { KeyValueStorage } from '../platform/key_value_storage.ts';
 export const SEARCH_HISTORY_KEY = 'search_history_2';
 const HISTORY_LIMIT = 20;
 const SEARCH_LIMIT = 15;
-export const DEFAULT_YEAR_RANGE: [number, number] = [1905, 2025];
+const DEFAULT_YEAR_RANGE: [number, number] = [1905, 2025];
 
-export const COLOR_OPTIONS: readonly string[] = [
+const COLOR_OPTIONS: readonly string[] = [
   'Black',
   'White',
   'Gray',
@@ -30,7 +30,7 @@ export const COLOR_OPTIONS: readonly string[] = [
 ];
 
 /** Plain UTF-16 code-unit order (upper case before lower case), not locale order. */
-export function compareCodeUnits(a: string, b: string): number {
+function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 

@@ -6,7 +6,7 @@ export class LocationPermissionFetch extends LocationPermissionEvent {}
 export class LocationPermissionRequest extends LocationPermissionEvent {}
 
 export abstract class LocationPermissionState {}
-export class LocationPermissionInitial extends LocationPermissionState {}
+class LocationPermissionInitial extends LocationPermissionState {}
 export class LocationPermissionGranted extends LocationPermissionState {}
 export class LocationPermissionDenied extends LocationPermissionState {}
 export class LocationOff extends LocationPermissionState {}

@@ -46,7 +46,7 @@ export class BodyTypeModel extends LabelledObject<number> {
 
 export const ModelOptionType = { make: 'make', model: 'model', trim: 'trim' } as const;
 export type ModelOptionType = (typeof ModelOptionType)[keyof typeof ModelOptionType];
-export const modelOptionTypes: readonly ModelOptionType[] = ['make', 'model', 'trim'];
+const modelOptionTypes: readonly ModelOptionType[] = ['make', 'model', 'trim'];
 
 export interface ModelFilterJson {
   id: string;

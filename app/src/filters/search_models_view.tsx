@@ -37,7 +37,7 @@ export interface SearchModelsViewProps<M extends SearchItem> {
 }
 
 /** How long the search waits after the field last changed. */
-export const SEARCH_PAUSE_MS = 300;
+const SEARCH_PAUSE_MS = 300;
 
 interface FieldValue {
   text: string;
@@ -289,7 +289,7 @@ export function SearchModelsView<M extends SearchItem>({
 }
 
 /** The round close button with a times mark. */
-export function CloseButtonTimes({ onClick, label = 'Close' }: { onClick: () => void; label?: string }) {
+function CloseButtonTimes({ onClick, label = 'Close' }: { onClick: () => void; label?: string }) {
   return (
     <button
       type="button"

@@ -27,7 +27,7 @@ export interface AfterLoginServices {
 }
 
 /** Opens a path through the guards; a home tab path switches the tab instead of opening another home. */
-export async function openPath(router: AppRouter, path: string): Promise<void> {
+async function openPath(router: AppRouter, path: string): Promise<void> {
   const route = routeForPath(path);
   if (route.routeName === 'HomeRoute') {
     const child = route.children[0];

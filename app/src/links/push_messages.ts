@@ -3,7 +3,7 @@ import { isIntegerText } from './deferred_deep_link_service.ts';
 import { Token } from '../core/container.ts';
 
 /** The push-message key holding the car's id. */
-export const PUSH_CAR_KEY = 'car';
+const PUSH_CAR_KEY = 'car';
 
 /** The car id a push message names; throws when it names none or not a whole number. */
 export function carIdFromMessage(message: RemoteMessage): number {

@@ -11,17 +11,17 @@ import { sf, sh, sr, sw } from '../ui/scale.ts';
 import { CardSwiper, type MoveKind, type SwiperController } from './card_swiper.tsx';
 import { useDeckControls } from './deck_controls.ts';
 
-export const CarCardStatus = {
+const CarCardStatus = {
   normal: 'normal',
   swipingLeft: 'swipingLeft',
   swipingRight: 'swipingRight',
 } as const;
-export type CarCardStatus = (typeof CarCardStatus)[keyof typeof CarCardStatus];
+type CarCardStatus = (typeof CarCardStatus)[keyof typeof CarCardStatus];
 
 /** The first two pages fill the ring of ten slots; each refill loads one car. */
-export const FIRST_PAGE = 2;
-export const SECOND_PAGE = 8;
-export const RING_SIZE = FIRST_PAGE + SECOND_PAGE;
+const FIRST_PAGE = 2;
+const SECOND_PAGE = 8;
+const RING_SIZE = FIRST_PAGE + SECOND_PAGE;
 
 export interface ListingsServices {
   cars: Pick<CarRepository, 'searchCars' | 'countSearchResults'>;

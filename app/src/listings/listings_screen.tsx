@@ -46,7 +46,7 @@ import { TutorialOverlay } from './tutorial_overlay.tsx';
 import { Listings, type ListingsServices } from './listings.tsx';
 import { RestartDialog } from './restart_dialog.tsx';
 
-export const SEEN_FIRST_TIME_DIALOG = 'seenFirstTimeDialog';
+const SEEN_FIRST_TIME_DIALOG = 'seenFirstTimeDialog';
 
 /** A running promotion as the listings screen hands it to the menu. */
 export interface ListingsPromo extends MenuPromo {
@@ -54,7 +54,7 @@ export interface ListingsPromo extends MenuPromo {
 }
 
 /** Where the menu's promotion entries come from. */
-export interface ListingsPromos {
+interface ListingsPromos {
   getRunningPromos(): Promise<readonly ListingsPromo[]>;
   getRunningDealershipPromo(): Promise<ListingsPromo | null>;
 }
@@ -80,7 +80,7 @@ function menuPromos(repository: PromoRepository): ListingsPromos {
 }
 
 /** The screen's services from the app's container. */
-export function listingsDepsFromContainer(): ListingsScreenDeps {
+function listingsDepsFromContainer(): ListingsScreenDeps {
   return {
     cars: container.get(CarRepositoryToken),
     filters: container.get(FiltersRepositoryToken),

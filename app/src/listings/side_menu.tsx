@@ -128,26 +128,3 @@ export function Menu({ promo, dealerPromo, flags, onSelected }: MenuProps) {
     </nav>
   );
 }
-
-/** A 42-pixel round button with a thin outline and a cross. */
-export function CloseButtonTimes({ onTap, label = 'Close' }: { onTap: () => void; label?: string }) {
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      onClick={onTap}
-      style={{
-        display: 'grid',
-        placeItems: 'center',
-        width: sw(42),
-        height: sw(42),
-        padding: 0,
-        borderRadius: '50%',
-        border: '1px solid #E8EAEB',
-        background: brand.white,
-      }}
-    >
-      <img src="/assets/icons/times.svg" alt="" style={{ width: sw(24), height: sw(24) }} />
-    </button>
-  );
-}

@@ -13,7 +13,7 @@ interface SortOption {
 
 const always = () => true;
 
-export const SORT_OPTIONS: readonly SortOption[] = [
+const SORT_OPTIONS: readonly SortOption[] = [
   {
     caption: 'Nearest to Me',
     sorting: new SortingModel(SortingField.distance, SortingDirection.asc),

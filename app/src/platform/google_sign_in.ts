@@ -36,14 +36,14 @@ export type GoogleSignInFactory = (options: GoogleSignInOptions) => GoogleSignIn
 /** The message the callback page posts back to the window that opened it. */
 export const OIDC_CALLBACK_MESSAGE = 'vrumo-oidc-callback';
 /** Same-origin fallback channel for browsers that cut the popup off from its opener. */
-export const OIDC_CALLBACK_CHANNEL = 'vrumo-oidc-callback';
+const OIDC_CALLBACK_CHANNEL = 'vrumo-oidc-callback';
 
 const POPUP_NAME = 'vrumo-google-sign-in';
 const POPUP_FEATURES = 'popup,width=480,height=680';
 const CLOSED_POLL_MS = 400;
 const CLOSED_GRACE_MS = 500;
 
-export function randomToken(bytes = 32): string {
+function randomToken(bytes = 32): string {
   const data = crypto.getRandomValues(new Uint8Array(bytes));
   return Array.from(data, (b) => b.toString(16).padStart(2, '0')).join('');
 }
@@ -53,12 +53,12 @@ export async function sha256Hex(text: string): Promise<string> {
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export function defaultRedirectUri(): string {
+function defaultRedirectUri(): string {
   return new URL(`${import.meta.env.BASE_URL ?? '/'}oidc-callback.html`, window.location.origin).toString();
 }
 
 /** Builds the authorization request; `hashedNonce` is what the ID token is to carry. */
-export function authorizationUrl(
+function authorizationUrl(
   options: GoogleSignInOptions,
   params: { state: string; hashedNonce: string; redirectUri: string },
 ): string {
@@ -73,7 +73,7 @@ export function authorizationUrl(
   return url.toString();
 }
 
-export class SignInError extends Error {
+class SignInError extends Error {
   override name = 'SignInError';
 }
 
@@ -81,7 +81,7 @@ export class SignInError extends Error {
  * Reads the callback fragment. Gives the tokens, none for a refusal by the user ("access_denied"), and throws
  * for a wrong state or any other error the provider names.
  */
-export function parseCallbackFragment(
+function parseCallbackFragment(
   fragment: string,
   expectedState: string,
 ): { idToken: string | null; accessToken: string | null } | null {

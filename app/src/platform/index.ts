@@ -4,8 +4,6 @@
  * implementation; other files of this folder add further services in the same pattern.
  */
 
-export type { KeyValueStorage } from './key_value_storage.ts';
-
 /** The answer of the advertising-tracking prompt. */
 export type TrackingStatus = 'notDetermined' | 'restricted' | 'denied' | 'authorized' | 'notSupported';
 

@@ -19,8 +19,8 @@ export abstract class AskVipState extends Equatable {
     return [];
   }
 }
-export class AskAltairInitial extends AskVipState {}
-export class AskAltairLoading extends AskVipState {}
+class AskAltairInitial extends AskVipState {}
+class AskAltairLoading extends AskVipState {}
 export class AskVipLoaded extends AskVipState {
   constructor(readonly questions: AskVipModel) {
     super();

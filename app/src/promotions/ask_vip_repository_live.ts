@@ -5,7 +5,7 @@ import type { AskVipRepository } from './ask_vip_repository.ts';
 import { AskVipDto } from './entry_dtos.ts';
 
 /** The table of each guest's questions; Deneb's questions share Altair's table. */
-export const VIP_TABLES: Record<VipOption, string> = {
+const VIP_TABLES: Record<VipOption, string> = {
   altair: 'ask_altair_submissions',
   deneb: 'ask_altair_submissions',
   mizar: 'ask_mizar_submissions',

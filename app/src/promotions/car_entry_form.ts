@@ -21,7 +21,7 @@ export const EMPTY_CAR_ENTRY: CarEntryTexts = {
 
 export type CarEntryField = keyof CarEntryTexts;
 
-export const LAST_VALID_YEAR = 2025;
+const LAST_VALID_YEAR = 2025;
 
 const filled = (text: string) => text.trim() !== '';
 
@@ -49,7 +49,7 @@ export function currencyFormatter(next: string): string {
 }
 
 /** The currency field's amount in dollars, or none when it cannot be read. */
-export function currencyAmount(text: string): number | null {
+function currencyAmount(text: string): number | null {
   const t = text.replace(/,/g, '').trim();
   if (!/^\d+(\.\d+)?$/.test(t)) return null;
   return Number.parseFloat(t);

@@ -17,7 +17,7 @@ export abstract class CurrentCarState extends Equatable {
     return [];
   }
 }
-export class CurrentCarInitial extends CurrentCarState {}
+class CurrentCarInitial extends CurrentCarState {}
 export class CurrentCarLoading extends CurrentCarState {}
 export class CurrentCarLoaded extends CurrentCarState {
   constructor(readonly entry: CurrentCarRaffleModel | null) {

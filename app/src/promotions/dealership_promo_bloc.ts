@@ -17,8 +17,8 @@ export abstract class DealershipPromoState extends Equatable {
     return [];
   }
 }
-export class CurrentSubmissionInitial extends DealershipPromoState {}
-export class CurrentSubmissionLoading extends DealershipPromoState {}
+class CurrentSubmissionInitial extends DealershipPromoState {}
+class CurrentSubmissionLoading extends DealershipPromoState {}
 export class CurrentSubmissionLoaded extends DealershipPromoState {
   constructor(readonly entry: DealershipPromoSubmissionModel | null) {
     super();

@@ -86,7 +86,7 @@ export function EntryIntro({ children }: { children: ReactNode }): ReactElement 
 }
 
 /** Border of a campaign field: dark while focused; otherwise light grey when valid and red when not. */
-export function entryBorderColor(valid: boolean, focused: boolean): string {
+function entryBorderColor(valid: boolean, focused: boolean): string {
   if (focused) return colors.text;
   return valid ? colors.border : colors.error;
 }

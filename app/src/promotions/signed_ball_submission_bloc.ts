@@ -11,8 +11,8 @@ export abstract class SignedBallSubmissionState extends Equatable {
     return [];
   }
 }
-export class SignedBallSubmissionInitial extends SignedBallSubmissionState {}
-export class SignedBallSubmissionLoading extends SignedBallSubmissionState {}
+class SignedBallSubmissionInitial extends SignedBallSubmissionState {}
+class SignedBallSubmissionLoading extends SignedBallSubmissionState {}
 export class SignedBallSubmissionSuccess extends SignedBallSubmissionState {}
 export class SignedBallSubmissionFailure extends SignedBallSubmissionState {}
 

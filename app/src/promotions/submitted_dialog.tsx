@@ -32,7 +32,7 @@ function CheckMark(): ReactElement {
 }
 
 /** The confirmation after a submission: check mark, title, text and a green "CLOSE". */
-export function SubmittedDialogView({
+function SubmittedDialogView({
   title,
   text,
   onClose,
@@ -92,7 +92,7 @@ export async function showSubmittedDialog(router: AppRouter, title: string, text
   );
 }
 
-export const CAR_SUBMITTED_TEXT =
+const CAR_SUBMITTED_TEXT =
   'We have submitted your car details to our dealer partners. They will contact you using the email address or phone number provided in your profile.';
 
 /** The "CAR SUBMITTED" dialog; completes when it closes. */

@@ -3,7 +3,6 @@ import {
   HomeRoute,
   type PageRouteInfo,
   RouteError,
-  type RouteName,
   routeForPath,
   TAB_ROUTES,
   type TabRouteName,
@@ -452,5 +451,3 @@ export function tabRoute(index: number): PageRouteInfo {
 function tabPathSegment(index: number): string {
   return (['listings', 'favorites', 'filters'] as const)[index] ?? 'listings';
 }
-
-export type { RouteName };

@@ -7,6 +7,7 @@ import { recordText } from './text_form.ts';
  * The feature records that route arguments carry. The router does not import the features: each feature
  * adds its records to this interface (`declare module` beside the record), and the arguments are typed with them.
  */
+/** @public (extended by the features) */
 // biome-ignore lint/suspicious/noEmptyInterface: filled by the features through declaration merging
 export interface RouteRecords {}
 type RouteRecord<K extends string> = K extends keyof RouteRecords ? RouteRecords[K] : never;

@@ -191,7 +191,7 @@ export const routes: readonly RouteConfig[] = [
 
 const byName = new Map(routes.map((r) => [r.name, r]));
 
-export function routeConfig(name: RouteName): RouteConfig {
+function routeConfig(name: RouteName): RouteConfig {
   const config = byName.get(name);
   if (!config) throw new RouteError(`unknown route ${name}`);
   return config;

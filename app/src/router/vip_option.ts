@@ -1,5 +1,5 @@
 /** The four VIP guests, in their fixed order. */
-export const VIP_OPTIONS = ['altair', 'deneb', 'mizar', 'rigel'] as const;
+const VIP_OPTIONS = ['altair', 'deneb', 'mizar', 'rigel'] as const;
 export type VipOption = (typeof VIP_OPTIONS)[number];
 
 export function isVipOption(value: unknown): value is VipOption {

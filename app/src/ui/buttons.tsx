@@ -29,24 +29,3 @@ export function PrimaryButton({ children, busy = false, disabled, style, ...rest
     </button>
   );
 }
-
-/** A quiet text button. */
-export function TextButton({ children, style, ...rest }: Props) {
-  return (
-    <button
-      type="button"
-      {...rest}
-      style={{
-        border: 0,
-        background: 'transparent',
-        padding: `${sh(8)} ${sw(12)}`,
-        fontSize: sf(15),
-        fontWeight: 500,
-        color: brand.grey,
-        ...style,
-      }}
-    >
-      {children}
-    </button>
-  );
-}

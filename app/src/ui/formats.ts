@@ -1,7 +1,7 @@
 const grouped = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2, useGrouping: true });
 
 /** A number with "," between groups of three digits; decimals only where the amount is not whole. */
-export function formatGrouped(value: number): string {
+function formatGrouped(value: number): string {
   return grouped.format(value);
 }
 

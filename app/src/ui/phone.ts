@@ -7,7 +7,7 @@ export function formatAmericanPhoneNumber(text: string): string {
 }
 
 /** The mask of a US phone number: each "#" takes one digit. */
-export const PHONE_MASK = '(###) ###-####';
+const PHONE_MASK = '(###) ###-####';
 
 const MASK_DIGITS = PHONE_MASK.split('').filter((c) => c === '#').length;
 

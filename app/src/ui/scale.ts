@@ -3,10 +3,10 @@
 export const sw = (n: number): string => `calc(${n} * var(--sw, 1px))`;
 export const sh = (n: number): string => `calc(${n} * var(--sh, 1px))`;
 export const sr = (n: number): string => `calc(${n} * var(--sr, 1px))`;
-export const sf = sw;
+export const sf = (n: number): string => sw(n);
 
-export const DESIGN_WIDTH = 393;
-export const DESIGN_HEIGHT = 852;
+const DESIGN_WIDTH = 393;
+const DESIGN_HEIGHT = 852;
 
 /** The canvas ratios for a frame of this size, as CSS lengths. */
 export function canvasVariables(width: number, height: number): Record<'--sw' | '--sh' | '--sr', string> {

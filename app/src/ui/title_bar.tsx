@@ -3,7 +3,7 @@ import { useRouter } from '../router/router_context.tsx';
 import { brand } from './colors.ts';
 import { sf, sh, sw } from './scale.ts';
 
-export function BackArrowIcon({ size }: { size: string }) {
+function BackArrowIcon({ size }: { size: string }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" fill="none" aria-hidden="true">
       <path
@@ -18,7 +18,7 @@ export function BackArrowIcon({ size }: { size: string }) {
 }
 
 /** A round back button; pops the top page unless given its own action. */
-export function BackButton({ onBack, label = 'Back' }: { onBack?: () => void; label?: string }) {
+function BackButton({ onBack, label = 'Back' }: { onBack?: () => void; label?: string }) {
   const router = useRouter();
   return (
     <button

@@ -1,8 +1,8 @@
 import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
 
-export const ANALYTICS_SERVICES = ['amplitude', 'firebase', 'facebook'] as const;
-export type AnalyticsService = (typeof ANALYTICS_SERVICES)[number];
+const ANALYTICS_SERVICES = ['amplitude', 'firebase', 'facebook'] as const;
+type AnalyticsService = (typeof ANALYTICS_SERVICES)[number];
 
 export interface AnalyticsEvent {
   id: number;
@@ -50,7 +50,7 @@ type Parsed =
   | { ok: false; field: string; message: string };
 
 /** Checks one posted event; a failure names the field at fault. */
-export function parseEvent(body: unknown): Parsed {
+function parseEvent(body: unknown): Parsed {
   const fail = (field: string, message: string): Parsed => ({ ok: false, field, message });
   if (!isObject(body)) return fail('body', 'the body must be a JSON object');
   const { service, name, properties, userId, userProperties } = body;

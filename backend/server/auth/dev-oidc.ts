@@ -53,7 +53,7 @@ export const devIssuer = (ctx: ServerContext) => `${ctx.url}${DEV_OIDC_PATH}`;
 /** The provider runs only on a server bound to loopback: it signs in anyone who asks. */
 export const devOidcEnabled = (ctx: ServerContext) => isLoopback(ctx.settings.host);
 
-export interface DevAccount {
+interface DevAccount {
   email: string;
   name: string;
 }
@@ -61,7 +61,7 @@ export interface DevAccount {
 const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
 
 /** Checks an account typed in by a person or a test; gives an error text when it is not usable. */
-export function checkAccount(email: unknown, name: unknown): DevAccount | string {
+function checkAccount(email: unknown, name: unknown): DevAccount | string {
   if (typeof email !== 'string' || !EMAIL.test(email.trim()) || email.length > 254)
     return 'Enter a valid e-mail address.';
   if (name !== undefined && typeof name !== 'string') return 'The name must be text.';
@@ -73,7 +73,7 @@ export function checkAccount(email: unknown, name: unknown): DevAccount | string
 }
 
 /** Signs the ID token and mints the opaque access token a Google sign-in gives for an account. */
-export async function issueDevTokens(
+async function issueDevTokens(
   ctx: ServerContext,
   key: DevSigningKey,
   account: DevAccount,
@@ -104,7 +104,7 @@ export async function issueDevTokens(
 }
 
 /** Redirect targets: the configured list exactly, or (with none configured) any http loopback address. */
-export function redirectAllowed(ctx: ServerContext, redirectUri: string): boolean {
+function redirectAllowed(ctx: ServerContext, redirectUri: string): boolean {
   let url: URL;
   try {
     url = new URL(redirectUri);

@@ -2,7 +2,7 @@ import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 /** The API version supabase-js announces; answering with it makes the client read `code` as the error code. */
-export const API_VERSION = '2024-01-01';
+const API_VERSION = '2024-01-01';
 const API_VERSION_HEADER = 'X-Supabase-Api-Version';
 
 /** A refusal in GoTrue's terms: an HTTP status, a machine-readable code and a message for people. */

@@ -5,7 +5,7 @@ import { type Claims, signJwt, verifyJwt } from '../jwt.ts';
 import { AuthError } from './errors.ts';
 import { findUser, type UserRow, userJson } from './users.ts';
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 const newRefreshToken = () => randomBytes(32).toString('base64url');
 
 export interface SessionJson {
@@ -71,7 +71,7 @@ export async function openSession(ctx: ServerContext, tx: Queryable, user: UserR
   return sessionJson(ctx, user, sessionId, refreshToken);
 }
 
-export const refreshTokenNotFound = () =>
+const refreshTokenNotFound = () =>
   new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
 
 /**

@@ -2,7 +2,7 @@ import type { Claims } from '../jwt.ts';
 import type { Db, Queryable } from './types.ts';
 
 /** The database roles a request may act as. Any other `role` claim is refused. */
-export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
+const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
 export type ApiRole = (typeof API_ROLES)[number];
 
 export class UnknownRoleError extends Error {

@@ -1,5 +1,5 @@
 /** A field of a result set, as the drivers describe it. */
-export interface Field {
+interface Field {
   name: string;
   dataTypeID: number;
 }
@@ -18,7 +18,7 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
-export type DriverName = 'pglite' | 'pg';
+type DriverName = 'pglite' | 'pg';
 
 export interface TransactionOptions {
   /** Each statement of the transaction is cancelled (SQLSTATE 57014) when it runs longer than this. */

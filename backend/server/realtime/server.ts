@@ -14,7 +14,7 @@ import {
   parseFilter,
 } from './filters.ts';
 
-export const REALTIME_PATH = '/realtime/v1/websocket';
+const REALTIME_PATH = '/realtime/v1/websocket';
 
 type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
 const EVENTS = new Set<string>(['*', 'INSERT', 'UPDATE', 'DELETE']);

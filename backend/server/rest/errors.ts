@@ -39,7 +39,7 @@ function isDbError(error: unknown): error is DbErrorLike & { code: string } {
 }
 
 /** PostgREST's HTTP status for a PostgreSQL error code. */
-export function statusForSqlState(code: string, authenticated: boolean): number {
+function statusForSqlState(code: string, authenticated: boolean): number {
   if (code === '42501') return authenticated ? 403 : 401;
   const exact: Record<string, number> = {
     '23503': 409,

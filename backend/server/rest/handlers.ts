@@ -31,7 +31,7 @@ export interface RestRequest {
   bodyBytes?: Uint8Array;
 }
 
-export interface RestResult {
+interface RestResult {
   /** JSON text, or null for no body. */
   body: string | null;
   status: number;

@@ -2,7 +2,7 @@
 // They only build syntax trees; names are checked against the catalogue when a query is planned.
 import { parseError, RestError } from './errors.ts';
 
-export interface JsonStep {
+interface JsonStep {
   op: '->' | '->>';
   key: string;
 }
@@ -38,7 +38,7 @@ export type SelectItem =
       spread: boolean;
     };
 
-export const OPERATORS = [
+const OPERATORS = [
   'eq',
   'neq',
   'gt',
@@ -65,13 +65,11 @@ export const OPERATORS = [
   'phfts',
   'wfts',
 ] as const;
-export type Operator = (typeof OPERATORS)[number];
+type Operator = (typeof OPERATORS)[number];
 
 /** Operators that take the `(any)` / `(all)` modifiers. */
 const QUANTIFIABLE = new Set<Operator>(['eq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
 const FTS = new Set<Operator>(['fts', 'plfts', 'phfts', 'wfts']);
-
-export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
 
 export type Condition =
   | {
@@ -270,7 +268,7 @@ function parseList(text: string, open: string, close: string, what: string, raw:
 }
 
 /** The value side of a filter: `[not.]op[(any|all)].value`. */
-export function parseOperation(field: FieldRef, text: string, raw: string, inLogic = false): Condition {
+function parseOperation(field: FieldRef, text: string, raw: string, inLogic = false): Condition {
   const what = inLogic ? 'logic tree' : 'filter';
   let rest = text;
   let negate = false;

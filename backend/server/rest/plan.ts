@@ -9,7 +9,7 @@ export const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
 /** Raised when a name is not in the catalogue; the caller reloads the catalogue once and tries again. */
 export class SchemaMiss extends RestError {}
 
-export class Params {
+class Params {
   readonly values: (string | null)[] = [];
   add(value: string | null): string {
     this.values.push(value);

@@ -3,7 +3,7 @@ import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
 import type { StoredObject } from './registry.ts';
 
-export const DEFAULT_CACHE_CONTROL = 'public, max-age=3600, stale-while-revalidate=86400';
+const DEFAULT_CACHE_CONTROL = 'public, max-age=3600, stale-while-revalidate=86400';
 
 const PREFIX = '/storage/v1/object/public/';
 const BUCKET = /^[A-Za-z0-9][A-Za-z0-9_.-]*$/;

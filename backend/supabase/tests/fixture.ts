@@ -3,7 +3,7 @@ import { lookupZip } from '../../seed/places.ts';
 import type { Queryable } from '../../server/db/types.ts';
 
 /** ZIP codes of the fixture: two in Austin, one in Dallas (about 180 miles away), one in New York. */
-export const ZIPS = ['78701', '78758', '75201', '10001'] as const;
+const ZIPS = ['78701', '78758', '75201', '10001'] as const;
 
 export interface FixtureCar {
   id: number;
@@ -138,10 +138,8 @@ export const CARS: FixtureCar[] = [
   },
 ];
 
-export const VISIBLE = CARS.filter((c) => !c.hidden);
-
 /** A listing row with every column the app reads, from a fixture car. */
-export function carRow(car: FixtureCar) {
+function carRow(car: FixtureCar) {
   const m = MODELS[car.model_id];
   const trim = TRIMS.find((t) => t.id === car.trim_id)?.label ?? '';
   return {

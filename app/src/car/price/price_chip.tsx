@@ -34,14 +34,14 @@ export function PriceEvalChip({ verdict }: { verdict: PriceEval }) {
 }
 
 /** The chip's outline, shimmering while the evaluation loads. */
-export function ShimmerPriceEvalChip() {
+function ShimmerPriceEvalChip() {
   return (
     <Shimmer label="Loading price verdict" style={{ width: sw(76), height: sh(20), borderRadius: sr(12) }} />
   );
 }
 
 /** The verdict chip by the state of its holder: a placeholder while loading, nothing before or on failure. */
-export function PriceEvalChipFor({ bloc }: { bloc: PriceInfoBloc }) {
+function PriceEvalChipFor({ bloc }: { bloc: PriceInfoBloc }) {
   const state = useBlocState(bloc);
   if (state instanceof PriceInfoLoading) return <ShimmerPriceEvalChip />;
   if (state instanceof PriceInfoLoaded) return <PriceEvalChip verdict={state.priceInfo.priceEvaluation} />;

@@ -15,7 +15,7 @@ import { Shimmer } from '../../ui/shimmer.tsx';
 const TRACK = '#F1F1F1';
 
 /** The track from the cheapest to the dearest comparable car, the band around the average and the "$" marker. */
-export function PriceBar({ layout }: { layout: PriceBarLayout }) {
+function PriceBar({ layout }: { layout: PriceBarLayout }) {
   const { start, end } = layout.band;
   const marker = layout.markerPosition;
   return (
@@ -115,7 +115,7 @@ const boxStyle: React.CSSProperties = {
 };
 
 /** What the evaluation means, with a button to close it. */
-export function PriceEvalDialog({ onClose }: { onClose: () => void }) {
+function PriceEvalDialog({ onClose }: { onClose: () => void }) {
   return (
     <div
       style={{
@@ -163,7 +163,7 @@ export function PriceEvalDialog({ onClose }: { onClose: () => void }) {
 }
 
 /** The loaded evaluation: verdict chip, price, bar and the range with its caption; a tap explains it. */
-export function PriceInfoBlockWithInfo({ info }: { info: PriceInfoModel }) {
+function PriceInfoBlockWithInfo({ info }: { info: PriceInfoModel }) {
   const router = useRouter();
   const [pressed, setPressed] = useState(false);
   const layout = new PriceBarLayout(info);

@@ -45,7 +45,7 @@ export function AiMessages({ car, createBloc, urlOpener, favorites }: AiMessages
   return <AiMessagesContent car={car} bloc={bloc} urlOpener={urlOpener} favorites={favorites} />;
 }
 
-export function AiMessagesContent({
+function AiMessagesContent({
   car,
   bloc,
   urlOpener,
@@ -77,7 +77,7 @@ export function AiMessagesContent({
   );
 }
 
-export function AiMessage({
+function AiMessage({
   message,
   car,
   urlOpener,
@@ -135,7 +135,7 @@ function AddToFavoritesButton({ car, favorites }: { car: CarModel; favorites: Fa
 }
 
 /** The assistant writing: its avatar and name, "Just now", and an indicator in place of the text. */
-export function TypingMessage() {
+function TypingMessage() {
   return (
     <MessageRow avatar={<Avatar letter={PRODUCT_INITIAL} green />}>
       <MessageHead name="Vrumo" age="Just now" />

@@ -20,7 +20,7 @@ export class SendMessage extends AiMessagesEvent {
     return [this.text];
   }
 }
-export class NewMessageReceived extends AiMessagesEvent {
+class NewMessageReceived extends AiMessagesEvent {
   constructor(readonly message: ChatMessageModel) {
     super();
   }
@@ -38,7 +38,7 @@ export class TypingStatusChanged extends AiMessagesEvent {
 }
 
 export abstract class AiMessagesState extends Equatable {}
-export class AiMessagesInitial extends AiMessagesState {
+class AiMessagesInitial extends AiMessagesState {
   get props() {
     return [];
   }

@@ -33,7 +33,7 @@ const ACTION_LABELS: Readonly<Record<string, string>> = {
   negotiate_price: 'Negotiate Price',
 };
 
-export function dealerActionLabel(key: string): string {
+function dealerActionLabel(key: string): string {
   return ACTION_LABELS[key] ?? key;
 }
 
@@ -71,7 +71,7 @@ function DealerMessagesContent({
 }
 
 /** The messages newest at the bottom, then the input line. */
-export function BuildMessageList({
+function BuildMessageList({
   messages,
   car,
   bloc,
@@ -113,7 +113,7 @@ export function BuildMessageList({
   );
 }
 
-export function DealerMessage({
+function DealerMessage({
   message,
   isLatest,
   now,

@@ -88,7 +88,7 @@ class VendorAmplitudeClient implements AmplitudeClient {
 const instances = new Map<string, AmplitudeClient>();
 
 /** The client instance with this name: the vendor's when a key is set, the collector's otherwise. */
-export function amplitudeInstance(
+function amplitudeInstance(
   instanceName: string,
   apiKey: string,
   collector: CollectorOptions,

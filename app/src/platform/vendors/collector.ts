@@ -2,7 +2,7 @@
  * The local backend's analytics collector. With no vendor key set, each analytics client posts its events
  * here under its service name, so events can be seen and tested and nothing goes to a vendor.
  */
-export type AnalyticsService = 'amplitude' | 'firebase' | 'facebook';
+type AnalyticsService = 'amplitude' | 'firebase' | 'facebook';
 
 export interface CollectedEvent {
   service: AnalyticsService;
@@ -18,7 +18,7 @@ export interface CollectorOptions {
   fetch?: typeof fetch;
 }
 
-export function collectorUrl(baseUrl: string): string {
+function collectorUrl(baseUrl: string): string {
   return `${baseUrl}/analytics/v1/events`;
 }
 

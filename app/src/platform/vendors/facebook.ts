@@ -10,10 +10,6 @@ export interface FacebookAppEventsClient {
 /** Client-wide switches; the clients themselves keep no state, so several instances are equivalent. */
 const flags = { autoLog: false, advertiserTracking: false, advertiserIdCollection: false };
 
-export function facebookFlags(): Readonly<typeof flags> {
-  return { ...flags };
-}
-
 abstract class FlagsClient {
   async setAutoLogAppEventsEnabled(enabled: boolean): Promise<void> {
     flags.autoLog = enabled;
@@ -24,7 +20,7 @@ abstract class FlagsClient {
   }
 }
 
-export class CollectorFacebookAppEvents extends FlagsClient implements FacebookAppEventsClient {
+class CollectorFacebookAppEvents extends FlagsClient implements FacebookAppEventsClient {
   constructor(private readonly collector: CollectorOptions) {
     super();
   }
@@ -52,7 +48,7 @@ function anonId(): string {
  * App events through the Graph API's activities endpoint: a plain HTTPS call, so no vendor script is
  * downloaded and run in the page.
  */
-export class GraphApiFacebookAppEvents extends FlagsClient implements FacebookAppEventsClient {
+class GraphApiFacebookAppEvents extends FlagsClient implements FacebookAppEventsClient {
   constructor(
     private readonly appId: string,
     private readonly doFetch: typeof fetch = globalThis.fetch.bind(globalThis),

@@ -23,9 +23,9 @@ export interface FirebaseMessagingClient {
 }
 
 /** Firebase accepts names of letters, digits and underscores starting with a letter, at most 40 long. */
-export const FIREBASE_EVENT_NAME = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
+const FIREBASE_EVENT_NAME = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
 
-export function isFirebaseConfigured(options: FirebaseOptions): boolean {
+function isFirebaseConfigured(options: FirebaseOptions): boolean {
   return options.apiKey !== '' && options.appId !== '' && options.projectId !== '';
 }
 
@@ -129,7 +129,7 @@ export class FirebaseContainer {
  * A notification click opens the app with the message's data in the query string (`?push=` and the data as
  * JSON, set by the service worker); that is the launching message.
  */
-export function launchMessageFromUrl(
+function launchMessageFromUrl(
   href: string = typeof window !== 'undefined' ? window.location.href : '',
 ): RemoteMessage | null {
   if (!href) return null;

@@ -19,9 +19,3 @@ export function getSupabase(url: string, anonKey: string): SupabaseClient {
   });
   return client;
 }
-
-/** The client created by `getSupabase`; fails when none was created yet. */
-export function supabase(): SupabaseClient {
-  if (!client) throw new Error('The backend client is not created yet');
-  return client;
-}

@@ -3,7 +3,7 @@ import type { AmplitudeClient } from './amplitude.ts';
 import { getSupabase } from './supabase.ts';
 
 /** How long start-up waits for the session refresh before it counts the user as signed out. */
-export const LOGIN_CHECK_TIMEOUT_MS = 10_000;
+const LOGIN_CHECK_TIMEOUT_MS = 10_000;
 
 export class SupabaseModule {
   constructor(private readonly loginCheckTimeoutMs = LOGIN_CHECK_TIMEOUT_MS) {}

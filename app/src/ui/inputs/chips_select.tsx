@@ -1,13 +1,13 @@
 import { type CSSProperties, type ReactElement, useState } from 'react';
 import { colors, sf, sh, sr, sw } from './scale';
 
-export interface ChipItemProps {
+interface ChipItemProps {
   chipLabel: string;
   selected: boolean;
 }
 
 /** A pill: accent green with black text when selected, very light grey with grey text otherwise. */
-export function ChipItem({ chipLabel, selected }: ChipItemProps): ReactElement {
+function ChipItem({ chipLabel, selected }: ChipItemProps): ReactElement {
   const style: CSSProperties = {
     display: 'inline-flex',
     alignItems: 'center',

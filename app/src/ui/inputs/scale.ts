@@ -5,7 +5,7 @@ export const sw = (n: number): string => `calc(${n} * var(--sw, 1px))`;
 export const sh = (n: number): string => `calc(${n} * var(--sh, 1px))`;
 export const sr = (n: number): string => `calc(${n} * var(--sr, 1px))`;
 /** Font sizes follow the width ratio. */
-export const sf = sw;
+export const sf = (n: number): string => sw(n);
 
 export const colors = {
   accent: '#92E226',

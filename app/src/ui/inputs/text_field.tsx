@@ -14,10 +14,10 @@ import { useFormFieldId } from './form_field';
 import { colors, sf, sh, sw } from './scale';
 
 export type KeyboardType = 'text' | 'name' | 'emailAddress' | 'phone' | 'number' | 'url';
-export type TextInputAction = 'done' | 'next' | 'go' | 'search' | 'send';
-export type TextCapitalization = 'none' | 'words' | 'sentences' | 'characters';
+type TextInputAction = 'done' | 'next' | 'go' | 'search' | 'send';
+type TextCapitalization = 'none' | 'words' | 'sentences' | 'characters';
 
-export interface MyCupertinoTextFieldHandle {
+interface MyCupertinoTextFieldHandle {
   focus(): void;
   blur(): void;
 }
@@ -78,7 +78,7 @@ const CAPITALIZE: Record<TextCapitalization, string> = {
 };
 
 /** Cuts `text` to `max` characters (whole code points, so an emoji is never split). */
-export function enforceMaxLength(text: string, max: number | undefined): string {
+function enforceMaxLength(text: string, max: number | undefined): string {
   if (max === undefined || max < 0) return text;
   const chars = Array.from(text);
   return chars.length > max ? chars.slice(0, max).join('') : text;

@@ -1,6 +1,6 @@
 import { ParameterError } from '../_shared/http.ts';
 
-export const COLOR_CATEGORIES = [
+const COLOR_CATEGORIES = [
   'Black',
   'White',
   'Gray',
@@ -15,10 +15,10 @@ export const COLOR_CATEGORIES = [
   'Other',
 ] as const;
 
-export const SORT_FIELDS = ['price', 'model_year', 'mileage', 'distance'] as const;
-export const SORT_DIRECTIONS = ['ASC', 'DESC'] as const;
+const SORT_FIELDS = ['price', 'model_year', 'mileage', 'distance'] as const;
+const SORT_DIRECTIONS = ['ASC', 'DESC'] as const;
 const MAX_INT = 2_147_483_647;
-export const MAX_PAGE = 100;
+const MAX_PAGE = 100;
 
 /** The filters of search_cars and count_cars, named as the procedures name their arguments. */
 export interface FilterArgs {
