@@ -17,7 +17,7 @@ const MORGAN = 'morgan.lee@example.com';
 const CASEY = 'casey.rivera@example.com';
 
 /** Threads with a few messages back and forth; some answered, some waiting for the dealer. */
-export const DEMO_THREADS: DemoThread[] = [
+const DEMO_THREADS: DemoThread[] = [
   {
     shopper: AVERY,
     dealership: 1,
@@ -83,7 +83,7 @@ export const DEMO_THREADS: DemoThread[] = [
 ];
 
 /** Car offers from the test shoppers, in ZIP codes near the demo dealerships. */
-export const DEMO_OFFERS = [
+const DEMO_OFFERS = [
   { shopper: AVERY, vin: '1HGCM82633A004352', zip: '78704', mileage: 84000, daysAgo: 1 },
   { shopper: MORGAN, vin: '5YJ3E1EA2KF317000', zip: '78660', mileage: 31500, daysAgo: 3 },
   { shopper: CASEY, vin: '1FTFW1E59JFB12345', zip: '75093', mileage: 61200, daysAgo: 2 },

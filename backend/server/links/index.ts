@@ -6,7 +6,7 @@ import { isLoopback } from '../settings.ts';
 import { type PreviewCar, renderLinkPage } from './page.ts';
 
 /** The contents of a shared link, as the app's share button makes them. */
-export interface LinkContents {
+interface LinkContents {
   canonicalIdentifier?: string;
   title?: string;
   description?: string;
@@ -51,7 +51,7 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Checks posted link contents; a failure names the field at fault. */
-export function checkContents(body: unknown): Checked {
+function checkContents(body: unknown): Checked {
   const fail = (field: string, message: string): Checked => ({ ok: false, field, message });
   if (!isObject(body)) return fail('body', 'the body must be a JSON object');
   for (const key of Object.keys(body)) {

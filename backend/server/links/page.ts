@@ -23,20 +23,20 @@ const ESCAPES: Record<string, string> = {
 };
 
 /** Text made safe for HTML content and quoted attribute values. */
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c] as string);
 }
 
 const groups = (n: number) => String(Math.round(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-export const dollars = (n: number) => `$${groups(n)}`;
+const dollars = (n: number) => `$${groups(n)}`;
 
 /** "Make Model Trim", as the app titles a car. */
-export function carTitle(car: Pick<PreviewCar, 'make' | 'model' | 'trim'>): string {
+function carTitle(car: Pick<PreviewCar, 'make' | 'model' | 'trim'>): string {
   return [car.make, car.model, car.trim].filter((part) => part?.trim()).join(' ');
 }
 
 /** The one-line summary the app shares: year, condition and mileage. */
-export function carSummary(car: Pick<PreviewCar, 'modelYear' | 'condition' | 'mileage'>): string {
+function carSummary(car: Pick<PreviewCar, 'modelYear' | 'condition' | 'mileage'>): string {
   return `${car.modelYear} - ${car.condition.toUpperCase()} - ${groups(car.mileage)} miles`;
 }
 

@@ -11,7 +11,7 @@ import {
 } from './web_push.ts';
 
 /** The NOTIFY channel on which the database says that messages are waiting in `push_outbox`. */
-export const OUTBOX_CHANNEL = 'vrumo_push_outbox';
+const OUTBOX_CHANNEL = 'vrumo_push_outbox';
 const BATCH = 20;
 
 interface OutboxRow {
@@ -37,7 +37,7 @@ export interface PushService {
   idle(): Promise<void>;
 }
 
-export function noticeFor(row: Pick<OutboxRow, 'car' | 'title' | 'text'>): PushNotice {
+function noticeFor(row: Pick<OutboxRow, 'car' | 'title' | 'text'>): PushNotice {
   const car = String(row.car);
   return { title: row.title, body: messagePreview(row.text), data: { car }, tag: `car-${car}` };
 }

@@ -5,7 +5,7 @@ import { decrypt } from 'http_ece';
 import { decodeJwt, importJWK, jwtVerify } from 'jose';
 
 /** One push message as the test push service received and decrypted it. */
-export interface ReceivedPush {
+interface ReceivedPush {
   headers: IncomingMessage['headers'];
   /** The decrypted payload, parsed as JSON. */
   payload: Record<string, unknown>;

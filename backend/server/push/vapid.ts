@@ -22,7 +22,7 @@ function sealingKey(secret: string): Buffer {
   return Buffer.from(hkdfSync('sha256', secret, 'vrumo-push', 'vapid private key', 32));
 }
 
-export function sealPrivateKey(privateKey: string, secret: string): string {
+function sealPrivateKey(privateKey: string, secret: string): string {
   const iv = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', sealingKey(secret), iv);
   const data = Buffer.concat([cipher.update(privateKey, 'utf8'), cipher.final()]);
@@ -30,7 +30,7 @@ export function sealPrivateKey(privateKey: string, secret: string): string {
 }
 
 /** Throws when the sealed key was made with another secret or was altered. */
-export function openPrivateKey(sealed: string, secret: string): string {
+function openPrivateKey(sealed: string, secret: string): string {
   const bytes = Buffer.from(sealed, 'base64url');
   const decipher = createDecipheriv('aes-256-gcm', sealingKey(secret), bytes.subarray(0, 12));
   decipher.setAuthTag(bytes.subarray(bytes.length - 16));

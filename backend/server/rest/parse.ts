@@ -12,7 +12,7 @@ export interface FieldRef {
   json: JsonStep[];
 }
 
-export const AGGREGATES = ['count', 'sum', 'avg', 'min', 'max'] as const;
+const AGGREGATES = ['count', 'sum', 'avg', 'min', 'max'] as const;
 export type AggregateName = (typeof AGGREGATES)[number];
 
 export type SelectItem =

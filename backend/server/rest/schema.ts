@@ -3,9 +3,9 @@
 import type { Queryable } from '../db/types.ts';
 
 /** The schema requests use when they name none (the first exposed one, unless settings say otherwise). */
-export const DEFAULT_SCHEMA = 'public';
+const DEFAULT_SCHEMA = 'public';
 
-export interface Column {
+interface Column {
   name: string;
   /** The type as PostgreSQL prints it (format_type), for casts and record definitions. */
   type: string;
@@ -38,7 +38,7 @@ export interface Relation {
   computedRels: Map<string, FunctionDef>;
 }
 
-export interface FunctionArg {
+interface FunctionArg {
   name: string;
   type: string;
   typeOid: number;
@@ -150,7 +150,7 @@ function viewOrigins(action: string): Map<number, { table: number; column: numbe
   return origins;
 }
 
-export async function loadCatalogue(db: Queryable, schema: string): Promise<Catalogue> {
+async function loadCatalogue(db: Queryable, schema: string): Promise<Catalogue> {
   const [rels, cols, keys, fks, views, fns] = [
     await db.query<{ oid: number; name: string; kind: string; rowtype: number }>(RELATIONS_SQL, [schema]),
     await db.query<{ rel: number; name: string; type: string; typeoid: number; attnum: number }>(
