@@ -32,7 +32,7 @@ const UNAVAILABLE_ERRNO = new Set([
 ]);
 
 /** Connection failures become `DbUnavailableError` (answered 503), a cancelled statement a timeout error. */
-export function classifyPgError(error: unknown): unknown {
+function classifyPgError(error: unknown): unknown {
   const e = error as { code?: string; message?: string };
   if (!e || typeof e !== 'object') return error;
   if (e.code && (UNAVAILABLE_SQLSTATES.has(e.code) || UNAVAILABLE_ERRNO.has(e.code))) {
