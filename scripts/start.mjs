@@ -50,7 +50,10 @@ backend.stdout.on('data', (chunk) => {
     const url = /Local:\s+(http:\/\/\S+)/.exec(appOutput.replace(/\x1b\[[0-9;]*m/g, ''))?.[1];
     if (url && !app.announced) {
       app.announced = true;
-      console.log(`\nVrumo is running:\n  app      ${url}\n  backend  ${backendUrl}\nPress Ctrl+C to stop.`);
+      const workspace = new URL('dealer/', url.endsWith('/') ? url : `${url}/`).toString();
+      console.log(
+        `\nVrumo is running:\n  app              ${url}\n  dealer workspace ${workspace}\n  backend          ${backendUrl}\nPress Ctrl+C to stop.`,
+      );
     }
   });
 });

@@ -1,0 +1,356 @@
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+
+/** The longest message the backend takes. */
+export const MAX_MESSAGE_LENGTH = 4000;
+
+export type StaffRole = 'agent' | 'manager';
+
+export interface Membership {
+  dealership: number;
+  name: string;
+  city: string | null;
+  role: StaffRole;
+}
+
+export interface ThreadCar {
+  id: number;
+  model_year: number;
+  make: string;
+  model: string | null;
+  trim: string | null;
+  price: number;
+  mileage: number;
+  condition: string;
+  vin: string | null;
+  stock: string | null;
+  image: string | null;
+  hidden: boolean;
+}
+
+export interface Person {
+  id: string;
+  full_name: string | null;
+}
+
+export interface InboxThread {
+  id: string;
+  car: ThreadCar;
+  shopper: Person;
+  created_at: string;
+  updated_at: string;
+  last_message: {
+    id: string;
+    text: string;
+    from: string | null;
+    from_staff: boolean;
+    created_at: string;
+  } | null;
+  unread: number;
+  unanswered: boolean;
+}
+
+export interface Offer {
+  id: number;
+  kind: 'offer';
+  vin: string | null;
+  license_plate: string | null;
+  state: string | null;
+  zip: string;
+  mileage: number | null;
+  created_at: string;
+  distance_miles: number;
+  contact: Person & { email: string | null; phone: string | null };
+  contacted_at: string | null;
+}
+
+export interface PromoEntry {
+  id: string;
+  kind: 'promo';
+  instagram: string | null;
+  make: string | null;
+  model: string | null;
+  year: number | null;
+  dealership: string | null;
+  updated_at: string | null;
+  contact: Person;
+  contacted_at: string | null;
+}
+
+export interface ThreadDetails {
+  id: string;
+  dealership: number;
+  created_at: string;
+  updated_at: string;
+  car: ThreadCar;
+  shopper: Person;
+  people: (Person & { staff: boolean })[];
+  offers: Offer[];
+  promo_entries: PromoEntry[];
+}
+
+export interface ThreadMessage {
+  id: string;
+  bidding: string;
+  from: string | null;
+  from_staff: boolean;
+  created_at: string;
+  payload: { text?: string; actions?: string[] };
+  bidding_message_reactions: { user: string; payload: { reaction?: string } }[];
+}
+
+export interface Template {
+  id: string;
+  text: string;
+  created_at: string;
+}
+
+export interface TeamMember {
+  user: string;
+  role: StaffRole;
+  full_name: string | null;
+  email: string | null;
+}
+
+export interface Leads {
+  radius_miles: number;
+  offers: Offer[];
+  promo_entries: PromoEntry[];
+}
+
+/** A failure with a message fit to show to the user. */
+export class WorkspaceError extends Error {
+  override name = 'WorkspaceError';
+}
+
+function fail(error: { message?: string; code?: string } | null, fallback: string): never {
+  if (error?.code === '23514') throw new WorkspaceError('That text is empty or too long.');
+  throw new WorkspaceError(error?.message ? error.message : fallback);
+}
+
+/** What the workspace reads and writes, all through supabase-js; row access decides what staff get. */
+export class DealerWorkspaceApi {
+  constructor(readonly supabase: SupabaseClient) {}
+
+  async userId(): Promise<string | null> {
+    const { data } = await this.supabase.auth.getSession();
+    return data.session?.user.id ?? null;
+  }
+
+  async memberships(): Promise<Membership[]> {
+    const userId = await this.userId();
+    if (!userId) return [];
+    const { data, error } = await this.supabase
+      .from('dealership_staff')
+      .select('dealership, role')
+      .eq('user', userId)
+      .order('dealership');
+    if (error) fail(error, 'Your dealerships could not be loaded.');
+    const rows = (data ?? []) as { dealership: number; role: StaffRole }[];
+    if (rows.length === 0) return [];
+    const places = await this.supabase
+      .from('dealership')
+      .select('id, name, city')
+      .in(
+        'id',
+        rows.map((r) => r.dealership),
+      );
+    if (places.error) fail(places.error, 'Your dealerships could not be loaded.');
+    const byId = new Map(
+      (places.data ?? []).map((d) => [Number(d.id), d as { name: string; city: string | null }]),
+    );
+    return rows.map((r) => ({
+      dealership: Number(r.dealership),
+      name: byId.get(Number(r.dealership))?.name ?? `Dealership ${r.dealership}`,
+      city: byId.get(Number(r.dealership))?.city ?? null,
+      role: r.role,
+    }));
+  }
+
+  async inbox(
+    dealership: number,
+    options: { search?: string; unanswered?: boolean; before?: InboxThread; limit?: number } = {},
+  ): Promise<InboxThread[]> {
+    const { data, error } = await this.supabase.rpc('dealer_inbox', {
+      _dealership: dealership,
+      _search: options.search?.trim() ? options.search.trim() : null,
+      _unanswered: options.unanswered ?? false,
+      _before: options.before?.updated_at ?? null,
+      _before_id: options.before?.id ?? null,
+      _limit: options.limit ?? 30,
+    });
+    if (error) fail(error, 'The inbox could not be loaded.');
+    return (data ?? []) as InboxThread[];
+  }
+
+  async thread(id: string): Promise<ThreadDetails | null> {
+    if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)) return null;
+    const { data, error } = await this.supabase.rpc('dealer_thread', { _bidding: id });
+    if (error) fail(error, 'The conversation could not be loaded.');
+    return (data ?? null) as ThreadDetails | null;
+  }
+
+  async messages(thread: string): Promise<ThreadMessage[]> {
+    const { data, error } = await this.supabase
+      .from('bidding_messages')
+      .select('id, bidding, from, from_staff, created_at, payload, bidding_message_reactions(user, payload)')
+      .eq('bidding', thread)
+      .order('created_at', { ascending: true })
+      .order('id', { ascending: true });
+    if (error) fail(error, 'The messages could not be loaded.');
+    return (data ?? []) as ThreadMessage[];
+  }
+
+  async send(thread: string, text: string): Promise<ThreadMessage> {
+    const body = text.trim();
+    if (body === '') throw new WorkspaceError('Write a message first.');
+    if (body.length > MAX_MESSAGE_LENGTH)
+      throw new WorkspaceError(
+        `Messages can be at most ${MAX_MESSAGE_LENGTH.toLocaleString('en-US')} characters.`,
+      );
+    const from = await this.userId();
+    const { data, error } = await this.supabase
+      .from('bidding_messages')
+      .insert({ bidding: thread, from, payload: { version: 1, text: body } })
+      .select('id, bidding, from, from_staff, created_at, payload')
+      .single();
+    if (error) fail(error, 'The message could not be sent.');
+    return { ...(data as Omit<ThreadMessage, 'bidding_message_reactions'>), bidding_message_reactions: [] };
+  }
+
+  async markRead(thread: string): Promise<void> {
+    const user = await this.userId();
+    if (!user) return;
+    const { error } = await this.supabase
+      .from('bidding_read_timestamps')
+      .upsert({ bidding: thread, user, updated_at: new Date().toISOString() });
+    if (error) fail(error, 'The conversation could not be marked read.');
+  }
+
+  async templates(dealership: number): Promise<Template[]> {
+    const { data, error } = await this.supabase
+      .from('dealer_chat_templates')
+      .select('id, text, created_at')
+      .eq('dealership', dealership)
+      .order('created_at');
+    if (error) fail(error, 'The templates could not be loaded.');
+    return (data ?? []) as Template[];
+  }
+
+  async addTemplate(dealership: number, text: string): Promise<void> {
+    const { error } = await this.supabase
+      .from('dealer_chat_templates')
+      .insert({ dealership, text: text.trim() });
+    if (error) fail(error, 'The template could not be saved.');
+  }
+
+  async editTemplate(id: string, text: string): Promise<void> {
+    const { error } = await this.supabase
+      .from('dealer_chat_templates')
+      .update({ text: text.trim() })
+      .eq('id', id);
+    if (error) fail(error, 'The template could not be saved.');
+  }
+
+  async removeTemplate(id: string): Promise<void> {
+    const { error } = await this.supabase.from('dealer_chat_templates').delete().eq('id', id);
+    if (error) fail(error, 'The template could not be removed.');
+  }
+
+  async leads(dealership: number): Promise<Leads> {
+    const { data, error } = await this.supabase.rpc('dealer_leads', { _dealership: dealership });
+    if (error) fail(error, 'The leads could not be loaded.');
+    return data as Leads;
+  }
+
+  async setContacted(
+    dealership: number,
+    kind: 'offer' | 'promo',
+    ref: string,
+    contacted: boolean,
+  ): Promise<void> {
+    const table = this.supabase.from('dealer_lead_contacts');
+    const { error } = contacted
+      ? await table.upsert({ dealership, kind, ref, contacted_by: await this.userId() })
+      : await table.delete().eq('dealership', dealership).eq('kind', kind).eq('ref', ref);
+    if (error) fail(error, 'The lead could not be updated.');
+  }
+
+  async team(dealership: number): Promise<TeamMember[]> {
+    const { data, error } = await this.supabase.rpc('dealer_team', { _dealership: dealership });
+    if (error) fail(error, 'The team could not be loaded.');
+    return (data ?? []) as TeamMember[];
+  }
+
+  async addStaff(dealership: number, email: string, role: StaffRole): Promise<void> {
+    const { error } = await this.supabase.rpc('add_dealer_staff', {
+      _dealership: dealership,
+      _email: email,
+      _role: role,
+    });
+    if (error) fail(error, 'The staff member could not be added.');
+  }
+
+  async removeStaff(dealership: number, user: string): Promise<void> {
+    const { error } = await this.supabase.rpc('remove_dealer_staff', {
+      _dealership: dealership,
+      _user: user,
+    });
+    if (error) fail(error, 'The staff member could not be removed.');
+  }
+
+  async leadRadius(dealership: number): Promise<number> {
+    const { data, error } = await this.supabase
+      .from('dealership_settings')
+      .select('lead_radius_miles')
+      .eq('dealership', dealership)
+      .maybeSingle();
+    if (error) fail(error, 'The settings could not be loaded.');
+    return data?.lead_radius_miles ?? 50;
+  }
+
+  async setLeadRadius(dealership: number, miles: number): Promise<void> {
+    const { error } = await this.supabase
+      .from('dealership_settings')
+      .upsert({ dealership, lead_radius_miles: miles });
+    if (error) fail(error, 'The lead radius could not be saved.');
+  }
+
+  /**
+   * Calls `onChange` for every change of the dealership's threads (a new thread, a new message moving one),
+   * and `onStatus` with true once subscribed and false when the connection is lost.
+   */
+  watchInbox(dealership: number, onChange: () => void, onStatus: (online: boolean) => void): () => void {
+    const channel = this.supabase
+      .channel(`dealer-inbox-${dealership}-${Math.random().toString(36).slice(2)}`)
+      .on(
+        'postgres_changes' as never,
+        { event: '*', schema: 'public', table: 'biddings', filter: `dealership=eq.${dealership}` },
+        () => onChange(),
+      );
+    return this.subscribe(channel, onStatus);
+  }
+
+  /** Messages, reactions and read marks of one thread. */
+  watchThread(thread: string, onChange: () => void, onStatus: (online: boolean) => void): () => void {
+    const channel = this.supabase
+      .channel(`dealer-thread-${thread}-${Math.random().toString(36).slice(2)}`)
+      .on(
+        'postgres_changes' as never,
+        { event: '*', schema: 'public', table: 'bidding_messages', filter: `bidding=eq.${thread}` },
+        () => onChange(),
+      )
+      .on(
+        'postgres_changes' as never,
+        { event: '*', schema: 'public', table: 'bidding_message_reactions' },
+        () => onChange(),
+      );
+    return this.subscribe(channel, onStatus);
+  }
+
+  private subscribe(channel: RealtimeChannel, onStatus: (online: boolean) => void): () => void {
+    channel.subscribe((status) => onStatus(status === 'SUBSCRIBED'));
+    return () => {
+      this.supabase.removeChannel(channel).catch(() => {});
+    };
+  }
+}

@@ -1,0 +1,410 @@
+import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type DealerWorkspaceApi,
+  MAX_MESSAGE_LENGTH,
+  type Membership,
+  type ThreadDetails,
+  type ThreadMessage,
+} from './dealer_api.ts';
+import {
+  actionLabel,
+  carTitle,
+  dollars,
+  initials,
+  messageTime,
+  miles,
+  personName,
+  phoneNumber,
+} from './format.ts';
+import { useOnline } from './inbox.tsx';
+import { TemplatesEditor, useTemplates } from './templates.tsx';
+
+type Load =
+  | { state: 'loading' }
+  | { state: 'missing' }
+  | { state: 'error'; message: string }
+  | { state: 'ready'; details: ThreadDetails };
+
+export function ThreadPane({
+  api,
+  membership,
+  userId,
+  threadId,
+  onBack,
+  onRead,
+}: {
+  api: DealerWorkspaceApi;
+  membership: Membership;
+  userId: string;
+  threadId: string;
+  onBack: () => void;
+  onRead: () => void;
+}) {
+  const [load, setLoad] = useState<Load>({ state: 'loading' });
+  const [messages, setMessages] = useState<ThreadMessage[]>([]);
+  const [online, setOnline] = useOnline();
+  const listRef = useRef<HTMLOListElement>(null);
+  const stick = useRef(true);
+
+  const markRead = useCallback(async () => {
+    try {
+      await api.markRead(threadId);
+      onRead();
+    } catch (e) {
+      console.error('Marking the conversation read failed:', e);
+    }
+  }, [api, threadId, onRead]);
+
+  const reloadMessages = useCallback(async () => {
+    const rows = await api.messages(threadId);
+    // Keyed by id: a message seen twice (insert, then a reload) is listed once.
+    const byId = new Map(rows.map((m) => [m.id, m]));
+    setMessages([...byId.values()]);
+  }, [api, threadId]);
+
+  useEffect(() => {
+    let cancelled = false;
+    (async () => {
+      try {
+        const details = await api.thread(threadId);
+        if (cancelled) return;
+        if (!details || details.dealership !== membership.dealership) {
+          setLoad({ state: 'missing' });
+          return;
+        }
+        await reloadMessages();
+        if (cancelled) return;
+        setLoad({ state: 'ready', details });
+        await markRead();
+      } catch (e) {
+        if (!cancelled) setLoad({ state: 'error', message: e instanceof Error ? e.message : String(e) });
+      }
+    })();
+    return () => {
+      cancelled = true;
+    };
+  }, [api, threadId, membership.dealership, reloadMessages, markRead]);
+
+  const ready = load.state === 'ready';
+  useEffect(() => {
+    if (!ready) return;
+    let wasOnline = true;
+    return api.watchThread(
+      threadId,
+      () => {
+        reloadMessages()
+          .then(markRead)
+          .catch((e) => console.error('Reloading the conversation failed:', e));
+      },
+      (isOnline) => {
+        setOnline(isOnline);
+        if (isOnline && !wasOnline)
+          reloadMessages()
+            .then(markRead)
+            .catch(() => {});
+        wasOnline = isOnline;
+      },
+    );
+  }, [api, threadId, ready, reloadMessages, markRead, setOnline]);
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (list && stick.current && messages.length) list.scrollTop = list.scrollHeight;
+  }, [messages]);
+
+  if (load.state === 'loading')
+    return <div className="dw-spinner" role="status" aria-label="Loading conversation" />;
+  if (load.state === 'missing')
+    return (
+      <div className="dw-empty dw-empty-big">
+        <strong>Conversation not found</strong>
+        <span>It does not exist, or it belongs to another dealership.</span>
+        <button type="button" className="dw-button dw-quiet" onClick={onBack}>
+          Back to the inbox
+        </button>
+      </div>
+    );
+  if (load.state === 'error')
+    return (
+      <div className="dw-empty dw-empty-big" role="alert">
+        <strong>The conversation could not be loaded</strong>
+        <span>{load.message}</span>
+      </div>
+    );
+
+  const { details } = load;
+  const shopperName = personName(details.shopper);
+  const people = new Map(details.people.map((p) => [p.id, p]));
+  const senderOf = (m: ThreadMessage): { name: string; kind: 'system' | 'shopper' | 'staff' | 'me' } => {
+    if (!m.from) return { name: 'Vrumo', kind: 'system' };
+    if (m.from === userId) return { name: `${personName(people.get(m.from), 'You')} (you)`, kind: 'me' };
+    if (m.from === details.shopper.id) return { name: shopperName, kind: 'shopper' };
+    return { name: personName(people.get(m.from), 'Staff'), kind: 'staff' };
+  };
+
+  return (
+    <div className="dw-thread">
+      <div className="dw-thread-head">
+        <button type="button" className="dw-back" onClick={onBack} aria-label="Back to the inbox">
+          ‹
+        </button>
+        <span className="dw-avatar" aria-hidden="true">
+          {initials(shopperName)}
+        </span>
+        <div className="dw-thread-who">
+          <h2>{shopperName}</h2>
+          <span>
+            {carTitle(details.car)} · {dollars(details.car.price)}
+          </span>
+        </div>
+        {!online && (
+          <span className="dw-status dw-offline" aria-live="polite">
+            Offline — reconnecting…
+          </span>
+        )}
+      </div>
+      <div className="dw-thread-body">
+        <div className="dw-conversation">
+          <ol
+            className="dw-messages"
+            ref={listRef}
+            aria-label="Messages"
+            aria-live="polite"
+            onScroll={(e) => {
+              const el = e.currentTarget;
+              stick.current = el.scrollHeight - el.scrollTop - el.clientHeight < 80;
+            }}
+          >
+            {messages.map((m) => {
+              const sender = senderOf(m);
+              const reactions = m.bidding_message_reactions
+                .map((r) => r.payload?.reaction)
+                .filter((r): r is string => typeof r === 'string');
+              return (
+                <li key={m.id} className={`dw-message dw-from-${sender.kind}`} data-message={m.id}>
+                  <span className="dw-avatar dw-avatar-small" aria-hidden="true">
+                    {sender.kind === 'system' ? 'V' : initials(sender.name)}
+                  </span>
+                  <div className="dw-bubble-wrap">
+                    <div className="dw-meta">
+                      <span className="dw-sender">{sender.name}</span>
+                      <time dateTime={m.created_at}>{messageTime(m.created_at)}</time>
+                    </div>
+                    <div className="dw-bubble">{m.payload?.text ?? ''}</div>
+                    {m.payload?.actions?.length ? (
+                      <div className="dw-actions">
+                        {m.payload.actions.map((a) => (
+                          <span key={a} className={`dw-action ${reactions.includes(a) ? 'dw-chosen' : ''}`}>
+                            {reactions.includes(a) ? '✓ ' : ''}
+                            {actionLabel(a)}
+                          </span>
+                        ))}
+                      </div>
+                    ) : null}
+                    {reactions.length > 0 && (
+                      <div className="dw-reacted">
+                        {shopperName} chose {reactions.map(actionLabel).join(', ')}
+                      </div>
+                    )}
+                  </div>
+                </li>
+              );
+            })}
+          </ol>
+          <Composer api={api} membership={membership} threadId={threadId} onSent={reloadMessages} />
+        </div>
+        <aside className="dw-aside" aria-label="About this conversation">
+          <CarSummary details={details} />
+          {details.offers.length > 0 && (
+            <section className="dw-card">
+              <h3>Cars offered by {shopperName}</h3>
+              {details.offers.map((o) => (
+                <dl key={o.id} className="dw-facts">
+                  <dt>VIN</dt>
+                  <dd className="dw-mono">{o.vin || '—'}</dd>
+                  {o.license_plate ? (
+                    <>
+                      <dt>Plate</dt>
+                      <dd>
+                        {o.license_plate} {o.state ?? ''}
+                      </dd>
+                    </>
+                  ) : null}
+                  <dt>Mileage</dt>
+                  <dd>{o.mileage === null ? '—' : miles(o.mileage)}</dd>
+                  <dt>ZIP</dt>
+                  <dd>{o.zip}</dd>
+                  <dt>Contact</dt>
+                  <dd>
+                    {o.contact.email ? <a href={`mailto:${o.contact.email}`}>{o.contact.email}</a> : null}
+                    {o.contact.phone ? <div>{phoneNumber(o.contact.phone)}</div> : null}
+                  </dd>
+                </dl>
+              ))}
+            </section>
+          )}
+          {details.promo_entries.length > 0 && (
+            <section className="dw-card">
+              <h3>Promotion entry</h3>
+              {details.promo_entries.map((e) => (
+                <dl key={e.id} className="dw-facts">
+                  <dt>Current car</dt>
+                  <dd>{[e.year, e.make, e.model].filter(Boolean).join(' ') || '—'}</dd>
+                  <dt>Instagram</dt>
+                  <dd>{e.instagram || '—'}</dd>
+                </dl>
+              ))}
+            </section>
+          )}
+        </aside>
+      </div>
+    </div>
+  );
+}
+
+function CarSummary({ details }: { details: ThreadDetails }) {
+  const car = details.car;
+  const link = new URL(`/car/${car.id}/preload`, window.location.origin).toString();
+  return (
+    <section className="dw-card dw-car">
+      {car.image ? <img src={car.image} alt={carTitle(car)} /> : null}
+      <h3>
+        {carTitle(car)} {car.trim ? <span className="dw-muted">{car.trim}</span> : null}
+      </h3>
+      <div className="dw-price dw-big">{dollars(car.price)}</div>
+      <dl className="dw-facts">
+        <dt>Mileage</dt>
+        <dd>{miles(car.mileage)}</dd>
+        <dt>Condition</dt>
+        <dd>{car.condition}</dd>
+        {car.stock ? (
+          <>
+            <dt>Stock</dt>
+            <dd>{car.stock}</dd>
+          </>
+        ) : null}
+        {car.vin ? (
+          <>
+            <dt>VIN</dt>
+            <dd className="dw-mono">{car.vin}</dd>
+          </>
+        ) : null}
+      </dl>
+      <a className="dw-link" href={link} target="_blank" rel="noopener noreferrer">
+        Open the listing ↗
+      </a>
+      {car.hidden && <p className="dw-muted">This listing is no longer shown to shoppers.</p>}
+    </section>
+  );
+}
+
+function Composer({
+  api,
+  membership,
+  threadId,
+  onSent,
+}: {
+  api: DealerWorkspaceApi;
+  membership: Membership;
+  threadId: string;
+  onSent: () => Promise<void>;
+}) {
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [managing, setManaging] = useState(false);
+  const templates = useTemplates(api, membership.dealership);
+  const input = useRef<HTMLTextAreaElement>(null);
+  const tooLong = text.trim().length > MAX_MESSAGE_LENGTH;
+  const empty = text.trim() === '';
+
+  const send = async () => {
+    if (sending || empty) return;
+    if (tooLong) {
+      setError(`Messages can be at most ${MAX_MESSAGE_LENGTH.toLocaleString('en-US')} characters.`);
+      return;
+    }
+    setSending(true);
+    setError(null);
+    try {
+      await api.send(threadId, text);
+      setText('');
+      await onSent();
+    } catch (e) {
+      setError(e instanceof Error ? e.message : String(e));
+    } finally {
+      setSending(false);
+      input.current?.focus();
+    }
+  };
+  const onKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      send();
+    }
+  };
+  return (
+    <div className="dw-composer">
+      <div className="dw-templates">
+        {templates.list.map((t) => (
+          <button
+            key={t.id}
+            type="button"
+            className="dw-chip dw-template"
+            title={t.text}
+            onClick={() => {
+              setText((current) => (current.trim() ? `${current.trimEnd()} ${t.text}` : t.text));
+              input.current?.focus();
+            }}
+          >
+            {t.text}
+          </button>
+        ))}
+        <button
+          type="button"
+          className="dw-link"
+          onClick={() => setManaging((m) => !m)}
+          aria-expanded={managing}
+        >
+          {managing ? 'Done' : templates.list.length ? 'Edit templates' : 'Add a template'}
+        </button>
+      </div>
+      {managing && <TemplatesEditor templates={templates} />}
+      <div className="dw-compose-row">
+        <label className="dw-sr" htmlFor="dw-message">
+          Message
+        </label>
+        <textarea
+          id="dw-message"
+          ref={input}
+          className="dw-input dw-textarea"
+          placeholder="Write a reply…"
+          value={text}
+          rows={2}
+          aria-invalid={tooLong || undefined}
+          aria-describedby={tooLong || error ? 'dw-compose-error' : undefined}
+          onChange={(e) => {
+            setText(e.target.value);
+            setError(null);
+          }}
+          onKeyDown={onKey}
+        />
+        <button
+          type="button"
+          className="dw-button dw-send"
+          onClick={send}
+          disabled={sending || empty || tooLong}
+        >
+          {sending ? 'Sending…' : 'Send'}
+        </button>
+      </div>
+      {(tooLong || error) && (
+        <p id="dw-compose-error" className="dw-error" role="alert">
+          {tooLong
+            ? `Messages can be at most ${MAX_MESSAGE_LENGTH.toLocaleString('en-US')} characters (this one has ${text.trim().length.toLocaleString('en-US')}).`
+            : error}
+        </p>
+      )}
+    </div>
+  );
+}

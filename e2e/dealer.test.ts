@@ -1,0 +1,208 @@
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { adminClient, expect, signInWithDevAccount, test } from './fixtures.ts';
+
+// The dealer workspace at /dealer/ beside the shopper's app, each in its own browser context.
+
+const DESKTOP = {
+  viewport: { width: 1280, height: 800 },
+  isMobile: false,
+  hasTouch: false,
+  deviceScaleFactor: 1,
+};
+const PHONE = { viewport: { width: 393, height: 852 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
+
+async function dealerPage(
+  browser: Browser,
+  size = DESKTOP,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    ...size,
+    baseURL: process.env.VRUMO_E2E_APP_URL,
+    locale: 'en-US',
+  });
+  return { context, page: await context.newPage() };
+}
+
+async function signInDealer(page: Page, account: string | { email: string; name: string }) {
+  await page.goto('/dealer/');
+  await signInWithDevAccount(page, typeof account === 'string' ? new RegExp(account) : account, async () => {
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+  });
+}
+
+async function signInShopper(page: Page, name: string) {
+  await page.goto('/profile');
+  const email = `shopper-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+  await signInWithDevAccount(page, { email, name }, async () => {
+    await page.getByRole('button', { name: /google/i }).click();
+  });
+  await expect(page.locator('[data-route="ProfileRoute"]')).toBeVisible();
+  return email;
+}
+
+/** A visible car of a dealership, picked by offset so that tests keep to their own threads. */
+async function carOf(dealership: number, offset: number) {
+  const { data, error } = await adminClient()
+    .from('cars_for_sale')
+    .select('id, make, model, model_year')
+    .eq('dealer', dealership)
+    .eq('hidden', false)
+    .order('id', { ascending: true })
+    .range(offset, offset)
+    .single();
+  if (error || !data) throw new Error(`no demo car: ${error?.message}`);
+  return data as { id: number; make: string; model: string; model_year: number };
+}
+
+test.describe('the dealer workspace', () => {
+  test('a shopper and a dealer talk live, both ways', async ({ page: shopper, browser }) => {
+    // Park Cities Hyundai (dealership 7): its manager in the workspace, a new shopper on a phone.
+    const car = await carOf(7, 6);
+    const { context, page: dealer } = await dealerPage(browser);
+    await signInDealer(dealer, 'Priya Nair');
+    const inbox = dealer.getByRole('region', { name: 'Conversations' });
+    await expect(inbox.getByRole('heading', { name: 'Inbox' })).toBeVisible();
+    await expect(inbox.getByText('Live')).toBeVisible();
+
+    await signInShopper(shopper, 'Robin Shopper');
+    await shopper.goto(`/car/${car.id}/preload`);
+    await shopper.getByRole('button', { name: 'CHAT' }).click();
+    const dialog = shopper.getByRole('dialog', { name: 'Vrumo Chat' });
+    await expect(dialog.getByText(/^Hi! Thanks for your interest/)).toBeVisible();
+    await dialog.getByRole('textbox', { name: 'Message' }).fill('Can I test drive it tomorrow?');
+    await dialog.getByRole('textbox', { name: 'Message' }).press('Enter');
+    await expect(dialog.getByText('Can I test drive it tomorrow?', { exact: true })).toBeVisible();
+
+    // Within a second, without a reload, at the top of the inbox with one unread message.
+    const row = inbox.getByRole('button', { name: /Robin Shopper/ });
+    await expect(row).toBeVisible({ timeout: 1_000 });
+    await expect(row).toContainText('Can I test drive it tomorrow?', { timeout: 1_000 });
+    await expect(row).toContainText('1 unread');
+    await expect(inbox.getByRole('listitem').first()).toContainText('Robin Shopper');
+    await expect(row).toContainText(`${car.model_year} ${car.make} ${car.model}`);
+
+    await row.click();
+    const thread = dealer.getByRole('region', { name: 'Conversation', exact: true });
+    await expect(thread.getByRole('heading', { name: 'Robin Shopper' })).toBeVisible();
+    await expect(thread.getByText('Can I test drive it tomorrow?')).toBeVisible();
+    await thread.getByRole('textbox', { name: 'Message' }).fill('Sure! 10 am works for us.');
+    await thread.getByRole('textbox', { name: 'Message' }).press('Enter');
+    await expect(thread.getByText('Sure! 10 am works for us.')).toBeVisible();
+
+    // The reply reaches the shopper's open dialog within a second, under the staff member's name.
+    const reply = dialog
+      .locator('div')
+      .filter({ hasText: 'Sure! 10 am works for us.' })
+      .filter({ hasText: 'Priya Nair' })
+      .last();
+    await expect(dialog.getByText('Sure! 10 am works for us.')).toBeVisible({ timeout: 1_000 });
+    await expect(reply).toBeVisible({ timeout: 1_000 });
+    await shopper.screenshot({ path: test.info().outputPath('shopper-sees-reply.png') });
+
+    // With the dialog closed, the next reply shows as unread on the favourite card.
+    await dialog.getByRole('button', { name: 'Close chat' }).click();
+    await expect(dialog).toBeHidden();
+    await thread.getByRole('textbox', { name: 'Message' }).fill('See you then. Bring your licence.');
+    await thread.getByRole('textbox', { name: 'Message' }).press('Enter');
+    await expect(thread.getByText('See you then. Bring your licence.')).toBeVisible();
+    await shopper.goto('/home/favorites');
+    const card = shopper
+      .getByRole('tabpanel', { name: 'Favorites' })
+      .locator(`article[data-car-id="${car.id}"]`);
+    await expect(card.getByRole('button', { name: 'Chat with the dealer, unread messages' })).toBeVisible();
+    await shopper.screenshot({ path: test.info().outputPath('shopper-unread-mark.png') });
+
+    // The dealer has read the thread: no unread count in the inbox.
+    await expect(row).not.toContainText('unread');
+    await expect(row).toContainText('You: See you then.');
+    await dealer.screenshot({ path: test.info().outputPath('dealer-thread.png') });
+    await context.close();
+  });
+
+  test('refuses blank and overlong messages and another dealership’s thread; stays current offline', async ({
+    browser,
+  }) => {
+    const admin = adminClient();
+    // A thread at another dealership (Capital City Toyota, 1), by id.
+    const { data: foreign } = await admin.from('biddings').select('id').eq('dealership', 1).limit(1).single();
+    const { context, page } = await dealerPage(browser);
+    await signInDealer(page, 'Grace Okafor');
+    await page.goto(`/dealer/#/inbox/${foreign?.id}`);
+    const pane = page.getByRole('region', { name: 'Conversation', exact: true });
+    await expect(pane.getByText('Conversation not found')).toBeVisible();
+    await expect(pane.getByText(/Hi! Thanks for your interest/)).toHaveCount(0);
+
+    const inbox = page.getByRole('region', { name: 'Conversations' });
+    await inbox.getByRole('button').filter({ hasText: 'Morgan Lee' }).first().click();
+    const box = pane.getByRole('textbox', { name: 'Message' });
+    const send = pane.getByRole('button', { name: 'Send', exact: true });
+    await box.fill('   ');
+    await expect(send).toBeDisabled();
+    await box.press('Enter');
+    await box.fill('x'.repeat(4001));
+    await expect(pane.getByRole('alert')).toContainText('Messages can be at most 4,000 characters');
+    await expect(send).toBeDisabled();
+    await box.fill('');
+
+    // Offline: the inbox says so; a message written meanwhile shows once when the connection is back.
+    const { data: thread } = await admin
+      .from('biddings')
+      .select('id, user')
+      .eq('dealership', 13)
+      .order('updated_at', { ascending: false })
+      .limit(1)
+      .single();
+    await context.setOffline(true);
+    await expect(inbox.getByText('Offline — reconnecting…')).toBeVisible();
+    await admin.from('bidding_messages').insert({
+      bidding: thread?.id,
+      from: thread?.user,
+      payload: { version: 1, text: 'Written while you were away' },
+    });
+    await context.setOffline(false);
+    await expect(inbox.getByText('Live')).toBeVisible({ timeout: 15_000 });
+    await expect(inbox.getByText('Written while you were away')).toHaveCount(1);
+    await context.close();
+  });
+
+  test('a signed-in user who is staff of no dealership is told so', async ({ browser }) => {
+    const { context, page } = await dealerPage(browser);
+    await signInDealer(page, { email: `nobody-${Date.now()}@example.com`, name: 'Nora Nobody' });
+    await expect(page.getByRole('heading', { name: 'Not a member of a dealership' })).toBeVisible();
+    await expect(page.getByText('Nora Nobody')).toBeVisible();
+    await context.close();
+  });
+
+  for (const [size, options] of [
+    ['1280x800', DESKTOP],
+    ['393x852', PHONE],
+  ] as const) {
+    test(`every screen at ${size}`, async ({ browser }) => {
+      const { context, page } = await dealerPage(browser, options);
+      const shot = (name: string) => page.screenshot({ path: test.info().outputPath(`${name}-${size}.png`) });
+      await page.goto('/dealer/');
+      await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
+      await shot('sign-in');
+      await signInDealer(page, 'Dana Whitfield');
+      const inbox = page.getByRole('region', { name: 'Conversations' });
+      await expect(inbox.getByRole('button', { name: /Avery Jordan/ })).toBeVisible();
+      await shot('inbox');
+      await inbox.getByRole('button', { name: /Morgan Lee/ }).click();
+      await expect(
+        page.getByRole('region', { name: 'Conversation', exact: true }).getByText('Maybe my 2016 Civic'),
+      ).toBeVisible();
+      await shot('thread');
+      await page.getByRole('button', { name: 'Edit templates' }).click();
+      await expect(page.getByRole('button', { name: 'Add template' })).toBeVisible();
+      await shot('thread-templates');
+      await page.getByRole('link', { name: 'Leads' }).click();
+      await expect(page.getByRole('heading', { name: 'Cars offered to you' })).toBeVisible();
+      await expect(page.getByText('1HGCM82633A004352')).toBeVisible();
+      await shot('leads');
+      await page.getByRole('link', { name: 'Team' }).click();
+      await expect(page.getByText('Luis Ortega')).toBeVisible();
+      await shot('team');
+      await context.close();
+    });
+  }
+});
