@@ -166,6 +166,13 @@ export async function seedDealerSide(db: Queryable): Promise<void> {
       `51255501${String(40 + i).padStart(2, '0')}`,
     ]);
   }
+  // A dealership promotion entry naming a demo dealership.
+  await db.query(
+    `insert into public.dealership_promo_submissions (profile, instagram, make, model, year, dealership, updated_at)
+     values ($1, '@casey.drives', 'Honda', 'Civic', 2017, 'Capital City Toyota', (now() - interval '5 hours')::timestamp)
+     on conflict (profile) do nothing`,
+    [accountId(CASEY)],
+  );
   for (const offer of DEMO_OFFERS) {
     await db.query(
       `insert into public.sell_your_car_form_submissions (profile, vin, expected_price, license_plate, state, zip, mileage, created_at)

@@ -183,7 +183,7 @@ export function ThreadPane({
               return (
                 <li key={m.id} className={`dw-message dw-from-${sender.kind}`} data-message={m.id}>
                   <span className="dw-avatar dw-avatar-small" aria-hidden="true">
-                    {sender.kind === 'system' ? 'V' : initials(sender.name)}
+                    {sender.kind === 'system' ? 'V' : initials(sender.name.replace(/ \(you\)$/, ''))}
                   </span>
                   <div className="dw-bubble-wrap">
                     <div className="dw-meta">
