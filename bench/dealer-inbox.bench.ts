@@ -1,0 +1,443 @@
+// Dealer workspace benchmark: one dealership with 10,000 threads and 200,000 messages (beside a small one with
+// 100 threads as the baseline of the same run). Measures, through supabase-js as a manager:
+//   - the inbox's first screen (`dealer_inbox`, 30 threads) and the first open of a thread (details, messages,
+//     read mark, as the workspace does it), p50 and p95;
+//   - a shopper's message reaching open inboxes (the thread's realtime change), p50 and p99 with 1 and with
+//     100 workspaces open, each its own socket and staff member.
+// The backend and the shoppers' writes run in a worker thread, apart from the workspaces' clients.
+// Writes the "## Dealer inbox" section of docs/benchmarks.md; earlier runs stay below the new one.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, release, totalmem } from 'node:os';
+import { isMainThread, parentPort, Worker } from 'node:worker_threads';
+
+const THREADS = Number(process.env.BENCH_THREADS ?? 10_000);
+const MESSAGES_PER_THREAD = 20;
+const SMALL_THREADS = 100;
+const WORKSPACES = Number(process.env.BENCH_WORKSPACES ?? 100);
+const SAMPLES = 60;
+const MESSAGES_SENT = 40;
+const RATE_PER_SECOND = 10;
+const BIG = 1;
+const SMALL = 2;
+const TARGETS = { inboxPg: 200, inboxPglite: 500, realtimeP99: 250 };
+
+const now = () => performance.timeOrigin + performance.now();
+
+type Command = { type: 'send'; count: number; rate: number } | { type: 'stop' };
+
+const LOAD_SQL = (threads: number) => `
+set session_replication_role = replica;
+insert into public.dealership (id, name, city, state, zip, latitude, longitude)
+values (${BIG}, 'Bench Motors', 'Austin', 'TX', '78701', 30.2672, -97.7431),
+       (${SMALL}, 'Corner Cars', 'Austin', 'TX', '78758', 30.3881, -97.7104);
+insert into public.cars_for_sale (id, dealer, make, model, trim, model_year, price, mileage, condition, images, vin)
+select n, case when n <= 200 then ${BIG} else ${SMALL} end, 'Toyota', (array['Camry', 'RAV4', 'Corolla', 'Tacoma'])[1 + n % 4],
+       'LE', 2015 + n % 11, 15000 + n * 37, 1000 * (n % 90), 'Used',
+       array['https://pictures.example.com/' || n || '/side.svg'], lpad(n::text, 17, '1')
+from generate_series(1, 220) n;
+-- Shoppers, and staff: a manager of both dealerships and ${WORKSPACES} agents of the big one.
+insert into auth.users (id, email, raw_user_meta_data)
+select ('00000000-0000-4000-8000-' || lpad(n::text, 12, '0'))::uuid, 'person' || n || '@bench.example.com',
+       jsonb_build_object('full_name', 'Person ' || n)
+from generate_series(1, ${threads + SMALL_THREADS + WORKSPACES + 1}) n;
+insert into public.profiles (id, full_name, email)
+select id, raw_user_meta_data ->> 'full_name', email from auth.users where email like '%@bench.example.com';
+insert into public.dealership_staff (dealership, "user", role)
+select ${BIG}, ('00000000-0000-4000-8000-' || lpad(n::text, 12, '0'))::uuid, case when n = ${threads + SMALL_THREADS + 1} then 'manager' else 'agent' end
+from generate_series(${threads + SMALL_THREADS + 1}, ${threads + SMALL_THREADS + WORKSPACES + 1}) n;
+insert into public.dealership_staff (dealership, "user", role)
+values (${SMALL}, ('00000000-0000-4000-8000-' || lpad('${threads + SMALL_THREADS + 1}', 12, '0'))::uuid, 'manager');
+insert into public.biddings (id, car, "user", dealership, created_at, updated_at)
+select gen_random_uuid(), case when n <= ${threads} then 1 + n % 200 else 201 + n % 20 end,
+       ('00000000-0000-4000-8000-' || lpad(n::text, 12, '0'))::uuid,
+       case when n <= ${threads} then ${BIG} else ${SMALL} end,
+       now() - interval '1 minute' * (n * 7), now()
+from generate_series(1, ${threads + SMALL_THREADS}) n;
+insert into public.bidding_messages (bidding, "from", from_staff, created_at, payload)
+select b.id,
+       case when k = 0 then null when k % 2 = 1 then b."user"
+            else ('00000000-0000-4000-8000-' || lpad('${threads + SMALL_THREADS + 1}', 12, '0'))::uuid end,
+       k > 0 and k % 2 = 0,
+       b.created_at + interval '1 minute' * k,
+       jsonb_build_object('version', 1, 'text', 'Message ' || k || ' about the car, with a few words more.')
+from public.biddings b cross join generate_series(0, ${MESSAGES_PER_THREAD - 1}) k;
+update public.biddings b set updated_at = m.last, last_shopper_message_at = m.shopper, last_staff_message_at = m.staff
+from (select bidding, max(created_at) as last,
+             max(created_at) filter (where not from_staff and "from" is not null) as shopper,
+             max(created_at) filter (where from_staff) as staff
+      from public.bidding_messages group by bidding) m
+where m.bidding = b.id;
+-- The manager has read every other thread.
+insert into public.bidding_read_timestamps (bidding, "user", updated_at)
+select id, ('00000000-0000-4000-8000-' || lpad('${threads + SMALL_THREADS + 1}', 12, '0'))::uuid, updated_at
+from public.biddings where ("user"::text like '%0' or "user"::text like '%2' or "user"::text like '%4');
+set session_replication_role = origin;
+analyze;
+`;
+
+async function serverThread() {
+  const { startTestBackend } = await import('../backend/server/testing.ts');
+  const backend = await startTestBackend();
+  const started = performance.now();
+  await backend.db.exec(LOAD_SQL(THREADS));
+  const loadMs = performance.now() - started;
+  const { rows } = await backend.db.query<{ id: string; user: string }>(
+    `select id, "user" from public.biddings where dealership = ${BIG} order by random() limit 200`,
+  );
+  const counts = await backend.db.query<{ threads: string; messages: string }>(
+    `select (select count(*) from public.biddings where dealership = ${BIG})::text as threads,
+            (select count(*) from public.bidding_messages m join public.biddings b on b.id = m.bidding
+             where b.dealership = ${BIG})::text as messages`,
+  );
+  parentPort!.postMessage({
+    type: 'ready',
+    url: backend.url,
+    anonKey: backend.anonKey,
+    jwtSecret: backend.settings.jwtSecret,
+    driver: backend.db.driver,
+    loadMs,
+    threads: rows,
+    counts: counts.rows[0],
+  });
+  parentPort!.on('message', async (command: Command) => {
+    if (command.type === 'stop') {
+      await backend.close();
+      parentPort!.postMessage({ type: 'stopped' });
+      return;
+    }
+    // Shoppers write into threads of the big dealership, as the app's insert does (their own role and row access).
+    const { asClaims } = await import('../backend/server/db/as-claims.ts');
+    const interval = 1000 / command.rate;
+    const t0 = now();
+    for (let i = 0; i < command.count; i++) {
+      const wait = t0 + i * interval - now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      const thread = rows[i % rows.length]!;
+      const sentAt = now();
+      parentPort!.postMessage({ type: 'sent', bidding: thread.id, sentAt });
+      await asClaims(backend.db, { sub: thread.user, role: 'authenticated' }, (tx) =>
+        tx.query(
+          `insert into public.bidding_messages (bidding, "from", payload) values ($1, $2, $3::jsonb)`,
+          [thread.id, thread.user, JSON.stringify({ version: 1, text: `Is it still there? (${i})` })],
+        ),
+      );
+    }
+    parentPort!.postMessage({ type: 'done' });
+  });
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length
+    ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
+    : Number.NaN;
+};
+
+interface Timing {
+  label: string;
+  p50: number;
+  p95: number;
+}
+interface Delivery {
+  workspaces: number;
+  deliveries: number;
+  expected: number;
+  p50: number;
+  p99: number;
+}
+interface Run {
+  driver: string;
+  loadMs: number;
+  counts: { threads: string; messages: string };
+  timings: Timing[];
+  deliveries: Delivery[];
+}
+
+async function runDriver(databaseUrl: string | null): Promise<Run> {
+  const { createClient } = await import('@supabase/supabase-js');
+  const { default: WebSocket } = await import('ws');
+  const { signJwt } = await import('../backend/server/jwt.ts');
+  const self = JSON.stringify(import.meta.url);
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  if (databaseUrl) env.VRUMO_TEST_DATABASE_URL = databaseUrl;
+  else delete env.VRUMO_TEST_DATABASE_URL;
+  const worker = new Worker(`import('tsx/esm/api').then((tsx) => tsx.tsImport(${self}, ${self}));`, {
+    eval: true,
+    env,
+  });
+  const inbox: { type: string; [k: string]: unknown }[] = [];
+  const waiters: (() => void)[] = [];
+  const sent = new Map<string, number[]>();
+  worker.on('message', (m) => {
+    if (m.type === 'sent') {
+      const list = sent.get(m.bidding) ?? [];
+      list.push(m.sentAt);
+      sent.set(m.bidding, list);
+      return;
+    }
+    inbox.push(m);
+    for (const w of waiters.splice(0)) w();
+  });
+  worker.on('error', (e) => {
+    console.error(e);
+    process.exit(1);
+  });
+  const next = async (type: string) => {
+    for (;;) {
+      const i = inbox.findIndex((m) => m.type === type);
+      if (i >= 0) return inbox.splice(i, 1)[0]!;
+      await new Promise<void>((r) => waiters.push(r));
+    }
+  };
+  const ready = (await next('ready')) as unknown as {
+    url: string;
+    anonKey: string;
+    jwtSecret: string;
+    driver: string;
+    loadMs: number;
+    threads: { id: string; user: string }[];
+    counts: { threads: string; messages: string };
+  };
+  console.log(
+    `${ready.driver}: loaded ${ready.counts.threads} threads, ${ready.counts.messages} messages in ${Math.round(ready.loadMs)} ms`,
+  );
+  const staffId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+  const managerN = THREADS + SMALL_THREADS + 1;
+  const clientFor = async (n: number) => {
+    const token = await signJwt(
+      {
+        sub: staffId(n),
+        role: 'authenticated',
+        aud: 'authenticated',
+        exp: Math.floor(Date.now() / 1000) + 3600,
+      },
+      ready.jwtSecret,
+    );
+    const client = createClient(ready.url, ready.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { headers: { Authorization: `Bearer ${token}` } },
+      realtime: { transport: WebSocket as never },
+    });
+    await client.realtime.setAuth(token);
+    return client;
+  };
+  const manager = await clientFor(managerN);
+
+  const time = async (label: string, fn: (i: number) => Promise<unknown>): Promise<Timing> => {
+    for (let i = 0; i < 10; i++) await fn(i);
+    const samples: number[] = [];
+    for (let i = 0; i < SAMPLES; i++) {
+      const t = performance.now();
+      await fn(i + 10);
+      samples.push(performance.now() - t);
+    }
+    const timing = { label, p50: percentile(samples, 50), p95: percentile(samples, 95) };
+    console.log(`  ${label}: p50 ${timing.p50.toFixed(1)} ms, p95 ${timing.p95.toFixed(1)} ms`);
+    return timing;
+  };
+  const must = <T extends { error: unknown }>(r: T) => {
+    if (r.error) throw new Error(JSON.stringify(r.error));
+    return r;
+  };
+  const { data: smallThreads } = must(await manager.rpc('dealer_inbox', { _dealership: SMALL, _limit: 100 }));
+  const openThread = async (id: string) => {
+    must(await manager.rpc('dealer_thread', { _bidding: id }));
+    must(
+      await manager
+        .from('bidding_messages')
+        .select(
+          'id, bidding, from, from_staff, created_at, payload, bidding_message_reactions(user, payload)',
+        )
+        .eq('bidding', id)
+        .order('created_at')
+        .order('id'),
+    );
+    must(
+      await manager
+        .from('bidding_read_timestamps')
+        .upsert({ bidding: id, user: staffId(managerN), updated_at: new Date().toISOString() }),
+    );
+  };
+  const timings = [
+    await time(`inbox first screen, ${SMALL_THREADS} threads (baseline)`, async () =>
+      must(await manager.rpc('dealer_inbox', { _dealership: SMALL })),
+    ),
+    await time(
+      `inbox first screen, ${Number(ready.counts.threads).toLocaleString('en-US')} threads`,
+      async () => must(await manager.rpc('dealer_inbox', { _dealership: BIG })),
+    ),
+    await time('inbox first screen, unanswered only', async () =>
+      must(await manager.rpc('dealer_inbox', { _dealership: BIG, _unanswered: true })),
+    ),
+    await time('inbox search by shopper name', async (i) =>
+      must(await manager.rpc('dealer_inbox', { _dealership: BIG, _search: `Person ${1000 + i}` })),
+    ),
+    await time(`first open of a thread, ${SMALL_THREADS} threads (baseline)`, async (i) =>
+      openThread((smallThreads as { id: string }[])[i % SMALL_THREADS]!.id),
+    ),
+    await time(
+      `first open of a thread, ${Number(ready.counts.threads).toLocaleString('en-US')} threads`,
+      async (i) => openThread(ready.threads[i % ready.threads.length]!.id),
+    ),
+  ];
+
+  const deliveries: Delivery[] = [];
+  for (const n of [1, WORKSPACES]) {
+    sent.clear();
+    const latencies: number[] = [];
+    const seen = new Set<string>();
+    const clients = await Promise.all(
+      Array.from({ length: n }, async (_, i) => {
+        const client = await clientFor(THREADS + SMALL_THREADS + 2 + (i % WORKSPACES));
+        await new Promise<void>((resolve, reject) => {
+          // What the inbox listens to: the dealership's threads, each message moving one.
+          client
+            .channel(`inbox-${i}`)
+            .on(
+              'postgres_changes' as never,
+              { event: '*', schema: 'public', table: 'biddings', filter: `dealership=eq.${BIG}` },
+              (payload: { new: { id: string } }) => {
+                const at = now();
+                const times = sent.get(payload.new.id);
+                const sentAt = times?.[times.length - 1];
+                // One delivery per message and workspace counts (the first change that shows it).
+                const key = `${i}:${payload.new.id}:${sentAt}`;
+                if (sentAt !== undefined && !seen.has(key)) {
+                  seen.add(key);
+                  latencies.push(at - sentAt);
+                }
+              },
+            )
+            .subscribe((status, error) => {
+              if (status === 'SUBSCRIBED') resolve();
+              else if (status !== 'CLOSED') reject(error ?? new Error(status));
+            });
+        });
+        return client;
+      }),
+    );
+    worker.postMessage({ type: 'send', count: MESSAGES_SENT, rate: RATE_PER_SECOND } satisfies Command);
+    await next('done');
+    const expected = MESSAGES_SENT * n;
+    const deadline = Date.now() + 5000;
+    while (latencies.length < expected && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await Promise.all(clients.map((c) => c.removeAllChannels()));
+    const d = {
+      workspaces: n,
+      deliveries: latencies.length,
+      expected,
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+    };
+    console.log(
+      `  ${n} workspaces: ${d.deliveries}/${expected}, p50 ${d.p50.toFixed(1)} ms, p99 ${d.p99.toFixed(1)} ms`,
+    );
+    deliveries.push(d);
+  }
+  await manager.removeAllChannels();
+  worker.postMessage({ type: 'stop' } satisfies Command);
+  await next('stopped');
+  await worker.terminate();
+  return { driver: ready.driver, loadMs: ready.loadMs, counts: ready.counts, timings, deliveries };
+}
+
+const loadAtStart =
+  readFileSync('/proc/loadavg', 'utf8').trim().split(' ').slice(0, 3).join(' ') || String(loadavg()[0]);
+
+async function main() {
+  const runs = [await runDriver(null)];
+  // @ts-expect-error: a plain JavaScript module without types
+  const { startPgCluster } = await import('../scripts/pg-cluster.mjs');
+  const cluster = (await startPgCluster()) as { url: string; stop(): Promise<void> } | null;
+  if (cluster) {
+    try {
+      runs.push(await runDriver(cluster.url));
+    } finally {
+      await cluster.stop();
+    }
+  } else console.warn('PostgreSQL binaries not found: the PostgreSQL driver is not measured');
+  writeSection(runs);
+}
+
+const driverName = (driver: string) => (driver === 'pg' ? 'PostgreSQL (pg)' : 'PGlite (embedded)');
+
+function verdict(value: number, target: number) {
+  return value < target ? 'met' : 'missed';
+}
+
+function writeSection(runs: Run[]) {
+  const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
+  const date = new Date().toISOString().replace('T', ' ').slice(0, 16);
+  const timingRows = runs
+    .flatMap((r) =>
+      r.timings.map(
+        (t) => `| ${driverName(r.driver)} | ${t.label} | ${t.p50.toFixed(1)} | ${t.p95.toFixed(1)} |`,
+      ),
+    )
+    .join('\n');
+  const deliveryRows = runs
+    .flatMap((r) =>
+      r.deliveries.map(
+        (d) =>
+          `| ${driverName(r.driver)} | ${d.workspaces} | ${d.deliveries} / ${d.expected} | ${d.p50.toFixed(1)} | ${d.p99.toFixed(1)} |`,
+      ),
+    )
+    .join('\n');
+  const targets = runs
+    .map((r) => {
+      const inbox = r.timings[1]!;
+      const limit = r.driver === 'pg' ? TARGETS.inboxPg : TARGETS.inboxPglite;
+      const live = r.deliveries.at(-1)!;
+      const complete = live.deliveries === live.expected;
+      return `${driverName(r.driver)}: inbox first screen p95 ${inbox.p95.toFixed(1)} ms (target < ${limit} ms, ${verdict(inbox.p95, limit)}); message to ${live.workspaces} open inboxes p99 ${live.p99.toFixed(1)} ms (target < ${TARGETS.realtimeP99} ms, ${complete ? verdict(live.p99, TARGETS.realtimeP99) : 'missed: deliveries lost'}).`;
+    })
+    .join('\n');
+  const block = `### Run of ${date} UTC
+
+${cpu}, ${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}, Linux ${release()}; load average
+${loadAtStart} (1, 5, 15 min) when the run began. Data: ${runs.map((r) => `${driverName(r.driver)} ${Number(r.counts.threads).toLocaleString('en-US')} threads and ${Number(r.counts.messages).toLocaleString('en-US')} messages, loaded in ${(r.loadMs / 1000).toFixed(1)} s`).join('; ')}.
+
+| Driver | Measure | p50 ms | p95 ms |
+|---|---|---:|---:|
+${timingRows}
+
+| Driver | Open inboxes | Deliveries | p50 ms | p99 ms |
+|---|---:|---:|---:|---:|
+${deliveryRows}
+
+${targets}
+`;
+  const intro = `## Dealer inbox
+
+Run with \`npm run bench -- dealer-inbox\`. One dealership with ${THREADS.toLocaleString('en-US')} threads of ${MESSAGES_PER_THREAD} messages each
+(${(THREADS * MESSAGES_PER_THREAD).toLocaleString('en-US')} messages) and, as the baseline of the same run, one with ${SMALL_THREADS}. A manager calls
+what the workspace calls through supabase-js: \`dealer_inbox\` for the first screen (30 threads with shopper, car,
+last message and unread count), and for a first thread open \`dealer_thread\`, the thread's messages and the
+read mark, one after another; ${SAMPLES} samples after 10 warm-up calls. Live: ${MESSAGES_SENT} shopper messages at ${RATE_PER_SECOND} a second (in
+the backend's worker thread, as the shopper's role) to workspaces that each listen on their own socket, as their
+own staff member, to the dealership's threads; latency from the insert to each workspace's callback.
+Newest run first; earlier runs stay below it.
+
+`;
+  const file = 'docs/benchmarks.md';
+  const current = existsSync(file) ? readFileSync(file, 'utf8') : '# Benchmarks\n';
+  const start = current.indexOf('\n## Dealer inbox');
+  let updated: string;
+  if (start === -1) updated = `${current.trimEnd()}\n\n${intro}${block}`;
+  else {
+    const end = current.indexOf('\n## ', start + 1);
+    const old = current.slice(start + 1, end === -1 ? undefined : end);
+    const earlier = old.slice(Math.max(0, old.indexOf('### Run of')));
+    updated =
+      current.slice(0, start + 1) +
+      intro +
+      block +
+      (old.includes('### Run of') ? `\n${earlier.trimEnd()}\n` : '') +
+      (end === -1 ? '' : current.slice(end));
+  }
+  writeFileSync(file, updated.endsWith('\n') ? updated : `${updated}\n`);
+  console.log(`Wrote the Dealer inbox section of ${file}`);
+}
+
+if (isMainThread) await main();
+else await serverThread();
