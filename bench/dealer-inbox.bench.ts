@@ -223,7 +223,19 @@ async function runDriver(databaseUrl: string | null): Promise<Run> {
   };
   const manager = await clientFor(managerN);
 
-  const time = async (label: string, fn: (i: number) => Promise<unknown>): Promise<Timing> => {
+  // A kept-alive socket the server has just closed fails with ECONNRESET; such a call is made once more (and the
+  // sample includes both attempts).
+  const once = async (fn: (i: number) => Promise<unknown>, i: number) => {
+    try {
+      await fn(i);
+    } catch (error) {
+      if (!String(error).includes('fetch failed')) throw error;
+      console.warn('  retried a call after a reset connection');
+      await fn(i);
+    }
+  };
+  const time = async (label: string, call: (i: number) => Promise<unknown>): Promise<Timing> => {
+    const fn = (i: number) => once(call, i);
     for (let i = 0; i < 10; i++) await fn(i);
     const samples: number[] = [];
     for (let i = 0; i < SAMPLES; i++) {

@@ -177,7 +177,7 @@ function LeadRadius({ api, membership }: { api: DealerWorkspaceApi; membership: 
   return (
     <section className="dw-card" aria-labelledby="radius-title">
       <h2 id="radius-title">Lead radius</h2>
-      <form className="dw-add" onSubmit={save}>
+      <form className="dw-add dw-radius" onSubmit={save}>
         <label>
           <span>Miles around the dealership</span>
           <input
