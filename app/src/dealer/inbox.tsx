@@ -1,26 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DealerWorkspaceApi, InboxThread, Membership } from './dealer_api.ts';
 import { carTitle, dollars, initials, personName, shortAge } from './format.ts';
+import { useOnline } from './online.ts';
 import { ThreadPane } from './thread.tsx';
 
 const PAGE = 30;
-
-/** Keeps a value that follows the network and the realtime connection. */
-export function useOnline(): [boolean, (online: boolean) => void] {
-  const [channelOnline, setChannelOnline] = useState(true);
-  const [networkOnline, setNetworkOnline] = useState(() => navigator.onLine);
-  useEffect(() => {
-    const on = () => setNetworkOnline(true);
-    const off = () => setNetworkOnline(false);
-    window.addEventListener('online', on);
-    window.addEventListener('offline', off);
-    return () => {
-      window.removeEventListener('online', on);
-      window.removeEventListener('offline', off);
-    };
-  }, []);
-  return [channelOnline && networkOnline, setChannelOnline];
-}
 
 export function InboxScreen({
   api,

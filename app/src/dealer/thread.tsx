@@ -16,7 +16,7 @@ import {
   personName,
   phoneNumber,
 } from './format.ts';
-import { useOnline } from './inbox.tsx';
+import { useOnline } from './online.ts';
 import { TemplatesEditor, useTemplates } from './templates.tsx';
 
 type Load =

@@ -6,17 +6,17 @@ import { InboxScreen } from './inbox.tsx';
 import { LeadsScreen } from './leads.tsx';
 import { TeamScreen } from './team.tsx';
 
-export type Route = { screen: 'inbox'; thread: string | null } | { screen: 'leads' } | { screen: 'team' };
+type Route = { screen: 'inbox'; thread: string | null } | { screen: 'leads' } | { screen: 'team' };
 
 /** The workspace's address is its hash: `#/inbox`, `#/inbox/<thread id>`, `#/leads`, `#/team`. */
-export function parseRoute(hash: string): Route {
+function parseRoute(hash: string): Route {
   const parts = hash.replace(/^#\/?/, '').split('/').filter(Boolean);
   if (parts[0] === 'leads') return { screen: 'leads' };
   if (parts[0] === 'team') return { screen: 'team' };
   return { screen: 'inbox', thread: parts[0] === 'inbox' && parts[1] ? decodeURIComponent(parts[1]) : null };
 }
 
-export function routeHash(route: Route): string {
+function routeHash(route: Route): string {
   if (route.screen === 'inbox')
     return route.thread ? `#/inbox/${encodeURIComponent(route.thread)}` : '#/inbox';
   return `#/${route.screen}`;
@@ -35,7 +35,7 @@ function useRoute(): [Route, (route: Route) => void] {
   return [route, go];
 }
 
-export function Logo() {
+function Logo() {
   return (
     <svg className="dw-logo" viewBox="0 0 88 88" aria-hidden="true">
       <circle cx="44" cy="44" r="38" fill="none" stroke="currentColor" strokeWidth="6" />
