@@ -8,11 +8,20 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const require = createRequire(import.meta.url);
 const hostScript = fileURLToPath(new URL('./serve.ts', import.meta.url));
 
-/** The Deno binary of the `deno` package the lock file pins. */
+/**
+ * The Deno binary of the `deno` package the lock file pins: linked beside the package by its install script,
+ * else straight from the platform package it depends on (when install scripts did not run).
+ */
 export function denoBinary(): string {
-  const bin = join(dirname(require.resolve('deno/package.json')), 'deno');
-  if (!existsSync(bin)) throw new Error(`the deno package has no binary at ${bin}`);
-  return bin;
+  const linked = join(dirname(require.resolve('deno/package.json')), 'deno');
+  if (existsSync(linked)) return linked;
+  const libc = process.platform === 'linux' ? '-glibc' : '';
+  const platform = `@deno/${process.platform}-${process.arch}${libc}`;
+  try {
+    return join(dirname(require.resolve(`${platform}/package.json`)), 'deno');
+  } catch {
+    throw new Error(`the deno package has no binary here (${linked}, ${platform})`);
+  }
 }
 
 /** Every server function: each folder of the functions directory with an index.ts, shared folders aside. */
