@@ -438,3 +438,30 @@ describe('schemas and media types', () => {
     expect(body.message).toContain('None of these media types are available');
   });
 });
+
+describe('GeoJSON', () => {
+  // Runs where the database can have PostGIS (a PostgreSQL server with the extension installed).
+  it('answers a FeatureCollection of the rows once PostGIS is there', async (ctx) => {
+    const available = await f.backend.db.query(
+      "select 1 from pg_available_extensions where name = 'postgis'",
+    );
+    if (!available.rows.length) return ctx.skip();
+    await f.backend.db.exec(`
+      create extension if not exists postgis;
+      create table public.branches (id int primary key, name text not null, location geometry(Point, 4326));
+      grant select on public.branches to anon;
+      insert into public.branches values (1, 'Harbor', 'SRID=4326;POINT(-122.4 37.8)');`);
+    const { data, error } = await f.anon.from('branches').select('name, location').geojson();
+    expect(error).toBeNull();
+    expect(data).toEqual({
+      type: 'FeatureCollection',
+      features: [
+        {
+          type: 'Feature',
+          geometry: { type: 'Point', coordinates: [-122.4, 37.8] },
+          properties: { name: 'Harbor' },
+        },
+      ],
+    });
+  });
+});

@@ -22,6 +22,8 @@ export interface RestRequest {
   stripNulls: boolean;
   /** The answer's media type (tables and functions returning rows). */
   format: 'json' | 'csv' | 'geojson';
+  /** Where PostGIS's functions are, for GeoJSON. */
+  postgisSchema?: string | null;
   /** Rows asked for through the Range header. */
   range: { offset: number; limit: number | null } | null;
   body: unknown;
@@ -128,6 +130,7 @@ interface ReadOptions {
   /** Also tell whether the upsert in `withSql` inserted any row. */
   inserted?: boolean;
   format: RestRequest['format'];
+  postgisSchema?: string | null;
 }
 
 const csvField = (name: string) => (/[",\n\r]/.test(name) ? `"${name.replaceAll('"', '""')}"` : name);
@@ -150,7 +153,7 @@ async function runRead(tx: Queryable, planner: Planner, root: Node, opts: ReadOp
     opts.format === 'csv'
       ? `coalesce(string_agg(${rowText}, E'\n'), '') as body, (json_agg("_pgrst_r") -> 0)::text as first`
       : opts.format === 'geojson'
-        ? `json_build_object('type', 'FeatureCollection', 'features', coalesce(json_agg(st_asgeojson("_pgrst_r")::json), '[]'))::text as body`
+        ? `json_build_object('type', 'FeatureCollection', 'features', coalesce(json_agg(${quoteIdent(opts.postgisSchema ?? 'public')}.st_asgeojson("_pgrst_r")::json), '[]'))::text as body`
         : `${opts.stripNulls ? `json_strip_nulls(${agg})` : agg}::text as body`;
   const sql = `${opts.withSql ?? ''}select ${body}, count(*)::int as page${total}${inserted} from (${inner}) as "_pgrst_r"`;
   const { rows } = await tx.query<{
@@ -196,6 +199,7 @@ export function prepareRead(catalogue: Catalogue, name: string, req: RestRequest
         count: wantsCount(req),
         stripNulls: req.stripNulls,
         format: req.format,
+        postgisSchema: req.postgisSchema,
       });
       return { ...read, status: 200, offset: root.offset ?? 0 };
     },
@@ -286,6 +290,7 @@ function mutationOutput(
         count: false,
         stripNulls: req.stripNulls,
         format: req.format,
+        postgisSchema: req.postgisSchema,
         inserted: upsert,
       });
       return { ...read, status: statusOf(read.inserted ?? null, status), offset: 0, total: null };
@@ -639,6 +644,7 @@ export function prepareRpc(catalogue: Catalogue, name: string, req: RestRequest)
         count: wantsCount(req),
         stripNulls: req.stripNulls,
         format: singleRow ? 'json' : req.format,
+        postgisSchema: req.postgisSchema,
       });
       if (singleRow) {
         const body = read.page === 1 ? read.body.slice(1, -1) : 'null';

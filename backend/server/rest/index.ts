@@ -169,17 +169,15 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
   const schemas = ctx.settings.restSchemas.length ? ctx.settings.restSchemas : ['public'];
   const caches = new Map(schemas.map((s) => [s, new SchemaCache(ctx.db, s)]));
   const verified = new Map<string, Claims>();
-  let postgis: Promise<boolean> | null = null;
-  const hasPostgis = () => {
-    postgis ??= ctx.db
-      .query<{ ok: boolean }>("select exists (select 1 from pg_extension where extname = 'postgis') as ok")
-      .then((r) => Boolean(r.rows[0]?.ok))
-      .finally(() => {
-        // Asked again a minute later: the extension may have been created since.
-        setTimeout(() => {
-          postgis = null;
-        }, 60_000).unref?.();
-      });
+  // The schema of the PostGIS extension, once found; looked up again while it is missing (it may be created).
+  let postgis: string | null = null;
+  const postgisSchema = async () => {
+    postgis ??=
+      (
+        await ctx.db.query<{ schema: string }>(
+          "select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'postgis'",
+        )
+      ).rows[0]?.schema ?? null;
     return postgis;
   };
 
@@ -212,7 +210,8 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
         );
       }
       const accept = parseAccept(c.req.header('accept'));
-      if (accept.format === 'geojson' && !(await hasPostgis())) {
+      const geo = accept.format === 'geojson' ? await postgisSchema() : null;
+      if (accept.format === 'geojson' && !geo) {
         throw new RestError(
           406,
           'PGRST107',
@@ -250,6 +249,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
         single: accept.single,
         stripNulls: accept.stripNulls,
         format: accept.format,
+        postgisSchema: geo,
         range: method === 'GET' || method === 'HEAD' ? parseRange(c.req.header('range')) : null,
         body,
         bodyText: text,
