@@ -12,7 +12,7 @@ const hostScript = fileURLToPath(new URL('./serve.ts', import.meta.url));
  * The Deno binary of the `deno` package the lock file pins: linked beside the package by its install script,
  * else straight from the platform package it depends on (when install scripts did not run).
  */
-export function denoBinary(): string {
+function denoBinary(): string {
   const linked = join(dirname(require.resolve('deno/package.json')), 'deno');
   if (existsSync(linked)) return linked;
   const libc = process.platform === 'linux' ? '-glibc' : '';
