@@ -1,10 +1,12 @@
-import { availableParallelism, freemem } from 'node:os';
+import { availableParallelism, freemem, loadavg } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
-// A worker may hold an embedded database of a few hundred megabytes: on a machine short of memory (several
-// runs at once, say) run fewer workers rather than have the system kill one.
+// A worker may hold an embedded database of a few hundred megabytes: on a machine short of memory or of idle
+// cores (several runs at once, say) run fewer workers rather than have the system kill one or time it out.
+const cores = availableParallelism();
 const byMemory = Math.floor(freemem() / (768 * 1024 * 1024));
-const maxWorkers = Math.max(2, Math.min(availableParallelism() - 1, byMemory));
+const byLoad = cores - Math.floor(loadavg()[0] ?? 0);
+const maxWorkers = Math.max(2, Math.min(cores - 1, byMemory, byLoad));
 
 export default defineConfig({
   test: {
