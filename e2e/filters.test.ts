@@ -200,6 +200,27 @@ test.describe('applying the filters', () => {
 });
 
 test.describe('location and persistence', () => {
+  test('a fresh start sets up one filters state: the position is looked up once and the filters written once', async ({
+    page,
+  }) => {
+    const geocodes: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/rpc/reverse_geocode')) geocodes.push(request.url());
+    });
+    const writes: string[] = [];
+    page.on('console', (message) => {
+      if (message.text() === 'PERSISTING FILTERS') writes.push(message.text());
+    });
+    await page.goto('/');
+    await expect(tab(page, 'Listings')).toHaveAttribute('aria-current', 'page');
+    await expect.poll(() => storedValue(page, 'zip')).not.toBeNull();
+    await expect(cards(page).first()).toBeVisible();
+    // Any further state holder would have looked the position up by now, as the deck's search came after.
+    await page.waitForLoadState('networkidle');
+    expect(geocodes).toHaveLength(1);
+    expect(writes).toHaveLength(1);
+  });
+
   test('the location button puts the postal code of the browser position into the field', async ({
     page,
   }) => {

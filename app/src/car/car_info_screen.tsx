@@ -150,6 +150,7 @@ function ChatButton({
 
 function PriceSection({ car, create }: { car: CarModel; create?: () => PriceInfoBloc }) {
   const bloc = usePriceInfoBloc(car, create);
+  if (!bloc) return null;
   return (
     <BlocProvider type={PriceInfoBloc} value={bloc}>
       <PriceInfoBlock />

@@ -201,32 +201,6 @@ export function MessageInput({ onSend }: { onSend: (text: string) => void | Prom
   );
 }
 
-/**
- * A state holder owned by the calling view: created when the view is mounted (and `start` sent to it), closed
- * when it goes away. Creating it in an effect pairs every creation with its close, so no holder (with its
- * timers and realtime channels) is left behind by a render that never reached the screen.
- */
-export function useViewBloc<B extends { close(): Promise<void> }>(
-  create: () => B,
-  start: (bloc: B) => void,
-  key: unknown,
-): B | null {
-  const [bloc, setBloc] = useState<B | null>(null);
-  const latest = useRef({ create, start });
-  latest.current = { create, start };
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new key (another car) means a new holder
-  useEffect(() => {
-    const created = latest.current.create();
-    latest.current.start(created);
-    setBloc(created);
-    return () => {
-      setBloc(null);
-      void created.close();
-    };
-  }, [key]);
-  return bloc;
-}
-
 /** Rebuilds every `ms` milliseconds so that ages stay current; returns the time of the last tick. */
 export function useNow(ms: number | null): Date {
   const [now, setNow] = useState(() => new Date());

@@ -4,7 +4,9 @@ import {
   type ReactNode,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
+  useState,
   useSyncExternalStore,
 } from 'react';
 import type { Bloc } from './bloc.ts';
@@ -32,31 +34,21 @@ interface BlocProviderProps<B extends AnyBloc> {
   /** The class the holder is looked up by (its own class or a base class). */
   type: BlocClass<B>;
   /**
-   * Creates the holder once, on first use, when the provider owns it (closed when the provider goes).
-   * Pass `value` instead to provide a holder owned elsewhere.
+   * Creates the holder the provider owns (see `useOwnedBloc`); it is closed when the provider goes. Pass
+   * `value` instead to provide a holder owned elsewhere.
    */
   create?: () => B;
   value?: B;
   children?: ReactNode;
 }
 
-/** Makes a state holder available to every view below it. */
+/** Makes a state holder available to every view below it; the views appear once the holder exists. */
 export function BlocProvider<B extends AnyBloc>({ type, create, value, children }: BlocProviderProps<B>) {
+  if (!value && !create) throw new Error(`BlocProvider(${type.name}) needs create or value`);
   const Ctx = contextFor(type);
-  const owned = useRef<B | null>(null);
-  if (!value && !owned.current) {
-    if (!create) throw new Error(`BlocProvider(${type.name}) needs create or value`);
-    owned.current = create();
-  }
-  const bloc = value ?? (owned.current as B);
-  // Only the provider's own holder is closed, and only when the provider goes.
-  useEffect(() => {
-    if (value) return;
-    return () => {
-      void owned.current?.close();
-      owned.current = null;
-    };
-  }, [value]);
+  const owned = useOwnedBloc(value ? null : (create ?? null));
+  const bloc = value ?? owned;
+  if (!bloc) return null;
   return <Ctx.Provider value={bloc}>{children}</Ctx.Provider>;
 }
 
@@ -115,24 +107,30 @@ export function useBlocListener<S>(
 }
 
 /**
- * A holder created for the lifetime of the calling view (re-created when `deps` change) and closed with it.
+ * A state holder owned by the calling view: created when the view is put on screen (again when `deps` change)
+ * and closed when the view goes or before its successor is created. Creating it in an effect pairs every
+ * creation with its close, so a render that React throws away creates nothing (no timers, channels or
+ * requests are left behind); the layout effect runs before the first paint, so the view shows its holder from
+ * its first frame. Null only during the view's very first render. With `create` null nothing is created.
  */
-export function useOwnedBloc<B extends AnyBloc>(create: () => B, deps: readonly unknown[] = []): B {
-  const ref = useRef<{ bloc: B; deps: readonly unknown[] } | null>(null);
-  const current = ref.current;
-  if (!current || current.bloc.isClosed || !sameDeps(current.deps, deps)) {
-    ref.current = { bloc: create(), deps };
-  }
-  const bloc = (ref.current as { bloc: B }).bloc;
-  useEffect(
-    () => () => {
-      void bloc.close();
-    },
-    [bloc],
-  );
-  return bloc;
-}
-
-function sameDeps(a: readonly unknown[], b: readonly unknown[]): boolean {
-  return a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
+export function useOwnedBloc<B extends { close(): Promise<void> }>(
+  create: (() => B) | null,
+  deps: readonly unknown[] = [],
+): B | null {
+  const [bloc, setBloc] = useState<B | null>(null);
+  const latest = useRef(create);
+  latest.current = create;
+  const wanted = create !== null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the caller's deps decide when a new holder is made
+  useLayoutEffect(() => {
+    const make = latest.current;
+    if (!make) return;
+    const created = make();
+    setBloc(created);
+    return () => {
+      setBloc((current) => (current === created ? null : current));
+      void created.close();
+    };
+  }, [wanted, ...deps]);
+  return wanted ? bloc : null;
 }

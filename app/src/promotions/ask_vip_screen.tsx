@@ -108,8 +108,21 @@ export function AskVipScreen({
       },
   );
   const option = args.vipOption;
-  const router = useRouter();
   const bloc = useOwnedBloc(() => deps.createBloc(option), [option]);
+  if (!bloc) return <EntryLoadingPage title={VIP_TEXTS[option].title} />;
+  return <AskVipWith option={option} deps={deps} bloc={bloc} />;
+}
+
+function AskVipWith({
+  option,
+  deps,
+  bloc,
+}: {
+  option: VipOption;
+  deps: AskVipScreenDeps;
+  bloc: AskVipBloc;
+}): ReactElement {
+  const router = useRouter();
   const state = useBlocState(bloc);
   useEffect(() => {
     bloc.add(new LoadAskVipEvent());

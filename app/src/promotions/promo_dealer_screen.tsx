@@ -46,8 +46,21 @@ export function textsFromDealershipEntry(entry: DealershipPromoSubmissionModel |
 }
 
 function DealershipEntry({ promo, deps }: { promo: PromoModel; deps: PromoDealerScreenDeps }): ReactElement {
-  const router = useRouter();
   const bloc = useOwnedBloc(deps.createBloc);
+  if (!bloc) return <EntryLoadingPage />;
+  return <DealershipEntryWith promo={promo} deps={deps} bloc={bloc} />;
+}
+
+function DealershipEntryWith({
+  promo,
+  deps,
+  bloc,
+}: {
+  promo: PromoModel;
+  deps: PromoDealerScreenDeps;
+  bloc: DealershipPromoBloc;
+}): ReactElement {
+  const router = useRouter();
   const state = useBlocState(bloc);
   useEffect(() => {
     bloc.add(new LoadCurrentDealershipPromoSubmissionEvent());

@@ -72,8 +72,21 @@ export function usePromo<T>(read: () => Promise<T | null>, key: unknown): T | nu
 }
 
 function RaffleEntry({ promo, deps }: { promo: PromoModel; deps: PromoScreenDeps }): ReactElement {
-  const router = useRouter();
   const bloc = useOwnedBloc(deps.createBloc);
+  if (!bloc) return <EntryLoadingPage />;
+  return <RaffleEntryWith promo={promo} deps={deps} bloc={bloc} />;
+}
+
+function RaffleEntryWith({
+  promo,
+  deps,
+  bloc,
+}: {
+  promo: PromoModel;
+  deps: PromoScreenDeps;
+  bloc: CurrentCarBloc;
+}): ReactElement {
+  const router = useRouter();
   const state = useBlocState(bloc);
   useEffect(() => {
     bloc.add(new LoadCurrentCarEvent());

@@ -63,7 +63,7 @@ export function SignedBallScreen({ deps: given }: { deps?: SignedBallScreenDeps 
     <SignedBallStateful
       instagramHandle={deps.instagramHandle}
       onSubmit={(username) => {
-        bloc.add(new SubmitSignedBallEntry(username));
+        bloc?.add(new SubmitSignedBallEntry(username));
         void showSubmittedDialog(
           router,
           'ENTRY SUBMITTED',

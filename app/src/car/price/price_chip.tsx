@@ -49,9 +49,13 @@ function PriceEvalChipFor({ bloc }: { bloc: PriceInfoBloc }) {
 }
 
 /** A new price state holder for one view, sent the car's fetch at once; closed with the view. */
-export function usePriceInfoBloc(car: CarModel, create: () => PriceInfoBloc = defaultCreate): PriceInfoBloc {
+export function usePriceInfoBloc(
+  car: CarModel,
+  create: () => PriceInfoBloc = defaultCreate,
+): PriceInfoBloc | null {
   const bloc = useOwnedBloc(create, [car.id]);
   useEffect(() => {
+    if (!bloc) return;
     if (bloc.state instanceof PriceInfoLoaded || bloc.state instanceof PriceInfoLoading) return;
     bloc.add(new FetchPriceInfo(car));
   }, [bloc, car]);
@@ -75,7 +79,7 @@ export function PriceBlock({ car, createBloc }: PriceBlockProps) {
         <span style={{ fontSize: sf(11), fontWeight: 500, color: brand.grey, letterSpacing: '0.04em' }}>
           PRICE
         </span>
-        <PriceEvalChipFor bloc={bloc} />
+        {bloc ? <PriceEvalChipFor bloc={bloc} /> : null}
       </div>
       <span style={{ fontSize: sf(24), fontWeight: 700, color: brand.text, lineHeight: 1.1 }}>
         {formatDollars(car.price)}

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { type AiMessagesBloc, AiMessagesLoaded, LoadMessages, SendMessage } from './ai_messages_bloc.ts';
-import { useBlocState } from '../../core/react.tsx';
+import { useBlocState, useOwnedBloc } from '../../core/react.tsx';
 import { AddFavorite, type FavoritesBloc, FavoritesLoaded } from '../../favorites/index.ts';
 import type { ChatMessageModel } from '../dealer_chat/chat_message_model.ts';
 import type { CarModel } from '../../car/index.ts';
@@ -19,7 +19,6 @@ import {
   PRODUCT_INITIAL,
   Spinner,
   useNow,
-  useViewBloc,
   PillCheck,
   pillButtonStyle,
 } from '../chat_parts.tsx';
@@ -36,11 +35,11 @@ export interface AiMessagesProps {
 
 /** The AI chat view: takes its own state holder for the car and closes it when it goes away. */
 export function AiMessages({ car, createBloc, urlOpener, favorites }: AiMessagesProps) {
-  const bloc = useViewBloc(
-    () => createBloc(car.id),
-    (b) => b.add(new LoadMessages()),
-    car.id,
-  );
+  const bloc = useOwnedBloc(() => {
+    const created = createBloc(car.id);
+    created.add(new LoadMessages());
+    return created;
+  }, [car.id]);
   if (!bloc) return <CenteredSpinner />;
   return <AiMessagesContent car={car} bloc={bloc} urlOpener={urlOpener} favorites={favorites} />;
 }

@@ -6,7 +6,7 @@ import {
   ReactToMessage,
   SendMessage,
 } from './dealer_messages_bloc.ts';
-import { useBlocState } from '../../core/react.tsx';
+import { useBlocState, useOwnedBloc } from '../../core/react.tsx';
 import type { ChatMessageModel } from './chat_message_model.ts';
 import type { CarModel } from '../../car/index.ts';
 import type { UrlOpener } from '../../platform/url_opener.ts';
@@ -21,7 +21,6 @@ import {
   MessageInput,
   MessageRow,
   messageTextStyle,
-  useViewBloc,
   PillCheck,
   pillButtonStyle,
 } from '../chat_parts.tsx';
@@ -45,11 +44,11 @@ export interface DealerMessagesProps {
 
 /** The dealer chat view: takes its own state holder for the car and closes it when it goes away. */
 export function DealerMessages({ car, createBloc, urlOpener }: DealerMessagesProps) {
-  const bloc = useViewBloc(
-    () => createBloc(car.id),
-    (b) => b.add(new LoadMessages()),
-    car.id,
-  );
+  const bloc = useOwnedBloc(() => {
+    const created = createBloc(car.id);
+    created.add(new LoadMessages());
+    return created;
+  }, [car.id]);
   if (!bloc) return <CenteredSpinner />;
   return <DealerMessagesContent car={car} bloc={bloc} urlOpener={urlOpener} />;
 }
