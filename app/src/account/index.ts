@@ -4,7 +4,7 @@ export { ProfileDto } from './profile_dto.ts';
 export { LoadProfile } from './profile_event.ts';
 export { isProfileComplete, type ProfileModel } from './profile_model.ts';
 export { ProfileRepositoryLive } from './profile_repository_live.ts';
-export type { ProfileRepository } from './profile_repository.ts';
+export { type ProfileRepository, ProfileRepositoryToken } from './profile_repository.ts';
 export {
   isSignedIn,
   ProfileEmpty,
@@ -14,3 +14,4 @@ export {
   ProfileStateWithProfile,
   ProfileUpdated,
 } from './profile_state.ts';
+export { registerAccount } from './register.ts';

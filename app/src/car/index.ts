@@ -8,3 +8,4 @@ export { PriceEval } from './price/price_eval.ts';
 export { PriceInfoBloc } from './price/price_info_bloc.ts';
 export { PriceInfoDto } from './price/price_info_dto.ts';
 export type { PriceInfoModel } from './price/price_info_model.ts';
+export { registerCar } from './register.ts';

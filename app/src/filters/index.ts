@@ -6,3 +6,4 @@ export type { FiltersModel } from './filters_model.ts';
 export { type FiltersRepository, FiltersRepositoryToken, type GeoPoint } from './filters_repository.ts';
 export { BodyTypeModel, LabelledObject, ModelFilterModel } from './options.ts';
 export { SortingDirection, SortingField, SortingModel } from './sorting_model.ts';
+export { registerFilters } from './register.ts';

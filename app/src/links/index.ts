@@ -1,1 +1,2 @@
 export { DeferredDeepLinkServiceToken } from './deferred_deep_link_service.ts';
+export { registerLinks } from './register.ts';

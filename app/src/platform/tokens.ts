@@ -7,7 +7,7 @@ import type { AnalyticsRepository } from './analytics/analytics_repository.ts';
 import type { KeyValueStorage } from './key_value_storage.ts';
 import type { AmplitudeClient } from './vendors/amplitude.ts';
 import type { FacebookAppEventsClient } from './vendors/facebook.ts';
-import type { FirebaseAnalyticsClient, FirebaseMessagingClient } from './vendors/firebase.ts';
+import type { FirebaseAnalyticsClient, FirebaseMessagingClient, PushHandlers } from './vendors/firebase.ts';
 
 export const LocationServiceToken = new Token<LocationService>('LocationService');
 export const PermissionServiceToken = new Token<PermissionService>('PermissionService');
@@ -27,3 +27,5 @@ export const FirebaseMessagingToken = new Token<FirebaseMessagingClient>('Fireba
 export const AmplitudeToken = new Token<AmplitudeClient>('Amplitude');
 export const SupabaseClientToken = new Token<SupabaseClient>('SupabaseClient');
 export const AnalyticsRepositoryToken = new Token<AnalyticsRepository>('AnalyticsRepository');
+/** The push-message handlers the messaging client attaches; none until the push handling registers them. */
+export const PushHandlersToken = new Token<PushHandlers>('PushHandlers');

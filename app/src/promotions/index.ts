@@ -8,6 +8,10 @@ export {
   type FeatureFlagsRepository,
   FeatureFlagsRepositoryToken,
 } from './feature_flags_repository.ts';
-export type { ProfileCampaignRepository } from './profile_campaign_repository.ts';
+export {
+  type ProfileCampaignRepository,
+  ProfileCampaignRepositoryToken,
+} from './profile_campaign_repository.ts';
 export { ProfileCampaignsLive } from './profile_campaigns_live.ts';
 export { type PromoRepository, PromoRepositoryToken } from './promo_repository.ts';
+export { registerPromotions } from './register.ts';
