@@ -137,6 +137,7 @@ interface Timing {
   label: string;
   p50: number;
   p95: number;
+  failed: number;
 }
 interface Delivery {
   workspaces: number;
@@ -144,6 +145,7 @@ interface Delivery {
   expected: number;
   p50: number;
   p99: number;
+  failure?: string;
 }
 interface Run {
   driver: string;
@@ -178,12 +180,15 @@ async function runDriver(databaseUrl: string | null): Promise<Run> {
     inbox.push(m);
     for (const w of waiters.splice(0)) w();
   });
+  let crashed: Error | null = null;
   worker.on('error', (e) => {
     console.error(e);
-    process.exit(1);
+    crashed = e;
+    for (const w of waiters.splice(0)) w();
   });
   const next = async (type: string) => {
     for (;;) {
+      if (crashed) throw crashed;
       const i = inbox.findIndex((m) => m.type === type);
       if (i >= 0) return inbox.splice(i, 1)[0]!;
       await new Promise<void>((r) => waiters.push(r));
@@ -236,15 +241,24 @@ async function runDriver(databaseUrl: string | null): Promise<Run> {
   };
   const time = async (label: string, call: (i: number) => Promise<unknown>): Promise<Timing> => {
     const fn = (i: number) => once(call, i);
-    for (let i = 0; i < 10; i++) await fn(i);
+    for (let i = 0; i < 10; i++) await fn(i).catch(() => {});
     const samples: number[] = [];
+    let failed = 0;
     for (let i = 0; i < SAMPLES; i++) {
       const t = performance.now();
-      await fn(i + 10);
-      samples.push(performance.now() - t);
+      try {
+        await fn(i + 10);
+        samples.push(performance.now() - t);
+      } catch (error) {
+        // Counted and shown beside the figures; a failed call (such as a statement timeout) is not a sample.
+        failed++;
+        console.warn(`  ${label}: ${String(error).slice(0, 160)}`);
+      }
     }
-    const timing = { label, p50: percentile(samples, 50), p95: percentile(samples, 95) };
-    console.log(`  ${label}: p50 ${timing.p50.toFixed(1)} ms, p95 ${timing.p95.toFixed(1)} ms`);
+    const timing = { label, p50: percentile(samples, 50), p95: percentile(samples, 95), failed };
+    console.log(
+      `  ${label}: p50 ${timing.p50.toFixed(1)} ms, p95 ${timing.p95.toFixed(1)} ms, ${failed} failed`,
+    );
     return timing;
   };
   const must = <T extends { error: unknown }>(r: T) => {
@@ -294,7 +308,7 @@ async function runDriver(databaseUrl: string | null): Promise<Run> {
   ];
 
   const deliveries: Delivery[] = [];
-  for (const n of [1, WORKSPACES]) {
+  for (const n of ready.driver === 'pg' ? [1, WORKSPACES] : [1, 25, WORKSPACES]) {
     sent.clear();
     const latencies: number[] = [];
     const seen = new Set<string>();
@@ -329,7 +343,21 @@ async function runDriver(databaseUrl: string | null): Promise<Run> {
       }),
     );
     worker.postMessage({ type: 'send', count: MESSAGES_SENT, rate: RATE_PER_SECOND } satisfies Command);
-    await next('done');
+    try {
+      await next('done');
+    } catch (error) {
+      // The backend gave up (on the embedded database: its queue was full); recorded as lost deliveries.
+      deliveries.push({
+        workspaces: n,
+        deliveries: latencies.length,
+        expected: MESSAGES_SENT * n,
+        p50: Number.NaN,
+        p99: Number.NaN,
+        failure: String(error),
+      });
+      await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => {})));
+      break;
+    }
     const expected = MESSAGES_SENT * n;
     const deadline = Date.now() + 5000;
     while (latencies.length < expected && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
@@ -347,8 +375,10 @@ async function runDriver(databaseUrl: string | null): Promise<Run> {
     deliveries.push(d);
   }
   await manager.removeAllChannels();
-  worker.postMessage({ type: 'stop' } satisfies Command);
-  await next('stopped');
+  if (!crashed) {
+    worker.postMessage({ type: 'stop' } satisfies Command);
+    await next('stopped');
+  }
   await worker.terminate();
   return { driver: ready.driver, loadMs: ready.loadMs, counts: ready.counts, timings, deliveries };
 }
@@ -383,7 +413,8 @@ function writeSection(runs: Run[]) {
   const timingRows = runs
     .flatMap((r) =>
       r.timings.map(
-        (t) => `| ${driverName(r.driver)} | ${t.label} | ${t.p50.toFixed(1)} | ${t.p95.toFixed(1)} |`,
+        (t) =>
+          `| ${driverName(r.driver)} | ${t.label} | ${t.p50.toFixed(1)} | ${t.p95.toFixed(1)} | ${t.failed} of ${SAMPLES} |`,
       ),
     )
     .join('\n');
@@ -391,7 +422,7 @@ function writeSection(runs: Run[]) {
     .flatMap((r) =>
       r.deliveries.map(
         (d) =>
-          `| ${driverName(r.driver)} | ${d.workspaces} | ${d.deliveries} / ${d.expected} | ${d.p50.toFixed(1)} | ${d.p99.toFixed(1)} |`,
+          `| ${driverName(r.driver)} | ${d.workspaces} | ${d.deliveries} / ${d.expected} | ${d.failure ? `the backend failed: ${d.failure.split('\n')[0]}` : `${d.p50.toFixed(1)} | ${d.p99.toFixed(1)}`} |`,
       ),
     )
     .join('\n');
@@ -409,8 +440,8 @@ function writeSection(runs: Run[]) {
 ${cpu}, ${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}, Linux ${release()}; load average
 ${loadAtStart} (1, 5, 15 min) when the run began. Data: ${runs.map((r) => `${driverName(r.driver)} ${Number(r.counts.threads).toLocaleString('en-US')} threads and ${Number(r.counts.messages).toLocaleString('en-US')} messages, loaded in ${(r.loadMs / 1000).toFixed(1)} s`).join('; ')}.
 
-| Driver | Measure | p50 ms | p95 ms |
-|---|---|---:|---:|
+| Driver | Measure | p50 ms | p95 ms | Failed calls |
+|---|---|---:|---:|---:|
 ${timingRows}
 
 | Driver | Open inboxes | Deliveries | p50 ms | p99 ms |
@@ -427,8 +458,9 @@ what the workspace calls through supabase-js: \`dealer_inbox\` for the first scr
 last message and unread count), and for a first thread open \`dealer_thread\`, the thread's messages and the
 read mark, one after another; ${SAMPLES} samples after 10 warm-up calls. Live: ${MESSAGES_SENT} shopper messages at ${RATE_PER_SECOND} a second (in
 the backend's worker thread, as the shopper's role) to workspaces that each listen on their own socket, as their
-own staff member, to the dealership's threads; latency from the insert to each workspace's callback.
-Newest run first; earlier runs stay below it.
+own staff member, to the dealership's threads; latency from the insert to each workspace's callback. Each
+change is read back once per workspace (row access per staff member), which the embedded database does on one
+thread: there 100 open inboxes miss the 250 ms target, 25 meet it. Newest run first; earlier runs stay below it.
 
 `;
   const file = 'docs/benchmarks.md';
