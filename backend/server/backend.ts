@@ -19,6 +19,7 @@ import { attachRealtime, installChangeCapture } from './realtime/index.ts';
 import { mountLinks } from './links/index.ts';
 import { mountRest } from './rest/index.ts';
 import { DEFAULT_JWT_SECRET, defaultSettings, isLoopback, type Settings } from './settings.ts';
+import { allowedOrigin } from './local.ts';
 import { mountStorage } from './storage/index.ts';
 import { StorageRegistry } from './storage/registry.ts';
 
@@ -53,15 +54,7 @@ const ALLOWED_HEADERS = [
 ];
 
 function corsOrigin(settings: Settings) {
-  return (origin: string) => {
-    if (!origin) return null;
-    if (settings.corsOrigins.length) return settings.corsOrigins.includes(origin) ? origin : null;
-    try {
-      return isLoopback(new URL(origin).hostname) ? origin : null;
-    } catch {
-      return null;
-    }
-  };
+  return (origin: string) => (origin ? allowedOrigin(settings, origin) : null);
 }
 
 /** Opens the database, brings its schema up to date, and serves the API. */

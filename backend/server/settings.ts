@@ -105,6 +105,7 @@ function positive(value: string | undefined, fallback: number): number {
   return n;
 }
 
+/** A host name or address that is this machine, named exactly (never a name that merely starts like one). */
 export function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\./.test(host);
+  return ['localhost', '127.0.0.1', '::1', '[::1]'].includes(host.toLowerCase());
 }

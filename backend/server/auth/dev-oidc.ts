@@ -13,6 +13,7 @@ import {
 import type { ServerContext } from '../context.ts';
 import { getMeta } from '../db/bootstrap.ts';
 import type { Db } from '../db/types.ts';
+import { developmentFeaturesOn, localOnly } from '../local.ts';
 import { isLoopback } from '../settings.ts';
 import { accessTokenHash, sha256Hex } from './id-token.ts';
 import { devSubject, normaliseEmail, staffLine, TEST_ACCOUNTS } from './test-accounts.ts';
@@ -50,8 +51,8 @@ export async function loadDevSigningKey(db: Db): Promise<DevSigningKey> {
 
 export const devIssuer = (ctx: ServerContext) => `${ctx.url}${DEV_OIDC_PATH}`;
 
-/** The provider runs only on a server bound to loopback: it signs in anyone who asks. */
-export const devOidcEnabled = (ctx: ServerContext) => isLoopback(ctx.settings.host);
+/** The provider signs in anyone who asks: it runs only where development features are on, for local requests. */
+export const devOidcEnabled = (ctx: ServerContext) => developmentFeaturesOn(ctx.settings);
 
 interface DevAccount {
   email: string;
@@ -288,6 +289,7 @@ function checkTarget(ctx: ServerContext, req: AuthorizeRequest): string | null {
 /** Mounts the development identity provider under /dev-oidc. */
 export function mountDevOidc(app: Hono, ctx: ServerContext, key: DevSigningKey): void {
   const base = DEV_OIDC_PATH;
+  app.use(`${base}/*`, localOnly);
 
   app.get(`${base}/.well-known/openid-configuration`, (c) => {
     const issuer = devIssuer(ctx);

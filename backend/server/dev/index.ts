@@ -5,7 +5,7 @@ import { DEV_OIDC_PATH } from '../auth/dev-oidc.ts';
 import { staffLine, TEST_ACCOUNTS } from '../auth/test-accounts.ts';
 import type { ServerContext } from '../context.ts';
 import { FUNCTION_NAME } from '../functions/index.ts';
-import { isLoopback } from '../settings.ts';
+import { developmentFeaturesOn, localOnly } from '../local.ts';
 
 const escapeHtml = (text: string) =>
   text.replace(
@@ -36,15 +36,6 @@ function functionNames(dir: string): string[] {
     .filter((d) => d.isDirectory() && FUNCTION_NAME.test(d.name) && existsSync(join(dir, d.name, 'index.ts')))
     .map((d) => d.name)
     .sort();
-}
-
-/** Host names this page answers to: a page with keys must not be readable through a rebound DNS name. */
-function loopbackHost(hostHeader: string | undefined): boolean {
-  if (!hostHeader) return false;
-  const host = hostHeader.startsWith('[')
-    ? hostHeader.slice(0, hostHeader.indexOf(']') + 1)
-    : hostHeader.split(':')[0]!;
-  return isLoopback(host);
 }
 
 function page(ctx: ServerContext): string {
@@ -225,9 +216,9 @@ function page(ctx: ServerContext): string {
 
 /** A page for developers at /_dev, served on loopback only. */
 export function mountDev(app: Hono, ctx: ServerContext): void {
-  if (!isLoopback(ctx.settings.host)) return;
-  app.get('/_dev', (c) => {
-    if (!loopbackHost(c.req.header('host'))) return c.json({ code: 404, message: 'Not found' }, 404);
+  if (!developmentFeaturesOn(ctx.settings)) return;
+  // A page with keys must not be readable through a rebound DNS name or through a proxy on this machine.
+  app.get('/_dev', localOnly, (c) => {
     c.header('Cache-Control', 'no-store');
     c.header('X-Frame-Options', 'DENY');
     return c.html(page(ctx));
