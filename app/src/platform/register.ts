@@ -52,7 +52,15 @@ export async function registerPlatform(
   s: AppSettings,
   modules: Partial<OutsideModules> = {},
 ): Promise<void> {
-  const collector: CollectorOptions = { baseUrl: s.supabaseBaseUrl, anonKey: s.supabaseAnonKey };
+  const collector: CollectorOptions = {
+    baseUrl: s.supabaseBaseUrl,
+    anonKey: s.supabaseAnonKey,
+    // Events naming the user go with the user's token; the backend client is registered further down.
+    accessToken: async () =>
+      c.isRegistered(SupabaseClientToken)
+        ? ((await c.get(SupabaseClientToken).auth.getSession()).data.session?.access_token ?? null)
+        : null,
+  };
   const facebook = modules.facebook ?? new FacebookModule(s.facebookAppId, collector);
   const localStorage = modules.localStorage ?? new LocalStorageModule();
   const amplitude = modules.amplitude ?? new AmplitudeModule(s.amplitudeInstanceName, collector);

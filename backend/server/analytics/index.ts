@@ -1,5 +1,9 @@
+import { createHash } from 'node:crypto';
 import type { Context, Hono } from 'hono';
+import { bearerToken } from '../auth/sessions.ts';
+import { TokenRefused, verifyAccessToken } from '../auth/verify.ts';
 import type { ServerContext } from '../context.ts';
+import type { Claims } from '../jwt.ts';
 
 const ANALYTICS_SERVICES = ['amplitude', 'firebase', 'facebook'] as const;
 type AnalyticsService = (typeof ANALYTICS_SERVICES)[number];
@@ -16,6 +20,7 @@ export interface AnalyticsEvent {
 }
 
 const MAX_BODY = 64 * 1024;
+const MAX_DEPTH = 32;
 const MAX_NAME = 256;
 const DEFAULT_LIMIT = 500;
 const MAX_LIMIT = 1000;
@@ -45,6 +50,54 @@ function bad(c: Context, field: string | null, message: string) {
   return c.json({ error: message, ...(field ? { field } : {}) }, 400);
 }
 
+// Keys whose values are e-mail addresses or phone numbers, and values that look like an e-mail address.
+const CONTACT_KEY = /e-?mail|phone|mobile|(^|_)tel($|_)/i;
+const EMAIL_VALUE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+const digest = (text: string) => `sha256:${createHash('sha256').update(text).digest('hex')}`;
+
+/** An e-mail address or a phone number as stored: a hash of its normal form, never the text itself. */
+function hashContact(key: string | null, value: string): string {
+  const trimmed = value.trim();
+  if (EMAIL_VALUE.test(trimmed)) return digest(trimmed.toLowerCase());
+  if (key && /phone|mobile|tel/i.test(key)) return digest(trimmed.replace(/[^\d+]/g, ''));
+  return digest(trimmed.toLowerCase());
+}
+
+/** The properties with every e-mail address and phone number replaced by its hash. */
+export function withoutContacts(value: unknown, key: string | null = null): unknown {
+  if (typeof value === 'string') {
+    if ((key !== null && CONTACT_KEY.test(key)) || EMAIL_VALUE.test(value.trim())) {
+      return value.trim() === '' ? value : hashContact(key, value);
+    }
+    return value;
+  }
+  if (typeof value === 'number' && key !== null && CONTACT_KEY.test(key))
+    return hashContact(key, String(value));
+  if (Array.isArray(value)) return value.map((item) => withoutContacts(item, key));
+  if (isObject(value)) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withoutContacts(v, k)]));
+  }
+  return value;
+}
+
+function depthOf(value: unknown, limit: number): number {
+  let depth = 0;
+  let level: unknown[] = [value];
+  while (level.length) {
+    const next: unknown[] = [];
+    for (const item of level) {
+      if (Array.isArray(item)) next.push(...item);
+      else if (isObject(item)) next.push(...Object.values(item));
+    }
+    if (!next.length && !level.some((item) => typeof item === 'object' && item !== null)) break;
+    depth += 1;
+    if (depth > limit) return depth;
+    level = next;
+  }
+  return depth;
+}
+
 type Parsed =
   | { ok: true; event: Omit<AnalyticsEvent, 'id' | 'receivedAt'> }
   | { ok: false; field: string; message: string };
@@ -53,6 +106,8 @@ type Parsed =
 function parseEvent(body: unknown): Parsed {
   const fail = (field: string, message: string): Parsed => ({ ok: false, field, message });
   if (!isObject(body)) return fail('body', 'the body must be a JSON object');
+  if (depthOf(body, MAX_DEPTH) > MAX_DEPTH)
+    return fail('body', `the body must be nested at most ${MAX_DEPTH} levels deep`);
   const { service, name, properties, userId, userProperties } = body;
   if (typeof service !== 'string' || !(ANALYTICS_SERVICES as readonly string[]).includes(service)) {
     return fail('service', `service must be one of ${ANALYTICS_SERVICES.join(', ')}`);
@@ -73,14 +128,33 @@ function parseEvent(body: unknown): Parsed {
     event: {
       service: service as AnalyticsService,
       name,
-      properties: (properties as Record<string, unknown> | undefined) ?? {},
+      properties: withoutContacts((properties as Record<string, unknown> | undefined) ?? {}) as Record<
+        string,
+        unknown
+      >,
       userId: (userId as string | undefined) ?? null,
-      userProperties: (userProperties as Record<string, unknown> | undefined) ?? null,
+      userProperties: userProperties ? (withoutContacts(userProperties) as Record<string, unknown>) : null,
     },
   };
 }
 
-/** The local analytics collector under /analytics/v1/events. */
+/** The caller's verified token (the bearer token, else the apikey), or a 401 answer. */
+async function caller(ctx: ServerContext, c: Context): Promise<Claims | Response> {
+  const token = bearerToken(c.req.header('authorization')) ?? c.req.header('apikey')?.trim();
+  if (!token) return c.json({ error: 'an API key or an access token is required' }, 401);
+  try {
+    return await verifyAccessToken(ctx, token);
+  } catch (error) {
+    if (error instanceof TokenRefused) return c.json({ error: error.message }, 401);
+    throw error;
+  }
+}
+
+/**
+ * The local analytics collector under /analytics/v1/events. Anybody may post an anonymous event; an event
+ * that names a user needs that user's access token; reading events needs the service role. E-mail addresses
+ * and phone numbers in the properties are stored as hashes.
+ */
 export async function mountAnalytics(app: Hono, ctx: ServerContext): Promise<void> {
   await ctx.db.exec(SCHEMA_SQL);
 
@@ -98,6 +172,16 @@ export async function mountAnalytics(app: Hono, ctx: ServerContext): Promise<voi
     const parsed = parseEvent(body);
     if (!parsed.ok) return bad(c, parsed.field, parsed.message);
     const { service, name, properties, userId, userProperties } = parsed.event;
+    if (userId !== null) {
+      const claims = await caller(ctx, c);
+      if (claims instanceof Response) return claims;
+      if (claims.role !== 'service_role' && (claims.role !== 'authenticated' || claims.sub !== userId)) {
+        return c.json(
+          { error: "an event naming a user needs that user's access token", field: 'userId' },
+          403,
+        );
+      }
+    }
     const { rows } = await ctx.db.query<AnalyticsEvent>(
       `insert into vrumo_internal.analytics_events (service, name, properties, user_id, user_properties)
        values ($1, $2, $3::jsonb, $4, $5::jsonb) returning ${COLUMNS}`,
@@ -113,6 +197,10 @@ export async function mountAnalytics(app: Hono, ctx: ServerContext): Promise<voi
   });
 
   app.get('/analytics/v1/events', async (c) => {
+    const claims = await caller(ctx, c);
+    if (claims instanceof Response) return claims;
+    if (claims.role !== 'service_role')
+      return c.json({ error: 'reading events needs the service role' }, 403);
     const since = c.req.query('since');
     const service = c.req.query('service');
     const limitText = c.req.query('limit');

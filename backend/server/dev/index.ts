@@ -194,7 +194,11 @@ function page(ctx: ServerContext): string {
   const poll = async () => {
     try {
       const query = since ? '?since=' + encodeURIComponent(since) : '?limit=50';
-      const res = await fetch('/analytics/v1/events' + query, { cache: 'no-store' });
+      const key = document.getElementById('service-key').dataset.secret;
+      const res = await fetch('/analytics/v1/events' + query, {
+        cache: 'no-store',
+        headers: { apikey: key, authorization: 'Bearer ' + key },
+      });
       if (!res.ok) throw new Error('HTTP ' + res.status);
       const events = await res.json();
       if (events.length) since = events[events.length - 1].receivedAt;

@@ -15,6 +15,8 @@ export interface CollectedEvent {
 export interface CollectorOptions {
   baseUrl: string;
   anonKey: string;
+  /** The signed-in user's access token: the collector takes an event naming a user only with it. */
+  accessToken?: () => Promise<string | null>;
   fetch?: typeof fetch;
 }
 
@@ -25,12 +27,13 @@ function collectorUrl(baseUrl: string): string {
 /** Posts one event; a status outside 2xx is a failure. */
 export async function postToCollector(options: CollectorOptions, event: CollectedEvent): Promise<void> {
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const token = (event.userId ? await options.accessToken?.() : null) ?? options.anonKey;
   const response = await doFetch(collectorUrl(options.baseUrl), {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
       apikey: options.anonKey,
-      authorization: `Bearer ${options.anonKey}`,
+      authorization: `Bearer ${token}`,
     },
     body: JSON.stringify(event),
     keepalive: true,
