@@ -3,6 +3,10 @@ import { insertTestAccounts } from '../server/auth/test-accounts.ts';
 import { readFileSync } from 'node:fs';
 import type { ServerContext } from '../server/context.ts';
 import type { Queryable } from '../server/db/types.ts';
+import { bearerToken } from '../server/auth/sessions.ts';
+import { verifyAccessToken } from '../server/auth/verify.ts';
+import { asClaims } from '../server/db/as-claims.ts';
+import type { Claims } from '../server/jwt.ts';
 import { BODY_TYPES, CATALOGUE } from './catalogue.ts';
 import { type CarRow, generateDemo, PICTURE_BUCKET, paintHex } from './demo.ts';
 import { seedDealerSide } from './dealer-side.ts';
@@ -111,22 +115,41 @@ export async function seedDatabase(ctx: ServerContext, options: SeedOptions = {}
 
 type PictureFacts = Pick<CarRow, 'body_type_id' | 'exterior_color'>;
 
+async function mayReadHiddenCar(ctx: ServerContext, id: string, authorization: string | undefined) {
+  const token = bearerToken(authorization);
+  if (!token) return false;
+  let claims: Claims;
+  try {
+    claims = await verifyAccessToken(ctx, token);
+  } catch {
+    return false;
+  }
+  return asClaims(ctx.db, claims, async (tx) => {
+    const { rows } = await tx.query<{ ok: boolean }>('select public.car_is_readable($1::bigint) as ok', [id]);
+    return rows[0]?.ok === true;
+  }).catch(() => false);
+}
+
 /** Registers the storage sources the demo data's pictures come from. Runs on every start. */
 export function registerSeedAssets(ctx: ServerContext): void {
-  ctx.storage.registerSource(PICTURE_BUCKET, async (path) => {
+  ctx.storage.registerSource(PICTURE_BUCKET, async (path, request) => {
     // "<listing id>/<view>.svg"; anything else (such as a removed dealer photo) does not exist.
     const match = /^(\d{1,18})\/([a-z]+)\.svg$/.exec(path);
     if (!match || !(VIEWS as readonly string[]).includes(match[2] as string)) return null;
-    const { rows } = await ctx.db.query<PictureFacts>(
-      'select body_type_id, exterior_color from public.cars_for_sale where id = $1',
+    const { rows } = await ctx.db.query<PictureFacts & { hidden: boolean }>(
+      'select body_type_id, exterior_color, hidden from public.cars_for_sale where id = $1',
       [match[1]],
     );
     const car = rows[0];
     if (!car) return null;
+    // A hidden listing's pictures are shown only to a user who saved it or talks about it (by their token).
+    if (car.hidden && !(await mayReadHiddenCar(ctx, match[1]!, request.authorization))) return null;
     const shape = BODY_TYPES.find((b) => b.id === car.body_type_id)?.shape ?? 'sedan';
     return {
       body: drawCar(shape, paintHex(car.exterior_color), match[2] as View),
       contentType: 'image/svg+xml',
+      // Never kept by shared caches: the picture of a hidden listing is for its user alone.
+      ...(car.hidden ? { cacheControl: 'private, no-store' } : {}),
     };
   });
 }

@@ -1,11 +1,12 @@
 import type { Context, Hono } from 'hono';
+import { decodeJwt } from 'jose';
 import type { ServerContext } from '../context.ts';
 import { type Claims, verifyJwt } from '../jwt.ts';
 import { DEV_OIDC_PATH, devIssuer, devOidcEnabled, loadDevSigningKey, mountDevOidc } from './dev-oidc.ts';
 import { AuthError, markApiVersion, sendAuthError } from './errors.ts';
 import { type IssuerKeys, RemoteIssuers, verifyGoogleIdToken } from './id-token.ts';
 import { ensureAuthSchema } from './schema.ts';
-import { authenticate, bearerToken, openSession, refreshSession, UUID } from './sessions.ts';
+import { authenticate, bearerToken, hashToken, openSession, refreshSession, UUID } from './sessions.ts';
 import { findUser, signInIdentity, userJson, type VerifiedIdentity } from './users.ts';
 
 const PREFIX = '/auth/v1';
@@ -110,8 +111,21 @@ export async function mountAuth(app: Hono, ctx: ServerContext): Promise<void> {
       nonce: optionalText(body, 'nonce'),
       accessToken: optionalText(body, 'access_token'),
     });
+    // An ID token is good for one sign-in: a copy of it (from a log, a proxy, a shared device) signs nobody in.
+    const exp = decodeJwt(idToken).exp;
+    const expiresAt = new Date(
+      (typeof exp === 'number' ? exp : Date.now() / 1000 + 3600) * 1000,
+    ).toISOString();
     const signIn = () =>
-      ctx.db.transaction(async (tx) => openSession(ctx, tx, await signInIdentity(tx, identity)));
+      ctx.db.transaction(async (tx) => {
+        await tx.query('delete from auth.used_id_tokens where expires_at < now()');
+        const first = await tx.query(
+          'insert into auth.used_id_tokens (token_hash, expires_at) values ($1, $2) on conflict do nothing returning 1',
+          [hashToken(idToken), expiresAt],
+        );
+        if (!first.rows.length) throw new AuthError(400, 'bad_jwt', 'Bad ID token: it has already been used');
+        return openSession(ctx, tx, await signInIdentity(tx, identity));
+      });
     let session: Awaited<ReturnType<typeof signIn>>;
     try {
       session = await signIn();

@@ -26,6 +26,14 @@ create table if not exists auth.refresh_tokens (
 );
 create index if not exists refresh_tokens_session_id on auth.refresh_tokens (session_id);
 
+-- ID tokens already exchanged for a session, by hash, until they expire: each is accepted once.
+create table if not exists auth.used_id_tokens (
+  token_hash text primary key,
+  expires_at timestamptz not null
+);
+create index if not exists used_id_tokens_expires_at on auth.used_id_tokens (expires_at);
+
+revoke all on auth.used_id_tokens from public, anon, authenticated;
 revoke all on auth.sessions from public, anon, authenticated;
 revoke all on auth.refresh_tokens from public, anon, authenticated;
 `;

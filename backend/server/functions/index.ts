@@ -3,6 +3,8 @@ import { join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Context, Hono } from 'hono';
 import { functionEnvStorage } from '../../supabase/functions/_shared/env.ts';
+import { bearerToken } from '../auth/sessions.ts';
+import { TokenRefused, verifyAccessToken } from '../auth/verify.ts';
 import type { ServerContext } from '../context.ts';
 
 /** Function names as a hosted project accepts them; anything else is never looked up on disk. */
@@ -55,6 +57,20 @@ export function mountFunctions(app: Hono, ctx: ServerContext): void {
       return c.json({ code: 'FUNCTION_ERROR', message: 'Function failed to load' }, 500);
     }
     if (!handler) return notFound(c);
+
+    // As a hosted project does for functions that verify JWTs: a bearer token must be valid, unexpired and
+    // of an open session, or the function is not run.
+    const token = bearerToken(c.req.header('authorization'));
+    if (c.req.header('authorization') !== undefined) {
+      if (!token) return c.json({ code: 401, message: 'Invalid JWT' }, 401);
+      try {
+        await verifyAccessToken(ctx, token);
+      } catch (error) {
+        if (error instanceof TokenRefused)
+          return c.json({ code: 401, message: `Invalid JWT: ${error.message}` }, 401);
+        throw error;
+      }
+    }
 
     // The handler sees the path a hosted project gives it: /<name>/<subpath>, with the query.
     const incoming = c.req.raw;

@@ -3,7 +3,8 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { ServerContext } from '../context.ts';
 import { roleOf } from '../db/as-claims.ts';
-import { type Claims, verifyJwt } from '../jwt.ts';
+import { TokenRefused, verifyAccessToken } from '../auth/verify.ts';
+import type { Claims } from '../jwt.ts';
 import { CHANGES_CHANNEL, type ChangeNotice } from './capture.ts';
 import {
   type ColumnInfo,
@@ -168,7 +169,8 @@ export class RealtimeServer {
   };
 
   private async verify(token: string): Promise<Claims> {
-    const claims = await verifyJwt(token, this.ctx.settings.jwtSecret);
+    // The shared check: signature, expiry, and a session that is still open.
+    const claims = await verifyAccessToken(this.ctx, token);
     roleOf(claims);
     return claims;
   }
@@ -282,8 +284,11 @@ export class RealtimeServer {
     try {
       return await this.verify(token);
     } catch (error) {
-      const expired = (error as { code?: string }).code === 'ERR_JWT_EXPIRED';
-      throw new ClaimsError(expired ? 'Token has expired' : 'Invalid access token');
+      const reason = error instanceof TokenRefused ? error.reason : null;
+      if (reason === 'expired') throw new ClaimsError('Token has expired');
+      throw new ClaimsError(
+        reason === 'session_ended' ? 'The session of this token has ended' : 'Invalid access token',
+      );
     }
   }
 

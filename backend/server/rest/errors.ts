@@ -76,6 +76,30 @@ function statusForSqlState(code: string, authenticated: boolean): number {
   return byClass[code.slice(0, 2)] ?? 400;
 }
 
+function customAnswer(error: DbErrorLike): RestError | null {
+  try {
+    const body = JSON.parse(String(error.message)) as Record<string, unknown>;
+    const detail = JSON.parse(String(error.detail)) as { status?: unknown; headers?: unknown };
+    const status = Number(detail.status);
+    if (!Number.isInteger(status) || status < 100 || status > 599) return null;
+    const headers: Record<string, string> = {};
+    if (typeof detail.headers === 'object' && detail.headers !== null) {
+      for (const [k, v] of Object.entries(detail.headers)) if (typeof v === 'string') headers[k] = v;
+    }
+    const text = (v: unknown) => (typeof v === 'string' ? v : null);
+    return new RestError(
+      status,
+      text(body.code) ?? 'PGRST',
+      text(body.message) ?? '',
+      text(body.details),
+      text(body.hint),
+      headers,
+    );
+  } catch {
+    return null;
+  }
+}
+
 /** Turns anything thrown while answering into a RestError; unknown failures become a 500. */
 export function toRestError(error: unknown, authenticated: boolean): RestError {
   if (error instanceof RestError) return error;
@@ -83,6 +107,12 @@ export function toRestError(error: unknown, authenticated: boolean): RestError {
     return new RestError(503, 'PGRST001', error.message, null, null, {
       'Retry-After': String(error.retryAfter),
     });
+  }
+  // RAISE SQLSTATE 'PGRST' with a JSON message and a JSON detail {status, headers}: the procedure chose the
+  // answer itself, as PostgREST allows.
+  if (isDbError(error) && error.code === 'PGRST') {
+    const answer = customAnswer(error);
+    if (answer) return answer;
   }
   if (isDbError(error)) {
     const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);

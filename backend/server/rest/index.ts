@@ -1,4 +1,5 @@
 import type { Context, Hono } from 'hono';
+import { sessionAlive } from '../auth/verify.ts';
 import type { ServerContext } from '../context.ts';
 import { asClaims, UnknownRoleError } from '../db/as-claims.ts';
 import { type Claims, verifyJwt } from '../jwt.ts';
@@ -195,6 +196,8 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
     let role = 'anon';
     try {
       const claims = await authenticate(c, ctx.settings.jwtSecret, verified);
+      // A token of a session that has ended (log-out, refresh-token reuse, a deleted user) is refused.
+      if (!(await sessionAlive(ctx, claims))) throw unauthorized('PGRST303', 'JWT session has ended');
       role = typeof claims.role === 'string' ? claims.role : 'anon';
       const method = c.req.method as RestRequest['method'];
       const profile = c.req.header(

@@ -51,7 +51,7 @@ export function mountStorage(app: Hono, ctx: ServerContext): void {
 
     let object: StoredObject | null;
     try {
-      object = await ctx.storage.get(bucket, key);
+      object = await ctx.storage.get(bucket, key, { authorization: c.req.header('authorization') });
     } catch (error) {
       ctx.settings.log(`Storage ${bucket}/${key} failed: ${(error as Error).stack ?? String(error)}`);
       return storageError(c, 500, 'internal', 'Internal error');

@@ -5,8 +5,16 @@ export interface StoredObject {
   cacheControl?: string;
 }
 
+/** What a source may know of the request: the caller's Authorization header, when it sent one. */
+export interface ObjectRequest {
+  authorization?: string;
+}
+
 /** Produces the object at `path` of a bucket, or null when there is none. */
-export type ObjectSource = (path: string) => Promise<StoredObject | null> | StoredObject | null;
+export type ObjectSource = (
+  path: string,
+  request: ObjectRequest,
+) => Promise<StoredObject | null> | StoredObject | null;
 
 /** Public buckets and where their objects come from. */
 export class StorageRegistry {
@@ -16,9 +24,9 @@ export class StorageRegistry {
     this.sources.set(bucket, source);
   }
 
-  async get(bucket: string, path: string): Promise<StoredObject | null> {
+  async get(bucket: string, path: string, request: ObjectRequest = {}): Promise<StoredObject | null> {
     const source = this.sources.get(bucket);
     if (!source) return null;
-    return (await source(path)) ?? null;
+    return (await source(path, request)) ?? null;
   }
 }

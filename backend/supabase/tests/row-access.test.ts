@@ -282,7 +282,8 @@ describe('row access and the rules behind it', () => {
   describe('listings and reference data', () => {
     it('hide hidden listings, except from a user who saved one', async () => {
       expect(await rows(anon, 'select id from public.cars_for_sale where id = 8')).toEqual([]);
-      await as(bob.claims, (tx) => tx.query('insert into public.likes (car) values (8)'));
+      // Bob saved it while it was on show (a like of a hidden listing is refused).
+      await backend.db.query('insert into public.likes (car, "user") values (8, $1)', [bob.id]);
       expect(
         await rows(bob.claims, 'select id::int as id, hidden from public.cars_for_sale where id = 8'),
       ).toEqual([{ id: 8, hidden: true }]);

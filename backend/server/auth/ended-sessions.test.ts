@@ -1,0 +1,155 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { signJwt } from '../jwt.ts';
+import { type SignedInTestUser, signInTestUser, startTestBackend, type TestBackend } from '../testing.ts';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.close());
+
+const rest = (token: string) =>
+  fetch(`${backend.url}/rest/v1/likes?select=car`, {
+    headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` },
+  });
+const fn = (token: string) =>
+  fetch(`${backend.url}/functions/v1/search-cars/count`, {
+    headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` },
+  });
+
+/** Joins a realtime channel with the token; resolves with the join reply's status. */
+function join(token: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(
+      `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=1.0.0`,
+    );
+    ws.on('error', reject);
+    ws.on('open', () =>
+      ws.send(
+        JSON.stringify({
+          topic: 'realtime:t',
+          event: 'phx_join',
+          ref: '1',
+          join_ref: '1',
+          payload: {
+            config: { postgres_changes: [{ event: '*', schema: 'public', table: 'likes' }] },
+            access_token: token,
+          },
+        }),
+      ),
+    );
+    ws.on('message', (data) => {
+      const msg = JSON.parse(String(data)) as { event: string; payload: { status?: string } };
+      if (msg.event === 'phx_reply') {
+        ws.close();
+        resolve(msg.payload.status ?? '');
+      }
+    });
+  });
+}
+
+let n = 0;
+const freshUser = () => signInTestUser(backend, { email: `ended-${++n}-${Date.now()}@example.com` });
+
+describe('a token whose session has ended', () => {
+  it.each<[string, (user: SignedInTestUser) => Promise<void>]>([
+    ['a log-out', async (u) => void (await u.client.auth.signOut({ scope: 'local' }))],
+    [
+      'a global log-out from another device',
+      async (u) => {
+        const other = await signInTestUser(backend, { email: u.user.email! });
+        await other.client.auth.signOut({ scope: 'global' });
+      },
+    ],
+    [
+      'a refresh token presented twice',
+      async (u) => {
+        const refresh = u.session.refresh_token;
+        const post = () =>
+          fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
+            method: 'POST',
+            headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+            body: JSON.stringify({ refresh_token: refresh }),
+          });
+        expect((await post()).status).toBe(200);
+        expect((await post()).status).toBe(400);
+      },
+    ],
+    ['the deletion of its user', async (u) => void (await backend.admin().auth.admin.deleteUser(u.user.id))],
+  ])('is refused by REST, functions and realtime after %s', async (_what, end) => {
+    const user = await freshUser();
+    const token = user.session.access_token;
+    expect((await rest(token)).status).toBe(200);
+    expect((await fn(token)).status).toBe(200);
+    expect(await join(token)).toBe('ok');
+    await end(user);
+    // Sessions are remembered for about a second.
+    await new Promise((r) => setTimeout(r, 1100));
+    const refused = await rest(token);
+    expect(refused.status).toBe(401);
+    expect(await refused.json()).toMatchObject({ code: 'PGRST303' });
+    expect((await fn(token)).status).toBe(401);
+    expect(await join(token)).toBe('error');
+  });
+});
+
+describe('a token that is invalid or expired', () => {
+  it.each<[string, () => Promise<string>]>([
+    [
+      'expired',
+      () =>
+        signJwt(
+          {
+            sub: '00000000-0000-0000-0000-000000000001',
+            role: 'authenticated',
+            exp: Math.floor(Date.now() / 1000) - 10,
+          },
+          backend.settings.jwtSecret,
+        ),
+    ],
+    ['signed with another secret', () => signJwt({ role: 'service_role' }, randomBytes(32).toString('hex'))],
+    ['not a token', async () => 'not-a-token'],
+  ])('is 401 for REST and every server function when %s', async (_what, make) => {
+    const token = await make();
+    expect((await rest(token)).status).toBe(401);
+    for (const path of ['search-cars/search', 'search-cars/count', 'eval-price']) {
+      const res = await fetch(`${backend.url}/functions/v1/${path}`, {
+        method: 'POST',
+        headers: {
+          apikey: backend.anonKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+        },
+        body: '{"id": 1}',
+      });
+      expect(res.status).toBe(401);
+    }
+  });
+});
+
+describe('an ID token', () => {
+  it('signs in once; the same token again is refused', async () => {
+    const nonce = randomBytes(8).toString('hex');
+    const tokens = (await (
+      await fetch(`${backend.url}/dev-oidc/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'once@example.com', nonce }),
+      })
+    ).json()) as { id_token: string; access_token: string };
+    const signIn = () =>
+      backend.client().auth.signInWithIdToken({
+        provider: 'google',
+        token: tokens.id_token,
+        access_token: tokens.access_token,
+        nonce,
+      });
+    const first = await signIn();
+    expect(first.error).toBeNull();
+    const again = await signIn();
+    expect(again.data.session).toBeNull();
+    expect(again.error?.status).toBe(400);
+  });
+});
