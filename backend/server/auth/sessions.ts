@@ -5,7 +5,7 @@ import { type Claims, signJwt, verifyJwt } from '../jwt.ts';
 import { AuthError } from './errors.ts';
 import { findUser, type UserRow, userJson } from './users.ts';
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 const newRefreshToken = () => randomBytes(32).toString('base64url');
 
 export interface SessionJson {
