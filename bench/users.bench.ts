@@ -1,0 +1,217 @@
+// 200 simulated users on one backend for 60 s: half page through search results (the search-cars server
+// function), a quarter like cars, a quarter send dealer-chat messages, each with about a second between
+// requests. The load generator (bench/users-load.ts) runs in a process of its own. Measured on the embedded
+// database and (when the machine has PostgreSQL binaries) on a throwaway PostgreSQL cluster: the error rate,
+// p50/p95/p99 per kind, the backend's memory before and after, and whether every acknowledged write is stored.
+// Writes the "## Users under load" section of docs/benchmarks.md; earlier runs stay below the new one.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, release, totalmem } from 'node:os';
+import { startTestBackend } from '../backend/server/testing.ts';
+import { startPgCluster } from '../scripts/pg-cluster.mjs';
+
+const USERS = Number(process.env.BENCH_USERS ?? 200);
+const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 60_000);
+const TARGETS = { pglite: { p99: 1000, errors: 0 }, pg: { p99: 150, errors: 0 } };
+type Kind = 'search' | 'like' | 'message';
+const KINDS: Kind[] = ['search', 'like', 'message'];
+
+interface LoadResult {
+  elapsedMs: number;
+  latencies: Record<Kind, number[]>;
+  failures: Record<Kind, number>;
+  failureSamples: string[];
+  acknowledged: { likes: { car: number; user: string }[]; messages: string[] };
+}
+
+interface Run {
+  driver: 'pglite' | 'pg';
+  load: LoadResult;
+  rssBefore: number;
+  rssAfter: number;
+  heapBefore: number;
+  heapAfter: number;
+  stored: { likes: number; likesExpected: number; messages: number; messagesExpected: number };
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]! : Number.NaN;
+const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
+
+function runLoad(env: Record<string, string>): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['tsx', 'bench/users-load.ts'], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+    });
+    child.on('close', (code) => {
+      if (code !== 0) return reject(new Error(`load generator exited with ${code}`));
+      try {
+        resolve(JSON.parse(out.trim().split('\n').at(-1)!) as LoadResult);
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
+}
+
+async function benchDriver(driver: 'pglite' | 'pg'): Promise<Run> {
+  // The demo data: thousands of listings at dealerships in several metro areas.
+  const backend = await startTestBackend({ seed: true, dbMaxQueue: 1000 });
+  try {
+    const { rows } = await backend.db.query<{ id: number }>(
+      'select id::int as id from public.cars_for_sale where not hidden order by id limit 500',
+    );
+    global.gc?.();
+    const before = process.memoryUsage();
+    const load = await runLoad({
+      BENCH_URL: backend.url,
+      BENCH_ANON_KEY: backend.anonKey,
+      BENCH_USERS: String(USERS),
+      BENCH_DURATION_MS: String(DURATION_MS),
+      BENCH_CAR_IDS: JSON.stringify(rows.map((r) => r.id)),
+    });
+    global.gc?.();
+    const after = process.memoryUsage();
+    // Every acknowledged write is in the database.
+    const likeKeys = [...new Set(load.acknowledged.likes.map((l) => `${l.car} ${l.user}`))];
+    const likes = likeKeys.length
+      ? (
+          await backend.db.query<{ n: number }>(
+            `select count(*)::int as n from public.likes l
+              where (l.car::text || ' ' || l."user"::text) = any($1::text[])`,
+            [likeKeys],
+          )
+        ).rows[0]!.n
+      : 0;
+    const messages = load.acknowledged.messages.length
+      ? (
+          await backend.db.query<{ n: number }>(
+            'select count(*)::int as n from public.bidding_messages where id = any($1::uuid[])',
+            [load.acknowledged.messages],
+          )
+        ).rows[0]!.n
+      : 0;
+    return {
+      driver,
+      load,
+      rssBefore: before.rss,
+      rssAfter: after.rss,
+      heapBefore: before.heapUsed,
+      heapAfter: after.heapUsed,
+      stored: {
+        likes,
+        likesExpected: likeKeys.length,
+        messages,
+        messagesExpected: load.acknowledged.messages.length,
+      },
+    };
+  } finally {
+    await backend.close();
+  }
+}
+
+const driverName = (driver: string) => (driver === 'pg' ? 'PostgreSQL (pg)' : 'PGlite (embedded)');
+
+function writeSection(runs: Run[], loadAtStart: string, loadAtEnd: string) {
+  const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
+  const date = new Date().toISOString().replace('T', ' ').slice(0, 16);
+  const rows = runs.flatMap((r) =>
+    KINDS.map((kind) => {
+      const sorted = [...r.load.latencies[kind]].sort((a, b) => a - b);
+      const failed = r.load.failures[kind];
+      const total = sorted.length + failed;
+      const rate = total ? ((100 * failed) / total).toFixed(2) : '0.00';
+      return `| ${driverName(r.driver)} | ${kind} | ${total} | ${(total / (r.load.elapsedMs / 1000)).toFixed(1)} | ${rate} % | ${percentile(sorted, 50).toFixed(0)} | ${percentile(sorted, 95).toFixed(0)} | ${percentile(sorted, 99).toFixed(0)} |`;
+    }),
+  );
+  const summary = runs
+    .map((r) => {
+      const all = KINDS.flatMap((k) => r.load.latencies[k]).sort((a, b) => a - b);
+      const failed = KINDS.reduce((n, k) => n + r.load.failures[k], 0);
+      const target = TARGETS[r.driver];
+      const p99 = percentile(all, 99);
+      const writes =
+        r.stored.likes === r.stored.likesExpected && r.stored.messages === r.stored.messagesExpected;
+      return `${driverName(r.driver)}: ${failed} failed of ${all.length + failed} (target ${target.errors}, ${failed <= target.errors ? 'met' : 'missed'}); p99 over all kinds ${p99.toFixed(0)} ms (target < ${target.p99} ms, ${p99 < target.p99 ? 'met' : 'missed'}); acknowledged writes stored: likes ${r.stored.likes} / ${r.stored.likesExpected}, messages ${r.stored.messages} / ${r.stored.messagesExpected} (${writes ? 'all' : 'MISSING SOME'}); backend process memory (RSS) ${mb(r.rssBefore)} before, ${mb(r.rssAfter)} after (heap ${mb(r.heapBefore)} → ${mb(r.heapAfter)}).${r.load.failureSamples.length ? ` First failures: ${r.load.failureSamples.map((s) => `\`${s.replaceAll('`', "'").replaceAll('|', '/')}\``).join('; ')}.` : ''}`;
+    })
+    .join('\n\n');
+  const block = `### Run of ${date} UTC
+
+${cpu}, ${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}, Linux ${release()}; load average
+${loadAtStart} (1, 5, 15 min) when the run began and ${loadAtEnd} when it ended. The machine is shared with other
+developers' test runs: a load average above the core count means the figures say more about the machine than the backend.
+${USERS} users for ${DURATION_MS / 1000} s.
+
+| Driver | Kind | Requests | Per second | Failed | p50 ms | p95 ms | p99 ms |
+|---|---|---:|---:|---:|---:|---:|---:|
+${rows.join('\n')}
+
+${summary}
+`;
+  const intro = `## Users under load
+
+Run with \`npm run bench -- users\`. ${USERS} simulated users, each signed in with its own account, for ${DURATION_MS / 1000} s against one backend
+with the demo data: half page through search results (\`GET /functions/v1/search-cars/search\`, ten cars a page), a
+quarter like cars (\`POST /rest/v1/likes\`, an upsert), a quarter send messages into their dealer thread
+(\`POST /rest/v1/bidding_messages\`); each waits 0.7–1.3 s between requests. The load generator runs in a process
+of its own; latency is as it sees it. Memory is the backend process's before and after the load. After the run,
+every like and message the backend acknowledged is looked up in the database. Targets: on the embedded database
+0 failures and p99 under 1 s; on PostgreSQL p99 under 150 ms. Newest run first; earlier runs stay below it.
+
+`;
+  const file = 'docs/benchmarks.md';
+  const current = existsSync(file) ? readFileSync(file, 'utf8') : '# Benchmarks\n';
+  const start = current.indexOf('\n## Users under load');
+  let updated: string;
+  if (start === -1) updated = `${current.trimEnd()}\n\n${intro}${block}`;
+  else {
+    const end = current.indexOf('\n## ', start + 1);
+    const old = current.slice(start + 1, end === -1 ? undefined : end);
+    const earlier = old.slice(Math.max(0, old.indexOf('### Run of')));
+    updated =
+      current.slice(0, start + 1) +
+      intro +
+      block +
+      (old.includes('### Run of') ? `\n${earlier.trimEnd()}\n` : '') +
+      (end === -1 ? '' : current.slice(end));
+  }
+  writeFileSync(file, updated.endsWith('\n') ? updated : `${updated}\n`);
+}
+
+async function main() {
+  const loadAtStart = loadavg()
+    .map((n) => n.toFixed(1))
+    .join(', ');
+  const runs: Run[] = [];
+  if (!process.env.BENCH_ONLY_PG) runs.push(await benchDriver('pglite'));
+  const cluster = process.env.BENCH_SKIP_PG ? null : await startPgCluster();
+  if (cluster) {
+    const previous = process.env.VRUMO_TEST_DATABASE_URL;
+    process.env.VRUMO_TEST_DATABASE_URL = cluster.url;
+    try {
+      // startTestBackend reads the variable when it is called.
+      runs.push(await benchDriver('pg'));
+    } finally {
+      if (previous === undefined) delete process.env.VRUMO_TEST_DATABASE_URL;
+      else process.env.VRUMO_TEST_DATABASE_URL = previous;
+      await cluster.stop();
+    }
+  } else if (!process.env.BENCH_SKIP_PG)
+    console.warn('PostgreSQL binaries not found: the PostgreSQL driver is not measured');
+  const loadAtEnd = loadavg()
+    .map((n) => n.toFixed(1))
+    .join(', ');
+  writeSection(runs, loadAtStart, loadAtEnd);
+  for (const r of runs)
+    console.log(driverName(r.driver), JSON.stringify({ failures: r.load.failures, stored: r.stored }));
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
