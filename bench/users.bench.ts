@@ -8,7 +8,6 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, release, totalmem } from 'node:os';
 import { startTestBackend } from '../backend/server/testing.ts';
-import { startPgCluster } from '../scripts/pg-cluster.mjs';
 
 const USERS = Number(process.env.BENCH_USERS ?? 200);
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 60_000);
@@ -189,7 +188,11 @@ async function main() {
     .join(', ');
   const runs: Run[] = [];
   if (!process.env.BENCH_ONLY_PG) runs.push(await benchDriver('pglite'));
-  const cluster = process.env.BENCH_SKIP_PG ? null : await startPgCluster();
+  // @ts-expect-error: a plain JavaScript module without types
+  const { startPgCluster } = await import('../scripts/pg-cluster.mjs');
+  const cluster = process.env.BENCH_SKIP_PG
+    ? null
+    : ((await startPgCluster()) as { url: string; stop(): Promise<void> } | null);
   if (cluster) {
     const previous = process.env.VRUMO_TEST_DATABASE_URL;
     process.env.VRUMO_TEST_DATABASE_URL = cluster.url;
