@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { registerSeedAssets, seedDatabase } from '../seed/index.ts';
 import { mountAnalytics } from './analytics/index.ts';
@@ -111,6 +112,20 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   );
   app.get('/health', (c) => (ready ? c.json({ status: 'ok' }) : c.json({ status: 'starting' }, 503)));
 
+  // Bounded bodies for REST and server functions: a larger one is answered 413 without being read whole.
+  const tooLarge = (c: Context) =>
+    c.json(
+      {
+        code: 'PGRST413',
+        details: `The request body is larger than ${settings.bodyLimit} bytes`,
+        hint: null,
+        message: 'Payload Too Large',
+      },
+      413,
+    );
+  for (const path of ['/rest/v1/*', '/functions/v1/*']) {
+    app.use(path, bodyLimit({ maxSize: settings.bodyLimit, onError: tooLarge }));
+  }
   mountRest(app, context);
   await mountAuth(app, context);
   mountFunctions(app, context);

@@ -11,7 +11,7 @@ import {
   parseOrder,
   parseSelect,
 } from './parse.ts';
-import { type Node, Planner, quoteIdent, SchemaMiss } from './plan.ts';
+import { type Embed, type Node, Planner, quoteIdent, SchemaMiss } from './plan.ts';
 import type { Catalogue, FunctionDef, Relation } from './schema.ts';
 
 export interface RestRequest {
@@ -31,6 +31,8 @@ export interface RestRequest {
   /** The request body's media type: JSON unless a single-argument function is sent text or bytes. */
   contentType: 'json' | 'text' | 'bytes';
   bodyBytes?: Uint8Array;
+  /** The most rows a read returns, at the top and in each to-many embed (none: no cap). */
+  maxRows?: number | null;
 }
 
 interface RestResult {
@@ -121,6 +123,13 @@ function applyRange(root: Node, req: RestRequest) {
     if (root.offset === null) root.offset = req.range.offset;
     if (root.limit === null && req.range.limit !== null) root.limit = req.range.limit;
   }
+  if (req.maxRows) capRows(root, req.maxRows, true);
+}
+
+/** No read returns more than `max` rows, nor any to-many embed more than `max` rows per parent row. */
+function capRows(node: Node, max: number, top: boolean) {
+  if (top || !(node as Embed).toOne) node.limit = Math.min(node.limit ?? max, max);
+  for (const child of node.children) capRows(child, max, false);
 }
 
 interface ReadOptions {

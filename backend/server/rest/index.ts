@@ -128,9 +128,40 @@ function parseRange(header: string | undefined): RestRequest['range'] {
   return { offset: from, limit: to === null ? null : to - from + 1 };
 }
 
+/** JSON bodies nested deeper than this are refused before they are parsed. */
+export const MAX_JSON_DEPTH = 64;
+
+/** How deep brackets nest in JSON text, strings skipped (a linear scan, no parsing). */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 92)
+        i++; // backslash: skip the escaped character
+      else if (ch === 34) inString = false;
+    } else if (ch === 34) inString = true;
+    else if (ch === 91 || ch === 123) {
+      depth++;
+      if (depth > max) max = depth;
+    } else if (ch === 93 || ch === 125) depth--;
+  }
+  return max;
+}
+
 async function readBody(c: Context): Promise<{ body: unknown; text: string }> {
   const text = await c.req.text();
   if (text.trim() === '') return { body: undefined, text };
+  if (jsonDepth(text) > MAX_JSON_DEPTH) {
+    throw new RestError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      `nested deeper than ${MAX_JSON_DEPTH} levels`,
+    );
+  }
   try {
     return { body: JSON.parse(text), text };
   } catch (error) {
@@ -258,6 +289,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
         bodyText: text,
         contentType,
         bodyBytes: bytes,
+        maxRows: ctx.settings.dbMaxRows,
       };
       if ((method === 'POST' || method === 'PATCH') && kind === 'table' && body === undefined) {
         throw new RestError(400, 'PGRST102', 'Empty or invalid json');

@@ -166,11 +166,38 @@ class Cursor {
   }
 }
 
+/** A select may embed at most this deep, and at most this many resources in all (each embed is a subquery). */
+export const MAX_EMBED_DEPTH = 6;
+export const MAX_EMBEDS = 30;
+
 export function parseSelect(text: string): SelectItem[] {
   const cur = new Cursor(text, 'select parameter');
   if (text === '') return [];
   const items = selectList(cur);
   if (!cur.done) cur.fail('"," or end of input');
+  let embeds = 0;
+  const walk = (list: SelectItem[], depth: number) => {
+    for (const item of list) {
+      if (item.kind !== 'embed') continue;
+      embeds += 1;
+      if (depth > MAX_EMBED_DEPTH) {
+        throw parseError(
+          'select parameter',
+          text.slice(0, 200),
+          `at most ${MAX_EMBED_DEPTH} levels of embedding`,
+        );
+      }
+      if (embeds > MAX_EMBEDS) {
+        throw parseError(
+          'select parameter',
+          text.slice(0, 200),
+          `at most ${MAX_EMBEDS} embedded resources in one select`,
+        );
+      }
+      walk(item.items, depth + 1);
+    }
+  };
+  walk(items, 1);
   return items;
 }
 

@@ -53,6 +53,27 @@ const CASTS = new Map<string, string>(
 );
 CASTS.set('double precision', 'double precision');
 
+/** A regular expression of match/imatch may be this long at most. */
+export const MAX_PATTERN_LENGTH = 512;
+
+/**
+ * Bounds the cost of a regular expression filter: PostgreSQL's matcher runs in time linear in the text except
+ * for back-references, which can make it exponential, so those are refused, and so are very long patterns.
+ */
+function checkPattern(pattern: string) {
+  if (pattern.length > MAX_PATTERN_LENGTH) {
+    throw new RestError(
+      400,
+      '2201B',
+      `invalid regular expression: longer than ${MAX_PATTERN_LENGTH} characters`,
+    );
+  }
+  // A back-reference: a backslash (itself not escaped) followed by a digit 1-9.
+  if (/(^|[^\\])(\\\\)*\\[1-9]/.test(pattern)) {
+    throw new RestError(400, '2201B', 'invalid regular expression: back-references are not allowed');
+  }
+}
+
 export interface Node {
   relation: Relation;
   /** The FROM item the node's rows come from (without its alias): a table, a CTE or a function call. */
@@ -415,6 +436,9 @@ export class Planner {
     };
     let sql: string;
     const { op, value } = cond;
+    if (op === 'match' || op === 'imatch') {
+      for (const v of Array.isArray(value) ? value : [value]) checkPattern(String(v));
+    }
     if (op === 'in') {
       const list = value as string[];
       sql = list.length ? `${lhs} in (${list.map(p).join(', ')})` : 'false';

@@ -313,13 +313,19 @@ function inferViewKeys(
   }
 }
 
+/** The catalogue is loaded at most this often, however many requests name something it does not know. */
+export const RELOAD_INTERVAL_MS = 1000;
+
 /**
  * The catalogue, loaded on first use and reloaded when a request names something it does not know
- * (a table created after start, for example). Concurrent reloads share one load.
+ * (a table created after start, for example). Concurrent reloads share one load, and a load starts at most
+ * once a second: a reload asked for sooner waits for the next one (a flood of unknown names costs one load a
+ * second, not one each).
  */
 export class SchemaCache {
   private current: Promise<Catalogue> | null = null;
   private loading: Promise<Catalogue> | null = null;
+  private lastStart = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly db: Queryable,
@@ -332,7 +338,12 @@ export class SchemaCache {
   }
 
   reload(): Promise<Catalogue> {
-    this.loading ??= loadCatalogue(this.db, this.schema).finally(() => {
+    this.loading ??= (async () => {
+      const wait = this.lastStart + RELOAD_INTERVAL_MS - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      this.lastStart = performance.now();
+      return loadCatalogue(this.db, this.schema);
+    })().finally(() => {
       this.loading = null;
     });
     const next = this.loading;

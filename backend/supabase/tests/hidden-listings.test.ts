@@ -110,3 +110,34 @@ describe('an unknown listing', () => {
     ).toBe(204);
   });
 });
+
+describe('search timings', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend.close());
+
+  it('are written by signed-out users as the app does, but only as small rows', async () => {
+    const row = (params: unknown) => ({
+      id: crypto.randomUUID(),
+      measurement_point: 'client',
+      search_params: params,
+      measured_time_ms: 120,
+    });
+    const small = await backend
+      .client()
+      .from('search_time_tracing')
+      .insert(row({ skip: 0, limit: 10 }));
+    expect(small.error).toBeNull();
+    const large = await backend
+      .client()
+      .from('search_time_tracing')
+      .insert(row({ filler: 'x'.repeat(20_000) }));
+    expect(large.status).toBe(400);
+    expect(large.error?.code).toBe('23514');
+    // Nobody but the service role reads them.
+    const read = await backend.client().from('search_time_tracing').select('id');
+    expect(read.error?.code).toBe('42501');
+  });
+});
