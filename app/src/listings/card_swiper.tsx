@@ -19,6 +19,11 @@ export interface SwiperController {
   rewind(): boolean;
   /** Swipes the top card away as a drag past the threshold would. */
   swipe(direction: 'left' | 'right'): void;
+  /**
+   * Runs `fn` once the card in motion has settled, right after its move has ended (at once when nothing
+   * moves), so that a rewind asked for during a fly-out brings back the car that has just been passed.
+   */
+  whenSettled(fn: () => void): void;
 }
 
 export interface CardSwiperProps {
@@ -142,13 +147,28 @@ export function CardSwiper({
   behindOffset = 40,
 }: CardSwiperProps) {
   const [top, setTop] = useState(0);
+  const busy = useRef(false);
   const [generation, setGeneration] = useState(0);
+  // The generation as of the last move, ahead of the render that shows it.
+  const generationRef = useRef(0);
+  const nextGeneration = useCallback(() => {
+    generationRef.current += 1;
+    setGeneration(generationRef.current);
+    return generationRef.current;
+  }, []);
+  const settledQueue = useRef<(() => void)[]>([]);
+  /** Ends a move: hands it to the deck, then runs what waited for it. */
+  const endMove = useCallback((previous: number, target: number, kind: MoveKind) => {
+    busy.current = false;
+    callbacks.current.onMoveEnd?.(previous, target, kind);
+    const waiting = settledQueue.current.splice(0);
+    for (const fn of waiting) fn();
+  }, []);
   const topRef = useRef(0);
   topRef.current = top;
   const container = useRef<HTMLDivElement>(null);
   const dragX = useMotionValue(0);
   const topX = useRef<MotionValue<number> | null>(null);
-  const busy = useRef(false);
   const moved = useRef(false);
   const entrance = useRef<Entrance | null>(null);
   const lastDirection = useRef(1);
@@ -191,11 +211,10 @@ export function CardSwiper({
       lastDirection.current = direction;
       topRef.current = target;
       setTop(target);
-      setGeneration((g) => g + 1);
-      busy.current = false;
-      callbacks.current.onMoveEnd?.(previous, target, direction > 0 ? 'swipeRight' : 'swipeLeft');
+      nextGeneration();
+      endMove(previous, target, direction > 0 ? 'swipeRight' : 'swipeLeft');
     },
-    [count, dragX, durationMs, width],
+    [count, dragX, durationMs, width, nextGeneration, endMove],
   );
 
   const springBack = useCallback(async () => {
@@ -207,9 +226,8 @@ export function CardSwiper({
       animate(x, 0, { type: 'spring', stiffness: 500, damping: 32 }),
       animate(dragX, 0, { type: 'spring', stiffness: 500, damping: 32 }),
     ]);
-    busy.current = false;
-    callbacks.current.onMoveEnd?.(topRef.current, topRef.current, 'cancel');
-  }, [dragX]);
+    endMove(topRef.current, topRef.current, 'cancel');
+  }, [dragX, endMove]);
 
   const onPointerDown = useCallback(
     (e: React.PointerEvent, x: MotionValue<number>) => {
@@ -253,23 +271,24 @@ export function CardSwiper({
         const previous = topRef.current;
         const target = (previous - 1 + count) % count;
         entrance.current = {
-          generation: generation + 1,
+          generation: generationRef.current + 1,
           from: width() * 1.5 * lastDirection.current,
-          done: () => {
-            busy.current = false;
-            callbacks.current.onMoveEnd?.(previous, target, 'rewind');
-          },
+          done: () => endMove(previous, target, 'rewind'),
         };
         topRef.current = target;
         setTop(target);
-        setGeneration(generation + 1);
+        nextGeneration();
         return true;
       },
       swipe: (direction) => {
         void flyOut(direction === 'right' ? 1 : -1);
       },
+      whenSettled: (fn) => {
+        if (busy.current) settledQueue.current.push(fn);
+        else fn();
+      },
     }),
-    [count, flyOut, generation, width],
+    [count, flyOut, width, nextGeneration, endMove],
   );
 
   const visible = count === 0 ? [] : count === 1 ? [top % count] : [(top + 1) % count, top % count];

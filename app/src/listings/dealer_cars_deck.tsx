@@ -132,17 +132,20 @@ export function DealerCarsDeck({ dealer, currentZip, services }: DealerCarsDeckP
     [replaceCar],
   );
 
+  // A car still flying out is the one to bring back: wait until its pass has been recorded.
   const restorePreviousCar = useCallback(() => {
-    const d = deck.current;
-    const top = swiper.current?.topIndex() ?? null;
-    if (!d.lastPassedCar || top === null || d.slots.length === 0) return;
-    const target = top === 0 ? d.slots.length - 1 : top - 1;
-    d.slots[target] = d.lastPassedCar;
-    d.slotTokens[target] = (d.slotTokens[target] ?? 0) + 1;
-    d.lastPassedCar = null;
-    swiper.current?.rewind();
-    d.position -= 1;
-    render();
+    swiper.current?.whenSettled(() => {
+      const d = deck.current;
+      const top = swiper.current?.topIndex() ?? null;
+      if (!alive.current || !d.lastPassedCar || top === null || d.slots.length === 0) return;
+      const target = top === 0 ? d.slots.length - 1 : top - 1;
+      d.slots[target] = d.lastPassedCar;
+      d.slotTokens[target] = (d.slotTokens[target] ?? 0) + 1;
+      d.lastPassedCar = null;
+      swiper.current?.rewind();
+      d.position -= 1;
+      render();
+    });
   }, []);
 
   const d = deck.current;

@@ -226,8 +226,11 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
       });
       return;
     }
-    const top = swiper.current?.topIndex() ?? null;
-    if (d.lastPassedCar && top !== null && d.slots.length > 0) {
+    // A car still flying out is the one to bring back: wait until its pass has been recorded.
+    swiper.current?.whenSettled(() => {
+      const d = deck.current;
+      const top = swiper.current?.topIndex() ?? null;
+      if (!alive.current || !d.lastPassedCar || top === null || d.slots.length === 0) return;
       const restore = top === 0 ? d.slots.length - 1 : top - 1;
       d.slots[restore] = d.lastPassedCar;
       d.slotTokens[restore] = (d.slotTokens[restore] ?? 0) + 1;
@@ -236,7 +239,7 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
       d.currentIndex = restore;
       d.position -= 1;
       render();
-    }
+    });
   }, [start]);
 
   const d = deck.current;
