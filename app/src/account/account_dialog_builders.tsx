@@ -9,34 +9,43 @@ import { DeleteAccountDialogView, ProfileIncompleteDialogView } from './account_
 
 /**
  * The account-deletion dialog. "No" closes it; "Yes" deletes the account, resets the profile state, closes the
- * dialog and starts over at the splash screen. A failed deletion leaves the dialog open and the profile as it
- * was. Completes when the dialog closes.
+ * dialog and starts over at the splash screen. While the deletion runs the dialog cannot be dismissed, and a
+ * deletion that finishes counts even if the dialog went away meanwhile. A failed deletion leaves the dialog
+ * open and the profile as it was. Completes when the dialog closes (and the deletion, if one ran, has ended).
  */
 export async function _dialogBuilderDeleteAccount(
   router: AppRouter,
   deps: { authenticationRepository: AuthenticationRepository; profileBloc: ProfileBloc },
 ): Promise<void> {
-  let deleted = false;
+  let deletion: Promise<boolean> | null = null;
   await showAppDialog<void>(
     router,
-    (close) => (
+    (close, overlay) => (
       <DeleteAccountDialogView
         onNo={() => {
           console.debug('dismissing');
           close();
         }}
         onYes={async () => {
-          await deps.authenticationRepository.deleteAccount();
-          deps.profileBloc.add(new ResetProfile());
-          deleted = true;
-          close();
+          overlay.setLocked(true);
+          const running = deps.authenticationRepository.deleteAccount().then(() => {
+            deps.profileBloc.add(new ResetProfile());
+            return true;
+          });
+          deletion = running.catch(() => false);
+          try {
+            await running;
+            close();
+          } finally {
+            overlay.setLocked(false);
+          }
         }}
         onError={reportError}
       />
     ),
     { label: 'Delete Account' },
   );
-  if (deleted) await router.replaceAll([SplashRoute()]);
+  if (deletion && (await deletion)) await router.replaceAll([SplashRoute()]);
 }
 
 /** The profile-incomplete dialog: true when the user chose to go to the profile, none otherwise. */

@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactElement, type ReactNode, useId, useState } from 'react';
 import { colors, sf, sh, sr, sw } from '../ui/inputs/scale';
+import { Spinner } from '../ui/spinner';
 
 /** The content of a dialog card: the overlay layer draws the barrier and the white card around it. */
 function DialogBody({
@@ -59,7 +60,7 @@ function DialogButton({
       aria-busy={busy || undefined}
       style={{
         flex: stacked ? 'none' : '1 1 0',
-        opacity: busy || disabled ? 0.6 : 1,
+        opacity: disabled && !busy ? 0.6 : 1,
         width: '100%',
         height: sh(50),
         border: 0,
@@ -71,7 +72,16 @@ function DialogButton({
         ...palette,
       }}
     >
-      {label}
+      {busy ? (
+        <span style={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: sw(8) }}>
+          <span aria-hidden="true" style={{ width: sw(18), height: sw(18) }}>
+            <Spinner label={`${label}: working`} size={18} />
+          </span>
+          {label}
+        </span>
+      ) : (
+        label
+      )}
     </button>
   );
 }

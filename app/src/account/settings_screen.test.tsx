@@ -133,6 +133,25 @@ describe('account deletion dialog', () => {
     expect(names(router)).toEqual(['SplashRoute']);
   });
 
+  it('cannot be dismissed while deleting, shows the busy "Yes", then starts over at the splash screen', async () => {
+    const { auth, router } = await setUp(true);
+    let finish: () => void = () => {};
+    auth.deleteAccount.mockImplementationOnce(() => new Promise<void>((r) => (finish = r)));
+    await tap('DELETE ACCOUNT');
+    await tap('Yes');
+    const yes = screen.getByRole('button', { name: /Yes/ });
+    expect(yes.getAttribute('aria-busy')).toBe('true');
+    expect(screen.getByRole('button', { name: 'No' })).toHaveProperty('disabled', true);
+    await act(async () => {
+      fireEvent.keyDown(window, { key: 'Escape' });
+      router.back();
+    });
+    expect(router.overlays).toHaveLength(1);
+    await act(async () => finish());
+    expect(router.overlays).toEqual([]);
+    expect(names(router)).toEqual(['SplashRoute']);
+  });
+
   it('keeps the dialog open and the profile when the deletion fails', async () => {
     const { auth, bloc, router } = await setUp(true);
     auth.deleteAccount.mockRejectedValueOnce(new Error('function failed'));

@@ -44,13 +44,24 @@ export interface StackEntry {
   tabIndex: number;
 }
 
+/** What a sheet or dialog may change about itself while it is open. */
+export interface OverlayHandle {
+  /**
+   * While locked (for example while it finishes a deletion), nothing but its own `close` closes it: no tap
+   * outside, no Escape, no back, no drag.
+   */
+  setLocked(locked: boolean): void;
+}
+
 export interface OverlayEntry {
   readonly id: number;
   readonly kind: 'sheet' | 'dialog';
   /** Tapping outside or pressing Escape closes it (with no result). */
   readonly dismissible: boolean;
+  /** Set while the overlay must not be closed from outside; see `OverlayHandle.setLocked`. */
+  readonly locked: boolean;
   readonly label: string;
-  readonly render: (close: (result?: unknown) => void) => ReactNode;
+  readonly render: (close: (result?: unknown) => void, handle: OverlayHandle) => ReactNode;
 }
 
 export interface OverlayOptions {
@@ -313,13 +324,14 @@ export class AppRouter {
 
   /** Shows a sheet or dialog above the pages. Resolves with the value it is closed with. */
   showOverlay<R = unknown>(
-    render: (close: (result?: R) => void) => ReactNode,
+    render: (close: (result?: R) => void, handle: OverlayHandle) => ReactNode,
     options: OverlayOptions = {},
   ): Promise<R | undefined> {
     const entry: OverlayEntry = {
       id: this.#nextId++,
       kind: options.kind ?? 'sheet',
       dismissible: options.dismissible ?? true,
+      locked: false,
       label: options.label ?? (options.kind === 'dialog' ? 'Dialog' : 'Sheet'),
       render: render as OverlayEntry['render'],
     };
@@ -334,6 +346,19 @@ export class AppRouter {
     this.#closeOverlay(id, result, true);
   }
 
+  /** Locks or unlocks an open overlay (see `OverlayHandle.setLocked`). */
+  setOverlayLocked(id: number, locked: boolean): void {
+    const entry = this.#overlays.find((o) => o.id === id);
+    if (!entry || entry.locked === locked) return;
+    this.#overlays = this.#overlays.map((o) => (o.id === id ? { ...o, locked } : o));
+    this.#changed();
+  }
+
+  /** Whether the user may close the overlay from outside it now (a tap outside, Escape, back). */
+  static canDismiss(entry: OverlayEntry): boolean {
+    return entry.dismissible && !entry.locked;
+  }
+
   #closeOverlay(id: number, result: unknown, notify: boolean) {
     if (!this.#overlays.some((o) => o.id === id)) return;
     this.#overlays = this.#overlays.filter((o) => o.id !== id);
@@ -346,7 +371,7 @@ export class AppRouter {
   back(): boolean {
     const overlay = this.#overlays.at(-1);
     if (overlay) {
-      if (overlay.dismissible) this.closeOverlay(overlay.id);
+      if (AppRouter.canDismiss(overlay)) this.closeOverlay(overlay.id);
       return true;
     }
     if (this.top?.route.config.keepsOnBack) return true;
@@ -427,7 +452,7 @@ export class AppRouter {
     // The user pressed the browser's back button: the browser has already moved one entry back.
     const overlay = this.#overlays.at(-1);
     if (overlay) {
-      if (overlay.dismissible) this.closeOverlay(overlay.id);
+      if (AppRouter.canDismiss(overlay)) this.closeOverlay(overlay.id);
       win.history.pushState(this.#state(), '', this.currentPath());
       return;
     }

@@ -1,6 +1,11 @@
-import { AnimatePresence, motion } from 'motion/react';
-import { type ReactNode, useEffect, useRef } from 'react';
-import type { AppRouter, OverlayEntry, OverlayOptions } from '../router/app_router.ts';
+import { AnimatePresence, motion, type PanInfo, useDragControls } from 'motion/react';
+import { type ReactNode, useEffect, useMemo, useRef } from 'react';
+import {
+  AppRouter,
+  type OverlayEntry,
+  type OverlayHandle,
+  type OverlayOptions,
+} from '../router/app_router.ts';
 import { useRouterState } from '../router/router_context.tsx';
 import { brand } from './colors.ts';
 import { sh, sr, sw } from './scale.ts';
@@ -8,7 +13,7 @@ import { sh, sr, sw } from './scale.ts';
 /** Opens a sheet that rises from the bottom with rounded top corners and a drag handle. */
 export function showBottomSheet<R = unknown>(
   router: AppRouter,
-  render: (close: (result?: R) => void) => ReactNode,
+  render: (close: (result?: R) => void, handle: OverlayHandle) => ReactNode,
   options: Omit<OverlayOptions, 'kind'> = {},
 ): Promise<R | undefined> {
   return router.showOverlay<R>(render, { ...options, kind: 'sheet' });
@@ -17,15 +22,40 @@ export function showBottomSheet<R = unknown>(
 /** Opens a dialog in the middle of the frame. */
 export function showAppDialog<R = unknown>(
   router: AppRouter,
-  render: (close: (result?: R) => void) => ReactNode,
+  render: (close: (result?: R) => void, handle: OverlayHandle) => ReactNode,
   options: Omit<OverlayOptions, 'kind'> = {},
 ): Promise<R | undefined> {
   return router.showOverlay<R>(render, { ...options, kind: 'dialog' });
 }
 
+/** Design pixels at the top of a sheet (its handle and header) that start a drag down. */
+const SHEET_GRIP = 64;
+/** A sheet dragged down past this share of its height, or flicked down this fast (px/s), closes. */
+const CLOSE_SHARE = 0.25;
+const CLOSE_VELOCITY = 500;
+
+/** Whether a drag of a sheet that ended with `info` closes it, as phone sheets do. */
+export function sheetDragCloses(info: Pick<PanInfo, 'offset' | 'velocity'>, height: number): boolean {
+  if (info.velocity.y < -100) return false;
+  return info.offset.y > height * CLOSE_SHARE || (info.velocity.y > CLOSE_VELOCITY && info.offset.y > 8);
+}
+
+function isControl(target: EventTarget | null): boolean {
+  return (
+    target instanceof Element &&
+    target.closest('button, a, input, textarea, select, [role="button"]') !== null
+  );
+}
+
 function OverlayView({ router, entry, top }: { router: AppRouter; entry: OverlayEntry; top: boolean }) {
   const panel = useRef<HTMLDivElement>(null);
+  const dragControls = useDragControls();
   const close = (result?: unknown) => router.closeOverlay(entry.id, result);
+  const handle = useMemo<OverlayHandle>(
+    () => ({ setLocked: (locked) => router.setOverlayLocked(entry.id, locked) }),
+    [router, entry.id],
+  );
+  const dismissible = AppRouter.canDismiss(entry);
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
     // Without preventScroll the frame scrolls towards the panel while it is still below the edge.
@@ -35,12 +65,18 @@ function OverlayView({ router, entry, top }: { router: AppRouter; entry: Overlay
   useEffect(() => {
     if (!top) return;
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && entry.dismissible) router.closeOverlay(entry.id);
+      if (e.key === 'Escape' && AppRouter.canDismiss(entry)) router.closeOverlay(entry.id);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [top, entry, router]);
   const sheet = entry.kind === 'sheet';
+  // Sheets close when dragged down by their handle or header, whether or not a tap outside closes them.
+  const draggable = sheet && !entry.locked;
+  const gripHeight = () => {
+    const unit = Number.parseFloat(getComputedStyle(panel.current as Element).getPropertyValue('--sh'));
+    return SHEET_GRIP * (Number.isFinite(unit) && unit > 0 ? unit : 1);
+  };
   return (
     <div style={{ position: 'absolute', inset: 0, zIndex: 100 }}>
       <motion.div
@@ -49,7 +85,7 @@ function OverlayView({ router, entry, top }: { router: AppRouter; entry: Overlay
         animate={{ opacity: 1 }}
         exit={{ opacity: 0 }}
         transition={{ duration: 0.2 }}
-        onClick={() => entry.dismissible && close()}
+        onClick={() => dismissible && close()}
         style={{ position: 'absolute', inset: 0, background: 'var(--vrumo-backdrop)' }}
       />
       <motion.div
@@ -62,11 +98,19 @@ function OverlayView({ router, entry, top }: { router: AppRouter; entry: Overlay
         animate={sheet ? { y: 0 } : { opacity: 1, scale: 1 }}
         exit={sheet ? { y: '100%' } : { opacity: 0, scale: 0.94 }}
         transition={sheet ? { type: 'spring', damping: 32, stiffness: 320 } : { duration: 0.18 }}
-        drag={sheet && entry.dismissible ? 'y' : false}
+        drag={draggable ? 'y' : false}
+        dragControls={dragControls}
+        dragListener={false}
         dragConstraints={{ top: 0, bottom: 0 }}
-        dragElastic={{ top: 0, bottom: 0.6 }}
+        dragElastic={{ top: 0, bottom: 1 }}
+        dragMomentum={false}
+        onPointerDown={(e) => {
+          if (!draggable || isControl(e.target) || !panel.current) return;
+          const offset = e.clientY - panel.current.getBoundingClientRect().top;
+          if (offset <= gripHeight()) dragControls.start(e);
+        }}
         onDragEnd={(_e, info) => {
-          if (info.offset.y > 120 || info.velocity.y > 600) close();
+          if (sheetDragCloses(info, panel.current?.offsetHeight ?? 0)) close();
         }}
         style={
           sheet
@@ -98,18 +142,28 @@ function OverlayView({ router, entry, top }: { router: AppRouter; entry: Overlay
         }
       >
         {sheet ? (
+          // The grab area is taller than the bar it shows, so a finger finds it easily.
           <div
             aria-hidden="true"
+            data-sheet-handle=""
             style={{
-              width: sw(50),
-              height: sh(5),
-              borderRadius: sr(3),
-              background: brand.handle,
-              margin: `${sh(10)} auto ${sh(6)}`,
+              padding: `${sh(10)} 0 ${sh(6)}`,
+              cursor: draggable ? 'grab' : undefined,
+              touchAction: 'none',
             }}
-          />
+          >
+            <div
+              style={{
+                width: sw(50),
+                height: sh(5),
+                borderRadius: sr(3),
+                background: brand.handle,
+                margin: '0 auto',
+              }}
+            />
+          </div>
         ) : null}
-        {entry.render(close)}
+        {entry.render(close, handle)}
       </motion.div>
     </div>
   );
