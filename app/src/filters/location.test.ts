@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Geocoder, LocationPermission, LocationService } from '../platform/location.ts';
+import {
+  type Geocoder,
+  type LocationPermission,
+  type LocationService,
+  WebLocationService,
+  WebPermissionService,
+} from '../platform/location.ts';
 import { DeviceLocatorLive } from './device_locator.ts';
 import {
   LocationOff,
@@ -139,5 +145,38 @@ describe('location permission state', () => {
     );
     expect(await run(bloc, new LocationPermissionRequest())).toBeInstanceOf(LocationPermissionGranted);
     expect(grant).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the browser location permission', () => {
+  const navigatorWith = (state: PermissionState, onAsk: () => void = () => {}) =>
+    ({
+      permissions: { query: async () => ({ state }) },
+      geolocation: {
+        getCurrentPosition: (ok: PositionCallback) => {
+          onAsk();
+          ok({ coords: { latitude: 1, longitude: 2 } } as GeolocationPosition);
+        },
+      },
+    }) as unknown as Navigator;
+
+  it.each([
+    ['granted', 'whileInUse'],
+    ['denied', 'deniedForever'],
+    // Not decided yet: the permission holder asks instead of sending the user to settings.
+    ['prompt', 'unableToDetermine'],
+  ] as const)('reads "%s" as %s', async (state, expected) => {
+    await expect(new WebLocationService(navigatorWith(state)).checkPermission()).resolves.toBe(expected);
+  });
+
+  it('asks the browser, not its settings, while the permission is still "prompt"', async () => {
+    let asked = 0;
+    const location = new WebLocationService(navigatorWith('prompt', () => asked++));
+    const settings = vi.spyOn(location, 'openLocationSettings');
+    const bloc = new LocationPermissionBloc(location, new WebPermissionService(location));
+    bloc.add(new LocationPermissionRequest());
+    await vi.waitFor(() => expect(asked).toBe(1));
+    expect(settings).not.toHaveBeenCalled();
+    await bloc.close();
   });
 });

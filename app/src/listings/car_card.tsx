@@ -254,6 +254,7 @@ export function CarCard({ car, canTapDealer, currentZip, services }: CarCardProp
           </div>
           <img
             src="/assets/icons/steering_wheel.svg"
+            draggable={false}
             alt=""
             style={{
               position: 'absolute',

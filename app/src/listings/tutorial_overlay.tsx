@@ -13,8 +13,76 @@ function overlayLayer(): Element {
   return document.querySelector('.app-frame') ?? document.body;
 }
 
+/**
+ * A tutorial picture with its words laid over it as text of the page (text inside a picture could not use the
+ * app's font). Positions are in the picture's own units: `width` × `height`, the text's first baseline at `y`,
+ * centred on `x` or starting there.
+ */
+function Picture({
+  name,
+  shownWidth,
+  box: [width, height],
+  lines,
+  x,
+  y,
+  size,
+  lineHeight,
+  centred,
+}: {
+  name: string;
+  /** Design pixels the picture is drawn wide. */
+  shownWidth: number;
+  box: [number, number];
+  lines: string[];
+  x: number;
+  y: number;
+  size: number;
+  lineHeight: number;
+  centred: boolean;
+}) {
+  const unit = shownWidth / width;
+  return (
+    <div
+      style={{ position: 'relative', width: sw(shownWidth), alignSelf: centred ? undefined : 'flex-start' }}
+    >
+      <img src={picture(name)} alt="" draggable={false} style={{ display: 'block', width: '100%' }} />
+      <p
+        style={{
+          position: 'absolute',
+          margin: 0,
+          // The first line's box starts a little above its baseline.
+          top: `${((y - size * 0.95) / height) * 100}%`,
+          left: `${(x / width) * 100}%`,
+          transform: centred ? 'translateX(-50%)' : undefined,
+          width: 'max-content',
+          textAlign: centred ? 'center' : 'left',
+          color: brand.white,
+          fontSize: sf(size * unit),
+          lineHeight: `${lineHeight / size}`,
+          fontWeight: 600,
+        }}
+      >
+        {lines.map((line, i) => (
+          <span key={line} style={{ display: 'block' }}>
+            {line}
+            {i < lines.length - 1 ? ' ' : ''}
+          </span>
+        ))}
+      </p>
+    </div>
+  );
+}
+
 function StepPictures({ step }: { step: number }) {
   if (step === 0) {
+    const side = {
+      shownWidth: 116,
+      box: [120, 170] as [number, number],
+      x: 60,
+      y: 148,
+      size: 15,
+      lineHeight: 18,
+    };
     return (
       <div
         style={{
@@ -26,9 +94,9 @@ function StepPictures({ step }: { step: number }) {
           padding: `0 ${sw(14)}`,
         }}
       >
-        <img src={picture('0_left')} alt="Swipe left to pass" style={{ width: sw(116) }} />
-        <img src={picture('0_center')} alt="" style={{ width: sw(76) }} />
-        <img src={picture('0_right')} alt="Swipe right to save" style={{ width: sw(116) }} />
+        <Picture name="0_left" lines={['Swipe left', 'to pass']} centred {...side} />
+        <img src={picture('0_center')} alt="" draggable={false} style={{ width: sw(76) }} />
+        <Picture name="0_right" lines={['Swipe right', 'to save']} centred {...side} />
       </div>
     );
   }
@@ -44,7 +112,17 @@ function StepPictures({ step }: { step: number }) {
           justifyContent: 'center',
         }}
       >
-        <img src={picture('1')} alt="Shake to bring back the car you passed" style={{ width: sw(240) }} />
+        <Picture
+          name="1"
+          lines={['Shake to bring back', 'the car you passed']}
+          shownWidth={240}
+          box={[240, 230]}
+          x={120}
+          y={198}
+          size={18}
+          lineHeight={24}
+          centred
+        />
         <div style={{ height: sh(120) }} />
       </div>
     );
@@ -60,10 +138,16 @@ function StepPictures({ step }: { step: number }) {
         paddingBottom: 'env(safe-area-inset-bottom)',
       }}
     >
-      <img
-        src={picture('2')}
-        alt="Your saved cars and filters are one tap away"
-        style={{ width: sw(300), alignSelf: 'flex-start' }}
+      <Picture
+        name="2"
+        lines={['Your saved cars and', 'filters are one tap away']}
+        shownWidth={300}
+        box={[300, 190]}
+        x={24}
+        y={34}
+        size={18}
+        lineHeight={24}
+        centred={false}
       />
       <div style={{ height: sh(180) }} />
     </div>
@@ -75,7 +159,8 @@ export function TutorialOverlay({ onDone }: { onDone: () => void }) {
   const [step, setStep] = useState(0);
   const button = useRef<HTMLButtonElement>(null);
   useEffect(() => {
-    button.current?.focus({ preventScroll: true });
+    // Focused for the keyboard and screen readers, without the ring a keyboard user's focus shows.
+    button.current?.focus({ preventScroll: true, focusVisible: false });
   }, []);
   const last = step === STEPS - 1;
   return createPortal(

@@ -50,7 +50,8 @@ export class WebLocationService implements LocationService {
       // A browser that has been told "no" does not ask again; the user has to change it in its settings.
       if (status.state === 'granted') return 'whileInUse';
       if (status.state === 'denied') return 'deniedForever';
-      return 'denied';
+      // "prompt": nothing has been decided yet, so asking shows the browser's question.
+      return 'unableToDetermine';
     } catch {
       return 'unableToDetermine';
     }

@@ -59,7 +59,7 @@ function OverlayView({ router, entry, top }: { router: AppRouter; entry: Overlay
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
     // Without preventScroll the frame scrolls towards the panel while it is still below the edge.
-    panel.current?.focus({ preventScroll: true });
+    panel.current?.focus({ preventScroll: true, focusVisible: false });
     return () => previous?.focus?.();
   }, []);
   useEffect(() => {
