@@ -39,6 +39,8 @@ export interface AppSettings {
   firebase: FirebaseOptions;
   /** Facebook app id; empty: events go to the backend's collector. */
   facebookAppId: string;
+  /** The app's client token, which the Graph API requires with app events sent from a client. */
+  facebookClientToken: string;
   /** Google sign-in: the app's own client id and the server client id. */
   googleClientId: string;
   googleServerClientId: string;
@@ -95,6 +97,7 @@ export function readSettings(env: Env): AppSettings {
       measurementId: text(env, 'VITE_FIREBASE_MEASUREMENT_ID', ''),
     },
     facebookAppId: text(env, 'VITE_FACEBOOK_APP_ID', ''),
+    facebookClientToken: text(env, 'VITE_FACEBOOK_CLIENT_TOKEN', ''),
     googleClientId: text(env, 'VITE_GOOGLE_CLIENT_ID', LOCAL_GOOGLE_CLIENT_ID),
     googleServerClientId: text(env, 'VITE_GOOGLE_SERVER_CLIENT_ID', LOCAL_GOOGLE_CLIENT_ID),
     googleAuthorizationEndpoint: text(

@@ -61,7 +61,7 @@ export async function registerPlatform(
         ? ((await c.get(SupabaseClientToken).auth.getSession()).data.session?.access_token ?? null)
         : null,
   };
-  const facebook = modules.facebook ?? new FacebookModule(s.facebookAppId, collector);
+  const facebook = modules.facebook ?? new FacebookModule(s.facebookAppId, collector, s.facebookClientToken);
   const localStorage = modules.localStorage ?? new LocalStorageModule();
   const amplitude = modules.amplitude ?? new AmplitudeModule(s.amplitudeInstanceName, collector);
   const supabase = modules.supabase ?? new SupabaseModule();

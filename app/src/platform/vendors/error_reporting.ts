@@ -13,6 +13,25 @@ export function reportError(error: unknown, context?: Record<string, unknown>): 
   }
 }
 
+type SentryModule = Pick<
+  typeof import('@sentry/react'),
+  'browserTracingIntegration' | 'browserProfilingIntegration'
+>;
+
+/**
+ * Sentry's options: tracing with the configured sample rate, and every traced transaction profiled (the
+ * profiler runs for the life of each trace of a sampled session).
+ */
+export function sentryOptions(settings: AppSettings, sentry: SentryModule) {
+  return {
+    dsn: settings.sentryDsn,
+    integrations: [sentry.browserTracingIntegration(), sentry.browserProfilingIntegration()],
+    tracesSampleRate: settings.sentryTracesSampleRate,
+    profileSessionSampleRate: settings.sentryProfilesSampleRate,
+    profileLifecycle: 'trace' as const,
+  };
+}
+
 /**
  * Sets up error reporting: Sentry when a DSN is configured (loaded only then), the console otherwise. Uncaught
  * errors and rejected promises anywhere, detached work included, reach it, and so do failures of state-holder
@@ -24,12 +43,7 @@ export async function initErrorReporting(
 ): Promise<ErrorReporter> {
   if (settings.sentryDsn) {
     const Sentry = await import('@sentry/react');
-    Sentry.init({
-      dsn: settings.sentryDsn,
-      integrations: [Sentry.browserTracingIntegration(), Sentry.browserProfilingIntegration()],
-      tracesSampleRate: settings.sentryTracesSampleRate,
-      profileSessionSampleRate: settings.sentryProfilesSampleRate,
-    });
+    Sentry.init(sentryOptions(settings, Sentry));
     // Sentry's own global handlers report uncaught errors and rejections.
     reporter = {
       captureException: (error, context) => void Sentry.captureException(error, { extra: context }),

@@ -46,17 +46,20 @@ function anonId(): string {
 
 /**
  * App events through the Graph API's activities endpoint: a plain HTTPS call, so no vendor script is
- * downloaded and run in the page.
+ * downloaded and run in the page. The Graph API takes app events from a client only with the app's client
+ * token, sent as the access token "<app id>|<client token>".
  */
 class GraphApiFacebookAppEvents extends FlagsClient implements FacebookAppEventsClient {
   constructor(
     private readonly appId: string,
+    private readonly clientToken: string,
     private readonly doFetch: typeof fetch = globalThis.fetch.bind(globalThis),
   ) {
     super();
   }
   async logEvent(name: string, parameters: Record<string, unknown>): Promise<void> {
     const body = new URLSearchParams({
+      access_token: `${this.appId}|${this.clientToken}`,
       event: 'CUSTOM_APP_EVENTS',
       advertiser_tracking_enabled: flags.advertiserTracking ? '1' : '0',
       application_tracking_enabled: flags.autoLog ? '1' : '0',
@@ -76,15 +79,29 @@ class GraphApiFacebookAppEvents extends FlagsClient implements FacebookAppEvents
   }
 }
 
+/** Keeps the switches and sends nothing: an app id without the client token that Facebook requires. */
+class SilentFacebookAppEvents extends FlagsClient implements FacebookAppEventsClient {
+  async logEvent(): Promise<void> {}
+}
+
 export class FacebookModule {
+  private warned = false;
   constructor(
     private readonly appId: string,
     private readonly collector: CollectorOptions,
+    private readonly clientToken = '',
+    private readonly warn: (line: string) => void = console.warn,
   ) {}
   /** A new app-events client on each call. */
   facebook(): FacebookAppEventsClient {
-    return this.appId
-      ? new GraphApiFacebookAppEvents(this.appId)
-      : new CollectorFacebookAppEvents(this.collector);
+    if (!this.appId) return new CollectorFacebookAppEvents(this.collector);
+    if (this.clientToken) return new GraphApiFacebookAppEvents(this.appId, this.clientToken);
+    if (!this.warned) {
+      this.warned = true;
+      this.warn(
+        'Facebook app events are off: VITE_FACEBOOK_APP_ID is set without VITE_FACEBOOK_CLIENT_TOKEN',
+      );
+    }
+    return new SilentFacebookAppEvents();
   }
 }

@@ -1,0 +1,63 @@
+import { describe, expect, it, vi } from 'vitest';
+import { settings } from '../../settings.ts';
+import { sentryOptions } from './error_reporting.ts';
+import { FacebookModule, GraphApiFacebookAppEvents } from './facebook.ts';
+
+const collector = { baseUrl: 'http://127.0.0.1:1', anonKey: 'anon' };
+
+describe('Facebook app events', () => {
+  it('post to the app\'s activities endpoint with "<app id>|<client token>" as the access token', async () => {
+    const doFetch = vi.fn(async (_url: string | URL | Request, _init?: RequestInit) => new Response('{}'));
+    await new GraphApiFacebookAppEvents('1234', 'client-token', doFetch as typeof fetch).logEvent('Search', {
+      results: 3,
+    });
+    expect(doFetch).toHaveBeenCalledOnce();
+    const [url, init] = doFetch.mock.calls[0] as [string, RequestInit];
+    expect(url).toBe('https://graph.facebook.com/1234/activities');
+    expect(init.method).toBe('POST');
+    const body = init.body as URLSearchParams;
+    expect(body.get('access_token')).toBe('1234|client-token');
+    expect(body.get('event')).toBe('CUSTOM_APP_EVENTS');
+    expect(JSON.parse(body.get('custom_events') as string)[0]).toMatchObject({
+      _eventName: 'Search',
+      results: 3,
+    });
+  });
+
+  it('send nothing without a client token, and say so once', async () => {
+    const warn = vi.fn();
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const module = new FacebookModule('1234', collector, '', warn);
+    await module.facebook().logEvent('Search', {});
+    await module.facebook().logEvent('Search', {});
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledOnce();
+    expect(warn.mock.calls[0]?.[0]).toContain('VITE_FACEBOOK_CLIENT_TOKEN');
+    fetchSpy.mockRestore();
+  });
+});
+
+describe('Sentry options', () => {
+  it('profile every traced transaction, with the configured sample rates', () => {
+    const sentry = {
+      browserTracingIntegration: vi.fn(() => ({ name: 'BrowserTracing' })),
+      browserProfilingIntegration: vi.fn(() => ({ name: 'BrowserProfiling' })),
+    };
+    const options = sentryOptions(
+      {
+        ...settings,
+        sentryDsn: 'https://key@sentry.example/1',
+        sentryTracesSampleRate: 0.2,
+        sentryProfilesSampleRate: 0.5,
+      },
+      sentry as never,
+    );
+    expect(options).toMatchObject({
+      dsn: 'https://key@sentry.example/1',
+      tracesSampleRate: 0.2,
+      profileSessionSampleRate: 0.5,
+      profileLifecycle: 'trace',
+    });
+    expect(options.integrations.map((i) => i.name)).toEqual(['BrowserTracing', 'BrowserProfiling']);
+  });
+});
