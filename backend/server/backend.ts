@@ -4,6 +4,7 @@ import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { registerSeedAssets, seedDatabase } from '../seed/index.ts';
+import { movePictureAddresses } from '../seed/picture_addresses.ts';
 import { mountAnalytics } from './analytics/index.ts';
 import { mountAuth } from './auth/index.ts';
 import type { ServerContext } from './context.ts';
@@ -153,6 +154,8 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   context.url = (settings.publicUrl ?? `http://${hostForUrl}:${port}`).replace(/\/$/, '');
 
   registerSeedAssets(context);
+  const moved = await movePictureAddresses(db, context.url);
+  if (moved > 0) settings.log(`Moved the picture addresses of ${moved} listings to ${context.url}`);
   if (settings.seed && !(await getMeta<boolean>(db, 'seeded'))) {
     await seedDatabase(context);
     await setMeta(db, 'seeded', true);

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { startBackend } from './backend.ts';
-import { DEFAULT_JWT_SECRET, type Settings } from './settings.ts';
+import { DEFAULT_JWT_SECRET, type Settings, userPath } from './settings.ts';
 
 const usage = `Usage: npm run backend -- [--port N] [--memory | --data DIR] [--migrations DIR] [--functions DIR] [--no-seed]`;
 
@@ -31,9 +31,9 @@ function parse(argv: string[]): Partial<Settings> {
     settings.port = port;
   }
   if (values.memory) settings.dataDir = null;
-  if (values.data) settings.dataDir = values.data;
-  if (values.migrations) settings.migrationsDir = values.migrations;
-  if (values.functions) settings.functionsDir = values.functions;
+  if (values.data) settings.dataDir = userPath(values.data);
+  if (values.migrations) settings.migrationsDir = userPath(values.migrations);
+  if (values.functions) settings.functionsDir = userPath(values.functions);
   if (values['no-seed']) settings.seed = false;
   return settings;
 }

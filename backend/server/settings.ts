@@ -1,9 +1,20 @@
+import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The development secret every fresh checkout shares; refused on any address but loopback. */
 export const DEFAULT_JWT_SECRET = 'vrumo-local-development-jwt-secret-not-for-production';
 
 const backendDir = fileURLToPath(new URL('..', import.meta.url));
+/** The repository's root, where the embedded database keeps its data (`.data/`) by default. */
+export const repositoryRoot = resolve(backendDir, '..');
+
+/**
+ * A directory named on the command line or in the environment: a relative one is taken from where the
+ * command was typed (npm runs the backend's scripts from the backend's folder but tells the original folder).
+ */
+export function userPath(path: string, env: NodeJS.ProcessEnv = process.env): string {
+  return isAbsolute(path) ? path : resolve(env.INIT_CWD || process.cwd(), path);
+}
 
 export interface Settings {
   host: string;
@@ -68,7 +79,7 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
   return {
     host: env.HOST || '127.0.0.1',
     port: env.PORT ? Number(env.PORT) : 54321,
-    dataDir: env.DATA_DIR || '.data/db',
+    dataDir: env.DATA_DIR ? userPath(env.DATA_DIR, env) : resolve(repositoryRoot, '.data/db'),
     databaseUrl: env.DATABASE_URL || null,
     migrationsDir: env.MIGRATIONS_DIR || `${backendDir}supabase/migrations`,
     functionsDir: env.FUNCTIONS_DIR || `${backendDir}supabase/functions`,

@@ -7,7 +7,8 @@ export class FeatureFlagsRepositoryLive implements FeatureFlagsRepository {
   constructor(private readonly supabase: SupabaseClient) {}
 
   async fetch(): Promise<void> {
-    const { data, error } = await this.supabase.from('feature_flags').select('id').eq('enabled', true);
+    // Start-up waits for this: a failure shows at once (with its retry button) instead of after silent retries.
+    const { data, error } = await this.supabase.from('feature_flags').select('id').eq('enabled', true).retry(false);
     if (error) throw new Error(`feature flags: ${error.message}`);
     this.#enabled.clear();
     for (const row of (data ?? []) as { id: unknown }[]) {
