@@ -157,6 +157,30 @@ test.describe('help centre', () => {
     await expect(signInScreen(page)).toBeVisible();
   });
 
+  test('while the account is being deleted the dialog stays, and the app starts over at the splash screen', async ({
+    page,
+  }) => {
+    const account = newAccount('delete-busy');
+    await signInAtProfile(page, account);
+    // Hold the deletion back, so the dialog can be tried while it runs.
+    await page.route(/\/functions\/v1\/delete-user/, async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await page.goto('/settings');
+    await page.getByRole('button', { name: 'DELETE ACCOUNT' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete Account' });
+    await dialog.getByRole('button', { name: 'Yes' }).click();
+    await expect(dialog.getByRole('button', { name: /Yes/ })).toHaveAttribute('aria-busy', 'true');
+    await page.screenshot({ path: test.info().outputPath('deleting.png') });
+    await page.keyboard.press('Escape');
+    await page.mouse.click(10, 10);
+    await expect(dialog).toBeVisible();
+    await expect(homeTabs(page)).toBeVisible({ timeout: 15_000 });
+    await expect(page).toHaveURL(/\/home\//);
+    await expect.poll(() => profileRow(account.email)).toBeNull();
+  });
+
   test('"DELETE ACCOUNT" then "Yes" removes the user; signing in again starts afresh', async ({ page }) => {
     const account = newAccount('delete');
     await signInAtProfile(page, account);

@@ -19,6 +19,29 @@ test.describe('start-up and home tabs', () => {
     await page.screenshot({ path: test.info().outputPath('home.png') });
   });
 
+  test('the first paint already shows the splash picture while a start-up step is slow', async ({ page }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/rest\/v1\/feature_flags/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const splash = page.getByRole('main', { name: 'Vrumo is starting' });
+    await expect(splash.getByRole('img', { name: 'Vrumo' })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('first-paint.png') });
+    release();
+    await expect(page.getByRole('tabpanel', { name: 'Listings' })).toBeVisible();
+  });
+
+  test('a start-up step that fails offers "Try again" at once', async ({ page }) => {
+    await page.route(/\/rest\/v1\/feature_flags/, (route) => route.abort('connectionrefused'));
+    await page.goto('/');
+    // Without silent retries behind it, the failure shows long before the 8 s it once took.
+    await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible({ timeout: 4000 });
+    await page.screenshot({ path: test.info().outputPath('startup-failure.png') });
+  });
+
   test('the three tab buttons switch tabs, and the browser follows', async ({ page }) => {
     await page.goto('/');
     await expect(tab(page, 'Listings')).toHaveAttribute('aria-current', 'page');

@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { adminClient, backendUrl, collectedEvents, expect, test } from './fixtures.ts';
 
@@ -181,6 +183,30 @@ test.describe('the deck', () => {
     await expect.poll(() => topCarId(page)).not.toBe(first);
   });
 
+  test('a rewind asked for during the fly-out brings back the car just passed, once it has left', async ({
+    page,
+  }) => {
+    await prepare(page);
+    await page.goto('/');
+    await expect(topCard(page)).toBeVisible();
+    const first = await topCarId(page);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => topCarId(page)).not.toBe(first);
+    const second = await topCarId(page);
+    await page.keyboard.press('ArrowLeft');
+    // The fly-out takes 200 ms; ask for the car back in the middle of it.
+    await page.waitForTimeout(60);
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => topCarId(page)).toBe(second);
+    await page.waitForTimeout(400);
+    expect(await topCarId(page)).toBe(second);
+    // The deck goes on as usual: passing it again and rewinding brings the same car back.
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => topCarId(page)).not.toBe(second);
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => topCarId(page)).toBe(second);
+  });
+
   test('the arrow keys swipe and Backspace brings the car back', async ({ page }) => {
     await prepare(page);
     await page.goto('/');
@@ -207,6 +233,53 @@ test.describe('the deck', () => {
     await page.screenshot({ path: test.info().outputPath('end.png') });
     await page.getByRole('button', { name: 'Start from beginning' }).click();
     await expect(topCard(page)).toHaveAttribute('data-car-id', String(cheapest[0]?.id));
+  });
+
+  test('a sheet closes when its handle is dragged down, by touch or by mouse, and stays when let go early', async ({
+    page,
+  }) => {
+    await prepare(page);
+    await page.goto('/');
+    await expect(topCard(page)).toBeVisible();
+    const sheet = page.getByRole('dialog', { name: 'Sort' });
+    const handleOf = async () => {
+      const box = await sheet.locator('[data-sheet-handle]').boundingBox();
+      if (!box) throw new Error('the sheet has no handle');
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+
+    await page.getByRole('button', { name: 'Sort' }).click();
+    await expect(sheet).toBeVisible();
+    await page.waitForTimeout(500);
+    let { x, y } = await handleOf();
+    // A short, slow pull is not a dismissal: the sheet springs back.
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 30, { steps: 10 });
+    await page.waitForTimeout(200);
+    await page.mouse.up();
+    await page.waitForTimeout(500);
+    await expect(sheet).toBeVisible();
+
+    ({ x, y } = await handleOf());
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 30 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect(sheet).toBeHidden();
+
+    await page.getByRole('button', { name: 'Sort' }).click();
+    await expect(sheet).toBeVisible();
+    await page.waitForTimeout(500);
+    ({ x, y } = await handleOf());
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 300, { steps: 12 });
+    await page.mouse.up();
+    await expect(sheet).toBeHidden();
   });
 
   test('a result without cars shows "No matching results"', async ({ page }) => {
@@ -340,6 +413,78 @@ test.describe('signed out and signed in', () => {
   });
 });
 
+test.describe('photos on a host without CORS headers', () => {
+  // A dealer's image server: it sends pictures (or 404s) and no CORS headers at all.
+  let server: Server;
+  let host = '';
+  const PICTURE =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><rect width="40" height="30" fill="#3a6"/></svg>';
+  test.beforeAll(async () => {
+    server = createServer((req, res) => {
+      if (req.url?.startsWith('/ok/')) {
+        res.writeHead(200, { 'content-type': 'image/svg+xml' });
+        res.end(PICTURE);
+      } else {
+        res.writeHead(404, { 'content-type': 'text/plain' });
+        res.end('not found');
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    host = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  test.afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  /** Makes the search answer with every car's photos on the image server, found (`ok`) or gone. */
+  async function photosOn(page: Page, kind: 'ok' | 'gone') {
+    await page.route(/\/functions\/v1\/search-cars\/search/, async (route) => {
+      const response = await route.fetch();
+      const cars = (await response.json()) as SearchRow[];
+      const moved = cars.map((car) => ({
+        ...car,
+        images: [`${host}/${kind}/${car.id}-1.svg`, `${host}/${kind}/${car.id}-2.svg`],
+      }));
+      await route.fulfill({ response, json: moved });
+    });
+  }
+
+  test('a photo that loads from such a host shows the car', async ({ page }) => {
+    const messages: string[] = [];
+    page.on('console', (m) => messages.push(m.text()));
+    await prepare(page);
+    await photosOn(page, 'ok');
+    await page.goto('/');
+    const card = topCard(page);
+    await expect(card).toBeVisible();
+    await expect(card.getByRole('img').first()).toHaveJSProperty('complete', true);
+    await page.waitForTimeout(300);
+    await expect(card.getByText('car is no longer available')).toHaveCount(0);
+    expect(await card.locator('img[src^="http://127.0.0.1"]').count()).toBeGreaterThan(0);
+    expect(messages.filter((line) => line.includes('CORS'))).toEqual([]);
+  });
+
+  test('a photo such a host answers 404 for shows "car is no longer available", and the card still swipes by mouse from its middle', async ({
+    page,
+  }) => {
+    await prepare(page);
+    await photosOn(page, 'gone');
+    await page.goto('/');
+    const card = topCard(page);
+    await expect(card.getByText('car is no longer available')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('no-longer-available.png') });
+    const first = await topCarId(page);
+    const box = await card.boundingBox();
+    if (!box) throw new Error('no card on top');
+    // The steering wheel fills the middle of the card.
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height * 0.4;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x - 120, y, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(() => topCarId(page)).not.toBe(first);
+  });
+});
+
 test.describe('first visit', () => {
   test.describe('without the tutorial seen', () => {
     test.use({ tutorialSeen: false });
@@ -347,6 +492,12 @@ test.describe('first visit', () => {
       await page.goto('/');
       const tutorial = page.getByRole('dialog', { name: 'How Vrumo works' });
       await expect(tutorial.getByText('1/3')).toBeVisible();
+      // "Next" has the focus, for the keyboard, but shows no focus ring until the keyboard is used.
+      const next = tutorial.getByRole('button', { name: 'Next' });
+      await expect(next).toBeFocused();
+      await expect(next).toHaveCSS('outline-style', 'none');
+      // The pictures' words are the page's own text, in the app's font.
+      await expect(tutorial.getByText('Swipe left')).toHaveCSS('font-family', /Poppins/);
       await page.screenshot({ path: test.info().outputPath('tutorial-1.png') });
       await tutorial.getByRole('button', { name: 'Next' }).click();
       await expect(tutorial.getByText('2/3')).toBeVisible();
