@@ -6,7 +6,7 @@ export const DEFAULT_JWT_SECRET = 'vrumo-local-development-jwt-secret-not-for-pr
 
 const backendDir = fileURLToPath(new URL('..', import.meta.url));
 /** The repository's root, where the embedded database keeps its data (`.data/`) by default. */
-export const repositoryRoot = resolve(backendDir, '..');
+const repositoryRoot = resolve(backendDir, '..');
 
 /**
  * A directory named on the command line or in the environment: a relative one is taken from where the

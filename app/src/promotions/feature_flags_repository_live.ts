@@ -8,7 +8,11 @@ export class FeatureFlagsRepositoryLive implements FeatureFlagsRepository {
 
   async fetch(): Promise<void> {
     // Start-up waits for this: a failure shows at once (with its retry button) instead of after silent retries.
-    const { data, error } = await this.supabase.from('feature_flags').select('id').eq('enabled', true).retry(false);
+    const { data, error } = await this.supabase
+      .from('feature_flags')
+      .select('id')
+      .eq('enabled', true)
+      .retry(false);
     if (error) throw new Error(`feature flags: ${error.message}`);
     this.#enabled.clear();
     for (const row of (data ?? []) as { id: unknown }[]) {

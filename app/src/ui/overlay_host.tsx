@@ -35,7 +35,7 @@ const CLOSE_SHARE = 0.25;
 const CLOSE_VELOCITY = 500;
 
 /** Whether a drag of a sheet that ended with `info` closes it, as phone sheets do. */
-export function sheetDragCloses(info: Pick<PanInfo, 'offset' | 'velocity'>, height: number): boolean {
+function sheetDragCloses(info: Pick<PanInfo, 'offset' | 'velocity'>, height: number): boolean {
   if (info.velocity.y < -100) return false;
   return info.offset.y > height * CLOSE_SHARE || (info.velocity.y > CLOSE_VELOCITY && info.offset.y > 8);
 }

@@ -49,7 +49,7 @@ function anonId(): string {
  * downloaded and run in the page. The Graph API takes app events from a client only with the app's client
  * token, sent as the access token "<app id>|<client token>".
  */
-class GraphApiFacebookAppEvents extends FlagsClient implements FacebookAppEventsClient {
+export class GraphApiFacebookAppEvents extends FlagsClient implements FacebookAppEventsClient {
   constructor(
     private readonly appId: string,
     private readonly clientToken: string,
