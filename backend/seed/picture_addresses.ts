@@ -10,6 +10,11 @@ const STORAGE_PATH = '/storage/v1/object/public/';
  * Returns the number of listings changed.
  */
 export async function movePictureAddresses(db: Db, url: string): Promise<number> {
+  // A backend started with other migrations (a test fixture, say) has no listings.
+  const { rows: tables } = await db.query<{ listings: string | null }>(
+    "select to_regclass('public.cars_for_sale')::text as listings",
+  );
+  if (!tables[0]?.listings) return 0;
   const { rows } = await db.query<{ old: string | null }>(
     `select split_part(u, $1, 1) as old
        from public.cars_for_sale, unnest(images) as u
