@@ -31,7 +31,7 @@ export function developmentFeaturesOn(settings: Settings): boolean {
 }
 
 /** A request from this machine to this machine: the peer is loopback and the Host names loopback exactly. */
-export function isLocalRequest(c: Context): boolean {
+function isLocalRequest(c: Context): boolean {
   let peer: string | undefined;
   try {
     peer = getConnInfo(c).remote.address;

@@ -65,7 +65,7 @@ function hashContact(key: string | null, value: string): string {
 }
 
 /** The properties with every e-mail address and phone number replaced by its hash. */
-export function withoutContacts(value: unknown, key: string | null = null): unknown {
+function withoutContacts(value: unknown, key: string | null = null): unknown {
   if (typeof value === 'string') {
     if ((key !== null && CONTACT_KEY.test(key)) || EMAIL_VALUE.test(value.trim())) {
       return value.trim() === '' ? value : hashContact(key, value);
