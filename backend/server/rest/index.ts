@@ -129,10 +129,10 @@ function parseRange(header: string | undefined): RestRequest['range'] {
 }
 
 /** JSON bodies nested deeper than this are refused before they are parsed. */
-export const MAX_JSON_DEPTH = 64;
+const MAX_JSON_DEPTH = 64;
 
 /** How deep brackets nest in JSON text, strings skipped (a linear scan, no parsing). */
-export function jsonDepth(text: string): number {
+function jsonDepth(text: string): number {
   let depth = 0;
   let max = 0;
   let inString = false;

@@ -167,8 +167,8 @@ class Cursor {
 }
 
 /** A select may embed at most this deep, and at most this many resources in all (each embed is a subquery). */
-export const MAX_EMBED_DEPTH = 6;
-export const MAX_EMBEDS = 30;
+const MAX_EMBED_DEPTH = 6;
+const MAX_EMBEDS = 30;
 
 export function parseSelect(text: string): SelectItem[] {
   const cur = new Cursor(text, 'select parameter');

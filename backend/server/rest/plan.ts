@@ -54,7 +54,7 @@ const CASTS = new Map<string, string>(
 CASTS.set('double precision', 'double precision');
 
 /** A regular expression of match/imatch may be this long at most. */
-export const MAX_PATTERN_LENGTH = 512;
+const MAX_PATTERN_LENGTH = 512;
 
 /**
  * Bounds the cost of a regular expression filter: PostgreSQL's matcher runs in time linear in the text except

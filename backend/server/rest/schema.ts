@@ -314,7 +314,7 @@ function inferViewKeys(
 }
 
 /** The catalogue is loaded at most this often, however many requests name something it does not know. */
-export const RELOAD_INTERVAL_MS = 1000;
+const RELOAD_INTERVAL_MS = 1000;
 
 /**
  * The catalogue, loaded on first use and reloaded when a request names something it does not know
