@@ -62,3 +62,76 @@ describe('row filters', () => {
     expect(() => checkConditions(parseFilter('id=eq.abc'), columns)).toThrow(/not a number/);
   });
 });
+
+describe('like and ilike', () => {
+  // Each case is checked against PostgreSQL's own LIKE/ILIKE, so the matcher keeps its meaning.
+  const cases: [string, string][] = [
+    ['blue car', 'blue%'],
+    ['blue car', '%car'],
+    ['blue car', '%e c%'],
+    ['blue car', 'b_ue_car'],
+    ['blue car', 'b_e%'],
+    ['blue car', '%'],
+    ['', '%'],
+    ['', '_'],
+    ['abcabc', '%abc'],
+    ['abcabd', '%abc%abd'],
+    ['abcab', '%ab_ab%'],
+    ['aaa', 'a%a%a'],
+    ['aa', 'a%a%a'],
+    ['50% off', '50\\% off'],
+    ['50x off', '50\\% off'],
+    ['a_b', 'a\\_b'],
+    ['axb', 'a\\_b'],
+    ['Straße', 'STRA_E'],
+    ['🚗 car', '_ car'],
+    ['{a,b}', '%a,b%'],
+  ];
+
+  it('agrees with PostgreSQL', async () => {
+    const { PGlite } = await import('@electric-sql/pglite');
+    const pg = await PGlite.create();
+    try {
+      for (const [text, pattern] of cases) {
+        const { rows } = await pg.query<{ like: boolean; ilike: boolean }>(
+          'select $1::text like $2 as like, $1::text ilike $2 as ilike',
+          [text, pattern],
+        );
+        for (const op of ['like', 'ilike'] as const) {
+          const conditions = [{ column: 'name', op, negate: false, values: [pattern] }];
+          expect([op, text, pattern, matches(conditions, columns, { name: text })]).toEqual([
+            op,
+            text,
+            pattern,
+            rows[0]![op],
+          ]);
+        }
+      }
+    } finally {
+      await pg.close();
+    }
+  });
+
+  it('takes the PostgREST spelling * for %', () => {
+    expect(matches(parseFilter('name=like.Blue*'), columns, row)).toBe(true);
+  });
+
+  it('matches patterns that make a backtracking matcher explode', () => {
+    // With a regular expression this took seconds per extra %_ pair; here it is a single pass.
+    const text = `${'x'.repeat(5000)}y`;
+    const pattern = `${'%_'.repeat(40)}%Q`;
+    expect(matches(parseFilter(`name=like.${pattern}`), columns, { name: text })).toBe(false);
+    expect(matches(parseFilter(`name=like.${'%_'.repeat(40)}%y`), columns, { name: text })).toBe(true);
+  });
+});
+
+describe('filter bounds', () => {
+  it.each([
+    ['a long filter', `name=eq.${'x'.repeat(1000)}`, /at most 1000 characters/],
+    ['many conditions', Array.from({ length: 11 }, (_, i) => `id=neq.${i}`).join(','), /at most 10/],
+    ['a long in list', `id=in.(${Array.from({ length: 101 }, (_, i) => i).join(',')})`, /at most 100/],
+    ['a long pattern', `name=like.${'%_'.repeat(101)}`, /at most 200/],
+  ])('refuses %s', (_what, filter, reason) => {
+    expect(() => parseFilter(filter)).toThrow(reason);
+  });
+});

@@ -11,6 +11,8 @@ export interface Condition {
   negate: boolean;
   /** One value, or the list of `in`; `null` stands for the literal null of `is.null`. */
   values: (string | null)[];
+  /** The compiled pattern of like/ilike, made on first use. */
+  like?: LikePattern;
 }
 
 export interface ColumnInfo {
@@ -20,6 +22,18 @@ export interface ColumnInfo {
 }
 
 export class FilterError extends Error {}
+
+/** Bounds that keep the cost of one filter small whatever a client sends. */
+export const FILTER_LIMITS = {
+  /** Characters of a whole filter text. */
+  length: 1000,
+  /** Conditions joined by commas. */
+  conditions: 10,
+  /** Values of one `in` list (as on a hosted project). */
+  inValues: 100,
+  /** Characters of one like/ilike pattern. */
+  pattern: 200,
+};
 
 const OPS = new Set<FilterOp>(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in', 'is', 'like', 'ilike']);
 const NUMERIC = new Set(['int2', 'int4', 'int8', 'float4', 'float8', 'numeric', 'oid', 'money']);
@@ -63,7 +77,14 @@ function unquote(value: string): string {
 /** Parses a filter text; throws FilterError with a readable reason. */
 export function parseFilter(text: string): Condition[] {
   if (!text.trim()) return [];
-  return splitTop(text, ',').map((part) => {
+  if (text.length > FILTER_LIMITS.length) {
+    throw new FilterError(`a filter may be at most ${FILTER_LIMITS.length} characters long`);
+  }
+  const parts = splitTop(text, ',');
+  if (parts.length > FILTER_LIMITS.conditions) {
+    throw new FilterError(`a filter may join at most ${FILTER_LIMITS.conditions} conditions`);
+  }
+  return parts.map((part) => {
     const eq = part.indexOf('=');
     if (eq <= 0) throw new FilterError(`"${part}" is not of the form column=operator.value`);
     const column = part.slice(0, eq).trim();
@@ -84,6 +105,9 @@ export function parseFilter(text: string): Condition[] {
       const inner = raw.slice(1, -1);
       const values = inner.trim() ? splitTop(inner, ',').map(unquote) : [];
       if (values.length === 0) throw new FilterError(`"${part}": in needs at least one value`);
+      if (values.length > FILTER_LIMITS.inValues) {
+        throw new FilterError(`in takes at most ${FILTER_LIMITS.inValues} values`);
+      }
       return { column, op, negate, values };
     }
     if (op === 'is') {
@@ -93,7 +117,11 @@ export function parseFilter(text: string): Condition[] {
       }
       return { column, op, negate, values: [v === 'null' || v === 'unknown' ? null : v] };
     }
-    return { column, op, negate, values: [unquote(raw)] };
+    const value = unquote(raw);
+    if ((op === 'like' || op === 'ilike') && value.length > FILTER_LIMITS.pattern) {
+      throw new FilterError(`a ${op} pattern may be at most ${FILTER_LIMITS.pattern} characters long`);
+    }
+    return { column, op, negate, values: [value] };
   });
 }
 
@@ -131,14 +159,65 @@ function compare(type: string, value: unknown, filter: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function likeToRegExp(pattern: string, flags: string): RegExp {
-  let source = '';
-  for (const ch of pattern) {
-    if (ch === '%' || ch === '*') source += '.*';
-    else if (ch === '_') source += '.';
-    else source += ch.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+/** One position of a LIKE pattern: a literal character, or `_` (any one character). */
+type PatternChar = string | null;
+
+/**
+ * A LIKE pattern compiled for matching without backtracking: the parts between `%` (or `*`, PostgREST's
+ * spelling in URLs), each a run of literal characters and `_`. A backslash makes the next character literal.
+ */
+export interface LikePattern {
+  /** No `%` at all: the whole text must match `parts[0]`. */
+  anchoredBoth: boolean;
+  parts: PatternChar[][];
+  insensitive: boolean;
+}
+
+export function compileLike(pattern: string, insensitive: boolean): LikePattern {
+  const chars = Array.from(insensitive ? pattern.toLowerCase() : pattern);
+  const parts: PatternChar[][] = [[]];
+  for (let i = 0; i < chars.length; i++) {
+    const ch = chars[i]!;
+    if (ch === '%' || ch === '*') parts.push([]);
+    else if (ch === '_') parts[parts.length - 1]!.push(null);
+    else if (ch === '\\' && i + 1 < chars.length) parts[parts.length - 1]!.push(chars[++i]!);
+    else parts[parts.length - 1]!.push(ch);
   }
-  return new RegExp(`^${source}$`, flags);
+  return { anchoredBoth: parts.length === 1, parts, insensitive };
+}
+
+function partAt(text: string[], at: number, part: PatternChar[]): boolean {
+  if (at + part.length > text.length) return false;
+  for (let j = 0; j < part.length; j++) {
+    const p = part[j];
+    if (p !== null && p !== text[at + j]) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether `value` matches the pattern. Each part between wildcards is placed at its leftmost possible
+ * position after the previous one (which is always a right choice, since `%` can absorb whatever lies
+ * between), the first at the start and the last at the end: the cost grows with the text's length times the
+ * pattern's, never exponentially.
+ */
+export function likeMatches(like: LikePattern, value: string): boolean {
+  const text = Array.from(like.insensitive ? value.toLowerCase() : value);
+  const { parts } = like;
+  const first = parts[0]!;
+  if (like.anchoredBoth) return text.length === first.length && partAt(text, 0, first);
+  const last = parts[parts.length - 1]!;
+  const end = text.length - last.length;
+  if (end < first.length || !partAt(text, 0, first) || !partAt(text, end, last)) return false;
+  let pos = first.length;
+  for (let i = 1; i < parts.length - 1; i++) {
+    const part = parts[i]!;
+    let at = pos;
+    while (at + part.length <= end && !partAt(text, at, part)) at++;
+    if (at + part.length > end) return false;
+    pos = at + part.length;
+  }
+  return true;
 }
 
 function holds(c: Condition, type: string, value: unknown): boolean {
@@ -166,9 +245,10 @@ function holds(c: Condition, type: string, value: unknown): boolean {
     case 'in':
       return c.values.some((x) => x !== null && compare(type, value, x) === 0);
     case 'like':
-      return likeToRegExp(v, '').test(String(value));
-    case 'ilike':
-      return likeToRegExp(v, 'i').test(String(value));
+    case 'ilike': {
+      c.like ??= compileLike(v, c.op === 'ilike');
+      return likeMatches(c.like, typeof value === 'object' ? JSON.stringify(value) : String(value));
+    }
   }
 }
 
