@@ -1,6 +1,6 @@
 // Starts a throwaway PostgreSQL cluster from the machine's PostgreSQL binaries, for tests and benchmarks.
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -78,30 +78,48 @@ export async function startPgCluster() {
     '-c',
     'max_connections=400',
   ]);
-  const child = spawn(pcmd, pargs, { stdio: ['ignore', 'ignore', 'pipe'] });
-  let stderr = '';
-  child.stderr.on('data', (d) => {
-    stderr += d;
-  });
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   const pg = (await import('pg')).default;
-  for (let i = 0; ; i++) {
-    try {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.end();
-      break;
-    } catch (error) {
-      if (i > 100 || child.exitCode !== null) throw new Error(`PostgreSQL did not start: ${stderr || error}`);
-      await new Promise((r) => setTimeout(r, 100));
+  let child;
+  async function launch() {
+    child = spawn(pcmd, pargs, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (d) => {
+      stderr += d;
+    });
+    for (let i = 0; ; i++) {
+      try {
+        const c = new pg.Client({ connectionString: url });
+        await c.connect();
+        await c.end();
+        break;
+      } catch (error) {
+        if (i > 100 || child.exitCode !== null)
+          throw new Error(`PostgreSQL did not start: ${stderr || error}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
     }
   }
+  const exited = () => new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
+  await launch();
   return {
     url,
+    /**
+     * Stops the server the way a crash or an operator's restart does (a fast shutdown: open connections are
+     * cut), waits `downMs`, and starts it again on the same port and data.
+     */
+    async restart(downMs = 0) {
+      // The postmaster's pid heads its pid file; runuser would not pass SIGINT on.
+      const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      process.kill(pid, 'SIGINT');
+      await exited();
+      if (downMs) await new Promise((r) => setTimeout(r, downMs));
+      await launch();
+    },
     async stop() {
       // runuser passes SIGTERM on to PostgreSQL (a smart shutdown) but not SIGINT.
       child.kill('SIGTERM');
-      await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
+      await exited();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -111,7 +111,13 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
       maxAge: 86400,
     }),
   );
-  app.get('/health', (c) => (ready ? c.json({ status: 'ok' }) : c.json({ status: 'starting' }, 503)));
+  let realtimeListening = () => false;
+  app.get('/health', (c) => {
+    if (!ready) return c.json({ status: 'starting' }, 503);
+    // Realtime is down while its database connection is being reopened.
+    if (!realtimeListening()) return c.json({ status: 'degraded', realtime: 'down' }, 503);
+    return c.json({ status: 'ok', realtime: 'up' });
+  });
 
   // Bounded bodies for REST and server functions: a larger one is answered 413 without being read whole.
   const tooLarge = (c: Context) =>
@@ -162,6 +168,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   }
 
   const realtime = attachRealtime(server as unknown as import('node:http').Server, context);
+  realtimeListening = realtime.listening;
   try {
     await realtime.ready;
   } catch (error) {

@@ -1,5 +1,6 @@
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type RealtimeSettings, realtimeSettings } from './realtime/limits.ts';
 
 /** The development secret every fresh checkout shares; refused on any address but loopback. */
 export const DEFAULT_JWT_SECRET = 'vrumo-local-development-jwt-secret-not-for-production';
@@ -64,6 +65,8 @@ export interface Settings {
   dbMaxRows: number;
   /** The largest request body REST and server functions accept, in bytes (BODY_LIMIT). */
   bodyLimit: number;
+  /** Realtime limits and change-log retention. */
+  realtime: RealtimeSettings;
   log: (line: string) => void;
 }
 
@@ -105,6 +108,7 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     dbMaxQueue: positive(env.DB_MAX_QUEUE, 500),
     dbMaxRows: positive(env.DB_MAX_ROWS, 1000),
     bodyLimit: positive(env.BODY_LIMIT, 1024 * 1024),
+    realtime: realtimeSettings(env),
     log: (line) => console.log(line),
   };
 }

@@ -90,14 +90,7 @@ export async function openPg(connectionString: string, limits: Partial<DbLimits>
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   // Fail early with a clear error when the server cannot be reached.
   await pool.query('select 1');
-  const listener = new pg.Client({ connectionString });
-  listener.on('error', (error) => console.error(`PostgreSQL notification connection lost: ${error.message}`));
-  let listenerReady: Promise<void> | null = null;
-  const handlers = new Map<string, Set<(payload: string) => void>>();
-  listener.on('notification', (msg) => {
-    for (const handler of handlers.get(msg.channel) ?? []) handler(msg.payload ?? '');
-  });
-  const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
+  const notifications = notificationConnection(connectionString);
   const base = wrap(pool);
   return {
     driver: 'pg',
@@ -135,27 +128,122 @@ export async function openPg(connectionString: string, limits: Partial<DbLimits>
         }
       });
     },
-    async listen(channel, onPayload) {
-      listenerReady ??= listener.connect().then(() => {});
-      await listenerReady;
+    listen: (channel, onPayload, onState) => notifications.listen(channel, onPayload, onState),
+    async close() {
+      await notifications.close();
+      await pool.end();
+    },
+  };
+}
+
+const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+/** Delay before the n-th attempt to reopen the notification connection. */
+const backoff = (attempt: number) => Math.min(5000, 100 * 2 ** attempt) * (0.75 + Math.random() / 2);
+
+/**
+ * The connection LISTEN runs on, opened with the first listener. When it is lost (a restart, a network
+ * failure) it is reopened with backoff and listens on every channel again; the state listeners hear both.
+ */
+function notificationConnection(connectionString: string) {
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+  const stateHandlers = new Set<(listening: boolean) => void>();
+  let client: pg.Client | null = null;
+  let opening: Promise<void> | null = null;
+  let retry: NodeJS.Timeout | null = null;
+  let attempt = 0;
+  let closed = false;
+
+  const emit = (listening: boolean) => {
+    for (const handler of stateHandlers) handler(listening);
+  };
+
+  async function open(): Promise<void> {
+    const next = new pg.Client({ connectionString });
+    let lost = false;
+    const onLost = (error?: Error) => {
+      if (lost) return;
+      lost = true;
+      next.end().catch(() => {});
+      if (client !== next) return;
+      client = null;
+      if (closed) return;
+      console.error(`PostgreSQL notification connection lost${error ? `: ${error.message}` : ''}`);
+      emit(false);
+      schedule();
+    };
+    next.on('error', onLost);
+    next.on('end', () => onLost());
+    next.on('notification', (msg) => {
+      for (const handler of handlers.get(msg.channel) ?? []) handler(msg.payload ?? '');
+    });
+    try {
+      await next.connect();
+      for (const channel of handlers.keys()) await next.query(`listen ${quoteIdent(channel)}`);
+    } catch (error) {
+      lost = true;
+      await next.end().catch(() => {});
+      throw error;
+    }
+    if (closed) {
+      await next.end().catch(() => {});
+      return;
+    }
+    client = next;
+    attempt = 0;
+  }
+
+  function schedule() {
+    if (closed || retry) return;
+    retry = setTimeout(() => {
+      retry = null;
+      opening = open().then(
+        () => {
+          if (client) emit(true);
+        },
+        (error) => {
+          if (attempt === 0) console.error(`Reconnecting to PostgreSQL for notifications: ${error.message}`);
+          attempt++;
+          schedule();
+        },
+      );
+    }, backoff(attempt));
+    retry.unref();
+  }
+
+  return {
+    async listen(
+      channel: string,
+      onPayload: (payload: string) => void,
+      onState?: (listening: boolean) => void,
+    ): Promise<() => Promise<void>> {
+      // The first listener opens the connection and fails when the server cannot be reached.
+      opening ??= open();
+      await opening;
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        await listener.query(`listen ${quoteIdent(channel)}`);
+        await client?.query(`listen ${quoteIdent(channel)}`);
       }
       set.add(onPayload);
+      if (onState) stateHandlers.add(onState);
       return async () => {
         set.delete(onPayload);
+        if (onState) stateHandlers.delete(onState);
         if (set.size === 0) {
           handlers.delete(channel);
-          await listener.query(`unlisten ${quoteIdent(channel)}`).catch(() => {});
+          await client?.query(`unlisten ${quoteIdent(channel)}`).catch(() => {});
         }
       };
     },
     async close() {
-      if (listenerReady) await listener.end().catch(() => {});
-      await pool.end();
+      closed = true;
+      if (retry) clearTimeout(retry);
+      await opening?.catch(() => {});
+      const last = client;
+      client = null;
+      await last?.end().catch(() => {});
     },
   };
 }

@@ -42,7 +42,15 @@ export interface Db extends Queryable {
    * Callers wait their turn first come, first served; when too many wait, `DbBusyError` is thrown at once.
    */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
-  /** LISTEN on a channel; the returned function stops listening. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * LISTEN on a channel; the returned function stops listening. Where notifications come over a connection
+   * of their own, a lost connection is reopened with backoff by the driver, and `onState` hears `false` when
+   * it is lost (notifications sent meanwhile are missed) and `true` once it listens again.
+   */
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onState?: (listening: boolean) => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }

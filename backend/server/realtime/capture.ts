@@ -3,14 +3,16 @@ import type { Db } from '../db/types.ts';
 /** The NOTIFY channel that carries row changes. */
 export const CHANGES_CHANNEL = 'vrumo_realtime_changes';
 
-/**
- * NOTIFY payloads are limited to 8000 bytes. A change carries its table, operation and primary-key values;
- * a delete also carries the old row while it fits, so that filters on other columns can be applied to it.
- */
+/** The table every captured change is written to, for the servers that deliver it. */
+export const CHANGE_LOG = 'vrumo_internal.realtime_log';
+
+/** NOTIFY payloads are limited to 8000 bytes; a larger notice is sent as its log id alone. */
 const PAYLOAD_LIMIT = 7900;
 
 /** What the trigger sends for one changed row. */
 export interface ChangeNotice {
+  /** The change's entry in the change log. */
+  id: number;
   schema: string;
   table: string;
   op: 'INSERT' | 'UPDATE' | 'DELETE';
@@ -18,17 +20,30 @@ export interface ChangeNotice {
   keys: Record<string, unknown> | null;
   /** Primary-key values before an update. */
   oldKeys?: Record<string, unknown> | null;
-  /** The deleted row, when it fits into the notification. */
-  old?: Record<string, unknown> | null;
-  /** When the change happened, as an ISO time. */
+  /** When the change happened, as an ISO time of the database's clock. */
   ts: string;
-  /** Set when even the keys did not fit. */
+  /** Set when the notice did not fit into the notification: the rest is in the change log. */
   tooLarge?: boolean;
 }
 
+/**
+ * Each change goes into the change log (with the deleted row of a delete, which never leaves the server but
+ * decides who may hear of the delete) and its notice, with the log id, onto the NOTIFY channel. The log lets a
+ * server that lost its notification connection catch up; it is pruned after a few minutes. The trigger runs
+ * as the function's owner, so that the roles writing rows need no rights on the log.
+ */
 const CAPTURE_SQL = `
+create table if not exists ${CHANGE_LOG} (
+  id bigserial primary key,
+  at timestamptz not null,
+  notice jsonb not null,
+  old_row jsonb
+);
+create index if not exists realtime_log_at on ${CHANGE_LOG} (at);
+revoke all on ${CHANGE_LOG} from public;
+
 create or replace function vrumo_internal.realtime_notify() returns trigger
-language plpgsql as $fn$
+language plpgsql security definer set search_path = pg_catalog as $fn$
 declare
   pk text[] := tg_argv;
   new_row jsonb;
@@ -37,6 +52,8 @@ declare
   old_keys jsonb;
   msg jsonb;
   body text;
+  at timestamptz := clock_timestamp();
+  log_id bigint;
 begin
   if tg_op <> 'DELETE' then new_row := to_jsonb(new); end if;
   if tg_op <> 'INSERT' then old_row := to_jsonb(old); end if;
@@ -55,18 +72,16 @@ begin
     'table', tg_table_name,
     'op', tg_op,
     'keys', keys,
-    'ts', to_char(clock_timestamp() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+    'ts', to_char(at at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
   );
   if tg_op = 'UPDATE' then msg := msg || jsonb_build_object('oldKeys', old_keys); end if;
-  if tg_op = 'DELETE' then msg := msg || jsonb_build_object('old', old_row); end if;
+  insert into ${CHANGE_LOG} (at, notice, old_row)
+    values (at, msg, case when tg_op = 'DELETE' then old_row end)
+    returning id into log_id;
+  msg := msg || jsonb_build_object('id', log_id);
   body := msg::text;
-  if octet_length(body) > ${PAYLOAD_LIMIT} and tg_op = 'DELETE' then
-    msg := msg - 'old';
-    body := msg::text;
-  end if;
   if octet_length(body) > ${PAYLOAD_LIMIT} then
-    msg := (msg - 'keys' - 'oldKeys' - 'old') || jsonb_build_object('tooLarge', true);
-    body := msg::text;
+    body := jsonb_build_object('id', log_id, 'tooLarge', true)::text;
   end if;
   perform pg_notify('${CHANGES_CHANNEL}', body);
   return null;
@@ -136,7 +151,11 @@ create event trigger vrumo_realtime_capture_ddl on ddl_command_end
  * event trigger needs a superuser and may be refused).
  */
 export async function installChangeCapture(db: Db): Promise<{ eventTrigger: boolean }> {
-  await db.exec(CAPTURE_SQL);
+  // Several servers may start on one database at once: they install one after another.
+  await db.transaction(async (tx) => {
+    await tx.query("select pg_advisory_xact_lock(hashtext('vrumo_realtime_capture'))");
+    await tx.exec(CAPTURE_SQL);
+  });
   try {
     await db.transaction(async (tx) => tx.exec(EVENT_TRIGGER_SQL));
     return { eventTrigger: true };

@@ -8,7 +8,13 @@ export { installChangeCapture } from './capture.ts';
 export function attachRealtime(
   server: Server,
   ctx: ServerContext,
-): { ready: Promise<void>; close(): Promise<void>; stats(): { sockets: number; channels: number } } {
+): {
+  ready: Promise<void>;
+  close(): Promise<void>;
+  stats(): { sockets: number; channels: number };
+  /** Whether changes reach subscribers (false until started, and while the database connection is reopened). */
+  listening(): boolean;
+} {
   const realtime = new RealtimeServer(server, ctx);
   const ready = realtime.start();
   return {
@@ -18,5 +24,6 @@ export function attachRealtime(
       await realtime.close();
     },
     stats: () => realtime.stats(),
+    listening: () => realtime.isListening(),
   };
 }

@@ -93,7 +93,7 @@ const insertNote = async (owner: string, room: number, body: string) =>
   ).rows[0]!.id as number;
 
 describe('filtered subscriptions', () => {
-  it('receive exactly the matching inserts, updates and deletes, with the row and the old keys', async () => {
+  it('receive exactly the matching inserts and updates, with the row and the old keys, and deletes by key', async () => {
     const owner = randomUUID();
     const client = await userClient(owner);
     const sub = await listen(client, 'notes', { filter: 'room=eq.7' });
@@ -108,9 +108,12 @@ describe('filtered subscriptions', () => {
     await asUser(owner, 'delete from public.notes where id = $1', [other]);
     await asUser(owner, 'delete from public.notes where id = $1', [id]);
 
-    await waitFor(() => sub.changes.find((c) => c.eventType === 'DELETE'), 'the delete');
-    expect(sub.changes.map((c) => c.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
-    const [inserted, updated, deleted] = sub.changes as [Change, Change, Change];
+    // A delete carries only its key, so a condition on another column cannot hold it back: the owner
+    // hears of both deletes, as a hosted project does.
+    await waitFor(() => sub.changes.length === 4, 'the deletes');
+    expect(sub.changes.map((c) => c.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE', 'DELETE']);
+    const [inserted, updated, deletedOther, deleted] = sub.changes as [Change, Change, Change, Change];
+    expect(deletedOther.old).toEqual({ id: other });
     expect(inserted).toMatchObject({
       schema: 'public',
       table: 'notes',
@@ -345,5 +348,96 @@ describe('the socket', () => {
     ws.send(JSON.stringify(frame));
     expect(await reply).toMatchObject(expected as object);
     ws.close();
+  });
+});
+
+describe('deletes', () => {
+  /** One channel with a subscription per filter, each callback recording the old row it got. */
+  function listenMany(client: SupabaseClient, table: string, filters: string[], event: 'DELETE' | '*') {
+    const got: { filter: string; old: Row }[] = [];
+    let channel = client.channel(`many-${randomUUID()}`);
+    for (const filter of filters) {
+      channel = channel.on(
+        'postgres_changes' as never,
+        { event, schema: 'public', table, filter },
+        (payload: Change) => {
+          if (payload.eventType === 'DELETE') got.push({ filter, old: payload.old as Row });
+        },
+      );
+    }
+    return new Promise<typeof got>((resolve, reject) =>
+      channel.subscribe((status, error) =>
+        status === 'SUBSCRIBED' ? resolve(got) : reject(error ?? new Error(status)),
+      ),
+    );
+  }
+
+  /** Resolves once a marker inserted now has reached a subscriber: every change before it has been handled. */
+  async function settle() {
+    const board = await listen(backend.client(), 'board', { event: 'INSERT' });
+    await backend.db.query("insert into public.board (topic) values ('settle')");
+    await waitFor(() => board.changes.length === 1, 'the marker');
+    await backend.client().removeChannel(board.channel);
+  }
+
+  it("cannot rebuild another user's phone number from their account's deletion", async () => {
+    const victim = randomUUID();
+    const attacker = randomUUID();
+    await backend.db.query('insert into public.accounts values ($1, $2, $3), ($4, $5, $6)', [
+      victim,
+      '5551234567',
+      'victim@example.com',
+      attacker,
+      '5550000000',
+      'attacker@example.com',
+    ]);
+    // Digit d at position n matches `phone=like.<n underscores>d%`: 100 subscriptions cover 10 digits.
+    const probes = Array.from(
+      { length: 100 },
+      (_, i) => `phone=like.${'_'.repeat(i % 10)}${Math.floor(i / 10)}%`,
+    );
+    const asAttacker = await listenMany(await userClient(attacker), 'accounts', probes, 'DELETE');
+    const asAnon = await listenMany(backend.client(), 'accounts', probes, '*');
+    const asVictim = await listenMany(await userClient(victim), 'accounts', probes, 'DELETE');
+
+    await backend.db.query('delete from public.accounts where id = $1', [victim]);
+    await settle();
+
+    expect(asAttacker).toEqual([]);
+    expect(asAnon).toEqual([]);
+    // The owner hears of it once on every probe alike: the filters tell nothing about the row, and the frame
+    // carries the key alone.
+    expect(asVictim).toHaveLength(100);
+    expect(new Set(asVictim.map((g) => JSON.stringify(g.old)))).toEqual(
+      new Set([JSON.stringify({ id: victim })]),
+    );
+  });
+
+  it("sends none of another user's 41 deletes, and the owner only their keys", async () => {
+    const owner = randomUUID();
+    const other = randomUUID();
+    const ids: number[] = [];
+    for (let i = 0; i < 41; i++) ids.push(await insertNote(owner, 40, `note ${i}`));
+    const otherAll = await listen(await userClient(other), 'notes');
+    const otherDeletes = await listen(await userClient(other), 'notes', {
+      event: 'DELETE',
+      filter: 'room=eq.40',
+    });
+    const anon = await listen(backend.client(), 'notes', { event: 'DELETE' });
+    const ownerAll = await listen(await userClient(owner), 'notes', { event: 'DELETE' });
+    const ownerOne = await listen(await userClient(owner), 'notes', {
+      event: 'DELETE',
+      filter: `id=eq.${ids[7]}`,
+    });
+    const admin = await listen(backend.admin(), 'notes', { event: 'DELETE' });
+
+    await asUser(owner, 'delete from public.notes where room = 40 and owner = $1', [owner]);
+    await waitFor(() => ownerAll.changes.length === 41 && admin.changes.length === 41, 'the deletes');
+    await settle();
+
+    expect([otherAll.changes, otherDeletes.changes, anon.changes]).toEqual([[], [], []]);
+    expect(ownerAll.changes.map((c) => c.old)).toEqual(ids.map((id) => ({ id })));
+    // A condition on the key still picks one delete out.
+    expect(ownerOne.changes.map((c) => c.old)).toEqual([{ id: ids[7] }]);
   });
 });

@@ -5,7 +5,7 @@ import type { ServerContext } from '../context.ts';
 import { roleOf } from '../db/as-claims.ts';
 import { TokenRefused, verifyAccessToken } from '../auth/verify.ts';
 import type { Claims } from '../jwt.ts';
-import { CHANGES_CHANNEL, type ChangeNotice } from './capture.ts';
+import { CHANGE_LOG, CHANGES_CHANNEL, type ChangeNotice } from './capture.ts';
 import {
   type ColumnInfo,
   type Condition,
@@ -27,6 +27,8 @@ interface Subscription {
   /** null: every table of the schema. */
   table: string | null;
   conditions: Condition[];
+  /** The conditions on primary-key columns: the only ones a delete, which carries just its keys, is held to. */
+  keyConditions: Condition[];
 }
 
 interface Channel {
@@ -47,6 +49,8 @@ interface Connection {
   inbox: Promise<void>;
   /** When the socket last sent anything (clients send a heartbeat every 25 s or so). */
   lastSeen: number;
+  /** The peer address, for the cap on sockets per address. */
+  address: string;
 }
 
 interface Message {
@@ -70,12 +74,35 @@ const IDLE_TIMEOUT_MS = 90_000;
 /** Row reads per transaction when one change goes to many users. */
 const READ_BATCH = 40;
 
+/** How far before the last change it saw a server looks in the change log when it catches up. */
+const CATCH_UP_OVERLAP_SECONDS = 60;
+/** How often old entries leave the change log. */
+const PRUNE_EVERY_MS = 30_000;
+
 const STATUS_TEXT: Record<number, string> = {
   400: 'Bad Request',
   401: 'Unauthorized',
   404: 'Not Found',
+  429: 'Too Many Requests',
   503: 'Service Unavailable',
 };
+
+/** An error the database raised about the statement itself (a missing table, no privilege, bad data). */
+const statementError = (error: unknown) =>
+  /^(22|23|42)/.test(String((error as { code?: unknown }).code ?? ''));
+
+/** A channel a change concerns, with the subscriptions it concerns. */
+interface Target {
+  conn: Connection;
+  channel: Channel;
+  subs: Subscription[];
+}
+
+/** A logged change: its notice, and the deleted row of a delete. */
+interface LogEntry {
+  notice: ChangeNotice;
+  old: Record<string, unknown> | null;
+}
 
 const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
@@ -84,10 +111,18 @@ class ClaimsError extends Error {}
 export class RealtimeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly connections = new Set<Connection>();
+  private readonly socketsPerAddress = new Map<string, number>();
   private nextSubscriptionId = 1;
   private queue: Promise<void> = Promise.resolve();
   private unlisten: (() => Promise<void>) | null = null;
   private closed = false;
+  /** Whether changes are being listened to (false while the database connection is being reopened). */
+  private listening = false;
+  /** The database time of the newest change handled: where a catch-up starts looking. */
+  private watermark = '';
+  /** Log ids of the changes handled lately, so that a catch-up delivers none twice. */
+  private readonly handled = new Map<number, number>();
+  private readonly pruneTimer = setInterval(() => this.prune(), PRUNE_EVERY_MS).unref();
   // Sockets that went silent (a phone that lost its network without closing) are dropped.
   private readonly idleSweep = setInterval(() => {
     const cutoff = Date.now() - IDLE_TIMEOUT_MS;
@@ -106,10 +141,34 @@ export class RealtimeServer {
     server.on('upgrade', this.onUpgrade);
   }
 
+  private get limits() {
+    return this.ctx.settings.realtime;
+  }
+
   async start(): Promise<void> {
-    this.unlisten = await this.ctx.db.listen(CHANGES_CHANNEL, (payload) => {
-      this.queue = this.queue.then(() => this.deliver(payload)).catch((error) => console.error(error));
-    });
+    this.watermark = await this.databaseTime();
+    this.unlisten = await this.ctx.db.listen(
+      CHANGES_CHANNEL,
+      (payload) => this.enqueue(() => this.onNotice(payload)),
+      (listening) => (listening ? this.enqueue(() => this.catchUp()) : this.onListenerLost()),
+    );
+    this.listening = true;
+  }
+
+  /** Whether changes reach subscribers now. */
+  isListening(): boolean {
+    return this.listening;
+  }
+
+  private enqueue(work: () => Promise<void>) {
+    this.queue = this.queue.then(work).catch((error) => console.error(error));
+  }
+
+  private async databaseTime(): Promise<string> {
+    const { rows } = await this.ctx.db.query<{ now: string }>(
+      `select to_char(clock_timestamp() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as now`,
+    );
+    return rows[0]!.now;
   }
 
   /** Open sockets and their joined channels (for tests and the developer page). */
@@ -123,6 +182,7 @@ export class RealtimeServer {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.idleSweep);
+    clearInterval(this.pruneTimer);
     this.server.off('upgrade', this.onUpgrade);
     await this.unlisten?.();
     for (const conn of this.connections) {
@@ -156,12 +216,21 @@ export class RealtimeServer {
       reject(401, 'apikey is required');
       return;
     }
+    const address = req.socket.remoteAddress ?? '';
+    const tooMany = () => (this.socketsPerAddress.get(address) ?? 0) >= this.limits.maxSocketsPerAddress;
+    const tooManyMessage = `Too many realtime connections from this address (at most ${this.limits.maxSocketsPerAddress})`;
+    if (tooMany()) {
+      reject(429, tooManyMessage);
+      return;
+    }
     this.verify(apikey).then(
       (apiClaims) => {
         if (this.closed) return reject(503, 'Server is closing');
+        if (tooMany()) return reject(429, tooManyMessage);
+        this.socketsPerAddress.set(address, (this.socketsPerAddress.get(address) ?? 0) + 1);
         this.wss.handleUpgrade(req, socket, head, (ws) => {
           this.ctx.settings.log(`WS ${url.pathname} 101`);
-          this.onConnection(ws, apiClaims, vsn);
+          this.onConnection(ws, apiClaims, vsn, address);
         });
       },
       () => reject(401, 'Invalid apikey'),
@@ -175,7 +244,7 @@ export class RealtimeServer {
     return claims;
   }
 
-  private onConnection(ws: WebSocket, apiClaims: Claims, vsn: '1.0.0' | '2.0.0') {
+  private onConnection(ws: WebSocket, apiClaims: Claims, vsn: '1.0.0' | '2.0.0', address: string) {
     const conn: Connection = {
       ws,
       apiClaims,
@@ -183,6 +252,7 @@ export class RealtimeServer {
       channels: new Map(),
       inbox: Promise.resolve(),
       lastSeen: Date.now(),
+      address,
     };
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => {
@@ -208,7 +278,10 @@ export class RealtimeServer {
   private dropConnection(conn: Connection) {
     for (const channel of conn.channels.values()) this.dropChannel(channel);
     conn.channels.clear();
-    this.connections.delete(conn);
+    if (!this.connections.delete(conn)) return;
+    const open = (this.socketsPerAddress.get(conn.address) ?? 1) - 1;
+    if (open > 0) this.socketsPerAddress.set(conn.address, open);
+    else this.socketsPerAddress.delete(conn.address);
   }
 
   private dropChannel(channel: Channel) {
@@ -315,20 +388,41 @@ export class RealtimeServer {
       });
       return;
     }
+    const previous = conn.channels.get(msg.topic);
+    if (!previous && conn.channels.size >= this.limits.maxChannelsPerSocket) {
+      this.reply(conn, msg, 'error', {
+        reason: `Too many channels: at most ${this.limits.maxChannelsPerSocket} per connection`,
+      });
+      return;
+    }
+    let held = requested.length;
+    for (const channel of conn.channels.values()) {
+      if (channel !== previous) held += channel.subscriptions.length;
+    }
+    if (held > this.limits.maxSubscriptionsPerSocket) {
+      this.reply(conn, msg, 'error', {
+        reason: `Too many postgres_changes subscriptions: at most ${this.limits.maxSubscriptionsPerSocket} per connection`,
+      });
+      return;
+    }
     const subscriptions: Subscription[] = [];
     const echoed: unknown[] = [];
+    const tables = new Map<string, Promise<TableInfo | null>>();
     for (const entry of requested as Record<string, unknown>[]) {
       try {
-        const sub = await this.subscription(entry ?? {});
+        const sub = await this.subscription(entry ?? {}, tables);
         subscriptions.push(sub);
         echoed.push({ ...entry, id: sub.id });
       } catch (error) {
-        if (!(error instanceof FilterError)) throw error;
-        this.reply(conn, msg, 'error', { reason: `Invalid postgres_changes: ${error.message}` });
+        if (error instanceof FilterError) {
+          this.reply(conn, msg, 'error', { reason: `Invalid postgres_changes: ${error.message}` });
+          return;
+        }
+        if (statementError(error)) throw error;
+        this.reply(conn, msg, 'error', { reason: 'Realtime cannot reach the database right now' });
         return;
       }
     }
-    const previous = conn.channels.get(msg.topic);
     if (previous) this.dropChannel(previous);
     const channel: Channel = {
       topic: msg.topic,
@@ -356,7 +450,10 @@ export class RealtimeServer {
     }
   }
 
-  private async subscription(entry: Record<string, unknown>): Promise<Subscription> {
+  private async subscription(
+    entry: Record<string, unknown>,
+    tables: Map<string, Promise<TableInfo | null>>,
+  ): Promise<Subscription> {
     const event = String(entry.event ?? '*').toUpperCase();
     if (!EVENTS.has(event)) throw new FilterError(`unknown event "${String(entry.event)}"`);
     const schema = typeof entry.schema === 'string' && entry.schema ? entry.schema : 'public';
@@ -367,12 +464,28 @@ export class RealtimeServer {
       if (!table) throw new FilterError('a filter needs a table');
       conditions = parseFilter(entry.filter);
     }
+    let keyConditions: Condition[] = [];
     if (table) {
-      const info = await this.tableInfo(schema, table);
-      if (!info) throw new FilterError(`table "${schema}.${table}" does not exist`);
-      checkConditions(conditions, info.columns);
+      const name = JSON.stringify([schema, table]);
+      let info = tables.get(name);
+      if (!info) {
+        info = this.tableInfo(schema, table);
+        tables.set(name, info);
+      }
+      const found = await info;
+      if (!found) throw new FilterError(`table "${schema}.${table}" does not exist`);
+      checkConditions(conditions, found.columns);
+      const keys = new Set(found.columns.filter((c) => c.pk).map((c) => c.name));
+      keyConditions = conditions.filter((c) => keys.has(c.column));
     }
-    return { id: this.nextSubscriptionId++, event: event as ChangeEvent, schema, table, conditions };
+    return {
+      id: this.nextSubscriptionId++,
+      event: event as ChangeEvent,
+      schema,
+      table,
+      conditions,
+      keyConditions,
+    };
   }
 
   private async updateToken(conn: Connection, msg: Message) {
@@ -426,6 +539,141 @@ export class RealtimeServer {
 
   // ---- delivery ----
 
+  private async onNotice(payload: string) {
+    let notice: ChangeNotice;
+    try {
+      notice = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (typeof notice?.id !== 'number' || this.handled.has(notice.id)) return;
+    await this.handleChange(notice, null);
+  }
+
+  /** Delivers a change; a failure of the database (not of the statement) is retried a few times. */
+  private async handleChange(notice: ChangeNotice, entry: LogEntry | null) {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.deliver(notice, entry);
+        break;
+      } catch (error) {
+        // While the notification connection is being reopened, the catch-up will pick the change up.
+        if (statementError(error) || attempt >= 4 || !this.listening) {
+          if (this.listening) console.error(error);
+          return;
+        }
+        await new Promise((r) => setTimeout(r, 100 * 2 ** attempt));
+      }
+    }
+    this.handled.set(notice.id, Date.now());
+    if (notice.ts && notice.ts > this.watermark) this.watermark = notice.ts;
+  }
+
+  /** The notification connection was lost: subscribers are told that changes are paused. */
+  private onListenerLost() {
+    if (!this.listening) return;
+    this.listening = false;
+    this.systemToAll('error', 'Lost the connection to the database: changes will follow once it is back');
+  }
+
+  /**
+   * The notification connection is back: the changes logged since shortly before the last one handled are
+   * delivered unless they were already, then subscribers hear that changes flow again. After an outage
+   * longer than the log keeps changes, subscribers are asked to join again (and so reload what they show).
+   */
+  private async catchUp() {
+    if (this.closed) return;
+    try {
+      const retention = this.limits.changeLogRetentionSeconds;
+      const { rows: gap } = await this.ctx.db.query<{ lost: boolean }>(
+        `select $1::timestamptz - make_interval(secs => $2) < now() - make_interval(secs => $3) as lost`,
+        [this.watermark, CATCH_UP_OVERLAP_SECONDS, retention],
+      );
+      if (gap[0]?.lost) {
+        this.listening = true;
+        this.watermark = await this.databaseTime();
+        this.rejoinAll('Changes were missed while the database was unreachable: join again');
+        return;
+      }
+      const { rows } = await this.ctx.db.query<{
+        id: string;
+        notice: ChangeNotice;
+        old_row: Record<string, unknown> | null;
+      }>(
+        `select id, notice, old_row from ${CHANGE_LOG}
+          where at >= $1::timestamptz - make_interval(secs => $2) order by id`,
+        [this.watermark, CATCH_UP_OVERLAP_SECONDS],
+      );
+      this.listening = true;
+      for (const row of rows) {
+        const id = Number(row.id);
+        if (this.handled.has(id)) continue;
+        await this.handleChange({ ...row.notice, id }, { notice: { ...row.notice, id }, old: row.old_row });
+      }
+      this.systemToAll('ok', 'Subscribed to PostgreSQL');
+    } catch (error) {
+      // The database answers notifications but not yet queries: try again shortly.
+      this.listening = false;
+      console.error(`Realtime catch-up failed: ${(error as Error).message}`);
+      setTimeout(() => this.enqueue(() => this.catchUp()), 500).unref();
+    }
+  }
+
+  /** A system message on every channel with postgres_changes subscriptions. */
+  private systemToAll(status: 'ok' | 'error', message: string) {
+    for (const conn of this.connections) {
+      for (const channel of conn.channels.values()) {
+        if (!channel.subscriptions.length) continue;
+        this.send(conn, {
+          join_ref: channel.joinRef,
+          ref: null,
+          topic: channel.topic,
+          event: 'system',
+          payload: {
+            message,
+            status,
+            extension: 'postgres_changes',
+            channel: channel.topic.replace(/^realtime:/, ''),
+          },
+        });
+      }
+    }
+  }
+
+  /** Tells every subscribed channel why, then errors it, so that its client joins it again. */
+  private rejoinAll(reason: string) {
+    this.systemToAll('error', reason);
+    for (const conn of this.connections) {
+      for (const channel of [...conn.channels.values()]) {
+        if (!channel.subscriptions.length) continue;
+        this.dropChannel(channel);
+        conn.channels.delete(channel.topic);
+        this.send(conn, {
+          join_ref: channel.joinRef,
+          ref: null,
+          topic: channel.topic,
+          event: 'phx_error',
+          payload: {},
+        });
+      }
+    }
+  }
+
+  /** Old entries leave the change log; the ids handled are kept as long as a catch-up may look back. */
+  private async prune() {
+    if (!this.listening || this.closed) return;
+    const cutoff = Date.now() - 2 * CATCH_UP_OVERLAP_SECONDS * 1000;
+    for (const [id, at] of this.handled) {
+      if (at < cutoff) this.handled.delete(id);
+      else break;
+    }
+    await this.ctx.db
+      .query(`delete from ${CHANGE_LOG} where at < now() - make_interval(secs => $1)`, [
+        this.limits.changeLogRetentionSeconds,
+      ])
+      .catch(() => {});
+  }
+
   private async tableInfo(schema: string, table: string): Promise<TableInfo | null> {
     const { rows } = await this.ctx.db.query<{ name: string; type: string; pk: boolean; rls: boolean }>(
       `select a.attname as name, t.typname as type,
@@ -443,31 +691,49 @@ export class RealtimeServer {
     return { columns: rows.map(({ name, type, pk }) => ({ name, type, pk })), rls: rows[0]!.rls };
   }
 
-  private async deliver(payload: string) {
-    let notice: ChangeNotice;
-    try {
-      notice = JSON.parse(payload);
-    } catch {
-      return;
-    }
+  private async logEntry(id: number): Promise<LogEntry | null> {
+    const { rows } = await this.ctx.db.query<{
+      notice: ChangeNotice;
+      old_row: Record<string, unknown> | null;
+    }>(`select notice, old_row from ${CHANGE_LOG} where id = $1`, [id]);
+    const row = rows[0];
+    return row ? { notice: { ...row.notice, id }, old: row.old_row } : null;
+  }
+
+  private async deliver(received: ChangeNotice, logged: LogEntry | null) {
+    let notice = received;
+    let entry = logged;
+    const concerns = (s: Subscription, n: { schema?: string; table?: string; op?: string }) =>
+      s.schema === n.schema &&
+      (s.table === null || s.table === n.table) &&
+      (s.event === '*' || s.event === n.op);
     const now = Date.now();
-    // The channels with a subscription this change concerns.
-    const targets: { conn: Connection; channel: Channel; subs: Subscription[] }[] = [];
-    for (const conn of this.connections) {
-      for (const channel of conn.channels.values()) {
-        const subs = channel.subscriptions.filter(
-          (s) =>
-            s.schema === notice.schema &&
-            (s.table === null || s.table === notice.table) &&
-            (s.event === '*' || s.event === notice.op),
-        );
-        if (!subs.length) continue;
-        if (typeof channel.claims.exp === 'number' && channel.claims.exp * 1000 <= now) {
-          this.closeChannel(conn, channel, 'Token has expired');
-          continue;
+    // The channels with a subscription this change concerns (a notice too large to send names no table:
+    // every subscribed channel is a candidate until the log has told which table it is).
+    const candidates = () => {
+      const out: Target[] = [];
+      for (const conn of this.connections) {
+        for (const channel of conn.channels.values()) {
+          const subs = channel.subscriptions.filter((s) => notice.tooLarge || concerns(s, notice));
+          if (subs.length) out.push({ conn, channel, subs });
         }
-        targets.push({ conn, channel, subs });
       }
+      return out;
+    };
+    if (!candidates().length) return;
+    if (notice.tooLarge || notice.op === 'DELETE') {
+      entry ??= await this.logEntry(notice.id);
+      if (!entry) return; // pruned already
+      notice = entry.notice;
+    }
+    const targets: Target[] = [];
+    for (const target of candidates()) {
+      const { conn, channel } = target;
+      if (typeof channel.claims.exp === 'number' && channel.claims.exp * 1000 <= now) {
+        this.closeChannel(conn, channel, 'Token has expired');
+        continue;
+      }
+      targets.push(target);
     }
     if (!targets.length) return;
     const info = await this.tableInfo(notice.schema, notice.table);
@@ -480,21 +746,6 @@ export class RealtimeServer {
       type: notice.op,
       columns,
     };
-
-    if (notice.tooLarge || !notice.keys) {
-      for (const { conn, channel, subs } of targets) {
-        const [allowed] = await this.readableBy([channel.claims], notice);
-        if (!allowed) continue;
-        const ids = subs.filter((s) => s.conditions.length === 0).map((s) => s.id);
-        this.sendChange(conn, channel, ids, {
-          ...base,
-          record: {},
-          old_record: {},
-          errors: ['Error 413: Payload Too Large'],
-        });
-      }
-      return;
-    }
 
     // Subscribers acting with the same claims see the same row: read it once per set of claims (once per
     // role where the table has no row-level security).
@@ -514,28 +765,46 @@ export class RealtimeServer {
     );
     const allowed = list.filter((_, i) => readable[i]);
     if (notice.op === 'DELETE') {
-      // A deleted row can no longer be checked against row-level security: its keys go to every
-      // subscriber whose role may read the table, and nothing else of the row leaves the server.
-      const old = notice.keys;
-      const filterRow = notice.old ?? old;
-      for (const group of allowed) {
+      // A delete goes only to those who could read the row before it went (by the table's policies,
+      // applied to the deleted row), and carries nothing but its primary key. Filters are held to the key
+      // alone: conditions on other columns do not apply to deletes, as on a hosted project.
+      const keyNames = info.columns.filter((c) => c.pk).map((c) => c.name);
+      const keys = notice.keys ?? {};
+      const oldRecord = Object.fromEntries(keyNames.map((k) => [k, keys[k]]));
+      const visible = await this.deleteVisibleTo(
+        allowed.map((g) => g[0]!.channel.claims),
+        notice,
+        entry?.old ?? null,
+      );
+      allowed.forEach((group, i) => {
+        if (!visible[i]) return;
         for (const { conn, channel, subs } of group) {
-          const ids = subs.filter((s) => matches(s.conditions, columns, filterRow)).map((s) => s.id);
-          this.sendChange(conn, channel, ids, { ...base, old_record: old, errors: null });
+          const ids = subs
+            .filter((s) => concerns(s, notice) && matches(s.keyConditions, columns, oldRecord))
+            .map((s) => s.id);
+          this.sendChange(conn, channel, ids, { ...base, old_record: oldRecord, errors: null });
         }
-      }
+      });
       return;
     }
-    const rows = await this.readRows(
+    const target = `${quoteIdent(notice.schema)}.${quoteIdent(notice.table)}`;
+    const pk = info.columns.filter((c) => c.pk).map((c) => c.name);
+    const where = pk.length
+      ? pk.map((c) => `t.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ')
+      : 'to_jsonb(t) = $1::jsonb';
+    const sql = `select to_jsonb(t) as row from ${target} t, jsonb_populate_record(null::${target}, $1::jsonb) k where ${where} limit 1`;
+    const rows = await this.readAs(
       allowed.map((g) => g[0]!.channel.claims),
-      notice,
-      info,
+      () => sql,
+      [JSON.stringify(notice.keys)],
     );
     allowed.forEach((group, i) => {
-      const row = rows[i];
+      const row = rows[i] as Record<string, unknown> | null;
       if (!row) return;
       for (const { conn, channel, subs } of group) {
-        const ids = subs.filter((s) => matches(s.conditions, columns, row)).map((s) => s.id);
+        const ids = subs
+          .filter((s) => concerns(s, notice) && matches(s.conditions, columns, row))
+          .map((s) => s.id);
         const change: Record<string, unknown> = { ...base, record: row, errors: null };
         if (notice.op === 'UPDATE') change.old_record = notice.oldKeys ?? {};
         this.sendChange(conn, channel, ids, change);
@@ -556,21 +825,15 @@ export class RealtimeServer {
   }
 
   /**
-   * The changed row as each set of claims may see it (null where row-level security hides it). The reads
-   * run in one transaction that switches role and claims before each, as asClaims does for one.
+   * Runs a one-row query as each set of claims (its `row` column, or null where it finds nothing or `sql`
+   * gives none). The queries run in transactions that switch role and claims before each, as asClaims does
+   * for one; an error of the statement (a table gone, no privilege) counts as nothing found.
    */
-  private async readRows(
+  private async readAs(
     claimsList: Claims[],
-    notice: ChangeNotice,
-    info: TableInfo,
-  ): Promise<(Record<string, unknown> | null)[]> {
-    const target = `${quoteIdent(notice.schema)}.${quoteIdent(notice.table)}`;
-    const pk = info.columns.filter((c) => c.pk).map((c) => c.name);
-    const where = pk.length
-      ? pk.map((c) => `t.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ')
-      : 'to_jsonb(t) = $1::jsonb';
-    const sql = `select to_jsonb(t) as row from ${target} t, jsonb_populate_record(null::${target}, $1::jsonb) k where ${where} limit 1`;
-    const keys = JSON.stringify(notice.keys);
+    sql: (claims: Claims) => string | null,
+    params: unknown[],
+  ): Promise<unknown[]> {
     const batches: Claims[][] = [];
     for (let from = 0; from < claimsList.length; from += READ_BATCH) {
       batches.push(claimsList.slice(from, from + READ_BATCH));
@@ -580,23 +843,87 @@ export class RealtimeServer {
       batches.map(async (batch) => {
         try {
           return await this.ctx.db.transaction(async (tx) => {
-            const out: (Record<string, unknown> | null)[] = [];
+            const out: unknown[] = [];
             for (const claims of batch) {
+              const text = sql(claims);
+              if (text === null) {
+                out.push(null);
+                continue;
+              }
               await tx.query(
                 "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
                 [roleOf(claims), JSON.stringify(claims)],
               );
-              out.push((await tx.query<{ row: Record<string, unknown> }>(sql, [keys])).rows[0]?.row ?? null);
+              out.push((await tx.query<{ row: unknown }>(text, params)).rows[0]?.row ?? null);
             }
             return out;
           });
-        } catch {
-          // The table went away (or changed under us): nothing to deliver for this batch.
+        } catch (error) {
+          if (!statementError(error)) throw error;
           return batch.map(() => null);
         }
       }),
     );
     return read.flat();
+  }
+
+  /**
+   * Whether each set of claims could read the deleted row: its role bypasses row-level security, or the
+   * table has none, or the table's select policies for the role, applied to the old row, let it through.
+   */
+  private async deleteVisibleTo(
+    claimsList: Claims[],
+    notice: ChangeNotice,
+    old: Record<string, unknown> | null,
+  ): Promise<boolean[]> {
+    if (!claimsList.length) return [];
+    const target = `${quoteIdent(notice.schema)}.${quoteIdent(notice.table)}`;
+    const { rows: table } = await this.ctx.db.query<{ rls: boolean }>(
+      `select c.relrowsecurity as rls from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = $1 and c.relname = $2`,
+      [notice.schema, notice.table],
+    );
+    if (!table[0]) return claimsList.map(() => false);
+    if (!table[0].rls) return claimsList.map(() => true);
+    if (!old) return claimsList.map(() => false);
+    const roles = [...new Set(claimsList.map((c) => roleOf(c)))];
+    const sqlByRole = new Map<string, string | null>();
+    for (const role of roles) {
+      const { rows } = await this.ctx.db.query<{
+        bypass: boolean;
+        permissive: boolean | null;
+        qual: string | null;
+      }>(
+        `select r.rolsuper or r.rolbypassrls as bypass, p.polpermissive as permissive,
+                pg_get_expr(p.polqual, p.polrelid) as qual
+           from pg_roles r
+           left join pg_policy p
+             on p.polrelid = $2::regclass and p.polcmd in ('r', '*')
+            and (0 = any(p.polroles)
+                 or exists (select 1 from unnest(p.polroles) pr where pr <> 0 and pg_has_role(r.oid, pr, 'member')))
+          where r.rolname = $1`,
+        [role, target],
+      );
+      if (rows[0]?.bypass) {
+        sqlByRole.set(role, 'select $1::jsonb is not null as row');
+        continue;
+      }
+      const permissive = rows.filter((r) => r.permissive === true).map((r) => `(${r.qual ?? 'false'})`);
+      const restrictive = rows.filter((r) => r.permissive === false).map((r) => `(${r.qual ?? 'false'})`);
+      if (!permissive.length) {
+        sqlByRole.set(role, null);
+        continue;
+      }
+      const condition = [`(${permissive.join(' or ')})`, ...restrictive].join(' and ');
+      sqlByRole.set(
+        role,
+        `select true as row from jsonb_populate_record(null::${target}, $1::jsonb) as ${quoteIdent(notice.table)} where ${condition}`,
+      );
+    }
+    const seen = await this.readAs(claimsList, (claims) => sqlByRole.get(roleOf(claims)) ?? null, [
+      JSON.stringify(old),
+    ]);
+    return seen.map((v) => v === true);
   }
 
   /** Whether each set of claims acts as a role that may read the table at all. */
@@ -618,8 +945,9 @@ export class RealtimeServer {
           [distinct, notice.schema, notice.table],
         );
         for (const row of rows) if (row.ok) allowed.add(row.role);
-      } catch {
+      } catch (error) {
         // The table went away: nobody may read it.
+        if (!statementError(error)) throw error;
       }
     }
     return roles.map((r) => r !== null && allowed.has(r));
