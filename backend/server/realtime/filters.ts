@@ -186,6 +186,19 @@ export function compileLike(pattern: string, insensitive: boolean): LikePattern 
   return { anchoredBoth: parts.length === 1, parts, insensitive };
 }
 
+// The characters of the texts matched lately: one change is matched against many patterns.
+const recent = new Map<string, string[]>();
+
+function characters(text: string): string[] {
+  let chars = recent.get(text);
+  if (!chars) {
+    if (recent.size >= 64) recent.delete(recent.keys().next().value!);
+    chars = Array.from(text);
+    recent.set(text, chars);
+  }
+  return chars;
+}
+
 function partAt(text: string[], at: number, part: PatternChar[]): boolean {
   if (at + part.length > text.length) return false;
   for (let j = 0; j < part.length; j++) {
@@ -202,7 +215,7 @@ function partAt(text: string[], at: number, part: PatternChar[]): boolean {
  * pattern's, never exponentially.
  */
 export function likeMatches(like: LikePattern, value: string): boolean {
-  const text = Array.from(like.insensitive ? value.toLowerCase() : value);
+  const text = characters(like.insensitive ? value.toLowerCase() : value);
   const { parts } = like;
   const first = parts[0]!;
   if (like.anchoredBoth) return text.length === first.length && partAt(text, 0, first);

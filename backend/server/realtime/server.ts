@@ -76,6 +76,8 @@ const READ_BATCH = 40;
 
 /** How far before the last change it saw a server looks in the change log when it catches up. */
 const CATCH_UP_OVERLAP_SECONDS = 60;
+/** Longest stretch of filter matching before other work gets a turn. */
+const SLICE_MS = 5;
 /** How often old entries leave the change log. */
 const PRUNE_EVERY_MS = 30_000;
 
@@ -701,6 +703,7 @@ export class RealtimeServer {
   }
 
   private async deliver(received: ChangeNotice, logged: LogEntry | null) {
+    this.sliceStarted = performance.now();
     let notice = received;
     let entry = logged;
     const concerns = (s: Subscription, n: { schema?: string; table?: string; op?: string }) =>
@@ -776,15 +779,16 @@ export class RealtimeServer {
         notice,
         entry?.old ?? null,
       );
-      allowed.forEach((group, i) => {
-        if (!visible[i]) return;
+      for (const [i, group] of allowed.entries()) {
+        if (!visible[i]) continue;
         for (const { conn, channel, subs } of group) {
+          await this.pause();
           const ids = subs
             .filter((s) => concerns(s, notice) && matches(s.keyConditions, columns, oldRecord))
             .map((s) => s.id);
           this.sendChange(conn, channel, ids, { ...base, old_record: oldRecord, errors: null });
         }
-      });
+      }
       return;
     }
     const target = `${quoteIdent(notice.schema)}.${quoteIdent(notice.table)}`;
@@ -798,10 +802,11 @@ export class RealtimeServer {
       () => sql,
       [JSON.stringify(notice.keys)],
     );
-    allowed.forEach((group, i) => {
+    for (const [i, group] of allowed.entries()) {
       const row = rows[i] as Record<string, unknown> | null;
-      if (!row) return;
+      if (!row) continue;
       for (const { conn, channel, subs } of group) {
+        await this.pause();
         const ids = subs
           .filter((s) => concerns(s, notice) && matches(s.conditions, columns, row))
           .map((s) => s.id);
@@ -809,7 +814,19 @@ export class RealtimeServer {
         if (notice.op === 'UPDATE') change.old_record = notice.oldKeys ?? {};
         this.sendChange(conn, channel, ids, change);
       }
-    });
+    }
+  }
+
+  private sliceStarted = performance.now();
+
+  /**
+   * Gives the event loop a turn once matching has run for a few milliseconds, so that a change with very
+   * many subscribers never holds up the server's other requests.
+   */
+  private async pause() {
+    if (performance.now() - this.sliceStarted < SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.sliceStarted = performance.now();
   }
 
   private sendChange(conn: Connection, channel: Channel, ids: number[], data: Record<string, unknown>) {
