@@ -197,15 +197,35 @@ async function main() {
 
 const driverName = (driver: string) => (driver === 'pg' ? 'PostgreSQL (pg)' : 'PGlite (embedded)');
 
+/** The figures of the run recorded last, by driver and size, and how that run was described. */
+function earlierRun(section: string) {
+  const figures = new Map<string, { p50: string; p99: string }>();
+  for (const line of section.split('\n')) {
+    const cells = line.split('|').map((c) => c.trim());
+    // | driver | subscribers | deliveries | p50 | p99 | max | …
+    if (cells.length >= 8 && /^\d+$/.test(cells[2]!) && /^[\d.]+$/.test(cells[4]!)) {
+      figures.set(`${cells[1]}|${cells[2]}`, { p50: cells[4]!, p99: cells[5]! });
+    }
+  }
+  const described = /^Run with [^\n]*\n[^\n]*\n[^\n]*/m.exec(section)?.[0]?.replace(/\s+/g, ' ') ?? null;
+  return { figures, described };
+}
+
 function writeSection(runs: { driver: string; results: Result[] }[]) {
   const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
   const date = new Date().toISOString().slice(0, 10);
+  const loadAtEnd = loadavg()[0]!;
+  const file = 'docs/benchmarks.md';
+  const current = existsSync(file) ? readFileSync(file, 'utf8') : '# Benchmarks\n';
+  const start = current.indexOf('\n## Realtime');
+  const end = start === -1 ? -1 : current.indexOf('\n## ', start + 1);
+  const previous = earlierRun(start === -1 ? '' : current.slice(start, end === -1 ? undefined : end));
   const rows = runs
     .flatMap(({ driver, results }) =>
-      results.map(
-        (r) =>
-          `| ${driverName(driver)} | ${r.subscribers} | ${r.deliveries} / ${r.expected} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.max.toFixed(1)} |`,
-      ),
+      results.map((r) => {
+        const before = previous.figures.get(`${driverName(driver)}|${r.subscribers}`);
+        return `| ${driverName(driver)} | ${r.subscribers} | ${r.deliveries} / ${r.expected} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.max.toFixed(1)} | ${before?.p50 ?? '–'} | ${before?.p99 ?? '–'} |`;
+      }),
     )
     .join('\n');
   const largest = runs
@@ -219,29 +239,24 @@ function writeSection(runs: { driver: string; results: Result[] }[]) {
   const section = `## Realtime
 
 Run with \`npm run bench -- realtime\` on ${date}: ${cpu}, ${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB,
-Node ${process.version}, Linux ${release()}; load average ${loadAtStart.toFixed(1)} when the run began (the machine is shared,
-so figures vary between runs).
+Node ${process.version}, Linux ${release()}; load average ${loadAtStart.toFixed(1)} when the run began and ${loadAtEnd.toFixed(1)} when it
+ended (the machine is shared, so figures vary between runs).
 N subscribers, each a supabase-js client with its own socket and its own user token, listen to inserts on one
 table with row-level security; ${RATE_PER_SECOND} rows a second are inserted for ${DURATION_MS / 1000} s. Latency runs from
 the insert to the subscriber's callback, in milliseconds (the backend runs in a worker thread of the same process).
-Each change is read back once per distinct token, so the work grows with the number of distinct users.
+Each change is read back for every distinct token, as that token, in one statement per batch of tokens.
+The last two columns are the figures recorded by the run before this one${previous.described ? ` (${previous.described.replace(/^Run with `npm run bench -- realtime` /, '').replace(/ \(the machine is shared.*$/, '')})` : ''}.
 
-| Driver | Subscribers | Deliveries | p50 ms | p99 ms | max ms |
-|---|---:|---:|---:|---:|---:|
+| Driver | Subscribers | Deliveries | p50 ms | p99 ms | max ms | earlier p50 ms | earlier p99 ms |
+|---|---:|---:|---:|---:|---:|---:|---:|
 ${rows}
 
 Largest N with p99 under ${TARGET_P99_MS} ms and nothing lost: ${largest}. The sizes tried stop after two sizes over
 the limit; \`BENCH_SIZES\`, \`BENCH_RATE\` and \`BENCH_DURATION_MS\` change the run.
 `;
-  const file = 'docs/benchmarks.md';
-  const current = existsSync(file) ? readFileSync(file, 'utf8') : '# Benchmarks\n';
-  const start = current.indexOf('\n## Realtime');
   let updated: string;
   if (start === -1) updated = `${current.trimEnd()}\n\n${section}`;
-  else {
-    const end = current.indexOf('\n## ', start + 1);
-    updated = current.slice(0, start + 1) + section + (end === -1 ? '' : current.slice(end));
-  }
+  else updated = current.slice(0, start + 1) + section + (end === -1 ? '' : current.slice(end));
   writeFileSync(file, updated.endsWith('\n') ? updated : `${updated}\n`);
   console.log(`Wrote the Realtime section of ${file}`);
 }

@@ -88,6 +88,28 @@ begin
 end
 $fn$;
 
+-- Runs one query as each of several roles and claims in turn, as asClaims does for one (the settings last
+-- until the statement's transaction ends), giving each query's first value in order; a null query gives
+-- null. One statement thus decides a change's visibility for a whole batch of subscribers. The queries are
+-- built by the server from the catalogue; values come in as the bound argument.
+create or replace function vrumo_internal.realtime_read_as(roles text[], claims text[], queries text[], arg jsonb)
+returns table (n int, value jsonb)
+language plpgsql as $fn$
+begin
+  for i in 1 .. coalesce(array_length(roles, 1), 0) loop
+    n := i;
+    value := null;
+    if queries[i] is not null then
+      perform set_config('role', roles[i], true);
+      perform set_config('request.jwt.claims', claims[i], true);
+      execute queries[i] into value using arg;
+    end if;
+    return next;
+  end loop;
+end
+$fn$;
+revoke all on function vrumo_internal.realtime_read_as(text[], text[], text[], jsonb) from public;
+
 -- (Re)creates the capture trigger of one table with its current primary-key columns.
 create or replace function vrumo_internal.realtime_capture_table(target regclass) returns void
 language plpgsql as $fn$

@@ -71,8 +71,8 @@ const MAX_TIMER = 2 ** 31 - 1;
 const MAX_SUBSCRIPTIONS_PER_JOIN = 100;
 /** A socket that sends nothing (not even heartbeats) for this long is closed. */
 const IDLE_TIMEOUT_MS = 90_000;
-/** Row reads per transaction when one change goes to many users. */
-const READ_BATCH = 40;
+/** Row reads per statement when one change goes to many users. */
+const READ_BATCH = 100;
 
 /** How far before the last change it saw a server looks in the change log when it catches up. */
 const CATCH_UP_OVERLAP_SECONDS = 60;
@@ -800,7 +800,7 @@ export class RealtimeServer {
     const rows = await this.readAs(
       allowed.map((g) => g[0]!.channel.claims),
       () => sql,
-      [JSON.stringify(notice.keys)],
+      JSON.stringify(notice.keys),
     );
     for (const [i, group] of allowed.entries()) {
       const row = rows[i] as Record<string, unknown> | null;
@@ -842,39 +842,28 @@ export class RealtimeServer {
   }
 
   /**
-   * Runs a one-row query as each set of claims (its `row` column, or null where it finds nothing or `sql`
-   * gives none). The queries run in transactions that switch role and claims before each, as asClaims does
-   * for one; an error of the statement (a table gone, no privilege) counts as nothing found.
+   * Runs a one-row query as each set of claims (its first value, or null where it finds nothing or `sql`
+   * gives none), one statement per batch of claims; an error of the statement (a table gone, no privilege)
+   * counts as nothing found for its batch.
    */
   private async readAs(
     claimsList: Claims[],
     sql: (claims: Claims) => string | null,
-    params: unknown[],
+    arg: string,
   ): Promise<unknown[]> {
     const batches: Claims[][] = [];
     for (let from = 0; from < claimsList.length; from += READ_BATCH) {
       batches.push(claimsList.slice(from, from + READ_BATCH));
     }
-    // Batches run side by side where the driver has several connections (PGlite takes them in turn).
+    // Batches run side by side where the driver has several connections.
     const read = await Promise.all(
       batches.map(async (batch) => {
         try {
-          return await this.ctx.db.transaction(async (tx) => {
-            const out: unknown[] = [];
-            for (const claims of batch) {
-              const text = sql(claims);
-              if (text === null) {
-                out.push(null);
-                continue;
-              }
-              await tx.query(
-                "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
-                [roleOf(claims), JSON.stringify(claims)],
-              );
-              out.push((await tx.query<{ row: unknown }>(text, params)).rows[0]?.row ?? null);
-            }
-            return out;
-          });
+          const { rows } = await this.ctx.db.query<{ value: unknown }>(
+            'select value from vrumo_internal.realtime_read_as($1::text[], $2::text[], $3::text[], $4::jsonb) order by n',
+            [batch.map((c) => roleOf(c)), batch.map((c) => JSON.stringify(c)), batch.map((c) => sql(c)), arg],
+          );
+          return rows.map((r) => r.value);
         } catch (error) {
           if (!statementError(error)) throw error;
           return batch.map(() => null);
@@ -922,7 +911,7 @@ export class RealtimeServer {
         [role, target],
       );
       if (rows[0]?.bypass) {
-        sqlByRole.set(role, 'select $1::jsonb is not null as row');
+        sqlByRole.set(role, 'select to_jsonb($1 is not null)');
         continue;
       }
       const permissive = rows.filter((r) => r.permissive === true).map((r) => `(${r.qual ?? 'false'})`);
@@ -934,12 +923,14 @@ export class RealtimeServer {
       const condition = [`(${permissive.join(' or ')})`, ...restrictive].join(' and ');
       sqlByRole.set(
         role,
-        `select true as row from jsonb_populate_record(null::${target}, $1::jsonb) as ${quoteIdent(notice.table)} where ${condition}`,
+        `select to_jsonb(true) from jsonb_populate_record(null::${target}, $1) as ${quoteIdent(notice.table)} where ${condition}`,
       );
     }
-    const seen = await this.readAs(claimsList, (claims) => sqlByRole.get(roleOf(claims)) ?? null, [
+    const seen = await this.readAs(
+      claimsList,
+      (claims) => sqlByRole.get(roleOf(claims)) ?? null,
       JSON.stringify(old),
-    ]);
+    );
     return seen.map((v) => v === true);
   }
 
