@@ -24,7 +24,7 @@ export interface ColumnInfo {
 export class FilterError extends Error {}
 
 /** Bounds that keep the cost of one filter small whatever a client sends. */
-export const FILTER_LIMITS = {
+const FILTER_LIMITS = {
   /** Characters of a whole filter text. */
   length: 1000,
   /** Conditions joined by commas. */
@@ -166,14 +166,14 @@ type PatternChar = string | null;
  * A LIKE pattern compiled for matching without backtracking: the parts between `%` (or `*`, PostgREST's
  * spelling in URLs), each a run of literal characters and `_`. A backslash makes the next character literal.
  */
-export interface LikePattern {
+interface LikePattern {
   /** No `%` at all: the whole text must match `parts[0]`. */
   anchoredBoth: boolean;
   parts: PatternChar[][];
   insensitive: boolean;
 }
 
-export function compileLike(pattern: string, insensitive: boolean): LikePattern {
+function compileLike(pattern: string, insensitive: boolean): LikePattern {
   const chars = Array.from(insensitive ? pattern.toLowerCase() : pattern);
   const parts: PatternChar[][] = [[]];
   for (let i = 0; i < chars.length; i++) {
@@ -214,7 +214,7 @@ function partAt(text: string[], at: number, part: PatternChar[]): boolean {
  * between), the first at the start and the last at the end: the cost grows with the text's length times the
  * pattern's, never exponentially.
  */
-export function likeMatches(like: LikePattern, value: string): boolean {
+function likeMatches(like: LikePattern, value: string): boolean {
   const text = characters(like.insensitive ? value.toLowerCase() : value);
   const { parts } = like;
   const first = parts[0]!;
