@@ -117,6 +117,8 @@ export async function startEnvironment(): Promise<Environment> {
     'npm',
     ['run', '--silent', 'backend', '--', '--memory', '--port', String(backendPort)],
     {
+      // The journeys use the local answerer: a model configured in the shell is not called.
+      env: { AI_BASE_URL: '', AI_API_KEY: '', AI_MODEL: '' },
       ready: /Backend ready at (\S+)/,
       timeoutMs: 120_000,
       name: 'the local backend',

@@ -1,6 +1,5 @@
 import { devIssuer } from '../server/auth/dev-oidc.ts';
 import { insertTestAccounts } from '../server/auth/test-accounts.ts';
-import { readFileSync } from 'node:fs';
 import type { ServerContext } from '../server/context.ts';
 import type { Queryable } from '../server/db/types.ts';
 import { bearerToken } from '../server/auth/sessions.ts';
@@ -20,9 +19,6 @@ export interface SeedOptions {
   /** Leave out the test accounts. */
   withoutAccounts?: boolean;
 }
-
-/** The demo's stand-in for the AI assistant (answers from the listing's data). */
-export const ASSISTANT_SQL = readFileSync(new URL('./assistant.sql', import.meta.url), 'utf8');
 
 /** Inserts rows given as objects, a batch per statement, through jsonb_populate_recordset. */
 export async function insertRows(
@@ -106,7 +102,6 @@ export async function seedDatabase(ctx: ServerContext, options: SeedOptions = {}
       await insertTestAccounts(tx, devIssuer(ctx));
       await seedDealerSide(tx);
     }
-    await tx.exec(ASSISTANT_SQL);
   });
   ctx.settings.log(
     `Seeded the demo data: ${dealerships.length} dealerships, ${cars.length} listings in ${Math.round(performance.now() - started)} ms`,

@@ -6,6 +6,7 @@ import { cors } from 'hono/cors';
 import { registerSeedAssets, seedDatabase } from '../seed/index.ts';
 import { movePictureAddresses } from '../seed/picture_addresses.ts';
 import { mountAnalytics } from './analytics/index.ts';
+import { startAssistantHook } from './assistant/index.ts';
 import { mountAuth } from './auth/index.ts';
 import type { ServerContext } from './context.ts';
 import { applyMigrations, bootstrap, getMeta, setMeta } from './db/bootstrap.ts';
@@ -178,6 +179,8 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     throw error;
   }
 
+  const assistant = settings.assistant ? await startAssistantHook(context) : null;
+
   let closed: Promise<void> | null = null;
   return {
     url: context.url,
@@ -190,6 +193,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     push,
     close() {
       closed ??= (async () => {
+        await assistant?.close();
         await realtime.close();
         for (const fn of closers.reverse()) await fn();
         await new Promise<void>((resolve) => {

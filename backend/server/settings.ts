@@ -26,6 +26,13 @@ export interface Settings {
   migrationsDir: string;
   functionsDir: string;
   seed: boolean;
+  /** Whether new AI-chat messages start the assistant function (a hosted project uses a database webhook). */
+  assistant: boolean;
+  /**
+   * Settings given to server functions besides the project's own address and keys, such as the assistant's
+   * AI_BASE_URL, AI_API_KEY and AI_MODEL. Functions fall back to the process environment for the rest.
+   */
+  functionEnv: Record<string, string>;
   jwtSecret: string;
   /** Lifetime of an access token, in seconds. */
   jwtExpiry: number;
@@ -87,6 +94,8 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     migrationsDir: env.MIGRATIONS_DIR || `${backendDir}supabase/migrations`,
     functionsDir: env.FUNCTIONS_DIR || `${backendDir}supabase/functions`,
     seed: true,
+    assistant: true,
+    functionEnv: {},
     jwtSecret: env.JWT_SECRET || DEFAULT_JWT_SECRET,
     jwtExpiry: env.JWT_EXPIRY ? Number(env.JWT_EXPIRY) : 3600,
     corsOrigins: list(env.CORS_ORIGINS),

@@ -47,8 +47,12 @@ export async function startTestBackend(overrides: Partial<Settings> = {}): Promi
     dataDir: null,
     databaseUrl: database?.url ?? null,
     seed: false,
+    // Tests that want answers to AI-chat questions switch the assistant on themselves.
+    assistant: false,
     log: () => {},
     ...overrides,
+    // Whatever the shell has, tests never reach a real language model unless they name one.
+    functionEnv: { AI_BASE_URL: '', AI_API_KEY: '', AI_MODEL: '', ...overrides.functionEnv },
   });
   const clients: SupabaseClient[] = [];
   const make = (key: string, accessToken?: string) => {

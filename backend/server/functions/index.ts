@@ -85,6 +85,7 @@ export function mountFunctions(app: Hono, ctx: ServerContext): void {
       ...(hasBody ? { duplex: 'half' } : {}),
     } as RequestInit);
     const env = {
+      ...ctx.settings.functionEnv,
       SUPABASE_URL: ctx.url,
       SUPABASE_ANON_KEY: ctx.keys.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,

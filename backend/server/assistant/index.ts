@@ -1,0 +1,64 @@
+import type { ServerContext } from '../context.ts';
+import { CHANGES_CHANNEL, type ChangeNotice } from '../realtime/capture.ts';
+
+/** The server function that answers AI-chat questions. */
+export const ASSISTANT_FUNCTION = 'ask-ai';
+const CLOSE_GRACE_MS = 5_000;
+
+/**
+ * The local stand-in for a hosted project's database webhook: every new row of ask_ai_messages (seen on the
+ * change stream the realtime server also listens to) is posted to the assistant function with the
+ * service-role key, in the webhook's shape. The function itself decides whether the row is a question.
+ */
+export async function startAssistantHook(ctx: ServerContext): Promise<{ close(): Promise<void> }> {
+  const inFlight = new Set<Promise<void>>();
+  const abort = new AbortController();
+  let closed = false;
+  let warned = false;
+
+  const call = async (id: string) => {
+    try {
+      const response = await fetch(`${ctx.url}/functions/v1/${ASSISTANT_FUNCTION}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${ctx.keys.serviceRoleKey}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ type: 'INSERT', table: 'ask_ai_messages', schema: 'public', record: { id } }),
+        signal: abort.signal,
+      });
+      await response.body?.cancel().catch(() => {});
+      if (!response.ok && !warned) {
+        warned = true;
+        ctx.settings.log(`The assistant function answered ${response.status}; AI chats get no answers`);
+      }
+    } catch (error) {
+      if (!closed)
+        ctx.settings.log(`The assistant function could not be called: ${(error as Error).message}`);
+    }
+  };
+
+  const unlisten = await ctx.db.listen(CHANGES_CHANNEL, (payload) => {
+    if (closed) return;
+    let notice: ChangeNotice;
+    try {
+      notice = JSON.parse(payload) as ChangeNotice;
+    } catch {
+      return;
+    }
+    if (notice.schema !== 'public' || notice.table !== 'ask_ai_messages' || notice.op !== 'INSERT') return;
+    const id = notice.keys?.id;
+    if (typeof id !== 'string') return;
+    const running = call(id).finally(() => inFlight.delete(running));
+    inFlight.add(running);
+  });
+
+  return {
+    /** Stops taking new rows; answers under way get a few seconds to finish before their calls are dropped. */
+    async close() {
+      closed = true;
+      await unlisten();
+      const grace = new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS).unref());
+      await Promise.race([Promise.allSettled([...inFlight]), grace]);
+      abort.abort();
+      await Promise.allSettled([...inFlight]);
+    },
+  };
+}
