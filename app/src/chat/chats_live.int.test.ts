@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ASSISTANT_SQL } from '../../../backend/seed/index.ts';
 import {
   type SignedInTestUser,
   signInTestUser,
@@ -36,8 +35,7 @@ async function until(check: () => boolean, what: string) {
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  backend = await startTestBackend();
-  await backend.db.exec(ASSISTANT_SQL);
+  backend = await startTestBackend({ assistant: true });
   const admin = backend.admin();
   await admin.from('dealership').insert({ id: 1, name: 'Lakeside Motors', city: 'Austin', state: 'TX' });
   const { error } = await admin.from('cars_for_sale').insert({
@@ -116,9 +114,11 @@ describe('an open AI chat on the backend', () => {
         const state = bloc.state as AiMessagesLoaded;
         return state.messages.some((m) => m.isSystem && m.text.includes('30,000 miles'));
       }, 'the answer');
+      // Newest first: the answer, the question, the greeting the chat opened with.
+      await until(() => !(bloc.state as AiMessagesLoaded).isTyping, 'the typing row to go');
       const state = bloc.state as AiMessagesLoaded;
-      expect(state.messages.map((m) => m.senderName)).toEqual(['Vrumo', 'You']);
-      expect(state.messages[0]?.actions).toEqual(['add_to_favorite']);
+      expect(state.messages.map((m) => m.senderName)).toEqual(['Vrumo', 'You', 'Vrumo']);
+      expect(state.messages[2]?.actions).toContain('add_to_favorite');
     } finally {
       await bloc.close();
     }

@@ -89,6 +89,7 @@ describe('messages', () => {
     expect(messages.map((m) => [m.senderName, m.text, m.actions])).toEqual([
       ['Vrumo', 'It has **12,000 miles**.', ['add_to_favorite']],
       ['You', 'How many miles?', []],
+      ['Vrumo', expect.stringContaining('2021 Honda Civic'), expect.arrayContaining(['Is it a good deal?'])],
     ]);
     expect(messages[0]?.isSystem).toBe(true);
   });

@@ -416,7 +416,7 @@ const TOPICS: { topic: Topic; pattern: RegExp }[] = [
       'expensive',
       'cheap',
       'fair',
-      'negotiat*',
+      'negotia*',
       'haggl*',
       'discount*',
       'best price',
@@ -640,8 +640,6 @@ const TOPICS: { topic: Topic; pattern: RegExp }[] = [
       'weekend~',
       'sunday~',
       'saturday~',
-      'today',
-      'tomorrow',
       'when can i',
     ),
   },
@@ -852,9 +850,11 @@ function priceAnswer(f: Facts, words: string[]): string[] {
       );
     }
   }
-  if (has(words, /negotiat|haggl|discount|lowest|best price|room/)) {
+  if (has(words, /negotia|haggl|discount|lowest|best price|room/)) {
+    // Room to talk price matters more here than the spread of the comparables.
+    if (out.length > 2) out.length = 2;
     out.push(
-      notesAbout(f, /haggle|negotiat|discount|rebate|incentive|price includes/i, 1) ??
+      notesAbout(f, /haggle|negotia|discount|rebate|incentive|price includes/i, 1) ??
         NOT_STATED('whether the price is negotiable'),
     );
     out.push(askDealer(f, 'they can talk price with you'));
@@ -1282,7 +1282,7 @@ const WEAK: Partial<Record<Topic, RegExp>> = {
   summary: /^(year|info|information|details|trim)$/,
   location: /^(dealer|dealers|dealership|dealerships|far|city|zip)$/,
   contact: /^(number|someone|person|reach)$/,
-  hours: /^(today|tomorrow|close|open)$/,
+  hours: /^(close|open)$/,
   mileage: /^(used|clean|shape|age)$/,
   size: /^(fit|big|small|room|space|long|people|family|kids)$/,
   engine: /^(fast|power|gas|battery|automatic|manual|electric)$/,
