@@ -379,9 +379,12 @@ describe('the assistant with a language model', () => {
       standIn.mode = 'stream';
       const shopper = await signInTestUser(backend, { email: `limit-${minute}-${day}@example.com` });
       const other = await openChat(shopper, 2);
-      // Questions asked (and answered) in another chat, stamped as the database would have stamped them.
-      await backend.db.query(
-        `with q as (
+      // Questions asked (and answered) in another chat, stamped as the database would have stamped them;
+      // written past the triggers, so that they start no answers of their own.
+      await backend.db.transaction(async (tx) => {
+        await tx.query("set local session_replication_role = 'replica'");
+        await tx.query(
+          `with q as (
          insert into public.ask_ai_messages (chat, created_at, content, role)
          select $1::uuid, now() - case when n <= $2::int then interval '10 seconds' else interval '2 hours' end,
                 '{"text": "earlier"}', 'user'
@@ -389,8 +392,9 @@ describe('the assistant with a language model', () => {
          returning id, created_at)
        insert into public.ask_ai_messages (chat, created_at, content, role, reply_to)
        select $1::uuid, created_at + interval '1 millisecond', '{"text": "answer"}', 'assistant', id from q`,
-        [other, minute, day],
-      );
+          [other, minute, day],
+        );
+      });
       const chat = await openChat(shopper, 9);
       const before = standIn.requests.length;
       const question = await ask(shopper, chat, 'Is it a good deal?');
