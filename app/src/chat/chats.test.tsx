@@ -67,8 +67,10 @@ class FakeAskAi implements AskAiRepository {
   async streamAskAiTypingStatus() {
     return null;
   }
+  sent: string[] = [];
   async sendMessage(_carId: number, text: string) {
-    return message('q', text, 55, { isMine: true, senderName: 'You' });
+    this.sent.push(text);
+    return message(`q${this.sent.length}`, text, 55, { isMine: true, senderName: 'You' });
   }
 }
 
@@ -319,6 +321,45 @@ describe('AI chat dialog', () => {
       await vi.advanceTimersByTimeAsync(60_000);
     });
     expect(screen.getByText('2min ago')).toBeTruthy();
+  });
+
+  it('offers the quick replies of the newest answer, asks their text, then retires them', async () => {
+    const replies = ['Is it a good deal?', 'What features does it have?', 'Ask about financing'];
+    askAi.messages = [
+      message('old', 'Earlier', 5, { isSystem: true, senderName: 'Vrumo', actions: ['Stale question?'] }),
+      message('g', 'Hi! Ask me anything.', 10, {
+        isSystem: true,
+        senderName: 'Vrumo',
+        actions: [...replies, 'x'],
+      }),
+    ];
+    await openAi();
+    expect(screen.getByRole('button', { name: 'Stale question?' }).hasAttribute('disabled')).toBe(true);
+    expect(screen.queryByRole('button', { name: 'x' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Is it a good deal?' }));
+    await flush();
+    expect(askAi.sent).toEqual(['Is it a good deal?']);
+    expect(screen.getByRole('button', { name: 'Is it a good deal?' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    // The question is now the newest message: the other replies wait for the next answer.
+    expect(screen.getByRole('button', { name: 'Ask about financing' }).hasAttribute('disabled')).toBe(true);
+    expect(screen.getByRole('progressbar', { name: 'Vrumo is typing' })).toBeTruthy();
+  });
+
+  it("shows the shopper's words as typed, and the assistant's escaped marks as text", async () => {
+    askAi.messages = [
+      message('a', 'Listed: \\*\\*Bold\\*\\* \\[link\\](https://evil.test)', 20, {
+        isSystem: true,
+        senderName: 'Vrumo',
+      }),
+      message('m', 'Does it have **AWD** [x](https://evil.test)?', 10, { isMine: true, senderName: 'You' }),
+    ];
+    await openAi();
+    expect(screen.getByText('Does it have **AWD** [x](https://evil.test)?')).toBeTruthy();
+    expect(screen.getByText('Listed: **Bold** [link](https://evil.test)')).toBeTruthy();
+    expect(screen.queryByRole('link')).toBeNull();
+    expect(document.querySelector('strong')).toBeNull();
   });
 
   it('shows the question and the typing row right after sending', async () => {

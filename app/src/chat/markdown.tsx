@@ -3,7 +3,7 @@ import { brand } from '../ui/colors.ts';
 
 /**
  * A small Markdown renderer for chat answers: paragraphs (soft line breaks become spaces), bulleted and
- * numbered lists, **bold**, *italic* / _italic_, `code` and [links](url). Everything is rendered as React
+ * numbered lists, **bold**, *italic* / _italic_, `code`, [links](url) and backslash escapes. Everything is rendered as React
  * elements, never as HTML, so a message cannot inject markup. Links go to `onLink`, which decides whether
  * the address may be opened.
  */
@@ -46,7 +46,9 @@ export function Markdown({ text, onLink }: { text: string; onLink: (url: string)
   );
 }
 
-const INLINE = /\*\*(.+?)\*\*|__(.+?)__|\*(.+?)\*|_(.+?)_|`([^`]+)`|\[([^\]]+)\]\(([^)\s]+)\)/;
+// A backslash before a mark of emphasis, code or a link keeps the mark as plain text (how the assistant quotes
+// listing text).
+const INLINE = /\\([\\`*_[\]])|\*\*(.+?)\*\*|__(.+?)__|\*(.+?)\*|_(.+?)_|`([^`]+)`|\[([^\]]+)\]\(([^)\s]+)\)/;
 
 function inline(source: string, onLink: (url: string) => void): ReactNode[] {
   const out: ReactNode[] = [];
@@ -59,9 +61,11 @@ function inline(source: string, onLink: (url: string) => void): ReactNode[] {
       break;
     }
     if (match.index > 0) out.push(rest.slice(0, match.index));
-    const [whole, bold1, bold2, em1, em2, code, linkText, url] = match;
+    const [whole, escaped, bold1, bold2, em1, em2, code, linkText, url] = match;
     const k = key++;
-    if (bold1 !== undefined || bold2 !== undefined) {
+    if (escaped !== undefined) {
+      out.push(escaped);
+    } else if (bold1 !== undefined || bold2 !== undefined) {
       out.push(<strong key={k}>{inline(bold1 ?? bold2 ?? '', onLink)}</strong>);
     } else if (em1 !== undefined || em2 !== undefined) {
       out.push(<em key={k}>{inline(em1 ?? em2 ?? '', onLink)}</em>);

@@ -6,7 +6,7 @@ import type { ChatMessageModel } from '../dealer_chat/chat_message_model.ts';
 import type { CarModel } from '../../car/index.ts';
 import type { UrlOpener } from '../../platform/url_opener.ts';
 import { brand } from '../../ui/colors.ts';
-import { sh } from '../../ui/scale.ts';
+import { sh, sw } from '../../ui/scale.ts';
 import {
   Avatar,
   avatarLetter,
@@ -56,14 +56,25 @@ function AiMessagesContent({
   favorites: FavoritesBloc | null;
 }) {
   const state = useBlocState(bloc);
-  const loaded = state instanceof AiMessagesLoaded && state.messagesById.size > 0 ? state : null;
+  // A chat whose first message is still being written shows the assistant typing, not an empty spinner.
+  const loaded =
+    state instanceof AiMessagesLoaded && (state.messagesById.size > 0 || state.isTyping) ? state : null;
+  const messages = loaded?.messages ?? [];
   return (
     <>
       {loaded ? (
         <BottomUpList label="Messages">
           {loaded.isTyping ? <TypingMessage /> : null}
-          {loaded.messages.map((m) => (
-            <AiMessage key={m.id} message={m} car={car} urlOpener={urlOpener} favorites={favorites} />
+          {messages.map((m, i) => (
+            <AiMessage
+              key={m.id}
+              message={m}
+              car={car}
+              urlOpener={urlOpener}
+              favorites={favorites}
+              isLatest={i === 0}
+              onQuickReply={(text) => bloc.add(new SendMessage(text))}
+            />
           ))}
         </BottomUpList>
       ) : (
@@ -76,28 +87,79 @@ function AiMessagesContent({
   );
 }
 
+/**
+ * An action of an assistant message that is a question to ask ("Is it a good deal?") rather than a key such as
+ * "add_to_favorite": it has words or ends like a sentence. Keys other than "add_to_favorite" are not shown.
+ */
+function isQuickReply(action: string): boolean {
+  return /\s/.test(action.trim()) || /[?!.]$/.test(action);
+}
+
 function AiMessage({
   message,
   car,
   urlOpener,
   favorites,
+  isLatest = false,
+  onQuickReply,
 }: {
   message: ChatMessageModel;
   car: CarModel;
   urlOpener: UrlOpener;
   favorites: FavoritesBloc | null;
+  /** Quick replies can be tapped only under the newest message. */
+  isLatest?: boolean;
+  onQuickReply?: (text: string) => void;
 }) {
   const now = useNow(30_000);
+  const quickReplies = message.isSystem && onQuickReply ? message.actions.filter(isQuickReply) : [];
+  const favorite = message.actions.includes('add_to_favorite') && favorites !== null;
   return (
     <MessageRow avatar={<Avatar letter={avatarLetter(message)} green={message.isSystem || message.isMine} />}>
       <MessageHead name={message.senderName} age={messageAge(message.createdAt, now)} />
-      <div style={{ ...messageTextStyle, whiteSpace: 'normal' }}>
-        <Markdown text={message.text} onLink={(url) => void urlOpener.open(url)} />
-      </div>
-      {message.actions.includes('add_to_favorite') && favorites ? (
-        <AddToFavoritesButton car={car} favorites={favorites} />
+      {message.isMine ? (
+        // The shopper's own words, exactly as typed: no Markdown.
+        <div style={messageTextStyle}>{message.text}</div>
+      ) : (
+        <div style={{ ...messageTextStyle, whiteSpace: 'normal' }}>
+          <Markdown text={message.text} onLink={(url) => void urlOpener.open(url)} />
+        </div>
+      )}
+      {quickReplies.length > 0 || favorite ? (
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: sw(8), marginTop: sh(6) }}>
+          {quickReplies.map((text) => (
+            <QuickReplyButton key={text} text={text} enabled={isLatest} onTap={() => onQuickReply?.(text)} />
+          ))}
+          {favorite && favorites ? <AddToFavoritesButton car={car} favorites={favorites} /> : null}
+        </div>
       ) : null}
     </MessageRow>
+  );
+}
+
+/** Asks its text as the shopper's question; used once, and only while its message is the newest. */
+function QuickReplyButton({ text, enabled, onTap }: { text: string; enabled: boolean; onTap: () => void }) {
+  const [marked, setMarked] = useState(false);
+  const active = enabled && !marked;
+  return (
+    <button
+      type="button"
+      disabled={!active}
+      aria-pressed={marked}
+      onClick={() => {
+        if (!active) return;
+        onTap();
+        setMarked(true);
+      }}
+      style={{
+        ...pillButtonStyle(marked),
+        cursor: active ? 'pointer' : 'default',
+        opacity: active || marked ? 1 : 0.45,
+      }}
+    >
+      {marked ? <PillCheck /> : null}
+      {text}
+    </button>
   );
 }
 
@@ -121,8 +183,6 @@ function AddToFavoritesButton({ car, favorites }: { car: CarModel; favorites: Fa
         setTapped(true);
       }}
       style={{
-        alignSelf: 'flex-start',
-        marginTop: sh(6),
         ...pillButtonStyle(marked),
         cursor: marked ? 'default' : 'pointer',
       }}

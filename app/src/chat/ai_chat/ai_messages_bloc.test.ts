@@ -20,6 +20,8 @@ class FakeAskAiRepository implements AskAiRepository {
   typingStream: FakeStream<boolean> | null = new FakeStream();
   /** Holds the message lookup back until released. */
   loadGate: Promise<void> = Promise.resolve();
+  /** Holds a question back until released. */
+  sendGate: Promise<void> = Promise.resolve();
 
   async getChatForCar() {
     return 'chat-1';
@@ -41,6 +43,7 @@ class FakeAskAiRepository implements AskAiRepository {
     return this.typingStream;
   }
   async sendMessage(_carId: number, text: string) {
+    await this.sendGate;
     if (text === 'fail') throw new Error('refused');
     return message('q', text, 5, { isMine: true, senderName: 'You' });
   }
@@ -109,6 +112,26 @@ describe('sending', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(loaded().isTyping).toBe(true);
     expect(loaded().messages.map((m) => m.text)).toEqual(['How many miles?', 'welcome']);
+  });
+
+  it('follows the lock when the answer came and went while the question was on its way', async () => {
+    repository.pages = [[message('a', 'welcome', 1, { isSystem: true })]];
+    open().add(new LoadMessages());
+    await vi.advanceTimersByTimeAsync(0);
+    let release!: () => void;
+    repository.sendGate = new Promise((r) => {
+      release = r;
+    });
+    bloc.add(new SendMessage('How many miles?'));
+    await vi.advanceTimersByTimeAsync(0);
+    repository.typingStream?.push(true);
+    repository.messageStream?.push(message('b', '40,000 miles', 6, { isSystem: true }));
+    repository.typingStream?.push(false);
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loaded().isTyping).toBe(false);
+    expect(loaded().messages.map((m) => m.text)).toEqual(['40,000 miles', 'How many miles?', 'welcome']);
   });
 
   it('turns a failed send into an error', async () => {

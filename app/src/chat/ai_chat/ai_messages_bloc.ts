@@ -80,6 +80,9 @@ export class AiMessagesError extends AiMessagesState {
  */
 export class AiMessagesBloc extends Bloc<AiMessagesEvent, AiMessagesState> {
   readonly #resources = new ChatResources();
+  /** The chat's lock as realtime last told it, and how many lock changes have come in. */
+  #locked = false;
+  #lockChanges = 0;
 
   constructor(
     private readonly repository: AskAiRepository,
@@ -105,13 +108,16 @@ export class AiMessagesBloc extends Bloc<AiMessagesEvent, AiMessagesState> {
     });
 
     this.on(SendMessage, async (event, emit) => {
+      const lockChangesBefore = this.#lockChanges;
       try {
         const message = await this.repository.sendMessage(this.carId, event.text);
         const state = this.state;
         if (state instanceof AiMessagesLoaded) {
           const byId = new Map(state.messagesById);
           byId.set(message.id, message);
-          emit(new AiMessagesLoaded(byId, true));
+          // Typing until the backend says otherwise; if it already has (it locked and perhaps let go of the
+          // chat while the question was being sent), its word stands.
+          emit(new AiMessagesLoaded(byId, this.#lockChanges === lockChangesBefore ? true : this.#locked));
         }
       } catch (error) {
         emit(new AiMessagesError(errorText(error)));
@@ -130,6 +136,8 @@ export class AiMessagesBloc extends Bloc<AiMessagesEvent, AiMessagesState> {
     });
 
     this.on(TypingStatusChanged, (event, emit) => {
+      this.#lockChanges++;
+      this.#locked = event.isTyping;
       const state = this.state;
       if (state instanceof AiMessagesLoaded) emit(new AiMessagesLoaded(state.messagesById, event.isTyping));
     });
