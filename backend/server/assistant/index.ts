@@ -2,7 +2,7 @@ import type { ServerContext } from '../context.ts';
 import { CHANGES_CHANNEL, type ChangeNotice } from '../realtime/capture.ts';
 
 /** The server function that answers AI-chat questions. */
-export const ASSISTANT_FUNCTION = 'ask-ai';
+const ASSISTANT_FUNCTION = 'ask-ai';
 const CLOSE_GRACE_MS = 5_000;
 
 /**

@@ -40,7 +40,7 @@ export interface PriceFacts {
   raw: Record<string, unknown>;
 }
 
-export interface DealerFacts {
+interface DealerFacts {
   name: string;
   address: string | null;
   city: string | null;
@@ -63,7 +63,7 @@ export interface OtherCar {
   distance_miles?: number;
 }
 
-export interface NamedCars {
+interface NamedCars {
   /** The make or model the question names, as the catalogue spells it ("Honda Civic"). */
   label: string;
   cars: OtherCar[];
@@ -120,7 +120,7 @@ const CATALOGUE_TTL_MS = 10 * 60_000;
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** A whole-word pattern for a catalogue name, plural allowed: "CR-V" also matches "crv", "cr v" and "CR-Vs". */
-export function namePattern(label: string): RegExp {
+function namePattern(label: string): RegExp {
   const parts = label
     .toLowerCase()
     .split(/[\s-]+/)
@@ -153,7 +153,7 @@ async function loadCatalogue(admin: SupabaseClient) {
 }
 
 /** The makes and models a question names, models first (a model implies its make). */
-export async function namedInQuestion(
+async function namedInQuestion(
   admin: SupabaseClient,
   question: string,
 ): Promise<{ label: string; makeIds: string[]; modelIds: string[] } | null> {

@@ -52,7 +52,7 @@ function phrases(...list: string[]): RegExp {
 }
 
 /** Lower case, apostrophes dropped, every other mark a blank: what the patterns above run over. */
-export function normalize(question: string): string {
+function normalize(question: string): string {
   return ` ${question
     .toLowerCase()
     .replace(/[’'`]/g, '')
@@ -755,7 +755,7 @@ const TOPICS: { topic: Topic; pattern: RegExp }[] = [
 ];
 
 /** The topics of a question, in the order of TOPICS, each with the words that named it. */
-export function topicsOf(question: string): { topic: Topic; words: string[] }[] {
+function topicsOf(question: string): { topic: Topic; words: string[] }[] {
   let text = normalize(question);
   const found: { topic: Topic; words: string[] }[] = [];
   for (const { topic, pattern } of TOPICS) {
@@ -786,7 +786,7 @@ function askDealer(f: Facts, about = 'they can tell you'): string {
 }
 
 /** "(512) 555-0100" for a ten-digit US number; other numbers as the listing gives them. */
-export function phone(raw: string): string {
+function phone(raw: string): string {
   const digits = raw.replace(/\D/g, '').replace(/^1(?=\d{10}$)/, '');
   return digits.length === 10
     ? `(${digits.slice(0, 3)}) ${digits.slice(3, 6)}-${digits.slice(6)}`

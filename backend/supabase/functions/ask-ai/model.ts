@@ -15,7 +15,7 @@ export interface ChatTurn {
 }
 
 /** The longest answer kept; a model that goes on is cut off there. */
-export const MAX_ANSWER_CHARS = 2400;
+const MAX_ANSWER_CHARS = 2400;
 const MAX_TOKENS = 600;
 /** Turns of the chat before the question that go with it. */
 export const HISTORY_TURNS = 20;
@@ -34,7 +34,7 @@ Rules:
 - You cannot book appointments, hold cars or make offers; the dealer can, through the dealer chat or by phone.`;
 
 /** The facts as the model sees them: everything that grounds an answer, nothing of the bookkeeping. */
-export function factsForModel(facts: Facts): Record<string, unknown> {
+function factsForModel(facts: Facts): Record<string, unknown> {
   return {
     listing: facts.car,
     price_evaluation: facts.price
@@ -73,7 +73,7 @@ export function modelMessages(facts: Facts, history: ChatTurn[], question: strin
   ];
 }
 
-export class ModelError extends Error {}
+class ModelError extends Error {}
 
 /**
  * Asks the model and hands the answer so far to `onText` as it grows. Resolves with the whole answer (cut at

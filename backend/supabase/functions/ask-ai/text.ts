@@ -29,7 +29,7 @@ export function listing(items: string[]): string {
 }
 
 /** The longest question the assistant reads; longer ones are cut here, with a note in the answer. */
-export const MAX_QUESTION_CHARS = 2000;
+const MAX_QUESTION_CHARS = 2000;
 
 export const CUT_NOTE = `Your message was long, so I read only its first ${MAX_QUESTION_CHARS.toLocaleString('en-US')} characters.`;
 
