@@ -139,7 +139,7 @@ export const CARS: FixtureCar[] = [
 ];
 
 /** A listing row with every column the app reads, from a fixture car. */
-function carRow(car: FixtureCar) {
+export function carRow(car: FixtureCar) {
   const m = MODELS[car.model_id];
   const trim = TRIMS.find((t) => t.id === car.trim_id)?.label ?? '';
   return {
