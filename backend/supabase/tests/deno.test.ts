@@ -60,6 +60,27 @@ const specific: Record<string, () => Probe[]> = {
       body: JSON.stringify({ id: 999_999_999 }),
     },
   ],
+  'ask-ai': () => [
+    {
+      title: 'the backend about a message that is no question',
+      method: 'POST',
+      path: '/ask-ai',
+      body: JSON.stringify({
+        type: 'INSERT',
+        table: 'ask_ai_messages',
+        record: { id: '00000000-0000-4000-8000-000000000000' },
+      }),
+      token: async () => backend.serviceRoleKey,
+      expected: { status: 200, body: { answered: 0, status: 'not a question' } },
+    },
+    {
+      title: 'a shopper',
+      method: 'POST',
+      path: '/ask-ai',
+      body: '{"record": {}}',
+      expected: { status: 401 },
+    },
+  ],
   'delete-user': () => [
     {
       title: 'a signed-in user',
