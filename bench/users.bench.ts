@@ -10,6 +10,9 @@ import { cpus, loadavg, release, totalmem } from 'node:os';
 import { startTestBackend } from '../backend/server/testing.ts';
 
 const USERS = Number(process.env.BENCH_USERS ?? 200);
+/** The baseline of the same run: the same mix with few users. */
+const BASELINE_USERS = Number(process.env.BENCH_BASELINE_USERS ?? 20);
+const BASELINE_MS = Number(process.env.BENCH_BASELINE_MS ?? 30_000);
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 60_000);
 const TARGETS = { pglite: { p99: 1000, errors: 0 }, pg: { p99: 150, errors: 0 } };
 type Kind = 'search' | 'like' | 'message';
@@ -25,6 +28,8 @@ interface LoadResult {
 
 interface Run {
   driver: 'pglite' | 'pg';
+  users: number;
+  durationMs: number;
   load: LoadResult;
   rssBefore: number;
   rssAfter: number;
@@ -58,7 +63,7 @@ function runLoad(env: Record<string, string>): Promise<LoadResult> {
   });
 }
 
-async function benchDriver(driver: 'pglite' | 'pg'): Promise<Run> {
+async function benchDriver(driver: 'pglite' | 'pg', users: number, durationMs: number): Promise<Run> {
   // The demo data: thousands of listings at dealerships in several metro areas.
   const backend = await startTestBackend({ seed: true, dbMaxQueue: 1000 });
   try {
@@ -70,8 +75,8 @@ async function benchDriver(driver: 'pglite' | 'pg'): Promise<Run> {
     const load = await runLoad({
       BENCH_URL: backend.url,
       BENCH_ANON_KEY: backend.anonKey,
-      BENCH_USERS: String(USERS),
-      BENCH_DURATION_MS: String(DURATION_MS),
+      BENCH_USERS: String(users),
+      BENCH_DURATION_MS: String(durationMs),
       BENCH_CAR_IDS: JSON.stringify(rows.map((r) => r.id)),
     });
     global.gc?.();
@@ -97,6 +102,8 @@ async function benchDriver(driver: 'pglite' | 'pg'): Promise<Run> {
       : 0;
     return {
       driver,
+      users,
+      durationMs,
       load,
       rssBefore: before.rss,
       rssAfter: after.rss,
@@ -125,10 +132,11 @@ function writeSection(runs: Run[], loadAtStart: string, loadAtEnd: string) {
       const failed = r.load.failures[kind];
       const total = sorted.length + failed;
       const rate = total ? ((100 * failed) / total).toFixed(2) : '0.00';
-      return `| ${driverName(r.driver)} | ${kind} | ${total} | ${(total / (r.load.elapsedMs / 1000)).toFixed(1)} | ${rate} % | ${percentile(sorted, 50).toFixed(0)} | ${percentile(sorted, 95).toFixed(0)} | ${percentile(sorted, 99).toFixed(0)} |`;
+      return `| ${driverName(r.driver)} | ${r.users} | ${kind} | ${total} | ${(total / (r.load.elapsedMs / 1000)).toFixed(1)} | ${rate} % | ${percentile(sorted, 50).toFixed(0)} | ${percentile(sorted, 95).toFixed(0)} | ${percentile(sorted, 99).toFixed(0)} |`;
     }),
   );
   const summary = runs
+    .filter((r) => r.users === USERS)
     .map((r) => {
       const all = KINDS.flatMap((k) => r.load.latencies[k]).sort((a, b) => a - b);
       const failed = KINDS.reduce((n, k) => n + r.load.failures[k], 0);
@@ -144,10 +152,10 @@ function writeSection(runs: Run[], loadAtStart: string, loadAtEnd: string) {
 ${cpu}, ${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}, Linux ${release()}; load average
 ${loadAtStart} (1, 5, 15 min) when the run began and ${loadAtEnd} when it ended. The machine is shared with other
 developers' test runs: a load average above the core count means the figures say more about the machine than the backend.
-${USERS} users for ${DURATION_MS / 1000} s.
+${USERS} users for ${DURATION_MS / 1000} s; the baseline of the same run, ${BASELINE_USERS} users for ${BASELINE_MS / 1000} s, first.
 
-| Driver | Kind | Requests | Per second | Failed | p50 ms | p95 ms | p99 ms |
-|---|---|---:|---:|---:|---:|---:|---:|
+| Driver | Users | Kind | Requests | Per second | Failed | p50 ms | p95 ms | p99 ms |
+|---|---:|---|---:|---:|---:|---:|---:|---:|
 ${rows.join('\n')}
 
 ${summary}
@@ -158,7 +166,7 @@ Run with \`npm run bench -- users\`. ${USERS} simulated users, each signed in wi
 with the demo data: half page through search results (\`GET /functions/v1/search-cars/search\`, ten cars a page), a
 quarter like cars (\`POST /rest/v1/likes\`, an upsert), a quarter send messages into their dealer thread
 (\`POST /rest/v1/bidding_messages\`); each waits 0.7–1.3 s between requests. The load generator runs in a process
-of its own; latency is as it sees it. Memory is the backend process's before and after the load. After the run,
+of its own; latency is as it sees it. Each driver runs a baseline with few users first, in the same run. Memory is the backend process's before and after the load. After the run,
 every like and message the backend acknowledged is looked up in the database. Targets: on the embedded database
 0 failures and p99 under 1 s; on PostgreSQL p99 under 150 ms. Newest run first; earlier runs stay below it.
 
@@ -187,7 +195,10 @@ async function main() {
     .map((n) => n.toFixed(1))
     .join(', ');
   const runs: Run[] = [];
-  if (!process.env.BENCH_ONLY_PG) runs.push(await benchDriver('pglite'));
+  if (!process.env.BENCH_ONLY_PG) {
+    runs.push(await benchDriver('pglite', BASELINE_USERS, BASELINE_MS));
+    runs.push(await benchDriver('pglite', USERS, DURATION_MS));
+  }
   // @ts-expect-error: a plain JavaScript module without types
   const { startPgCluster } = await import('../scripts/pg-cluster.mjs');
   const cluster = process.env.BENCH_SKIP_PG
@@ -198,7 +209,8 @@ async function main() {
     process.env.VRUMO_TEST_DATABASE_URL = cluster.url;
     try {
       // startTestBackend reads the variable when it is called.
-      runs.push(await benchDriver('pg'));
+      runs.push(await benchDriver('pg', BASELINE_USERS, BASELINE_MS));
+      runs.push(await benchDriver('pg', USERS, DURATION_MS));
     } finally {
       if (previous === undefined) delete process.env.VRUMO_TEST_DATABASE_URL;
       else process.env.VRUMO_TEST_DATABASE_URL = previous;

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DbUnavailableError, StatementTimeoutError } from './gate.ts';
+import { classifyPgError } from './pg.ts';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 
 describe('a slow statement does not stall the server', () => {
@@ -52,5 +54,60 @@ describe('a slow statement does not stall the server', () => {
     // Quick statements go through again once the slow ones are answered.
     await new Promise((r) => setTimeout(r, 1200));
     expect((await rpc(0)).status).toBe(200);
+  });
+});
+
+describe('a database that is gone', () => {
+  it('is answered 503 with Retry-After by REST and by server functions, not 500', async () => {
+    const backend = await startTestBackend();
+    try {
+      await backend.db.close();
+      const headers = { apikey: backend.anonKey, 'content-type': 'application/json' };
+      const rest = await fetch(`${backend.url}/rest/v1/rpc/eval_price`, {
+        method: 'POST',
+        headers,
+        body: '{"_id": 1}',
+      });
+      expect(rest.status).toBe(503);
+      expect(rest.headers.get('retry-after')).toMatch(/^\d+$/);
+      const fn = await fetch(`${backend.url}/functions/v1/eval-price`, {
+        method: 'POST',
+        headers,
+        body: '{"id": 1}',
+      });
+      expect(fn.status).toBe(503);
+      expect(fn.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect((await fetch(`${backend.url}/health`)).status).toBeLessThan(600);
+    } finally {
+      await backend.close().catch(() => {});
+    }
+  });
+
+  it.each<[string, object, 'unavailable' | 'timeout' | 'other']>([
+    [
+      'a server shutting down',
+      { code: '57P01', message: 'terminating connection due to administrator command' },
+      'unavailable',
+    ],
+    ['a server starting up', { code: '57P03', message: 'the database system is starting up' }, 'unavailable'],
+    [
+      'a refused connection',
+      { code: 'ECONNREFUSED', message: 'connect ECONNREFUSED 127.0.0.1:5432' },
+      'unavailable',
+    ],
+    ['a dropped connection', { message: 'Connection terminated unexpectedly' }, 'unavailable'],
+    ['too many connections', { code: '53300', message: 'sorry, too many clients already' }, 'unavailable'],
+    [
+      'a statement timeout',
+      { code: '57014', message: 'canceling statement due to statement timeout' },
+      'timeout',
+    ],
+    ['a cancelled statement', { code: '57014', message: 'canceling statement due to user request' }, 'other'],
+    ['a constraint', { code: '23505', message: 'duplicate key value' }, 'other'],
+  ])('PostgreSQL reporting %s: %j is classified as %s', (_what, error, kind) => {
+    const classified = classifyPgError(error);
+    if (kind === 'unavailable') expect(classified).toBeInstanceOf(DbUnavailableError);
+    else if (kind === 'timeout') expect(classified).toBeInstanceOf(StatementTimeoutError);
+    else expect(classified).toBe(error);
   });
 });

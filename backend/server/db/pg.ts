@@ -16,6 +16,7 @@ const UNAVAILABLE_SQLSTATES = new Set([
   '57P01',
   '57P02',
   '57P03',
+  '53300',
   '08000',
   '08001',
   '08003',
@@ -32,7 +33,7 @@ const UNAVAILABLE_ERRNO = new Set([
 ]);
 
 /** Connection failures become `DbUnavailableError` (answered 503), a cancelled statement a timeout error. */
-function classifyPgError(error: unknown): unknown {
+export function classifyPgError(error: unknown): unknown {
   const e = error as { code?: string; message?: string };
   if (!e || typeof e !== 'object') return error;
   if (e.code && (UNAVAILABLE_SQLSTATES.has(e.code) || UNAVAILABLE_ERRNO.has(e.code))) {
@@ -40,7 +41,7 @@ function classifyPgError(error: unknown): unknown {
   }
   if (
     !e.code &&
-    /Connection terminated|connection timeout|Client has encountered a connection error/i.test(
+    /Connection terminated|connection timeout|Client has encountered a connection error|Cannot use a pool after calling end/i.test(
       e.message ?? '',
     )
   ) {

@@ -15,11 +15,20 @@ const CORS: Record<string, string> = onDeno
     }
   : {};
 
-export function json(body: unknown, status = 200): Response {
+export function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {
     status,
-    headers: { 'content-type': 'application/json', ...CORS },
+    headers: { 'content-type': 'application/json', ...CORS, ...headers },
   });
+}
+
+/**
+ * The database is busy or unreachable (the API answered 503): the caller should try again shortly, so the
+ * function answers 503 with Retry-After too, not a failure of its own.
+ */
+export function unavailable(error: { code?: string } | null | undefined): Response | null {
+  if (error?.code !== 'PGRST001') return null;
+  return json({ error: 'The service is busy or restarting; try again shortly' }, 503, { 'Retry-After': '2' });
 }
 
 /** A 400 that names the parameter at fault. */

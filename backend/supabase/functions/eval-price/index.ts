@@ -1,6 +1,15 @@
 // eval-price: POST {"id": <listing id>} → how the listing's price compares with similar cars nearby.
 // The comparison is the eval_price procedure; the rule is described in docs/price-verdict.md.
-import { apiClient, badParameter, bearerToken, fail, json, preflight, serveOnDeno } from '../_shared/http.ts';
+import {
+  apiClient,
+  badParameter,
+  bearerToken,
+  fail,
+  json,
+  preflight,
+  serveOnDeno,
+  unavailable,
+} from '../_shared/http.ts';
 
 export default async function handler(req: Request): Promise<Response> {
   const early = preflight(req);
@@ -22,7 +31,7 @@ export default async function handler(req: Request): Promise<Response> {
     const token = bearerToken(req);
     const query = apiClient('anon').rpc('eval_price', { _id: id });
     const { data, error } = await (token ? query.setHeader('Authorization', `Bearer ${token}`) : query);
-    if (error) throw new Error(`price evaluation failed: ${error.message}`);
+    if (error) return unavailable(error) ?? fail(new Error(`price evaluation failed: ${error.message}`));
     if (data === null || data === undefined) return json({ error: `No car with id ${id}` }, 404);
     return json(data);
   } catch (error) {

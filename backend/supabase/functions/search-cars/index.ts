@@ -1,11 +1,13 @@
 // search-cars: GET /search-cars/search (one page of listings) and GET /search-cars/count (how many match).
 // The matching, ordering and counting happen in the search_cars and count_cars procedures.
-import { apiClient, bearerToken, fail, json, preflight, serveOnDeno } from '../_shared/http.ts';
+import { apiClient, bearerToken, fail, json, preflight, serveOnDeno, unavailable } from '../_shared/http.ts';
 import { parseFilters, parseSearch, parseTraceId } from './params.ts';
 
 /** Rejects the request with 400 when the database found an argument wrong (SQLSTATE 22023). */
 function rpcFailure(error: { code?: string; message: string }): Response {
   if (error.code === '22023') return json({ error: error.message }, 400);
+  const busy = unavailable(error);
+  if (busy) return busy;
   return fail(new Error(`search failed: ${error.message}`));
 }
 
