@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 import { ResetProfile } from './profile_event';
 import type { ProfileBloc } from './profile_bloc';
 import type { AuthenticationRepository } from './authentication_repository';
@@ -23,7 +24,7 @@ export async function _dialogBuilderDeleteAccount(
     (close, overlay) => (
       <DeleteAccountDialogView
         onNo={() => {
-          console.debug('dismissing');
+          log.debug('dismissing');
           close();
         }}
         onYes={async () => {

@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 import { Bloc } from '../core';
 import type { ProfileRepository } from './profile_repository';
 import {
@@ -34,7 +35,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     });
 
     this.on(UpdateProfile, async (event, emit) => {
-      console.debug('Updating profile...');
+      log.debug('Updating profile...');
       try {
         emit(new ProfileUpdated(await this.profileRepository.updateProfile(event.profile)));
       } catch {

@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import type { ProfileModel } from './profile_model';
 import type { ProfileEdit, ProfileRepository } from './profile_repository';
@@ -20,7 +21,7 @@ type SeenFlag = 'has_seen_raffle_pop_up' | 'has_seen_shake_pop_up';
 
 /** Without an analytics repository, campaign events become console lines. */
 const consoleAnalytics: AnalyticsRepository = {
-  trackEvent: async (event) => console.log('analytics event', event.name),
+  trackEvent: async (event) => log.info('analytics event', event.name),
 };
 
 export class ProfileRepositoryLive implements ProfileRepository, ProfileCampaignRepository {

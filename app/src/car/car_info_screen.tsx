@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { registerChatDependencies } from '../chat/index.ts';
 import { BlocProvider, useBlocState } from '../core/react.tsx';
@@ -167,7 +168,7 @@ export function CarInfoView({
   loadDealerChat = false,
   services,
 }: CarInfoViewProps) {
-  console.log(`Load ai chat: ${loadAiChat}, load dealer chat: ${loadDealerChat}`);
+  log.info(`Load ai chat: ${loadAiChat}, load dealer chat: ${loadDealerChat}`);
   const [notice, setNotice] = useState<string | null>(null);
   const [sharing, setSharing] = useState(false);
   const alive = useRef(true);
@@ -203,7 +204,7 @@ export function CarInfoView({
     try {
       await sv.createBidding(c.id);
     } catch (error) {
-      console.log(`Starting the dealer chat failed: ${error}`);
+      log.info(`Starting the dealer chat failed: ${error}`);
       if (alive.current) setNotice('The chat could not be started. Please try again.');
       return;
     }
@@ -211,7 +212,7 @@ export function CarInfoView({
     try {
       await sv.openDealerChat(c);
     } catch (error) {
-      console.log(`Opening the dealer chat failed: ${error}`);
+      log.info(`Opening the dealer chat failed: ${error}`);
     }
   };
 
@@ -220,7 +221,7 @@ export function CarInfoView({
     try {
       await sv.openAiChat(c);
     } catch (error) {
-      console.log(`Opening the AI chat failed: ${error}`);
+      log.info(`Opening the AI chat failed: ${error}`);
       if (alive.current) setNotice('The AI chat could not be opened. Please try again.');
     }
   };
@@ -261,7 +262,7 @@ export function CarInfoView({
     if (loadAiChat) {
       timers.push(
         setTimeout(() => {
-          console.log('loading AI chat...');
+          log.info('loading AI chat...');
           void openAiChat();
         }, AUTO_CHAT_DELAY_MS),
       );

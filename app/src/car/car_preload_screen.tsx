@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 import { useEffect, useRef } from 'react';
 import { container } from '../core/container.ts';
 import { CarRepositoryToken } from './car_repository.ts';
@@ -26,7 +27,7 @@ export interface CarPreloadViewProps {
 
 /** Shows an indicator while the linked car loads, then hands over to its details. */
 export function CarPreloadView({ carId, cars, showCar }: CarPreloadViewProps) {
-  console.log('built car preload screen');
+  log.info('built car preload screen');
   const show = useRef(showCar);
   show.current = showCar;
   useEffect(() => {
@@ -37,7 +38,7 @@ export function CarPreloadView({ carId, cars, showCar }: CarPreloadViewProps) {
       (car) => {
         if (live) show.current(car);
       },
-      (error) => console.log(`Loading car ${id} failed: ${error}`),
+      (error) => log.info(`Loading car ${id} failed: ${error}`),
     );
     return () => {
       live = false;

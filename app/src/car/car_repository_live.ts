@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { CarModel } from './car_model.ts';
 import type { CarRepository } from './car_repository.ts';
@@ -50,7 +51,7 @@ export class CarRepositoryLive implements CarRepository {
   protected prefetchPriceInfo(carId: number): void {
     if (!this.prices) return;
     this.prices.getPriceInfo(carId).catch((error: unknown) => {
-      console.log(`Error prefetching price info: ${errorText(error)}`);
+      log.info(`Error prefetching price info: ${errorText(error)}`);
     });
   }
 
@@ -85,7 +86,7 @@ export class CarRepositoryLive implements CarRepository {
       );
       return cars;
     } catch (error) {
-      console.log(`Error searching cars: ${errorText(error)}`);
+      log.info(`Error searching cars: ${errorText(error)}`);
       return [];
     }
   }
@@ -102,7 +103,7 @@ export class CarRepositoryLive implements CarRepository {
       if (typeof count !== 'number' || !Number.isInteger(count)) throw new TypeError(`Bad count ${count}`);
       return count;
     } catch (error) {
-      console.log(`Error counting search results: ${errorText(error)}`);
+      log.info(`Error counting search results: ${errorText(error)}`);
       return 0;
     }
   }

@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 import type { CarModel } from './car_model.ts';
 import { carDescription, carTitle } from './car_text.ts';
 
@@ -111,9 +112,9 @@ export async function shareCar(
   const content = carShareContent(car);
   const result = await links.getShortUrl(content);
   if (!result.ok) {
-    console.log(`Error : ${result.code} - ${result.message}`);
+    log.info(`Error : ${result.code} - ${result.message}`);
     return 'failed';
   }
-  console.log(`Link generated: ${result.url}`);
+  log.info(`Link generated: ${result.url}`);
   return sheet.share(`${content.title} - ${content.description}`, result.url);
 }

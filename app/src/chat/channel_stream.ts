@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { EventStream, StreamSubscription } from './event_stream.ts';
 
@@ -38,7 +39,7 @@ export class ChannelStream<T> implements EventStream<T> {
     channel.subscribe((status, error) => {
       if (status === 'SUBSCRIBED') this.#readyResolve();
       else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-        console.log(`Realtime channel ${channel.topic}: ${status}`, error ?? '');
+        log.info(`Realtime channel ${channel.topic}: ${status}`, error ?? '');
         this.#readyResolve();
       }
     });
@@ -62,7 +63,7 @@ export class ChannelStream<T> implements EventStream<T> {
 
   #fail(error: unknown) {
     if (this.#onError) this.#onError(error);
-    else console.log('Error in realtime stream: ', error);
+    else log.info('Error in realtime stream: ', error);
   }
 
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): StreamSubscription {

@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   type DealerWorkspaceApi,
@@ -51,7 +52,7 @@ export function ThreadPane({
       await api.markRead(threadId);
       onRead();
     } catch (e) {
-      console.error('Marking the conversation read failed:', e);
+      log.error('Marking the conversation read failed:', e);
     }
   }, [api, threadId, onRead]);
 
@@ -94,7 +95,7 @@ export function ThreadPane({
       () => {
         reloadMessages()
           .then(markRead)
-          .catch((e) => console.error('Reloading the conversation failed:', e));
+          .catch((e) => log.error('Reloading the conversation failed:', e));
       },
       (isOnline) => {
         setOnline(isOnline);

@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 import { useCallback, useEffect, useState } from 'react';
 import type { GoogleSignInClient } from '../platform/google_sign_in.ts';
 import { type DealerWorkspaceApi, type Membership, WorkspaceError } from './dealer_api.ts';
@@ -111,7 +112,7 @@ export function Workspace({
   if (session.state === 'loading') return <FullPage busy />;
   if (session.state === 'signed-out') return <SignInPage api={api} googleSignIn={googleSignIn} />;
   const signOut = () => {
-    api.supabase.auth.signOut().catch((error) => console.error('Sign-out failed:', error));
+    api.supabase.auth.signOut().catch((error) => log.error('Sign-out failed:', error));
   };
   if (membershipError)
     return (

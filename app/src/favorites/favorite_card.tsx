@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 import { useEffect, useRef, useState } from 'react';
 import type { PriceInfoBloc } from '../car/index.ts';
 import type { BiddingModel } from '../chat/index.ts';
@@ -69,7 +70,7 @@ function BidButton({
         if (live.current)
           setThread({ has: bidding !== null, checked: true, unread: bidding?.hasUnreadMessages ?? false });
       },
-      (error: unknown) => console.log(`Error checking the chat for car ${car.id}: ${String(error)}`),
+      (error: unknown) => log.info(`Error checking the chat for car ${car.id}: ${String(error)}`),
     );
     return () => {
       live.current = false;
@@ -88,7 +89,7 @@ function BidButton({
       await services.openDealerChat(car);
       services.loadFavorites();
     } catch (error) {
-      console.log(`Error opening the chat for car ${car.id}: ${String(error)}`);
+      log.info(`Error opening the chat for car ${car.id}: ${String(error)}`);
     } finally {
       busy.current = false;
     }
@@ -130,7 +131,7 @@ function AskAiButton({ car, services }: { car: CarModel; services: FavoriteCardS
       aria-label="Ask AI about this car"
       onClick={() =>
         void services.openAiChat(car).catch((error: unknown) => {
-          console.log(`Error opening the AI chat for car ${car.id}: ${String(error)}`);
+          log.info(`Error opening the AI chat for car ${car.id}: ${String(error)}`);
         })
       }
       style={roundButton}

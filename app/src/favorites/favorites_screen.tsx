@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { registerChatDependencies } from '../chat/index.ts';
 import { useBloc, useBlocState } from '../core/react.tsx';
@@ -65,7 +66,7 @@ function FavoritesList({ services }: { services: FavoriteCardServices }) {
   const refresh = () => {
     setRefreshing(true);
     bloc.add(new LoadFavorites());
-    console.log('triggered refresh');
+    log.info('triggered refresh');
   };
 
   if (!(state instanceof FavoritesLoaded)) {

@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 import { type ReactElement, useEffect, useState } from 'react';
 import { container } from '../core/container.ts';
 import { FiltersRepositoryToken } from './filters_repository.ts';
@@ -48,7 +49,7 @@ export function CarMakesDropdown({
             : (loaded.find((m) => m.label === initialValue || m.id === initialValue) ?? null),
         );
       } catch (error) {
-        console.log('Error loading car makes: ', error);
+        log.info('Error loading car makes: ', error);
       } finally {
         if (alive) setLoading(false);
       }

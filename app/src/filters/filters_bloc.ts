@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 import { FiltersDto } from './filters_dto.ts';
 import type { FiltersModel } from './filters_model.ts';
 import { BodyTypeModel } from './options.ts';
@@ -127,7 +128,7 @@ export class FiltersBloc extends Bloc<FiltersEvent, FiltersState> {
   }
 
   private async saveFilters(filters: FiltersModel): Promise<void> {
-    console.log('PERSISTING FILTERS');
+    log.info('PERSISTING FILTERS');
     const s = this.storage;
     if (filters.zip !== null && filters.zip.trim() !== '') await s.setString(FilterKeys.zip, filters.zip);
     else await s.remove(FilterKeys.zip);
@@ -139,7 +140,7 @@ export class FiltersBloc extends Bloc<FiltersEvent, FiltersState> {
     if (!filters.bodyTypes || filters.bodyTypes.length === 0) {
       await s.remove(FilterKeys.bodyTypes);
     } else {
-      console.log('persisting body types');
+      log.info('persisting body types');
       await s.setStringList(
         FilterKeys.bodyTypes,
         filters.bodyTypes.map((b) => JSON.stringify(b.toJson())),
@@ -149,7 +150,7 @@ export class FiltersBloc extends Bloc<FiltersEvent, FiltersState> {
   }
 
   private async saveSorting(sorting: SortingModel): Promise<void> {
-    console.log('PERSISTING SORTING');
+    log.info('PERSISTING SORTING');
     await this.storage.setString(FilterKeys.sortingField, sorting.field.wireName);
     await this.storage.setString(FilterKeys.sortingDirection, sorting.direction.wireName);
   }
@@ -163,10 +164,10 @@ export class FiltersBloc extends Bloc<FiltersEvent, FiltersState> {
     const maxYear = s.getInt(FilterKeys.maxYear);
     const maxMileage = s.getInt(FilterKeys.maxMileage);
     const stored = s.getStringList(FilterKeys.bodyTypes);
-    console.log('body types', stored);
+    log.info('body types', stored);
     const bodyTypes = (stored ?? []).map((entry) => BodyTypeModel.fromJson(JSON.parse(entry)));
-    console.log('initial max year', maxYear);
-    console.log('initial body types', bodyTypes);
+    log.info('initial max year', maxYear);
+    log.info('initial body types', bodyTypes);
     return new FiltersDto({ zip, condition, maxPrice, minYear, maxYear, maxMileage, bodyTypes });
   }
 

@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   BodyTypeModel,
@@ -202,7 +203,7 @@ export class FiltersRepositoryLive implements FiltersRepository {
       row.min_year === null || row.min_year === undefined ? DEFAULT_YEAR_RANGE[0] : integer(row, 'min_year');
     const max =
       row.max_year === null || row.max_year === undefined ? DEFAULT_YEAR_RANGE[1] : integer(row, 'max_year');
-    console.log('got new range', min, max);
+    log.info('got new range', min, max);
     return [min, max];
   }
 

@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 import {
   type CSSProperties,
   type ReactElement,
@@ -90,11 +91,11 @@ export function FiltersScreenContent({
     const { filtersRepository } = servicesRef.current;
     filtersRepository.getBodyTypes().then(
       (list) => mounted.current && setBodyTypes(list),
-      (error) => console.error('Error loading body types: ', error),
+      (error) => log.error('Error loading body types: ', error),
     );
     filtersRepository.getColorOptions().then(
       (list) => mounted.current && setColorOptions(list),
-      (error) => console.error('Error loading colors: ', error),
+      (error) => log.error('Error loading colors: ', error),
     );
     return () => {
       mounted.current = false;
@@ -115,7 +116,7 @@ export function FiltersScreenContent({
         if (mounted.current && request === yearRequest.current) setYearRange(range);
       },
       (error) => {
-        console.error('Error loading the year range: ', error);
+        log.error('Error loading the year range: ', error);
         if (mounted.current && request === yearRequest.current) setYearRange(null);
       },
     );
@@ -140,7 +141,7 @@ export function FiltersScreenContent({
       }
       rebuild();
     } catch (error) {
-      console.error('Error finding the device location: ', error);
+      log.error('Error finding the device location: ', error);
     } finally {
       if (mounted.current) setLocating(false);
     }

@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 import { isGranted, type LocationService, type PermissionService } from '../platform/location.ts';
 import { Bloc } from '../core/bloc.ts';
 
@@ -31,7 +32,7 @@ export class LocationPermissionBloc extends Bloc<LocationPermissionEvent, Locati
           emit(new LocationPermissionDenied());
         }
       } catch (error) {
-        console.log(`Location permission error: ${error}`);
+        log.info(`Location permission error: ${error}`);
         emit(new LocationPermissionDenied());
       }
     });

@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 import {
   type ChangeEvent,
   type CSSProperties,
@@ -78,7 +79,7 @@ export function SearchModelsView<M extends SearchItem>({
         if (mounted.current) setSearchResults(results);
       } catch (error) {
         // The last results stay; nothing is shown to the user.
-        console.error('Error searching models: ', error);
+        log.error('Error searching models: ', error);
       }
     },
     [filtersRepository],
@@ -124,7 +125,7 @@ export function SearchModelsView<M extends SearchItem>({
         const history = await filtersRepository.getSearchHistory();
         if (mounted.current) setSearchHistory(history);
       } catch (error) {
-        console.error('Error loading search history: ', error);
+        log.error('Error loading search history: ', error);
       }
     };
     void _loadSearchHistory();
@@ -161,7 +162,7 @@ export function SearchModelsView<M extends SearchItem>({
       await filtersRepository.storeSearchItem(item);
     } catch (error) {
       // Without the history entry the screen stays open; the tap has no visible effect.
-      console.error('Error storing search item: ', error);
+      log.error('Error storing search item: ', error);
       if (mounted.current) setBusy(false);
       return;
     }

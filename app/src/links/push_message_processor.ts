@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 import type { RemoteMessage } from '../platform/vendors/firebase.ts';
 import type { CarModel } from '../car/index.ts';
 import type { CarRepository } from '../car/index.ts';
@@ -25,19 +26,19 @@ export class PushMessageProcessorImpl {
 
   processMessage = async (message: RemoteMessage): Promise<void> => {
     const d = this.deps();
-    const log = d.log ?? console.debug;
-    log('processing message', message.data);
+    const write = d.log ?? log.debug;
+    write('processing message', message.data);
     if (await d.badge.isSupported()) await d.badge.remove();
     await d.router.replaceAll([HomeRoute({ children: [FavoritesRoute()] })]);
     const car = await d.cars.getCar(carIdFromMessage(message));
-    log('opening dialog for car', car);
+    write('opening dialog for car', car);
     await d.openDealerChat(car);
   };
 
   /** The count is set, not increased: any number of messages leaves the badge at 1. */
   upNotificationCounter = async (_message: RemoteMessage): Promise<void> => {
     const d = this.deps();
-    (d.log ?? console.debug)('RECEIVED NOTIFICATION');
+    (d.log ?? log.debug)('RECEIVED NOTIFICATION');
     if (await d.badge.isSupported()) await d.badge.setCount(1);
   };
 }

@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import type { CarModel, DealershipModel } from '../car/index.ts';
 import type { CarRepository } from '../car/index.ts';
@@ -80,7 +81,7 @@ export function DealerCarsDeck({ dealer, currentZip, services }: DealerCarsDeckP
         append(await sv.cars.getCarsForDealership(d.id, FIRST_PAGE, 0));
         if (!alive.current) return;
         append(await sv.cars.getCarsForDealership(d.id, SECOND_PAGE, FIRST_PAGE));
-      })().catch((error) => console.log(`Loading the dealer's cars failed: ${error}`));
+      })().catch((error) => log.info(`Loading the dealer's cars failed: ${error}`));
     });
     return () => {
       alive.current = false;
@@ -103,7 +104,7 @@ export function DealerCarsDeck({ dealer, currentZip, services }: DealerCarsDeckP
     try {
       cars = await sv.cars.getCarsForDealership(dl.id, 1, offset);
     } catch (error) {
-      console.log(`Loading the dealer's car at ${offset} failed: ${error}`);
+      log.info(`Loading the dealer's car at ${offset} failed: ${error}`);
       return;
     }
     if (!alive.current || deck.current.slotTokens[slot] !== token) return;

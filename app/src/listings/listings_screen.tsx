@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useBloc, useBlocState } from '../core/react.tsx';
 import { AddFavorite, FavoritesBloc } from '../favorites/index.ts';
@@ -250,7 +251,7 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
           setPromo(running[0] ?? null);
           setDealerPromo(dealer);
         }
-      })().catch((error) => console.log(`Loading promotions failed: ${error}`));
+      })().catch((error) => log.info(`Loading promotions failed: ${error}`));
     });
     return () => cancelAnimationFrame(frame);
   }, [deps]);

@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 /**
  * Device services behind small interfaces, with their web implementations. A native shell can supply other
  * implementations without touching screens or state holders. Each service has an interface and a `web…`
@@ -77,7 +78,7 @@ export interface ErrorReporter {
 /** Writes errors to the console, used when no error-reporting DSN is configured. */
 export const consoleErrorReporter: ErrorReporter = {
   captureException(error, context) {
-    if (context) console.error('Uncaught error:', error, context);
-    else console.error('Uncaught error:', error);
+    if (context) log.error('Uncaught error:', error, context);
+    else log.error('Uncaught error:', error);
   },
 };

@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 /** Opens a web page, the dialler or the e-mail app. */
 export interface UrlOpener {
   /** Opens the URL; false when it was refused (a scheme other than https, http, tel or mailto). */
@@ -20,7 +21,7 @@ export class WebUrlOpener implements UrlOpener {
 
   async open(url: string): Promise<boolean> {
     if (!isOpenableUrl(url)) {
-      console.log(`Refused to open ${JSON.stringify(url)}`);
+      log.info(`Refused to open ${JSON.stringify(url)}`);
       return false;
     }
     const { protocol } = new URL(url);

@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { useBlocState, useOwnedBloc } from '../core';
 import {
@@ -62,7 +63,7 @@ export function usePromo<T>(read: () => Promise<T | null>, key: unknown): T | nu
     let alive = true;
     latestRead.current().then(
       (value) => alive && setFound(value),
-      (error: unknown) => console.log('Loading the promotion failed: ', error),
+      (error: unknown) => log.info('Loading the promotion failed: ', error),
     );
     return () => {
       alive = false;

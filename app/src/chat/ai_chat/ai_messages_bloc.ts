@@ -1,3 +1,4 @@
+import { log } from '../../core/log.ts';
 import type { AskAiRepository } from './ask_ai_repository.ts';
 import type { ChatMessageModel } from '../dealer_chat/chat_message_model.ts';
 import { Bloc } from '../../core/bloc.ts';
@@ -102,7 +103,7 @@ export class AiMessagesBloc extends Bloc<AiMessagesEvent, AiMessagesState> {
           this.#resources.after(RETRY_DELAY_MS, () => this.add(new LoadMessages()));
         }
       } catch (error) {
-        console.log('Error loading AI messages: ', error);
+        log.info('Error loading AI messages: ', error);
         emit(new AiMessagesError(errorText(error)));
       }
     });
@@ -153,7 +154,7 @@ export class AiMessagesBloc extends Bloc<AiMessagesEvent, AiMessagesState> {
         this.#resources.keep(
           messages.listen(
             (message) => this.add(new NewMessageReceived(message)),
-            (error) => console.log('Error in AI messages: ', error),
+            (error) => log.info('Error in AI messages: ', error),
           ),
         );
       }
@@ -162,12 +163,12 @@ export class AiMessagesBloc extends Bloc<AiMessagesEvent, AiMessagesState> {
         this.#resources.keep(
           typing.listen(
             (isTyping) => this.add(new TypingStatusChanged(isTyping)),
-            (error) => console.log('Error in AI typing status: ', error),
+            (error) => log.info('Error in AI typing status: ', error),
           ),
         );
       }
     } catch (error) {
-      console.log('Error subscribing to the AI chat: ', error);
+      log.info('Error subscribing to the AI chat: ', error);
     }
   }
 

@@ -43,7 +43,6 @@ export class AskAiRepositoryLive implements AskAiRepository {
         .order('created_at', { ascending: false, nullsFirst: false }),
       'Loading AI chat messages',
     ) as Row[];
-    console.log(rows);
     return rows.map(askAiMessageFromRow);
   }
 

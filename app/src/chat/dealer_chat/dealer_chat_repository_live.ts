@@ -1,3 +1,4 @@
+import { log } from '../../core/log.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { AnalyticsRepository } from '../../platform/analytics/analytics_repository.ts';
 import type { BiddingModel } from './dealer_thread_model.ts';
@@ -90,7 +91,7 @@ export class BiddingRepositoryLive implements BiddingRepository {
 
   async getBiddingMessagesForCar(carId: number): Promise<ChatMessageModel[]> {
     const userId = await currentUserId(this.supabase);
-    console.log(`User id for bidding messages: ${userId}`);
+    log.info(`User id for bidding messages: ${userId}`);
     const rows = check(
       await this.supabase
         .from('bidding_messages')
@@ -184,7 +185,7 @@ export class BiddingRepositoryLive implements BiddingRepository {
             filter: `user=eq.${userId}`,
           },
           (change) => {
-            console.log('received reaction', change.new);
+            log.info('received reaction', change.new);
             const row = asObject(change.new);
             stream.add(() => ({
               messageId: String(row.message),
@@ -203,7 +204,8 @@ export class BiddingRepositoryLive implements BiddingRepository {
   }
 
   async sendMessage(carId: number, text: string): Promise<ChatMessageModel> {
-    console.log(`sending message ${text}`);
+    // The text is the user's own: it is never logged.
+    log.info('sending message');
     const userId = await currentUserId(this.supabase);
     const threadId = await this.#threadId(carId);
     if (threadId === null) throw new Error('There is no chat with the dealer for this car yet');
@@ -231,7 +233,7 @@ export class BiddingRepositoryLive implements BiddingRepository {
   }
 
   async react(messageId: string, reaction: string): Promise<void> {
-    console.log(`reacting to message ${messageId} with reaction ${reaction}`);
+    log.info(`reacting to message ${messageId} with reaction ${reaction}`);
     check(
       await this.supabase
         .from('bidding_message_reactions')

@@ -1,3 +1,4 @@
+import { log } from '../../core/log.ts';
 import type { ChatMessageModel } from './chat_message_model.ts';
 import type { BiddingRepository } from './dealer_chat_repository.ts';
 import { Bloc } from '../../core/bloc.ts';
@@ -95,7 +96,7 @@ export class DealerMessagesBloc extends Bloc<DealerMessagesEvent, DealerMessages
         emit(new DealerMessagesLoaded(byId));
         if (byId.size === 0) this.#retrySoon();
       } catch (error) {
-        console.log('Error loading messages: ', error);
+        log.info('Error loading messages: ', error);
         this.#retrySoon();
         emit(new DealerMessagesError(errorText(error)));
       }
@@ -143,7 +144,7 @@ export class DealerMessagesBloc extends Bloc<DealerMessagesEvent, DealerMessages
     this.#resources.keep(
       reactions.listen(
         () => this.add(new LoadMessages()),
-        (error) => console.log('Error in reactions: ', error),
+        (error) => log.info('Error in reactions: ', error),
       ),
     );
     try {
@@ -152,11 +153,11 @@ export class DealerMessagesBloc extends Bloc<DealerMessagesEvent, DealerMessages
       this.#resources.keep(
         messages.listen(
           (message) => this.add(new NewMessageReceived(message)),
-          (error) => console.log('Error in messages: ', error),
+          (error) => log.info('Error in messages: ', error),
         ),
       );
     } catch (error) {
-      console.log('Error subscribing to messages: ', error);
+      log.info('Error subscribing to messages: ', error);
     }
   }
 

@@ -1,3 +1,4 @@
+import { log } from '../../core/log.ts';
 import type { AmplitudeClient } from '../vendors/amplitude.ts';
 import type { FacebookAppEventsClient } from '../vendors/facebook.ts';
 import type { FirebaseAnalyticsClient } from '../vendors/firebase.ts';
@@ -19,22 +20,22 @@ export class AnalyticsRepositoryLive implements AnalyticsRepository {
     const properties = { ...event.properties };
     try {
       await this.amplitude.logEvent(event.name, properties);
-      console.log(['logged event to Amplitude Analytics']);
+      log.info(['logged event to Amplitude Analytics']);
     } catch (error) {
-      console.log([`Failed to log event to Amplitude Analytics: ${failureText(error)}`]);
+      log.info([`Failed to log event to Amplitude Analytics: ${failureText(error)}`]);
     }
     const firebaseName = toFirebaseEventName(event.name);
     try {
       await this.firebaseAnalytics.logEvent(firebaseName, properties);
-      console.log(['logged event to Firebase Analytics']);
+      log.info(['logged event to Firebase Analytics']);
     } catch (error) {
-      console.log([`Failed to log event to Firebase Analytics: ${failureText(error)}`]);
+      log.info([`Failed to log event to Firebase Analytics: ${failureText(error)}`]);
     }
     try {
       await this.facebook.logEvent(firebaseName, properties);
-      console.log(['logged event to Facebook Analytics']);
+      log.info(['logged event to Facebook Analytics']);
     } catch (error) {
-      console.log([`Failed to log event to Facebook Analytics: ${failureText(error)}`]);
+      log.info([`Failed to log event to Facebook Analytics: ${failureText(error)}`]);
     }
   }
 }

@@ -1,3 +1,4 @@
+import { log } from '../../core/log.ts';
 import { type CollectorOptions, postToCollector } from './collector.ts';
 
 /** The product-analytics client operations the app uses. */
@@ -111,7 +112,7 @@ export class AmplitudeModule {
   async getAmplitude(apiKey: string): Promise<AmplitudeClient> {
     const client = amplitudeInstance(this.instanceName, apiKey, this.collector);
     await client.init(apiKey);
-    void client.trackingSessionEvents(true).catch((error) => console.log([String(error)]));
+    void client.trackingSessionEvents(true).catch((error) => log.info([String(error)]));
     return client;
   }
 }

@@ -1,3 +1,4 @@
+import { log } from '../../core/log.ts';
 import { setBlocErrorHandler } from '../../core/bloc.ts';
 import { consoleErrorReporter, type ErrorReporter } from '../index.ts';
 import type { AppSettings } from '../../settings.ts';
@@ -9,7 +10,7 @@ export function reportError(error: unknown, context?: Record<string, unknown>): 
   try {
     reporter.captureException(error, context);
   } catch (failure) {
-    console.error('Error reporting failed:', failure, error);
+    log.error('Error reporting failed:', failure, error);
   }
 }
 
