@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactElement, type ReactNode, useId, useState } from 'react';
-import { colors, sf, sh, sr, sw } from '../ui/inputs/scale';
+import { sf, sh, sr, sw } from '../ui/scale.ts';
+import { brand } from '../ui/brand.ts';
 import { Spinner } from '../ui/spinner';
 
 /** The content of a dialog card: the overlay layer draws the barrier and the white card around it. */
@@ -16,7 +17,7 @@ function DialogBody({
     <section
       aria-labelledby={labelledBy}
       aria-describedby={describedBy}
-      style={{ padding: `${sh(28)} ${sw(24)} ${sh(24)}`, color: colors.text, textAlign: 'center' }}
+      style={{ padding: `${sh(28)} ${sw(24)} ${sh(24)}`, color: brand.text, textAlign: 'center' }}
     >
       {children}
     </section>
@@ -28,7 +29,7 @@ const textStyle: CSSProperties = {
   margin: `${sh(10)} 0 0`,
   fontSize: sf(14),
   lineHeight: 1.5,
-  color: colors.grey,
+  color: brand.grey,
 };
 
 function DialogButton({
@@ -48,9 +49,9 @@ function DialogButton({
   stacked?: boolean;
 }): ReactElement {
   const palette = {
-    accent: { background: colors.accent, color: '#000000' },
-    danger: { background: colors.error, color: colors.white },
-    neutral: { background: '#F0F1F2', color: colors.text },
+    accent: { background: brand.green, color: '#000000' },
+    danger: { background: brand.error, color: brand.white },
+    neutral: { background: '#F0F1F2', color: brand.text },
   }[tone];
   return (
     <button
@@ -149,7 +150,7 @@ export function ProfileIncompleteDialogView({
           margin: `0 auto ${sh(16)}`,
           borderRadius: '50%',
           background: '#000000',
-          color: colors.white,
+          color: brand.white,
           fontSize: sf(30),
           fontWeight: 700,
           lineHeight: 1,

@@ -3,7 +3,8 @@ import type { ProfileModel } from './profile_model';
 import type { ProfileEdit } from './profile_repository';
 import { type KeyboardType, MyCupertinoTextField } from '../ui/inputs/text_field';
 import { MyFormField } from '../ui/inputs/form_field';
-import { colors, sf, sh, sr, sw } from '../ui/inputs/scale';
+import { sf, sh, sr, sw } from '../ui/scale.ts';
+import { brand } from '../ui/colors.ts';
 import { applyPhoneMask } from '../ui/phone';
 import { AccountTitleBar } from './settings_title_bar';
 import { type ProfileFormTexts, profileFromTexts, textsFromProfile, validate } from './profile_form';
@@ -20,8 +21,8 @@ type FieldName = keyof ProfileFormTexts;
 
 /** Red while invalid; dark while valid and focused; light grey while valid and not focused. */
 function fieldBorderColor(valid: boolean, focused: boolean): string {
-  if (!valid) return colors.error;
-  return focused ? colors.text : colors.border;
+  if (!valid) return brand.error;
+  return focused ? brand.text : brand.border;
 }
 
 const FIELDS: readonly {
@@ -87,8 +88,8 @@ export function ProfileView({ profile, onBack, onSave }: ProfileViewProps): Reac
         flexDirection: 'column',
         width: '100%',
         height: '100%',
-        background: colors.white,
-        color: colors.text,
+        background: brand.white,
+        color: brand.text,
       }}
     >
       <AccountTitleBar title="PROFILE" onBack={onBack} />
@@ -147,7 +148,7 @@ export function ProfileView({ profile, onBack, onSave }: ProfileViewProps): Reac
               height: sh(56),
               border: 0,
               borderRadius: sr(28),
-              background: colors.accent,
+              background: brand.green,
               color: '#000000',
               fontFamily: 'inherit',
               fontSize: sf(16),

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
-import { colors, sf, sh, sw } from '../ui/inputs/scale';
+import { sf, sh, sw } from '../ui/scale.ts';
+import { brand } from '../ui/colors.ts';
 import { BackArrowIcon } from './settings_icons';
 
 /** The account screens' title bar: a back arrow at the left and the title in the middle. */
@@ -34,7 +35,7 @@ export function AccountTitleBar({ title, onBack }: { title: string; onBack: () =
           border: 0,
           borderRadius: '50%',
           background: 'transparent',
-          color: colors.text,
+          color: brand.text,
           cursor: 'pointer',
         }}
       >
@@ -46,7 +47,7 @@ export function AccountTitleBar({ title, onBack }: { title: string; onBack: () =
           fontSize: sf(18),
           fontWeight: 600,
           letterSpacing: '0.04em',
-          color: colors.text,
+          color: brand.text,
         }}
       >
         {title}

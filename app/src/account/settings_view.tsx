@@ -1,5 +1,6 @@
 import { Fragment, type ReactElement } from 'react';
-import { colors, sf, sh, sr, sw } from '../ui/inputs/scale';
+import { sf, sh, sr, sw } from '../ui/scale.ts';
+import { brand } from '../ui/colors.ts';
 import { ChevronRightIcon } from './settings_icons';
 import { AccountTitleBar } from './settings_title_bar';
 
@@ -35,8 +36,8 @@ export function SettingsView(props: SettingsViewProps): ReactElement {
         flexDirection: 'column',
         width: '100%',
         height: '100%',
-        background: colors.white,
-        color: colors.text,
+        background: brand.white,
+        color: brand.text,
       }}
     >
       <AccountTitleBar title="HELP CENTER" onBack={props.onBack} />
@@ -46,7 +47,7 @@ export function SettingsView(props: SettingsViewProps): ReactElement {
             listStyle: 'none',
             margin: 0,
             padding: 0,
-            border: `1px solid ${colors.border}`,
+            border: `1px solid ${brand.border}`,
             borderRadius: sr(14),
             overflow: 'hidden',
           }}
@@ -56,7 +57,7 @@ export function SettingsView(props: SettingsViewProps): ReactElement {
               {i > 0 && (
                 <li
                   aria-hidden="true"
-                  style={{ height: 1, margin: `0 ${sw(16)}`, background: colors.border }}
+                  style={{ height: 1, margin: `0 ${sw(16)}`, background: brand.border }}
                 />
               )}
               <li>
@@ -72,7 +73,7 @@ export function SettingsView(props: SettingsViewProps): ReactElement {
                     padding: `0 ${sw(16)} 0 ${sw(20)}`,
                     border: 0,
                     background: 'transparent',
-                    color: item.danger ? colors.error : colors.text,
+                    color: item.danger ? brand.error : brand.text,
                     fontFamily: 'inherit',
                     fontSize: sf(16),
                     fontWeight: 500,
@@ -81,7 +82,7 @@ export function SettingsView(props: SettingsViewProps): ReactElement {
                   }}
                 >
                   <span>{item.label}</span>
-                  <span style={{ display: 'flex', color: item.danger ? colors.error : colors.grey }}>
+                  <span style={{ display: 'flex', color: item.danger ? brand.error : brand.grey }}>
                     <ChevronRightIcon size={sw(20)} />
                   </span>
                 </button>
@@ -100,8 +101,8 @@ export function SettingsView(props: SettingsViewProps): ReactElement {
               height: sh(56),
               border: 0,
               borderRadius: sr(28),
-              background: colors.error,
-              color: colors.white,
+              background: brand.error,
+              color: brand.white,
               fontFamily: 'inherit',
               fontSize: sf(16),
               fontWeight: 600,

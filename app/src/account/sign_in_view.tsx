@@ -1,5 +1,6 @@
 import type { ReactElement, ReactNode } from 'react';
-import { colors, sf, sh, sr, sw } from '../ui/inputs/scale';
+import { sf, sh, sr, sw } from '../ui/scale.ts';
+import { brand } from '../ui/colors.ts';
 
 export interface SignInViewProps {
   /** Shown only when there is a screen below to go back to. */
@@ -26,8 +27,8 @@ export function SocialLoginButtonView({ onTap }: { onTap: () => void }): ReactEl
         padding: `0 ${sw(20)}`,
         border: 0,
         borderRadius: sr(28),
-        background: colors.white,
-        color: colors.text,
+        background: brand.white,
+        color: brand.text,
         fontFamily: 'inherit',
         fontSize: sf(16),
         fontWeight: 600,
@@ -58,7 +59,7 @@ export function SignInView({ onCancel, button }: SignInViewProps): ReactElement 
         height: '100%',
         overflow: 'hidden',
         background: `#06141a url("${assets}/sign_in_background.svg") center / cover no-repeat`,
-        color: colors.white,
+        color: brand.white,
       }}
     >
       <div
@@ -106,7 +107,7 @@ export function SignInView({ onCancel, button }: SignInViewProps): ReactElement 
               height: sh(48),
               border: 0,
               background: 'transparent',
-              color: colors.white,
+              color: brand.white,
               fontFamily: 'inherit',
               fontSize: sf(16),
               fontWeight: 500,

@@ -1,3 +1,5 @@
+import { UnavailableBadge } from '../listings/index.ts';
+import { identityOf } from '../core/identity.ts';
 import { log } from '../core/log.ts';
 import { useEffect, useRef, useState } from 'react';
 import type { PriceInfoBloc } from '../car/index.ts';
@@ -139,18 +141,6 @@ function AskAiButton({ car, services }: { car: CarModel; services: FavoriteCardS
       <SparkleIcon />
     </button>
   );
-}
-
-/** A number per favourite record: each reload brings new records, so the chat button starts afresh. */
-const identities = new WeakMap<object, number>();
-let nextIdentity = 0;
-function identityOf(value: object): number {
-  let id = identities.get(value);
-  if (id === undefined) {
-    id = ++nextIdentity;
-    identities.set(value, id);
-  }
-  return id;
 }
 
 function HeartIcon({ color }: { color: string }) {
@@ -307,29 +297,7 @@ export function FavoriteCard({
           </button>
         ) : (
           <>
-            <div
-              role="status"
-              style={{
-                position: 'absolute',
-                top: sh(12),
-                left: '50%',
-                transform: 'translateX(-50%)',
-                display: 'flex',
-                alignItems: 'center',
-                gap: sw(6),
-                padding: `${sh(4)} ${sw(10)}`,
-                border: '1px solid #CC3232',
-                borderRadius: sr(14),
-                background: brand.white,
-                color: '#CC3232',
-                fontSize: sf(12),
-                fontWeight: 600,
-                whiteSpace: 'nowrap',
-              }}
-            >
-              <img src="/assets/icons/stop.svg" alt="" style={{ width: sw(14), height: sw(14) }} />
-              car is no longer available
-            </div>
+            <UnavailableBadge look="favorite" top={12} />
             <img
               src="/assets/icons/steering_wheel.svg"
               alt=""

@@ -5,7 +5,7 @@ import { FiltersRepositoryToken } from './filters_repository.ts';
 import type { LabelledObject } from './options.ts';
 import type { FiltersRepository } from './filters_repository.ts';
 import { DropdownArrow, DropdownFrame, Spinner, selectStyle } from '../ui/inputs/dropdown_frame';
-import { colors } from '../ui/inputs/scale';
+import { brand } from '../ui/colors.ts';
 
 /** A make: its text id and its name. */
 export type CarMake = LabelledObject<string>;
@@ -84,14 +84,14 @@ export function CarMakesDropdown({
         }}
       >
         {/* The hint shows in the closed field while nothing is chosen; it is not in the list. */}
-        <option value="" hidden style={{ color: colors.grey }}>
+        <option value="" hidden style={{ color: brand.grey }}>
           Enter Make
         </option>
-        <option value="" style={{ color: colors.grey }}>
+        <option value="" style={{ color: brand.grey }}>
           Select Make
         </option>
         {makes.map((make) => (
-          <option key={make.id} value={make.id ?? ''} style={{ color: colors.text }}>
+          <option key={make.id} value={make.id ?? ''} style={{ color: brand.text }}>
             {make.label}
           </option>
         ))}

@@ -17,7 +17,8 @@ import type { FiltersRepository } from './filters_repository.ts';
 import { ChipsSelect } from '../ui/inputs/chips_select.tsx';
 import { iconUrl } from '../ui/inputs/dropdown_frame.tsx';
 import { MyCupertinoTextField } from '../ui/inputs/text_field.tsx';
-import { colors, sf, sh, sr, sw } from '../ui/inputs/scale.ts';
+import { sf, sh, sr, sw } from '../ui/scale.ts';
+import { brand } from '../ui/colors.ts';
 import { YearRangeSlider } from '../ui/inputs/year_range_slider.tsx';
 import {
   _candidateFilters,
@@ -189,7 +190,7 @@ export function FiltersScreenContent({
                   aria-label="ZIP code"
                   aria-describedby={labelId}
                   decoration={{
-                    border: `1px solid ${zipFocused ? '#000000' : colors.border}`,
+                    border: `1px solid ${zipFocused ? '#000000' : brand.border}`,
                     borderRadius: sr(12),
                     minHeight: sh(50),
                   }}
@@ -237,7 +238,7 @@ export function FiltersScreenContent({
             >
               <span
                 id={`${labelId}-value`}
-                style={{ color: candidates.selectedModel ? colors.text : colors.grey, ...ellipsis }}
+                style={{ color: candidates.selectedModel ? brand.text : brand.grey, ...ellipsis }}
               >
                 {candidates.selectedModel?.label ?? 'BMW, Ferrari Roma, Kia Telluride LX'}
               </span>
@@ -372,8 +373,8 @@ export function FiltersScreenContent({
           onClick={done}
           style={{
             ...doneButtonStyle,
-            background: canApply ? colors.accent : colors.border,
-            color: canApply ? colors.text : colors.grey,
+            background: canApply ? brand.green : brand.border,
+            color: canApply ? brand.text : brand.grey,
             cursor: canApply ? 'pointer' : 'default',
           }}
         >
@@ -428,8 +429,8 @@ const screenStyle: CSSProperties = {
   flexDirection: 'column',
   height: '100%',
   minHeight: 0,
-  background: colors.white,
-  color: colors.text,
+  background: brand.white,
+  color: brand.text,
 };
 
 const titleBarStyle: CSSProperties = {
@@ -463,7 +464,7 @@ const captionStyle: CSSProperties = {
   margin: 0,
   fontSize: sf(14),
   fontWeight: 600,
-  color: colors.text,
+  color: brand.text,
   letterSpacing: '0.02em',
 };
 
@@ -472,8 +473,8 @@ const locationButtonStyle: CSSProperties = {
   width: sh(50),
   height: sh(50),
   borderRadius: sr(12),
-  border: `1px solid ${colors.border}`,
-  background: colors.white,
+  border: `1px solid ${brand.border}`,
+  background: brand.white,
   display: 'inline-flex',
   alignItems: 'center',
   justifyContent: 'center',
@@ -489,8 +490,8 @@ const modelBoxStyle: CSSProperties = {
   boxSizing: 'border-box',
   padding: `0 ${sw(16)}`,
   borderRadius: sr(12),
-  border: `1px solid ${colors.border}`,
-  background: colors.white,
+  border: `1px solid ${brand.border}`,
+  background: brand.white,
   fontFamily: 'inherit',
   fontSize: sf(15),
   textAlign: 'left',
@@ -501,13 +502,13 @@ const ruleStyle: CSSProperties = {
   width: '100%',
   margin: 0,
   border: 'none',
-  borderTop: `1px solid ${colors.border}`,
+  borderTop: `1px solid ${brand.border}`,
 };
 
 const doneBarStyle: CSSProperties = {
   flex: 'none',
   padding: `${sh(12)} ${sw(20)} ${sh(12)}`,
-  background: colors.white,
+  background: brand.white,
 };
 
 const doneButtonStyle: CSSProperties = {

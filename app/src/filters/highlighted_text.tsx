@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
-import { colors, sf } from '../ui/inputs/scale';
+import { sf } from '../ui/scale.ts';
+import { brand } from '../ui/colors.ts';
 
 export interface TextRange {
   readonly start: number;
@@ -47,7 +48,7 @@ export function HighlightedText({ text, ranges }: HighlightedTextProps): ReactEl
       {_getHighlightedText(text, ranges).map((piece, i) =>
         piece.bold ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: pieces are positional and rebuilt with the label
-          <b key={i} style={{ fontWeight: 600, color: colors.text }}>
+          <b key={i} style={{ fontWeight: 600, color: brand.text }}>
             {piece.text}
           </b>
         ) : (

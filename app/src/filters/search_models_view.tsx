@@ -10,7 +10,8 @@ import {
   useState,
 } from 'react';
 import { iconUrl } from '../ui/inputs/dropdown_frame';
-import { colors, sf, sh, sr, sw } from '../ui/inputs/scale';
+import { sf, sh, sr, sw } from '../ui/scale.ts';
+import { brand } from '../ui/colors.ts';
 import { HighlightedText, type TextRange } from './highlighted_text';
 
 export interface SearchItem {
@@ -180,7 +181,7 @@ export function SearchModelsView<M extends SearchItem>({
         flexDirection: 'column',
         height: '100%',
         minHeight: 0,
-        background: colors.white,
+        background: brand.white,
         fontFamily: 'inherit',
       }}
     >
@@ -201,9 +202,9 @@ export function SearchModelsView<M extends SearchItem>({
             height: sh(48),
             boxSizing: 'border-box',
             borderRadius: sr(24),
-            border: `1px solid ${fieldFocused ? '#000000' : colors.lightGrey}`,
+            border: `1px solid ${fieldFocused ? '#000000' : brand.lightGrey}`,
             padding: `0 ${sw(8)} 0 ${sw(20)}`,
-            background: colors.white,
+            background: brand.white,
           }}
         >
           <input
@@ -268,7 +269,7 @@ export function SearchModelsView<M extends SearchItem>({
                 margin: `${sh(8)} ${sw(20)} ${sh(4)}`,
                 fontSize: sf(16),
                 fontWeight: 600,
-                color: colors.text,
+                color: brand.text,
               }}
             >
               Search History
@@ -324,7 +325,7 @@ const fieldStyle: CSSProperties = {
   background: 'transparent',
   fontFamily: 'inherit',
   fontSize: sf(15),
-  color: colors.text,
+  color: brand.text,
   padding: 0,
   appearance: 'none',
   WebkitAppearance: 'none',

@@ -1,3 +1,4 @@
+import { UnavailableBadge } from './unavailable_badge.tsx';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { CarModel } from '../car/index.ts';
 import type { CarRepository } from '../car/index.ts';
@@ -230,28 +231,7 @@ export function CarCard({ car, canTapDealer, currentZip, services }: CarCardProp
         </>
       ) : (
         <>
-          <div
-            role="status"
-            style={{
-              position: 'absolute',
-              top: sh(18),
-              left: '50%',
-              transform: 'translateX(-50%)',
-              display: 'flex',
-              alignItems: 'center',
-              gap: sw(6),
-              padding: `${sh(6)} ${sw(12)}`,
-              borderRadius: sr(16),
-              background: '#FDECEC',
-              color: '#CC3232',
-              fontSize: sf(13),
-              fontWeight: 600,
-              whiteSpace: 'nowrap',
-            }}
-          >
-            <img src="/assets/icons/stop.svg" alt="" style={{ width: sw(16), height: sw(16) }} />
-            car is no longer available
-          </div>
+          <UnavailableBadge look="card" top={18} />
           <img
             src="/assets/icons/steering_wheel.svg"
             draggable={false}

@@ -1,1 +1,2 @@
 export { checkStatus } from './check_status.ts';
+export { UnavailableBadge } from './unavailable_badge.tsx';

@@ -1,3 +1,4 @@
+import { identityOf } from '../core/identity.ts';
 import { log } from '../core/log.ts';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useBloc, useBlocState } from '../core/react.tsx';
@@ -96,18 +97,6 @@ function listingsDepsFromContainer(): ListingsScreenDeps {
       ? menuPromos(container.get(PromoRepositoryToken))
       : null,
   };
-}
-
-/** A number per state object, so that a new state (even an equal one) gives the deck a new identity. */
-const identities = new WeakMap<object, number>();
-let nextIdentity = 0;
-function identityOf(state: object): number {
-  let id = identities.get(state);
-  if (id === undefined) {
-    id = ++nextIdentity;
-    identities.set(state, id);
-  }
-  return id;
 }
 
 function MenuIcon() {

@@ -5,7 +5,8 @@ import {
   type MyCupertinoTextFieldProps,
 } from '../ui/inputs/text_field';
 import { MyFormField } from '../ui/inputs/form_field';
-import { colors, sf, sh, sr, sw } from '../ui/inputs/scale';
+import { sf, sh, sr, sw } from '../ui/scale.ts';
+import { brand } from '../ui/colors.ts';
 import { TitleBar } from '../ui/title_bar';
 
 /** A campaign page: back arrow and title, a scrolling body and an optional action at the bottom. */
@@ -28,8 +29,8 @@ export function EntryPage({
         flexDirection: 'column',
         width: '100%',
         height: '100%',
-        background: colors.white,
-        color: colors.text,
+        background: brand.white,
+        color: brand.text,
       }}
     >
       <TitleBar title={title} />
@@ -65,8 +66,8 @@ export function EntryLoadingPage({ title = '' }: { title?: string }): ReactEleme
             width: sw(32),
             height: sw(32),
             borderRadius: '50%',
-            border: `${sw(3)} solid ${colors.border}`,
-            borderTopColor: colors.accent,
+            border: `${sw(3)} solid ${brand.border}`,
+            borderTopColor: brand.green,
             animation: 'vrumo-spin 0.8s linear infinite',
           }}
         />
@@ -79,7 +80,7 @@ export function EntryLoadingPage({ title = '' }: { title?: string }): ReactEleme
 /** Introductory text at the top of a campaign page. */
 export function EntryIntro({ children }: { children: ReactNode }): ReactElement {
   return (
-    <p style={{ margin: 0, fontSize: sf(14), lineHeight: 1.55, color: colors.grey, whiteSpace: 'pre-line' }}>
+    <p style={{ margin: 0, fontSize: sf(14), lineHeight: 1.55, color: brand.grey, whiteSpace: 'pre-line' }}>
       {children}
     </p>
   );
@@ -87,8 +88,8 @@ export function EntryIntro({ children }: { children: ReactNode }): ReactElement 
 
 /** Border of a campaign field: dark while focused; otherwise light grey when valid and red when not. */
 function entryBorderColor(valid: boolean, focused: boolean): string {
-  if (focused) return colors.text;
-  return valid ? colors.border : colors.error;
+  if (focused) return brand.text;
+  return valid ? brand.border : brand.error;
 }
 
 /** A labelled text field whose caption shows its error state while it is invalid (when `showError`). */
@@ -148,8 +149,8 @@ export function SubmitEntryButton({ active, onTap }: { active: boolean; onTap: (
         height: sh(56),
         border: 0,
         borderRadius: sr(28),
-        background: active ? colors.accent : colors.lightGrey,
-        color: active ? '#000000' : colors.white,
+        background: active ? brand.green : brand.lightGrey,
+        color: active ? '#000000' : brand.white,
         fontFamily: 'inherit',
         fontSize: sf(16),
         fontWeight: 600,

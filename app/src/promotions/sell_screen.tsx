@@ -12,7 +12,8 @@ import { ProfileRoute } from '../router/routes';
 import { _dialogProfile } from '../account/index.ts';
 import { type KeyboardType, MyCupertinoTextField } from '../ui/inputs/text_field';
 import { MyFormField, useFormFieldId } from '../ui/inputs/form_field';
-import { colors, sf, sh, sr, sw } from '../ui/inputs/scale';
+import { sf, sh, sr, sw } from '../ui/scale.ts';
+import { brand } from '../ui/colors.ts';
 import { USStateDropdown } from '../ui/inputs/us_state_dropdown';
 import { TitleBar } from '../ui/title_bar';
 import { EMPTY_SELL_FORM, offerFromForm, type SellFormTexts, validateSellForm } from './sell_form';
@@ -27,8 +28,8 @@ type TextName = 'zip' | 'mileage' | 'vin' | 'plate';
 
 /** Red when flagged; otherwise dark while focused and light grey when not. */
 function borderColor(red: boolean, focused: boolean): string {
-  if (red) return colors.error;
-  return focused ? colors.text : colors.border;
+  if (red) return brand.error;
+  return focused ? brand.text : brand.border;
 }
 
 function StatePicker({
@@ -119,8 +120,8 @@ export function SellScreen({ campaigns }: SellScreenProps = {}): ReactElement {
         flexDirection: 'column',
         width: '100%',
         height: '100%',
-        background: colors.white,
-        color: colors.text,
+        background: brand.white,
+        color: brand.text,
       }}
     >
       <TitleBar title="SELL YOUR CAR" />
@@ -144,16 +145,16 @@ export function SellScreen({ campaigns }: SellScreenProps = {}): ReactElement {
           </div>
         </Row>
         <hr
-          style={{ width: '100%', margin: 0, border: 0, borderTop: `${sh(2)} dotted ${colors.lightGrey}` }}
+          style={{ width: '100%', margin: 0, border: 0, borderTop: `${sh(2)} dotted ${brand.lightGrey}` }}
         />
         <MyFormField caption="VIN" child={field('vin', 'Enter VIN', 'text')} />
         <div
           aria-hidden="true"
-          style={{ display: 'flex', alignItems: 'center', gap: sw(12), color: colors.grey, fontSize: sf(13) }}
+          style={{ display: 'flex', alignItems: 'center', gap: sw(12), color: brand.grey, fontSize: sf(13) }}
         >
-          <span style={{ flex: 1, height: 1, background: colors.border }} />
+          <span style={{ flex: 1, height: 1, background: brand.border }} />
           OR
-          <span style={{ flex: 1, height: 1, background: colors.border }} />
+          <span style={{ flex: 1, height: 1, background: brand.border }} />
         </div>
         <Row>
           <div style={{ flex: '2 1 0', minWidth: 0 }}>
@@ -183,8 +184,8 @@ export function SellScreen({ campaigns }: SellScreenProps = {}): ReactElement {
             height: sh(56),
             border: 0,
             borderRadius: sr(28),
-            background: active ? colors.accent : colors.lightGrey,
-            color: active ? '#000000' : colors.white,
+            background: active ? brand.green : brand.lightGrey,
+            color: active ? '#000000' : brand.white,
             fontFamily: 'inherit',
             fontSize: sf(16),
             fontWeight: 600,

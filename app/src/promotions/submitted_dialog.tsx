@@ -1,6 +1,7 @@
 import { type ReactElement, useId } from 'react';
 import type { AppRouter } from '../router/app_router.ts';
-import { colors, sf, sh, sr, sw } from '../ui/inputs/scale.ts';
+import { sf, sh, sr, sw } from '../ui/scale.ts';
+import { brand } from '../ui/colors.ts';
 import { showAppDialog } from '../ui/overlay_host.tsx';
 
 /** A green check mark in a black circle. */
@@ -21,7 +22,7 @@ function CheckMark(): ReactElement {
       <svg width={sw(28)} height={sw(28)} viewBox="0 0 24 24" fill="none">
         <path
           d="M5 12.5l4.5 4.5L19 7.5"
-          stroke={colors.accent}
+          stroke={brand.green}
           strokeWidth="2.6"
           strokeLinecap="round"
           strokeLinejoin="round"
@@ -46,7 +47,7 @@ function SubmittedDialogView({
     <section
       aria-labelledby={`${id}-title`}
       aria-describedby={`${id}-text`}
-      style={{ padding: `${sh(28)} ${sw(24)} ${sh(24)}`, color: colors.text, textAlign: 'center' }}
+      style={{ padding: `${sh(28)} ${sw(24)} ${sh(24)}`, color: brand.text, textAlign: 'center' }}
     >
       <CheckMark />
       <h2 id={`${id}-title`} style={{ margin: 0, fontSize: sf(18), fontWeight: 600, lineHeight: 1.3 }}>
@@ -54,7 +55,7 @@ function SubmittedDialogView({
       </h2>
       <p
         id={`${id}-text`}
-        style={{ margin: `${sh(10)} 0 0`, fontSize: sf(14), lineHeight: 1.5, color: colors.grey }}
+        style={{ margin: `${sh(10)} 0 0`, fontSize: sf(14), lineHeight: 1.5, color: brand.grey }}
       >
         {text}
       </p>
@@ -67,7 +68,7 @@ function SubmittedDialogView({
           marginTop: sh(24),
           border: 0,
           borderRadius: sr(25),
-          background: colors.accent,
+          background: brand.green,
           color: '#000000',
           fontFamily: 'inherit',
           fontSize: sf(15),

@@ -8,4 +8,7 @@ export const brand = {
   tabInactive: '#E5E5ED',
   white: '#FFFFFF',
   black: '#000000',
+  border: '#E8EAEB',
+  chipOff: '#F4F6F7',
+  error: '#FF4141',
 } as const;

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { quoteIdent } from './quote.ts';
 import { DbUnavailableError, Gate, StatementTimeoutError } from './gate.ts';
 import type { Db, DbLimits, QueryResult, Queryable } from './types.ts';
 
@@ -136,8 +137,6 @@ export async function openPg(connectionString: string, limits: Partial<DbLimits>
     },
   };
 }
-
-const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 /** Delay before the n-th attempt to reopen the notification connection. */
 const backoff = (attempt: number) => Math.min(5000, 100 * 2 ** attempt) * (0.75 + Math.random() / 2);

@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server } from 'node:http';
+import { quoteIdent } from '../db/quote.ts';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { ServerContext } from '../context.ts';
@@ -105,8 +106,6 @@ interface LogEntry {
   notice: ChangeNotice;
   old: Record<string, unknown> | null;
 }
-
-const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 class ClaimsError extends Error {}
 

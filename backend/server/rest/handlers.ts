@@ -11,7 +11,8 @@ import {
   parseOrder,
   parseSelect,
 } from './parse.ts';
-import { type Embed, type Node, Planner, quoteIdent, SchemaMiss } from './plan.ts';
+import { quoteIdent } from '../db/quote.ts';
+import { type Embed, type Node, Planner, SchemaMiss } from './plan.ts';
 import type { Catalogue, FunctionDef, Relation } from './schema.ts';
 
 export interface RestRequest {

@@ -1,10 +1,9 @@
 // Turns parsed requests into parameterised SQL. Identifiers come only from the catalogue (and are quoted);
 // every value from the request is a bound parameter.
+import { quoteIdent } from '../db/quote.ts';
 import { RestError } from './errors.ts';
 import type { AggregateName, Condition, FieldRef, OrderTerm, SelectItem } from './parse.ts';
 import type { Catalogue, ForeignKey, FunctionDef, Relation } from './schema.ts';
-
-export const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 /** Raised when a name is not in the catalogue; the caller reloads the catalogue once and tries again. */
 export class SchemaMiss extends RestError {}

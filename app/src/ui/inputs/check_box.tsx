@@ -1,4 +1,5 @@
-import { colors, sr, sw } from './scale.ts';
+import { brand } from '../colors.ts';
+import { sr, sw } from '../scale.ts';
 
 /**
  * A round check mark; display only. The row around it takes the taps and tells assistive technology whether
@@ -16,7 +17,7 @@ export function CheckBox({ checked }: { checked: boolean }) {
         width: sw(22),
         height: sw(22),
         borderRadius: sr(11),
-        background: checked ? colors.accent : '#ECEEF0',
+        background: checked ? brand.green : '#ECEEF0',
         transition: 'background-color 120ms ease',
       }}
     >

@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactElement, useState } from 'react';
-import { colors, sf, sh, sr, sw } from './scale';
+import { sf, sh, sr, sw } from '../scale.ts';
+import { brand } from '../colors.ts';
 
 interface ChipItemProps {
   chipLabel: string;
@@ -16,9 +17,9 @@ function ChipItem({ chipLabel, selected }: ChipItemProps): ReactElement {
     height: sh(36),
     padding: `0 ${sw(16)}`,
     borderRadius: sr(18),
-    border: `1px solid ${selected ? colors.accent : colors.chipOff}`,
-    background: selected ? colors.accent : colors.chipOff,
-    color: selected ? '#000000' : colors.grey,
+    border: `1px solid ${selected ? brand.green : brand.chipOff}`,
+    background: selected ? brand.green : brand.chipOff,
+    color: selected ? '#000000' : brand.grey,
     fontSize: sf(14),
     fontWeight: 500,
     lineHeight: 1,

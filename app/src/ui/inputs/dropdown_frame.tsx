@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { colors, sf, sh, sr, sw } from './scale';
+import { sf, sh, sr, sw } from '../scale.ts';
+import { brand } from '../colors.ts';
 
 export const iconUrl = (name: string): string => `${import.meta.env.BASE_URL}assets/icons/${name}`;
 
@@ -13,8 +14,8 @@ export function DropdownFrame({ error, children }: { error: boolean; children: R
     width: '100%',
     height: sh(48),
     borderRadius: sr(12),
-    border: `1px solid ${error ? colors.error : colors.border}`,
-    background: colors.white,
+    border: `1px solid ${error ? brand.error : brand.border}`,
+    background: brand.white,
   };
   return (
     <div style={style} data-error={error || undefined}>
@@ -35,7 +36,7 @@ export const selectStyle = (placeholder: boolean): CSSProperties => ({
   padding: `0 ${sw(44)} 0 ${sw(16)}`,
   fontFamily: 'inherit',
   fontSize: sf(14),
-  color: placeholder ? colors.grey : colors.text,
+  color: placeholder ? brand.grey : brand.text,
   cursor: 'pointer',
 });
 
@@ -67,8 +68,8 @@ export function Spinner({ label }: { label: string }) {
         width: sw(20),
         height: sw(20),
         borderRadius: '50%',
-        border: `2px solid ${colors.border}`,
-        borderTopColor: colors.accent,
+        border: `2px solid ${brand.border}`,
+        borderTopColor: brand.green,
         animation: 'vrumo-spin 0.8s linear infinite',
       }}
     >

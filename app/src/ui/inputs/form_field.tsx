@@ -1,5 +1,6 @@
 import { createContext, type ReactElement, type ReactNode, useContext, useId } from 'react';
-import { colors, sf, sh } from './scale';
+import { sf, sh } from '../scale.ts';
+import { brand } from '../colors.ts';
 
 export interface MyFormFieldProps {
   caption: string;
@@ -33,7 +34,7 @@ export function MyFormField({ caption, child, hasError = false }: MyFormFieldPro
           lineHeight: 1.3,
           letterSpacing: '0.02em',
           textTransform: 'uppercase',
-          color: hasError ? colors.error : CAPTION_GREY,
+          color: hasError ? brand.error : CAPTION_GREY,
           transition: 'color 150ms ease',
         }}
       >

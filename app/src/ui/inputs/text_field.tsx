@@ -11,7 +11,8 @@ import {
   useRef,
 } from 'react';
 import { useFormFieldId } from './form_field';
-import { colors, sf, sh, sw } from './scale';
+import { sf, sh, sw } from '../scale.ts';
+import { brand } from '../colors.ts';
 
 export type KeyboardType = 'text' | 'name' | 'emailAddress' | 'phone' | 'number' | 'url';
 type TextInputAction = 'done' | 'next' | 'go' | 'search' | 'send';
@@ -151,7 +152,7 @@ export function MyCupertinoTextField({
     fontFamily: 'inherit',
     fontSize: sf(15),
     lineHeight: 1.4,
-    color: colors.text,
+    color: brand.text,
     ...style,
   };
 
@@ -165,8 +166,8 @@ export function MyCupertinoTextField({
         width: '100%',
         minHeight: sh(50),
         padding: padding ?? `${sh(12)} ${sw(16)}`,
-        background: colors.white,
-        border: `1px solid ${colors.border}`,
+        background: brand.white,
+        border: `1px solid ${brand.border}`,
         borderRadius: sw(10),
         gap: sw(8),
         transition: 'border-color 150ms ease',
@@ -180,7 +181,7 @@ export function MyCupertinoTextField({
             style={{
               ...textStyle,
               gridArea: '1 / 1',
-              color: colors.lightGrey,
+              color: brand.lightGrey,
               ...placeholderStyle,
               visibility: value === '' ? 'visible' : 'hidden',
               whiteSpace: 'nowrap',

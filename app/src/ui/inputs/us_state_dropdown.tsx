@@ -1,6 +1,6 @@
 import { type ReactElement, useState } from 'react';
 import { DropdownArrow, DropdownFrame, selectStyle } from './dropdown_frame';
-import { colors } from './scale';
+import { brand } from '../colors.ts';
 
 /** The empty code ("Select") followed by the 50 states in alphabetical order of their names. */
 export const US_STATES: ReadonlyMap<string, string> = new Map([
@@ -94,7 +94,7 @@ export function USStateDropdown({
             key={code}
             value={code}
             title={code === '' ? undefined : name}
-            style={{ color: code === '' ? colors.grey : colors.text }}
+            style={{ color: code === '' ? brand.grey : brand.text }}
           >
             {code === '' ? name : code}
           </option>

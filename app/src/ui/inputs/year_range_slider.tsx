@@ -6,7 +6,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import { colors, sf, sh, sw } from './scale';
+import { sf, sh, sw } from '../scale.ts';
+import { brand } from '../colors.ts';
 
 export interface YearRangeSliderProps {
   lowestYear: number;
@@ -153,7 +154,7 @@ export function YearRangeSlider({
   const yearText: CSSProperties = {
     fontSize: sf(14),
     fontWeight: 500,
-    color: colors.text,
+    color: brand.text,
     minWidth: sw(40),
     fontVariantNumeric: 'tabular-nums',
   };
@@ -167,7 +168,7 @@ export function YearRangeSlider({
     marginLeft: sw(-THUMB / 2),
     marginTop: sw(-THUMB / 2),
     borderRadius: '50%',
-    background: colors.white,
+    background: brand.white,
     boxShadow: '0 1px 4px rgba(0, 0, 0, 0.3)',
     boxSizing: 'border-box',
     cursor: disabled ? 'default' : 'grab',
@@ -237,7 +238,7 @@ export function YearRangeSlider({
             height: sh(4),
             marginTop: sh(-2),
             borderRadius: sh(2),
-            background: disabled ? colors.lightGrey : colors.accent,
+            background: disabled ? brand.lightGrey : brand.green,
           }}
         />
         <div ref={startThumbRef} {...thumbProps('start')} />
