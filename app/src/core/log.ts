@@ -11,6 +11,10 @@ export const log = {
   debug(...parts: unknown[]): void {
     console.debug(...parts);
   },
+  /** Something set up wrongly that the app works around. */
+  warn(...parts: unknown[]): void {
+    console.warn(...parts);
+  },
   /** A failure nobody handles further. */
   error(...parts: unknown[]): void {
     console.error(...parts);

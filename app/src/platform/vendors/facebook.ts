@@ -1,3 +1,4 @@
+import { log } from '../../core/log.ts';
 import { type CollectorOptions, postToCollector } from './collector.ts';
 
 /** The Facebook app-events operations the app uses. */
@@ -90,7 +91,7 @@ export class FacebookModule {
     private readonly appId: string,
     private readonly collector: CollectorOptions,
     private readonly clientToken = '',
-    private readonly warn: (line: string) => void = console.warn,
+    private readonly warn: (line: string) => void = log.warn,
   ) {}
   /** A new app-events client on each call. */
   facebook(): FacebookAppEventsClient {
