@@ -39,6 +39,8 @@ export interface MakeEntry {
 export interface ModelEntry {
   id: string;
   label: string;
+  /** The model years sold in the United States, oldest first; `to` is absent while the model is on sale. */
+  years: { from: number; to?: number }[];
   bodyTypeId: number;
   /** Price of the cheapest trim when new, in dollars. */
   msrp: number;
@@ -233,6 +235,79 @@ const RAW: [label: string, wmi: string, ladder: string, models: string][] = [
   ],
 ];
 
+/**
+ * The model years each model line was sold in the United States: "Model first-last", or "Model first" for a
+ * line still on sale; a line that paused and came back lists its runs, "Model 2004-2012,2015".
+ */
+const MODEL_YEARS: Record<string, string> = {
+  Acura: 'Integra 2023|TLX 2015|MDX 2001|RDX 2007|ZDX 2024-2024|NSX 2017-2022',
+  'Alfa Romeo': 'Giulia 2017|Stelvio 2018|Tonale 2024',
+  Audi: 'A3 2006-2013,2015|A4 1996-2025|A5 2008|A6 1995|A7 2012|A8 1997|Q3 2015|Q4 e-tron 2022|Q5 2009|Q7 2007|Q8 2019|e-tron GT 2022|TT 2000-2006,2008-2023|R8 2008-2015,2017-2023',
+  BMW: '2 Series 2014|3 Series 1977|4 Series 2014|5 Series 1975|7 Series 1978|8 Series 2019-2025|X1 2013|X2 2018|X3 2004|X4 2015|X5 2000|X6 2008|X7 2019|i4 2022|i5 2024|i7 2023|iX 2022|Z4 2003-2016,2019',
+  Buick: 'Encore GX 2020|Envista 2024|Envision 2016|Enclave 2008',
+  Cadillac: 'CT4 2020|CT5 2020|XT4 2019-2025|XT5 2017-2025|XT6 2020-2025|Escalade 1999|Lyriq 2023',
+  Chevrolet:
+    'Malibu 1997-2025|Camaro 2010-2024|Corvette 1953|Trax 2015-2022,2024|Trailblazer 2021|Equinox 2005|Blazer 2019|Traverse 2009|Tahoe 1995|Suburban 1935|Colorado 2004-2012,2015|Silverado 1500 1999|Silverado 2500HD 2001|Bolt EV 2017-2023|Express 1996',
+  Chrysler: '300 2005-2023|Pacifica 2017|Voyager 2020',
+  Dodge: 'Charger 2006|Challenger 2008-2023|Durango 1998-2009,2011|Hornet 2023',
+  Fiat: '500X 2016-2023|500e 2013-2019,2024',
+  Ford: 'Mustang 1965|Mustang Mach-E 2021|Bronco 1966-1996,2021|Bronco Sport 2021|Escape 2001|Edge 2007-2024|Explorer 1991|Expedition 1997|Maverick 2022|Ranger 1983-2011,2019|F-150 1975|F-250 Super Duty 1999|F-150 Lightning 2022-2025|Transit 2015',
+  Genesis: 'G70 2019|G80 2017|G90 2017|GV60 2023|GV70 2022|GV80 2021',
+  GMC: 'Terrain 2010|Acadia 2007|Yukon 1992|Yukon XL 2000|Canyon 2004-2012,2015|Sierra 1500 1999|Sierra 2500HD 2001|Hummer EV 2022|Savana 1996',
+  Honda:
+    'Civic 1973|Accord 1976|Civic Type R 2017-2021,2023|HR-V 2016|CR-V 1997|Passport 1994-2002,2019|Pilot 2003|Prologue 2024|Odyssey 1995|Ridgeline 2006-2014,2017',
+  Hyundai:
+    'Elantra 1992|Sonata 1989|Ioniq 6 2023|Ioniq 5 2022|Venue 2020-2025|Kona 2018|Tucson 2005|Santa Fe 2001|Palisade 2020|Santa Cruz 2022',
+  Infiniti: 'Q50 2014|QX50 2014-2017,2019-2025|QX55 2022-2025|QX60 2014|QX80 2014',
+  Jaguar: 'F-Pace 2017-2025|E-Pace 2018-2024|I-Pace 2019-2024|F-Type 2014-2024',
+  Jeep: 'Wrangler 1987|Gladiator 2020|Compass 2007|Cherokee 2014-2023,2026|Grand Cherokee 1993|Grand Wagoneer 2022|Wagoneer 2022|Renegade 2015-2023',
+  Kia: 'Forte 2010-2024|K5 2021|Stinger 2018-2023|Soul 2010-2025|Seltos 2021|Sportage 1995|Sorento 2003|Telluride 2020|EV6 2022|EV9 2024|Carnival 2022|Niro 2017',
+  'Land Rover':
+    'Defender 2020|Discovery 2017|Discovery Sport 2015|Range Rover 1987|Range Rover Sport 2006|Range Rover Velar 2018|Range Rover Evoque 2012',
+  Lexus: 'IS 2001|ES 1990|LS 1990|RC 2015|LC 2018|UX 2019|NX 2015|RX 1999|GX 2003|LX 1996|TX 2024',
+  Lincoln: 'Corsair 2020|Nautilus 2019|Aviator 2020|Navigator 1998',
+  Lucid: 'Air 2022|Gravity 2025',
+  Maserati: 'Ghibli 2014-2024|Quattroporte 2005-2024|Levante 2017-2024|Grecale 2023|MC20 2022',
+  Mazda: 'Mazda3 2004|Mazda6 2003-2021|MX-5 Miata 1990|CX-30 2020|CX-5 2013|CX-50 2023|CX-70 2025|CX-90 2024',
+  'Mercedes-Benz':
+    'A-Class 2019-2022|C-Class 1994|E-Class 1994|S-Class 1994|CLA 2014|CLE 2024|GLA 2015|GLB 2020|GLC 2016|GLE 2016|GLS 2017|G-Class 2002|EQB 2022-2025|EQE 2023|EQS 2022|SL 1994-2020,2022|Sprinter 2010',
+  Mini: 'Cooper 2002|Countryman 2011|Clubman 2008-2024',
+  Mitsubishi: 'Mirage 2014-2024|Eclipse Cross 2018|Outlander 2003|Outlander Sport 2011',
+  Nissan:
+    'Versa 2007|Sentra 1982|Altima 1993|Maxima 1982-2023|Z 2023|GT-R 2009-2024|Kicks 2018|Rogue 2008|Murano 2003|Pathfinder 1987-2020,2022|Armada 2004|Ariya 2023|Leaf 2011|Frontier 1998|Titan 2004-2024',
+  Polestar: 'Polestar 2 2021|Polestar 3 2025',
+  Porsche:
+    '911 1965|718 Cayman 2017-2025|718 Boxster 2017-2025|Panamera 2010|Taycan 2020|Macan 2015|Cayenne 2003',
+  Ram: '1500 2011|2500 2011|3500 2011|ProMaster 2014',
+  Rivian: 'R1T 2022|R1S 2022',
+  Subaru:
+    'Impreza 1993|Legacy 1990-2025|WRX 2015|BRZ 2013|Crosstrek 2013|Forester 1998|Outback 2000|Ascent 2019|Solterra 2023',
+  Tesla: 'Model 3 2017|Model S 2012|Model X 2016|Model Y 2020|Cybertruck 2024',
+  Toyota:
+    'Corolla 1968|Camry 1983|Crown 2023|Prius 2001|GR86 2022|GR Supra 2020|Corolla Cross 2022|C-HR 2018-2022,2026|RAV4 1996|Venza 2009-2015,2021-2024|Highlander 2001|Grand Highlander 2024|4Runner 1984|Sequoia 2001|Land Cruiser 1958-2021,2024|bZ4X 2023|Sienna 1998|Tacoma 1995|Tundra 2000',
+  Volkswagen:
+    'Jetta 1980|Arteon 2019-2023|Golf GTI 1983|Golf R 2012-2013,2015-2019,2022|Taos 2022|Tiguan 2009|Atlas 2018|Atlas Cross Sport 2020|ID.4 2021',
+  Volvo:
+    'S60 2001|S90 2017|V60 2015|V90 2017-2024|XC40 2019|XC60 2010|XC90 2003|EX30 2025|C40 Recharge 2022-2025',
+};
+
+function soldYears(make: string, model: string): ModelEntry['years'] {
+  for (const entry of (MODEL_YEARS[make] ?? '').split('|')) {
+    const match = /^(.+) (\d{4}(?:-\d{4})?(?:,\d{4}(?:-\d{4})?)*)$/.exec(entry);
+    if (match?.[1] !== model) continue;
+    return (match[2] as string).split(',').map((run) => {
+      const [from, to] = run.split('-').map(Number) as [number, number | undefined];
+      return to === undefined ? { from } : { from, to };
+    });
+  }
+  throw new Error(`no model years for the ${make} ${model}`);
+}
+
+/** Whether the model was sold in that model year. */
+export function soldIn(model: ModelEntry, year: number): boolean {
+  return model.years.some((run) => year >= run.from && (run.to === undefined || year <= run.to));
+}
+
 /** Trim names of a few well-known model lines differ from their make's usual names. */
 const TRIM_OVERRIDES: Record<string, string> = {
   'Chevrolet Silverado 1500': '1500 WT,1500 LT,1500 RST,1500 LTZ,1500 High Country',
@@ -287,6 +362,7 @@ function buildCatalogue(): MakeEntry[] {
         return {
           id: `${makeId}-${slug(name)}`,
           label: name,
+          years: soldYears(label, name),
           bodyTypeId: BODY_CODES[code] ?? 1,
           msrp,
           powertrain:

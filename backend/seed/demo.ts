@@ -1,10 +1,17 @@
-import { BODY_TYPES, CATALOGUE, type MakeEntry, type ModelEntry, type Shape } from './catalogue.ts';
+import { BODY_TYPES, CATALOGUE, type MakeEntry, type ModelEntry, type Shape, soldIn } from './catalogue.ts';
 import { lookupZip, METROS } from './places.ts';
 import { Random } from './random.ts';
 
-/** The demo data is dated from this day, whenever it is generated. */
-const BASE_DATE = new Date('2026-06-01T15:00:00Z');
-const BASE_YEAR = 2026;
+/**
+ * The demo data is dated from this day, whenever it is generated, so it is the same on every run: listings
+ * were posted in the months before it, new cars are of its model year and the next, and a used car's age
+ * and mileage count from it.
+ */
+const BASE_DATE = new Date('2026-12-01T15:00:00Z');
+/** The model year on sale at the reference date; the next one is on sale too. */
+export const BASE_YEAR = 2026;
+/** The oldest model year among the used cars. */
+const OLDEST_YEAR = BASE_YEAR - 14;
 export const PICTURE_BUCKET = 'car-images';
 
 interface DealershipRow {
@@ -158,6 +165,67 @@ const MAKE_WEIGHT: Record<string, number> = {
   dodge: 2,
 };
 
+/** The best-selling model lines sell several times as often as the rest of their make (the others weigh 0.6). */
+const MODEL_WEIGHT: Record<string, number> = {
+  'ford-f-150': 7,
+  'chevrolet-silverado-1500': 6,
+  'ram-1500': 6,
+  'toyota-rav4': 6,
+  'honda-cr-v': 5,
+  'toyota-camry': 5,
+  'toyota-corolla': 4,
+  'toyota-tacoma': 4,
+  'toyota-highlander': 3,
+  'honda-civic': 5,
+  'honda-accord': 3,
+  'chevrolet-equinox': 4,
+  'gmc-sierra-1500': 5,
+  'nissan-rogue': 5,
+  'nissan-altima': 3,
+  'jeep-grand-cherokee': 4,
+  'jeep-wrangler': 3,
+  'ford-explorer': 3,
+  'ford-escape': 3,
+  'hyundai-tucson': 4,
+  'hyundai-elantra': 3,
+  'kia-sportage': 3,
+  'subaru-crosstrek': 3,
+  'subaru-outback': 3,
+  'subaru-forester': 3,
+  'mazda-cx-5': 4,
+  'tesla-model-y': 5,
+  'tesla-model-3': 3,
+  'volkswagen-tiguan': 2,
+  'bmw-3-series': 2,
+  'bmw-x3': 2,
+  'bmw-x5': 2,
+  'mercedes-benz-c-class': 2,
+  'mercedes-benz-glc': 2,
+  'lexus-rx': 3,
+  'audi-q5': 2,
+  'gmc-terrain': 2,
+  'chevrolet-tahoe': 2,
+};
+
+/** How fast a model loses value: the share of its value kept each further year. */
+function yearlyRetention(make: MakeEntry, model: ModelEntry): number {
+  if (model.powertrain === 'electric') return 0.85;
+  if (model.msrp >= 55000) return 0.87;
+  if (shapeOf(model) === 'truck' || ['toyota', 'honda', 'subaru', 'lexus'].includes(make.id)) return 0.91;
+  return 0.895;
+}
+
+/**
+ * What a used car is worth, as a share of the price of the same trim when new: about a sixth goes in the
+ * first year, then a steady share a year, with a floor of what an old car still fetches; a car with more miles
+ * than usual for its age is worth less, one with fewer worth more.
+ */
+function depreciation(years: number, miles: number, yearly: number): number {
+  const age = 0.08 + 0.8 * yearly ** Math.max(0, years - 1);
+  const usualMiles = years * 12_000;
+  return Math.min(0.97, age * Math.exp((-0.04 * (miles - usualMiles)) / 10_000));
+}
+
 /** Makes that have franchised dealers among the partners. */
 const FRANCHISES = [
   'toyota',
@@ -307,7 +375,7 @@ function powertrainDetails(random: Random, model: ModelEntry, trimIndex: number)
 
 /** Dollars, with the endings dealers like. */
 function dealerPrice(random: Random, amount: number): number {
-  const hundreds = Math.max(35, Math.round(amount / 100));
+  const hundreds = Math.max(25, Math.round(amount / 100));
   return random.chance(0.6) ? hundreds * 100 - 1 : hundreds * 100 - random.pick([5, 10, 50, 0]);
 }
 
@@ -421,10 +489,16 @@ export function generateDemo(baseUrl: string, carCount = 6000, seed = 20260601):
     const franchise = dealerMakes[dealerIndex] ?? null;
     const ownBrand = franchise !== null && random.chance(0.55);
     const make = ownBrand ? franchise : random.weighted(allMakes, (m) => MAKE_WEIGHT[m.id] ?? 0.6);
-    const model = random.pick(make.models);
+    const usedYears = (m: ModelEntry) =>
+      Array.from({ length: BASE_YEAR - OLDEST_YEAR + 1 }, (_, i) => OLDEST_YEAR + i).filter((y) =>
+        soldIn(m, y),
+      );
+    const models = make.models.filter((m) => usedYears(m).length > 0);
+    const model = random.weighted(models, (m) => MODEL_WEIGHT[m.id] ?? 0.6);
     const trimIndex = Math.min(model.trims.length - 1, Math.floor(random.next() ** 1.6 * model.trims.length));
     const trim = model.trims[trimIndex] as ModelEntry['trims'][number];
-    const condition = ownBrand
+    const newYears = [BASE_YEAR, BASE_YEAR + 1].filter((y) => soldIn(model, y));
+    const drawn = ownBrand
       ? random.weighted(
           [
             ['New', 0.6],
@@ -434,29 +508,53 @@ export function generateDemo(baseUrl: string, carCount = 6000, seed = 20260601):
           ([, w]) => w,
         )[0]
       : 'Used';
+    // A model no longer made is sold used only; a dealer's certified cars are at most six years old.
+    const sold = usedYears(model);
+    const certifiedYears = sold.filter((y) => y >= BASE_YEAR - 5);
+    const certified = drawn === 'Manufacturer Certified' || (drawn === 'New' && newYears.length === 0);
+    const condition =
+      drawn === 'New' && newYears.length > 0
+        ? 'New'
+        : certified && certifiedYears.length > 0
+          ? 'Manufacturer Certified'
+          : 'Used';
     const year =
       condition === 'New'
-        ? random.pick([BASE_YEAR - 1, BASE_YEAR, BASE_YEAR])
+        ? newYears.length === 2 && random.chance(0.45)
+          ? BASE_YEAR + 1
+          : (newYears[0] as number)
         : condition === 'Manufacturer Certified'
-          ? BASE_YEAR - random.int(1, 6)
-          : BASE_YEAR - Math.min(14, Math.max(1, Math.round(Math.abs(random.normal(5, 3.2)))));
-    const age = BASE_YEAR - year;
+          ? random.pick(certifiedYears)
+          : random.weighted(sold, (y) => {
+              // Most used cars are three to eight years old.
+              const age = BASE_YEAR + 1 - y;
+              return Math.exp(-((age - 5) ** 2) / (2 * 3.4 ** 2));
+            });
+    // Years in service at the reference date: a model year goes on sale in the middle of the year before.
+    const years = BASE_DATE.getUTCFullYear() + BASE_DATE.getUTCMonth() / 12 - (year - 0.5);
     const mileage =
       condition === 'New'
         ? random.int(3, 60)
-        : Math.max(1200, Math.round((age * 12_000 * (0.55 + random.next() * 0.9)) / 10) * 10);
+        : Math.min(
+            condition === 'Manufacturer Certified'
+              ? 79_990
+              : Math.min(200_000, Math.round(years * 2_000) * 10),
+            Math.max(1_500, Math.round((years * 12_000 * Math.exp(random.normal(0, 0.28))) / 10) * 10),
+          );
+    // Prices when new rise a little every model year.
+    const whenNew = trim.msrp * 1.025 ** (year - BASE_YEAR);
     let value: number;
     if (condition === 'New') {
-      value = trim.msrp * (0.95 + random.next() * 0.09);
+      value = whenNew * (0.95 + random.next() * 0.08);
     } else {
-      const retention = 0.86 * 0.885 ** (age - 1);
-      const expectedMiles = age * 12_000;
-      const milesFactor = Math.min(1.15, Math.max(0.72, 1 - (0.1 * (mileage - expectedMiles)) / 40_000));
-      const noise = Math.min(1.16, Math.max(0.84, 1 + random.normal(0, 0.07)));
+      const noise = Math.exp(Math.min(0.25, Math.max(-0.25, random.normal(0, 0.07))));
       value =
-        trim.msrp * retention * milesFactor * noise * (condition === 'Manufacturer Certified' ? 1.05 : 1);
+        whenNew *
+        depreciation(years, mileage, yearlyRetention(make, model)) *
+        noise *
+        (condition === 'Manufacturer Certified' ? 1.05 : 1);
     }
-    const price = dealerPrice(random, Math.max(3500, value));
+    const price = dealerPrice(random, Math.max(2500, value));
     const paint = random.weighted(PAINTS, (p) => p.weight);
     const details = powertrainDetails(random, model, trimIndex);
     const premiumCount = Math.min(

@@ -4,9 +4,13 @@ import type { Shape } from './catalogue.ts';
 export const VIEWS = ['side', 'front', 'rear'] as const;
 export type View = (typeof VIEWS)[number];
 
+// The canvas is nearly square and the car fills at most four fifths of its width, so that the whole car, nose
+// to tail, stays in the picture when a photo box of about 1:1 to 3:2 crops it to fill.
 const W = 800;
-const H = 560;
-const GROUND = 440;
+const H = 760;
+const GROUND = 500;
+/** The car is drawn at this size about the middle of its ground line. */
+const CAR_SCALE = 0.9;
 
 function clampByte(n: number): number {
   return Math.max(0, Math.min(255, Math.round(n)));
@@ -258,7 +262,10 @@ ${lights}
 /** An SVG picture of a car of the given shape and colour, seen from the side, the front or the rear. */
 export function drawCar(shape: Shape, color: string, view: View, caption?: string): string {
   const s = SHAPES[shape];
-  const body = view === 'side' ? sideView(s, color) : endView(s, color, view);
+  const car = view === 'side' ? sideView(s, color) : endView(s, color, view);
+  const body = `<g transform="translate(${W / 2} ${GROUND}) scale(${CAR_SCALE}) translate(${-W / 2} ${-GROUND})">
+${car}
+</g>`;
   const label = caption
     ? `<text x="${W / 2}" y="${H - 30}" text-anchor="middle" font-family="Poppins, Helvetica, Arial, sans-serif" font-size="26" fill="#5b6670">${escapeXml(caption)}</text>`
     : '';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CATALOGUE } from './catalogue.ts';
-import { generateDemo, PAINTS, vinCheckDigit } from './demo.ts';
+import { CATALOGUE, soldIn } from './catalogue.ts';
+import { BASE_YEAR, generateDemo, PAINTS, vinCheckDigit } from './demo.ts';
 import { METROS } from './places.ts';
 import { drawCar } from './pictures.ts';
 
@@ -45,6 +45,48 @@ describe('demo data', () => {
     expect(avg('Used')).toBeLessThan(avg('New'));
   });
 
+  it('lists each model only in the model years it was sold, new cars of this model year and the next', () => {
+    const models = new Map(
+      CATALOGUE.flatMap((m) => m.models.map((model) => [`${m.label} ${model.label}`, model])),
+    );
+    const unsold = demo.cars.filter((c) => {
+      const model = models.get(`${c.make} ${c.model}`);
+      return !model || !soldIn(model, c.model_year);
+    });
+    expect(unsold.map((c) => `${c.model_year} ${c.make} ${c.model}`)).toEqual([]);
+    const venue = models.get('Hyundai Venue');
+    expect([2014, 2019, 2020, 2025, 2026].map((y) => venue && soldIn(venue, y))).toEqual([
+      false,
+      false,
+      true,
+      true,
+      false,
+    ]);
+    const newYears = new Set(demo.cars.filter((c) => c.condition === 'New').map((c) => c.model_year));
+    expect(newYears).toEqual(new Set([BASE_YEAR, BASE_YEAR + 1]));
+    expect(Math.max(...demo.cars.map((c) => c.model_year))).toBe(BASE_YEAR + 1);
+  });
+
+  it('gives used cars the mileage of their age and a price that falls with age and mileage', () => {
+    const used = demo.cars.filter((c) => c.condition !== 'New');
+    for (const car of used) {
+      const years = BASE_YEAR + 1.5 - car.model_year;
+      expect(car.mileage, `car ${car.id}`).toBeGreaterThanOrEqual(Math.min(1500, years * 2500));
+      expect(car.mileage, `car ${car.id}`).toBeLessThanOrEqual(years * 25_000);
+    }
+    // Among the same model and trim, an older car costs less on average.
+    const median = (values: number[]) =>
+      values.sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+    const camrys = (years: number[]) =>
+      median(
+        used
+          .filter((c) => c.model === 'Camry' && c.trim === 'LE' && years.includes(c.model_year))
+          .map((c) => c.price),
+      );
+    expect(camrys([2023, 2024, 2025])).toBeGreaterThan(camrys([2019, 2020, 2021]));
+    expect(camrys([2019, 2020, 2021])).toBeGreaterThan(camrys([2014, 2015, 2016, 2017]));
+  });
+
   it('checks VINs the standard way', () => {
     // A VIN from the standard's own examples.
     expect(vinCheckDigit('1M8GDM9AXKP042788')).toBe('X');
@@ -65,7 +107,7 @@ describe('demo data', () => {
     ] as const) {
       for (const view of ['side', 'front', 'rear'] as const) {
         const svg = drawCar(shape, '#1d3a6b', view);
-        expect(svg).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" viewBox="0 0 800 560"/);
+        expect(svg).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" viewBox="0 0 800 760"/);
         expect(svg).not.toMatch(/NaN|undefined/);
       }
     }

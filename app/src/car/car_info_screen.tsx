@@ -313,6 +313,8 @@ export function CarInfoView({
           flex: 1,
           minHeight: 0,
           overflowY: 'auto',
+          // Nothing in the details may make the page scroll sideways.
+          overflowX: 'hidden',
           display: 'flex',
           flexDirection: 'column',
           gap: sh(14),

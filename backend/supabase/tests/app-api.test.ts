@@ -29,10 +29,12 @@ describe('the app against the backend', () => {
 
   describe('eval-price', () => {
     it('answers every key with its type', async () => {
+      // Car 1 has two comparables: too few for a verdict.
       const { data, error } = await anon.functions.invoke('eval-price', { body: { id: 1 } });
       expect(error).toBeNull();
+      expect(data).not.toHaveProperty('price_evaluation');
       expect(data).toMatchObject({
-        price_evaluation: expect.stringMatching(/^(good|fair|bad_deal)$/),
+        enough_data: false,
         avg_price: expect.any(Number),
         car_count: expect.any(Number),
         max_price: expect.any(Number),

@@ -35,7 +35,7 @@ const target = (id: number, factor: number): FixtureCar => ({
 const targets = { good: target(201, 0.9), fair: target(202, 1), bad_deal: target(203, 1.1) };
 
 interface Evaluation {
-  price_evaluation: string;
+  price_evaluation?: string;
   avg_price: number;
   car_count: number;
   max_price: number;
@@ -44,6 +44,7 @@ interface Evaluation {
   car_price: number;
   used_radius: number;
   std_dev: number;
+  enough_data: boolean;
 }
 
 describe('remote procedures', () => {
@@ -93,23 +94,25 @@ describe('remote procedures', () => {
       expect(result.max_price).toBe(targets.bad_deal.price);
     });
 
-    it('widens the radius until it finds enough cars, and calls too few a fair deal', async () => {
+    it('looks no farther than 250 miles, and gives no verdict without enough comparables', async () => {
       // The Civic in Austin has one comparable, in New York.
       const result = (await evaluate(4)) as Evaluation;
-      expect(result).toMatchObject({ car_count: 1, used_radius: 3000, price_evaluation: 'fair' });
-      expect(result.min_price).toBe(21000);
+      expect(result).toMatchObject({ car_count: 0, used_radius: 250, enough_data: false });
+      expect(result).not.toHaveProperty('price_evaluation');
     });
 
     it('uses the car itself when nothing compares, and gives null for an unknown car', async () => {
       // The 2026 RAV4 in Dallas: the only other RAV4 is five model years older.
-      expect(await evaluate(6)).toMatchObject({
+      const result = await evaluate(6);
+      expect(result).toMatchObject({
         car_count: 0,
         min_price: 33000,
         max_price: 33000,
         avg_price: 33000,
         std_dev: 0,
-        price_evaluation: 'fair',
+        enough_data: false,
       });
+      expect(result).not.toHaveProperty('price_evaluation');
       expect(await evaluate(999_999)).toBeNull();
     });
   });

@@ -43,6 +43,28 @@ describe('price bar placement', () => {
     expect(l.markerPosition).toBeCloseTo(marker, 10);
   });
 
+  it.each([
+    // price → where the marker is drawn, and which way the price lies beyond the track
+    ['a price inside the range', 22000, 0.2, null],
+    ['the cheapest price', 20000, 0, null],
+    ['the dearest price', 30000, 1, null],
+    ['a price over the dearest car, pinned to the end', 35000, 1, 'above'],
+    ['a price far over the dearest car, pinned all the same', 727018, 1, 'above'],
+    ['a price under the cheapest car, pinned to the start', 15000, 0, 'below'],
+  ])('keeps the marker on the track: %s', (_name, car, position, beyond) => {
+    expect(layout(20000, 30000, 25000, 1000, car).marker).toEqual({ position, beyond });
+  });
+
+  it('draws the band from the fair prices when the evaluation gives them, clamped to the track', () => {
+    const banded = (low: number, high: number) =>
+      new PriceBarLayout(
+        new PriceInfoDto(25000, 30000, 20000, 22000, PriceEval.fair, 2000, 100, true, { low, high }),
+      ).band;
+    expect(banded(21000, 23000).start).toBeCloseTo(0.1, 10);
+    expect(banded(21000, 23000).end).toBeCloseTo(0.3, 10);
+    expect(banded(28000, 32000)).toEqual({ start: 0.8, end: 1 });
+  });
+
   it('labels a one-dollar placeholder range $0 to $2, each end on its own, and only when the car price is 1 too', () => {
     const placeholder = layout(1, 1, 1, 0, 1);
     expect([placeholder.minPrice, placeholder.maxPrice]).toEqual([0, 2]);

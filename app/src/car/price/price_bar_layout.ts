@@ -38,6 +38,14 @@ export class PriceBarLayout {
   get priceString(): string {
     return formatDollars(this.info.carPrice);
   }
+  /** Whether there were enough comparable cars to draw the bar at all. */
+  get enoughData(): boolean {
+    return this.info.enoughData;
+  }
+  /** How far comparables were looked for, in miles. */
+  get usedRadius(): number {
+    return this.info.usedRadius;
+  }
 
   /**
    * Where an amount sits between the lowest and the highest price (0 at the lowest, 1 at the highest; not
@@ -49,13 +57,34 @@ export class PriceBarLayout {
     return (value - this.minPrice) / span;
   }
 
-  /** The car's marker: centred on this fraction of the width, which may lie outside 0…1. */
+  /** Where the car's price falls on the bar's scale, as a fraction of the width; may lie outside 0…1. */
   get markerPosition(): number {
     return this.getPricePosition(this.price);
   }
 
-  /** The green band around the average, one standard deviation each side, clamped to the track. */
+  /**
+   * Where the marker is drawn: on the track, centred on the price; a price under the cheapest or over the
+   * dearest comparable car pins the marker to that end of the track, and `beyond` says which way it lies.
+   */
+  get marker(): { position: number; beyond: 'below' | 'above' | null } {
+    if (this.price < this.minPrice) return { position: 0, beyond: 'below' };
+    if (this.price > this.maxPrice) return { position: 1, beyond: 'above' };
+    return { position: clamp01(this.markerPosition), beyond: null };
+  }
+
+  /**
+   * The green band, clamped to the track: the evaluation's band of fair prices for a car of this year and
+   * mileage when it gives one (so the marker left of it, on it or right of it tells the verdict), otherwise
+   * one standard deviation either side of the average.
+   */
   get band(): { start: number; end: number } {
+    const fair = this.info.fairBand;
+    if (fair) {
+      return {
+        start: clamp01(this.getPricePosition(fair.low)),
+        end: clamp01(this.getPricePosition(fair.high)),
+      };
+    }
     const span = this.maxPrice - this.minPrice;
     const a = this.getPricePosition(this.avgPrice);
     const s = span === 0 ? 0 : this.stdDev / span;

@@ -61,6 +61,46 @@ describe('full price evaluation', () => {
     expect(part('marker').style.left).toBe('50%');
   });
 
+  it('pins the marker to the end of the track, with an arrow, for a price over the dearest car', async () => {
+    const bloc = renderBlock(async () => new PriceInfoDto(25000, 30000, 20000, 35000, PriceEval.bad, 2000));
+    await act(async () => bloc.add(new FetchPriceInfo(car)));
+    expect(part('marker').style.left).toBe('100%');
+    expect(part('marker').style.transform).toBe('translateX(-100%)');
+    expect(part('marker').dataset.beyond).toBe('above');
+    expect(part('marker').querySelector('svg')).not.toBeNull();
+    expect(screen.getByRole('img', { name: '$35,000, over the dearest similar car, $30,000' })).toBeTruthy();
+  });
+
+  it('says there are not enough similar cars nearby instead of drawing a range', async () => {
+    const bloc = renderBlock(
+      async () => new PriceInfoDto(21000, 21000, 21000, 22000, PriceEval.fair, 0, 250, false),
+    );
+    await act(async () => bloc.add(new FetchPriceInfo(car)));
+    expect(part('notice').textContent).toBe('Not enough similar cars nearby');
+    expect(part('marker')).toBeNull();
+    expect(part('band')).toBeNull();
+    expect(screen.queryByText('$21,000')).toBeNull();
+    expect(screen.getByText('[Powered by DEALORA™]')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Not enough similar cars nearby/ })).toBeTruthy();
+  });
+
+  it.each([
+    [100, 'in a 100mi radius'],
+    [250, 'in a 250mi radius'],
+    [0, 'at the same dealership'],
+  ])('names the radius the comparables came from (%i miles)', async (radius, words) => {
+    const bloc = renderBlock(
+      async () => new PriceInfoDto(25000, 30000, 20000, 22000, PriceEval.good, 2000, radius, true),
+    );
+    await act(async () => bloc.add(new FetchPriceInfo(car)));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /^Price evaluation/ })));
+    expect(
+      screen.getByText(
+        `We compared this car with similar inventory based on price, mileage, features, and condition; the green bar represents the average price of this inventory ${words}.`,
+      ),
+    ).toBeTruthy();
+  });
+
   it('explains the evaluation on a tap and closes the explanation with "CLOSE"', async () => {
     const bloc = renderBlock(async () => new PriceInfoDto(25000, 30000, 20000, 22000, PriceEval.good, 2000));
     await act(async () => bloc.add(new FetchPriceInfo(car)));

@@ -14,14 +14,54 @@ import { Shimmer } from '../../ui/shimmer.tsx';
 
 const TRACK = '#F1F1F1';
 
-/** The track from the cheapest to the dearest comparable car, the band around the average and the "$" marker. */
+const MARKER = 22;
+const ARROW = 9;
+
+/** A small triangle pointing away from the track, for a price beyond its end. */
+function BeyondArrow({ direction }: { direction: 'below' | 'above' }) {
+  return (
+    <svg
+      aria-hidden="true"
+      viewBox="0 0 6 10"
+      style={{
+        width: sw(ARROW - 3),
+        height: sw(10),
+        transform: direction === 'below' ? 'scaleX(-1)' : undefined,
+      }}
+    >
+      <path d="M0 0 L6 5 L0 10 Z" fill="currentColor" />
+    </svg>
+  );
+}
+
+/** The marker's text for readers that do not see the bar. */
+function barLabel(layout: PriceBarLayout): string {
+  const range = `${formatDollars(layout.minPrice)} and ${formatDollars(layout.maxPrice)}`;
+  const { beyond } = layout.marker;
+  if (beyond === 'below')
+    return `${layout.priceString}, under the cheapest similar car, ${formatDollars(layout.minPrice)}`;
+  if (beyond === 'above')
+    return `${layout.priceString}, over the dearest similar car, ${formatDollars(layout.maxPrice)}`;
+  return `${layout.priceString} between ${range}`;
+}
+
+/**
+ * The track from the cheapest to the dearest comparable car, the green band and the "$" marker. The marker
+ * never leaves the track: a price beyond an end pins it there, with an arrow pointing past the end.
+ */
 function PriceBar({ layout }: { layout: PriceBarLayout }) {
   const { start, end } = layout.band;
-  const marker = layout.markerPosition;
+  const { position, beyond } = layout.marker;
+  const pinned: React.CSSProperties =
+    beyond === 'above'
+      ? { left: '100%', transform: 'translateX(-100%)', flexDirection: 'row' }
+      : beyond === 'below'
+        ? { left: 0, flexDirection: 'row-reverse' }
+        : { left: `${position * 100}%`, transform: 'translateX(-50%)' };
   return (
     <div
       role="img"
-      aria-label={`${layout.priceString} between ${formatDollars(layout.minPrice)} and ${formatDollars(layout.maxPrice)}`}
+      aria-label={barLabel(layout)}
       style={{ position: 'relative', height: sh(40), margin: `0 ${sw(4)}` }}
     >
       <div
@@ -50,23 +90,25 @@ function PriceBar({ layout }: { layout: PriceBarLayout }) {
       />
       <div
         data-part="marker"
+        data-beyond={beyond ?? undefined}
         style={{
           position: 'absolute',
-          left: `${marker * 100}%`,
           bottom: sh(18),
-          transform: 'translateX(-50%)',
-          display: 'grid',
-          placeItems: 'center',
-          width: sw(22),
-          height: sw(22),
-          borderRadius: '50%',
+          display: 'flex',
+          alignItems: 'center',
+          gap: sw(1),
+          height: sw(MARKER),
+          padding: beyond ? `0 ${sw(5)}` : 0,
+          borderRadius: sw(MARKER / 2),
           background: brand.black,
           color: brand.white,
           fontSize: sf(12),
           fontWeight: 700,
+          ...pinned,
         }}
       >
-        $
+        <span style={{ display: 'grid', placeItems: 'center', width: beyond ? 'auto' : sw(MARKER) }}>$</span>
+        {beyond ? <BeyondArrow direction={beyond} /> : null}
       </div>
     </div>
   );
@@ -114,8 +156,13 @@ const boxStyle: React.CSSProperties = {
   font: 'inherit',
 };
 
+/** Where the comparable cars were looked for, as the explanation words it. */
+function radiusText(usedRadius: number): string {
+  return usedRadius > 0 ? `in a ${usedRadius}mi radius` : 'at the same dealership';
+}
+
 /** What the evaluation means, with a button to close it. */
-function PriceEvalDialog({ onClose }: { onClose: () => void }) {
+function PriceEvalDialog({ usedRadius, onClose }: { usedRadius: number; onClose: () => void }) {
   return (
     <div
       style={{
@@ -153,13 +200,28 @@ function PriceEvalDialog({ onClose }: { onClose: () => void }) {
       </h2>
       <p style={{ margin: 0, fontSize: sf(14), lineHeight: 1.5, color: brand.grey }}>
         We compared this car with similar inventory based on price, mileage, features, and condition; the
-        green bar represents the average price of this inventory in a 100mi radius.
+        green bar represents the average price of this inventory {radiusText(usedRadius)}.
       </p>
       <PrimaryButton onClick={onClose} style={{ width: '100%' }}>
         CLOSE
       </PrimaryButton>
     </div>
   );
+}
+
+const NOT_ENOUGH = 'Not enough similar cars nearby';
+
+const rangeRowStyle: React.CSSProperties = {
+  alignSelf: 'stretch',
+  display: 'flex',
+  justifyContent: 'space-between',
+  alignItems: 'center',
+  fontSize: sf(13),
+  fontWeight: 500,
+};
+
+function Caption() {
+  return <span style={{ fontSize: sf(10), color: brand.lightGrey }}>[Powered by DEALORA™]</span>;
 }
 
 /** The loaded evaluation: verdict chip, price, bar and the range with its caption; a tap explains it. */
@@ -169,14 +231,15 @@ function PriceInfoBlockWithInfo({ info }: { info: PriceInfoModel }) {
   const layout = new PriceBarLayout(info);
   const explain = () => {
     setPressed(true);
-    void showAppDialog(router, (close) => <PriceEvalDialog onClose={() => close()} />).finally(() =>
-      setPressed(false),
-    );
+    void showAppDialog(router, (close) => (
+      <PriceEvalDialog usedRadius={layout.usedRadius} onClose={() => close()} />
+    )).finally(() => setPressed(false));
   };
+  const summary = layout.enoughData ? '' : ` ${NOT_ENOUGH}.`;
   return (
     <button
       type="button"
-      aria-label={`Price evaluation: ${layout.priceEval}, ${layout.priceString}. About this evaluation`}
+      aria-label={`Price evaluation: ${layout.priceEval}, ${layout.priceString}.${summary} About this evaluation`}
       onPointerDown={() => setPressed(true)}
       onPointerCancel={() => setPressed(false)}
       onPointerLeave={() => setPressed(false)}
@@ -186,23 +249,41 @@ function PriceInfoBlockWithInfo({ info }: { info: PriceInfoModel }) {
       <InfoIcon pressed={pressed} />
       <PriceEvalChip verdict={info.priceEvaluation} />
       <span style={{ fontSize: sf(28), fontWeight: 700 }}>{layout.priceString}</span>
-      <div style={{ alignSelf: 'stretch' }}>
-        <PriceBar layout={layout} />
-      </div>
-      <div
-        style={{
-          alignSelf: 'stretch',
-          display: 'flex',
-          justifyContent: 'space-between',
-          alignItems: 'center',
-          fontSize: sf(13),
-          fontWeight: 500,
-        }}
-      >
-        <span>{formatDollars(layout.minPrice)}</span>
-        <span style={{ fontSize: sf(10), color: brand.lightGrey }}>[Powered by DEALORA™]</span>
-        <span>{formatDollars(layout.maxPrice)}</span>
-      </div>
+      {layout.enoughData ? (
+        <>
+          <div style={{ alignSelf: 'stretch' }}>
+            <PriceBar layout={layout} />
+          </div>
+          <div style={rangeRowStyle}>
+            <span>{formatDollars(layout.minPrice)}</span>
+            <Caption />
+            <span>{formatDollars(layout.maxPrice)}</span>
+          </div>
+        </>
+      ) : (
+        <>
+          <span
+            data-part="notice"
+            style={{
+              display: 'block',
+              alignSelf: 'stretch',
+              margin: `${sh(6)} 0 0`,
+              padding: `${sh(10)} ${sw(12)}`,
+              borderRadius: sr(10),
+              background: TRACK,
+              color: brand.grey,
+              fontSize: sf(13),
+              fontWeight: 500,
+              textAlign: 'center',
+            }}
+          >
+            {NOT_ENOUGH}
+          </span>
+          <div style={{ ...rangeRowStyle, justifyContent: 'center' }}>
+            <Caption />
+          </div>
+        </>
+      )}
     </button>
   );
 }

@@ -16,10 +16,30 @@ const answer = (overrides: Record<string, unknown> = {}) => ({
 });
 
 describe('reading the eval-price answer', () => {
-  it('keeps the shown values and drops the checked-only ones', () => {
-    const info = PriceInfoDto.fromJson(answer());
-    expect(info).toEqual(new PriceInfoDto(25000, 30000, 20000, 22000, PriceEval.good, 2000.5));
-    expect(Object.keys(info)).not.toContain('usedRadius');
+  it('keeps the shown values and the radius the explanation names, and drops the checked-only ones', () => {
+    const info = PriceInfoDto.fromJson(answer({ used_radius: 250 }));
+    expect(info).toEqual(new PriceInfoDto(25000, 30000, 20000, 22000, PriceEval.good, 2000.5, 250, true));
+    expect(Object.keys(info)).not.toContain('carCount');
+    expect(Object.keys(info)).not.toContain('medianPrice');
+  });
+
+  it.each([
+    ['says there was not enough data', { enough_data: false, car_count: 2 }, false],
+    ['says there was enough', { enough_data: true }, true],
+    ['does not say, with three comparables', { car_count: 3 }, true],
+    ['does not say, with two comparables', { car_count: 2 }, false],
+  ])('has enough data when the answer %s', (_name, overrides, enough) => {
+    expect(PriceInfoDto.fromJson(answer(overrides)).enoughData).toBe(enough);
+  });
+
+  it('reads the fair band when the answer has one, and fails on one that is not whole dollars', () => {
+    expect(PriceInfoDto.fromJson(answer({ fair_low: 23500, fair_high: 25900 })).fairBand).toEqual({
+      low: 23500,
+      high: 25900,
+    });
+    expect(PriceInfoDto.fromJson(answer()).fairBand).toBeUndefined();
+    expect(() => PriceInfoDto.fromJson(answer({ fair_low: 'low', fair_high: 25900 }))).toThrow(TypeError);
+    expect(() => PriceInfoDto.fromJson(answer({ enough_data: 'no' }))).toThrow(TypeError);
   });
 
   it.each([

@@ -20,7 +20,13 @@ function requireNumber(json: Json, key: string): number {
   return value;
 }
 
+function optionalInteger(json: Json, key: string): number | undefined {
+  return json[key] === undefined ? undefined : requireInteger(json, key);
+}
+
 export class PriceInfoDto extends Equatable implements PriceInfoModel {
+  readonly fairBand?: { readonly low: number; readonly high: number };
+
   constructor(
     readonly avgPrice: number,
     readonly maxPrice: number,
@@ -28,17 +34,34 @@ export class PriceInfoDto extends Equatable implements PriceInfoModel {
     readonly carPrice: number,
     readonly priceEvaluation: PriceEval,
     readonly stdDev: number,
+    readonly usedRadius = 100,
+    readonly enoughData = true,
+    fairBand?: { low: number; high: number },
   ) {
     super();
+    if (fairBand) this.fairBand = { low: fairBand.low, high: fairBand.high };
   }
 
   get props() {
-    return [this.avgPrice, this.maxPrice, this.minPrice, this.carPrice, this.priceEvaluation, this.stdDev];
+    return [
+      this.avgPrice,
+      this.maxPrice,
+      this.minPrice,
+      this.carPrice,
+      this.priceEvaluation,
+      this.stdDev,
+      this.usedRadius,
+      this.enoughData,
+      this.fairBand?.low,
+      this.fairBand?.high,
+    ];
   }
 
   /**
    * Reads the "eval-price" answer. Every numeric key is checked, also those the app does not keep
-   * (car_count, median_price, used_radius): a missing key or one of another type throws.
+   * (car_count, median_price): a missing key or one of another type throws. "enough_data" and the fair band
+   * ("fair_low", "fair_high") are optional; an answer without "enough_data" has enough data from three
+   * comparable cars on.
    */
   static fromJson(json: unknown): PriceInfoDto {
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
@@ -46,13 +69,21 @@ export class PriceInfoDto extends Equatable implements PriceInfoModel {
     }
     const row = json as Json;
     const avgPrice = requireInteger(row, 'avg_price');
-    requireInteger(row, 'car_count');
+    const carCount = requireInteger(row, 'car_count');
     const maxPrice = requireInteger(row, 'max_price');
     requireInteger(row, 'median_price');
     const minPrice = requireInteger(row, 'min_price');
     const carPrice = requireInteger(row, 'car_price');
-    requireInteger(row, 'used_radius');
+    const usedRadius = requireInteger(row, 'used_radius');
     const stdDev = requireNumber(row, 'std_dev');
+    const enough = row.enough_data;
+    if (enough !== undefined && typeof enough !== 'boolean') {
+      throw new TypeError(
+        `The price evaluation's "enough_data" is not true or false: ${JSON.stringify(enough)}`,
+      );
+    }
+    const low = optionalInteger(row, 'fair_low');
+    const high = optionalInteger(row, 'fair_high');
     return new PriceInfoDto(
       avgPrice,
       maxPrice,
@@ -60,6 +91,9 @@ export class PriceInfoDto extends Equatable implements PriceInfoModel {
       carPrice,
       priceEvalFromKey(row.price_evaluation),
       stdDev,
+      usedRadius,
+      enough ?? carCount >= 3,
+      low !== undefined && high !== undefined ? { low, high } : undefined,
     );
   }
 }

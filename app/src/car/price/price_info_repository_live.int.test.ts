@@ -44,6 +44,8 @@ describe('price evaluations from the backend', () => {
     expect(info.minPrice).toBeLessThanOrEqual(info.avgPrice);
     expect(info.avgPrice).toBeLessThanOrEqual(info.maxPrice);
     expect(typeof info.stdDev).toBe('number');
+    // Car 1 has two comparables nearby: too few to place its price among them.
+    expect(info).toMatchObject({ enoughData: false, usedRadius: 250, priceEvaluation: PriceEval.fair });
     expect(await repository.getPriceInfo(1)).toBe(info);
     expect(calls()).toBe(1);
   });
