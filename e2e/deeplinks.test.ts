@@ -45,7 +45,8 @@ test.describe('outside links into the app', () => {
   }) => {
     const car = await demoCar(2);
     await signIn(page);
-    await page.goto(`/?push=${encodeURIComponent(JSON.stringify({ car: String(car.id) }))}`);
+    // The address a tapped notification opens.
+    await page.goto(`/home/favorites?chat=${car.id}`);
     const dialog = page.getByRole('dialog', { name: 'Vrumo Chat' });
     await expect(dialog).toBeVisible();
     await expect(dialog.getByText(`${car.make} ${car.model}`, { exact: true })).toBeVisible();

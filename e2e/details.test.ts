@@ -80,7 +80,7 @@ test.describe('car details', () => {
       }),
     ).toBeVisible();
     await expect(page.getByTestId('car-price')).toHaveText(money(Number(data.price)));
-    await expect(page).toHaveURL(/\/car\/info$/);
+    await expect(page).toHaveURL(/\/car\/info\?id=\d+$/);
     await page.getByRole('button', { name: /^View all \d+ photos$/ }).click();
     await expect(page.getByRole('heading', { level: 1, name: 'IMAGES' })).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).click();
@@ -122,7 +122,7 @@ test.describe('car details', () => {
     await expect(page.getByRole('dialog', { name: 'Vrumo Chat' })).toContainText(
       `${first?.make} ${first?.model}`,
     );
-    await expect(page).toHaveURL(/\/car\/info$/);
+    await expect(page).toHaveURL(/\/car\/info\?id=\d+$/);
   });
 
   test("a link whose id is not a whole number stays on the car's indicator", async ({ page }) => {

@@ -358,7 +358,7 @@ test.describe('the deck', () => {
       .getByRole('button', { name: /^Details of/ })
       .click();
     await expect(page.getByRole('heading', { name: 'CAR INFO' })).toBeVisible();
-    await expect(page).toHaveURL(/\/car\/info$/);
+    await expect(page).toHaveURL(/\/car\/info\?id=\d+$/);
   });
 
   test('the menu holds the Instagram page and the help centre', async ({ page }) => {

@@ -38,5 +38,5 @@ export async function configureDependencies(
   // Building the router builds its login guard, and so the profile repository.
   registerRouter(c, () => c.get(ProfileRepositoryToken));
   registerFavorites(c);
-  registerLinks(c);
+  registerLinks(c, s);
 }

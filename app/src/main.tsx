@@ -5,6 +5,8 @@ import type { RemoteMessage } from './platform/vendors/firebase.ts';
 import { initializeFirebase } from './platform/vendors/firebase.ts';
 import { DeferredDeepLinkServiceToken } from './links/deferred_deep_link_service.ts';
 import { FiltersRepositoryToken } from './filters/filters_repository.ts';
+import { PushRegistrationToken } from './platform/tokens.ts';
+import { startServiceWorker } from './platform/service_worker.ts';
 import { prepare } from './prepare.ts';
 import { settings } from './settings.ts';
 import { StartupFailure } from './startup_failure.tsx';
@@ -13,6 +15,8 @@ import { VrumoApp } from './vrumo_app.tsx';
 /** The program's entry: error reporting first, then the preparation, then the app root. */
 async function main(): Promise<void> {
   await initErrorReporting(settings);
+  // The shell is kept for offline starts; a new version waits for the user's reload.
+  startServiceWorker().catch(reportError);
   const root = createRoot(document.getElementById('root') as HTMLElement);
   let message: RemoteMessage | null;
   try {
@@ -33,6 +37,11 @@ async function main(): Promise<void> {
     return;
   }
   root.render(<VrumoApp initialMessage={message} />);
+  // A device that allowed notifications keeps its push registration current.
+  container
+    .get(PushRegistrationToken)
+    .refresh()
+    .catch((error) => console.log(`Push registration failed: ${error}`));
 }
 
 void main().catch(reportError);

@@ -37,6 +37,8 @@ export interface AppSettings {
   sentryProfilesSampleRate: number;
   /** Firebase options; an empty API key: events go to the backend's collector. */
   firebase: FirebaseOptions;
+  /** Firebase Cloud Messaging's Web Push key; with Firebase options, push registrations go through FCM. */
+  firebaseVapidKey: string;
   /** Facebook app id; empty: events go to the backend's collector. */
   facebookAppId: string;
   /** The app's client token, which the Graph API requires with app events sent from a client. */
@@ -48,7 +50,10 @@ export interface AppSettings {
   googleAuthorizationEndpoint: string;
   /** Deep-link service (Branch) key; empty: links are built locally. */
   branchKey: string;
-  /** The domain of shared links. */
+  /**
+   * The domain of shared links made by the backend's link service: a host (links on `https://<host>/l/<code>`)
+   * or an address with `{code}` in it; empty: the backend's own address. Branch links use Branch's domain.
+   */
   linkDomain: string;
   supportEmail: string;
   termsOfServiceUrl: string;
@@ -96,6 +101,7 @@ export function readSettings(env: Env): AppSettings {
       storageBucket: text(env, 'VITE_FIREBASE_STORAGE_BUCKET', ''),
       measurementId: text(env, 'VITE_FIREBASE_MEASUREMENT_ID', ''),
     },
+    firebaseVapidKey: text(env, 'VITE_FIREBASE_VAPID_KEY', ''),
     facebookAppId: text(env, 'VITE_FACEBOOK_APP_ID', ''),
     facebookClientToken: text(env, 'VITE_FACEBOOK_CLIENT_TOKEN', ''),
     googleClientId: text(env, 'VITE_GOOGLE_CLIENT_ID', LOCAL_GOOGLE_CLIENT_ID),
@@ -106,7 +112,7 @@ export function readSettings(env: Env): AppSettings {
       `${supabaseBaseUrl}/dev-oidc/authorize`,
     ),
     branchKey: text(env, 'VITE_BRANCH_KEY', ''),
-    linkDomain: text(env, 'VITE_LINK_DOMAIN', 'vrumo.app.link'),
+    linkDomain: text(env, 'VITE_LINK_DOMAIN', ''),
     supportEmail: text(env, 'VITE_SUPPORT_EMAIL', 'support@vrumo.app'),
     termsOfServiceUrl: text(env, 'VITE_TERMS_URL', 'https://vrumo.app/terms'),
     privacyPolicyUrl: text(env, 'VITE_PRIVACY_URL', 'https://vrumo.app/privacy'),

@@ -19,6 +19,7 @@ import { RouterView } from './router/router_view.tsx';
 import { SplashRoute } from './router/routes.ts';
 import { ScreensProvider } from './router/screen_table.tsx';
 import { appScreens, preloadHomeScreens } from './screens.tsx';
+import { OfflineNotice, RefusalNotice, UpdateNotice } from './ui/app_notices.tsx';
 import { canvasVariables } from './ui/scale.ts';
 
 /** Publishes the design-canvas ratios of the frame as CSS variables, recomputed when the frame resizes. */
@@ -97,6 +98,9 @@ export function VrumoApp({ initialMessage = null }: { initialMessage?: RemoteMes
           ) : (
             content
           )}
+          <OfflineNotice />
+          <UpdateNotice />
+          <RefusalNotice />
         </div>
       </div>
     </RouterProvider>

@@ -19,6 +19,8 @@ export class AuthenticationRepositoryLive implements AuthenticationRepository {
   constructor(
     private readonly supabase: SupabaseClient,
     private readonly googleSignIn: () => GoogleSignInClient,
+    /** Runs before the session ends, while the user's token still counts (this device's push registration). */
+    private readonly beforeSignOut: () => Promise<void> = async () => {},
   ) {}
 
   login(provider: AuthenticationProvider): Promise<UserModel | null> {
@@ -48,6 +50,7 @@ export class AuthenticationRepositoryLive implements AuthenticationRepository {
   }
 
   async logout(): Promise<void> {
+    await this.beforeSignOut().catch((error) => console.log(`Before signing out: ${error}`));
     const { error } = await this.supabase.auth.signOut();
     if (error) throw error;
     try {

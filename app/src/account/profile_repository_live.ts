@@ -1,4 +1,6 @@
 import { log } from '../core/log.ts';
+import { webConnectivity } from '../platform/connectivity.ts';
+import { forgetSaved, loadSaved, saveForOffline } from '../platform/saved_data.ts';
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import type { ProfileModel } from './profile_model';
 import type { ProfileEdit, ProfileRepository } from './profile_repository';
@@ -23,6 +25,8 @@ type SeenFlag = 'has_seen_raffle_pop_up' | 'has_seen_shake_pop_up';
 const consoleAnalytics: AnalyticsRepository = {
   trackEvent: async (event) => log.info('analytics event', event.name),
 };
+
+const SAVED_PROFILE = 'profile';
 
 export class ProfileRepositoryLive implements ProfileRepository, ProfileCampaignRepository {
   /** The signed-in user's profile as last read or stored; none until a read finds one. */
@@ -64,6 +68,7 @@ export class ProfileRepositoryLive implements ProfileRepository, ProfileCampaign
       const user = await this.currentUser();
       if (!user) {
         this.cachedProfile = null;
+        forgetSaved(SAVED_PROFILE);
         return null;
       }
       const { data, error } = await this.supabase
@@ -78,12 +83,22 @@ export class ProfileRepositoryLive implements ProfileRepository, ProfileCampaign
       }
       const profile = ProfileDto.fromRow(data);
       this.cachedProfile = profile;
+      saveForOffline(SAVED_PROFILE, data);
       await this.mirrorToAnalytics(profile);
       return profile;
     } catch {
-      this.cachedProfile = null;
-      return null;
+      // Offline, the profile last read on this device stands in while the stored session lasts.
+      const saved = webConnectivity.online() ? null : await this.savedProfile();
+      this.cachedProfile = saved;
+      return saved;
     }
+  }
+
+  private async savedProfile(): Promise<ProfileModel | null> {
+    const { data } = await this.supabase.auth.getSession();
+    const row = loadSaved<Record<string, unknown>>(SAVED_PROFILE);
+    if (!data.session || !row || row.id !== data.session.user.id) return null;
+    return ProfileDto.fromRow(row as never);
   }
 
   async getCachedProfile(): Promise<ProfileModel | null> {

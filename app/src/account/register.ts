@@ -1,6 +1,11 @@
 import type { Container } from '../core/container.ts';
 import { createGoogleSignIn } from '../platform/google_sign_in.ts';
-import { AmplitudeToken, AnalyticsRepositoryToken, SupabaseClientToken } from '../platform/tokens.ts';
+import {
+  AmplitudeToken,
+  AnalyticsRepositoryToken,
+  PushRegistrationToken,
+  SupabaseClientToken,
+} from '../platform/tokens.ts';
 import { ProfileCampaignRepositoryToken } from '../promotions/index.ts';
 import type { AppSettings } from '../settings.ts';
 import { AuthenticationRepositoryToken } from './authentication_repository.ts';
@@ -17,12 +22,16 @@ export function registerAccount(c: Container, s: AppSettings): void {
   c.registerLazySingleton(
     AuthenticationRepositoryToken,
     () =>
-      new AuthenticationRepositoryLive(c.get(SupabaseClientToken), () =>
-        createGoogleSignIn({
-          clientId: s.googleClientId,
-          serverClientId: s.googleServerClientId,
-          authorizationEndpoint: s.googleAuthorizationEndpoint,
-        }),
+      new AuthenticationRepositoryLive(
+        c.get(SupabaseClientToken),
+        () =>
+          createGoogleSignIn({
+            clientId: s.googleClientId,
+            serverClientId: s.googleServerClientId,
+            authorizationEndpoint: s.googleAuthorizationEndpoint,
+          }),
+        // This device stops getting the user's push messages before the session ends.
+        () => (c.isRegistered(PushRegistrationToken) ? c.get(PushRegistrationToken).forget() : Promise.resolve()),
       ),
   );
   c.registerLazySingleton(

@@ -9,6 +9,7 @@ import { PriceInfoBloc } from './price/price_info_bloc.ts';
 import { DealershipDto } from './dealership_dto.ts';
 import { container } from '../core/container.ts';
 import { BiddingRepositoryToken } from '../chat/index.ts';
+import { ShortLinkServiceToken } from './share.ts';
 import type { CarModel, DealershipModel } from './car_model.ts';
 import { UrlOpenerToken } from '../platform/tokens.ts';
 import {
@@ -379,7 +380,9 @@ export function useCarInfoServices(): CarInfoServices {
   return useMemo(
     () => ({
       urls: container.get(UrlOpenerToken),
-      links: new AppPathLinkService(window.location.origin),
+      links: container.isRegistered(ShortLinkServiceToken)
+        ? container.get(ShortLinkServiceToken)
+        : new AppPathLinkService(window.location.origin),
       shareSheet: new WebShareSheet(),
       openPhotos: (photos) => router.push(CarPhotosRoute(new CarPhotosRouteArgs({ photos }))),
       openDealerCars: (dealer, currentZip) =>

@@ -37,15 +37,37 @@ describe('preload screen', () => {
     expect(showCar).toHaveBeenCalledWith(car);
   });
 
-  it.each([
-    ['not a whole number', 'abc', vi.fn(async () => deserializeCarRow(carRow()))],
-    ['a failed fetch', '5', vi.fn(async () => Promise.reject(new Error('offline')))],
-  ])('stays on its indicator for %s', async (_case, carId, getCar) => {
+  it('stays on its indicator for an id that is not a whole number', async () => {
+    const getCar = vi.fn(async () => deserializeCarRow(carRow()));
     const showCar = vi.fn();
-    render(<CarPreloadView carId={carId} cars={{ getCar }} showCar={showCar} />);
+    render(<CarPreloadView carId="abc" cars={{ getCar }} showCar={showCar} />);
     await flush();
-    expect(showCar).not.toHaveBeenCalled();
+    expect(getCar).not.toHaveBeenCalled();
     expect(screen.getByRole('status', { name: 'Loading car' })).toBeTruthy();
+  });
+
+  it('says that a car the backend no longer has is no longer listed, with a way home', async () => {
+    const goHome = vi.fn();
+    const getCar = vi.fn(async () => Promise.reject(new Error('no rows')));
+    render(
+      <CarPreloadView carId="5" cars={{ getCar }} showCar={vi.fn()} goHome={goHome} online={() => true} />,
+    );
+    await flush();
+    expect(screen.getByRole('heading').textContent).toBe('This car is no longer listed');
+    act(() => screen.getByRole('button', { name: 'Browse cars' }).click());
+    expect(goHome).toHaveBeenCalledOnce();
+  });
+
+  it('offline, says so and tries again on request', async () => {
+    const car = deserializeCarRow(carRow({ id: 5 }));
+    const getCar = vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch')).mockResolvedValueOnce(car);
+    const showCar = vi.fn();
+    render(<CarPreloadView carId="5" cars={{ getCar }} showCar={showCar} online={() => false} />);
+    await flush();
+    expect(screen.getByRole('heading').textContent).toBe("You're offline");
+    act(() => screen.getByRole('button', { name: 'Try again' }).click());
+    await flush();
+    expect(showCar).toHaveBeenCalledWith(car);
   });
 });
 

@@ -1,4 +1,5 @@
 import { log } from '../core/log.ts';
+import { loadSaved, saveForOffline } from '../platform/saved_data.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { CarModel } from './car_model.ts';
 import type { CarRepository } from './car_repository.ts';
@@ -25,6 +26,16 @@ function check<T>(answer: { data: T; error: { message: string } | null }, what: 
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+const SAVED_FAVORITES = 'favorites';
+
+/** The rows of the favourites as last loaded, with the user they belong to. */
+interface SavedFavorites {
+  user: string | null;
+  likes: Row[];
+  dealers: Row[];
+  threads: Row[];
 }
 
 export class CarRepositoryLive implements CarRepository {
@@ -173,15 +184,34 @@ export class CarRepositoryLive implements CarRepository {
       await this.supabase.from('dealership').select(DEALERSHIP_SELECTION).in('id', dealerIds),
       'Loading favourite dealerships failed',
     ) as Row[];
-    const dealerById = new Map(dealers.map((d) => [d.id, d]));
     const carIds = [...new Set(withCar.map((like) => (like.car as Row).id))];
     const threads = check(
       await this.supabase.from('biddings').select('id, created_at, car, updated_at').in('car', carIds),
       'Loading favourite chats failed',
     ) as Row[];
+    const rows: SavedFavorites = { user: await this.sessionUserId(), likes: withCar, dealers, threads };
+    if (rows.user) saveForOffline(SAVED_FAVORITES, rows);
+    return this.favoritesFromRows(rows);
+  }
+
+  /** The favourites last loaded on this device by the signed-in user, for an offline start; none if none. */
+  async getSavedFavorites(): Promise<FavoriteModel[] | null> {
+    const rows = loadSaved<SavedFavorites>(SAVED_FAVORITES);
+    const user = await this.sessionUserId();
+    if (!rows || !user || rows.user !== user) return null;
+    return this.favoritesFromRows(rows);
+  }
+
+  private async sessionUserId(): Promise<string | null> {
+    const { data } = await this.supabase.auth.getSession();
+    return data.session?.user.id ?? null;
+  }
+
+  private favoritesFromRows({ likes, dealers, threads }: SavedFavorites): FavoriteModel[] {
+    const dealerById = new Map(dealers.map((d) => [d.id, d]));
     const threadByCar = new Map(threads.map((t) => [t.car, t]));
     const favorites: FavoriteDto[] = [];
-    for (const like of withCar) {
+    for (const like of likes) {
       const carRow = like.car as Row;
       const dealer = dealerById.get(carRow.dealer);
       if (!dealer) continue;

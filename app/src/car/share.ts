@@ -1,4 +1,5 @@
 import { log } from '../core/log.ts';
+import { Token } from '../core/container.ts';
 import type { CarModel } from './car_model.ts';
 import { carDescription, carTitle } from './car_text.ts';
 
@@ -19,6 +20,9 @@ export type ShortLinkResult =
 export interface ShortLinkService {
   getShortUrl(content: ShareContent): Promise<ShortLinkResult>;
 }
+
+/** The link service of the share button (registered by the links feature). */
+export const ShortLinkServiceToken = new Token<ShortLinkService>('ShortLinkService');
 
 /** Hands a text (with an optional link) to the system's share sheet. */
 export interface ShareSheet {

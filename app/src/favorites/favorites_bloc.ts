@@ -1,5 +1,6 @@
 import type { CarRepository } from '../car/index.ts';
 import { type FavoriteModel, sortFavorites } from '../car/index.ts';
+import { type Connectivity, refuseOffline, webConnectivity } from '../platform/connectivity.ts';
 import { Bloc } from '../core/bloc.ts';
 
 export abstract class FavoritesEvent {}
@@ -24,7 +25,14 @@ export abstract class FavoritesState {
 class FavoritesInitial extends FavoritesState {}
 export class FavoritesLoaded extends FavoritesState {
   readonly #list: readonly FavoriteModel[];
-  constructor(list: readonly FavoriteModel[]) {
+  /**
+   * @param readOnly the list was saved on the device at an earlier visit and is shown while offline; it
+   * cannot be changed until it is loaded again.
+   */
+  constructor(
+    list: readonly FavoriteModel[],
+    readonly readOnly = false,
+  ) {
     super();
     this.#list = list;
   }
@@ -36,16 +44,30 @@ export class FavoritesLoaded extends FavoritesState {
 
 /** The app-wide favourites of the signed-in user. */
 export class FavoritesBloc extends Bloc<FavoritesEvent, FavoritesState> {
-  constructor(private readonly repository: CarRepository) {
+  constructor(
+    private readonly repository: CarRepository & {
+      getSavedFavorites?: () => Promise<FavoriteModel[] | null>;
+    },
+    private readonly connectivity: Connectivity = webConnectivity,
+  ) {
     super(new FavoritesInitial());
     this.on(LoadFavorites, async (_e, emit) => {
-      emit(new FavoritesLoaded(await this.repository.getFavorites()));
+      try {
+        emit(new FavoritesLoaded(await this.repository.getFavorites()));
+      } catch (error) {
+        // Offline: the favourites last loaded on this device, read-only.
+        const saved = this.connectivity.online() ? null : await this.repository.getSavedFavorites?.();
+        if (!saved) throw error;
+        emit(new FavoritesLoaded(saved, true));
+      }
     });
     this.on(AddFavorite, async (e, emit) => {
+      refuseOffline(this.connectivity, 'Your like was not saved');
       await this.repository.addFavorite(e.carId);
       await this.afterChange(e.carId, emit);
     });
     this.on(RemoveFavorite, async (e, emit) => {
+      refuseOffline(this.connectivity, 'The car was not removed');
       await this.repository.removeFavorite(e.carId);
       await this.afterChange(e.carId, emit);
     });

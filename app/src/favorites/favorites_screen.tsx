@@ -1,4 +1,5 @@
 import { log } from '../core/log.ts';
+import { refuseOffline, webConnectivity } from '../platform/connectivity.ts';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { registerChatDependencies } from '../chat/index.ts';
 import { useBloc, useBlocState } from '../core/react.tsx';
@@ -35,9 +36,18 @@ function favoriteCardServices(router: AppRouter, favorites: FavoritesBloc): Favo
   const biddings = registerChatDependencies(container).get(BiddingRepositoryToken);
   return {
     getBiddingForCar: (carId) => biddings.getBiddingForCar(carId),
-    createBiddingForCar: (carId) => biddings.createBiddingForCar(carId),
-    openDealerChat: (car) => dialogBidding(car),
-    openAiChat: (car) => dialogAskAi(car),
+    createBiddingForCar: async (carId) => {
+      refuseOffline(webConnectivity, 'The chat did not open');
+      return biddings.createBiddingForCar(carId);
+    },
+    openDealerChat: async (car) => {
+      refuseOffline(webConnectivity, 'The chat did not open');
+      return dialogBidding(car);
+    },
+    openAiChat: async (car) => {
+      refuseOffline(webConnectivity, 'The chat did not open');
+      return dialogAskAi(car);
+    },
     loadFavorites: () => favorites.add(new LoadFavorites()),
     recordView: (carId) => cars.recordView(carId),
     checkStatus: (url) => checkStatus(url),

@@ -1,4 +1,5 @@
 import type { CarModel } from '../car/index.ts';
+import { messageDataFromLaunchPath } from '../links/index.ts';
 import {
   AfterLoginEffectAIChat,
   AfterLoginEffectDealerChat,
@@ -24,10 +25,25 @@ export interface AfterLoginServices {
   addFavorite(carId: number): void;
   signalReadiness(): void;
   reportError(error: unknown): void;
+  /** Opens a push message's destination (the favourites tab with the car's dealer chat). */
+  openPushMessage?(data: Record<string, string>): Promise<void>;
 }
 
-/** Opens a path through the guards; a home tab path switches the tab instead of opening another home. */
-async function openPath(router: AppRouter, path: string): Promise<void> {
+/**
+ * Opens a path through the guards; a home tab path switches the tab instead of opening another home. The
+ * launch address of a push message (the favourites tab with a chat) goes to the push-message handling.
+ */
+async function openPath(
+  router: AppRouter,
+  path: string,
+  openPushMessage?: (data: Record<string, string>) => Promise<void>,
+): Promise<void> {
+  const message = openPushMessage ? messageDataFromLaunchPath(path) : null;
+  if (message && openPushMessage) {
+    // Not awaited: the message waits until the user has landed, which happens after this.
+    void openPushMessage(message);
+    return;
+  }
   const route = routeForPath(path);
   if (route.routeName === 'HomeRoute') {
     const child = route.children[0];
@@ -75,7 +91,7 @@ export async function performAfterLogin(
   for (const effect of remaining) {
     if (effect instanceof AfterLoginEffectPage) {
       try {
-        await openPath(services.router, effect.path);
+        await openPath(services.router, effect.path, services.openPushMessage);
       } catch (error) {
         services.reportError(error);
       }
@@ -88,7 +104,7 @@ export async function performAfterLogin(
   if (initialPath && !initialPath.startsWith('/splash')) {
     try {
       if (initialPath.startsWith('/auth')) await services.router.replaceAll([routeForPath(initialPath)]);
-      else await openPath(services.router, initialPath);
+      else await openPath(services.router, initialPath, services.openPushMessage);
     } catch (error) {
       services.reportError(error);
     }

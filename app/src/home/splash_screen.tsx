@@ -13,7 +13,7 @@ import {
 import { container } from '../core/container.ts';
 import { reportError } from '../platform/vendors/error_reporting.ts';
 import { CarRepositoryToken } from '../car/index.ts';
-import { DeferredDeepLinkServiceToken } from '../links/index.ts';
+import { DeferredDeepLinkServiceToken, PushMessageProcessorToken } from '../links/index.ts';
 import type { SplashRouteArgs } from '../router/route_args.ts';
 import { useRouter } from '../router/router_context.tsx';
 import { AuthRoute } from '../router/routes.ts';
@@ -47,6 +47,14 @@ export function SplashScreen({ args }: ScreenProps<'SplashRoute'>) {
               signalReadiness: () => {
                 if (container.isRegistered(DeferredDeepLinkServiceToken))
                   container.get(DeferredDeepLinkServiceToken).signalReadiness();
+                if (container.isRegistered(PushMessageProcessorToken))
+                  container.get(PushMessageProcessorToken).signalReadiness();
+              },
+              openPushMessage: async (data) => {
+                if (!container.isRegistered(PushMessageProcessorToken)) return;
+                await Promise.resolve(
+                  container.get(PushMessageProcessorToken).processMessage({ data }),
+                ).catch(reportError);
               },
               reportError,
             },

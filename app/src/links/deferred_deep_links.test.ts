@@ -6,7 +6,7 @@ import {
 } from './deferred_deep_link_service.ts';
 import type { PageRouteInfo } from '../router/routes.ts';
 import { DeferredDeepLinkServiceImpl } from './deferred_deep_link_service_impl.ts';
-import { WebLinkSessionSource } from './web_link_session_source.ts';
+import { DeferredLinkStore, isInstalledStart, WebLinkSessionSource } from './web_link_session_source.ts';
 
 /** A link client whose sessions the test emits. */
 class FakeSource implements LinkSessionSource {
@@ -124,5 +124,45 @@ describe('web link sessions', () => {
     await Promise.resolve();
     service.signalReadiness();
     expect(router.stacks).toEqual([HOME_AND_CAR_7]);
+  });
+});
+
+describe('a link opened before the app was installed', () => {
+  function memory() {
+    const values = new Map<string, string>();
+    return {
+      getItem: (k: string) => values.get(k) ?? null,
+      setItem: (k: string, v: string) => void values.set(k, v),
+      removeItem: (k: string) => void values.delete(k),
+    };
+  }
+  const session = (href: string, store: ReturnType<typeof memory>, now: number) =>
+    new DeferredLinkStore(store, isInstalledStart, () => now).resolve(
+      WebLinkSessionSource.sessionFromAddress(href),
+      href,
+    );
+  const HOUR = 3600_000;
+
+  it.each([
+    ['within a day', 23 * HOUR, { '+clicked_branch_link': true, car: '12' }],
+    ['after more than a day', 25 * HOUR, { '+clicked_branch_link': false }],
+  ])('opens on the installed app’s first start %s', (_, later, expected) => {
+    const store = memory();
+    expect(session('https://vrumo.test/?car=12', store, 0)).toEqual({
+      '+clicked_branch_link': true,
+      car: '12',
+    });
+    expect(session('https://vrumo.test/?source=pwa', store, later)).toEqual(expected);
+  });
+
+  it('opens nothing on later starts, nor on a start in the browser', () => {
+    const store = memory();
+    session('https://vrumo.test/?car=12', store, 0);
+    expect(session('https://vrumo.test/', store, HOUR)).toEqual({ '+clicked_branch_link': false });
+    expect(session('https://vrumo.test/?source=pwa', store, HOUR)).toMatchObject({ car: '12' });
+    session('https://vrumo.test/?car=13', store, 2 * HOUR);
+    expect(session('https://vrumo.test/?source=pwa', store, 3 * HOUR)).toEqual({
+      '+clicked_branch_link': false,
+    });
   });
 });

@@ -5,7 +5,7 @@ import type { BadgeService } from '../platform/index.ts';
 import type { PageRouteInfo } from '../router/routes.ts';
 import { PushMessageProcessorImpl } from './push_message_processor.ts';
 
-function fakes(options: { badge?: boolean; knownCars?: number[] } = {}) {
+function fakes(options: { badge?: boolean; knownCars?: number[]; signedIn?: boolean; ready?: boolean } = {}) {
   const events: string[] = [];
   let count = 0;
   const badge: BadgeService = {
@@ -26,6 +26,8 @@ function fakes(options: { badge?: boolean; knownCars?: number[] } = {}) {
         events.push(
           `stack ${routes.map((r) => [r.routeName, ...r.children.map((c) => c.routeName)].join('>')).join(',')}`,
         );
+        const effects = (routes[0]?.args as { effects?: unknown[] } | null)?.effects;
+        if (effects?.length) events.push(`effects ${effects.map(String).join(',')}`);
       },
     },
     cars: {
@@ -36,11 +38,13 @@ function fakes(options: { badge?: boolean; knownCars?: number[] } = {}) {
       },
     },
     badge,
+    isSignedIn: async () => options.signedIn ?? true,
     async openDealerChat(car) {
       events.push(`dealer chat ${car.id}`);
     },
     log: () => {},
   }));
+  if (options.ready ?? true) processor.signalReadiness();
   return { processor, events, badgeCount: () => count };
 }
 
@@ -62,6 +66,26 @@ describe('a tapped message', () => {
     await expect(processor.processMessage(message(data))).rejects.toThrow();
     expect(events).toContain('stack HomeRoute>FavoritesRoute');
     expect(events.some((e) => e.startsWith('dealer chat'))).toBe(false);
+  });
+
+  it('waits until the splash screen has landed the user', async () => {
+    const { processor, events } = fakes({ ready: false });
+    const done = processor.processMessage(message({ car: '7' }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(events).toEqual([]);
+    processor.signalReadiness();
+    await done;
+    expect(events).toEqual(['badge cleared', 'stack HomeRoute>FavoritesRoute', 'getCar 7', 'dealer chat 7']);
+  });
+
+  it('while signed out, opens the sign-in screen that leads to the favourites tab and the chat', async () => {
+    const { processor, events } = fakes({ signedIn: false });
+    await processor.processMessage(message({ car: '7' }));
+    expect(events).toEqual([
+      'badge cleared',
+      'stack AuthRoute',
+      'effects AfterLoginEffectPage{path: /home/favorites?chat=7}',
+    ]);
   });
 
   it('skips the badge where the device has none', async () => {

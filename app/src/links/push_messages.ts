@@ -16,5 +16,7 @@ export function carIdFromMessage(message: RemoteMessage): number {
 /** The push-message handling that the app root hands the launching message to. */
 export interface PushMessageProcessor {
   processMessage(message: RemoteMessage): void | Promise<void>;
+  /** The splash screen has landed the user; a waiting tapped message goes on. */
+  signalReadiness(): void;
 }
 export const PushMessageProcessorToken = new Token<PushMessageProcessor>('PushMessageProcessor');

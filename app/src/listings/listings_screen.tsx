@@ -1,6 +1,6 @@
-import { identityOf } from '../core/identity.ts';
 import { log } from '../core/log.ts';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { identityOf } from '../core/identity.ts';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useBloc, useBlocState } from '../core/react.tsx';
 import { AddFavorite, FavoritesBloc } from '../favorites/index.ts';
 import { FiltersBloc } from '../filters/index.ts';
@@ -223,17 +223,31 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
     };
   }, []);
 
-  // After the first frame: the tutorial on a first visit, then the promotions for the menu.
+  // The deck is in view when the home page is on top with the listings tab: a car opened over it from a
+  // link or a message keeps it out of view, and the tutorial waits until the user reaches the deck.
+  const deckInView = useSyncExternalStore(
+    (listener) => router.subscribe(listener),
+    () => router.top === null || (router.top.route.routeName === 'HomeRoute' && router.activeTab === 0),
+  );
+
+  // After the first frame with the deck in view: the tutorial on a first visit.
+  useEffect(() => {
+    if (!deckInView || tutorialShown.current) return;
+    const frame = requestAnimationFrame(() => {
+      if (!alive.current || tutorialShown.current) return;
+      if (deps.storage.getBool(SEEN_FIRST_TIME_DIALOG) === true) return;
+      tutorialShown.current = true;
+      setTutorial(true);
+      void deps.storage.setBool(SEEN_FIRST_TIME_DIALOG, true);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [deps, deckInView]);
+
+  // After the first frame: the promotions for the menu.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       void (async () => {
-        if (!alive.current) return;
-        if (deps.storage.getBool(SEEN_FIRST_TIME_DIALOG) !== true && !tutorialShown.current) {
-          tutorialShown.current = true;
-          setTutorial(true);
-          await deps.storage.setBool(SEEN_FIRST_TIME_DIALOG, true);
-        }
-        if (!deps.promos) return;
+        if (!alive.current || !deps.promos) return;
         const running = await deps.promos.getRunningPromos();
         const dealer = await deps.promos.getRunningDealershipPromo();
         if (running.length > 0 && alive.current) {

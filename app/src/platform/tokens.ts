@@ -29,3 +29,11 @@ export const SupabaseClientToken = new Token<SupabaseClient>('SupabaseClient');
 export const AnalyticsRepositoryToken = new Token<AnalyticsRepository>('AnalyticsRepository');
 /** The push-message handlers the messaging client attaches; none until the push handling registers them. */
 export const PushHandlersToken = new Token<PushHandlers>('PushHandlers');
+
+/** The device's push registration: asked for after the first dealer chat message. */
+export interface PushRegistrationService {
+  afterDealerMessage(): Promise<void>;
+  refresh(): Promise<void>;
+  forget(): Promise<void>;
+}
+export const PushRegistrationToken = new Token<PushRegistrationService>('PushRegistration');

@@ -399,7 +399,9 @@ export class AppRouter {
   attach(win: WindowLike): () => void {
     this.#window = win;
     const opened = `${win.location.pathname}${win.location.search}`;
-    if (opened !== '/' && !opened.startsWith('/splash') && !opened.endsWith('.html'))
+    // The app's start ("/", with or without a query such as a shared link's `?car=`) is no page to open.
+    const path = win.location.pathname;
+    if (path !== '/' && path !== '' && !path.startsWith('/splash') && !path.endsWith('.html'))
       this.#initialPath = opened;
     this.#historyDepth = 0;
     this.#historyReplace();

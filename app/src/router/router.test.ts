@@ -123,12 +123,21 @@ describe('opening by path', () => {
     expect(route.args === null ? null : String(route.args)).toBe(args === null ? null : String(args));
   });
 
-  it.each(['/car/info', '/car/photos', '/search-models', '/dealer/cars', '/ask-vip', '/nowhere'])(
-    '%s cannot be opened by path',
-    (path) => {
-      expect(() => routeForPath(path)).toThrow(RouteError);
-    },
-  );
+  it('opens the car details by their address through the preload of that car', () => {
+    expect(routeForPath('/car/info?id=7').concretePath).toBe('/car/7/preload');
+  });
+
+  it.each([
+    '/car/info',
+    '/car/info?id=x',
+    '/car/photos',
+    '/search-models',
+    '/dealer/cars',
+    '/ask-vip',
+    '/nowhere',
+  ])('%s cannot be opened by path', (path) => {
+    expect(() => routeForPath(path)).toThrow(RouteError);
+  });
 
   it('puts ids into the path parameter and carries the VIP option in the path', () => {
     expect(CarPreloadRoute({ carId: '42' }).concretePath).toBe('/car/42/preload');
@@ -275,6 +284,19 @@ describe('address bar and back button', () => {
     const detach = router.attach(window);
     expect(router.takeInitialPath()).toBe('/promo/7');
     expect(router.takeInitialPath()).toBeNull();
+    detach();
+  });
+
+  it.each([
+    ['/?car=1390', null],
+    ['/?source=pwa', null],
+    ['/', null],
+    ['/car/info?id=7', '/car/info?id=7'],
+  ])('opened at %s keeps %j to open after start-up', (address, kept) => {
+    window.history.replaceState(null, '', address);
+    const router = new AppRouter(openGuard);
+    const detach = router.attach(window);
+    expect(router.takeInitialPath()).toBe(kept);
     detach();
   });
 });

@@ -142,7 +142,12 @@ export const routes: readonly RouteConfig[] = [
     name: 'CarInfoRoute',
     path: '/car/info',
     guarded: false,
-    fromPath: () => cannotOpenByPath('CarInfoRoute'),
+    // The address carries the car's id (`/car/info?id=42`): opened by path (a reload), the car is loaded again.
+    fromPath: (_params, query) => {
+      const id = query.get('id');
+      if (!id || !/^\d+$/.test(id)) return cannotOpenByPath('CarInfoRoute');
+      return CarPreloadRoute({ carId: id });
+    },
   },
   {
     name: 'CarPreloadRoute',
@@ -252,7 +257,8 @@ export const FiltersRoute = () => new PageRouteInfo('FiltersRoute', null);
 export const SettingsRoute = () => new PageRouteInfo('SettingsRoute', null);
 export const DealerCarsRoute = (args: DealerCarsRouteArgs) => new PageRouteInfo('DealerCarsRoute', args);
 export const CarPhotosRoute = (args: CarPhotosRouteArgs) => new PageRouteInfo('CarPhotosRoute', args);
-export const CarInfoRoute = (args: CarInfoRouteArgs) => new PageRouteInfo('CarInfoRoute', args);
+export const CarInfoRoute = (args: CarInfoRouteArgs) =>
+  new PageRouteInfo('CarInfoRoute', args, {}, { id: String(args.car.id) });
 export const CarPreloadRoute = (args: ConstructorParameters<typeof CarPreloadRouteArgs>[0]) =>
   new PageRouteInfo('CarPreloadRoute', new CarPreloadRouteArgs(args), { id: String(args.carId) });
 export const ProfileRoute = () => new PageRouteInfo('ProfileRoute', null);

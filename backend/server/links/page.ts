@@ -119,7 +119,7 @@ export function renderLinkPage({ url, target, car, nonce }: PageInput): string {
     : '';
   const card = car
     ? `<article class="card">
-${image ? `<img src="${e(image)}" alt="${e(title)}">` : ''}
+${image ? `<img src="${e(image)}" alt="">` : ''}
 <div class="body"><h1>${e(title)}</h1><p class="line">${e(carSummary(car))}</p>
 <p class="price">${e(price ?? '')}</p>${place ? `<p class="dealer">${e(place)}</p>` : ''}</div>
 </article>

@@ -7,6 +7,8 @@ import {
   SendMessage,
 } from './dealer_messages_bloc.ts';
 import { useBlocState, useOwnedBloc } from '../../core/react.tsx';
+import { container } from '../../core/container.ts';
+import { PushRegistrationToken } from '../../platform/tokens.ts';
 import type { ChatMessageModel } from './chat_message_model.ts';
 import type { CarModel } from '../../car/index.ts';
 import type { UrlOpener } from '../../platform/url_opener.ts';
@@ -100,13 +102,21 @@ function BuildMessageList({
               }
               bloc.add(new ReactToMessage(m.id, key));
               const template = m.reactionMessageTemplates[key];
-              if (template !== undefined) bloc.add(new SendMessage(template));
+              if (template !== undefined) {
+                bloc.add(new SendMessage(template));
+                afterDealerMessage();
+              }
             }}
           />
         ))}
       </BottomUpList>
       <div aria-hidden="true" style={{ height: 1, background: brand.tabInactive }} />
-      <MessageInput onSend={(text) => bloc.add(new SendMessage(text))} />
+      <MessageInput
+        onSend={(text) => {
+          bloc.add(new SendMessage(text));
+          afterDealerMessage();
+        }}
+      />
       <div style={{ height: sh(12) }} />
     </>
   );
@@ -177,4 +187,13 @@ function DealerActionButton({
       {dealerActionLabel(actionKey)}
     </button>
   );
+}
+
+/** The first dealer chat message is when the app asks whether it may notify about the dealer's answers. */
+function afterDealerMessage(): void {
+  if (!container.isRegistered(PushRegistrationToken)) return;
+  container
+    .get(PushRegistrationToken)
+    .afterDealerMessage()
+    .catch((error) => console.log(`Push registration failed: ${error}`));
 }

@@ -1,5 +1,12 @@
 import type { FirebaseOptions } from '../../settings.ts';
+import {
+  messageDataFromLaunchPath,
+  PUSH_OPENED,
+  PUSH_RECEIVED,
+  type PushWindowMessage,
+} from '../../links/push_payload.ts';
 import { type CollectorOptions, postToCollector } from './collector.ts';
+import { reportError } from './error_reporting.ts';
 
 export interface FirebaseAnalyticsClient {
   logEvent(name: string, parameters: Record<string, unknown>): Promise<void>;
@@ -116,32 +123,62 @@ export interface PushHandlers {
 export class FirebaseContainer {
   constructor(private readonly handlers: () => PushHandlers) {}
   firebaseMessaging(): FirebaseMessagingClient {
-    const messaging = new WebFirebaseMessaging(launchMessageFromUrl());
+    const messaging = new WebFirebaseMessaging(takeLaunchMessage());
     const { upNotificationCounter, processMessage } = this.handlers();
     messaging.onBackgroundMessage(upNotificationCounter);
     messaging.onMessage(upNotificationCounter);
     messaging.onMessageOpenedApp(processMessage);
+    listenToServiceWorker(messaging);
     return messaging;
   }
 }
 
 /**
- * A notification click opens the app with the message's data in the query string (`?push=` and the data as
- * JSON, set by the service worker); that is the launching message.
+ * The service worker shows every push message; it tells an open app that one arrived (a foreground
+ * message) or that its notification was tapped (an opened message).
  */
-function launchMessageFromUrl(
-  href: string = typeof window !== 'undefined' ? window.location.href : '',
+export function listenToServiceWorker(
+  messaging: WebFirebaseMessaging,
+  container: Pick<ServiceWorkerContainer, 'addEventListener'> | undefined = typeof navigator !== 'undefined'
+    ? navigator.serviceWorker
+    : undefined,
+): void {
+  container?.addEventListener('message', (event) => {
+    const message = (event as MessageEvent<Partial<PushWindowMessage> | null>).data;
+    if (!message || typeof message.data !== 'object' || message.data === null) return;
+    const remote: RemoteMessage = { data: { ...message.data } };
+    if (message.type === PUSH_RECEIVED) void messaging.deliver('foreground', remote).catch(reportError);
+    else if (message.type === PUSH_OPENED) void messaging.deliver('opened', remote).catch(reportError);
+  });
+}
+
+/**
+ * A tapped notification opens the app at its launch address (the favourites tab with the car's chat);
+ * that address carries the launching message. It is taken once, and the address goes back to the app's
+ * start, so the message is handled once and a reload does not repeat it.
+ */
+export function takeLaunchMessage(
+  win: Pick<Window, 'location' | 'history'> | undefined = globalThis.window,
 ): RemoteMessage | null {
-  if (!href) return null;
-  const raw = new URL(href).searchParams.get('push');
-  if (!raw) return null;
-  try {
-    const data = JSON.parse(raw) as unknown;
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
-    const strings: Record<string, string> = {};
-    for (const [k, v] of Object.entries(data)) if (typeof v === 'string') strings[k] = v;
-    return { data: strings };
-  } catch {
-    return null;
-  }
+  if (!win?.location) return null;
+  const data = messageDataFromLaunchPath(`${win.location.pathname}${win.location.search}`);
+  if (!data) return null;
+  win.history.replaceState(win.history.state, '', '/');
+  return { data };
+}
+
+/**
+ * With Firebase set up (and its Web Push key), the device registers through Firebase Cloud Messaging on
+ * the app's own service worker; otherwise plain Web Push is used.
+ */
+export function fcmTokenSource(
+  options: FirebaseOptions,
+  vapidKey: string,
+): ((registration: ServiceWorkerRegistration) => Promise<string>) | null {
+  if (!isFirebaseConfigured(options) || !vapidKey) return null;
+  return async (serviceWorkerRegistration) => {
+    const [app, sdk] = await Promise.all([firebaseApp, import('firebase/messaging')]);
+    if (!app) throw new Error('Firebase is not initialised');
+    return sdk.getToken(sdk.getMessaging(app), { vapidKey, serviceWorkerRegistration });
+  };
 }

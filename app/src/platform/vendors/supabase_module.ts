@@ -1,3 +1,4 @@
+import { webConnectivity } from '../connectivity.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { AmplitudeClient } from './amplitude.ts';
 import { getSupabase } from './supabase.ts';
@@ -20,6 +21,11 @@ export class SupabaseModule {
    */
   async isLoggedIn(supabase: SupabaseClient, amplitude: AmplitudeClient): Promise<boolean> {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    if (!webConnectivity.online()) {
+      // No refresh can reach the backend: the stored session says who was signed in.
+      const { data } = await supabase.auth.getSession().catch(() => ({ data: { session: null } }));
+      return data.session !== null;
+    }
     try {
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error('session refresh timed out')), this.loginCheckTimeoutMs);

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { launchPathForMessage, messageDataFromLaunchPath, parsePushPayload } from './push_payload.ts';
+
+describe('push payloads', () => {
+  it.each([
+    [
+      'the backend’s Web Push form',
+      JSON.stringify({ title: 'Dealer 1', body: 'Still here', data: { car: '7' }, tag: 'car-7' }),
+      { title: 'Dealer 1', body: 'Still here', data: { car: '7' }, tag: 'car-7' },
+    ],
+    [
+      'the FCM form',
+      JSON.stringify({ notification: { title: 'Dealer 2', body: 'Hi' }, data: { car: '9', n: 3 } }),
+      { title: 'Dealer 2', body: 'Hi', data: { car: '9' }, tag: 'car-9' },
+    ],
+    ['plain text', 'hello', { title: 'Vrumo', body: 'hello', data: {} }],
+    ['nothing', null, { title: 'Vrumo', body: '', data: {} }],
+    ['a list', '[1,2]', { title: 'Vrumo', body: '[1,2]', data: {} }],
+  ])('reads %s', (_, text, expected) => {
+    expect(parsePushPayload(text)).toEqual(expected);
+  });
+});
+
+describe('the launch address of a tapped message', () => {
+  it.each([
+    [{ car: '7' }, '/home/favorites?chat=7'],
+    [{ car: 'x' }, '/home/favorites'],
+    [{}, '/home/favorites'],
+  ])('for %j is %s', (data, path) => {
+    expect(launchPathForMessage(data)).toBe(path);
+  });
+
+  it.each([
+    ['/home/favorites?chat=7', { car: '7' }],
+    ['/home/favorites/?chat=12', { car: '12' }],
+    ['/home/favorites', null],
+    ['/home/listings?chat=7', null],
+    ['/?chat=7', null],
+  ])('%s carries %j', (path, data) => {
+    expect(messageDataFromLaunchPath(path)).toEqual(data);
+  });
+});

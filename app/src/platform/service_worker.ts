@@ -1,0 +1,65 @@
+/**
+ * The app's service worker, seen from the page: registered once at start, it tells when a new version is
+ * waiting, and lets that version take over when the user chooses to reload. The registration is what push
+ * subscriptions are made on.
+ */
+
+type Listener = () => void;
+
+export interface ServiceWorkerControl {
+  /** A new version is installed and waits for the user to reload. */
+  readonly updateWaiting: boolean;
+  subscribe(listener: Listener): () => void;
+  /** Lets the waiting version take over and reloads the page. */
+  reload(): Promise<void>;
+  /** The active registration, once there is one (null where the browser has no service workers). */
+  registration(): Promise<ServiceWorkerRegistration | null>;
+}
+
+class WebServiceWorkerControl implements ServiceWorkerControl {
+  #waiting = false;
+  #listeners = new Set<Listener>();
+  #update: ((reload?: boolean) => Promise<void>) | null = null;
+  #registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null);
+
+  get updateWaiting(): boolean {
+    return this.#waiting;
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Called once at start-up with the plugin's register function. */
+  start(register: typeof import('virtual:pwa-register').registerSW): void {
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+    this.#registration = navigator.serviceWorker.ready.then((r) => r);
+    this.#update = register({
+      immediate: true,
+      onNeedRefresh: () => {
+        this.#waiting = true;
+        for (const listener of [...this.#listeners]) listener();
+      },
+      onRegisterError: (error) => console.log('Service worker registration failed:', error),
+    });
+  }
+
+  async reload(): Promise<void> {
+    if (this.#update) await this.#update(true);
+    else window.location.reload();
+  }
+
+  registration(): Promise<ServiceWorkerRegistration | null> {
+    return this.#registration;
+  }
+}
+
+export const serviceWorker = new WebServiceWorkerControl();
+
+/** Registers the service worker; the plugin's module is loaded only in the browser build. */
+export async function startServiceWorker(): Promise<void> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const { registerSW } = await import('virtual:pwa-register');
+  serviceWorker.start(registerSW);
+}

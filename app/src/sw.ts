@@ -1,0 +1,108 @@
+/// <reference lib="webworker" />
+// The app's service worker: the shell precached (so the app opens without a network), car pictures kept
+// in a bounded cache, push messages shown as notifications, and their taps brought into the app. Requests
+// to the backend's API are never cached: they carry the user's token and the user's data.
+import { clientsClaim } from 'workbox-core';
+import { CacheExpiration } from 'workbox-expiration';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import {
+  launchPathForMessage,
+  PUSH_OPENED,
+  PUSH_RECEIVED,
+  type PushWindowMessage,
+  parsePushPayload,
+} from './links/push_payload.ts';
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
+};
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+clientsClaim();
+
+// Every address of the app opens the cached shell; the sign-in pop-up's page is fetched as it is.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+    denylist: [/^\/oidc-callback/, /\.[a-z0-9]+$/i],
+  }),
+);
+
+const PICTURES = 'vrumo-car-pictures';
+const pictures = new CacheExpiration(PICTURES, { maxEntries: 150, maxAgeSeconds: 30 * 24 * 3600 });
+
+/** Car pictures come from the backend's storage or the dealers' sites: first from the cache, then the network. */
+registerRoute(
+  ({ request, url }) =>
+    request.destination === 'image' &&
+    url.origin !== self.location.origin &&
+    !request.headers.has('authorization'),
+  async ({ request }) => {
+    const cache = await caches.open(PICTURES);
+    const cached = await cache.match(request.url);
+    if (cached) {
+      void pictures.updateTimestamp(request.url);
+      return cached;
+    }
+    try {
+      // Asked with CORS, so the cache holds a readable answer of its real size, not an opaque one.
+      const response = await fetch(request.url, { mode: 'cors', credentials: 'omit' });
+      if (response.ok) {
+        await cache.put(request.url, response.clone());
+        await pictures.updateTimestamp(request.url);
+        void pictures.expireEntries();
+      }
+      return response;
+    } catch {
+      // A host that does not answer CORS: shown, not kept.
+      return fetch(request);
+    }
+  },
+);
+
+// "Reload" on the update notice lets the waiting version take over.
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: string } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+});
+
+async function postToWindows(message: PushWindowMessage): Promise<number> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  for (const client of windows) client.postMessage(message);
+  return windows.length;
+}
+
+self.addEventListener('push', (event) => {
+  const payload = parsePushPayload(event.data?.text() ?? null);
+  event.waitUntil(
+    (async () => {
+      await self.registration.showNotification(payload.title, {
+        body: payload.body,
+        tag: payload.tag,
+        data: payload.data,
+        icon: '/pwa-192x192.png',
+        badge: '/pwa-64x64.png',
+      });
+      // An open app sets its badge itself; with none open, the worker does.
+      const open = await postToWindows({ type: PUSH_RECEIVED, data: payload.data });
+      if (open === 0) await self.navigator.setAppBadge?.(1).catch(() => {});
+    })(),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = (event.notification.data ?? {}) as Record<string, string>;
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+      if (open) {
+        await open.focus().catch(() => {});
+        open.postMessage({ type: PUSH_OPENED, data } satisfies PushWindowMessage);
+        return;
+      }
+      await self.clients.openWindow(launchPathForMessage(data));
+    })(),
+  );
+});

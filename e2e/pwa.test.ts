@@ -1,0 +1,308 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { chromiumArgs, findChromium } from './harness.ts';
+import { adminClient, appUrl, backendUrl, expect, signInWithDevAccount, test } from './fixtures.ts';
+
+// The installable app: its service worker, offline starts, push messages and shared links.
+test.use({ serviceWorkers: 'allow' });
+
+const favoritesTab = (page: Page) => page.getByRole('tabpanel', { name: 'Favorites' });
+
+/** A car of the demo data, different per test; `hidden` picks one that is no longer listed. */
+async function demoCar(offset: number, hidden = false) {
+  const { data, error } = await adminClient()
+    .from('cars_for_sale')
+    .select('id, make, model, price, images, dealer(name)')
+    .eq('hidden', hidden)
+    .order('id', { ascending: true })
+    .range(offset, offset)
+    .single();
+  if (error || !data) throw new Error(`no demo car: ${error?.message}`);
+  return data as unknown as {
+    id: number;
+    make: string;
+    model: string;
+    price: number;
+    images: string[];
+    dealer: { name: string };
+  };
+}
+
+/** Signs in through the development identity provider; resolves with the new user's id. */
+async function signIn(page: Page, label: string): Promise<string> {
+  await page.goto('/profile');
+  const email = `${label}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+  await signInWithDevAccount(page, { email, name: 'Paula Wa' }, async () => {
+    await page.getByRole('button', { name: /google/i }).click();
+  });
+  await expect(page.locator('[data-route="ProfileRoute"]')).toBeVisible();
+  const { data } = await adminClient().from('profiles').select('id').eq('email', email).single();
+  return (data as { id: string }).id;
+}
+
+/** Waits until the service worker is active and controls the page. */
+async function serviceWorkerInControl(page: Page) {
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+  });
+}
+
+/** Records every badge the page sets or clears. */
+async function recordBadges(page: Page) {
+  await page.addInitScript(() => {
+    const calls: (number | null)[] = [];
+    (window as unknown as { badgeCalls: (number | null)[] }).badgeCalls = calls;
+    Object.defineProperty(Navigator.prototype, 'setAppBadge', {
+      configurable: true,
+      value: async (n?: number) => void calls.push(n ?? 0),
+    });
+    Object.defineProperty(Navigator.prototype, 'clearAppBadge', {
+      configurable: true,
+      value: async () => void calls.push(null),
+    });
+  });
+}
+
+/** Fails the test when any launch reports a routing error. */
+function noRouteErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (/RouteError/.test(m.text())) errors.push(m.text());
+  });
+  page.on('pageerror', (e) => {
+    if (/RouteError/.test(String(e))) errors.push(String(e));
+  });
+  return errors;
+}
+
+test.describe('the installable app', () => {
+  test('is installable, and its service worker is active after the first visit', async () => {
+    // Installability is judged for a profile of its own (not a private window).
+    const profile = mkdtempSync(join(tmpdir(), 'vrumo-pwa-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      args: chromiumArgs(),
+      viewport: { width: 393, height: 852 },
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(appUrl());
+      await expect(page.locator('[data-route="HomeRoute"]')).toBeVisible();
+      await serviceWorkerInControl(page);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+      const manifest = await (await page.request.get(`${appUrl()}/manifest.webmanifest`)).json();
+      expect(manifest).toMatchObject({ name: 'Vrumo', display: 'standalone', orientation: 'portrait' });
+      expect((manifest.icons as { purpose?: string }[]).some((i) => i.purpose === 'maskable')).toBe(true);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  test('opens offline from the cached shell, says so, and shows the last favourites read-only', async ({
+    page,
+    context,
+  }) => {
+    const car = await demoCar(3);
+    const user = await signIn(page, 'offline');
+    await adminClient().from('likes').insert({ car: car.id, user });
+    const saved = favoritesTab(page).getByRole('article', { name: new RegExp(`${car.make} ${car.model}`) });
+    await page.goto('/home/favorites');
+    await expect(saved).toBeVisible();
+    await serviceWorkerInControl(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('status').filter({ hasText: "You're offline." })).toBeVisible();
+    await expect(page.getByText(/couldn't reach Vrumo/)).toHaveCount(0);
+    await page
+      .getByRole('navigation', { name: 'Home tabs' })
+      .getByRole('button', { name: 'Favorites' })
+      .click();
+    await expect(saved).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('offline-notice.png') });
+    await context.setOffline(false);
+  });
+
+  test('shows a pushed message with the dealership’s name and sets the badge', async ({ page, context }) => {
+    const car = await demoCar(4);
+    await recordBadges(page);
+    await context.grantPermissions(['notifications'], { origin: appUrl() });
+    await page.goto('/');
+    await serviceWorkerInControl(page);
+
+    const cdp = await context.newCDPSession(page);
+    const registration = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const ours = registrations.find((r) => r.scopeURL.startsWith(appUrl()) && !r.isDeleted);
+        if (ours) resolve(ours.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const payload = {
+      title: car.dealer.name,
+      body: 'It is still available. Come by on Saturday?',
+      data: { car: String(car.id) },
+      tag: `car-${car.id}`,
+    };
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: appUrl(),
+      registrationId: await registration,
+      data: JSON.stringify(payload),
+    });
+
+    await expect
+      .poll(() =>
+        page.evaluate(async () =>
+          (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [
+            n.title,
+            n.body,
+            n.data,
+          ]),
+        ),
+      )
+      .toEqual([[car.dealer.name, payload.body, { car: String(car.id) }]]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { badgeCalls: unknown[] }).badgeCalls))
+      .toContain(1);
+  });
+});
+
+test.describe('launching the app', () => {
+  test('a tapped message’s address leads through sign-in to the favourites tab and the car’s dealer chat', async ({
+    page,
+  }) => {
+    const errors = noRouteErrors(page);
+    const car = await demoCar(5);
+    await page.goto(`/home/favorites?chat=${car.id}`);
+    await expect(page.locator('[data-route="AuthRoute"]')).toBeVisible();
+    await signInWithDevAccount(page, { email: `tap-${Date.now()}@example.com`, name: 'Tapper' }, async () => {
+      await page.getByRole('button', { name: /google/i }).click();
+    });
+    const dialog = page.getByRole('dialog', { name: 'Vrumo Chat' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByText(`${car.make} ${car.model}`, { exact: true })).toBeVisible();
+    await dialog.getByRole('button', { name: 'Close chat' }).click();
+    await expect(favoritesTab(page)).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
+  test('no launch address reports a routing error, and a reload of the car details keeps the car', async ({
+    page,
+  }) => {
+    const errors = noRouteErrors(page);
+    const car = await demoCar(6);
+    for (const address of [`/?car=${car.id}`, '/?source=pwa', '/?utm_source=mail']) {
+      await page.goto(address);
+      await expect(page.locator('[data-route="HomeRoute"]')).toBeAttached();
+    }
+    await page.goto(`/?car=${car.id}`);
+    await expect(page.getByRole('heading', { level: 1, name: 'CAR INFO' })).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`/car/info\\?id=${car.id}$`));
+    await page.reload();
+    await expect(page.getByRole('heading', { level: 1, name: 'CAR INFO' })).toBeVisible();
+    await expect(page.getByText(`${car.make} ${car.model}`).first()).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
+  test('a link to a car that is no longer listed says so, with a way home', async ({ page }) => {
+    const gone = await demoCar(0, true);
+    await page.goto(`/?car=${gone.id}`);
+    await expect(page.getByRole('heading', { name: 'This car is no longer listed' })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('no-longer-listed.png') });
+    await page.getByRole('button', { name: 'Browse cars' }).click();
+    await expect(page.getByRole('tabpanel', { name: 'Listings' })).toBeVisible();
+  });
+});
+
+test.describe('the tutorial', () => {
+  test.use({ tutorialSeen: false });
+
+  test('waits until the user reaches the deck, not over a car opened from a link', async ({ page }) => {
+    const car = await demoCar(7);
+    await page.goto(`/?car=${car.id}`);
+    await expect(page.getByRole('heading', { level: 1, name: 'CAR INFO' })).toBeVisible();
+    const tutorial = page.getByRole('dialog', { name: 'How Vrumo works' });
+    await page.waitForTimeout(300);
+    await expect(tutorial).toHaveCount(0);
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await expect(tutorial).toBeVisible();
+  });
+});
+
+test.describe('shared links', () => {
+  test('the share button makes a short link whose page has preview tags and opens the car', async ({
+    page,
+    context,
+  }) => {
+    const car = await demoCar(8);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() });
+    const generated = new Promise<string>((resolve) => {
+      page.on('console', (m) => {
+        const url = /^Link generated: (\S+)/.exec(m.text())?.[1];
+        if (url) resolve(url);
+      });
+    });
+    await page.goto(`/?car=${car.id}`);
+    await expect(page.getByRole('heading', { level: 1, name: 'CAR INFO' })).toBeVisible();
+    await page.getByRole('button', { name: 'Share' }).click();
+    const link = await generated;
+    expect(link).toMatch(new RegExp(`^${backendUrl()}/l/[A-Za-z0-9]{8}$`));
+
+    const html = await (await page.request.get(link, { headers: { 'user-agent': 'WhatsApp/2.0' } })).text();
+    const tag = (name: string) =>
+      new RegExp(`<meta (property|name)="${name}" content="([^"]*)">`).exec(html)?.[2];
+    expect(tag('og:title')).toContain(`${car.make} ${car.model}`);
+    expect(tag('og:description')).toContain(`$${car.price.toLocaleString('en-US')}`);
+    expect(tag('og:image')).toBe(car.images[0]);
+    expect(tag('twitter:card')).toBe('summary_large_image');
+
+    // Opened in a browser, the page takes it into the app at the car.
+    const visitor = await context.newPage();
+    await visitor.goto(link);
+    await expect(visitor.getByRole('heading', { level: 1, name: 'CAR INFO' })).toBeVisible();
+    await expect(visitor.getByText(`${car.make} ${car.model}`).first()).toBeVisible();
+    const { data } = await adminClient().from('cars_for_sale').select('id').eq('id', car.id).single();
+    expect(data).toBeTruthy();
+
+    // The installed app's first start opens the same car (the deferred case).
+    const installed = await context.newPage();
+    await installed.goto('/?source=pwa');
+    await expect(installed.getByRole('heading', { level: 1, name: 'CAR INFO' })).toBeVisible();
+    await expect(installed.getByText(`${car.make} ${car.model}`).first()).toBeVisible();
+    // Only the first start does.
+    await installed.goto('/?source=pwa');
+    await expect(installed.getByRole('tabpanel', { name: 'Listings' })).toBeVisible();
+  });
+
+  test('the preview page, as a person sees it', async ({ browser }) => {
+    const car = await demoCar(9);
+    const res = await fetch(`${backendUrl()}/links/v1/links`, {
+      method: 'POST',
+      headers: {
+        apikey: process.env.VRUMO_E2E_ANON_KEY as string,
+        origin: appUrl(),
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ canonicalIdentifier: 'share/car', data: { car: String(car.id) } }),
+    });
+    const { url } = (await res.json()) as { url: string };
+    const context = await browser.newContext({
+      javaScriptEnabled: false,
+      viewport: { width: 393, height: 852 },
+    });
+    const preview = await context.newPage();
+    await preview.goto(url);
+    await expect(preview.getByRole('link', { name: 'Open in Vrumo' })).toHaveAttribute(
+      'href',
+      `${appUrl()}/?car=${car.id}`,
+    );
+    await preview.screenshot({ path: test.info().outputPath('link-preview.png') });
+    await context.close();
+  });
+});
