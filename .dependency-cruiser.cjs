@@ -77,7 +77,8 @@ module.exports = {
       name: 'not-to-unresolvable',
       severity: 'error',
       from: {},
-      to: { couldNotResolve: true },
+      // Modules made by the build's plugins (the service worker registration) resolve at build time only.
+      to: { couldNotResolve: true, pathNot: '^virtual:' },
     },
   ],
   options: {

@@ -16,7 +16,7 @@ function env(name: string): string {
 }
 
 export const backendUrl = () => env('VRUMO_E2E_BACKEND_URL');
-const appUrl = () => env('VRUMO_E2E_APP_URL');
+export const appUrl = () => env('VRUMO_E2E_APP_URL');
 
 function isLoopback(url: string): boolean {
   try {

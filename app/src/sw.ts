@@ -12,7 +12,7 @@ import {
   PUSH_RECEIVED,
   type PushWindowMessage,
   parsePushPayload,
-} from './links/push_payload.ts';
+} from './platform/push_payload.ts';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;

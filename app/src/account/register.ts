@@ -31,7 +31,8 @@ export function registerAccount(c: Container, s: AppSettings): void {
             authorizationEndpoint: s.googleAuthorizationEndpoint,
           }),
         // This device stops getting the user's push messages before the session ends.
-        () => (c.isRegistered(PushRegistrationToken) ? c.get(PushRegistrationToken).forget() : Promise.resolve()),
+        () =>
+          c.isRegistered(PushRegistrationToken) ? c.get(PushRegistrationToken).forget() : Promise.resolve(),
       ),
   );
   c.registerLazySingleton(

@@ -9,4 +9,9 @@ export { PriceInfoBloc } from './price/price_info_bloc.ts';
 export { PriceInfoDto } from './price/price_info_dto.ts';
 export type { PriceInfoModel } from './price/price_info_model.ts';
 export { registerCar } from './register.ts';
-export { type ShareContent, type ShortLinkResult, type ShortLinkService, ShortLinkServiceToken } from './share.ts';
+export {
+  type ShareContent,
+  type ShortLinkResult,
+  type ShortLinkService,
+  ShortLinkServiceToken,
+} from './share.ts';

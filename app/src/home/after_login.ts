@@ -1,5 +1,5 @@
 import type { CarModel } from '../car/index.ts';
-import { messageDataFromLaunchPath } from '../links/index.ts';
+import { messageDataFromLaunchPath } from '../platform/push_payload.ts';
 import {
   AfterLoginEffectAIChat,
   AfterLoginEffectDealerChat,

@@ -1,4 +1,3 @@
 export { DeferredDeepLinkServiceToken } from './deferred_deep_link_service.ts';
 export { registerLinks } from './register.ts';
 export { PushMessageProcessorToken } from './push_messages.ts';
-export { messageDataFromLaunchPath } from './push_payload.ts';

@@ -1,8 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { carShareContent } from '../car/share.ts';
-import { deserializeCarRow } from '../car/car_decoding.ts';
-import { carRow } from '../car/car_row.fixture.ts';
+import type { ShareContent } from '../car/index.ts';
 import { BackendLinkService, linkOnDomain } from './link_service.ts';
+
+const content: ShareContent = {
+  canonicalIdentifier: 'share/car',
+  title: 'Toyota Camry LE',
+  description: '2020 - USED - 40,000 miles',
+  metadata: { car: '42', $desktop_deepview: 'vrumo_deepview_lpod', car_make: 'Toyota' },
+};
 
 describe('short links', () => {
   it.each([
@@ -19,7 +24,6 @@ describe('short links', () => {
       Response.json({ code: 'Ab3Cd4Ef', url: 'http://b/l/Ab3Cd4Ef' }, { status: 201 }),
     );
     const service = new BackendLinkService('http://b', 'anon', 'links.vrumo.app', fetchFn as typeof fetch);
-    const content = carShareContent(deserializeCarRow(carRow({ id: 42 })));
     expect(await service.getShortUrl(content)).toEqual({
       ok: true,
       url: 'https://links.vrumo.app/l/Ab3Cd4Ef',
@@ -39,7 +43,6 @@ describe('short links', () => {
   it('report a refusal or a network failure as an error code and message', async () => {
     const refused = new BackendLinkService('http://b', 'anon', '', (async () =>
       Response.json({ error: 'data.car must be the car id as text' }, { status: 400 })) as typeof fetch);
-    const content = carShareContent(deserializeCarRow(carRow({ id: 42 })));
     expect(await refused.getShortUrl(content)).toEqual({
       ok: false,
       code: '400',

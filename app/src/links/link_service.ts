@@ -1,7 +1,7 @@
-import type { ShareContent, ShortLinkResult, ShortLinkService } from '../car/share.ts';
+import type { ShareContent, ShortLinkResult, ShortLinkService } from '../car/index.ts';
 
 /** How a shared link is made: the channel, feature and stage every share carries. */
-export const LINK_PROPERTIES = {
+const LINK_PROPERTIES = {
   channel: 'mobile',
   feature: 'sharing',
   stage: 'new share',
@@ -69,7 +69,7 @@ export interface BranchSdk {
 }
 
 /** A Branch session: its data map, with the link's custom data in `data_parsed`. */
-export interface BranchSession {
+interface BranchSession {
   data_parsed?: Record<string, unknown> | null;
   data?: string | null;
 }

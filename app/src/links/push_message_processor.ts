@@ -6,7 +6,7 @@ import type { RemoteMessage } from '../platform/vendors/firebase.ts';
 import { AfterLoginEffectPage } from '../router/after_login_effect.ts';
 import { AuthRoute, FavoritesRoute, HomeRoute } from '../router/routes.ts';
 import type { StackReplacer } from './deferred_deep_link_service_impl.ts';
-import { launchPathForMessage } from './push_payload.ts';
+import { launchPathForMessage } from '../platform/push_payload.ts';
 import { carIdFromMessage } from './push_messages.ts';
 
 export interface PushMessageDeps {

@@ -4,13 +4,13 @@ import type { SmallStore } from './web_link_session_source.ts';
 const ASKED_KEY = 'vrumo.pushPermissionAsked';
 const DEVICE_KEY = 'vrumo.pushDevice';
 
-export interface NotificationPermissions {
+interface NotificationPermissions {
   readonly permission: NotificationPermission;
   requestPermission(): Promise<NotificationPermission>;
 }
 
 /** Firebase Cloud Messaging's web registration, used instead of plain Web Push when Firebase is set up. */
-export type FcmTokenSource = (registration: ServiceWorkerRegistration) => Promise<string>;
+type FcmTokenSource = (registration: ServiceWorkerRegistration) => Promise<string>;
 
 export interface PushRegistrationDeps {
   supabase: SupabaseClient;

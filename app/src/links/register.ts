@@ -4,7 +4,12 @@ import { serviceWorker } from '../platform/service_worker.ts';
 import { PushRegistrationToken, SupabaseClientToken } from '../platform/tokens.ts';
 import { fcmTokenSource } from '../platform/vendors/firebase.ts';
 import type { AppSettings } from '../settings.ts';
-import { BackendLinkService, BranchLinkService, BranchLinkSessionSource, loadBranch } from './link_service.ts';
+import {
+  BackendLinkService,
+  BranchLinkService,
+  BranchLinkSessionSource,
+  loadBranch,
+} from './link_service.ts';
 import { PushRegistration } from './push_registration.ts';
 import type { Container } from '../core/container.ts';
 import { webBadgeService } from '../platform/index.ts';

@@ -47,7 +47,7 @@ export class WebLinkSessionSource implements LinkSessionSource {
 }
 
 /** How long a link opened in the browser waits for the installed app's first start. */
-export const DEFERRED_LINK_LIFETIME_MS = 24 * 60 * 60 * 1000;
+const DEFERRED_LINK_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 export interface SmallStore {
   getItem(key: string): string | null;

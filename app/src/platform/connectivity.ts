@@ -20,16 +20,11 @@ export const webConnectivity: Connectivity = {
 };
 
 /** The error a change refused while offline carries, so screens can say so. */
-export class OfflineError extends Error {
+class OfflineError extends Error {
   override name = 'OfflineError';
   constructor(what = 'This needs a connection') {
     super(`${what}: you are offline.`);
   }
-}
-
-/** Throws `OfflineError` when the device is offline: for changes that would otherwise be lost. */
-export function requireOnline(what?: string, connectivity: Connectivity = webConnectivity): void {
-  if (!connectivity.online()) throw new OfflineError(what);
 }
 
 type RefusalListener = (text: string) => void;

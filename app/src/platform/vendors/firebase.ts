@@ -4,7 +4,7 @@ import {
   PUSH_OPENED,
   PUSH_RECEIVED,
   type PushWindowMessage,
-} from '../../links/push_payload.ts';
+} from '../push_payload.ts';
 import { type CollectorOptions, postToCollector } from './collector.ts';
 import { reportError } from './error_reporting.ts';
 
@@ -137,7 +137,7 @@ export class FirebaseContainer {
  * The service worker shows every push message; it tells an open app that one arrived (a foreground
  * message) or that its notification was tapped (an opened message).
  */
-export function listenToServiceWorker(
+function listenToServiceWorker(
   messaging: WebFirebaseMessaging,
   container: Pick<ServiceWorkerContainer, 'addEventListener'> | undefined = typeof navigator !== 'undefined'
     ? navigator.serviceWorker
@@ -157,7 +157,7 @@ export function listenToServiceWorker(
  * that address carries the launching message. It is taken once, and the address goes back to the app's
  * start, so the message is handled once and a reload does not repeat it.
  */
-export function takeLaunchMessage(
+function takeLaunchMessage(
   win: Pick<Window, 'location' | 'history'> | undefined = globalThis.window,
 ): RemoteMessage | null {
   if (!win?.location) return null;
