@@ -1,3 +1,4 @@
+import { log } from './core/log.ts';
 import { createRoot } from 'react-dom/client';
 import { container } from './core/container.ts';
 import { initErrorReporting, reportError } from './platform/vendors/error_reporting.ts';
@@ -41,7 +42,7 @@ async function main(): Promise<void> {
   container
     .get(PushRegistrationToken)
     .refresh()
-    .catch((error) => console.log(`Push registration failed: ${error}`));
+    .catch((error) => log.info(`Push registration failed: ${error}`));
 }
 
 void main().catch(reportError);

@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AuthenticationProvider, type UserModel } from './user_model';
 import type { AuthenticationRepository } from './authentication_repository';
@@ -50,7 +51,7 @@ export class AuthenticationRepositoryLive implements AuthenticationRepository {
   }
 
   async logout(): Promise<void> {
-    await this.beforeSignOut().catch((error) => console.log(`Before signing out: ${error}`));
+    await this.beforeSignOut().catch((error) => log.info(`Before signing out: ${error}`));
     const { error } = await this.supabase.auth.signOut();
     if (error) throw error;
     try {

@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { SmallStore } from './web_link_session_source.ts';
 
@@ -130,7 +131,7 @@ export class PushRegistration {
       .from('push_subscriptions')
       .upsert(row as never, { onConflict: 'user,device' });
     if (error) throw new Error(`Storing the push subscription failed: ${error.message}`);
-    (this.deps.log ?? console.log)('Push subscription stored for this device');
+    (this.deps.log ?? log.info)('Push subscription stored for this device');
   }
 
   /** Before signing out: this device no longer gets the user's messages. */

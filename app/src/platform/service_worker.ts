@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 /**
  * The app's service worker, seen from the page: registered once at start, it tells when a new version is
  * waiting, and lets that version take over when the user chooses to reload. The registration is what push
@@ -41,7 +42,7 @@ class WebServiceWorkerControl implements ServiceWorkerControl {
         this.#waiting = true;
         for (const listener of [...this.#listeners]) listener();
       },
-      onRegisterError: (error) => console.log('Service worker registration failed:', error),
+      onRegisterError: (error) => log.info('Service worker registration failed:', error),
     });
   }
 

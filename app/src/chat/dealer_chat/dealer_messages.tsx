@@ -1,3 +1,4 @@
+import { log } from '../../core/log.ts';
 import { useState } from 'react';
 import {
   type DealerMessagesBloc,
@@ -195,5 +196,5 @@ function afterDealerMessage(): void {
   container
     .get(PushRegistrationToken)
     .afterDealerMessage()
-    .catch((error) => console.log(`Push registration failed: ${error}`));
+    .catch((error) => log.info(`Push registration failed: ${error}`));
 }
