@@ -86,16 +86,16 @@ function deserializeDealership(value: unknown): DealershipDto {
     ? [requiredDecimal(dealer, 'latitude'), requiredDecimal(dealer, 'longitude')]
     : null;
   const counts = object(dealer.dealership_car_counts, 'dealership_car_counts');
-  return new DealershipDto(
-    requiredInt(dealer, 'id'),
-    requiredText(dealer, 'name'),
-    textOr(dealer, 'city', ''),
-    textOr(dealer, 'state', ''),
-    textOr(dealer, 'address', ''),
-    optionalText(dealer, 'phone_number'),
+  return new DealershipDto({
+    id: requiredInt(dealer, 'id'),
+    name: requiredText(dealer, 'name'),
+    city: textOr(dealer, 'city', ''),
+    state: textOr(dealer, 'state', ''),
+    address: textOr(dealer, 'address', ''),
+    phoneNumber: optionalText(dealer, 'phone_number'),
     location,
-    requiredInt(counts, 'number_of_cars'),
-  );
+    numberOfCars: requiredInt(counts, 'number_of_cars'),
+  });
 }
 
 /** Turns one row into a car record; throws when a required value is missing or of the wrong type. */

@@ -74,16 +74,7 @@ export interface CarInfoViewProps {
 /** A dealership as a transfer record, the type the dealer's cars route carries. */
 export function dealershipDto(d: DealershipModel): DealershipDto {
   if (d instanceof DealershipDto) return d;
-  return new DealershipDto(
-    d.id,
-    d.name,
-    d.city,
-    d.state,
-    d.address,
-    d.phoneNumber,
-    d.location,
-    d.numberOfCars,
-  );
+  return new DealershipDto(d);
 }
 
 function ShareIcon() {

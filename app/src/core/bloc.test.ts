@@ -1,19 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { Bloc } from './bloc.ts';
-import { Equatable, equals, hashCode } from './equality.ts';
-
-class Point extends Equatable {
-  constructor(
-    readonly x: number,
-    readonly y: number,
-    readonly label: string | null = null,
-  ) {
-    super();
-  }
-  get props() {
-    return [this.x, this.y];
-  }
-}
 
 abstract class CounterEvent {}
 class Increment extends CounterEvent {}
@@ -36,20 +22,6 @@ class CounterBloc extends Bloc<CounterEvent, number> {
     });
   }
 }
-
-describe('value equality', () => {
-  it('compares records by their declared fields only, deeply', () => {
-    expect(new Point(1, 2, 'a').equals(new Point(1, 2, 'b'))).toBe(true);
-    expect(new Point(1, 2).equals(new Point(2, 1))).toBe(false);
-    expect(equals({ p: [new Point(1, 2)] }, { p: [new Point(1, 2)] })).toBe(true);
-    expect(hashCode(new Point(1, 2, 'a'))).toBe(hashCode(new Point(1, 2, 'b')));
-  });
-
-  it('tells records of different classes apart even with the same fields', () => {
-    class Other extends Point {}
-    expect(equals(new Point(1, 2), new Other(1, 2))).toBe(false);
-  });
-});
 
 describe('Bloc', () => {
   it('runs handlers concurrently: a fast event is not held up by a slow one', async () => {

@@ -127,3 +127,34 @@ export function equals(a: unknown, b: unknown): boolean {
 export function hashCode(value: unknown): number {
   return deepHash(value);
 }
+
+/** A record with the fields of `T` that compares by value. */
+type ValueObjectOf<T> = Readonly<T> & {
+  readonly props: readonly unknown[];
+  equals(other: unknown): boolean;
+  readonly hashCode: number;
+};
+
+/**
+ * The base of a record class whose fields are exactly those of `T`: set once from the object given to the
+ * constructor, and compared by value over all of them (in the order of their names). A record's type is thus
+ * written once, as `T`: `class CarDto extends ValueRecord<CarFields>() {}`.
+ */
+export function ValueRecord<T extends object>(): new (fields: T) => ValueObjectOf<T> {
+  class RecordOfFields extends Equatable {
+    constructor(fields: T) {
+      super();
+      Object.assign(this, fields);
+    }
+
+    get props(): readonly unknown[] {
+      const fields = this as unknown as Record<string, unknown>;
+      return Object.keys(fields)
+        .sort()
+        .map((name) => fields[name]);
+    }
+  }
+  return RecordOfFields as unknown as new (
+    fields: T,
+  ) => ValueObjectOf<T>;
+}
