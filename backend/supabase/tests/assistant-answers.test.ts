@@ -37,7 +37,8 @@ describe('the local answerer', () => {
   let backend: TestBackend;
   let admin: SupabaseClient;
   const chats = new Map<number, string>();
-  let verdictText: string;
+  /** How the answers put car 1's price evaluation, from the same evaluation the app shows. */
+  const evaluation = { verdict: '', band: '', basis: '' };
 
   async function facts(car: number, question: string): Promise<Facts> {
     const f = await loadFacts(admin, chats.get(car) as string, question);
@@ -85,16 +86,24 @@ describe('the local answerer', () => {
     const { data } = await admin.functions.invoke('eval-price', { body: { id: 1 } });
     const price = priceFacts(data);
     if (!price) throw new Error('no price evaluation');
-    const label = { good: 'Good Deal', fair: 'Fair Deal', bad: 'Bad Deal' }[price.verdict];
-    verdictText = price.enough_data ? `**${label}**` : "aren't enough similar cars";
+    if (!price.enough_data || price.fair_low === null || price.fair_high === null)
+      throw new Error('car 1 should have enough comparables for a verdict');
+    evaluation.verdict = `**${{ good: 'Good Deal', fair: 'Fair Deal', bad: 'Bad Deal' }[price.verdict]}**`;
+    evaluation.band = `${dollars(price.fair_low)} to ${dollars(price.fair_high)}`;
+    evaluation.basis = `${price.car_count} similar cars within ${price.used_radius} miles`;
   });
   afterAll(() => backend.close());
 
+  // Stand-ins for the evaluation's figures, filled in once it has been read.
   const VERDICT = 'VERDICT';
+  const BAND = 'BAND';
+  const BASIS = 'BASIS';
   const rows: Row[] = [
     // Price and deal
-    ['Is it a good deal?', 1, ['**$20,000**', VERDICT]],
+    ['Is it a good deal?', 1, ['**$20,000**', VERDICT, BASIS, BAND]],
     ['is this car overpriced', 1, ['$20,000', VERDICT]],
+    ['Is it a good buy?', 1, [VERDICT, BAND], ['paperwork']],
+    ['How many comparable cars did you find?', 1, [BASIS], ['This one:']],
     ['How much is it?', 1, ['**$20,000**']],
     ["What's the asking price?", 1, ['$20,000']],
     [
@@ -102,6 +111,9 @@ describe('the local answerer', () => {
       1,
       ['$20,000', "doesn't state whether the price is negotiable", 'dealer chat'],
     ],
+    ['Would you take 18k?', 1, ['$20,000', "doesn't state whether the price is negotiable", 'dealer chat']],
+    ['Is $18,000 ok?', 1, ['talk price with you'], ['Hi!']],
+    ["What's the best you can do?", 1, ['talk price with you'], ['I can help with']],
     ['What are the taxes and fees?', 1, ["doesn't state taxes, fees or an out-the-door price"]],
     // Monthly payment and financing
     ['How much is it per month?', 1, ['**$370 a month**'], ['listed at']],
@@ -109,11 +121,13 @@ describe('the local answerer', () => {
     ['Ask about financing', 1, ['$370 a month', 'Financing available for all credit types']],
     ["What's the APR on a loan?", 1, ["doesn't state the loan terms"]],
     ["What's the monthly payment?", 2, ["The listing doesn't state a monthly payment."]],
+    ['How much would it be a month with $2,000 down?', 1, ['$370 a month', 'loan terms'], ['negotiable']],
     ['Can I lease it?', 1, ["doesn't mention lease offers"]],
     // Mileage and condition
     ['How many miles does it have?', 1, ['**40,000 miles**']],
     ["What's the mileage?", 1, ['40,000 miles', '**Used**']],
     ['Is it new or used?', 1, ['**Used**']],
+    ['Is it pre-owned?', 1, ['**Used**'], ['owners']],
     ['Any scratches or dents?', 1, ['New tires all around']],
     // History, accidents and owners
     [
@@ -132,6 +146,7 @@ describe('the local answerer', () => {
     ],
     ['Does it come with a warranty?', 1, ["doesn't state what warranty comes with it"]],
     ['Is it still under warranty?', 2, ['**Manufacturer Certified**']],
+    ['Is it certified pre-owned?', 1, ['not as certified pre-owned'], ['owners']],
     // Features
     ['What features does it have?', 1, ['**Heated Seats**', '**Navigation System**', 'Backup Camera']],
     ['Does it have heated seats?', 1, ['Yes', '**Heated Seats**']],
@@ -139,6 +154,9 @@ describe('the local answerer', () => {
     ['Is there Apple CarPlay?', 1, ['Yes', '**Apple CarPlay**']],
     ['Does it have a back-up camera?', 1, ['Yes', '**Backup Camera**']],
     ['Does it have a spoiler?', 1, ["doesn't mention a spoiler"]],
+    ['Does it have leather seats?', 1, ["doesn't mention leather seats"], ['seating capacity']],
+    ['Does it have a smart key?', 1, ['**Keyless Entry**']],
+    ['Does it come with two keys?', 1, ["doesn't state how many keys come with it"], ['premium features']],
     ['What features does it have?', 2, ["doesn't list any features"]],
     // Colours
     ['What colour is it?', 1, ['**Black Metallic**', '**Black Cloth**']],
@@ -147,7 +165,9 @@ describe('the local answerer', () => {
     ['What engine does it have?', 1, ['**2.5L I4**', '**8-Speed Automatic**', 'gasoline']],
     ['How much horsepower does it make?', 1, ["doesn't state the horsepower"], ['$']],
     ['Is it automatic or manual?', 1, ['8-Speed Automatic']],
-    ["What's the fuel economy?", 1, ["The listing doesn't state the fuel economy."]],
+    ["What's the fuel economy?", 1, ["The listing doesn't state the fuel economy.", 'dealer chat']],
+    ['Is it a hybrid?', 1, ['No, it runs on **gasoline**.']],
+    ['Is it a manual?', 1, ['No, it has an **8-Speed Automatic** transmission.']],
     ['How many miles per gallon does it get?', 1, ["doesn't state the fuel economy"], ['40,000']],
     ['how is the gas mileage', 1, ["doesn't state the fuel economy"]],
     ['Is it AWD?', 1, ["No, it's **FWD** (front-wheel drive)."]],
@@ -159,6 +179,8 @@ describe('the local answerer', () => {
     ['How big is the trunk?', 1, ['cargo space']],
     // Availability, test drive, trade-in
     ['Is it still available?', 1, ['available at Dealer 1', 'U1']],
+    ['Can you hold it for me?', 1, ["can't hold or reserve cars", '(512) 555-0100']],
+    ['How do I buy it?', 1, ['**$20,000**', 'paperwork', 'dealer chat']],
     ['Can I schedule a test drive?', 1, ['(512) 555-0100', 'dealer chat'], ['engine', 'FWD']],
     ['Could I book an appointment for Saturday?', 1, ["can't book appointments"]],
     ['Do you take trade-ins?', 1, ['Trade-ins welcome', '**Sell Your Car**']],
@@ -169,6 +191,7 @@ describe('the local answerer', () => {
     ["What are the dealer's hours?", 1, ["doesn't state the dealership's opening hours"]],
     ["What's the dealer's phone number?", 1, ['**(512) 555-0100**']],
     ['Can I talk to a real person?', 1, ['dealer chat']],
+    ['Are you a real person?', 1, ['not a person', 'dealer chat']],
     ["What's the VIN?", 1, ['**4T1B11HK5LU123456**', '**U1**']],
     ['vin number?', 2, ["doesn't state the VIN", '**U2**']],
     // Comparison
@@ -179,6 +202,13 @@ describe('the local answerer', () => {
       ['Honda Civic', '$15,000', 'This one: 2020 Toyota Camry LE'],
     ],
     ['Show me similar cars', 1, ['Similar cars', '$18,500']],
+    ['Any other Camrys nearby?', 1, ['Similar cars', '$18,500'], ['100 Main St']],
+    ['Do you have any RAV4s?', 1, ['Toyota RAV4', '$25,000']],
+    // Questions the listing cannot answer
+    ['Is it reliable?', 1, ["doesn't state how reliable this model is", 'dealer chat']],
+    ['How safe is it?', 1, ["doesn't state its safety ratings", 'dealer chat'], ['history']],
+    ['Where was it made?', 1, ["doesn't state where it was built"], ['Main St']],
+    ["Can I return it if I don't like it?", 1, ["doesn't state the dealer's return policy", 'dealer chat']],
     // About the car, greetings and everything else
     ['Tell me about this car', 1, ['2020 Toyota Camry LE', '$20,000', '40,000 miles']],
     ['hello', 1, ['Ask me anything about this 2020 Toyota Camry LE']],
@@ -190,7 +220,9 @@ describe('the local answerer', () => {
   it.each(rows)('"%s" about car %i', async (question, car, expected, absent = []) => {
     const answer = await ask(car, question);
     for (const part of expected) {
-      if (part === VERDICT) expect(answer).toContain(verdictText);
+      if (part === VERDICT) expect(answer).toContain(evaluation.verdict);
+      else if (part === BAND) expect(answer).toContain(evaluation.band);
+      else if (part === BASIS) expect(answer).toContain(evaluation.basis);
       else if (typeof part === 'string') expect(answer).toContain(part);
       else expect(answer).toMatch(part);
     }
@@ -221,6 +253,8 @@ describe('the local answerer', () => {
         f.price?.avg_price,
         f.price?.min_price,
         f.price?.max_price,
+        f.price?.fair_low,
+        f.price?.fair_high,
         f.price?.car_count,
         f.price?.used_radius,
         f.car.model_year,
@@ -237,6 +271,17 @@ describe('the local answerer', () => {
       const answer = (await ask(1, question)).replaceAll('Dealer 1', 'the dealer');
       for (const n of answer.match(/\d+(?:,\d{3})*/g) ?? [])
         expect(known, `${n} in "${answer}"`).toContain(n);
+    }
+  });
+
+  it('does not judge a placeholder price', async () => {
+    await backend.db.query('update public.cars_for_sale set price = 1 where id = 2');
+    try {
+      const answer = await ask(2, 'Is it a good deal?');
+      expect(answer).toContain('a placeholder rather than a price');
+      expect(answer).not.toMatch(/Good Deal|Fair Deal|Bad Deal/);
+    } finally {
+      await backend.db.query('update public.cars_for_sale set price = 27000 where id = 2');
     }
   });
 

@@ -33,6 +33,9 @@ export interface PriceFacts {
   avg_price: number | null;
   min_price: number | null;
   max_price: number | null;
+  /** The fair band around the expected price, when there were enough comparables. */
+  fair_low: number | null;
+  fair_high: number | null;
   car_count: number | null;
   used_radius: number | null;
   /** False when the evaluation says it had too few comparable cars to judge. */
@@ -100,6 +103,8 @@ export function priceFacts(raw: unknown): PriceFacts | null {
     avg_price: num(r.avg_price),
     min_price: num(r.min_price),
     max_price: num(r.max_price),
+    fair_low: num(r.fair_low),
+    fair_high: num(r.fair_high),
     car_count: count,
     used_radius: num(r.used_radius),
     enough_data: enough,

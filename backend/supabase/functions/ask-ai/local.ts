@@ -6,6 +6,10 @@ import { dollars, listing, literal, miles } from './text.ts';
 
 type Topic =
   | 'smalltalk'
+  | 'identity'
+  | 'unknown'
+  | 'offer'
+  | 'buying'
   | 'testDrive'
   | 'tradeIn'
   | 'financing'
@@ -35,10 +39,14 @@ type Topic =
 
 /**
  * A whole-word pattern from phrases: words are separated by blanks (any run of blanks matches), a word ending
- * in "~" also matches its plural, one ending in "*" any word that starts with it.
+ * in "~" also matches its plural, one ending in "*" any word that starts with it. Longer phrases are tried
+ * first, so "leather seats" is taken whole rather than as "leather" with "seats" left for another topic.
  */
 function phrases(...list: string[]): RegExp {
-  const alternatives = list.map((phrase) =>
+  const longestFirst = [...list].sort(
+    (a, b) => b.split(' ').length - a.split(' ').length || b.length - a.length,
+  );
+  const alternatives = longestFirst.map((phrase) =>
     phrase
       .split(' ')
       .map((word) => {
@@ -211,8 +219,91 @@ const CONCEPTS: Concept[] = [
   },
 ];
 
+/** Things shoppers ask that no listing holds: the answer says so and offers the dealer chat. */
+const UNKNOWNS: { what: string; ask: RegExp }[] = [
+  {
+    what: 'its safety ratings',
+    ask: phrases(
+      'safety rating~',
+      'safety score~',
+      'crash test*',
+      'crash rating~',
+      'iihs',
+      'nhtsa rating~',
+      'star rating~',
+      'how safe',
+      'is it safe',
+      'top safety pick~',
+    ),
+  },
+  {
+    what: 'what it costs to maintain',
+    ask: phrases(
+      'maintenance cost~',
+      'cost to maintain',
+      'cheap to maintain',
+      'expensive to maintain',
+      'repair cost~',
+      'cost of ownership',
+    ),
+  },
+  {
+    what: 'its resale value',
+    ask: phrases('resale', 'resale value', 'depreciat*', 'hold its value', 'holds its value', 'hold value'),
+  },
+  {
+    what: 'how reliable this model is',
+    ask: phrases('reliab*', 'dependab*', 'last long', 'long lasting', 'break down', 'breaks down'),
+  },
+  {
+    what: "the dealer's return policy",
+    ask: phrases('return~', 'return policy', 'returnable', 'money back', 'exchange policy', 'cooling off'),
+  },
+  {
+    what: 'where it was built',
+    ask: phrases(
+      'where was it made',
+      'where is it made',
+      'where was it built',
+      'where is it built',
+      'made in',
+      'built in',
+      'assembled',
+      'manufactured',
+      'country of origin',
+    ),
+  },
+];
+
+/** Keys are asked about after the equipment, so that "smart key" stays a feature. */
+const KEYS = { what: 'how many keys come with it', ask: phrases('key~', 'spare key~', 'key fob~', 'fob~') };
+
+const ALL_UNKNOWNS = [...UNKNOWNS, KEYS];
+
+/** Money named in a question ("$18,000", "18k"): an offer on the price. */
+const MONEY = /(?<![a-z0-9])(?:\$ ?\d+(?: \d{3})*|\d+ ?k|\d+(?: \d{3})* (?:dollars|bucks))(?![a-z0-9])/g;
+
 /** The topics in the order they are recognised; words taken by one are not seen by those after it. */
 const TOPICS: { topic: Topic; pattern: RegExp }[] = [
+  {
+    topic: 'identity',
+    pattern: phrases(
+      'are you a real person',
+      'are you a person',
+      'are you real',
+      'are you human',
+      'are you a human',
+      'are you a bot',
+      'are you a robot',
+      'are you ai',
+      'are you an ai',
+      'is this a bot',
+      'is this a real person',
+      'am i talking to a person',
+      'am i talking to a bot',
+      'am i chatting with a bot',
+    ),
+  },
   {
     topic: 'testDrive',
     pattern: phrases(
@@ -274,6 +365,31 @@ const TOPICS: { topic: Topic; pattern: RegExp }[] = [
     ),
   },
   {
+    topic: 'offer',
+    pattern: new RegExp(
+      `${MONEY.source}|${
+        phrases(
+          'best you can do',
+          'best you can offer',
+          'best offer',
+          'would you take',
+          'will you take',
+          'would you accept',
+          'will you accept',
+          'take less',
+          'accept less',
+          'make an offer',
+          'make you an offer',
+          'counter offer',
+          'lowball',
+          'go lower',
+          'knock off',
+        ).source
+      }`,
+      'g',
+    ),
+  },
+  {
     topic: 'fees',
     pattern: phrases(
       'tax~',
@@ -292,6 +408,7 @@ const TOPICS: { topic: Topic; pattern: RegExp }[] = [
     topic: 'insurance',
     pattern: phrases('insurance', 'insure', 'insured', 'insurance cost~', 'premium~ for insurance'),
   },
+  { topic: 'unknown', pattern: new RegExp(UNKNOWNS.map((u) => u.ask.source).join('|'), 'g') },
   {
     topic: 'economy',
     pattern: phrases(
@@ -323,6 +440,8 @@ const TOPICS: { topic: Topic; pattern: RegExp }[] = [
   {
     topic: 'warranty',
     pattern: phrases(
+      'certified pre owned',
+      'certified preowned',
       'warrant*',
       'guarantee~',
       'guaranteed',
@@ -334,6 +453,8 @@ const TOPICS: { topic: Topic; pattern: RegExp }[] = [
       'roadside',
     ),
   },
+  // "Pre-owned" is the condition, not the number of owners.
+  { topic: 'mileage', pattern: phrases('pre owned', 'preowned', 'new or used', 'brand new') },
   {
     topic: 'history',
     pattern: phrases(
@@ -370,6 +491,49 @@ const TOPICS: { topic: Topic; pattern: RegExp }[] = [
   },
   // Equipment asked about by name is looked up in the features before the general topics see the words.
   { topic: 'feature', pattern: new RegExp(CONCEPTS.map((c) => c.ask.source).join('|'), 'g') },
+  { topic: 'unknown', pattern: KEYS.ask },
+  // What the price evaluation says, before "similar" and "compare" are taken as a wish to see other cars.
+  {
+    topic: 'price',
+    pattern: phrases(
+      'good buy',
+      'worth buying',
+      'should i buy*',
+      'worth it',
+      'how many comparable*',
+      'how many similar',
+      'expected price',
+      'fair price',
+      'price evaluation',
+      'price rating',
+      'verdict',
+      'market value',
+      'dealora',
+    ),
+  },
+  {
+    topic: 'buying',
+    pattern: phrases(
+      'how do i buy',
+      'how can i buy',
+      'how to buy',
+      'buy it',
+      'buy this',
+      'buy the car',
+      'buy online',
+      'want to buy',
+      'ready to buy',
+      'like to buy',
+      'purchas*',
+      'next step~',
+      'paperwork',
+      'i want it',
+      'ill take it',
+      'i will take it',
+      'order it',
+      'online',
+    ),
+  },
   {
     topic: 'comparison',
     pattern: phrases(
@@ -761,7 +925,9 @@ function topicsOf(question: string): { topic: Topic; words: string[] }[] {
   for (const { topic, pattern } of TOPICS) {
     const words = [...text.matchAll(pattern)].map((m) => m[0]);
     if (words.length === 0) continue;
-    found.push({ topic, words });
+    const earlier = found.find((t) => t.topic === topic);
+    if (earlier) earlier.words.push(...words);
+    else found.push({ topic, words });
     text = text.replace(pattern, ' | ');
   }
   return found;
@@ -822,8 +988,21 @@ function otherCarLine(o: OtherCar): string {
 
 const has = (words: string[], pattern: RegExp) => words.some((w) => pattern.test(w));
 
+/** Prices under this are placeholders ("$1, call for price"), as the price evaluation treats them. */
+const PLACEHOLDER_PRICE = 500;
+
 function priceAnswer(f: Facts, words: string[]): string[] {
   const c = f.car;
+  const talk = has(
+    words,
+    /negotia|haggl|discount|lowest|best price|room|best you|best offer|take|accept|offer|lowball|lower|knock|\$|\d/,
+  );
+  if (c.price < PLACEHOLDER_PRICE) {
+    return [
+      `The listing shows **${dollars(c.price)}**, a placeholder rather than a price, so the app can't judge it.`,
+      askDealer(f, 'they can tell you the real price'),
+    ];
+  }
   const out = [`It's listed at **${dollars(c.price)}**.`];
   const p = f.price;
   if (!p) {
@@ -840,21 +1019,25 @@ function priceAnswer(f: Facts, words: string[]): string[] {
         : '';
     out.push(`The app rates it a **${label}**${basis}.`);
     const expected = p.expected_price ?? p.avg_price;
+    const band =
+      p.expected_price !== null && p.fair_low !== null && p.fair_high !== null
+        ? ` (a fair price is ${dollars(p.fair_low)} to ${dollars(p.fair_high)})`
+        : '';
     const range =
       p.min_price !== null && p.max_price !== null
-        ? `, and they range from ${dollars(p.min_price)} to ${dollars(p.max_price)}`
+        ? `; those cars are listed from ${dollars(p.min_price)} to ${dollars(p.max_price)}`
         : '';
     if (expected !== null) {
       out.push(
-        `${p.expected_price !== null ? `For its year and mileage they point to about ${dollars(expected)}` : `They average ${dollars(expected)}`}${range}.`,
+        `${p.expected_price !== null ? `For its year and mileage they point to about ${dollars(expected)}${band}` : `They average ${dollars(expected)}`}${range}.`,
       );
     }
   }
-  if (has(words, /negotia|haggl|discount|lowest|best price|room/)) {
+  if (talk) {
     // Room to talk price matters more here than the spread of the comparables.
     if (out.length > 2) out.length = 2;
     out.push(
-      notesAbout(f, /haggle|negotia|discount|rebate|incentive|price includes/i, 1) ??
+      notesAbout(f, /haggle|negotia|discount|rebate|incentive|price includes|firm|no haggle/i, 1) ??
         NOT_STATED('whether the price is negotiable'),
     );
     out.push(askDealer(f, 'they can talk price with you'));
@@ -915,9 +1098,11 @@ function recallsAnswer(f: Facts): string[] {
   ];
 }
 
-function warrantyAnswer(f: Facts): string[] {
+function warrantyAnswer(f: Facts, words: string[]): string[] {
   const out: string[] = [];
   if (/certified/i.test(f.car.condition)) out.push(`It's listed as **${literal(f.car.condition)}**.`);
+  else if (has(words, /certif|cpo/))
+    out.push(`It's listed as **${literal(f.car.condition)}**, not as certified pre-owned.`);
   const notes = notesAbout(f, /warrant|certified|guarantee|coverage|powertrain|roadside/i);
   if (notes) out.push(notes);
   else out.push(NOT_STATED('what warranty comes with it'));
@@ -978,15 +1163,55 @@ function colorsAnswer(f: Facts): string[] {
   return [NOT_STATED('its colours'), askDealer(f)];
 }
 
+/** "a" or "an" before a name as it is read aloud ("an 8-Speed Automatic", "a 2.5L I4"). */
+const article = (name: string) => (/^(?:[aeiou]|8|11|18)/i.test(name) ? 'an' : 'a');
+
+/** Kinds of fuel and of gearbox a shopper asks about by name, and how the listing spells each. */
+const FUEL_KINDS: { asked: RegExp; is: RegExp }[] = [
+  { asked: /hybrid|plug/, is: /hybrid/i },
+  { asked: /electric|^ev$|battery/, is: /electric/i },
+  { asked: /diesel/, is: /diesel/i },
+  { asked: /^(gas|gasoline|petrol)$/, is: /gasoline|^gas$|petrol/i },
+];
+
+const capitalized = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+/** "it's a **hybrid**", "it's **electric**", "it runs on **diesel**". */
+function fuelPhrase(fuel: string): string {
+  const name = literal(fuel).toLowerCase();
+  if (/hybrid/.test(name)) return `it's a **${name}**`;
+  if (/electric/.test(name)) return `it's **${name}**`;
+  return `it runs on **${name}**`;
+}
+const GEARBOXES: { asked: RegExp; is: RegExp }[] = [
+  { asked: /manual|stick/, is: /manual/i },
+  { asked: /automatic|cvt/, is: /automatic|cvt/i },
+];
+
+/** A plain yes or no when the question names one kind of fuel or gearbox and the listing states it. */
+function engineVerdict(f: Facts, words: string[]): string | null {
+  const { fuel, transmission } = f.car;
+  const fuels = FUEL_KINDS.filter((k) => has(words, k.asked));
+  if (fuel && fuels.length === 1 && fuels[0]) {
+    return `${fuels[0].is.test(fuel) ? 'Yes' : 'No'}, ${fuelPhrase(fuel)}.`;
+  }
+  const boxes = GEARBOXES.filter((g) => has(words, g.asked));
+  if (transmission && boxes.length === 1 && boxes[0]) {
+    return `${boxes[0].is.test(transmission) ? 'Yes' : 'No'}, it has ${article(transmission)} **${literal(transmission)}** transmission.`;
+  }
+  return null;
+}
+
 function engineAnswer(f: Facts, words: string[]): string[] {
   const { engine, transmission, fuel } = f.car;
+  const verdict = engineVerdict(f, words);
+  if (verdict) return [verdict];
   const parts: string[] = [];
-  if (engine) parts.push(`a **${literal(engine)}** engine`);
-  if (transmission) parts.push(`a **${literal(transmission)}** transmission`);
+  if (engine) parts.push(`${article(engine)} **${literal(engine)}** engine`);
+  if (transmission) parts.push(`${article(transmission)} **${literal(transmission)}** transmission`);
   const out: string[] = [];
-  if (parts.length > 0)
-    out.push(`It has ${listing(parts)}${fuel ? ` and runs on **${literal(fuel).toLowerCase()}**` : ''}.`);
-  else if (fuel) out.push(`It runs on **${literal(fuel).toLowerCase()}**.`);
+  if (parts.length > 0) out.push(`It has ${listing(parts)}${fuel ? `, and ${fuelPhrase(fuel)}` : ''}.`);
+  else if (fuel) out.push(`${capitalized(fuelPhrase(fuel))}.`);
   if (!engine) out.push(NOT_STATED('the engine'));
   if (!transmission && has(words, /transmission|gearbox|automatic|manual|stick|cvt|gears/))
     out.push(NOT_STATED('the transmission'));
@@ -1008,7 +1233,7 @@ function economyAnswer(f: Facts, words: string[]): string[] {
   const out = [NOT_STATED(electric ? 'the driving range' : 'the fuel economy')];
   if (f.car.fuel)
     out.push(
-      `It runs on ${literal(f.car.fuel).toLowerCase()}${f.car.engine ? `, with a ${literal(f.car.engine)} engine` : ''}.`,
+      `${capitalized(fuelPhrase(f.car.fuel))}${f.car.engine ? `, with ${article(f.car.engine)} ${literal(f.car.engine)} engine` : ''}.`,
     );
   out.push(askDealer(f));
   return out;
@@ -1082,8 +1307,13 @@ function mileageAnswer(f: Facts, words: string[]): string[] {
   return out;
 }
 
-function availabilityAnswer(f: Facts): string[] {
+function availabilityAnswer(f: Facts, words: string[]): string[] {
   const stock = f.car.stock ? ` (stock number ${literal(f.car.stock)})` : '';
+  if (f.car.available && has(words, /hold|reserve|deposit/))
+    return [
+      `It's listed as available at ${dealerName(f)}${stock}.`,
+      `I can't hold or reserve cars, but ${dealerName(f)} can: ask them in the dealer chat (CHAT on the car's page)${f.dealer?.phone_number ? ` or call **${phone(f.dealer.phone_number)}**` : ''}.`,
+    ];
   return f.car.available
     ? [
         `It's listed as available at ${dealerName(f)}${stock}.`,
@@ -1162,15 +1392,20 @@ function vinAnswer(f: Facts): string[] {
   return [NOT_STATED('the VIN or a stock number'), askDealer(f)];
 }
 
+/** Whether the make or model the question names is this car's own. */
+function isOwnModel(f: Facts): boolean {
+  const label = f.named?.label.toLowerCase();
+  return (
+    label === `${f.car.make} ${f.car.model ?? ''}`.trim().toLowerCase() || label === f.car.make.toLowerCase()
+  );
+}
+
 function comparisonAnswer(f: Facts, words: string[]): string[] {
   const c = f.car;
   const self = `This one: ${literal(carName(c))}, ${miles(c.mileage)}, ${dollars(c.price)}.`;
   const named = f.named;
-  const label = named?.label.toLowerCase();
   // "Other Camrys" or "other Toyotas" asks for the similar cars, not for a comparison with another model.
-  const ownModel =
-    label === `${c.make} ${c.model ?? ''}`.trim().toLowerCase() || label === c.make.toLowerCase();
-  if (named && !ownModel) {
+  if (named && !isOwnModel(f)) {
     if (named.cars.length === 0) {
       return [
         `I don't see a ${literal(named.label)} listed near this dealership, so I can't compare them from the listings.`,
@@ -1246,8 +1481,40 @@ function helpText(f: Facts): string {
   return `I can help with this ${literal(carName(f.car))}: its price and deal, payments, mileage and condition, history, features, colours, engine and fuel, drivetrain, size, availability, test drives, trade-ins, the dealership and similar cars.`;
 }
 
+function identityAnswer(f: Facts): string[] {
+  return [
+    "I'm the Vrumo assistant, a program that answers from this car's listing, not a person.",
+    `To talk to someone, ask ${dealerName(f)} in the dealer chat (CHAT on the car's page)${f.dealer?.phone_number ? ` or call **${phone(f.dealer.phone_number)}**` : ''}.`,
+  ];
+}
+
+function unknownAnswer(f: Facts, words: string[]): string[] {
+  const missing = ALL_UNKNOWNS.filter((u) => words.some((w) => new RegExp(u.ask.source).test(` ${w} `))).map(
+    (u) => u.what,
+  );
+  return [NOT_STATED(listing(missing.length ? missing : ['that'])), askDealer(f)];
+}
+
+function offerAnswer(f: Facts): string[] {
+  return priceAnswer(f, ['negotiate']);
+}
+
+function buyingAnswer(f: Facts): string[] {
+  const c = f.car;
+  if (!c.available)
+    return [`This listing is no longer in the search, so it may have been sold.`, askDealer(f)];
+  return [
+    `It's listed at **${dollars(c.price)}** at ${dealerName(f)}.`,
+    `I can't sell it myself: ${dealerName(f)} handles the price, the paperwork and financing, so ask them in the dealer chat (CHAT on the car's page)${f.dealer?.phone_number ? ` or call **${phone(f.dealer.phone_number)}**` : ''}.`,
+  ];
+}
+
 const ANSWERS: Record<Topic, (f: Facts, words: string[]) => string[]> = {
   smalltalk: smalltalkAnswer,
+  identity: identityAnswer,
+  unknown: unknownAnswer,
+  offer: offerAnswer,
+  buying: buyingAnswer,
   testDrive: testDriveAnswer,
   tradeIn: tradeInAnswer,
   financing: financingAnswer,
@@ -1292,6 +1559,7 @@ const WEAK: Partial<Record<Topic, RegExp>> = {
   smalltalk: /^(ok|okay|cool|great|awesome|help)$/,
   financing: /^(rate|rates|interest|a month|mo|afford|credit)$/,
   comparison: /^(better|others|instead|like it)$/,
+  buying: /^(online)$/,
 };
 
 /** "Does it have X?" for equipment no concept names: looked up word by word in the features. */
@@ -1324,7 +1592,29 @@ const SENTENCES_PER_TOPIC_WHEN_SHARED = 2;
 
 /** The local answer to a question about the car of `facts` (the question already trimmed and cut to length). */
 export function answerLocally(question: string, facts: Facts): string {
-  const found = topicsOf(question);
+  let found = topicsOf(question);
+  // Money next to a loan or a trade-in is about those ("$2,000 down", "$5k for my trade"), not an offer.
+  if (found.some((t) => t.topic === 'financing' || t.topic === 'tradeIn'))
+    found = found.filter((t) => t.topic !== 'offer');
+  // A make or model named with "other", "any" or nothing else asks for those cars ("Any other Camrys
+  // nearby?", "RAV4s?"); "nearby" then says where to look, not how far the dealership is.
+  const asksFor =
+    facts.named && isOwnModel(facts)
+      ? /\b(other|others|another|more|similar)\b/
+      : /\b(other|others|another|more|similar|any|show|see|have|got)\b/;
+  if (
+    facts.named &&
+    !found.some((t) => t.topic === 'comparison') &&
+    (found.length === 0 || asksFor.test(normalize(question)))
+  ) {
+    found = [
+      { topic: 'comparison', words: ['similar'] },
+      ...found.filter(
+        (t) =>
+          t.topic !== 'location' || t.words.some((w) => !/^(nearby|near me|close to|far)$/.test(w.trim())),
+      ),
+    ];
+  }
   const strong = found.filter(
     ({ topic, words }) => !WEAK[topic] || words.some((w) => !WEAK[topic]?.test(w.trim())),
   );
