@@ -130,7 +130,7 @@ export function hashCode(value: unknown): number {
 
 /** A record with the fields of `T` that compares by value. */
 type ValueObjectOf<T> = Readonly<T> & {
-  readonly props: readonly unknown[];
+  get props(): readonly unknown[];
   equals(other: unknown): boolean;
   readonly hashCode: number;
 };

@@ -107,6 +107,49 @@ describe('start-up', () => {
     expect(bloc.state.filters.zip).toBe('78701');
   });
 
+  it('fills in a change made while the position was looked up, without its models, colours and radius', async () => {
+    let found: (position: Position) => void = () => {};
+    const slow: DeviceLocator = {
+      determinePosition: () => new Promise<Position>((resolve) => (found = resolve)),
+      postalCodeOf: async () => '78701',
+    };
+    const { bloc } = make(slow);
+    bloc.add(
+      new UpdateFiltersAndSorting(
+        priceDesc,
+        new FiltersDto({
+          maxPrice: 25000,
+          condition: 'Used',
+          maxMileage: 50000,
+          minYear: 2015,
+          maxYear: 2020,
+          bodyTypes: [suv],
+          models: [ford],
+          dealerships: [7],
+          colors: ['Red'],
+          radius: 50,
+        }),
+      ),
+    );
+    await bloc.settle();
+    found(here);
+    await settled(bloc);
+    expect(bloc.state.filters.toJson()).toEqual({
+      models: [],
+      zip: '78701',
+      maxPrice: 25000,
+      condition: 'Used',
+      maxMileage: 50000,
+      minYear: 2015,
+      maxYear: 2020,
+      dealerships: [],
+      colors: [],
+      radius: null,
+      bodyTypes: [{ id: 2, label: 'SUV' }],
+    });
+    expect(bloc.state.sorting.equals(priceDesc)).toBe(true);
+  });
+
   it('stays with the stored state when location is refused', async () => {
     const { bloc } = make(device(false));
     await settled(bloc);

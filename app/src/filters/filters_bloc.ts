@@ -56,17 +56,14 @@ export class FiltersBloc extends Bloc<FiltersEvent, FiltersState> {
       return;
     }
     if (this.isClosed) return;
+    // Models, dealers, colours and radius are not kept from one run to the next.
     const current = this.state.filters;
-    const filters = new FiltersDto({
+    const filters = current.copyWith({
       zip: current.zip ?? postalCode,
-      maxPrice: current.maxPrice,
-      condition: current.condition,
-      maxMileage: current.maxMileage,
-      minYear: current.minYear,
-      maxYear: current.maxYear,
-      bodyTypes: current.bodyTypes,
       models: [],
       dealerships: [],
+      colors: [],
+      radius: null,
     });
     await this.saveFilters(filters);
     this.emit(new FiltersState(filters, this.state.sorting));
@@ -95,14 +92,15 @@ export class FiltersBloc extends Bloc<FiltersEvent, FiltersState> {
     if (event.sorting.field === SortingField.distance && this.state.filters.zip === null) {
       const postalCode = await this.devicePostalCode();
       if (postalCode === null) return;
+      // Sorting by distance keeps the zip, price, condition, mileage and years, and clears the choices.
       const current = this.state.filters;
-      const filters = new FiltersDto({
+      const filters = current.copyWith({
         zip: current.zip ?? postalCode,
-        maxPrice: current.maxPrice,
-        condition: current.condition,
-        maxMileage: current.maxMileage,
-        minYear: current.minYear,
-        maxYear: current.maxYear,
+        models: [],
+        bodyTypes: [],
+        dealerships: [],
+        colors: [],
+        radius: null,
       });
       await this.saveFilters(filters);
       await this.saveSorting(event.sorting);

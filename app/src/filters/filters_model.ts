@@ -14,10 +14,15 @@ export interface FiltersModel {
   readonly dealerships: readonly number[];
   readonly colors: readonly string[];
   readonly radius: number | null;
+  /** A copy with the given fields changed and every other one kept (the same list instances). */
+  copyWith(changes: Partial<FiltersFields>): FiltersModel;
   toJson(): FiltersJson;
   equals(other: unknown): boolean;
   readonly hashCode: number;
 }
+
+/** The fields of a filters record. */
+export type FiltersFields = Omit<FiltersModel, 'copyWith' | 'toJson' | 'equals' | 'hashCode'>;
 
 export interface FiltersJson {
   models: ModelFilterJson[] | null;
