@@ -17,6 +17,8 @@ function env(name: string): string {
 
 export const backendUrl = () => env('VRUMO_E2E_BACKEND_URL');
 export const appUrl = () => env('VRUMO_E2E_APP_URL');
+/** The production build that `appUrl()` serves (not to be changed: copy it first). */
+export const appDir = () => env('VRUMO_E2E_APP_DIR');
 
 function isLoopback(url: string): boolean {
   try {

@@ -5,6 +5,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   findChromium();
   const env = await startEnvironment();
   process.env.VRUMO_E2E_APP_URL = env.appUrl;
+  process.env.VRUMO_E2E_APP_DIR = env.appDir;
   process.env.VRUMO_E2E_BACKEND_URL = env.backendUrl;
   process.env.VRUMO_E2E_ANON_KEY = env.anonKey;
   process.env.VRUMO_E2E_SERVICE_ROLE_KEY = env.serviceRoleKey;

@@ -108,7 +108,43 @@ export interface Environment {
   anonKey: string;
   serviceRoleKey: string;
   appUrl: string;
+  /** The production build that `appUrl` serves. */
+  appDir: string;
   stop(): Promise<void>;
+}
+
+interface Preview {
+  url: string;
+  stop(): void;
+}
+
+/** Serves a production build of the app with `vite preview` on a free port of its own. */
+export async function startPreview(outDir: string, env: NodeJS.ProcessEnv = {}): Promise<Preview> {
+  const appPort = await freePort();
+  const { child } = await startAndWait(
+    'npx',
+    [
+      'vite',
+      'preview',
+      '--outDir',
+      outDir,
+      '--port',
+      String(appPort),
+      '--strictPort',
+      '--host',
+      '127.0.0.1',
+      // Several runs may share the work tree: each serves its own build on its own port.
+      '--bypass-lock',
+    ],
+    {
+      env,
+      cwd: join(repoRoot, 'app'),
+      ready: new RegExp(`Local:\\s+http://127\\.0\\.0\\.1:${appPort}`),
+      timeoutMs: 60_000,
+      name: 'vite preview',
+    },
+  );
+  return { url: `http://127.0.0.1:${appPort}`, stop: () => stop(child) };
 }
 
 export async function startEnvironment(): Promise<Environment> {
@@ -130,50 +166,28 @@ export async function startEnvironment(): Promise<Environment> {
   const serviceRoleKey = /service_role key: (\S+)/.exec(out)?.[1] ?? '';
   const outDir = mkdtempSync(join(tmpdir(), 'vrumo-e2e-build-'));
   const appEnv = { VITE_SUPABASE_URL: backendUrl, VITE_SUPABASE_ANON_KEY: anonKey };
-  let preview: { child: ChildProcess } | undefined;
+  let preview: Preview | undefined;
   try {
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
       cwd: join(repoRoot, 'app'),
       env: { ...process.env, ...appEnv },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
-    const appPort = await freePort();
-    preview = await startAndWait(
-      'npx',
-      [
-        'vite',
-        'preview',
-        '--outDir',
-        outDir,
-        '--port',
-        String(appPort),
-        '--strictPort',
-        '--host',
-        '127.0.0.1',
-        // Several runs may share the work tree: each serves its own build on its own port.
-        '--bypass-lock',
-      ],
-      {
-        env: appEnv,
-        cwd: join(repoRoot, 'app'),
-        ready: new RegExp(`Local:\\s+http://127\\.0\\.0\\.1:${appPort}`),
-        timeoutMs: 60_000,
-        name: 'vite preview',
-      },
-    );
+    preview = await startPreview(outDir, appEnv);
     return {
       backendUrl,
       anonKey,
       serviceRoleKey,
-      appUrl: `http://127.0.0.1:${appPort}`,
+      appUrl: preview.url,
+      appDir: outDir,
       async stop() {
-        stop(preview?.child);
+        preview?.stop();
         stop(backend.child);
         rmSync(outDir, { recursive: true, force: true });
       },
     };
   } catch (error) {
-    stop(preview?.child);
+    preview?.stop();
     stop(backend.child);
     rmSync(outDir, { recursive: true, force: true });
     throw error;

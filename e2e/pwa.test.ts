@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { chromiumArgs, findChromium } from './harness.ts';
-import { adminClient, appUrl, backendUrl, expect, signInWithDevAccount, test } from './fixtures.ts';
+import { chromiumArgs, findChromium, startPreview } from './harness.ts';
+import { adminClient, appDir, appUrl, backendUrl, expect, signInWithDevAccount, test } from './fixtures.ts';
 
 // The installable app: its service worker, offline starts, push messages and shared links.
 test.use({ serviceWorkers: 'allow' });
@@ -101,6 +101,52 @@ test.describe('the installable app', () => {
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  test('offers a new version when one is waiting, and reloads into it on "Reload"', async ({ page }) => {
+    // A copy of the build of its own, so that its next version reaches this test alone.
+    const dir = mkdtempSync(join(tmpdir(), 'vrumo-pwa-next-'));
+    cpSync(appDir(), dir, { recursive: true });
+    const preview = await startPreview(dir);
+    try {
+      await page.goto(preview.url);
+      await expect(page.locator('[data-route="HomeRoute"]')).toBeVisible();
+      await serviceWorkerInControl(page);
+      const notice = page.getByRole('status').filter({ hasText: 'A new version is available' });
+      await expect(notice).toHaveCount(0);
+
+      appendFileSync(join(dir, 'sw.js'), '\n// the next version\n');
+      await page.evaluate(async () => {
+        navigator.serviceWorker.addEventListener('controllerchange', () =>
+          sessionStorage.setItem('controller-changed', 'yes'),
+        );
+        await (await navigator.serviceWorker.ready).update();
+      });
+      await expect(notice).toBeVisible();
+      await page.screenshot({ path: test.info().outputPath('update-notice.png') });
+
+      await page.evaluate(() => {
+        (window as unknown as { beforeReload: boolean }).beforeReload = true;
+      });
+      const reloaded = page.waitForEvent('load');
+      await notice.getByRole('button', { name: 'Reload' }).click();
+      await reloaded;
+      // A new page: the one that asked is gone.
+      expect(await page.evaluate(() => 'beforeReload' in window)).toBe(false);
+      await expect(page.locator('[data-route="HomeRoute"]')).toBeVisible();
+      await expect
+        .poll(() =>
+          page.evaluate(async () => ({
+            changed: sessionStorage.getItem('controller-changed'),
+            waiting: (await navigator.serviceWorker.ready).waiting !== null,
+          })),
+        )
+        .toEqual({ changed: 'yes', waiting: false });
+      await expect(notice).toHaveCount(0);
+    } finally {
+      preview.stop();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -42,13 +42,23 @@ class WebServiceWorkerControl implements ServiceWorkerControl {
         this.#waiting = true;
         for (const listener of [...this.#listeners]) listener();
       },
+      // The reload after "Reload" is made here (see `reload`), also for a page that had no service worker
+      // when it opened, for which the plugin would not reload.
+      onNeedReload: () => {},
       onRegisterError: (error) => log.info('Service worker registration failed:', error),
     });
   }
 
   async reload(): Promise<void> {
-    if (this.#update) await this.#update(true);
-    else window.location.reload();
+    if (!this.#update) {
+      window.location.reload();
+      return;
+    }
+    // The waiting version takes over, then the page starts again under it.
+    navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
+      once: true,
+    });
+    await this.#update(true);
   }
 
   registration(): Promise<ServiceWorkerRegistration | null> {
