@@ -8,6 +8,8 @@ interface Evaluation {
   max_price: number;
   used_radius: number;
   enough_data: boolean;
+  fair_low?: number;
+  fair_high?: number;
 }
 
 async function evaluate(id: number): Promise<Evaluation> {
@@ -38,57 +40,101 @@ async function findCar(test: (e: Evaluation) => boolean): Promise<{ id: number; 
 }
 
 const priceBox = (page: Page) => page.getByRole('button', { name: /^Price evaluation:/ });
+const money = (n: number) => `$${n.toLocaleString('en-US')}`;
+
+async function boxOf(page: Page, selector: string) {
+  const b = await priceBox(page).locator(selector).boundingBox();
+  if (!b) throw new Error(`${selector} is not shown`);
+  return b;
+}
+
+/** The page, its body and the scrolling main column are exactly as wide as the screen, and a sideways swipe moves nothing. */
+async function expectNoSidewaysScroll(page: Page) {
+  const widths = await page.evaluate(() => {
+    const main = document.querySelector('main') as HTMLElement;
+    const scrolling = document.scrollingElement as Element;
+    return {
+      page: [scrolling.scrollWidth, scrolling.clientWidth],
+      body: [document.body.scrollWidth, document.body.clientWidth],
+      main: [main.scrollWidth, main.clientWidth],
+    };
+  });
+  expect(widths.page).toEqual([393, 393]);
+  expect(widths.body[0]).toBe(widths.body[1]);
+  expect(widths.main[0]).toBe(widths.main[1]);
+  await page.mouse.move(200, 500);
+  await page.mouse.wheel(300, 0);
+  await page.waitForTimeout(200);
+  expect(
+    await page.evaluate(() => [window.scrollX, (document.querySelector('main') as HTMLElement).scrollLeft]),
+  ).toEqual([0, 0]);
+}
 
 test.describe('price bar', () => {
-  test('a price over the dearest comparable pins the marker to the end, and the page never scrolls sideways', async ({
+  for (const [beyond, side, fits] of [
+    ['above', 'over the dearest', (e: Evaluation) => e.car_price > e.max_price],
+    ['below', 'under the cheapest', (e: Evaluation) => e.car_price < e.min_price],
+  ] as const) {
+    test(`a price ${side} comparable pins the marker to that end, and the page never scrolls sideways`, async ({
+      page,
+    }) => {
+      const { id, evaluation } = await findCar((e) => e.enough_data && fits(e));
+      await page.goto(`/car/${id}/preload`);
+      await expect(priceBox(page)).toBeVisible();
+      const marker = priceBox(page).locator('[data-part="marker"]');
+      await expect(marker).toHaveAttribute('data-beyond', beyond);
+      const edge = beyond === 'above' ? evaluation.max_price : evaluation.min_price;
+      await expect(priceBox(page).getByRole('img')).toHaveAccessibleName(
+        `${money(evaluation.car_price)}, ${side} similar car, ${money(edge)}`,
+      );
+      const [track, pin, card] = [
+        await boxOf(page, '[data-part="track"]'),
+        await marker.boundingBox(),
+        await priceBox(page).boundingBox(),
+      ];
+      if (!pin || !card) throw new Error('the marker or its box is not shown');
+      // Pinned: flush with that end of the track, inside the card.
+      if (beyond === 'above') expect(Math.abs(pin.x + pin.width - (track.x + track.width))).toBeLessThan(1);
+      else expect(Math.abs(pin.x - track.x)).toBeLessThan(1);
+      expect(pin.x).toBeGreaterThan(card.x);
+      expect(pin.x + pin.width).toBeLessThan(card.x + card.width);
+      await expectNoSidewaysScroll(page);
+      await page.screenshot({ path: test.info().outputPath(`price-${beyond}-range.png`) });
+    });
+  }
+
+  test('a price within the range centres the marker on it, and the band tells the verdict the chip shows', async ({
     page,
   }) => {
-    const { id, evaluation } = await findCar((e) => e.enough_data && e.car_price > e.max_price);
-    await page.goto(`/car/${id}/preload`);
-    await expect(priceBox(page)).toBeVisible();
-    const marker = priceBox(page).locator('[data-part="marker"]');
-    await expect(marker).toHaveAttribute('data-beyond', 'above');
-    const money = (n: number) => `$${n.toLocaleString('en-US')}`;
-    await expect(priceBox(page).getByRole('img')).toHaveAccessibleName(
-      `${money(evaluation.car_price)}, over the dearest similar car, ${money(evaluation.max_price)}`,
+    const { id, evaluation } = await findCar(
+      (e) =>
+        e.enough_data &&
+        e.price_evaluation === 'good' &&
+        e.car_price > e.min_price &&
+        e.car_price < e.max_price,
     );
-    const box = async (selector: string) => {
-      const b = await priceBox(page).locator(selector).boundingBox();
-      if (!b) throw new Error(`${selector} is not shown`);
-      return b;
-    };
-    const [track, pin, card] = [
-      await box('[data-part="track"]'),
+    await page.goto(`/car/${id}/preload`);
+    await expect(priceBox(page).getByText('Good Deal')).toBeVisible();
+    const marker = priceBox(page).locator('[data-part="marker"]');
+    await expect(marker).not.toHaveAttribute('data-beyond');
+    await expect(priceBox(page).getByRole('img')).toHaveAccessibleName(
+      `${money(evaluation.car_price)} between ${money(evaluation.min_price)} and ${money(evaluation.max_price)}`,
+    );
+    const [track, band, pin] = [
+      await boxOf(page, '[data-part="track"]'),
+      await boxOf(page, '[data-part="band"]'),
       await marker.boundingBox(),
-      await priceBox(page).boundingBox(),
     ];
-    if (!pin || !card) throw new Error('the marker or its box is not shown');
-    // Pinned: its right edge at the end of the track, inside the card.
-    expect(Math.abs(pin.x + pin.width - (track.x + track.width))).toBeLessThan(1);
-    expect(pin.x).toBeGreaterThan(card.x);
-    expect(pin.x + pin.width).toBeLessThan(card.x + card.width);
-    const widths = () =>
-      page.evaluate(() => {
-        const main = document.querySelector('main') as HTMLElement;
-        return {
-          page: [document.documentElement.scrollWidth, document.documentElement.clientWidth],
-          body: [document.body.scrollWidth, document.body.clientWidth],
-          main: [main.scrollWidth, main.clientWidth],
-        };
-      });
-    const before = await widths();
-    expect(before.page[0]).toBe(before.page[1]);
-    expect(before.body[0]).toBe(before.body[1]);
-    expect(before.main[0]).toBe(before.main[1]);
-    expect(before.page[1]).toBe(393);
-    // A sideways swipe moves nothing.
-    await page.mouse.move(200, 500);
-    await page.mouse.wheel(300, 0);
-    await page.waitForTimeout(200);
-    expect(
-      await page.evaluate(() => [window.scrollX, (document.querySelector('main') as HTMLElement).scrollLeft]),
-    ).toEqual([0, 0]);
-    await page.screenshot({ path: test.info().outputPath('price-beyond-dearest.png') });
+    if (!pin) throw new Error('the marker is not shown');
+    const share =
+      (evaluation.car_price - evaluation.min_price) / (evaluation.max_price - evaluation.min_price);
+    expect(Math.abs(pin.x + pin.width / 2 - (track.x + share * track.width))).toBeLessThan(1.5);
+    // A good deal lies left of the fair band.
+    expect(pin.x + pin.width / 2).toBeLessThan(band.x);
+    await expect(priceBox(page).getByText(money(evaluation.min_price), { exact: true })).toBeVisible();
+    await expect(priceBox(page).getByText(money(evaluation.max_price), { exact: true })).toBeVisible();
+    await expectNoSidewaysScroll(page);
+    await page.screenshot({ path: test.info().outputPath('price-in-range.png') });
   });
 
   test('a car without enough comparables says so instead of showing a range, and the explanation names the radius', async ({
@@ -102,6 +148,7 @@ test.describe('price bar', () => {
     await expect(priceBox(page).getByRole('img')).toHaveCount(0);
     await expect(priceBox(page).locator('[data-part="marker"]')).toHaveCount(0);
     await expect(priceBox(page).getByText('Fair Deal')).toBeVisible();
+    await expectNoSidewaysScroll(page);
     await page.screenshot({ path: test.info().outputPath('price-not-enough.png') });
     await priceBox(page).click();
     await expect(page.getByText(/the average price of this inventory in a 250mi radius\.$/)).toBeVisible();

@@ -211,6 +211,29 @@ describe('price verdict', () => {
     });
   });
 
+  it('gives the worked example of docs/price-verdict.md its numbers', async () => {
+    const result = await evaluate(camry(2023, 26510, 16395, 1), [
+      camry(2021, 59320, 16499, 2),
+      camry(2021, 81730, 15999, 2),
+      camry(2021, 117530, 13699, 2),
+      camry(2022, 67640, 13799, 2),
+      camry(2023, 49490, 19195, 2),
+      camry(2023, 79990, 17150, 2),
+      camry(2024, 39310, 21499, 2),
+    ]);
+    expect(result).toMatchObject({
+      car_count: 7,
+      used_radius: 100,
+      avg_price: 16834,
+      min_price: 13699,
+      max_price: 21499,
+      expected_price: 20962,
+      fair_low: 20336,
+      fair_high: 21608,
+      price_evaluation: 'good',
+    });
+  });
+
   it('never calls a car at or under the cheapest comparable a bad deal, nor one over the dearest a good deal', async () => {
     // Few, scattered comparables and an old car: the case where an unbounded fit went wrong.
     const comparables = [
