@@ -21,15 +21,16 @@ export class FakeStream<T> implements EventStream<T> {
 }
 
 export function message(id: string, text: string, minute: number, fields: Partial<ChatMessageModel> = {}) {
-  return new BiddingMessageDto(
-    fields.isMine ?? false,
+  return new BiddingMessageDto({
+    isMine: false,
+    isSystem: false,
+    senderName: 'Dan',
+    actions: [],
+    reactions: [],
+    reactionMessageTemplates: {},
+    ...fields,
     text,
-    fields.isSystem ?? false,
-    fields.senderName ?? 'Dan',
-    new Date(Date.UTC(2026, 0, 1, 10, minute)),
+    createdAt: new Date(Date.UTC(2026, 0, 1, 10, minute)),
     id,
-    fields.actions ?? [],
-    fields.reactions ?? [],
-    fields.reactionMessageTemplates ?? {},
-  );
+  });
 }

@@ -12,13 +12,15 @@ import {
 export function askAiMessageFromRow(row: Record<string, unknown>): ChatMessageModel {
   const content = asObject(row.content);
   const role = row.role;
-  return new BiddingMessageDto(
-    role === 'user',
-    readText(content, 'The AI chat message'),
-    role === 'assistant',
-    role === 'assistant' ? 'Vrumo' : 'You',
-    parseTimestamp(row.created_at),
-    readId(row),
-    readActions(content),
-  );
+  return new BiddingMessageDto({
+    isMine: role === 'user',
+    text: readText(content, 'The AI chat message'),
+    isSystem: role === 'assistant',
+    senderName: role === 'assistant' ? 'Vrumo' : 'You',
+    createdAt: parseTimestamp(row.created_at),
+    id: readId(row),
+    actions: readActions(content),
+    reactions: [],
+    reactionMessageTemplates: {},
+  });
 }

@@ -7,15 +7,7 @@ import type { EventStream } from '../event_stream.ts';
 import type { BiddingRepository, ReactionEvent } from './dealer_chat_repository.ts';
 import { EventDto } from '../../platform/analytics/event_dto.ts';
 import { BiddingDto } from './dealer_thread_dto.ts';
-import {
-  asObject,
-  BiddingMessageDto,
-  parseTimestamp,
-  readActions,
-  readId,
-  readTemplates,
-  readText,
-} from './dealer_message_dto.ts';
+import { asObject, decodeMessageRow, embeddedSender, readId } from './dealer_message_dto.ts';
 import { ChannelStream, check, currentUserId, freshChannel } from '../channel_stream.ts';
 
 type Row = Record<string, unknown>;
@@ -103,22 +95,8 @@ export class BiddingRepositoryLive implements BiddingRepository {
     const first = rows[0];
     if (first) await this.#markRead(asObject(first.biddings).id as string, userId);
     return rows.map((row) => {
-      const sender = row.from === null || row.from === undefined ? null : asObject(row.from);
-      const payload = asObject(row.payload);
-      const isMine = sender !== null && sender.id === userId;
-      const fullName = typeof sender?.full_name === 'string' ? sender.full_name.trim() : '';
-      const senderName = isMine ? 'You' : sender === null ? 'Vrumo' : fullName !== '' ? fullName : 'User';
-      return new BiddingMessageDto(
-        isMine,
-        readText(payload, 'The message'),
-        sender === null,
-        senderName,
-        parseTimestamp(row.created_at),
-        readId(row),
-        readActions(payload),
-        reactionKeys(row.bidding_message_reactions),
-        readTemplates(payload),
-      );
+      const reactions = reactionKeys(row.bidding_message_reactions);
+      return decodeMessageRow(row, 'loaded', embeddedSender(row), userId, reactions);
     });
   }
 
@@ -142,32 +120,19 @@ export class BiddingRepositoryLive implements BiddingRepository {
     const id = readId(row);
     await this.#markRead(threadId, userId);
     const from = typeof row.from === 'string' ? row.from : null;
-    let senderName = 'Vrumo';
-    if (from !== null) {
-      const profile = check(
-        await this.supabase.from('profiles').select('full_name').eq('id', from).maybeSingle(),
-        'Reading the sender',
-      ) as Row | null;
-      if (from === userId) senderName = 'You';
-      else if (!profile) senderName = 'User';
-      else senderName = typeof profile.full_name === 'string' ? profile.full_name : '';
-    }
+    const profile =
+      from === null
+        ? null
+        : (check(
+            await this.supabase.from('profiles').select('full_name').eq('id', from).maybeSingle(),
+            'Reading the sender',
+          ) as Row | null);
     const reactions = check(
       await this.supabase.from('bidding_message_reactions').select('*').eq('message', id),
       'Reading reactions',
     ) as Row[];
-    const payload = asObject(row.payload);
-    return new BiddingMessageDto(
-      from !== null && from === userId,
-      readText(payload, 'The message'),
-      from === null,
-      senderName,
-      parseTimestamp(row.created_at),
-      id,
-      readActions(payload),
-      reactionKeys(reactions),
-      readTemplates(payload),
-    );
+    const sender = from === null ? null : { id: from, profile };
+    return decodeMessageRow(row, 'arrived', sender, userId, reactionKeys(reactions));
   }
 
   streamBiddingReactions(): EventStream<ReactionEvent> {
@@ -217,19 +182,7 @@ export class BiddingRepositoryLive implements BiddingRepository {
         .single(),
       'Sending the message',
     ) as Row;
-    const sender = row.from === null || row.from === undefined ? null : asObject(row.from);
-    const isMine = sender !== null && sender.id === userId;
-    const fullName = typeof sender?.full_name === 'string' ? sender.full_name : null;
-    const payload = asObject(row.payload);
-    return new BiddingMessageDto(
-      isMine,
-      readText(payload, 'The message'),
-      sender === null,
-      sender === null ? 'Vrumo' : (fullName ?? (isMine ? 'You' : '')),
-      parseTimestamp(row.created_at),
-      readId(row),
-      readActions(payload),
-    );
+    return decodeMessageRow(row, 'sent', embeddedSender(row), userId, []);
   }
 
   async react(messageId: string, reaction: string): Promise<void> {

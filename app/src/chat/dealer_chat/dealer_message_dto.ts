@@ -1,35 +1,8 @@
-import { Equatable } from '../../core/equality.ts';
+import { ValueRecord } from '../../core/equality.ts';
 import type { ChatMessageModel } from './chat_message_model.ts';
 
-export class BiddingMessageDto extends Equatable implements ChatMessageModel {
-  constructor(
-    readonly isMine: boolean,
-    readonly text: string,
-    readonly isSystem: boolean,
-    readonly senderName: string,
-    readonly createdAt: Date,
-    readonly id: string,
-    readonly actions: readonly string[] = [],
-    readonly reactions: readonly string[] = [],
-    readonly reactionMessageTemplates: Readonly<Record<string, string>> = {},
-  ) {
-    super();
-  }
-
-  get props(): readonly unknown[] {
-    return [
-      this.isMine,
-      this.text,
-      this.isSystem,
-      this.senderName,
-      this.createdAt,
-      this.id,
-      this.actions,
-      this.reactions,
-      this.reactionMessageTemplates,
-    ];
-  }
-}
+/** A chat message record, of the dealer chat or the AI chat. */
+export class BiddingMessageDto extends ValueRecord<ChatMessageModel>() implements ChatMessageModel {}
 
 type Json = Record<string, unknown>;
 
@@ -68,7 +41,7 @@ export function readActions(payload: Json): string[] {
 }
 
 /** The reaction templates, read only from payloads of version 2. */
-export function readTemplates(payload: Json): Record<string, string> {
+function readTemplates(payload: Json): Record<string, string> {
   if (payload.version !== 2) return {};
   const templates = asObject(payload.reaction_message_templates);
   const out: Record<string, string> = {};
@@ -80,4 +53,68 @@ export function readId(row: Json): string {
   const id = row.id;
   if (typeof id !== 'string' || id === '') throw new TypeError('The message has no id');
   return id;
+}
+
+/** How a dealer-chat message row was read: loaded with the chat, arrived on the live channel, or just sent. */
+export type MessageRead = 'loaded' | 'arrived' | 'sent';
+
+/**
+ * The sender of a message row: its id and its profile (`full_name`), or no profile when none was found. The
+ * loaded and sent rows embed both; for an arrived row the profile is looked up by the row's `from`.
+ */
+export interface MessageSender {
+  readonly id: unknown;
+  readonly profile: Json | null;
+}
+
+/** The sender embedded in a row read with `from(id, full_name)`, or none for the app's own messages. */
+export function embeddedSender(row: Json): MessageSender | null {
+  if (row.from === null || row.from === undefined) return null;
+  const from = asObject(row.from);
+  return { id: from.id, profile: from };
+}
+
+/**
+ * The name a message is shown from. The app's own messages (no sender) are from "Vrumo". A loaded message
+ * from the user is from "You", else from the sender's full name without surrounding white space, or "User"
+ * when that is blank. An arrived one is from "You", "User" when the sender has no profile, else the full name
+ * as stored ("" without one). A sent one is from the full name the backend returns, else "You".
+ */
+function senderNameOf(read: MessageRead, sender: MessageSender | null, userId: string): string {
+  if (sender === null) return 'Vrumo';
+  const mine = sender.id === userId;
+  const fullName = typeof sender.profile?.full_name === 'string' ? sender.profile.full_name : null;
+  switch (read) {
+    case 'loaded':
+      return mine ? 'You' : fullName?.trim() || 'User';
+    case 'arrived':
+      return mine ? 'You' : sender.profile === null ? 'User' : (fullName ?? '');
+    case 'sent':
+      return fullName ?? (mine ? 'You' : '');
+  }
+}
+
+/**
+ * A dealer-chat message row as a chat message; a message just sent has no reactions and no templates yet.
+ * Throws when the row has no text, no valid timestamp or no id.
+ */
+export function decodeMessageRow(
+  row: Json,
+  read: MessageRead,
+  sender: MessageSender | null,
+  userId: string,
+  reactions: readonly string[],
+): BiddingMessageDto {
+  const payload = asObject(row.payload);
+  return new BiddingMessageDto({
+    isMine: sender !== null && sender.id === userId,
+    text: readText(payload, 'The message'),
+    isSystem: sender === null,
+    senderName: senderNameOf(read, sender, userId),
+    createdAt: parseTimestamp(row.created_at),
+    id: readId(row),
+    actions: readActions(payload),
+    reactions: read === 'sent' ? [] : reactions,
+    reactionMessageTemplates: read === 'sent' ? {} : readTemplates(payload),
+  });
 }
