@@ -138,6 +138,7 @@ test.describe('chats about a car', () => {
     const { data: chat } = await admin.from('ask_ai_chats').select('id').eq('car', car.id).single();
     await admin.from('ask_ai_chats').update({ locked: true }).eq('id', chat?.id);
     await expect(typing).toBeVisible({ timeout: 5_000 });
+    await page.screenshot({ path: test.info().outputPath('ai-typing.png') });
     await admin.from('ask_ai_chats').update({ locked: false }).eq('id', chat?.id);
     await expect(typing).toHaveCount(0, { timeout: 5_000 });
 
@@ -183,5 +184,14 @@ test.describe('chats about a car', () => {
     expect(q2).toBeLessThan(a2);
     expect(a1).toBeLessThan(a2);
     await page.screenshot({ path: test.info().outputPath('ai-answers.png') });
+
+    // An answer with a list shows it as one: the similar cars, each a line of its own.
+    await field.fill('Show me similar cars');
+    await field.press('Enter');
+    const list = log.getByRole('list').last();
+    await expect(list).toBeVisible({ timeout: 5_000 });
+    await expect(list.getByRole('listitem').first()).toContainText(car.make);
+    await expect(typing).toHaveCount(0, { timeout: 5_000 });
+    await page.screenshot({ path: test.info().outputPath('ai-list.png') });
   });
 });

@@ -74,7 +74,7 @@ describe('the local answerer', () => {
        where id = 2`,
     );
     const user = await createUser(backend.db, 'Shopper');
-    for (const car of [1, 2]) {
+    for (const car of [1, 2, 4]) {
       const { rows } = await backend.db.query<{ id: string }>(
         'insert into public.ask_ai_chats (car, owner) values ($1, $2) returning id',
         [car, user.id],
@@ -271,6 +271,26 @@ describe('the local answerer', () => {
       const answer = (await ask(1, question)).replaceAll('Dealer 1', 'the dealer');
       for (const n of answer.match(/\d+(?:,\d{3})*/g) ?? [])
         expect(known, `${n} in "${answer}"`).toContain(n);
+    }
+  });
+
+  it.each([
+    ['Silverado 1500', '1500 LT', '2019 Honda Silverado 1500 LT'],
+    ['Silverado 1500', '1500', '2019 Honda Silverado 1500'],
+    ['Civic', 'Civic EX', '2019 Honda Civic EX'],
+    ['Civic', 'EX', '2019 Honda Civic EX'],
+    ['CR-V', 'LX', '2019 Honda CR-V LX'],
+  ])('names a %s of trim "%s" as "%s", in the greeting and in answers', async (model, trim, name) => {
+    await backend.db.query('update public.cars_for_sale set model = $1, trim = $2 where id = 4', [
+      model,
+      trim,
+    ]);
+    try {
+      const { rows } = await backend.db.query<{ name: string }>('select public.ask_ai_car_name(4) as name');
+      expect(rows[0]?.name).toBe(name);
+      expect(await ask(4, 'Tell me about this car')).toContain(`**${name}**`);
+    } finally {
+      await backend.db.query("update public.cars_for_sale set model = 'Civic', trim = 'EX' where id = 4");
     }
   });
 

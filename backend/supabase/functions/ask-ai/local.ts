@@ -939,8 +939,27 @@ function topicsOf(question: string): { topic: Topic; words: string[] }[] {
 
 const NOT_STATED = (what: string) => `The listing doesn't state ${what}.`;
 
+/**
+ * The trim as it follows the model in a name: without the model's own words when it repeats them (the trims
+ * of a "Silverado 1500" are "1500 LT", "1500 RST", …). The chat's greeting names the car the same way.
+ */
+function trimAfterModel(model: string | null, trim: string | null): string | null {
+  if (!model || !trim) return trim;
+  const lower = trim.toLowerCase();
+  const lastWord = /\s/.test(model) ? model.slice(model.search(/\S+$/)) : null;
+  for (const repeated of [model, lastWord]) {
+    if (!repeated) continue;
+    const r = repeated.toLowerCase();
+    if (lower === r) return null;
+    if (lower.startsWith(`${r} `)) return trim.slice(repeated.length + 1).trim() || null;
+  }
+  return trim;
+}
+
 function carName(car: Pick<CarFacts, 'model_year' | 'make' | 'model' | 'trim'>): string {
-  return [car.model_year, car.make, car.model, car.trim].filter((p) => p !== null && p !== '').join(' ');
+  return [car.model_year, car.make, car.model, trimAfterModel(car.model, car.trim)]
+    .filter((p) => p !== null && p !== '')
+    .join(' ');
 }
 
 function dealerName(f: Facts): string {
@@ -1414,7 +1433,7 @@ function comparisonAnswer(f: Facts, words: string[]): string[] {
     }
     return [
       self,
-      `${literal(named.label)} listings nearby, cheapest first:\n${named.cars.slice(0, 3).map(otherCarLine).join('\n')}`,
+      `${literal(named.label)} listings nearby, cheapest first:\n\n${named.cars.slice(0, 3).map(otherCarLine).join('\n')}`,
     ];
   }
   const pool = [...f.nearby, ...f.same_dealer.map((o) => ({ ...o, dealer_name: f.dealer?.name }))];
@@ -1438,7 +1457,7 @@ function comparisonAnswer(f: Facts, words: string[]): string[] {
   }
   return [
     self,
-    `${what} nearby and at ${dealerName(f)}:\n${chosen.slice(0, 3).map(otherCarLine).join('\n')}`,
+    `${what} nearby and at ${dealerName(f)}:\n\n${chosen.slice(0, 3).map(otherCarLine).join('\n')}`,
   ];
 }
 
