@@ -1,11 +1,13 @@
 // Assistant benchmark: how long a shopper waits for the local answerer's answer in an AI chat, from sending the
 // question to the answer arriving through realtime, beside the delay of the question's own realtime echo in the
-// same run (the floor any answer stands on). The backend runs in a worker thread with the assistant hook on.
+// same run (the floor any answer stands on). The backend runs in a process of its own with the assistant hook
+// on; this process only drives the shoppers.
 // Writes the "## Assistant" section of docs/benchmarks.md.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, release, totalmem } from 'node:os';
-import { isMainThread, parentPort, Worker } from 'node:worker_threads';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 const QUESTIONS = [
   'Is it a good deal?',
@@ -19,21 +21,24 @@ const TARGET_MS = 1000;
 
 const now = () => performance.timeOrigin + performance.now();
 
-async function serverThread() {
+const BACKEND_FLAG = '--backend';
+
+/** The backend's process: started by main() with an IPC channel, it reports 'ready' and stops on 'stop'. */
+async function backendProcess() {
   const { startTestBackend } = await import('../backend/server/testing.ts');
   const { loadFixture } = await import('../backend/supabase/tests/fixture.ts');
   const backend = await startTestBackend({ assistant: true });
   await loadFixture(backend.db);
-  parentPort?.postMessage({
+  process.send?.({
     type: 'ready',
     url: backend.url,
     anonKey: backend.anonKey,
     driver: backend.db.driver,
   });
-  parentPort?.on('message', async (command: { type: 'stop' }) => {
+  process.on('message', async (command: { type: 'stop' }) => {
     if (command.type !== 'stop') return;
     await backend.close();
-    parentPort?.postMessage({ type: 'stopped' });
+    process.send?.({ type: 'stopped' }, () => process.exit(0));
   });
 }
 
@@ -135,15 +140,22 @@ async function shopper(url: string, anonKey: string, car: number) {
 }
 
 async function main() {
-  const self = JSON.stringify(import.meta.url);
-  const worker = new Worker(`import('tsx/esm/api').then((tsx) => tsx.tsImport(${self}, ${self}));`, {
-    eval: true,
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), BACKEND_FLAG],
+    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
   const messages: { type: string; [k: string]: unknown }[] = [];
   const waiters: (() => void)[] = [];
-  worker.on('message', (m) => {
+  child.on('message', (m: { type: string }) => {
     messages.push(m);
     for (const w of waiters.splice(0)) w();
+  });
+  child.on('exit', (code) => {
+    if (code !== 0 && !messages.some((m) => m.type === 'stopped')) {
+      console.error(`The backend process ended with status ${code}`);
+      process.exit(1);
+    }
   });
   const next = async (type: string) => {
     for (;;) {
@@ -168,9 +180,9 @@ async function main() {
       `${n} shoppers: echo p50 ${percentile(run.echo, 50).toFixed(1)} ms, answer p50 ${percentile(run.answer, 50).toFixed(1)} ms, p99 ${percentile(run.answer, 99).toFixed(1)} ms`,
     );
   }
-  worker.postMessage({ type: 'stop' });
+  child.send({ type: 'stop' });
   await next('stopped');
-  await worker.terminate();
+  await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
   writeSection(runs, ready.driver);
 }
 
@@ -204,8 +216,8 @@ ${rows}
 The wait for an answer in an AI chat on the local answerer (the default): each shopper, signed in with its own
 supabase-js client, sends ${PER_SHOPPER} questions one after another (${QUESTIONS.map((q) => `"${q}"`).join(', ')}) and waits for each answer to arrive
 through realtime. "Question echo" is the same question's own realtime delivery in the same run: the part of the
-wait that is not the assistant's. The backend, with its assistant hook, runs in a worker thread of the benchmark's
-process; the goal is an answer within ${TARGET_MS} ms.
+wait that is not the assistant's. The backend, with its assistant hook, runs in a process of its own (until the
+run of 2026-12-21 04:56, in a worker thread of the benchmark's process); the goal is an answer within ${TARGET_MS} ms.
 
 `;
   let updated: string;
@@ -220,5 +232,5 @@ process; the goal is an answer within ${TARGET_MS} ms.
   console.log(`Wrote the Assistant section of ${file}`);
 }
 
-if (isMainThread) await main();
-else await serverThread();
+if (process.argv.includes(BACKEND_FLAG)) await backendProcess();
+else await main();
