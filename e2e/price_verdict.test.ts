@@ -135,6 +135,13 @@ test.describe('price bar', () => {
     await expect(priceBox(page).getByText(money(evaluation.max_price), { exact: true })).toBeVisible();
     await expectNoSidewaysScroll(page);
     await page.screenshot({ path: test.info().outputPath('price-in-range.png') });
+    await priceBox(page).click();
+    await expect(
+      page.getByText(
+        `the green bar represents the fair price for this car's year and mileage among this inventory in a ${evaluation.used_radius}mi radius.`,
+        { exact: false },
+      ),
+    ).toBeVisible();
   });
 
   test('a car without enough comparables says so instead of showing a range, and the explanation names the radius', async ({
@@ -151,7 +158,9 @@ test.describe('price bar', () => {
     await expectNoSidewaysScroll(page);
     await page.screenshot({ path: test.info().outputPath('price-not-enough.png') });
     await priceBox(page).click();
-    await expect(page.getByText(/the average price of this inventory in a 250mi radius\.$/)).toBeVisible();
+    await expect(
+      page.getByText(/; there are too few similar cars in a 250mi radius to show a price range\.$/),
+    ).toBeVisible();
     await expect(page.getByRole('button', { name: 'CLOSE' })).toBeVisible();
     await page.waitForTimeout(500);
     await page.screenshot({ path: test.info().outputPath('price-explanation.png') });

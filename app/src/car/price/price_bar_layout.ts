@@ -42,6 +42,10 @@ export class PriceBarLayout {
   get enoughData(): boolean {
     return this.info.enoughData;
   }
+  /** Whether the green band is the evaluation's fair band rather than the spread around the average. */
+  get hasFairBand(): boolean {
+    return this.info.fairBand !== undefined;
+  }
   /** How far comparables were looked for, in miles. */
   get usedRadius(): number {
     return this.info.usedRadius;

@@ -84,21 +84,40 @@ describe('full price evaluation', () => {
     expect(screen.getByRole('button', { name: /Not enough similar cars nearby/ })).toBeTruthy();
   });
 
+  const intro =
+    'We compared this car with similar inventory based on price, mileage, features, and condition; ';
   it.each([
-    [100, 'in a 100mi radius'],
-    [250, 'in a 250mi radius'],
-    [0, 'at the same dealership'],
-  ])('names the radius the comparables came from (%i miles)', async (radius, words) => {
-    const bloc = renderBlock(
-      async () => new PriceInfoDto(25000, 30000, 20000, 22000, PriceEval.good, 2000, radius, true),
-    );
+    [
+      'the fair band, 100 miles',
+      new PriceInfoDto(25000, 30000, 20000, 22000, PriceEval.good, 2000, 100, true, {
+        low: 23000,
+        high: 24500,
+      }),
+      "the green bar represents the fair price for this car's year and mileage among this inventory in a 100mi radius.",
+    ],
+    [
+      'the fair band, 250 miles',
+      new PriceInfoDto(25000, 30000, 20000, 22000, PriceEval.good, 2000, 250, true, {
+        low: 23000,
+        high: 24500,
+      }),
+      "the green bar represents the fair price for this car's year and mileage among this inventory in a 250mi radius.",
+    ],
+    [
+      'no fair band, the same dealership',
+      new PriceInfoDto(25000, 30000, 20000, 22000, PriceEval.good, 2000, 0, true),
+      'the green bar represents the average price of this inventory at the same dealership.',
+    ],
+    [
+      'too few comparables, 250 miles',
+      new PriceInfoDto(21000, 21000, 21000, 22000, PriceEval.fair, 0, 250, false),
+      'there are too few similar cars in a 250mi radius to show a price range.',
+    ],
+  ])('explains what the bar shows and names the radius used (%s)', async (_case, info, words) => {
+    const bloc = renderBlock(async () => info);
     await act(async () => bloc.add(new FetchPriceInfo(car)));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /^Price evaluation/ })));
-    expect(
-      screen.getByText(
-        `We compared this car with similar inventory based on price, mileage, features, and condition; the green bar represents the average price of this inventory ${words}.`,
-      ),
-    ).toBeTruthy();
+    expect(screen.getByText(intro + words)).toBeTruthy();
   });
 
   it('explains the evaluation on a tap and closes the explanation with "CLOSE"', async () => {

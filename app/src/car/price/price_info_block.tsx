@@ -161,8 +161,23 @@ function radiusText(usedRadius: number): string {
   return usedRadius > 0 ? `in a ${usedRadius}mi radius` : 'at the same dealership';
 }
 
+/**
+ * What the green bar stands for, where the comparables came from: the fair band around the price expected for
+ * the car's year and mileage when the evaluation gives one, otherwise the comparables' average; with too few
+ * comparables there is no bar, and the text says so.
+ */
+function explanation(layout: PriceBarLayout): string {
+  const where = radiusText(layout.usedRadius);
+  const what = !layout.enoughData
+    ? `there are too few similar cars ${where} to show a price range`
+    : layout.hasFairBand
+      ? `the green bar represents the fair price for this car's year and mileage among this inventory ${where}`
+      : `the green bar represents the average price of this inventory ${where}`;
+  return `We compared this car with similar inventory based on price, mileage, features, and condition; ${what}.`;
+}
+
 /** What the evaluation means, with a button to close it. */
-function PriceEvalDialog({ usedRadius, onClose }: { usedRadius: number; onClose: () => void }) {
+function PriceEvalDialog({ text, onClose }: { text: string; onClose: () => void }) {
   return (
     <div
       style={{
@@ -198,10 +213,7 @@ function PriceEvalDialog({ usedRadius, onClose }: { usedRadius: number; onClose:
         <span style={{ fontWeight: 700 }}>™</span>
         <span style={{ fontWeight: 500 }}> (BETA)</span>
       </h2>
-      <p style={{ margin: 0, fontSize: sf(14), lineHeight: 1.5, color: brand.grey }}>
-        We compared this car with similar inventory based on price, mileage, features, and condition; the
-        green bar represents the average price of this inventory {radiusText(usedRadius)}.
-      </p>
+      <p style={{ margin: 0, fontSize: sf(14), lineHeight: 1.5, color: brand.grey }}>{text}</p>
       <PrimaryButton onClick={onClose} style={{ width: '100%' }}>
         CLOSE
       </PrimaryButton>
@@ -232,7 +244,7 @@ function PriceInfoBlockWithInfo({ info }: { info: PriceInfoModel }) {
   const explain = () => {
     setPressed(true);
     void showAppDialog(router, (close) => (
-      <PriceEvalDialog usedRadius={layout.usedRadius} onClose={() => close()} />
+      <PriceEvalDialog text={explanation(layout)} onClose={() => close()} />
     )).finally(() => setPressed(false));
   };
   const summary = layout.enoughData ? '' : ` ${NOT_ENOUGH}.`;
