@@ -1,9 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FavoritesBloc } from './favorites/favorites_bloc.ts';
 import { FiltersBloc } from './filters/filters_bloc.ts';
 import { ProfileBloc } from './account/profile_bloc.ts';
 import { Container } from './core/container.ts';
-import { AnalyticsRepositoryToken, BoolToken, StringToken, SupabaseClientToken } from './platform/tokens.ts';
+import {
+  AnalyticsRepositoryToken,
+  BoolToken,
+  FirebaseMessagingToken,
+  StringToken,
+  SupabaseClientToken,
+} from './platform/tokens.ts';
+import type { WebFirebaseMessaging } from './platform/vendors/firebase.ts';
+import { DeferredDeepLinkServiceToken } from './links/deferred_deep_link_service.ts';
 import { CarRepositoryToken } from './car/car_repository.ts';
 import { ProfileRepositoryToken } from './account/profile_repository.ts';
 import { configureDependencies } from './ioc_container.ts';
@@ -11,7 +19,8 @@ import { AppRouter } from './router/app_router.ts';
 import { AuthGuard } from './router/guards/auth_guard.ts';
 import { readSettings } from './settings.ts';
 
-// Nothing listens here: configuration itself makes no network call that must succeed.
+// Nothing listens here: configuration itself makes no network call that must succeed, and a push message
+// that arrives only touches the badge.
 const settings = readSettings({ VITE_SUPABASE_URL: 'http://127.0.0.1:9' });
 
 describe('configureDependencies', () => {
@@ -36,5 +45,24 @@ describe('configureDependencies', () => {
       expect(c.get(key as never)).toBe(c.get(key as never));
     }
     expect(c.get(SupabaseClientToken)).toBeDefined();
+  });
+});
+
+describe('push handlers in the container', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('a message arriving in the foreground sets the badge through the messaging client', async () => {
+    const setAppBadge = vi.fn(async () => {});
+    vi.stubGlobal('navigator', { ...globalThis.navigator, setAppBadge, clearAppBadge: async () => {} });
+    const c = new Container();
+    await configureDependencies(c, { settings });
+    expect(c.isRegistered(DeferredDeepLinkServiceToken)).toBe(true);
+
+    const messaging = c.get(FirebaseMessagingToken) as WebFirebaseMessaging;
+    await messaging.deliver('foreground', { data: { car: '7' } });
+    await messaging.deliver('foreground', { data: { car: '8' } });
+    expect(setAppBadge.mock.calls).toEqual([[1], [1]]);
   });
 });

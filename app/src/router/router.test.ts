@@ -16,6 +16,7 @@ import {
   CarPhotosRouteArgs,
   CarPreloadRouteArgs,
   PromoRouteArgs,
+  SearchModelsRouteArgs,
   SplashRouteArgs,
 } from './route_args.ts';
 import {
@@ -27,6 +28,7 @@ import {
   RouteError,
   routeForPath,
   routes,
+  SearchModelsRoute,
   SettingsRoute,
   SignedBallRoute,
   SplashRoute,
@@ -261,6 +263,38 @@ describe('after-login effects', () => {
   });
 });
 
+/** A window whose history can be driven as the browser's back button would. */
+function fakeWindow() {
+  const listeners = new Set<() => void>();
+  const entries: unknown[] = [null];
+  let index = 0;
+  return {
+    location: { pathname: '/home/filters', search: '' },
+    history: {
+      get state() {
+        return entries[index];
+      },
+      pushState(data: unknown) {
+        entries.splice(index + 1, entries.length, data);
+        index++;
+      },
+      replaceState(data: unknown) {
+        entries[index] = data;
+      },
+      back() {
+        index = Math.max(0, index - 1);
+        for (const l of listeners) l();
+      },
+    },
+    addEventListener: (_: 'popstate', l: () => void) => listeners.add(l),
+    removeEventListener: (_: 'popstate', l: () => void) => listeners.delete(l),
+    pressBack() {
+      index = Math.max(0, index - 1);
+      for (const l of listeners) l();
+    },
+  };
+}
+
 describe('address bar and back button', () => {
   it('shows the top page path and pops on the browser back button', async () => {
     window.history.replaceState(null, '', '/splash');
@@ -298,5 +332,22 @@ describe('address bar and back button', () => {
     const detach = router.attach(window);
     expect(router.takeInitialPath()).toBe(kept);
     detach();
+  });
+
+  it('keeps the model search page open on the back button; it closes with the result its own controls give', async () => {
+    const router = new AppRouter(openGuard);
+    const win = fakeWindow();
+    router.attach(win);
+    await router.replaceAll([HomeRoute()]);
+    const result = router.push(SearchModelsRoute(new SearchModelsRouteArgs({ currentSearch: null })));
+    await vi.waitFor(() => expect(router.top?.route.routeName).toBe('SearchModelsRoute'));
+
+    win.pressBack();
+    expect(router.back()).toBe(true);
+    expect(router.top?.route.routeName).toBe('SearchModelsRoute');
+
+    router.pop(null);
+    expect(await result).toBeNull();
+    expect(router.top?.route.routeName).toBe('HomeRoute');
   });
 });

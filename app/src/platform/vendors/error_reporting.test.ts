@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Bloc } from '../../core/bloc.ts';
-import { readSettings } from '../../settings.ts';
-import { initErrorReporting, setErrorReporter } from './error_reporting.ts';
+import { readSettings, settings } from '../../settings.ts';
+import { initErrorReporting, sentryOptions, setErrorReporter } from './error_reporting.ts';
 
 class Boom {}
 class FailingBloc extends Bloc<Boom, number> {
@@ -30,5 +30,30 @@ describe('error reporting without a DSN', () => {
     await bloc.settle();
 
     expect(seen.map((e) => (e as Error).message)).toEqual(['thrown', 'rejected', 'handler failed']);
+  });
+});
+
+describe('Sentry options', () => {
+  it('profile every traced transaction, with the configured sample rates', () => {
+    const sentry = {
+      browserTracingIntegration: vi.fn(() => ({ name: 'BrowserTracing' })),
+      browserProfilingIntegration: vi.fn(() => ({ name: 'BrowserProfiling' })),
+    };
+    const options = sentryOptions(
+      {
+        ...settings,
+        sentryDsn: 'https://key@sentry.example/1',
+        sentryTracesSampleRate: 0.2,
+        sentryProfilesSampleRate: 0.5,
+      },
+      sentry as never,
+    );
+    expect(options).toMatchObject({
+      dsn: 'https://key@sentry.example/1',
+      tracesSampleRate: 0.2,
+      profileSessionSampleRate: 0.5,
+      profileLifecycle: 'trace',
+    });
+    expect(options.integrations.map((i) => i.name)).toEqual(['BrowserTracing', 'BrowserProfiling']);
   });
 });

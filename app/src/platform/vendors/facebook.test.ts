@@ -1,6 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { settings } from '../../settings.ts';
-import { sentryOptions } from './error_reporting.ts';
 import { FacebookModule, GraphApiFacebookAppEvents } from './facebook.ts';
 
 const collector = { baseUrl: 'http://127.0.0.1:1', anonKey: 'anon' };
@@ -34,30 +32,5 @@ describe('Facebook app events', () => {
     expect(warn).toHaveBeenCalledOnce();
     expect(warn.mock.calls[0]?.[0]).toContain('VITE_FACEBOOK_CLIENT_TOKEN');
     fetchSpy.mockRestore();
-  });
-});
-
-describe('Sentry options', () => {
-  it('profile every traced transaction, with the configured sample rates', () => {
-    const sentry = {
-      browserTracingIntegration: vi.fn(() => ({ name: 'BrowserTracing' })),
-      browserProfilingIntegration: vi.fn(() => ({ name: 'BrowserProfiling' })),
-    };
-    const options = sentryOptions(
-      {
-        ...settings,
-        sentryDsn: 'https://key@sentry.example/1',
-        sentryTracesSampleRate: 0.2,
-        sentryProfilesSampleRate: 0.5,
-      },
-      sentry as never,
-    );
-    expect(options).toMatchObject({
-      dsn: 'https://key@sentry.example/1',
-      tracesSampleRate: 0.2,
-      profileSessionSampleRate: 0.5,
-      profileLifecycle: 'trace',
-    });
-    expect(options.integrations.map((i) => i.name)).toEqual(['BrowserTracing', 'BrowserProfiling']);
   });
 });

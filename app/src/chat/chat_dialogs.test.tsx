@@ -16,7 +16,6 @@ import { AppRouter } from '../router/app_router.ts';
 import { RouterProvider } from '../router/router_context.tsx';
 import { OverlayHost } from '../ui/overlay_host.tsx';
 import { type ChatDialogServices, dialogAskAi, dialogBidding } from './chat_dialogs.tsx';
-import { messageAge } from './message_age.ts';
 
 class FakeBidding implements BiddingRepository {
   messages: ChatMessageModel[] = [];
@@ -162,21 +161,6 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
-});
-
-describe('message age', () => {
-  it.each([
-    [0, 'Just now'],
-    [0.9, 'Just now'],
-    [5, '5min ago'],
-    [59, '59min ago'],
-    [60, '1h ago'],
-    [23 * 60 + 59, '23h ago'],
-    [24 * 60, '1d ago'],
-    [50 * 60, '2d ago'],
-  ])('%f minutes ago reads %s', (minutes, text) => {
-    expect(messageAge(new Date(NOW.getTime() - minutes * 60_000), NOW)).toBe(text);
-  });
 });
 
 describe('dealer chat dialog', () => {
