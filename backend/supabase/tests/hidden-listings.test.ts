@@ -69,6 +69,16 @@ describe('a hidden listing', () => {
     expect(rows[0]?.views).toBe(0);
   });
 
+  it('cannot be evaluated around the visibility check: the inner evaluation and its fit are not callable', async () => {
+    for (const client of [backend.client(), stranger.client]) {
+      const inner = await client.rpc('eval_price_of', { _id: HIDDEN });
+      expect(inner.data).toBeNull();
+      expect(inner.error?.code).toBe('42501');
+      const fit = await client.rpc('price_fit_robust', { x: [[1], [1], [1]], y: [1, 2, 3] });
+      expect(fit.error?.code).toBe('42501');
+    }
+  });
+
   it.each([
     ['saved it', () => saver],
     ['has a thread about it', () => talker],
