@@ -2,7 +2,7 @@ import type { Container } from './core/container.ts';
 import type { RemoteMessage } from './platform/vendors/firebase.ts';
 import { FacebookAppEventsToken, FirebaseMessagingToken } from './platform/tokens.ts';
 import { FeatureFlagsRepositoryToken } from './promotions/feature_flags_repository.ts';
-import { configureDependencies } from './ioc_container.ts';
+import { configureDependencies } from './configure_dependencies.ts';
 import {
   type BadgeService,
   type TimeZones,

@@ -1,5 +1,5 @@
-import type { AskVipDto } from './entry_dtos.ts';
-import type { AskVipModel } from './entry_models.ts';
+import type { AskVipDto } from './campaign_entry_dtos.ts';
+import type { AskVipModel } from './campaign_entry_models.ts';
 import type { VipOption } from '../router/vip_option.ts';
 import type { AskVipRepository } from './ask_vip_repository.ts';
 import { Bloc } from '../core/bloc.ts';

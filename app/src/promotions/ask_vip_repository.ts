@@ -1,4 +1,4 @@
-import type { AskVipModel } from './entry_models.ts';
+import type { AskVipModel } from './campaign_entry_models.ts';
 import type { VipOption } from '../router/vip_option.ts';
 import { Token } from '../core/container.ts';
 

@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { AskVipModel } from './entry_models.ts';
+import type { AskVipModel } from './campaign_entry_models.ts';
 import type { VipOption } from '../router/vip_option.ts';
 import type { AskVipRepository } from './ask_vip_repository.ts';
-import { AskVipDto } from './entry_dtos.ts';
+import { AskVipDto } from './campaign_entry_dtos.ts';
 
 /** The table of each guest's questions; Deneb's questions share Altair's table. */
 const VIP_TABLES: Record<VipOption, string> = {

@@ -1,15 +1,21 @@
 import { type ReactElement, useEffect, useState } from 'react';
 import { useBlocState, useOwnedBloc } from '../core';
 import { type AskVipBloc, AskVipLoaded, LoadAskVipEvent, UpdateAskAltairEvent } from './ask_vip_bloc.ts';
-import { AskVipDto } from './entry_dtos.ts';
+import { AskVipDto } from './campaign_entry_dtos.ts';
 import { container } from '../core/container.ts';
 import { AskVipBlocToken } from './ask_vip_bloc.ts';
-import type { AskVipModel } from './entry_models.ts';
+import type { AskVipModel } from './campaign_entry_models.ts';
 import type { VipOption } from '../router/vip_option.ts';
 import type { AskVipRouteArgs } from '../router/route_args.ts';
 import { useRouter } from '../router/router_context';
 import { settings } from '../settings.ts';
-import { EntryIntro, EntryLoadingPage, EntryPage, EntryTextField, SubmitEntryButton } from './entry_page.tsx';
+import {
+  EntryIntro,
+  EntryLoadingPage,
+  EntryPage,
+  EntryTextField,
+  SubmitEntryButton,
+} from './campaign_entry_page.tsx';
 import { showSubmittedDialog } from './submitted_dialog.tsx';
 
 /** Each guest's page title, introduction and name in the confirmation. */

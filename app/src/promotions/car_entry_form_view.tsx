@@ -9,7 +9,7 @@ import {
   currencyFormatter,
   fieldValid,
 } from './car_entry_form.ts';
-import { EntryIntro, EntryPage, EntryTextField, SubmitEntryButton } from './entry_page.tsx';
+import { EntryIntro, EntryPage, EntryTextField, SubmitEntryButton } from './campaign_entry_page.tsx';
 
 const TEXT_FIELDS: Record<
   Exclude<CarEntryField, 'make'>,

@@ -1,5 +1,5 @@
-import type { DealershipPromoSubmissionDto } from './entry_dtos.ts';
-import type { DealershipPromoSubmissionModel } from './entry_models.ts';
+import type { DealershipPromoSubmissionDto } from './campaign_entry_dtos.ts';
+import type { DealershipPromoSubmissionModel } from './campaign_entry_models.ts';
 import type { ProfileCampaignRepository } from './profile_campaign_repository.ts';
 import { Bloc } from '../core/bloc.ts';
 import { Equatable } from '../core/equality.ts';

@@ -2,7 +2,7 @@ export type {
   CarForSaleFields,
   CurrentCarRaffleModel,
   DealershipPromoSubmissionModel,
-} from './entry_models.ts';
+} from './campaign_entry_models.ts';
 export {
   FeatureFlag,
   type FeatureFlagsRepository,
@@ -12,6 +12,6 @@ export {
   type ProfileCampaignRepository,
   ProfileCampaignRepositoryToken,
 } from './profile_campaign_repository.ts';
-export { ProfileCampaignsLive } from './profile_campaigns_live.ts';
+export { ProfileCampaignsLive } from './profile_campaign_repository_live.ts';
 export { type PromoRepository, PromoRepositoryToken } from './promo_repository.ts';
 export { registerPromotions } from './register.ts';

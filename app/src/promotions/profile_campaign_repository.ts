@@ -2,7 +2,7 @@ import type {
   CarForSaleFields,
   CurrentCarRaffleModel,
   DealershipPromoSubmissionModel,
-} from './entry_models.ts';
+} from './campaign_entry_models.ts';
 import { Token } from '../core/container.ts';
 
 /** The signed-in user's campaign entries and car offers. Every operation fails when nobody is signed in. */

@@ -6,17 +6,17 @@ import {
   LoadCurrentDealershipPromoSubmissionEvent,
   UpdateSubmissionEvent,
 } from './dealership_promo_bloc.ts';
-import { DealershipPromoSubmissionDto } from './entry_dtos.ts';
+import { DealershipPromoSubmissionDto } from './campaign_entry_dtos.ts';
 import { container } from '../core/container.ts';
 import { PromoRepositoryToken } from './promo_repository.ts';
-import type { DealershipPromoSubmissionModel } from './entry_models.ts';
+import type { DealershipPromoSubmissionModel } from './campaign_entry_models.ts';
 import type { PromoModel } from './promo_model.ts';
 import type { PromoRepository } from './promo_repository.ts';
 import { useRouter } from '../router/router_context';
 import type { CarMakesSource } from '../filters/index.ts';
 import { DEALERSHIP_FIELDS, EMPTY_CAR_ENTRY, parseYear, type CarEntryTexts } from './car_entry_form.ts';
 import { CurrentCarScreenStateful } from './car_entry_form_view.tsx';
-import { EntryLoadingPage, EntryPage } from './entry_page.tsx';
+import { EntryLoadingPage, EntryPage } from './campaign_entry_page.tsx';
 import { usePromo } from './promo_screen.tsx';
 import { showSubmittedDialog } from './submitted_dialog.tsx';
 

@@ -22,7 +22,7 @@ import {
   SubmitSignedBallEntry,
 } from './signed_ball_submission_bloc.ts';
 import type { EventDto } from '../platform/analytics/event_dto.ts';
-import { AskVipDto, CurrentCarRaffleDto, DealershipPromoSubmissionDto } from './entry_dtos.ts';
+import { AskVipDto, CurrentCarRaffleDto, DealershipPromoSubmissionDto } from './campaign_entry_dtos.ts';
 import { ProfileRepositoryLive } from '../account/index.ts';
 import { AskAltairRepositoryLive } from './ask_vip_repository_live.ts';
 import { PromoRepositoryLive } from './promo_repository_live.ts';

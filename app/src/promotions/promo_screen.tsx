@@ -9,8 +9,8 @@ import {
 } from './current_car_bloc.ts';
 import { container } from '../core/container.ts';
 import { PromoRepositoryToken } from './promo_repository.ts';
-import { CurrentCarRaffleDto } from './entry_dtos.ts';
-import type { CurrentCarRaffleModel } from './entry_models.ts';
+import { CurrentCarRaffleDto } from './campaign_entry_dtos.ts';
+import type { CurrentCarRaffleModel } from './campaign_entry_models.ts';
 import type { PromoModel } from './promo_model.ts';
 import type { PromoRepository } from './promo_repository.ts';
 import type { PromoRouteArgs } from '../router/route_args.ts';
@@ -26,7 +26,7 @@ import {
   RAFFLE_FIELDS,
 } from './car_entry_form.ts';
 import { CurrentCarScreenStateful } from './car_entry_form_view.tsx';
-import { EntryLoadingPage, EntryPage } from './entry_page.tsx';
+import { EntryLoadingPage, EntryPage } from './campaign_entry_page.tsx';
 
 export interface PromoScreenDeps {
   promos: PromoRepository;

@@ -5,10 +5,14 @@ import { AskVipBloc } from './ask_vip_bloc';
 import { CurrentCarBloc } from './current_car_bloc';
 import { DealershipPromoBloc } from './dealership_promo_bloc';
 import { SignedBallSubmissionBloc } from './signed_ball_submission_bloc';
-import { AskVipDto, CurrentCarRaffleDto } from './entry_dtos';
+import { AskVipDto, CurrentCarRaffleDto } from './campaign_entry_dtos';
 import { PromoDto } from './promo_dto';
 import { LabelledObject } from '../filters/index.ts';
-import type { AskVipModel, CurrentCarRaffleModel, DealershipPromoSubmissionModel } from './entry_models';
+import type {
+  AskVipModel,
+  CurrentCarRaffleModel,
+  DealershipPromoSubmissionModel,
+} from './campaign_entry_models';
 import type { VipOption } from '../router/vip_option';
 import type { AskVipRepository } from './ask_vip_repository';
 import type { ProfileCampaignRepository } from './profile_campaign_repository';

@@ -1,4 +1,4 @@
-import type { CarForSaleFields } from './entry_models.ts';
+import type { CarForSaleFields } from './campaign_entry_models.ts';
 
 /** The texts and the chosen state of the sell form. */
 export interface SellFormTexts {

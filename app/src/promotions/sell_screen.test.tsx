@@ -6,7 +6,7 @@ import { LoadProfile } from '../account/index.ts';
 import { ProfileDto } from '../account/index.ts';
 import type { ProfileModel } from '../account/index.ts';
 import type { ProfileRepository } from '../account/index.ts';
-import type { CarForSaleFields } from './entry_models';
+import type { CarForSaleFields } from './campaign_entry_models';
 import type { ProfileCampaignRepository } from './profile_campaign_repository';
 import { AppRouter } from '../router/app_router';
 import { RouterProvider } from '../router/router_context';

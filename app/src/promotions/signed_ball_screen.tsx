@@ -4,7 +4,7 @@ import { SignedBallSubmissionBloc, SubmitSignedBallEntry } from './signed_ball_s
 import { container } from '../core/container.ts';
 import { useRouter } from '../router/router_context';
 import { settings } from '../settings.ts';
-import { EntryIntro, EntryPage, EntryTextField, SubmitEntryButton } from './entry_page.tsx';
+import { EntryIntro, EntryPage, EntryTextField, SubmitEntryButton } from './campaign_entry_page.tsx';
 import { showSubmittedDialog } from './submitted_dialog.tsx';
 
 export function signedBallIntro(handle: string): string {

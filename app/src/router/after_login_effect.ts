@@ -1,5 +1,5 @@
 import { Equatable } from '../core/equality.ts';
-import { recordText } from './text_form.ts';
+import { recordText } from './record_text.ts';
 
 /** Something the user wanted to do before signing in, carried out by the splash screen afterwards. */
 export abstract class AfterLoginEffect extends Equatable {}

@@ -1,7 +1,7 @@
 import { Equatable } from '../core/equality.ts';
 import type { VipOption } from './vip_option.ts';
 import type { AfterLoginEffect } from './after_login_effect.ts';
-import { recordText } from './text_form.ts';
+import { recordText } from './record_text.ts';
 
 /**
  * The feature records that route arguments carry. The router does not import the features: each feature

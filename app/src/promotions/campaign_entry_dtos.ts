@@ -1,5 +1,9 @@
 import { Equatable } from '../core/equality.ts';
-import type { AskVipModel, CurrentCarRaffleModel, DealershipPromoSubmissionModel } from './entry_models.ts';
+import type {
+  AskVipModel,
+  CurrentCarRaffleModel,
+  DealershipPromoSubmissionModel,
+} from './campaign_entry_models.ts';
 
 type Row = Record<string, unknown>;
 

@@ -4,10 +4,10 @@ import type {
   CarForSaleFields,
   CurrentCarRaffleModel,
   DealershipPromoSubmissionModel,
-} from './entry_models.ts';
+} from './campaign_entry_models.ts';
 import type { ProfileCampaignRepository } from './profile_campaign_repository.ts';
 import { EventDto } from '../platform/analytics/event_dto.ts';
-import { CurrentCarRaffleDto, DealershipPromoSubmissionDto, localTimestamp } from './entry_dtos.ts';
+import { CurrentCarRaffleDto, DealershipPromoSubmissionDto, localTimestamp } from './campaign_entry_dtos.ts';
 
 /** The campaign operations of the profile repository, on the backend client's signed-in user. */
 export class ProfileCampaignsLive implements ProfileCampaignRepository {

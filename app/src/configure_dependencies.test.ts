@@ -14,7 +14,7 @@ import type { WebFirebaseMessaging } from './platform/vendors/firebase.ts';
 import { DeferredDeepLinkServiceToken } from './links/deferred_deep_link_service.ts';
 import { CarRepositoryToken } from './car/car_repository.ts';
 import { ProfileRepositoryToken } from './account/profile_repository.ts';
-import { configureDependencies } from './ioc_container.ts';
+import { configureDependencies } from './configure_dependencies.ts';
 import { AppRouter } from './router/app_router.ts';
 import { AuthGuard } from './router/guards/auth_guard.ts';
 import { readSettings } from './settings.ts';
