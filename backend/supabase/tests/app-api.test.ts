@@ -110,7 +110,9 @@ describe('the app against the backend', () => {
       expect(thread.data).toMatchObject({ id: expect.any(String), bidding_read_timestamps: [] });
       const messages = await alice.client
         .from('bidding_messages')
-        .select('*, from(id, full_name), biddings!inner(*), bidding_message_reactions(user, payload)')
+        .select(
+          '*, from:profile_names!from(id, full_name), biddings!inner(*), bidding_message_reactions(user, payload)',
+        )
         .eq('biddings.car', 3)
         .order('created_at', { ascending: false, nullsFirst: false });
       expect(messages.error).toBeNull();
@@ -139,7 +141,7 @@ describe('the app against the backend', () => {
           from: alice.user.id,
           payload: { version: 1, text: 'Still available?' },
         })
-        .select('*, from(id, full_name)')
+        .select('*, from:profile_names!from(id, full_name)')
         .single();
       expect(sent.data).toMatchObject({ from: { id: alice.user.id, full_name: 'Alice Example' } });
       // Bob sees none of it, with or without a filter of his own.

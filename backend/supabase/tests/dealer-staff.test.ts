@@ -201,7 +201,7 @@ describe('dealership staff', () => {
 
       const seen = await sam.client
         .from('bidding_messages')
-        .select('payload, from(id, full_name), is_staff_message')
+        .select('payload, from:profile_names!from(id, full_name), is_staff_message')
         .eq('bidding', threadA)
         .order('created_at', { ascending: false })
         .limit(1)
@@ -221,6 +221,35 @@ describe('dealership staff', () => {
           (await sam.client.from('bidding_read_timestamps').select('updated_at').single()).data?.updated_at,
         );
       expect(unread.count).toBe(1);
+    });
+
+    it("a shopper reads the answering staff member's name and nothing else of their profile", async () => {
+      await agentA.client.from('profiles').update({ phone: '5125550199' }).eq('id', agentA.user.id);
+      // The profile row stays the staff member's own, through every form of read.
+      for (const read of [
+        () => sam.client.from('profiles').select('*').eq('id', agentA.user.id),
+        () => sam.client.from('profiles').select('email, phone'),
+        () => sam.client.from('bidding_messages').select('from(email, phone)').eq('bidding', threadA),
+      ]) {
+        const res = await read();
+        expect(JSON.stringify(res.data ?? [])).not.toMatch(/alex\.agent@example\.com|5125550199/);
+      }
+      const names = await sam.client.from('profile_names').select('*').order('full_name');
+      expect(names.data).toEqual([
+        { id: agentA.user.id, full_name: 'Alex Agent' },
+        { id: sam.user.id, full_name: 'Sam Shopper' },
+      ]);
+      const contact = await sam.client.from('profile_names').select('email');
+      expect(contact.error).not.toBeNull();
+      // A shopper who never wrote to Sam stays unknown, and staff see their shoppers' names only.
+      expect((await sam.client.from('profile_names').select('id').eq('id', pat.user.id)).data).toEqual([]);
+      expect((await agentA.client.from('profile_names').select('*').eq('id', sam.user.id)).data).toEqual([
+        { id: sam.user.id, full_name: 'Sam Shopper' },
+      ]);
+      expect((await agentA.client.from('profile_names').select('id').eq('id', pat.user.id)).data).toEqual([]);
+      expect((await admin.from('profiles').select('email').eq('id', agentA.user.id).single()).data).toEqual({
+        email: 'alex.agent@example.com',
+      });
     });
 
     it.each([

@@ -255,10 +255,14 @@ describe('row access and the rules behind it', () => {
         [id, staff.id],
       );
       expect(
-        await rows(alice.claims, 'select full_name from public.profiles where id = $1', [staff.id]),
-      ).toEqual([{ full_name: 'Sam Seller' }]);
+        await rows(alice.claims, 'select * from public.profile_names where id = $1', [staff.id]),
+      ).toEqual([{ id: staff.id, full_name: 'Sam Seller' }]);
+      // The profile row itself, with the e-mail address and the phone number, stays the writer's own.
+      expect(await rows(alice.claims, 'select email from public.profiles where id = $1', [staff.id])).toEqual(
+        [],
+      );
       expect(
-        await rows(bob.claims, 'select full_name from public.profiles where id = $1', [staff.id]),
+        await rows(bob.claims, 'select full_name from public.profile_names where id = $1', [staff.id]),
       ).toEqual([]);
     });
   });

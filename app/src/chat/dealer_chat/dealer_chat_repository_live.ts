@@ -12,8 +12,10 @@ import { ChannelStream, check, currentUserId, freshChannel } from '../channel_st
 
 type Row = Record<string, unknown>;
 
-const MESSAGES_SELECTION =
-  '*, from(id, full_name), biddings!inner(*), bidding_message_reactions(user, payload)';
+// Senders come from `profile_names` (id and name of those who wrote in the user's threads), never from the
+// profile rows themselves, which are private to their owners; the embedding keeps the key "from".
+const SENDER = 'from:profile_names!from(id, full_name)';
+const MESSAGES_SELECTION = `*, ${SENDER}, biddings!inner(*), bidding_message_reactions(user, payload)`;
 
 function reactionKeys(reactions: unknown): string[] {
   if (!Array.isArray(reactions)) return [];
@@ -124,7 +126,7 @@ export class BiddingRepositoryLive implements BiddingRepository {
       from === null
         ? null
         : (check(
-            await this.supabase.from('profiles').select('full_name').eq('id', from).maybeSingle(),
+            await this.supabase.from('profile_names').select('full_name').eq('id', from).maybeSingle(),
             'Reading the sender',
           ) as Row | null);
     const reactions = check(
@@ -178,7 +180,7 @@ export class BiddingRepositoryLive implements BiddingRepository {
       await this.supabase
         .from('bidding_messages')
         .insert({ bidding: threadId, from: userId, payload: { version: 1, text } })
-        .select('*, from(id, full_name)')
+        .select(`*, ${SENDER}`)
         .single(),
       'Sending the message',
     ) as Row;

@@ -67,7 +67,7 @@ export interface MessageSender {
   readonly profile: Json | null;
 }
 
-/** The sender embedded in a row read with `from(id, full_name)`, or none for the app's own messages. */
+/** The sender embedded in a row read with `from:profile_names!from(id, full_name)`, or none for the app's own messages. */
 export function embeddedSender(row: Json): MessageSender | null {
   if (row.from === null || row.from === undefined) return null;
   const from = asObject(row.from);
