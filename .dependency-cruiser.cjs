@@ -1,10 +1,14 @@
 /**
- * Dependency rules of the repository. The app is grouped by feature: a feature folder may import the base
- * folders (core, platform, router, ui; each may import those before it), the build settings and other features' public entry (index.ts);
+ * Dependency rules of the repository. The app is grouped by feature: a feature folder (any folder of app/src
+ * but the base folders) may import the base folders (core, platform, router, ui; each may import those before
+ * it), the build settings and other features' public entry (index.ts);
  * the base folders import nothing above them; nothing imports the start-up files; no import circles; the
  * app and the backend never import each other (the app's integration tests start a local backend).
  */
-const features = '(listings|filters|car|favorites|chat|account|promotions|links|home|dealer)';
+// Every folder of app/src other than the base folders is a feature, so a new feature folder is held to the
+// rules from its first file.
+const base = '(core|platform|router|ui)';
+const features = `((?!${base}/)[^/]+)`;
 const src = '^app/src/';
 const test = '\\.(test|int\\.test)\\.tsx?$|\\.fixture\\.tsx?$';
 
@@ -45,7 +49,7 @@ module.exports = {
       name: 'base-not-features',
       severity: 'error',
       comment: 'core, platform, router and ui sit beneath the features.',
-      from: { path: `${src}(core|platform|router|ui)/` },
+      from: { path: `${src}${base}/` },
       to: { path: `${src}${features}/` },
     },
     {
