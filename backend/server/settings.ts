@@ -28,6 +28,8 @@ export interface Settings {
   seed: boolean;
   /** Whether new AI-chat messages start the assistant function (a hosted project uses a database webhook). */
   assistant: boolean;
+  /** How often the assistant looks for chats left behind (a dead worker's lock, a missed question), in ms. */
+  assistantSweepMs: number;
   /**
    * Settings given to server functions besides the project's own address and keys, such as the assistant's
    * AI_BASE_URL, AI_API_KEY and AI_MODEL. Functions fall back to the process environment for the rest.
@@ -95,6 +97,7 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     functionsDir: env.FUNCTIONS_DIR || `${backendDir}supabase/functions`,
     seed: true,
     assistant: true,
+    assistantSweepMs: positive(env.ASSISTANT_SWEEP_MS, 60_000),
     functionEnv: {},
     jwtSecret: env.JWT_SECRET || DEFAULT_JWT_SECRET,
     jwtExpiry: env.JWT_EXPIRY ? Number(env.JWT_EXPIRY) : 3600,

@@ -9,6 +9,10 @@ const CLOSE_GRACE_MS = 5_000;
  * The local stand-in for a hosted project's database webhook: every new row of ask_ai_messages (seen on the
  * change stream the realtime server also listens to) is posted to the assistant function with the
  * service-role key, in the webhook's shape. The function itself decides whether the row is a question.
+ *
+ * At the start, every `assistantSweepMs` and whenever the change stream is back after a break, it also comes
+ * back to chats left behind (ask_ai_recover): a lock left by a worker that died, a question whose
+ * notification was missed.
  */
 export async function startAssistantHook(ctx: ServerContext): Promise<{ close(): Promise<void> }> {
   const inFlight = new Set<Promise<void>>();
@@ -35,25 +39,55 @@ export async function startAssistantHook(ctx: ServerContext): Promise<{ close():
     }
   };
 
-  const unlisten = await ctx.db.listen(CHANGES_CHANNEL, (payload) => {
-    if (closed) return;
-    let notice: ChangeNotice;
-    try {
-      notice = JSON.parse(payload) as ChangeNotice;
-    } catch {
-      return;
-    }
-    if (notice.schema !== 'public' || notice.table !== 'ask_ai_messages' || notice.op !== 'INSERT') return;
-    const id = notice.keys?.id;
-    if (typeof id !== 'string') return;
+  const start = (id: string) => {
     const running = call(id).finally(() => inFlight.delete(running));
     inFlight.add(running);
-  });
+  };
+
+  let sweeping = false;
+  const sweep = async () => {
+    if (closed || sweeping) return;
+    sweeping = true;
+    try {
+      const { rows } = await ctx.db.query<{ id: string | null }>('select public.ask_ai_recover() as id');
+      for (const { id } of rows) if (id && !closed) start(id);
+    } catch (error) {
+      if (!closed)
+        ctx.settings.log(`The assistant could not look for chats left behind: ${(error as Error).message}`);
+    } finally {
+      sweeping = false;
+    }
+  };
+
+  const unlisten = await ctx.db.listen(
+    CHANGES_CHANNEL,
+    (payload) => {
+      if (closed) return;
+      let notice: ChangeNotice;
+      try {
+        notice = JSON.parse(payload) as ChangeNotice;
+      } catch {
+        return;
+      }
+      if (notice.schema !== 'public' || notice.table !== 'ask_ai_messages' || notice.op !== 'INSERT') return;
+      const id = notice.keys?.id;
+      if (typeof id !== 'string') return;
+      start(id);
+    },
+    (listening) => {
+      // Notifications sent while the stream was down are lost: look for their questions.
+      if (listening) void sweep();
+    },
+  );
+  void sweep();
+  const timer = setInterval(() => void sweep(), ctx.settings.assistantSweepMs);
+  timer.unref();
 
   return {
     /** Stops taking new rows; answers under way get a few seconds to finish before their calls are dropped. */
     async close() {
       closed = true;
+      clearInterval(timer);
       await unlisten();
       const grace = new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS).unref());
       await Promise.race([Promise.allSettled([...inFlight]), grace]);

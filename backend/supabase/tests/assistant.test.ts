@@ -94,7 +94,7 @@ describe('the assistant with the local answerer', () => {
   let shopper: SignedInTestUser;
 
   beforeAll(async () => {
-    backend = await startTestBackend({ assistant: true });
+    backend = await startTestBackend({ assistant: true, assistantSweepMs: 200 });
     await loadFixture(backend.db);
     shopper = await signInTestUser(backend, { email: 'shopper@example.com', name: 'Sam Shopper' });
   });
@@ -148,6 +148,41 @@ describe('the assistant with the local answerer', () => {
     expect(answer.content.text).toContain('60,000 miles');
     expect((await messages(shopper, chat)).filter((m) => m.reply_to === blank.id)).toEqual([]);
     expect(await messages(shopper, chat)).toHaveLength(4);
+  });
+
+  it('comes back to chats left behind: a dead worker’s lock, a question whose notification was lost', async () => {
+    const [deadWorker, missed, idleLock, busy] = await Promise.all(
+      [6, 7, 8, 9].map((car) => openChat(shopper, car)),
+    );
+    // Written past the triggers, as if the notification had been lost; the locks as a worker left them.
+    await backend.db.transaction(async (tx) => {
+      await tx.query("set local session_replication_role = 'replica'");
+      for (const chat of [deadWorker, missed, busy])
+        await tx.query(
+          `insert into public.ask_ai_messages (chat, content, role)
+           values ($1, '{"text": "How many miles does it have?"}', 'user')`,
+          [chat],
+        );
+      await tx.query(
+        `update public.ask_ai_chats set locked = true, locked_at = now() - interval '4 minutes'
+         where id = any($1::uuid[])`,
+        [[deadWorker, idleLock]],
+      );
+      // Somebody is answering here right now: the lock is fresh.
+      await tx.query('update public.ask_ai_chats set locked = true, locked_at = now() where id = $1', [busy]);
+    });
+    for (const [chat, miles] of [
+      [deadWorker, '5 miles'],
+      [missed, '15,000 miles'],
+    ] as const) {
+      const [question] = (await messages(shopper, chat)).filter((m) => m.role === 'user');
+      if (!question) throw new Error('no question');
+      expect((await answerTo(shopper, chat, question)).content.text).toContain(miles);
+      await waitFor('the unlock', async () => !(await locked(shopper, chat)));
+    }
+    await waitFor('the idle lock to go', async () => !(await locked(shopper, idleLock)));
+    expect(await locked(shopper, busy)).toBe(true);
+    expect((await messages(shopper, busy)).filter((m) => m.role === 'assistant')).toHaveLength(1);
   });
 
   it('lets only the backend answer: the function, the answer procedures and the stamps are not the shopper’s', async () => {
