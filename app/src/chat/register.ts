@@ -10,9 +10,9 @@ import { BiddingRepositoryToken } from './dealer_chat/dealer_chat_repository.ts'
 import { DealerMessagesBlocToken } from './dealer_chat/dealer_messages_bloc.ts';
 
 /**
- * The container entries of the dealer chat and the AI chat (13 BiddingRepository, 20 AskAiRepository,
- * 22 AiMessagesBloc, 26 DealerMessagesBloc). They are registered by the code that uses them, when it is first
- * loaded, so the chat code stays out of the script the first screen needs. Registering twice does nothing.
+ * The container entries of the dealer chat and the AI chat: the two repositories and, per car, the two
+ * message state holders. They are registered by the code that uses them, when it is first loaded, so the chat
+ * code stays out of the script the first screen needs. Registering twice does nothing.
  */
 export function registerChatDependencies(c: Container = appContainer): Container {
   if (c.isRegistered(BiddingRepositoryToken)) return c;
