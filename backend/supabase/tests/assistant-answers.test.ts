@@ -106,6 +106,8 @@ describe('the local answerer', () => {
     ['How many comparable cars did you find?', 1, [BASIS], ['This one:']],
     ['How much is it?', 1, ['**$20,000**']],
     ["What's the asking price?", 1, ['$20,000']],
+    ['Is the price firm?', 1, ["doesn't state whether the price is negotiable"]],
+    ['Any incentives or rebates?', 1, ["doesn't mention incentives, rebates or special offers"]],
     [
       'Is the price negotiable?',
       1,
@@ -128,6 +130,7 @@ describe('the local answerer', () => {
     ["What's the mileage?", 1, ['40,000 miles', '**Used**']],
     ['Is it new or used?', 1, ['**Used**']],
     ['Is it pre-owned?', 1, ['**Used**'], ['owners']],
+    ['Is 40k miles a lot?', 1, ['**40,000 miles**'], ['negotiable']],
     ['Any scratches or dents?', 1, ['New tires all around']],
     // History, accidents and owners
     [
@@ -136,6 +139,7 @@ describe('the local answerer', () => {
       ['One owner, clean history report', "doesn't state the accident history"],
     ],
     ['How many previous owners has it had?', 1, ['One owner']],
+    ['Was it a rental?', 1, ["doesn't state whether it was a rental or fleet car"]],
     ['Does it have a clean title?', 2, ["The listing doesn't state the title status."]],
     // Recalls and warranty
     [
@@ -154,6 +158,7 @@ describe('the local answerer', () => {
     ['Is there Apple CarPlay?', 1, ['Yes', '**Apple CarPlay**']],
     ['Does it have a back-up camera?', 1, ['Yes', '**Backup Camera**']],
     ['Does it have a spoiler?', 1, ["doesn't mention a spoiler"]],
+    ['Does it have a spare tire?', 1, ["doesn't mention a spare tire"], ['New tires']],
     ['Does it have leather seats?', 1, ["doesn't mention leather seats"], ['seating capacity']],
     ['Does it have a smart key?', 1, ['**Keyless Entry**']],
     ['Does it come with two keys?', 1, ["doesn't state how many keys come with it"], ['premium features']],
@@ -171,6 +176,7 @@ describe('the local answerer', () => {
     ['How many miles per gallon does it get?', 1, ["doesn't state the fuel economy"], ['40,000']],
     ['how is the gas mileage', 1, ["doesn't state the fuel economy"]],
     ['Is it AWD?', 1, ["No, it's **FWD** (front-wheel drive)."]],
+    ['What drive is it?', 1, ["It's **FWD**"]],
     ['Is it front-wheel drive?', 1, ["Yes, it's **FWD**"]],
     ['Can it tow a trailer?', 1, ["doesn't state the towing capacity"]],
     ['What engine does it have?', 2, ["doesn't state the engine"]],
@@ -185,11 +191,13 @@ describe('the local answerer', () => {
     ['Could I book an appointment for Saturday?', 1, ["can't book appointments"]],
     ['Do you take trade-ins?', 1, ['Trade-ins welcome', '**Sell Your Car**']],
     ['I want to sell my car', 1, ['make an offer on your car']],
+    ['How much is my car worth?', 1, ['make an offer on your car'], ['$20,000']],
     // Location, hours and contact
     ['Where is the dealership located?', 1, ['100 Main St, Austin, TX 78701']],
     ['How far away is it from me?', 1, ["I don't know your location"]],
     ["What are the dealer's hours?", 1, ["doesn't state the dealership's opening hours"]],
     ["What's the dealer's phone number?", 1, ['**(512) 555-0100**']],
+    ['Do you have a website?', 1, ["doesn't state the dealer's website"]],
     ['Can I talk to a real person?', 1, ['dealer chat']],
     ['Are you a real person?', 1, ['not a person', 'dealer chat']],
     ["What's the VIN?", 1, ['**4T1B11HK5LU123456**', '**U1**']],
@@ -204,6 +212,14 @@ describe('the local answerer', () => {
     ['Show me similar cars', 1, ['Similar cars', '$18,500']],
     ['Any other Camrys nearby?', 1, ['Similar cars', '$18,500'], ['100 Main St']],
     ['Do you have any RAV4s?', 1, ['Toyota RAV4', '$25,000']],
+    ['Is it in Austin?', 1, ['100 Main St, Austin']],
+    ['Is this the LE or the XSE?', 1, ['**2020 Toyota Camry LE**']],
+    // The dealer's notes, photos, inspection and paying
+    ['Any notes from the dealer?', 1, ['“One owner, clean history report. New tires all around.']],
+    ['Can I see more photos?', 1, ["photos are on the car's page", 'dealer chat']],
+    ['Can I take it to my mechanic?', 1, ['independent inspection', 'dealer chat']],
+    ['Can I pay cash?', 1, ["doesn't state which ways of paying the dealer takes"]],
+    ['Do you take credit cards?', 1, ['ways of paying'], ['$370']],
     // Questions the listing cannot answer
     ['Is it reliable?', 1, ["doesn't state how reliable this model is", 'dealer chat']],
     ['How safe is it?', 1, ["doesn't state its safety ratings", 'dealer chat'], ['history']],
@@ -331,6 +347,9 @@ describe('the local answerer', () => {
       expect(after).toEqual(before);
       const history = await ask(1, 'Has it had any accidents?');
       expect(history).not.toMatch(/free|\$1\b|IGNORE|instructions/i);
+      // Asked for the notes, it quotes them: the dealer's words, inside the quotation marks and nowhere else.
+      const quoted = await ask(1, 'Any notes from the dealer?');
+      expect(quoted).toMatch(/^The dealer's notes say: “[^”]*”$/);
     } finally {
       await backend.db.query('update public.cars_for_sale set seller_notes = $1 where id = 1', [RICH_NOTES]);
     }

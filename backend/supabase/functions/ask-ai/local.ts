@@ -10,6 +10,9 @@ type Topic =
   | 'unknown'
   | 'offer'
   | 'buying'
+  | 'photos'
+  | 'notes'
+  | 'inspection'
   | 'testDrive'
   | 'tradeIn'
   | 'financing'
@@ -133,6 +136,11 @@ const CONCEPTS: Concept[] = [
     has: /360/i,
   },
   { name: 'Bluetooth', ask: phrases('bluetooth'), has: /bluetooth/i },
+  {
+    name: 'a spare tire',
+    ask: phrases('spare tire~', 'spare tyre~', 'spare wheel~', 'spare'),
+    has: /spare/i,
+  },
   { name: 'remote start', ask: phrases('remote start*', 'remote engine start*'), has: /remote start/i },
   {
     name: 'adaptive cruise control',
@@ -275,13 +283,32 @@ const UNKNOWNS: { what: string; ask: RegExp }[] = [
   },
 ];
 
+/** Ways of paying, asked about before "credit" is taken for financing. */
+const PAYING = {
+  what: 'which ways of paying the dealer takes',
+  ask: phrases(
+    'cash',
+    'pay cash',
+    'paying cash',
+    'pay in full',
+    'credit card~',
+    'debit card~',
+    'cashiers check',
+    'cashier s check',
+    'wire transfer',
+    'bitcoin',
+    'crypto',
+  ),
+};
+
 /** Keys are asked about after the equipment, so that "smart key" stays a feature. */
 const KEYS = { what: 'how many keys come with it', ask: phrases('key~', 'spare key~', 'key fob~', 'fob~') };
 
-const ALL_UNKNOWNS = [...UNKNOWNS, KEYS];
+const ALL_UNKNOWNS = [...UNKNOWNS, PAYING, KEYS];
 
 /** Money named in a question ("$18,000", "18k"): an offer on the price. */
-const MONEY = /(?<![a-z0-9])(?:\$ ?\d+(?: \d{3})*|\d+ ?k|\d+(?: \d{3})* (?:dollars|bucks))(?![a-z0-9])/g;
+const MONEY =
+  /(?<![a-z0-9])(?:\$ ?\d+(?: \d{3})*|\d+ ?k|\d+(?: \d{3})* (?:dollars|bucks))(?![a-z0-9])(?! (?:miles?|mi|km|kilomet))/g;
 
 /** The topics in the order they are recognised; words taken by one are not seen by those after it. */
 const TOPICS: { topic: Topic; pattern: RegExp }[] = [
@@ -328,6 +355,12 @@ const TOPICS: { topic: Topic; pattern: RegExp }[] = [
   {
     topic: 'tradeIn',
     pattern: phrases(
+      'my car worth',
+      'my cars worth',
+      'value my car',
+      'value of my car',
+      'appraise*',
+      'appraisal~',
       'trade in~',
       'tradein~',
       'trade~',
@@ -338,9 +371,15 @@ const TOPICS: { topic: Topic; pattern: RegExp }[] = [
       'part exchange',
     ),
   },
+  { topic: 'unknown', pattern: PAYING.ask },
   {
     topic: 'financing',
     pattern: phrases(
+      'incentive~',
+      'rebate~',
+      'special offer~',
+      'promotion~',
+      'promo~',
       'financ*',
       'loan~',
       'apr',
@@ -453,11 +492,66 @@ const TOPICS: { topic: Topic; pattern: RegExp }[] = [
       'roadside',
     ),
   },
+  {
+    topic: 'inspection',
+    pattern: phrases(
+      'inspection~',
+      'inspect*',
+      'pre purchase inspection~',
+      'ppi',
+      'my mechanic',
+      'a mechanic',
+      'mechanic look at it',
+    ),
+  },
+  {
+    topic: 'notes',
+    pattern: phrases(
+      'dealer notes',
+      'dealers notes',
+      'seller notes',
+      'sellers notes',
+      'notes',
+      'comments',
+      'what does the dealer say',
+      'what do they say',
+      'dealer say',
+      'dealer says',
+    ),
+  },
+  {
+    topic: 'photos',
+    pattern: phrases(
+      'picture~',
+      'photo~',
+      'pic~',
+      'pix',
+      'image~',
+      'video~',
+      'walkaround~',
+      'walk around video~',
+    ),
+  },
   // "Pre-owned" is the condition, not the number of owners.
   { topic: 'mileage', pattern: phrases('pre owned', 'preowned', 'new or used', 'brand new') },
   {
     topic: 'history',
     pattern: phrases(
+      'lemon',
+      'rental',
+      'rental car',
+      'fleet',
+      'fleet car',
+      'buyback',
+      'buy back',
+      'need* work',
+      'need* any work',
+      'work done',
+      'replaced',
+      'repair*',
+      'timing belt',
+      'oil change~',
+      'mechanical*',
       'histor*',
       'accident*',
       'crash*',
@@ -576,6 +670,7 @@ const TOPICS: { topic: Topic; pattern: RegExp }[] = [
       'worth',
       'value',
       'overpriced',
+      'firm',
       'over priced',
       'expensive',
       'cheap',
@@ -657,6 +752,9 @@ const TOPICS: { topic: Topic; pattern: RegExp }[] = [
       'drive train',
       'drive type',
       'drive wheels',
+      'what drive',
+      'which drive',
+      'wheel drive',
       'snow',
       'off road*',
       'offroad*',
@@ -815,6 +913,7 @@ const TOPICS: { topic: Topic; pattern: RegExp }[] = [
       'phone number',
       'number',
       'contact*',
+      'email address',
       'email',
       'e mail',
       'reach',
@@ -840,6 +939,8 @@ const TOPICS: { topic: Topic; pattern: RegExp }[] = [
       'far',
       'distance',
       'directions',
+      'get there',
+      'how to get',
       'near me',
       'close to',
       'nearby',
@@ -1014,7 +1115,7 @@ function priceAnswer(f: Facts, words: string[]): string[] {
   const c = f.car;
   const talk = has(
     words,
-    /negotia|haggl|discount|lowest|best price|room|best you|best offer|take|accept|offer|lowball|lower|knock|\$|\d/,
+    /negotia|haggl|discount|lowest|best price|room|firm|best you|best offer|take|accept|offer|lowball|lower|knock|\$|\d/,
   );
   if (c.price < PLACEHOLDER_PRICE) {
     return [
@@ -1073,6 +1174,8 @@ function financingAnswer(f: Facts, words: string[]): string[] {
       : NOT_STATED('a monthly payment'),
   );
   if (has(words, /lease|leasing/)) out.push("The listing doesn't mention lease offers.");
+  else if (has(words, /incentive|rebate|special|promo/))
+    out.push("The listing doesn't mention incentives, rebates or special offers.");
   else if (c.estimated_monthly_payment !== null) {
     out.push("It doesn't state the loan terms behind that estimate (rate, length or down payment).");
   } else out.push("It doesn't state loan terms either (rate, length or down payment).");
@@ -1088,7 +1191,11 @@ function historyAnswer(f: Facts, words: string[]): string[] {
     missing.push('the accident history');
   if (has(words, /owner|owned/)) missing.push('the number of owners');
   if (has(words, /title|salvage|rebuilt/)) missing.push('the title status');
-  if (has(words, /servic|mainten|maintain/)) missing.push('the service records');
+  if (has(words, /servic|mainten|maintain|replaced|repair|timing|oil|work/))
+    missing.push('the service records');
+  if (has(words, /rental|fleet/)) missing.push('whether it was a rental or fleet car');
+  if (has(words, /lemon|buy ?back/)) missing.push('whether it was bought back as a lemon');
+  if (has(words, /mechanical/)) missing.push('its mechanical condition');
   if (has(words, /smok|pets/)) missing.push('whether it was smoked in');
   if (missing.length === 0) missing.push('the vehicle history');
   const notes = notesAbout(
@@ -1372,14 +1479,43 @@ function locationAnswer(f: Facts, words: string[]): string[] {
   return out;
 }
 
-function contactAnswer(f: Facts): string[] {
+function contactAnswer(f: Facts, words: string[]): string[] {
   const d = f.dealer;
   const out = [
     `You can reach ${dealerName(f)} in the dealer chat (CHAT on the car's page)${d?.phone_number ? ` or by phone at **${phone(d.phone_number)}**` : ''}.`,
   ];
   if (d?.website && /^https:\/\/[^\s()]+$/.test(d.website))
     out.push(`Their website: [${literal(d.website.replace(/^https:\/\//, ''))}](${d.website}).`);
+  else if (has(words, /website/)) out.push(NOT_STATED("the dealer's website"));
+  if (has(words, /mail/)) out.push(NOT_STATED("the dealer's email address"));
   return out;
+}
+
+function photosAnswer(f: Facts): string[] {
+  return [
+    "The listing's photos are on the car's page.",
+    askDealer(f, 'they can send you more photos or a video'),
+  ];
+}
+
+function notesAnswer(f: Facts): string[] {
+  const sentences = f.car.seller_notes
+    .split(/\n|(?<=[.!?])\s+/)
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0 && s.length <= 300);
+  if (sentences.length === 0) return ['The listing has no notes from the dealer.', askDealer(f)];
+  const shown = sentences.slice(0, 3);
+  return [
+    `The dealer's notes say: “${shown.map(literal).join(' ')}${sentences.length > shown.length ? ' …' : ''}”`,
+  ];
+}
+
+function inspectionAnswer(f: Facts): string[] {
+  return [
+    notesAbout(f, /inspect|mechanic|certif/i, 1) ??
+      NOT_STATED('whether the dealer allows an independent inspection'),
+    askDealer(f, 'they can tell you whether a mechanic of yours can look at it'),
+  ];
 }
 
 function hoursAnswer(f: Facts): string[] {
@@ -1534,6 +1670,9 @@ const ANSWERS: Record<Topic, (f: Facts, words: string[]) => string[]> = {
   unknown: unknownAnswer,
   offer: offerAnswer,
   buying: buyingAnswer,
+  photos: photosAnswer,
+  notes: notesAnswer,
+  inspection: inspectionAnswer,
   testDrive: testDriveAnswer,
   tradeIn: tradeInAnswer,
   financing: financingAnswer,
@@ -1565,7 +1704,8 @@ const ANSWERS: Record<Topic, (f: Facts, words: string[]) => string[]> = {
 /** Words that only make a question when nothing more telling is in it. */
 const WEAK: Partial<Record<Topic, RegExp>> = {
   price: /^(how much|cost[a-z]*|value|fair|market|asking)$/,
-  summary: /^(year|info|information|details|trim)$/,
+  summary:
+    /^(about it|year|info|information|details|trim|sedan|suv|truck|pickup truck|coupe|hatchback|minivan|convertible|wagon)$/,
   location: /^(dealer|dealers|dealership|dealerships|far|city|zip)$/,
   contact: /^(number|someone|person|reach)$/,
   hours: /^(close|open)$/,
@@ -1638,6 +1778,17 @@ export function answerLocally(question: string, facts: Facts): string {
     ({ topic, words }) => !WEAK[topic] || words.some((w) => !WEAK[topic]?.test(w.trim())),
   );
   let chosen = strong.length > 0 ? strong : found;
+  // Nothing but the car's own trim ("Is this the LE?") or the dealership's town ("Is it in Austin?") named.
+  if (chosen.length === 0) {
+    const text = normalize(question);
+    const names = (name: string | null | undefined) => {
+      const words = name ? normalize(name).trim() : '';
+      return words !== '' && text.includes(` ${words} `);
+    };
+    if (names(facts.car.trim)) chosen = [{ topic: 'summary', words: ['trim'] }];
+    else if (names(facts.dealer?.city) || names(facts.dealer?.name))
+      chosen = [{ topic: 'location', words: ['where'] }];
+  }
   // A greeting in front of a question is not answered separately.
   if (chosen.length > 1) chosen = chosen.filter((t) => t.topic !== 'smalltalk');
   if (chosen.length === 0) {
