@@ -147,6 +147,40 @@ describe('server functions under Deno', () => {
     expect(Number.isSafeInteger(carId)).toBe(true);
   });
 
+  it('ask-ai answers a question from the listing under Deno too', async () => {
+    const fn = deno.get('ask-ai');
+    if (!fn) throw new Error('ask-ai did not start under Deno');
+    const shopper = await signInTestUser(backend, { email: 'deno-ask@example.com' });
+    const chat = await shopper.client
+      .from('ask_ai_chats')
+      .insert({ car: carId, owner: shopper.user.id })
+      .select('id')
+      .single();
+    const question = await shopper.client
+      .from('ask_ai_messages')
+      .insert({ chat: chat.data?.id, content: { text: 'Is it a good deal?' }, role: 'user' })
+      .select('id')
+      .single();
+    const res = await fetch(`${fn.url}/ask-ai`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${backend.serviceRoleKey}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ type: 'INSERT', table: 'ask_ai_messages', record: { id: question.data?.id } }),
+    });
+    expect(await res.json(), fn.output()).toEqual({ answered: 1, status: 'done' });
+    const answer = await shopper.client
+      .from('ask_ai_messages')
+      .select('content')
+      .eq('reply_to', question.data?.id)
+      .single();
+    expect(answer.data?.content.text).toMatch(/^It's listed at \*\*\$[\d,]+\*\*\./);
+    const locked = await shopper.client
+      .from('ask_ai_chats')
+      .select('locked')
+      .eq('id', chat.data?.id)
+      .single();
+    expect(locked.data?.locked).toBe(false);
+  });
+
   const probes = names.flatMap((name) =>
     [...common(name), ...(specific[name]?.() ?? [])].map((probe) => [name, probe.title, probe] as const),
   );
