@@ -30,6 +30,16 @@ async function demoCar(offset: number, hidden = false) {
   };
 }
 
+/** The first visible demo car from `offset` on whose first photo loads (some demo cars have none). */
+async function demoCarWithPhoto(offset: number) {
+  for (let at = offset; at < offset + 20; at++) {
+    const car = await demoCar(at);
+    const photo = car.images[0];
+    if (photo && (await fetch(photo)).ok) return car;
+  }
+  throw new Error('no demo car with a photo');
+}
+
 /** Signs in through the development identity provider; resolves with the new user's id. */
 async function signIn(page: Page, label: string): Promise<string> {
   await page.goto('/profile');
@@ -154,13 +164,13 @@ test.describe('the installable app', () => {
     page,
     context,
   }) => {
-    const car = await demoCar(3);
+    const car = await demoCarWithPhoto(30);
     const user = await signIn(page, 'offline');
+    await serviceWorkerInControl(page);
     await adminClient().from('likes').insert({ car: car.id, user });
     const saved = favoritesTab(page).getByRole('article', { name: new RegExp(`${car.make} ${car.model}`) });
     await page.goto('/home/favorites');
-    await expect(saved).toBeVisible();
-    await serviceWorkerInControl(page);
+    await expect(saved.getByRole('button', { name: `Photos of the ${car.make} ${car.model}` })).toBeVisible();
 
     await context.setOffline(true);
     await page.reload();
@@ -171,8 +181,136 @@ test.describe('the installable app', () => {
       .getByRole('button', { name: 'Favorites' })
       .click();
     await expect(saved).toBeVisible();
+    // Its photo comes from the worker's picture cache.
+    await expect(saved.getByRole('button', { name: `Photos of the ${car.make} ${car.model}` })).toBeVisible();
+    await expect(saved.getByText('car is no longer available')).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath('offline-notice.png') });
+
+    // Read-only: unsaving and chats are refused with a word, and the car stays saved.
+    const unsave = saved.getByRole('button', { name: `Remove the ${car.make} ${car.model} from favorites` });
+    await unsave.click();
+    const refusal = page.getByRole('alert');
+    await expect(refusal).toHaveText(
+      "You're offline. The car was not removed; try again when you're back online.",
+    );
+    await expect(unsave).toHaveAttribute('aria-pressed', 'true');
+    await page.screenshot({ path: test.info().outputPath('offline-refusal.png') });
+    await saved.getByRole('button', { name: /^Chat with the dealer/ }).click();
+    await expect(refusal).toHaveText(
+      "You're offline. The chat did not open; try again when you're back online.",
+    );
+    await expect(page.getByRole('dialog', { name: 'Vrumo Chat' })).toHaveCount(0);
+
     await context.setOffline(false);
+    await page.reload();
+    await expect(saved).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: "You're offline." })).toHaveCount(0);
+    const { data: likes } = await adminClient().from('likes').select('car').eq('user', user);
+    expect(likes).toEqual([{ car: car.id }]);
+  });
+
+  test('never keeps the answers of the backend’s API, which carry the user’s token', async ({
+    page,
+    context,
+  }) => {
+    const car = await demoCar(10);
+    const user = await signIn(page, 'nocache');
+    await adminClient().from('likes').insert({ car: car.id, user });
+    await page.goto('/home/favorites');
+    await serviceWorkerInControl(page);
+    // Loaded under the service worker: the favourites, the profile and the flags with the user's token.
+    await page.reload();
+    await expect(
+      favoritesTab(page).getByRole('article', { name: new RegExp(`${car.make} ${car.model}`) }),
+    ).toBeVisible();
+    const api = new RegExp(`^${backendUrl()}/(rest|auth|functions|realtime|links|push|analytics)/`);
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (api.test(r.url()) && r.headers().authorization?.startsWith('Bearer ')) requests.push(r.url());
+    });
+    await page.reload();
+    await expect(
+      favoritesTab(page).getByRole('article', { name: new RegExp(`${car.make} ${car.model}`) }),
+    ).toBeVisible();
+    expect(requests.some((url) => url.includes('/rest/v1/likes'))).toBe(true);
+
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+    expect(cached.length).toBeGreaterThan(0);
+    expect(cached.filter((url) => api.test(url))).toEqual([]);
+
+    // Offline, the worker has no answer of its own for the same requests: they fail.
+    await context.setOffline(true);
+    const answered = await page.evaluate(
+      async (urls) => {
+        const key = Object.keys(localStorage).find((k) => /-auth-token$/.test(k));
+        const token = key
+          ? (JSON.parse(localStorage.getItem(key) ?? '{}') as { access_token?: string }).access_token
+          : '';
+        const out: string[] = [];
+        for (const url of urls) {
+          try {
+            await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+            out.push(url);
+          } catch {
+            // no network, no cached answer
+          }
+        }
+        return out;
+      },
+      requests.slice(0, 10),
+    );
+    expect(answered).toEqual([]);
+    await context.setOffline(false);
+  });
+
+  test('a message typed while the network is gone is refused and kept, and goes once it is back', async ({
+    page,
+    context,
+  }) => {
+    const car = await demoCar(11);
+    const user = await signIn(page, 'chatoffline');
+    await adminClient().from('likes').insert({ car: car.id, user });
+    await page.goto('/home/favorites');
+    const saved = favoritesTab(page).getByRole('article', { name: new RegExp(`${car.make} ${car.model}`) });
+    await saved.getByRole('button', { name: /^Chat with the dealer/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Vrumo Chat' });
+    await expect(dialog.getByText(/^Hi! Thanks for your interest/)).toBeVisible();
+
+    await context.setOffline(true);
+    const input = dialog.getByRole('textbox', { name: 'Message' });
+    await input.fill('Can I see it on Sunday?');
+    await dialog.getByRole('button', { name: 'Send' }).click();
+    await expect(page.getByRole('alert')).toHaveText(
+      "You're offline. Your message was not sent; try again when you're back online.",
+    );
+    await expect(input).toHaveValue('Can I see it on Sunday?');
+    await page.screenshot({ path: test.info().outputPath('offline-chat-refusal.png') });
+    // The quick replies are not used up by a refused tap either.
+    const quick = dialog.getByRole('button', { name: 'Check Availability' });
+    await quick.click();
+    await expect(quick).toHaveAttribute('aria-pressed', 'false');
+
+    await context.setOffline(false);
+    await dialog.getByRole('button', { name: 'Send' }).click();
+    await expect(dialog.getByText('Can I see it on Sunday?')).toBeVisible();
+    await expect(input).toHaveValue('');
+    const { data: thread } = await adminClient()
+      .from('biddings')
+      .select('bidding_messages(payload)')
+      .eq('car', car.id)
+      .eq('user', user)
+      .single();
+    const texts = (thread as { bidding_messages: { payload: { text?: string } }[] }).bidding_messages.map(
+      (m) => m.payload.text,
+    );
+    expect(texts.filter((t) => t === 'Can I see it on Sunday?')).toHaveLength(1);
+    expect(texts).not.toContain('Is this car still available?');
   });
 
   test('shows a pushed message with the dealership’s name and sets the badge', async ({ page, context }) => {

@@ -19,10 +19,13 @@ import { RouterView } from './router/router_view.tsx';
 import { SplashRoute } from './router/routes.ts';
 import { ScreensProvider } from './router/screen_table.tsx';
 import { appScreens, preloadHomeScreens } from './screens.tsx';
-import { OfflineNotice, RefusalNotice, UpdateNotice } from './ui/app_notices.tsx';
+import { AppNotices, OfflineNotice } from './ui/app_notices.tsx';
 import { canvasVariables } from './ui/scale.ts';
 
-/** Publishes the design-canvas ratios of the frame as CSS variables, recomputed when the frame resizes. */
+/**
+ * Publishes the design-canvas ratios of the screens' area as CSS variables, recomputed when it resizes (the
+ * window, or the offline bar coming and going above it).
+ */
 function useCanvasScale() {
   const frame = useRef<HTMLDivElement>(null);
   const [vars, setVars] = useState(() => canvasVariables(393, 852));
@@ -63,7 +66,7 @@ function useAppRouter(): AppRouter {
 /** The app root: the router, the app-wide state holders and the look shared by all screens. */
 export function VrumoApp({ initialMessage = null }: { initialMessage?: RemoteMessage | null }) {
   const router = useAppRouter();
-  const { frame, vars } = useCanvasScale();
+  const { frame: screensArea, vars } = useCanvasScale();
 
   useEffect(() => {
     document.title = 'Vrumo';
@@ -90,17 +93,18 @@ export function VrumoApp({ initialMessage = null }: { initialMessage?: RemoteMes
   return (
     <RouterProvider router={router}>
       <div className="app-stage">
-        <div className="app-frame" ref={frame} style={vars as CSSProperties}>
-          {favorites ? (
-            <BlocProvider type={FavoritesBloc} value={favorites}>
-              {content}
-            </BlocProvider>
-          ) : (
-            content
-          )}
+        <div className="app-frame" style={vars as CSSProperties}>
           <OfflineNotice />
-          <UpdateNotice />
-          <RefusalNotice />
+          <div className="app-screens" ref={screensArea}>
+            {favorites ? (
+              <BlocProvider type={FavoritesBloc} value={favorites}>
+                {content}
+              </BlocProvider>
+            ) : (
+              content
+            )}
+          </div>
+          <AppNotices />
         </div>
       </div>
     </RouterProvider>

@@ -128,9 +128,10 @@ export const messageTextStyle: CSSProperties = {
 
 /**
  * The input line: one text field and a send icon. Sends the trimmed text on the keyboard's send key or the
- * icon; nothing while a send is running or when only blanks were typed. The field is cleared after sending.
+ * icon; nothing while a send is running or when only blanks were typed. The field is cleared after sending;
+ * when `onSend` answers false (the message was not taken: refused offline), the text is put back.
  */
-export function MessageInput({ onSend }: { onSend: (text: string) => void | Promise<void> }) {
+export function MessageInput({ onSend }: { onSend: (text: string) => boolean | void | Promise<void> }) {
   const [text, setText] = useState('');
   const sending = useRef(false);
   const [busy, setBusy] = useState(false);
@@ -141,7 +142,7 @@ export function MessageInput({ onSend }: { onSend: (text: string) => void | Prom
     setBusy(true);
     try {
       setText('');
-      await onSend(trimmed);
+      if ((await onSend(trimmed)) === false) setText(trimmed);
     } finally {
       sending.current = false;
       setBusy(false);

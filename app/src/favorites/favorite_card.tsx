@@ -15,12 +15,15 @@ import { sf, sh, sr, sw } from '../ui/scale.ts';
 export interface FavoriteCardServices {
   recordView: (carId: number) => Promise<void>;
   checkStatus: (url: string) => Promise<boolean>;
+  /** Whether the device has a network: offline, a photo that does not load says nothing about the car. */
+  online: () => boolean;
   /** Opens the photo viewer; resolves when it closes. */
   openPhotos: (photos: readonly string[]) => Promise<unknown>;
   /** Opens the car's details; resolves when they close. */
   openInfo: (car: CarModel) => Promise<unknown>;
-  addFavorite: (carId: number) => void;
-  removeFavorite: (carId: number) => void;
+  /** Each answers false when the change was not taken (refused offline). */
+  addFavorite: (carId: number) => boolean;
+  removeFavorite: (carId: number) => boolean;
   /** A new price state holder per price column; the container's factory when absent. */
   createPriceBloc?: () => PriceInfoBloc;
   /** The user's dealer-chat thread for the car, or null when there is none. */
@@ -154,7 +157,7 @@ function HeartIcon({ color }: { color: string }) {
   );
 }
 
-/** The round heart: green while the car is saved; a tap unsaves or saves it and flips at once. */
+/** The round heart: green while the car is saved; a tap unsaves or saves it and flips at once (not when refused). */
 function FavoriteButton({
   car,
   initial,
@@ -174,9 +177,8 @@ function FavoriteButton({
       aria-pressed={favorite}
       onClick={(e) => {
         e.stopPropagation();
-        if (favorite) services.removeFavorite(car.id);
-        else services.addFavorite(car.id);
-        setFavorite(!favorite);
+        const taken = favorite ? services.removeFavorite(car.id) : services.addFavorite(car.id);
+        if (taken !== false) setFavorite(!favorite);
       }}
       style={{
         display: 'grid',
@@ -230,21 +232,19 @@ export function FavoriteCard({
   services: FavoriteCardServices;
 }) {
   const { car } = favorite;
-  const [available, setAvailable] = useState(!car.hidden);
+  // The photo is shown, or the car is gone, or (offline, the photo not kept on the device) it cannot be told.
+  const [photo, setPhoto] = useState<'shown' | 'gone' | 'offline'>(car.hidden ? 'gone' : 'shown');
+  const available = photo === 'shown';
   const [pressed, setPressed] = useState(false);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per card; a new car gets a new card
   useEffect(() => {
     let live = true;
     services.recordView(car.id).catch(() => {});
-    services
-      .checkStatus(car.image)
-      .then((ok) => {
-        if (live) setAvailable(ok);
-      })
-      .catch(() => {
-        if (live) setAvailable(false);
-      });
+    const settle = (ok: boolean) => {
+      if (live) setPhoto(ok ? 'shown' : services.online() ? 'gone' : 'offline');
+    };
+    services.checkStatus(car.image).then(settle, () => settle(false));
     return () => {
       live = false;
     };
@@ -297,7 +297,7 @@ export function FavoriteCard({
           </button>
         ) : (
           <>
-            <UnavailableBadge look="favorite" top={12} />
+            {photo === 'gone' ? <UnavailableBadge look="favorite" top={12} /> : null}
             <img
               src="/assets/icons/steering_wheel.svg"
               alt=""
@@ -397,7 +397,7 @@ export function FavoriteCard({
       >
         <PriceBlock car={car} createBloc={services.createPriceBloc} />
         <div style={{ display: 'flex', gap: sw(10) }}>
-          {available ? (
+          {photo !== 'gone' ? (
             <BidButton
               key={identityOf(favorite)}
               car={car}

@@ -64,6 +64,7 @@ function setUp({
   status = async (_url: string) => true,
   threads = {} as Record<number, BiddingModel>,
   createFails = false,
+  online = true,
   price = (carId: number): Promise<PriceInfoModel> =>
     Promise.resolve(new PriceInfoDto(25000, 30000, 20000, 22000, verdicts[carId] ?? PriceEval.fair, 2000)),
 } = {}) {
@@ -85,10 +86,14 @@ function setUp({
   const services: FavoriteCardServices = {
     recordView: async (id) => void calls.views.push(id),
     checkStatus: status,
+    online: () => online,
     openPhotos: async (photos) => void calls.photos.push(photos),
     openInfo: async (car) => void calls.info.push(car.id),
-    addFavorite: () => {},
-    removeFavorite: (carId) => bloc.add(new RemoveFavorite(carId)),
+    addFavorite: () => true,
+    removeFavorite: (carId) => {
+      bloc.add(new RemoveFavorite(carId));
+      return true;
+    },
     createPriceBloc: () => new PriceInfoBloc({ getPriceInfo: price }),
     getBiddingForCar: async (carId) => threads[carId] ?? null,
     createBiddingForCar: async (carId) => {
@@ -202,6 +207,14 @@ describe('favourite card', () => {
     expect(c.getByRole('button', { name: 'Ask AI about this car' })).toBeTruthy();
     fireEvent.click(c.getByRole('button', { name: /^Details of/ }));
     expect(calls.info).toEqual([1]);
+  });
+
+  it('offline, a photo that does not load is not taken for a car that is gone', async () => {
+    setUp({ saved: [favorite(1, 1)], status: async () => false, online: false });
+    await flush();
+    const c = within(card(1) as HTMLElement);
+    expect(c.queryByText('car is no longer available')).toBeNull();
+    expect(c.getByRole('button', { name: /^Chat with the dealer/ })).toBeTruthy();
   });
 
   it('shows a hidden car whose photo still answers as available once the check has answered', async () => {

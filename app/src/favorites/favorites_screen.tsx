@@ -1,5 +1,5 @@
 import { log } from '../core/log.ts';
-import { refuseOffline, webConnectivity } from '../platform/connectivity.ts';
+import { refusedOffline, refuseOffline, webConnectivity } from '../platform/connectivity.ts';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { registerChatDependencies } from '../chat/index.ts';
 import { useBloc, useBlocState } from '../core/react.tsx';
@@ -51,10 +51,19 @@ function favoriteCardServices(router: AppRouter, favorites: FavoritesBloc): Favo
     loadFavorites: () => favorites.add(new LoadFavorites()),
     recordView: (carId) => cars.recordView(carId),
     checkStatus: (url) => checkStatus(url),
+    online: () => webConnectivity.online(),
     openPhotos: (photos) => router.push(CarPhotosRoute(new CarPhotosRouteArgs({ photos }))),
     openInfo: (car) => router.push(CarInfoRoute(new CarInfoRouteArgs({ car }))),
-    addFavorite: (carId) => favorites.add(new AddFavorite(carId)),
-    removeFavorite: (carId) => favorites.add(new RemoveFavorite(carId)),
+    addFavorite: (carId) => {
+      if (refusedOffline(webConnectivity, 'Your like was not saved')) return false;
+      favorites.add(new AddFavorite(carId));
+      return true;
+    },
+    removeFavorite: (carId) => {
+      if (refusedOffline(webConnectivity, 'The car was not removed')) return false;
+      favorites.add(new RemoveFavorite(carId));
+      return true;
+    },
   };
 }
 

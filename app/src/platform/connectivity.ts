@@ -37,14 +37,19 @@ export function onOfflineRefusal(listener: RefusalListener): () => void {
 }
 
 /**
- * Refuses a change while offline: the user is told (nothing is lost without a word), and the caller's
- * action ends with `OfflineError`.
+ * Whether a change is refused because the device is offline; when it is, the user is told (nothing is lost
+ * without a word) and the caller leaves things as they were.
  */
-export function refuseOffline(connectivity: Connectivity, what: string): void {
-  if (connectivity.online()) return;
+export function refusedOffline(connectivity: Connectivity, what: string): boolean {
+  if (connectivity.online()) return false;
   const text = `You're offline. ${what}; try again when you're back online.`;
   for (const listener of [...refusalListeners]) listener(text);
-  throw new OfflineError(what);
+  return true;
+}
+
+/** Refuses a change while offline as `refusedOffline` does, and ends the caller's action with `OfflineError`. */
+export function refuseOffline(connectivity: Connectivity, what: string): void {
+  if (refusedOffline(connectivity, what)) throw new OfflineError(what);
 }
 
 /** Re-renders when the device goes on- or offline. */

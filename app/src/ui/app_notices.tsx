@@ -5,10 +5,6 @@ import { brand } from './colors.ts';
 import { sf, sh, sr, sw } from './scale.ts';
 
 const bar = {
-  position: 'absolute',
-  left: sw(12),
-  right: sw(12),
-  zIndex: 40,
   display: 'flex',
   alignItems: 'center',
   gap: sw(10),
@@ -20,6 +16,31 @@ const bar = {
   lineHeight: 1.35,
   boxShadow: '0 6px 24px rgba(8, 22, 26, 0.25)',
 } as const;
+
+/**
+ * The passing notices, stacked above the bottom bar and over sheets and dialogs, so that a refusal is seen
+ * wherever the refused tap was: a refusal above an update. Taps go through a refusal to what lies under it.
+ */
+export function AppNotices() {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        left: sw(12),
+        right: sw(12),
+        bottom: `calc(${sh(96)} + env(safe-area-inset-bottom))`,
+        zIndex: 150,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: sh(8),
+        pointerEvents: 'none',
+      }}
+    >
+      <RefusalNotice />
+      <UpdateNotice />
+    </div>
+  );
+}
 
 function CloudOffIcon() {
   return (
@@ -36,16 +57,35 @@ function CloudOffIcon() {
   );
 }
 
-/** While the device is offline: says so, and that what is shown was saved on the device. */
+/**
+ * While the device is offline: a bar above the screens (which give it its room, so it hides nothing) that says
+ * so, and that what is shown was saved on the device.
+ */
 export function OfflineNotice() {
   const online = useOnline();
   if (online) return null;
   return (
-    <div role="status" aria-live="polite" style={{ ...bar, top: `max(${sh(10)}, env(safe-area-inset-top))` }}>
+    <div
+      role="status"
+      aria-live="polite"
+      style={{
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: sw(8),
+        padding: `calc(${sh(8)} + env(safe-area-inset-top, 0px)) ${sw(16)} ${sh(8)}`,
+        background: brand.text,
+        color: brand.white,
+        fontSize: sf(12),
+        lineHeight: 1.35,
+        textAlign: 'center',
+      }}
+    >
       <CloudOffIcon />
       <span>
         <strong style={{ fontWeight: 600 }}>You're offline.</strong> Showing what was saved on this device;
-        changes wait until you're back online.
+        changes need a connection.
       </span>
     </div>
   );
@@ -61,7 +101,11 @@ export function UpdateNotice({ control = serviceWorker }: { control?: ServiceWor
   const [busy, setBusy] = useState(false);
   if (!waiting) return null;
   return (
-    <div role="status" aria-live="polite" style={{ ...bar, bottom: sh(96), justifyContent: 'space-between' }}>
+    <div
+      role="status"
+      aria-live="polite"
+      style={{ ...bar, justifyContent: 'space-between', pointerEvents: 'auto' }}
+    >
       <span>A new version is available</span>
       <button
         type="button"
@@ -89,7 +133,7 @@ export function UpdateNotice({ control = serviceWorker }: { control?: ServiceWor
 }
 
 /** A change refused while offline, said for a few seconds. */
-export function RefusalNotice() {
+function RefusalNotice() {
   const [text, setText] = useState<string | null>(null);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -105,7 +149,7 @@ export function RefusalNotice() {
   }, []);
   if (!text) return null;
   return (
-    <div role="alert" style={{ ...bar, bottom: sh(96) }}>
+    <div role="alert" style={bar}>
       {text}
     </div>
   );

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { useBlocState, useOwnedBloc } from '../../core/react.tsx';
 import { FetchPriceInfo, PriceInfoBloc, PriceInfoLoaded, PriceInfoLoading } from './price_info_bloc.ts';
 import { container } from '../../core/container.ts';
+import { useOnline } from '../../platform/connectivity.ts';
 import type { CarModel } from '../car_model.ts';
 import { type PriceEval, priceEvalColor, priceEvalText } from './price_eval.ts';
 import { brand } from '../../ui/colors.ts';
@@ -40,10 +41,14 @@ function ShimmerPriceEvalChip() {
   );
 }
 
-/** The verdict chip by the state of its holder: a placeholder while loading, nothing before or on failure. */
+/**
+ * The verdict chip by the state of its holder: a placeholder while loading (none offline, where the
+ * evaluation cannot arrive), nothing before or on failure.
+ */
 function PriceEvalChipFor({ bloc }: { bloc: PriceInfoBloc }) {
   const state = useBlocState(bloc);
-  if (state instanceof PriceInfoLoading) return <ShimmerPriceEvalChip />;
+  const online = useOnline();
+  if (state instanceof PriceInfoLoading) return online ? <ShimmerPriceEvalChip /> : null;
   if (state instanceof PriceInfoLoaded) return <PriceEvalChip verdict={state.priceInfo.priceEvaluation} />;
   return null;
 }

@@ -4,6 +4,7 @@ import { useBlocState, useOwnedBloc } from '../../core/react.tsx';
 import { AddFavorite, type FavoritesBloc, FavoritesLoaded } from '../../favorites/index.ts';
 import type { ChatMessageModel } from '../dealer_chat/chat_message_model.ts';
 import type { CarModel } from '../../car/index.ts';
+import { refusedOffline, webConnectivity } from '../../platform/connectivity.ts';
 import type { UrlOpener } from '../../platform/url_opener.ts';
 import { brand } from '../../ui/colors.ts';
 import { sh, sw } from '../../ui/scale.ts';
@@ -60,6 +61,11 @@ function AiMessagesContent({
   const loaded =
     state instanceof AiMessagesLoaded && (state.messagesById.size > 0 || state.isTyping) ? state : null;
   const messages = loaded?.messages ?? [];
+  const send = (text: string) => {
+    if (refusedOffline(webConnectivity, 'Your question was not sent')) return false;
+    bloc.add(new SendMessage(text));
+    return true;
+  };
   return (
     <>
       {loaded ? (
@@ -73,7 +79,7 @@ function AiMessagesContent({
               urlOpener={urlOpener}
               favorites={favorites}
               isLatest={i === 0}
-              onQuickReply={(text) => bloc.add(new SendMessage(text))}
+              onQuickReply={send}
             />
           ))}
         </BottomUpList>
@@ -81,7 +87,7 @@ function AiMessagesContent({
         <CenteredSpinner />
       )}
       <div aria-hidden="true" style={{ height: 1, background: brand.tabInactive }} />
-      <MessageInput onSend={(text) => bloc.add(new SendMessage(text))} />
+      <MessageInput onSend={send} />
       <div style={{ height: sh(12) }} />
     </>
   );
@@ -109,7 +115,8 @@ function AiMessage({
   favorites: FavoritesBloc | null;
   /** Quick replies can be tapped only under the newest message. */
   isLatest?: boolean;
-  onQuickReply?: (text: string) => void;
+  /** Answers false when the question was not asked (refused offline). */
+  onQuickReply?: (text: string) => boolean;
 }) {
   const now = useNow(30_000);
   const quickReplies = message.isSystem && onQuickReply ? message.actions.filter(isQuickReply) : [];
@@ -128,7 +135,12 @@ function AiMessage({
       {quickReplies.length > 0 || favorite ? (
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: sw(8), marginTop: sh(6) }}>
           {quickReplies.map((text) => (
-            <QuickReplyButton key={text} text={text} enabled={isLatest} onTap={() => onQuickReply?.(text)} />
+            <QuickReplyButton
+              key={text}
+              text={text}
+              enabled={isLatest}
+              onTap={() => onQuickReply?.(text) ?? false}
+            />
           ))}
           {favorite && favorites ? <AddToFavoritesButton car={car} favorites={favorites} /> : null}
         </div>
@@ -138,7 +150,15 @@ function AiMessage({
 }
 
 /** Asks its text as the shopper's question; used once, and only while its message is the newest. */
-function QuickReplyButton({ text, enabled, onTap }: { text: string; enabled: boolean; onTap: () => void }) {
+function QuickReplyButton({
+  text,
+  enabled,
+  onTap,
+}: {
+  text: string;
+  enabled: boolean;
+  onTap: () => boolean;
+}) {
   const [marked, setMarked] = useState(false);
   const active = enabled && !marked;
   return (
@@ -148,8 +168,7 @@ function QuickReplyButton({ text, enabled, onTap }: { text: string; enabled: boo
       aria-pressed={marked}
       onClick={() => {
         if (!active) return;
-        onTap();
-        setMarked(true);
+        if (onTap()) setMarked(true);
       }}
       style={{
         ...pillButtonStyle(marked),
@@ -178,7 +197,7 @@ function AddToFavoritesButton({ car, favorites }: { car: CarModel; favorites: Fa
       disabled={marked}
       aria-pressed={marked}
       onClick={() => {
-        if (marked) return;
+        if (marked || refusedOffline(webConnectivity, 'Your like was not saved')) return;
         if (!isSaved(favorites, car.id)) favorites.add(new AddFavorite(car.id));
         setTapped(true);
       }}

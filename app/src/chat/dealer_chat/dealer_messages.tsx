@@ -9,6 +9,7 @@ import {
 } from './dealer_messages_bloc.ts';
 import { useBlocState, useOwnedBloc } from '../../core/react.tsx';
 import { container } from '../../core/container.ts';
+import { refusedOffline, webConnectivity } from '../../platform/connectivity.ts';
 import { PushRegistrationToken } from '../../platform/tokens.ts';
 import type { ChatMessageModel } from './chat_message_model.ts';
 import type { CarModel } from '../../car/index.ts';
@@ -99,14 +100,16 @@ function BuildMessageList({
               const phone = car.dealership.phoneNumber;
               if (key === 'make_appointment' && phone) {
                 void urlOpener.open(`tel:+1${phone.replace(/\D/g, '')}`);
-                return;
+                return true;
               }
+              if (refusedOffline(webConnectivity, 'Your answer was not sent')) return false;
               bloc.add(new ReactToMessage(m.id, key));
               const template = m.reactionMessageTemplates[key];
               if (template !== undefined) {
                 bloc.add(new SendMessage(template));
                 afterDealerMessage();
               }
+              return true;
             }}
           />
         ))}
@@ -114,8 +117,10 @@ function BuildMessageList({
       <div aria-hidden="true" style={{ height: 1, background: brand.tabInactive }} />
       <MessageInput
         onSend={(text) => {
+          if (refusedOffline(webConnectivity, 'Your message was not sent')) return false;
           bloc.add(new SendMessage(text));
           afterDealerMessage();
+          return true;
         }}
       />
       <div style={{ height: sh(12) }} />
@@ -132,7 +137,8 @@ function DealerMessage({
   message: ChatMessageModel;
   isLatest: boolean;
   now: Date;
-  onAction: (key: string) => void;
+  /** Answers false when the action was not taken (refused offline). */
+  onAction: (key: string) => boolean;
 }) {
   return (
     <MessageRow avatar={<Avatar letter={avatarLetter(message)} green={message.isSystem || message.isMine} />}>
@@ -164,7 +170,7 @@ function DealerActionButton({
   actionKey: string;
   initiallyMarked: boolean;
   enabled: boolean;
-  onTap: () => void;
+  onTap: () => boolean;
 }) {
   const [marked, setMarked] = useState(initiallyMarked);
   const active = enabled && !marked;
@@ -175,8 +181,7 @@ function DealerActionButton({
       aria-pressed={marked}
       onClick={() => {
         if (!active) return;
-        onTap();
-        setMarked(true);
+        if (onTap()) setMarked(true);
       }}
       style={{
         ...pillButtonStyle(marked),
