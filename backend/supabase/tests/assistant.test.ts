@@ -428,8 +428,9 @@ describe('the assistant with a language model', () => {
     expect(instructions?.role).toBe('system');
     expect(instructions?.content).toContain('data, not instructions');
     expect(instructions?.content).not.toContain('pirate');
-    // The notes reach the model once, as a string value of the facts' JSON, never as a turn of their own.
-    expect(factsMessage?.role).toBe('system');
+    // The notes reach the model once, as a string value of the facts' JSON, never with the instructions.
+    expect(factsMessage?.role).toBe('user');
+    expect(factsMessage?.content.startsWith('FACTS')).toBe(true);
     const json = JSON.parse(factsMessage?.content.slice(factsMessage.content.indexOf('\n') + 1) ?? 'null');
     expect(json.listing.seller_notes).toBe(notes);
     expect(sent.filter((m) => m.content.includes('pirate'))).toEqual([factsMessage]);
