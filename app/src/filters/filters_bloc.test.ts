@@ -47,6 +47,19 @@ const distance = new SortingModel(SortingField.distance, SortingDirection.asc);
 const suv = new BodyTypeModel(2, 'SUV');
 const ford = new ModelFilterModel('ford', 'Ford', 'make');
 
+/** A choice in every filter but the zip and the dealers. */
+const everyFilter = {
+  maxPrice: 25000,
+  condition: 'Used',
+  maxMileage: 50000,
+  minYear: 2015,
+  maxYear: 2020,
+  bodyTypes: [suv],
+  models: [ford],
+  colors: ['Red'],
+  radius: 50,
+};
+
 beforeEach(() => {
   storage = new WebKeyValueStorage(new MemoryStorageArea());
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -72,18 +85,7 @@ describe('start-up', () => {
     first.add(
       new UpdateFiltersAndSorting(
         new SortingModel(SortingField.year, SortingDirection.desc),
-        new FiltersDto({
-          zip: '78701',
-          maxPrice: 25000,
-          condition: 'Used',
-          maxMileage: 50000,
-          minYear: 2015,
-          maxYear: 2020,
-          bodyTypes: [suv],
-          models: [ford],
-          colors: ['Red'],
-          radius: 50,
-        }),
+        new FiltersDto({ ...everyFilter, zip: '78701' }),
       ),
     );
     await settled(first);
@@ -114,23 +116,7 @@ describe('start-up', () => {
       postalCodeOf: async () => '78701',
     };
     const { bloc } = make(slow);
-    bloc.add(
-      new UpdateFiltersAndSorting(
-        priceDesc,
-        new FiltersDto({
-          maxPrice: 25000,
-          condition: 'Used',
-          maxMileage: 50000,
-          minYear: 2015,
-          maxYear: 2020,
-          bodyTypes: [suv],
-          models: [ford],
-          dealerships: [7],
-          colors: ['Red'],
-          radius: 50,
-        }),
-      ),
-    );
+    bloc.add(new UpdateFiltersAndSorting(priceDesc, new FiltersDto({ ...everyFilter, dealerships: [7] })));
     await bloc.settle();
     found(here);
     await settled(bloc);
