@@ -151,8 +151,8 @@ describe('the assistant with the local answerer', () => {
   });
 
   it('comes back to chats left behind: a dead worker’s lock, a question whose notification was lost', async () => {
-    const [deadWorker, missed, idleLock, busy] = await Promise.all(
-      [6, 7, 8, 9].map((car) => openChat(shopper, car)),
+    const [deadWorker, missed, idleLock, busy, byHand] = await Promise.all(
+      [6, 7, 8, 9, 2].map((car) => openChat(shopper, car)),
     );
     // Written past the triggers, as if the notification had been lost; the locks as a worker left them.
     await backend.db.transaction(async (tx) => {
@@ -170,6 +170,8 @@ describe('the assistant with the local answerer', () => {
       );
       // Somebody is answering here right now: the lock is fresh.
       await tx.query('update public.ask_ai_chats set locked = true, locked_at = now() where id = $1', [busy]);
+      // Locked by hand (no time): not the assistant's to let go.
+      await tx.query('update public.ask_ai_chats set locked = true where id = $1', [byHand]);
     });
     for (const [chat, miles] of [
       [deadWorker, '5 miles'],
@@ -182,6 +184,7 @@ describe('the assistant with the local answerer', () => {
     }
     await waitFor('the idle lock to go', async () => !(await locked(shopper, idleLock)));
     expect(await locked(shopper, busy)).toBe(true);
+    expect(await locked(shopper, byHand)).toBe(true);
     expect((await messages(shopper, busy)).filter((m) => m.role === 'assistant')).toHaveLength(1);
   });
 
