@@ -81,8 +81,9 @@ module.exports = {
       name: 'not-to-unresolvable',
       severity: 'error',
       from: {},
-      // Modules made by the build's plugins (the service worker registration) resolve at build time only.
-      to: { couldNotResolve: true, pathNot: '^virtual:' },
+      // Modules made by the build's plugins (the service worker registration) and the build's aliases (the
+      // VIN decoder's database file) resolve at build time only.
+      to: { couldNotResolve: true, pathNot: ['^virtual:', '^vpic-database\\?url$'] },
     },
   ],
   options: {

@@ -165,6 +165,37 @@ test.describe('the dealer workspace', () => {
     await context.close();
   });
 
+  test('leads show the offered car decoded from its VIN, or the VIN as given when it cannot be decoded', async ({
+    browser,
+  }) => {
+    const admin = adminClient();
+    const { data: shopper } = await admin
+      .from('profiles')
+      .select('id')
+      .eq('email', 'morgan.lee@example.com')
+      .single();
+    const { error } = await admin.from('sell_your_car_form_submissions').insert({
+      profile: shopper?.id,
+      vin: 'ZZZ11111111111111',
+      expected_price: 0,
+      license_plate: '',
+      zip: '78701',
+      mileage: 12000,
+    });
+    expect(error).toBeNull();
+    const { context, page } = await dealerPage(browser);
+    await signInDealer(page, 'Dana Whitfield');
+    await page.getByRole('link', { name: 'Leads' }).click();
+    const offers = page.getByRole('region', { name: 'Cars offered to you' });
+    const accord = offers.getByRole('listitem').filter({ hasText: '1HGCM82633A004352' });
+    // The decoder (a worker with the vPIC database) starts with the first VIN shown.
+    await expect(accord.getByText('2003 Honda Accord')).toBeVisible({ timeout: 30_000 });
+    const unknown = offers.getByRole('listitem').filter({ hasText: 'ZZZ11111111111111' });
+    await expect(unknown.getByText('VIN could not be decoded')).toBeVisible();
+    await expect(unknown).toContainText('12,000 miles');
+    await context.close();
+  });
+
   test('a signed-in user who is staff of no dealership is told so', async ({ browser }) => {
     const { context, page } = await dealerPage(browser);
     await signInDealer(page, { email: `nobody-${Date.now()}@example.com`, name: 'Nora Nobody' });
@@ -198,6 +229,7 @@ test.describe('the dealer workspace', () => {
       await page.getByRole('link', { name: 'Leads' }).click();
       await expect(page.getByRole('heading', { name: 'Cars offered to you' })).toBeVisible();
       await expect(page.getByText('1HGCM82633A004352')).toBeVisible();
+      await expect(page.getByText('2003 Honda Accord')).toBeVisible({ timeout: 30_000 });
       await shot('leads');
       await page.getByRole('link', { name: 'Team' }).click();
       await expect(page.getByText('Luis Ortega')).toBeVisible();

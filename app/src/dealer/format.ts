@@ -50,6 +50,13 @@ export function shortAge(iso: string, now: Date = new Date()): string {
   return at.toLocaleDateString('en-US', { month: 'short', day: 'numeric' });
 }
 
+/** How long ago, as a phrase: "just now", "5m ago", "3d ago", or the date ("Dec 3") after a week. */
+export function ageAgo(iso: string, now: Date = new Date()): string {
+  const age = shortAge(iso, now);
+  if (age === 'now') return 'just now';
+  return /^\d+[mhd]$/.test(age) ? `${age} ago` : age;
+}
+
 /** A time for a message: "2:05 PM" today, "Dec 19, 2:05 PM" before. */
 export function messageTime(iso: string, now: Date = new Date()): string {
   const at = new Date(iso);

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { DealerWorkspaceApi, Leads, Membership, Offer, PromoEntry } from './dealer_api.ts';
-import { miles, personName, phoneNumber, shortAge } from './format.ts';
+import { ageAgo, miles, personName, phoneNumber } from './format.ts';
+import { type DecodedVin, decodeVin } from './vin/vin_decoder.ts';
 
 export function LeadsScreen({ api, membership }: { api: DealerWorkspaceApi; membership: Membership }) {
   const [leads, setLeads] = useState<Leads | null>(null);
@@ -98,24 +99,66 @@ function ContactedToggle({
   );
 }
 
+type VinState = { state: 'decoding' } | { state: 'decoded'; vehicle: DecodedVin } | { state: 'unknown' };
+
+/** The offered car's year, make and model decoded from its VIN, with the VIN itself beneath. */
+function VinTitle({ vin }: { vin: string }) {
+  const [decoded, setDecoded] = useState<VinState>({ state: 'decoding' });
+  useEffect(() => {
+    let current = true;
+    setDecoded({ state: 'decoding' });
+    decodeVin(vin).then(
+      (vehicle) => current && setDecoded(vehicle ? { state: 'decoded', vehicle } : { state: 'unknown' }),
+      () => current && setDecoded({ state: 'unknown' }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [vin]);
+  return (
+    <>
+      <div className="dw-lead-title">
+        {decoded.state === 'decoded' ? (
+          `${decoded.vehicle.year} ${decoded.vehicle.make} ${decoded.vehicle.model}`
+        ) : (
+          <span className="dw-mono">{vin}</span>
+        )}
+      </div>
+      <div className="dw-lead-sub">
+        {decoded.state === 'decoded' ? (
+          <>
+            VIN <span className="dw-mono">{vin}</span>
+          </>
+        ) : decoded.state === 'decoding' ? (
+          <span className="dw-muted" role="status">
+            Decoding the VIN…
+          </span>
+        ) : (
+          <span className="dw-muted">VIN could not be decoded</span>
+        )}
+      </div>
+    </>
+  );
+}
+
 function OfferRow({ offer, onMark }: { offer: Offer; onMark: (contacted: boolean) => void }) {
   const name = personName(offer.contact);
   return (
     <li className={`dw-lead ${offer.contacted_at ? 'dw-lead-done' : ''}`}>
       <div className="dw-lead-main">
-        <div className="dw-lead-title">
-          {offer.vin ? (
-            <span className="dw-mono">{offer.vin}</span>
-          ) : (
-            `Plate ${offer.license_plate ?? ''} ${offer.state ?? ''}`
-          )}
-        </div>
+        {offer.vin ? (
+          <VinTitle vin={offer.vin} />
+        ) : (
+          <div className="dw-lead-title">
+            Plate {offer.license_plate ?? ''} {offer.state ?? ''}
+          </div>
+        )}
         <div className="dw-lead-facts">
           <span>{offer.mileage === null ? 'Mileage not given' : miles(offer.mileage)}</span>
           <span>
             ZIP {offer.zip} · {offer.distance_miles} mi away
           </span>
-          <span>{shortAge(offer.created_at)} ago</span>
+          <span>{ageAgo(offer.created_at)}</span>
         </div>
       </div>
       <div className="dw-lead-contact">
@@ -140,7 +183,7 @@ function PromoRow({ entry, onMark }: { entry: PromoEntry; onMark: (contacted: bo
         </div>
         <div className="dw-lead-facts">
           <span>Current car</span>
-          {entry.updated_at && <span>{shortAge(entry.updated_at)} ago</span>}
+          {entry.updated_at && <span>{ageAgo(entry.updated_at)}</span>}
         </div>
       </div>
       <div className="dw-lead-contact">
