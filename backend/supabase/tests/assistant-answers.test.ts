@@ -179,7 +179,8 @@ describe('the local answerer', () => {
     ['What drive is it?', 1, ["It's **FWD**"]],
     ['Is it front-wheel drive?', 1, ["Yes, it's **FWD**"]],
     ['Can it tow a trailer?', 1, ["doesn't state the towing capacity"]],
-    ['What engine does it have?', 2, ["doesn't state the engine"]],
+    ['What engine does it have?', 2, ["doesn't state the engine", 'dealer chat']],
+    ['Is it a hybrid?', 2, ["The listing doesn't state the fuel type.", 'dealer chat'], ['the engine']],
     // Dimensions and seating
     ['How many people can it seat?', 1, ['Sedan', "doesn't state the seating capacity"]],
     ['How big is the trunk?', 1, ['cargo space']],

@@ -1315,15 +1315,21 @@ const GEARBOXES: { asked: RegExp; is: RegExp }[] = [
 ];
 
 /** A plain yes or no when the question names one kind of fuel or gearbox and the listing states it. */
-function engineVerdict(f: Facts, words: string[]): string | null {
+function engineVerdict(f: Facts, words: string[]): string[] | null {
   const { fuel, transmission } = f.car;
   const fuels = FUEL_KINDS.filter((k) => has(words, k.asked));
-  if (fuel && fuels.length === 1 && fuels[0]) {
-    return `${fuels[0].is.test(fuel) ? 'Yes' : 'No'}, ${fuelPhrase(fuel)}.`;
+  if (fuels.length === 1 && fuels[0]) {
+    return fuel
+      ? [`${fuels[0].is.test(fuel) ? 'Yes' : 'No'}, ${fuelPhrase(fuel)}.`]
+      : [NOT_STATED('the fuel type'), askDealer(f)];
   }
   const boxes = GEARBOXES.filter((g) => has(words, g.asked));
-  if (transmission && boxes.length === 1 && boxes[0]) {
-    return `${boxes[0].is.test(transmission) ? 'Yes' : 'No'}, it has ${article(transmission)} **${literal(transmission)}** transmission.`;
+  if (boxes.length === 1 && boxes[0]) {
+    return transmission
+      ? [
+          `${boxes[0].is.test(transmission) ? 'Yes' : 'No'}, it has ${article(transmission)} **${literal(transmission)}** transmission.`,
+        ]
+      : [NOT_STATED('the transmission'), askDealer(f)];
   }
   return null;
 }
@@ -1331,7 +1337,7 @@ function engineVerdict(f: Facts, words: string[]): string | null {
 function engineAnswer(f: Facts, words: string[]): string[] {
   const { engine, transmission, fuel } = f.car;
   const verdict = engineVerdict(f, words);
-  if (verdict) return [verdict];
+  if (verdict) return verdict;
   const parts: string[] = [];
   if (engine) parts.push(`${article(engine)} **${literal(engine)}** engine`);
   if (transmission) parts.push(`${article(transmission)} **${literal(transmission)}** transmission`);
@@ -1351,7 +1357,9 @@ function engineAnswer(f: Facts, words: string[]): string[] {
         : 'the horsepower';
     out.push(NOT_STATED(what));
   }
-  return out.length ? out : [NOT_STATED('the engine or transmission')];
+  if (out.length === 0) out.push(NOT_STATED('the engine or transmission'));
+  if (out.some((s) => s.startsWith("The listing doesn't"))) out.push(askDealer(f));
+  return out;
 }
 
 function economyAnswer(f: Facts, words: string[]): string[] {
