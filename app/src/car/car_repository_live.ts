@@ -1,3 +1,4 @@
+import { errorText } from '../core/error_text.ts';
 import { log } from '../core/log.ts';
 import { loadSaved, saveForOffline } from '../platform/saved_data.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -22,10 +23,6 @@ type Row = Record<string, unknown>;
 function check<T>(answer: { data: T; error: { message: string } | null }, what: string): T {
   if (answer.error) throw new Error(`${what}: ${answer.error.message}`);
   return answer.data;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const SAVED_FAVORITES = 'favorites';

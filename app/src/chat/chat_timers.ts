@@ -50,7 +50,3 @@ export class ChatResources {
     this.#subscriptions.clear();
   }
 }
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

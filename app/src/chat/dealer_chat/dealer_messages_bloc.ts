@@ -3,7 +3,8 @@ import type { ChatMessageModel } from './chat_message_model.ts';
 import type { BiddingRepository } from './dealer_chat_repository.ts';
 import { Bloc } from '../../core/bloc.ts';
 import { Equatable } from '../../core/equality.ts';
-import { ChatResources, errorText, RELOAD_INTERVAL_MS, RETRY_DELAY_MS } from '../chat_timers.ts';
+import { errorText } from '../../core/error_text.ts';
+import { ChatResources, RELOAD_INTERVAL_MS, RETRY_DELAY_MS } from '../chat_timers.ts';
 import { ParamToken } from '../../core/container.ts';
 
 export abstract class DealerMessagesEvent extends Equatable {}
