@@ -187,10 +187,180 @@ describe('aggregates', () => {
     ]);
   });
 
+  const spreads: [string, string, Record<string, unknown>[]][] = [
+    [
+      'an aggregate of a to-one spread is its parent’s, grouped by the parent’s other columns',
+      'genre, ...authors(born.min(), born.max())',
+      [
+        { genre: 'essay', min: 1952, max: 1952 },
+        { genre: 'fantasy', min: 1929, max: 1929 },
+        { genre: 'scifi', min: 1929, max: 1952 },
+      ],
+    ],
+    [
+      'count() in a to-one spread counts the parent’s rows',
+      'genre, ...authors(books:count())',
+      [
+        { genre: 'essay', books: 1 },
+        { genre: 'fantasy', books: 2 },
+        { genre: 'scifi', books: 2 },
+      ],
+    ],
+    [
+      'through a spread inside a spread, with casts before and after',
+      'genre, ...categories(...parent(parents:name.count()::text, born:id::numeric.sum()))',
+      [
+        { genre: 'essay', parents: '0', born: null },
+        { genre: 'fantasy', parents: '2', born: 2 },
+        { genre: 'scifi', parents: '2', born: 2 },
+      ],
+    ],
+    [
+      'a column of a to-one spread groups the parent’s aggregates',
+      '...authors(author:name), pages.sum()',
+      [
+        { author: 'Tomas Reyes', sum: 570 },
+        { author: 'Ursula Vance', sum: 810 },
+      ],
+    ],
+  ];
+  it.each(spreads)('%s', async (_name, select, expected) => {
+    const { data, error } = await f.anon.from('books').select(select);
+    expect(error).toBeNull();
+    const key = Object.keys(expected[0])[0];
+    const sorted = [...((data ?? []) as unknown as Record<string, unknown>[])].sort((a, b) =>
+      String(a[key]).localeCompare(String(b[key])),
+    );
+    expect(sorted).toEqual(expected);
+  });
+
+  it('aggregates inside a to-many spread per parent row, each column an array in the same order', async () => {
+    const { data, error } = await f.anon
+      .from('authors')
+      .select('name, ...books(genres:genre, count(), pages.sum())')
+      .order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { name: 'Ursula Vance', genres: ['fantasy', 'scifi'], count: [2, 1], sum: [430, 380] },
+      { name: 'Tomas Reyes', genres: ['essay', 'scifi'], count: [1, 1], sum: [150, 420] },
+      { name: 'Ada Quill', genres: [], count: [], sum: [] },
+    ]);
+    const ordered = await f.anon
+      .from('authors')
+      .select('name, ...books(genres:genre, count())')
+      .eq('id', 1)
+      .order('genre', { referencedTable: 'books', ascending: false });
+    expect(ordered.data).toEqual([{ name: 'Ursula Vance', genres: ['scifi', 'fantasy'], count: [1, 2] }]);
+  });
+
+  it('hoists a spread’s aggregate into the embed holding it', async () => {
+    const { data, error } = await f.anon
+      .from('authors')
+      .select('name, books(genre, ...categories(count()))')
+      .eq('id', 1)
+      .order('genre', { referencedTable: 'books' });
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      {
+        name: 'Ursula Vance',
+        books: [
+          { genre: 'fantasy', count: 2 },
+          { genre: 'scifi', count: 1 },
+        ],
+      },
+    ]);
+  });
+
   it('refuses an unknown aggregate as a parse error', async () => {
     const res = await f.anon.from('books').select('pages.median()');
     expect(res.status).toBe(400);
     expect(res.error?.code).toBe('PGRST100');
+  });
+});
+
+describe('null filtering on embedded resources', () => {
+  type Rows = PromiseLike<{ data: unknown; error: unknown }>;
+  const names = (rows: unknown) =>
+    ((rows ?? []) as Record<string, unknown>[]).map((r) => r.name ?? r.title ?? r.label);
+  const cases: [string, (db: Client) => Rows, unknown[]][] = [
+    [
+      'is.null: the rows without a related row (an anti-join)',
+      (db) => db.from('authors').select('name, books()').is('books', null),
+      ['Ada Quill'],
+    ],
+    [
+      'not.is.null takes in the embed’s own filters, as !inner does',
+      (db) =>
+        db
+          .from('authors')
+          .select('name, books(title)')
+          .gt('books.pages', 400)
+          .not('books', 'is', null)
+          .order('id'),
+      ['Tomas Reyes'],
+    ],
+    [
+      'on a to-one computed relationship',
+      (db) => db.from('categories').select('name, parent()').is('parent', null).order('id'),
+      ['Fiction', 'Non-fiction'],
+    ],
+    [
+      'on a many-to-many embed',
+      (db) => db.from('books').select('title, tags()').is('tags', null).order('id'),
+      ['Tombs of Ash', 'Field Notes'],
+    ],
+    [
+      'on an aliased embed nested in another',
+      (db) =>
+        db
+          .from('authors')
+          .select('name, books!inner(title, labels:tags())')
+          .not('books.labels', 'is', null)
+          .order('id'),
+      ['Ursula Vance', 'Tomas Reyes'],
+    ],
+    [
+      'inside or, beside a column',
+      (db) => db.from('authors').select('name, books()').or('books.is.null,born.lt.1930').order('id'),
+      ['Ursula Vance', 'Ada Quill'],
+    ],
+    [
+      'or across two embeds',
+      (db) =>
+        db
+          .from('books')
+          .select('title, authors(), categories()')
+          .eq('authors.name', 'Tomas Reyes')
+          .eq('categories.name', 'Fantasy')
+          .or('authors.not.is.null,categories.not.is.null')
+          .order('id'),
+      ['The Far Shore', 'Tombs of Ash', 'Red Orbit', 'Field Notes'],
+    ],
+  ];
+  it.each(cases)('%s', async (_name, build, expected) => {
+    const { data, error } = await query(build);
+    expect(error).toBeNull();
+    expect(names(data)).toEqual(expected);
+  });
+
+  it('keeps the embed in the answer and counts only the rows kept', async () => {
+    const { data, count } = await f.anon
+      .from('authors')
+      .select('name, books(title)', { count: 'exact' })
+      .eq('books.genre', 'essay')
+      .not('books', 'is', null);
+    expect(data).toEqual([{ name: 'Tomas Reyes', books: [{ title: 'Field Notes' }] }]);
+    expect(count).toBe(1);
+  });
+
+  it('refuses any other operator on an embedded resource with PGRST120', async () => {
+    const res = await f.anon.from('authors').select('name, books()').eq('books', 1);
+    expect(res.status).toBe(400);
+    expect(res.error).toMatchObject({
+      code: 'PGRST120',
+      message: "Bad operator on the 'books' embedded resource",
+      details: 'Only is null or not is null filters are allowed on embedded resources',
+    });
   });
 });
 
@@ -343,6 +513,126 @@ describe('writes and preferences', () => {
     expect((await f.anon.from('tags').select('label').eq('id', 11).single()).data).toEqual({
       label: 'fourth',
     });
+  });
+
+  const put = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+    f.rest(path, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+
+  it('PUT inserts the row named by its primary key, then replaces it', async () => {
+    const inserted = await put('/tags?id=eq.30', { id: 30, label: 'draft' });
+    expect(inserted.status).toBe(204);
+    const replaced = await put(
+      '/tags?id=eq.30&select=id,label',
+      { id: 30, label: 'final' },
+      {
+        Prefer: 'return=representation',
+      },
+    );
+    expect(replaced.status).toBe(200);
+    expect(await replaced.json()).toEqual([{ id: 30, label: 'final' }]);
+    expect((await f.anon.from('tags').select('label').eq('id', 30)).data).toEqual([{ label: 'final' }]);
+    // A composite key: every key column is given.
+    const pair = await put(
+      '/book_tags?book_id=eq.3&tag_id=eq.1&select=book_id,tags(label)',
+      { book_id: 3, tag_id: 1 },
+      { Prefer: 'return=representation', Accept: 'application/vnd.pgrst.object+json' },
+    );
+    expect(pair.status).toBe(200);
+    expect(await pair.json()).toEqual({ book_id: 3, tags: { label: 'classic' } });
+  });
+
+  const refusedPuts: [string, string, unknown, number, string, string][] = [
+    [
+      'a filter on a column outside the key',
+      '/tags?label=eq.x',
+      { id: 31, label: 'x' },
+      405,
+      'PGRST105',
+      "Filters must include all and only primary key columns with 'eq' operators",
+    ],
+    [
+      'another operator than eq',
+      '/tags?id=gte.31',
+      { id: 31, label: 'x' },
+      405,
+      'PGRST105',
+      "Filters must include all and only primary key columns with 'eq' operators",
+    ],
+    [
+      'a key filter besides another filter',
+      '/tags?id=eq.31&label=eq.x',
+      { id: 31, label: 'x' },
+      405,
+      'PGRST105',
+      "Filters must include all and only primary key columns with 'eq' operators",
+    ],
+    [
+      'part of a composite key',
+      '/book_tags?book_id=eq.3',
+      { book_id: 3, tag_id: 3 },
+      405,
+      'PGRST105',
+      "Filters must include all and only primary key columns with 'eq' operators",
+    ],
+    [
+      'no filter',
+      '/tags',
+      { id: 31, label: 'x' },
+      405,
+      'PGRST105',
+      "Filters must include all and only primary key columns with 'eq' operators",
+    ],
+    [
+      'a limit',
+      '/tags?id=eq.31&limit=1',
+      { id: 31, label: 'x' },
+      400,
+      'PGRST114',
+      'limit/offset querystring parameters are not allowed for PUT',
+    ],
+    [
+      'a body whose key differs from the query’s',
+      '/tags?id=eq.31',
+      { id: 32, label: 'x' },
+      400,
+      'PGRST115',
+      'Payload values do not match URL in primary key column(s)',
+    ],
+    [
+      'a body without the key',
+      '/tags?id=eq.31',
+      { label: 'x' },
+      400,
+      'PGRST115',
+      'Payload values do not match URL in primary key column(s)',
+    ],
+    [
+      'more than one row',
+      '/tags?id=eq.31',
+      [
+        { id: 31, label: 'x' },
+        { id: 31, label: 'y' },
+      ],
+      400,
+      'PGRST115',
+      'Payload values do not match URL in primary key column(s)',
+    ],
+  ];
+  it.each(refusedPuts)('PUT refuses %s', async (_name, path, body, status, code, message) => {
+    const res = await put(path, body);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ code, message });
+    expect((await f.anon.from('tags').select('id').in('id', [31, 32])).data).toEqual([]);
+  });
+
+  it('refuses PUT, PATCH and DELETE on a function with PGRST101', async () => {
+    const res = await f.rest('/rpc/book_count', { method: 'PUT', body: '{}' });
+    expect(res.status).toBe(405);
+    expect(await res.json()).toMatchObject({ code: 'PGRST101', message: 'Cannot use the PUT method on RPC' });
   });
 
   it('fills missing columns with their defaults with missing=default', async () => {

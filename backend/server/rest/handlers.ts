@@ -16,7 +16,7 @@ import { type Embed, type Node, Planner, SchemaMiss } from './plan.ts';
 import type { Catalogue, FunctionDef, Relation } from './schema.ts';
 
 export interface RestRequest {
-  method: 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
+  method: 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
   query: [string, string][];
   prefer: Map<string, string>;
   single: boolean;
@@ -104,6 +104,8 @@ function applyModifiers(planner: Planner, root: Node, m: Modifiers) {
     else count = parseNonNegative(e.kind, e.value);
     return { e, cond, order, count };
   });
+  // Deeper embeds first: a null filter on an embed (`rel=not.is.null`) takes in the embed's own filters.
+  parsed.sort((a, b) => b.e.path.length - a.e.path.length);
   for (const { e, cond, order, count } of parsed) {
     const node = planner.nodeAt(root, e.path);
     if (cond) node.conds.push(planner.condSql(node, cond));
@@ -366,6 +368,74 @@ export function prepareInsert(catalogue: Catalogue, name: string, req: RestReque
   }
   const upsert = resolution === 'merge-duplicates' || resolution === 'ignore-duplicates';
   return mutationOutput(planner, root, req, statement, `${T}.*`, 201, 201, upsert);
+}
+
+/**
+ * PUT on a table: the upsert of one row by its primary key. The query names every primary-key column once with
+ * `eq` and nothing else; the body holds the row, with the same primary-key values.
+ */
+export function preparePut(catalogue: Catalogue, name: string, req: RestRequest): Prepared {
+  const m = readModifiers(req.query);
+  const items = parseSelect(m.select ?? '*');
+  const planner = new Planner(catalogue);
+  const relation = planner.relation(name);
+  const rows = asRows(req.body);
+  const invalidFilters = () =>
+    new RestError(
+      405,
+      'PGRST105',
+      "Filters must include all and only primary key columns with 'eq' operators",
+    );
+  const mismatch = () =>
+    new RestError(400, 'PGRST115', 'Payload values do not match URL in primary key column(s)');
+  if (m.entries.some((e) => e.path.length === 0 && (e.kind === 'limit' || e.kind === 'offset'))) {
+    throw new RestError(400, 'PGRST114', 'limit/offset querystring parameters are not allowed for PUT');
+  }
+  const keyFilters = new Map<string, string>();
+  for (const e of m.entries) {
+    if (e.kind === 'and' || e.kind === 'or' || (e.kind === 'filter' && e.path.length)) throw invalidFilters();
+    if (e.kind !== 'filter') continue;
+    const cond = parseFilter(e.column, e.value);
+    if (
+      cond.kind !== 'op' ||
+      cond.op !== 'eq' ||
+      cond.negate ||
+      cond.quantifier ||
+      cond.field.json.length ||
+      !relation.primaryKey.includes(cond.field.name) ||
+      keyFilters.has(cond.field.name)
+    ) {
+      throw invalidFilters();
+    }
+    keyFilters.set(cond.field.name, cond.value as string);
+  }
+  if (!relation.primaryKey.length || keyFilters.size !== relation.primaryKey.length) throw invalidFilters();
+  const columns = m.columns !== null ? parseColumnList(m.columns) : Object.keys(rows[0] ?? {});
+  checkColumns(relation, columns);
+  if (rows.length !== 1 || !relation.primaryKey.every((k) => columns.includes(k))) throw mismatch();
+  const root = planner.root(relation, items);
+  applyModifiers(planner, root, { ...m, entries: m.entries.filter((e) => e.kind !== 'filter') });
+  const p = planner.params;
+  const T = planner.q(relation.name);
+  const colList = columns.map(quoteIdent).join(', ');
+  const body = quoteIdent('_pgrst_body');
+  const matches = relation.primaryKey
+    .map((k) => `${body}.${quoteIdent(k)} = ${p.add(keyFilters.get(k)!)}`)
+    .join(' and ');
+  const statement =
+    `insert into ${T} (${colList}) select ${colList} from json_populate_recordset(null::${T}, ${p.add(JSON.stringify(rows))}::json) as ${body}` +
+    ` where ${matches} on conflict (${relation.primaryKey.map(quoteIdent).join(', ')})` +
+    ` do update set ${columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
+  const prepared = mutationOutput(planner, root, req, statement, `${T}.*`, 200, 204);
+  return {
+    readOnly: false,
+    async run(tx) {
+      const result = await prepared.run(tx);
+      // The body's key differs from the query's: nothing was written, and the request is refused.
+      if (result.page !== 1) throw mismatch();
+      return result;
+    },
+  };
 }
 
 function mutationWhere(planner: Planner, root: Node, m: Modifiers, verb: string): string {

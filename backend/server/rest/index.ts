@@ -8,6 +8,7 @@ import {
   type Prepared,
   prepareDelete,
   prepareInsert,
+  preparePut,
   prepareRead,
   prepareRpc,
   prepareUpdate,
@@ -259,8 +260,8 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
       let body: unknown;
       let text = '';
       let bytes: Uint8Array | undefined;
-      if ((method === 'POST' || method === 'PATCH') && contentType === 'json')
-        ({ body, text } = await readBody(c));
+      const hasBody = method === 'POST' || method === 'PATCH' || method === 'PUT';
+      if (hasBody && contentType === 'json') ({ body, text } = await readBody(c));
       else if (contentType === 'text') text = await c.req.text();
       else if (contentType === 'bytes') bytes = new Uint8Array(await c.req.arrayBuffer());
       const prefer = parsePrefer(c.req.header('prefer') ? [c.req.header('prefer')!] : []);
@@ -291,7 +292,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
         bodyBytes: bytes,
         maxRows: ctx.settings.dbMaxRows,
       };
-      if ((method === 'POST' || method === 'PATCH') && kind === 'table' && body === undefined) {
+      if (hasBody && kind === 'table' && body === undefined) {
         throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       }
       const name = c.req.param(kind === 'rpc' ? 'fn' : 'table') ?? '';
@@ -300,6 +301,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
         if (method === 'GET' || method === 'HEAD') return prepareRead(catalogue, name, req);
         if (method === 'POST') return prepareInsert(catalogue, name, req);
         if (method === 'PATCH') return prepareUpdate(catalogue, name, req);
+        if (method === 'PUT') return preparePut(catalogue, name, req);
         return prepareDelete(catalogue, name, req);
       });
 
@@ -411,8 +413,16 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
   }
 
   app.on(['GET', 'HEAD', 'POST'], '/rest/v1/rpc/:fn', (c) => handle(c, 'rpc'));
-  app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'], '/rest/v1/:table', (c) => handle(c, 'table'));
-  app.on(['PUT'], '/rest/v1/:table', (c) =>
-    c.json({ code: 'PGRST117', details: null, hint: null, message: 'Unsupported HTTP method: PUT' }, 405),
+  app.on(['PUT', 'PATCH', 'DELETE'], '/rest/v1/rpc/:fn', (c) =>
+    c.json(
+      {
+        code: 'PGRST101',
+        details: null,
+        hint: null,
+        message: `Cannot use the ${c.req.method} method on RPC`,
+      },
+      405,
+    ),
   );
+  app.on(['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE'], '/rest/v1/:table', (c) => handle(c, 'table'));
 }

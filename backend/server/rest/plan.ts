@@ -145,6 +145,14 @@ const cardinality = (r: Relationship) =>
           ? 'one-to-one'
           : 'one-to-many';
 
+/** A node aggregates when it or a to-one spread in it (at any depth) selects an aggregate. */
+function hasAggregates(node: Node): boolean {
+  return (
+    node.items.some((i) => i.kind === 'aggregate') ||
+    node.children.some((c) => c.spread && c.toOne && hasAggregates(c))
+  );
+}
+
 export class Planner {
   private aliases = 0;
   readonly params = new Params();
@@ -409,6 +417,8 @@ export class Planner {
       const inner = cond.items.map((c) => this.condSql(node, c)).join(cond.op === 'and' ? ' and ' : ' or ');
       return cond.negate ? `not (${inner})` : `(${inner})`;
     }
+    const embedded = this.embedNullSql(node, cond);
+    if (embedded !== null) return embedded;
     const lhs = this.fieldSql(node, cond.field);
     const p = (v: string) => this.params.add(v);
     const pattern = (v: string) => p(v.replaceAll('*', '%'));
@@ -473,6 +483,33 @@ export class Planner {
       sql = `${lhs} ${binary[op]} ${p(value as string)}`;
     }
     return cond.negate ? `not (${sql})` : sql;
+  }
+
+  /**
+   * A filter naming an embedded resource rather than a column: `rel=is.null` keeps the rows without a related row
+   * (an anti-join), `rel=not.is.null` those with one, as `rel!inner` does; the embed's own filters count. Any
+   * other operator on an embed is refused. Null when the filter names no embed (a column of the same name wins
+   * for other operators).
+   */
+  private embedNullSql(node: Node, cond: Extract<Condition, { kind: 'op' }>): string | null {
+    if (cond.field.json.length) return null;
+    const child = node.children.find((c) => c.key === cond.field.name);
+    if (!child) return null;
+    const isNullTest = cond.op === 'is' && (cond.value === 'null' || cond.value === 'not_null');
+    if (!isNullTest) {
+      if (node.relation.columns.has(cond.field.name) || node.relation.computed.has(cond.field.name))
+        return null;
+      throw new RestError(
+        400,
+        'PGRST120',
+        `Bad operator on the '${child.key}' embedded resource`,
+        'Only is null or not is null filters are allowed on embedded resources',
+      );
+    }
+    const where = [child.join, ...this.whereParts(child)].join(' and ');
+    const exists = `exists (select 1 from ${child.source} as ${quoteIdent(child.alias)} where ${where})`;
+    const wantsNull = (cond.value === 'null') !== cond.negate;
+    return wantsNull ? `not ${exists}` : exists;
   }
 
   /** The to-one embed a related order term names. */
@@ -558,28 +595,51 @@ export class Planner {
           out.push({ sql: this.embedSql(child), name: child.outputName, json: true });
           continue;
         }
-        const from = `from ${child.source} as ${quoteIdent(child.alias)} where ${[child.join, ...this.whereParts(child)].join(' and ')}`;
+        const where = [child.join, ...this.whereParts(child)];
+        if (!child.toOne && hasAggregates(child)) {
+          // Aggregates in a to-many spread aggregate the related rows (grouped by the spread's other columns);
+          // each column of the grouped rows becomes an array.
+          const names: string[] = [];
+          const grouped = this.nodeQuery(child, where, names);
+          const row = quoteIdent(`${child.alias}_row`);
+          for (const name of names) {
+            out.push({
+              sql: `(select coalesce(json_agg(${row}.${quoteIdent(name)}), '[]') from (${grouped}) as ${row})`,
+              name,
+              json: true,
+            });
+          }
+          continue;
+        }
+        const from = `from ${child.source} as ${quoteIdent(child.alias)} where ${where.join(' and ')}`;
         for (const sub of this.outputs(child, true)) {
-          // A to-many spread gives each of its columns as an array of the related rows' values.
-          out.push(
-            child.toOne
-              ? { sql: `(select ${sub.sql} ${from})`, name: sub.name, json: sub.json }
-              : {
-                  sql: `(select coalesce(json_agg(${sub.sql}${this.orderSql(child)}), '[]') ${from})`,
-                  name: sub.name,
-                  json: true,
-                },
-          );
+          // A to-one spread's columns are its parent's: an aggregate among them aggregates the parent's rows
+          // (`count()` counts them). A to-many spread gives each of its columns as an array of the related rows'
+          // values.
+          if (child.toOne) {
+            const sql = sub.aggregate && sub.sql === '*' ? '*' : `(select ${sub.sql} ${from})`;
+            out.push({ ...sub, sql });
+          } else {
+            out.push({
+              sql: `(select coalesce(json_agg(${sub.sql}${this.orderSql(child)}), '[]') ${from})`,
+              name: sub.name,
+              json: true,
+            });
+          }
         }
       }
     }
     return out;
   }
 
-  /** The query of a node's rows: its outputs from its source, filtered, ordered and paged. */
-  nodeQuery(node: Node, where: string[]): string {
-    const aggregated = node.items.some((i) => i.kind === 'aggregate');
+  /**
+   * The query of a node's rows: its outputs from its source, filtered, ordered and paged. `names`, when given,
+   * receives the names of the query's columns.
+   */
+  nodeQuery(node: Node, where: string[], names?: string[]): string {
+    const aggregated = hasAggregates(node);
     const outs = this.outputs(node, aggregated);
+    if (names) for (const o of outs) if (o.name !== null) names.push(o.name);
     const from = ` from ${node.source} as ${quoteIdent(node.alias)}${where.length ? ` where ${where.join(' and ')}` : ''}`;
     if (!aggregated) {
       const list = outs.map((o) => (o.name === null ? o.sql : `${o.sql} as ${quoteIdent(o.name)}`));
@@ -609,6 +669,9 @@ export class Planner {
       groups.push(col);
       return `${col}${t.direction ? ` ${t.direction}` : ''}${t.nulls ? ` nulls ${t.nulls}` : ''}`;
     });
+    // The columns of a to-many spread are read from its grouped rows one at a time: without an order of their own
+    // the rows are ordered by their groups, so that the arrays line up.
+    if (names && !order.length) order.push(...groups);
     return (
       `select ${outer.join(', ')} from (select ${inner.join(', ')}${from}) as ${quoteIdent(node.alias)}` +
       `${groups.length ? ` group by ${groups.join(', ')}` : ''}${order.length ? ` order by ${order.join(', ')}` : ''}${this.pagingSql(node)}`
