@@ -74,6 +74,11 @@ export interface Settings {
   dbMaxRows: number;
   /** The largest request body REST and server functions accept, in bytes (BODY_LIMIT). */
   bodyLimit: number;
+  /**
+   * The largest answer one REST read gives, in bytes (RESPONSE_LIMIT): a larger one is refused before it
+   * leaves the database, so no single read ties up the server with encoding and sending it.
+   */
+  responseLimit: number;
   /** Realtime limits and change-log retention. */
   realtime: RealtimeSettings;
   log: (line: string) => void;
@@ -120,6 +125,7 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     dbMaxQueue: positive(env.DB_MAX_QUEUE, 500),
     dbMaxRows: positive(env.DB_MAX_ROWS, 1000),
     bodyLimit: positive(env.BODY_LIMIT, 1024 * 1024),
+    responseLimit: positive(env.RESPONSE_LIMIT, 16 * 1024 * 1024),
     realtime: realtimeSettings(env),
     log: (line) => console.log(line),
   };

@@ -34,6 +34,8 @@ export interface RestRequest {
   bodyBytes?: Uint8Array;
   /** The most rows a read returns, at the top and in each to-many embed (none: no cap). */
   maxRows?: number | null;
+  /** The largest answer a read may give, in bytes (none: no cap). */
+  maxResponseBytes?: number | null;
 }
 
 interface RestResult {
@@ -135,8 +137,39 @@ function capRows(node: Node, max: number, top: boolean) {
   for (const child of node.children) capRows(child, max, false);
 }
 
+/**
+ * The statement `select` (after `withSql`) answering with its `body` only when that is at most `maxBytes`
+ * long; `body_size` says how long it was. An answer too large never leaves the database.
+ */
+function boundedSql(withSql: string, select: string, columns: string[], maxBytes: number | null | undefined) {
+  if (!maxBytes) return `${withSql}${select}`;
+  const limit = Math.floor(maxBytes);
+  const others = columns.map((c) => `, "_pgrst_o".${quoteIdent(c)}`).join('');
+  return `${withSql}select case when octet_length("_pgrst_o"."body") > ${limit} then null else "_pgrst_o"."body" end as body, octet_length("_pgrst_o"."body") as body_size${others} from (${select}) as "_pgrst_o"`;
+}
+
+/** Refuses an answer that `boundedSql` found too large. */
+function checkSize(
+  row: { body_size?: number | string | null } | undefined,
+  maxBytes: number | null | undefined,
+) {
+  if (!maxBytes || !row || row.body_size === undefined || row.body_size === null) return;
+  const size = Number(row.body_size);
+  if (size > maxBytes) {
+    throw new RestError(
+      400,
+      '54000',
+      `The response would be ${size} bytes, more than the ${maxBytes} one request may return`,
+      null,
+      'Ask for fewer rows (limit, filters) or fewer columns and embedded resources (select)',
+    );
+  }
+}
+
 interface ReadOptions {
   withSql?: string;
+  /** The largest body the read may answer with, in bytes. */
+  maxBytes?: number | null;
   count: boolean;
   stripNulls: boolean;
   /** Also tell whether the upsert in `withSql` inserted any row. */
@@ -167,14 +200,27 @@ async function runRead(tx: Queryable, planner: Planner, root: Node, opts: ReadOp
       : opts.format === 'geojson'
         ? `json_build_object('type', 'FeatureCollection', 'features', coalesce(json_agg(${quoteIdent(opts.postgisSchema ?? 'public')}.st_asgeojson("_pgrst_r")::json), '[]'))::text as body`
         : `${opts.stripNulls ? `json_strip_nulls(${agg})` : agg}::text as body`;
-  const sql = `${opts.withSql ?? ''}select ${body}, count(*)::int as page${total}${inserted} from (${inner}) as "_pgrst_r"`;
+  const columns = [
+    ...(opts.format === 'csv' ? ['first'] : []),
+    'page',
+    ...(opts.count ? ['total'] : []),
+    ...(opts.inserted ? ['inserted'] : []),
+  ];
+  const sql = boundedSql(
+    opts.withSql ?? '',
+    `select ${body}, count(*)::int as page${total}${inserted} from (${inner}) as "_pgrst_r"`,
+    columns,
+    opts.maxBytes,
+  );
   const { rows } = await tx.query<{
     body: string;
+    body_size?: number | null;
     first?: string | null;
     page: number;
     total?: number;
     inserted?: boolean | null;
   }>(sql, planner.params.values);
+  checkSize(rows[0], opts.maxBytes);
   let text = rows[0].body;
   if (opts.format === 'csv' && rows[0].first) {
     const header = Object.keys(JSON.parse(rows[0].first) as object)
@@ -212,6 +258,7 @@ export function prepareRead(catalogue: Catalogue, name: string, req: RestRequest
         stripNulls: req.stripNulls,
         format: req.format,
         postgisSchema: req.postgisSchema,
+        maxBytes: req.maxResponseBytes,
       });
       return { ...read, status: 200, offset: root.offset ?? 0 };
     },
@@ -668,10 +715,16 @@ export function prepareRpc(catalogue: Catalogue, name: string, req: RestRequest)
     return {
       readOnly,
       async run(tx) {
-        const { rows } = await tx.query<{ body: string | null }>(
-          `select to_json(${call})::text as body${fromArgs ? ` from ${fromArgs}` : ''}`,
+        const { rows } = await tx.query<{ body: string | null; body_size?: number | null }>(
+          boundedSql(
+            '',
+            `select to_json(${call})::text as body${fromArgs ? ` from ${fromArgs}` : ''}`,
+            [],
+            req.maxResponseBytes,
+          ),
           p.values,
         );
+        checkSize(rows[0], req.maxResponseBytes);
         const total = wantsCount(req) ? 1 : null;
         return { body: rows[0]?.body ?? 'null', status: 200, page: 1, offset: 0, total, object: true };
       },
@@ -696,10 +749,21 @@ export function prepareRpc(catalogue: Catalogue, name: string, req: RestRequest)
         const withSql = `with "pgrst_source" as materialized (select "_pgrst_f"."v" from ${source.replace(/ as "_pgrst_f"$/, ' as "_pgrst_f"("v")')}) `;
         const inner = `select "v" from "pgrst_source"${planner.pagingSql(root)}`;
         const count = wantsCount(req) ? ', (select count(*) from "pgrst_source")::int as total' : '';
-        const { rows } = await tx.query<{ body: string; page: number; total?: number }>(
-          `${withSql}select coalesce(json_agg("_pgrst_r"."v"), '[]')::text as body, count(*)::int as page${count} from (${inner}) as "_pgrst_r"`,
+        const { rows } = await tx.query<{
+          body: string;
+          body_size?: number | null;
+          page: number;
+          total?: number;
+        }>(
+          boundedSql(
+            withSql,
+            `select coalesce(json_agg("_pgrst_r"."v"), '[]')::text as body, count(*)::int as page${count} from (${inner}) as "_pgrst_r"`,
+            ['page', ...(count ? ['total'] : [])],
+            req.maxResponseBytes,
+          ),
           p.values,
         );
+        checkSize(rows[0], req.maxResponseBytes);
         return {
           body: rows[0].body,
           page: Number(rows[0].page),
@@ -722,6 +786,7 @@ export function prepareRpc(catalogue: Catalogue, name: string, req: RestRequest)
       const read = await runRead(tx, planner, root, {
         withSql: `with "pgrst_source" as materialized (select "_pgrst_f".* from ${source}) `,
         count: wantsCount(req),
+        maxBytes: req.maxResponseBytes,
         stripNulls: req.stripNulls,
         format: singleRow ? 'json' : req.format,
         postgisSchema: req.postgisSchema,

@@ -291,6 +291,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
         contentType,
         bodyBytes: bytes,
         maxRows: ctx.settings.dbMaxRows,
+        maxResponseBytes: ctx.settings.responseLimit,
       };
       if (hasBody && kind === 'table' && body === undefined) {
         throw new RestError(400, 'PGRST102', 'Empty or invalid json');

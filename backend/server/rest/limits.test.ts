@@ -62,9 +62,86 @@ describe('bounded reads', () => {
     ['an escaped backslash before a digit, no back-reference', '\\\\1', 200],
     ['a pattern too long', 'a'.repeat(600), 400],
     ['an ordinary pattern', '^thing [12]$', 200],
+    ['bounded repetitions that spell out into a huge automaton', '(.{1,200}){1,200}x', 400],
+    ['bounded repetitions in a row that add up too far', 'a{1,255}'.repeat(5), 400],
+    ['nested bounds within reason', '^((t{1,10}){1,10}){1,9}hing', 200],
+    ['a bound inside a bracket expression, which is no bound', '[{9999}]', 200],
   ])('match with %s: %s', async (_what, pattern, status) => {
     const res = await get(`things?select=id&label=match.${encodeURIComponent(pattern)}`);
     expect(res.status).toBe(status);
+  });
+});
+
+describe('bounded answers', () => {
+  let small: TestBackend;
+  beforeAll(async () => {
+    small = await startTestBackend({ responseLimit: 4096 });
+    await small.db.exec(`
+      create table public.pages (id int primary key, text text);
+      insert into public.pages select g, repeat('x', 1000) from generate_series(1, 10) g;
+      grant select on public.pages to anon;
+      create function public.all_pages() returns json language sql stable as
+        $$ select json_agg(p) from public.pages p $$;
+      create function public.page_rows() returns setof public.pages language sql stable as
+        $$ select * from public.pages $$;
+      grant execute on function public.all_pages(), public.page_rows() to anon;
+    `);
+  });
+  afterAll(() => small.close());
+
+  it.each([
+    ['a read', 'pages?select=*'],
+    ['a procedure returning JSON', 'rpc/all_pages'],
+    ['a procedure returning rows', 'rpc/page_rows'],
+  ])('refuses %s whose answer is over the limit, and gives the answer within it', async (_what, path) => {
+    const res = await fetch(`${small.url}/rest/v1/${path}`, { headers: { apikey: small.anonKey } });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: '54000', message: expect.stringMatching(/4096/) });
+    const fewer = await fetch(`${small.url}/rest/v1/${path}${path.includes('?') ? '&' : '?'}limit=2`, {
+      headers: { apikey: small.anonKey },
+    });
+    // A procedure returning one JSON value takes no limit; its answer stays too large.
+    expect(fewer.status).toBe(path === 'rpc/all_pages' ? 400 : 200);
+  });
+});
+
+describe('an embed that multiplies rows', () => {
+  let big: TestBackend;
+  beforeAll(async () => {
+    // 20 dealers of 50 cars with a kilobyte of notes each: every car embedding its dealer's cars is 50 MB.
+    big = await startTestBackend();
+    await big.db.exec(`
+      create table public.dealers (id int primary key);
+      create table public.cars (id int primary key, dealer int references public.dealers (id), notes text);
+      insert into public.dealers select g from generate_series(1, 20) g;
+      insert into public.cars select g, 1 + g % 20, repeat('n', 1000) from generate_series(1, 1000) g;
+      grant select on public.dealers, public.cars to anon;
+    `);
+  });
+  afterAll(() => big.close());
+
+  it('is refused rather than answered with tens of megabytes, and /health answers meanwhile', async () => {
+    const order: string[] = [];
+    const attack = fetch(`${big.url}/rest/v1/cars?select=*,dealer(cars(*))`, {
+      headers: { apikey: big.anonKey },
+    }).then(async (res) => {
+      order.push('attack');
+      return { status: res.status, body: (await res.json()) as { code: string } };
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    const health = await fetch(`${big.url}/health`);
+    order.push('health');
+    expect(health.status).toBe(200);
+    const answer = await attack;
+    expect(order).toEqual(['health', 'attack']);
+    expect(answer.status).toBe(400);
+    expect(answer.body.code).toBe('54000');
+    // The same embed for a page of cars is answered.
+    const page = await fetch(`${big.url}/rest/v1/cars?select=id,dealer(cars(id))&limit=5`, {
+      headers: { apikey: big.anonKey },
+    });
+    expect(page.status).toBe(200);
+    expect(((await page.json()) as { dealer: { cars: unknown[] } }[])[0]!.dealer.cars).toHaveLength(50);
   });
 });
 
