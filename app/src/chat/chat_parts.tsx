@@ -2,6 +2,7 @@ import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 
 import type { CarModel } from '../car/index.ts';
 import { brand } from '../ui/colors.ts';
 import { sf, sh, sr, sw } from '../ui/scale.ts';
+import { Spinner } from '../ui/spinner.tsx';
 
 /** The product's initial, shown in the avatar of the app's and the assistant's messages. */
 export const PRODUCT_INITIAL = 'V';
@@ -35,27 +36,10 @@ export function Avatar({ letter, green }: { letter: string; green: boolean }) {
   );
 }
 
-export function Spinner({ label = 'Loading', size = 28 }: { label?: string; size?: number }) {
-  return (
-    <svg
-      role="progressbar"
-      aria-label={label}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      style={{ animation: 'vrumo-chat-spin 0.9s linear infinite', width: sw(size), height: sw(size) }}
-    >
-      <style>{'@keyframes vrumo-chat-spin { to { transform: rotate(360deg); } }'}</style>
-      <circle cx="12" cy="12" r="9" fill="none" stroke={brand.tabInactive} strokeWidth="3" />
-      <path d="M12 3a9 9 0 0 1 9 9" fill="none" stroke={brand.green} strokeWidth="3" strokeLinecap="round" />
-    </svg>
-  );
-}
-
 export function CenteredSpinner() {
   return (
     <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Spinner label="Loading messages" />
+      <Spinner label="Loading messages" size={28} inline role="progressbar" />
     </div>
   );
 }

@@ -4,8 +4,10 @@ import { container } from '../core/container.ts';
 import { FiltersRepositoryToken } from './filters_repository.ts';
 import type { LabelledObject } from './options.ts';
 import type { FiltersRepository } from './filters_repository.ts';
-import { DropdownArrow, DropdownFrame, Spinner, selectStyle } from '../ui/inputs/dropdown_frame';
+import { DropdownArrow, DropdownFrame, selectStyle } from '../ui/inputs/dropdown_frame';
+import { Spinner } from '../ui/spinner.tsx';
 import { brand } from '../ui/colors.ts';
+import { sw } from '../ui/scale.ts';
 
 /** A make: its text id and its name. */
 export type CarMake = LabelledObject<string>;
@@ -65,7 +67,9 @@ export function CarMakesDropdown({
   if (loading) {
     return (
       <DropdownFrame error={error}>
-        <Spinner label="Loading makes" />
+        <span style={{ margin: `0 ${sw(16)}` }}>
+          <Spinner label="Loading makes" size={20} inline role="progressbar" />
+        </span>
       </DropdownFrame>
     );
   }

@@ -18,11 +18,11 @@ import {
   MessageRow,
   messageTextStyle,
   PRODUCT_INITIAL,
-  Spinner,
   useNow,
   PillCheck,
   pillButtonStyle,
 } from '../chat_parts.tsx';
+import { Spinner } from '../../ui/spinner.tsx';
 import { Markdown } from '../markdown.tsx';
 import { messageAge } from '../message_age.ts';
 
@@ -218,7 +218,7 @@ function TypingMessage() {
     <MessageRow avatar={<Avatar letter={PRODUCT_INITIAL} green />}>
       <MessageHead name="Vrumo" age="Just now" />
       <div style={{ paddingTop: sh(2) }}>
-        <Spinner label="Vrumo is typing" size={20} />
+        <Spinner label="Vrumo is typing" size={20} inline role="progressbar" />
       </div>
     </MessageRow>
   );

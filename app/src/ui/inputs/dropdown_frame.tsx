@@ -56,24 +56,3 @@ export function DropdownArrow() {
     />
   );
 }
-
-export function Spinner({ label }: { label: string }) {
-  return (
-    <span
-      role="progressbar"
-      aria-label={label}
-      style={{
-        display: 'inline-block',
-        margin: `0 ${sw(16)}`,
-        width: sw(20),
-        height: sw(20),
-        borderRadius: '50%',
-        border: `2px solid ${brand.border}`,
-        borderTopColor: brand.green,
-        animation: 'vrumo-spin 0.8s linear infinite',
-      }}
-    >
-      <style>{'@keyframes vrumo-spin { to { transform: rotate(360deg); } }'}</style>
-    </span>
-  );
-}
