@@ -253,6 +253,19 @@ describe('aggregates', () => {
     expect(ordered.data).toEqual([{ name: 'Ursula Vance', genres: ['scifi', 'fantasy'], count: [1, 2] }]);
   });
 
+  it('pages a to-many spread with its own limit and offset', async () => {
+    const { data, error } = await f.anon
+      .from('authors')
+      .select('name, ...books(titles:title, pages)')
+      .eq('id', 1)
+      .order('id', { referencedTable: 'books' })
+      .range(1, 2, { referencedTable: 'books' });
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { name: 'Ursula Vance', titles: ['Dispossessed Stars', 'Tombs of Ash'], pages: [380, 180] },
+    ]);
+  });
+
   it('hoists a spread’s aggregate into the embed holding it', async () => {
     const { data, error } = await f.anon
       .from('authors')

@@ -662,36 +662,27 @@ export class Planner {
           continue;
         }
         const where = [child.join, ...this.whereParts(child)];
-        if (!child.toOne && hasAggregates(child)) {
-          // Aggregates in a to-many spread aggregate the related rows (grouped by the spread's other columns);
-          // each column of the grouped rows becomes an array.
+        if (!child.toOne) {
+          // A to-many spread gives each of its columns as an array of the related rows' values, read from the
+          // embed's query (filtered, ordered, paged; with aggregates, grouped by the spread's other columns).
           const names: string[] = [];
-          const grouped = this.nodeQuery(child, where, names);
+          const rows = this.nodeQuery(child, where, names);
           const row = quoteIdent(`${child.alias}_row`);
           for (const name of names) {
             out.push({
-              sql: `(select coalesce(json_agg(${row}.${quoteIdent(name)}), '[]') from (${grouped}) as ${row})`,
+              sql: `(select coalesce(json_agg(${row}.${quoteIdent(name)}), '[]') from (${rows}) as ${row})`,
               name,
               json: true,
             });
           }
           continue;
         }
+        // A to-one spread's columns are its parent's: an aggregate among them aggregates the parent's rows
+        // (`count()` counts them).
         const from = `from ${child.source} as ${quoteIdent(child.alias)} where ${where.join(' and ')}`;
         for (const sub of this.outputs(child, true)) {
-          // A to-one spread's columns are its parent's: an aggregate among them aggregates the parent's rows
-          // (`count()` counts them). A to-many spread gives each of its columns as an array of the related rows'
-          // values.
-          if (child.toOne) {
-            const sql = sub.aggregate && sub.sql === '*' ? '*' : `(select ${sub.sql} ${from})`;
-            out.push({ ...sub, sql });
-          } else {
-            out.push({
-              sql: `(select coalesce(json_agg(${sub.sql}${this.orderSql(child)}), '[]') ${from})`,
-              name: sub.name,
-              json: true,
-            });
-          }
+          const sql = sub.aggregate && sub.sql === '*' ? '*' : `(select ${sub.sql} ${from})`;
+          out.push({ ...sub, sql });
         }
       }
     }
@@ -704,7 +695,7 @@ export class Planner {
    */
   nodeQuery(node: Node, where: string[], names?: string[]): string {
     const aggregated = hasAggregates(node);
-    const outs = this.outputs(node, aggregated);
+    const outs = this.outputs(node, aggregated || names !== undefined);
     if (names) for (const o of outs) if (o.name !== null) names.push(o.name);
     const from = ` from ${node.source} as ${quoteIdent(node.alias)}${where.length ? ` where ${where.join(' and ')}` : ''}`;
     if (!aggregated) {
