@@ -200,15 +200,19 @@ test.describe('applying the filters', () => {
 });
 
 test.describe('location and persistence', () => {
-  test('a fresh start sets up one filters state: the position is looked up once and the filters written once', async ({
+  test('a fresh start creates one filters state: the position is looked up once and the filters written once', async ({
     page,
   }) => {
     const geocodes: string[] = [];
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.endsWith('/rpc/reverse_geocode')) geocodes.push(request.url());
     });
+    // A filters state reads the stored filters once, when it is created ("body types …"), and writes them once
+    // its position lookup is done.
+    const creations: string[] = [];
     const writes: string[] = [];
     page.on('console', (message) => {
+      if (message.text().startsWith('body types')) creations.push(message.text());
       if (message.text() === 'PERSISTING FILTERS') writes.push(message.text());
     });
     await page.goto('/');
@@ -217,6 +221,7 @@ test.describe('location and persistence', () => {
     await expect(cards(page).first()).toBeVisible();
     // Any further state holder would have looked the position up by now, as the deck's search came after.
     await page.waitForLoadState('networkidle');
+    expect(creations).toHaveLength(1);
     expect(geocodes).toHaveLength(1);
     expect(writes).toHaveLength(1);
   });
