@@ -201,6 +201,10 @@ test.describe('the dealer workspace', () => {
     await signInDealer(page, { email: `nobody-${Date.now()}@example.com`, name: 'Nora Nobody' });
     await expect(page.getByRole('heading', { name: 'Not a member of a dealership' })).toBeVisible();
     await expect(page.getByText('Nora Nobody')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('not-a-member-1280x800.png') });
+    await page.setViewportSize(PHONE.viewport);
+    await expect(page.getByRole('heading', { name: 'Not a member of a dealership' })).toBeInViewport();
+    await page.screenshot({ path: test.info().outputPath('not-a-member-393x852.png') });
     await context.close();
   });
 
@@ -219,9 +223,10 @@ test.describe('the dealer workspace', () => {
       await expect(inbox.getByRole('button', { name: /Avery Jordan/ })).toBeVisible();
       await shot('inbox');
       await inbox.getByRole('button', { name: /Morgan Lee/ }).click();
-      await expect(
-        page.getByRole('region', { name: 'Conversation', exact: true }).getByText('Maybe my 2016 Civic'),
-      ).toBeVisible();
+      const pane = page.getByRole('region', { name: 'Conversation', exact: true });
+      await expect(pane.getByText('Maybe my 2016 Civic')).toBeVisible();
+      // The shopper's offer beside the conversation, decoded like a lead.
+      await expect(pane.getByText('2019 Tesla Model 3')).toBeAttached({ timeout: 30_000 });
       await shot('thread');
       await page.getByRole('button', { name: 'Edit templates' }).click();
       await expect(page.getByRole('button', { name: 'Add template' })).toBeVisible();

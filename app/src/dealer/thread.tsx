@@ -19,6 +19,7 @@ import {
 } from './format.ts';
 import { useOnline } from './online.ts';
 import { TemplatesEditor, useTemplates } from './templates.tsx';
+import { VinTitle } from './vin/vin_title.tsx';
 
 type Load =
   | { state: 'loading' }
@@ -219,29 +220,31 @@ export function ThreadPane({
           {details.offers.length > 0 && (
             <section className="dw-card">
               <h3>Cars offered by {shopperName}</h3>
-              {details.offers.map((o) => (
-                <dl key={o.id} className="dw-facts">
-                  <dt>VIN</dt>
-                  <dd className="dw-mono">{o.vin || '—'}</dd>
-                  {o.license_plate ? (
-                    <>
-                      <dt>Plate</dt>
-                      <dd>
-                        {o.license_plate} {o.state ?? ''}
-                      </dd>
-                    </>
-                  ) : null}
-                  <dt>Mileage</dt>
-                  <dd>{o.mileage === null ? '—' : miles(o.mileage)}</dd>
-                  <dt>ZIP</dt>
-                  <dd>{o.zip}</dd>
-                  <dt>Contact</dt>
-                  <dd>
-                    {o.contact.email ? <a href={`mailto:${o.contact.email}`}>{o.contact.email}</a> : null}
-                    {o.contact.phone ? <div>{phoneNumber(o.contact.phone)}</div> : null}
-                  </dd>
-                </dl>
-              ))}
+              <ul className="dw-offers">
+                {details.offers.map((o) => (
+                  <li key={o.id} className="dw-offer">
+                    {o.vin ? (
+                      <VinTitle vin={o.vin} />
+                    ) : (
+                      <div className="dw-lead-title">
+                        Plate {o.license_plate ?? ''} {o.state ?? ''}
+                      </div>
+                    )}
+                    <div className="dw-lead-facts">
+                      <span>{o.mileage === null ? 'Mileage not given' : miles(o.mileage)}</span>
+                      <span>ZIP {o.zip}</span>
+                    </div>
+                    <div className="dw-offer-contact">
+                      {o.contact.email ? <a href={`mailto:${o.contact.email}`}>{o.contact.email}</a> : null}
+                      {o.contact.phone ? (
+                        <a href={`tel:+1${o.contact.phone.replace(/\D/g, '')}`}>
+                          {phoneNumber(o.contact.phone)}
+                        </a>
+                      ) : null}
+                    </div>
+                  </li>
+                ))}
+              </ul>
             </section>
           )}
           {details.promo_entries.length > 0 && (
