@@ -138,6 +138,8 @@ describe('dealership staff', () => {
       ],
       ['reactions by user', (c) => c.from('bidding_message_reactions').select('*').eq('user', pat.user.id)],
       ['read marks', (c) => c.from('bidding_read_timestamps').select('*').eq('bidding', threadB)],
+      ["dealer 2's shopper's profile", (c) => c.from('profiles').select('*').eq('id', pat.user.id)],
+      ["dealer 2's shopper's name", (c) => c.from('profile_names').select('*').eq('id', pat.user.id)],
       ['offers', (c) => c.from('sell_your_car_form_submissions').select('*')],
       ['promotion entries', (c) => c.from('dealership_promo_submissions').select('*')],
       ['staff of dealer 2', (c) => c.from('dealership_staff').select('*').eq('dealership', 2)],
