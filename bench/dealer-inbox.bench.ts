@@ -459,8 +459,9 @@ last message and unread count), and for a first thread open \`dealer_thread\`, t
 read mark, one after another; ${SAMPLES} samples after 10 warm-up calls. Live: ${MESSAGES_SENT} shopper messages at ${RATE_PER_SECOND} a second (in
 the backend's worker thread, as the shopper's role) to workspaces that each listen on their own socket, as their
 own staff member, to the dealership's threads; latency from the insert to each workspace's callback. Each
-change is read back once per workspace (row access per staff member), which the embedded database does on one
-thread: there 100 open inboxes miss the 250 ms target, 25 meet it. Newest run first; earlier runs stay below it.
+change is read back once per workspace (row access per staff member; one statement per 100 workspaces, its
+query planned once for all of them), which the embedded database does on one thread, so there the figures grow
+with the number of open inboxes. Newest run first; earlier runs stay below it.
 
 `;
   const file = 'docs/benchmarks.md';

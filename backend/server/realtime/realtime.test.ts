@@ -195,6 +195,42 @@ describe('row-level security', () => {
     expect(aliceSub.changes.map((c) => (c.new as Row).owner)).toEqual([alice]);
   });
 
+  it('reads one change as each of many subscribers, their roles mixed, and keeps up with a changed table', async () => {
+    const owner = randomUUID();
+    const others = Array.from({ length: 11 }, () => randomUUID());
+    const ownerSub = await listen(await userClient(owner), 'notes', { filter: 'room=eq.77' });
+    const otherSubs = await Promise.all(
+      others.map(async (u) => listen(await userClient(u), 'notes', { filter: 'room=eq.77' })),
+    );
+    const anonSub = await listen(backend.client(), 'notes', { filter: 'room=eq.77' });
+    const serviceSub = await listen(backend.admin(), 'notes', { filter: 'room=eq.77' });
+
+    const first = await insertNote(owner, 77, 'before the new column');
+    await waitFor(() => ownerSub.changes.length === 1 && serviceSub.changes.length === 1, 'the first note');
+    // The same table read anew after its shape changed: the new column comes along.
+    await backend.db.exec("alter table public.notes add column mood text not null default 'calm'");
+    try {
+      await insertNote(owner, 77, 'after the new column');
+      await waitFor(
+        () => ownerSub.changes.length === 2 && serviceSub.changes.length === 2,
+        'the second note',
+      );
+      // The other users' notes reach them alone, in the same deliveries as anybody else's.
+      await insertNote(others[0]!, 77, 'marker');
+      await waitFor(() => otherSubs[0]!.changes.length === 1, 'the marker');
+      await new Promise((r) => setTimeout(r, 200));
+      expect(ownerSub.changes.map((c) => [(c.new as Row).id, (c.new as Row).mood])).toEqual([
+        [first, undefined],
+        [expect.any(Number), 'calm'],
+      ]);
+      expect(serviceSub.changes).toHaveLength(3);
+      expect(otherSubs.map((sub) => sub.changes.length)).toEqual([1, ...others.slice(1).map(() => 0)]);
+      expect(anonSub.changes).toEqual([]);
+    } finally {
+      await backend.db.exec('alter table public.notes drop column mood');
+    }
+  });
+
   it('sends deletes only to roles that may read the table, and only their keys', async () => {
     await backend.db.query("insert into public.secrets values (1, 'one'), (2, 'two')");
     const anon = await listen(backend.client(), 'secrets');

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import { quoteIdent } from '../db/quote.ts';
 import type { Duplex } from 'node:stream';
@@ -792,13 +793,16 @@ export class RealtimeServer {
     }
     const target = `${quoteIdent(notice.schema)}.${quoteIdent(notice.table)}`;
     const pk = info.columns.filter((c) => c.pk).map((c) => c.name);
-    const where = pk.length
-      ? pk.map((c) => `t.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ')
-      : 'to_jsonb(t) = $1::jsonb';
-    const sql = `select to_jsonb(t) as row from ${target} t, jsonb_populate_record(null::${target}, $1::jsonb) k where ${where} limit 1`;
-    const rows = await this.readAs(
+    // The changed row by its key, `arg` standing for the key's values.
+    const from = (arg: string) =>
+      `from ${target} t, jsonb_populate_record(null::${target}, ${arg}) k where ${
+        pk.length
+          ? pk.map((c) => `t.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ')
+          : `to_jsonb(t) = ${arg}`
+      } limit 1`;
+    const rows = await this.readRowAs(
       allowed.map((g) => g[0]!.channel.claims),
-      () => sql,
+      from,
       JSON.stringify(notice.keys),
     );
     for (const [i, group] of allowed.entries()) {
@@ -840,6 +844,73 @@ export class RealtimeServer {
     });
   }
 
+  /** Reader functions made so far, by name: created once each, then called with their plan cached. */
+  private readers = new Map<string, Promise<boolean>>();
+
+  /**
+   * The changed row as each set of claims sees it (null where row access hides it). The query runs in a
+   * function made for it (named by its text, created on first use), whose loop keeps one plan for every
+   * subscriber: row-level security policies are planned once, not once per subscriber as with a dynamic query.
+   * Where the function cannot be made, the query runs dynamically.
+   */
+  private async readRowAs(claimsList: Claims[], from: (arg: string) => string, arg: string) {
+    const dynamic = `select to_jsonb(t) as row ${from('$1::jsonb')}`;
+    const body = `select to_jsonb(t) into value ${from('arg')};`;
+    const name = `realtime_read_${createHash('sha256').update(body).digest('hex').slice(0, 24)}`;
+    if (body.includes('$fn$') || !(await this.readerFor(name, body))) {
+      return this.readAs(claimsList, () => dynamic, arg);
+    }
+    const read = await Promise.all(
+      batchesOf(claimsList).map(async (batch) => {
+        try {
+          const { rows } = await this.ctx.db.query<{ value: unknown }>(
+            `select value from vrumo_internal.${quoteIdent(name)}($1::text[], $2::text[], $3::jsonb) order by n`,
+            [batch.map((c) => roleOf(c)), batch.map((c) => JSON.stringify(c)), arg],
+          );
+          return rows.map((r) => r.value);
+        } catch (error) {
+          if (!statementError(error)) throw error;
+          return batch.map(() => null);
+        }
+      }),
+    );
+    return read.flat();
+  }
+
+  private readerFor(name: string, body: string): Promise<boolean> {
+    let made = this.readers.get(name);
+    if (!made) {
+      made = this.ctx.db
+        .exec(
+          `create or replace function vrumo_internal.${quoteIdent(name)}(roles text[], claims text[], arg jsonb)
+returns table (n int, value jsonb)
+language plpgsql as $fn$
+begin
+  for i in 1 .. coalesce(array_length(roles, 1), 0) loop
+    n := i;
+    perform set_config('role', roles[i], true);
+    perform set_config('request.jwt.claims', claims[i], true);
+    ${body}
+    return next;
+  end loop;
+end
+$fn$;
+revoke all on function vrumo_internal.${quoteIdent(name)}(text[], text[], jsonb) from public;`,
+        )
+        .then(
+          () => true,
+          (error) => {
+            // Tried again with the next change; meanwhile the query runs dynamically.
+            this.readers.delete(name);
+            if (!statementError(error)) throw error;
+            return false;
+          },
+        );
+      this.readers.set(name, made);
+    }
+    return made;
+  }
+
   /**
    * Runs a one-row query as each set of claims (its first value, or null where it finds nothing or `sql`
    * gives none), one statement per batch of claims; an error of the statement (a table gone, no privilege)
@@ -850,13 +921,9 @@ export class RealtimeServer {
     sql: (claims: Claims) => string | null,
     arg: string,
   ): Promise<unknown[]> {
-    const batches: Claims[][] = [];
-    for (let from = 0; from < claimsList.length; from += READ_BATCH) {
-      batches.push(claimsList.slice(from, from + READ_BATCH));
-    }
     // Batches run side by side where the driver has several connections.
     const read = await Promise.all(
-      batches.map(async (batch) => {
+      batchesOf(claimsList).map(async (batch) => {
         try {
           const { rows } = await this.ctx.db.query<{ value: unknown }>(
             'select value from vrumo_internal.realtime_read_as($1::text[], $2::text[], $3::text[], $4::jsonb) order by n',
@@ -959,6 +1026,15 @@ export class RealtimeServer {
     }
     return roles.map((r) => r !== null && allowed.has(r));
   }
+}
+
+/** Claims in batches of at most `READ_BATCH`, one statement each. */
+function batchesOf(claimsList: Claims[]): Claims[][] {
+  const batches: Claims[][] = [];
+  for (let from = 0; from < claimsList.length; from += READ_BATCH) {
+    batches.push(claimsList.slice(from, from + READ_BATCH));
+  }
+  return batches;
 }
 
 function refuse(socket: Duplex, status: number, message: string) {
