@@ -289,6 +289,12 @@ describe('aggregates', () => {
     expect(res.status).toBe(400);
     expect(res.error?.code).toBe('PGRST100');
   });
+
+  it('does not order by an aggregate, as PostgREST does not: the name is not a column', async () => {
+    const res = await f.anon.from('books').select('genre, count()').order('count', { ascending: false });
+    expect(res.status).toBe(400);
+    expect(res.error).toMatchObject({ code: '42703', message: 'column books.count does not exist' });
+  });
 });
 
 describe('null filtering on embedded resources', () => {
@@ -348,6 +354,11 @@ describe('null filtering on embedded resources', () => {
           .or('authors.not.is.null,categories.not.is.null')
           .order('id'),
       ['The Far Shore', 'Tombs of Ash', 'Red Orbit', 'Field Notes'],
+    ],
+    [
+      'another operator on an embed named after a column filters the column',
+      (db) => db.from('books').select('title, author_id(name)').eq('author_id', 2).order('id'),
+      ['Red Orbit', 'Field Notes'],
     ],
   ];
   it.each(cases)('%s', async (_name, build, expected) => {
