@@ -31,6 +31,9 @@ const COMPARABLES = [
   { id: 25, dealer: 1, price: 24000, mileage: 33000, model_year: 2021 },
 ];
 
+/** The figures of a text as it writes them: "40,000", "2.5", "78701". */
+const numbersIn = (text: string) => text.match(/\d+(?:,\d{3})*(?:\.\d+)?/g) ?? [];
+
 type Row = [question: string, car: 1 | 2, expected: (string | RegExp)[], absent?: (string | RegExp)[]];
 
 describe('the local answerer', () => {
@@ -189,7 +192,12 @@ describe('the local answerer', () => {
     ['Can you hold it for me?', 1, ["can't hold or reserve cars", '(512) 555-0100']],
     ['How do I buy it?', 1, ['**$20,000**', 'paperwork', 'dealer chat']],
     ['Can I schedule a test drive?', 1, ['(512) 555-0100', 'dealer chat'], ['engine', 'FWD']],
-    ['Could I book an appointment for Saturday?', 1, ["can't book appointments"]],
+    [
+      'Could I book an appointment for Saturday?',
+      1,
+      ["can't book appointments", "doesn't state the dealership's opening hours"],
+      [/555-0100[\s\S]*555-0100/],
+    ],
     ['Do you take trade-ins?', 1, ['Trade-ins welcome', '**Sell Your Car**']],
     ['I want to sell my car', 1, ['make an offer on your car']],
     ['How much is my car worth?', 1, ['make an offer on your car'], ['$20,000']],
@@ -235,7 +243,8 @@ describe('the local answerer', () => {
   ];
 
   it.each(rows)('"%s" about car %i', async (question, car, expected, absent = []) => {
-    const answer = await ask(car, question);
+    const f = await facts(car, question);
+    const answer = answerLocally(question, f);
     for (const part of expected) {
       if (part === VERDICT) expect(answer).toContain(evaluation.verdict);
       else if (part === BAND) expect(answer).toContain(evaluation.band);
@@ -250,6 +259,11 @@ describe('the local answerer', () => {
     // Short: one to four sentences, or a short list.
     expect(answer.split('\n').filter((l) => l.startsWith('- ')).length).toBeLessThanOrEqual(3);
     expect(answer.replace(/\n- .*/g, '').match(/[.!?](\s|$)/g)?.length ?? 1).toBeLessThanOrEqual(5);
+    // No number that is not in the facts (or the question): the dealer's phone is the only one reformatted.
+    const known = new Set(
+      numbersIn(`${JSON.stringify(f)} ${question}`).flatMap((n) => [n, Number(n).toLocaleString('en-US')]),
+    );
+    for (const n of numbersIn(answer.replaceAll('(512) 555-0100', ''))) expect(known, answer).toContain(n);
   });
 
   it('never finds a topic inside a longer word', async () => {

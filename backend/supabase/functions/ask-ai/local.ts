@@ -1812,7 +1812,13 @@ export function answerLocally(question: string, facts: Facts): string {
     return chosen.length > 1 ? sentences.slice(0, SENTENCES_PER_TOPIC_WHEN_SHARED) : sentences.slice(0, 4);
   });
   // Several topics each end by offering the dealer chat; say it once, at the end.
-  const flat = parts.flat();
+  // A second topic's "Call them at …" adds nothing once the first has given the number.
+  const flat: string[] = [];
+  for (const sentence of parts.flat()) {
+    const number = /\*\*\(\d{3}\) \d{3}-\d{4}\*\*/.exec(sentence)?.[0];
+    if (sentence.startsWith('Call ') && number && flat.some((earlier) => earlier.includes(number))) continue;
+    flat.push(sentence);
+  }
   const offers = flat.filter((s) => s.startsWith('Ask ') && s.includes('dealer chat'));
   const rest = flat.filter((s) => !offers.includes(s));
   const sentences = offers.length > 1 ? [...rest, offers[offers.length - 1] as string] : flat;
