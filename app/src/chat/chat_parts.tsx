@@ -102,6 +102,45 @@ export function PillCheck() {
   );
 }
 
+/**
+ * A reply pill under a message (a dealer's quick reply, a question the assistant suggests): usable once, and only
+ * while its message is the newest; checked once used. `onTap` answers false when the reply was not sent
+ * (refused offline), which leaves the button usable.
+ */
+export function ReplyButton({
+  label,
+  initiallyMarked = false,
+  enabled,
+  onTap,
+}: {
+  label: string;
+  initiallyMarked?: boolean;
+  enabled: boolean;
+  onTap: () => boolean;
+}) {
+  const [marked, setMarked] = useState(initiallyMarked);
+  const active = enabled && !marked;
+  return (
+    <button
+      type="button"
+      disabled={!active}
+      aria-pressed={marked}
+      onClick={() => {
+        if (!active) return;
+        if (onTap()) setMarked(true);
+      }}
+      style={{
+        ...pillButtonStyle(marked),
+        cursor: active ? 'pointer' : 'default',
+        opacity: active || marked ? 1 : 0.45,
+      }}
+    >
+      {marked ? <PillCheck /> : null}
+      {label}
+    </button>
+  );
+}
+
 export const messageTextStyle: CSSProperties = {
   fontSize: sf(14),
   lineHeight: 1.45,

@@ -18,9 +18,10 @@ import {
   MessageRow,
   messageTextStyle,
   PRODUCT_INITIAL,
-  useNow,
   PillCheck,
   pillButtonStyle,
+  ReplyButton,
+  useNow,
 } from '../chat_parts.tsx';
 import { Spinner } from '../../ui/spinner.tsx';
 import { Markdown } from '../markdown.tsx';
@@ -135,9 +136,9 @@ function AiMessage({
       {quickReplies.length > 0 || favorite ? (
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: sw(8), marginTop: sh(6) }}>
           {quickReplies.map((text) => (
-            <QuickReplyButton
+            <ReplyButton
               key={text}
-              text={text}
+              label={text}
               enabled={isLatest}
               onTap={() => onQuickReply?.(text) ?? false}
             />
@@ -146,39 +147,6 @@ function AiMessage({
         </div>
       ) : null}
     </MessageRow>
-  );
-}
-
-/** Asks its text as the shopper's question; used once, and only while its message is the newest. */
-function QuickReplyButton({
-  text,
-  enabled,
-  onTap,
-}: {
-  text: string;
-  enabled: boolean;
-  onTap: () => boolean;
-}) {
-  const [marked, setMarked] = useState(false);
-  const active = enabled && !marked;
-  return (
-    <button
-      type="button"
-      disabled={!active}
-      aria-pressed={marked}
-      onClick={() => {
-        if (!active) return;
-        if (onTap()) setMarked(true);
-      }}
-      style={{
-        ...pillButtonStyle(marked),
-        cursor: active ? 'pointer' : 'default',
-        opacity: active || marked ? 1 : 0.45,
-      }}
-    >
-      {marked ? <PillCheck /> : null}
-      {text}
-    </button>
   );
 }
 

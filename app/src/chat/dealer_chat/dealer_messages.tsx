@@ -1,5 +1,4 @@
 import { log } from '../../core/log.ts';
-import { useState } from 'react';
 import {
   type DealerMessagesBloc,
   DealerMessagesLoaded,
@@ -25,8 +24,7 @@ import {
   MessageInput,
   MessageRow,
   messageTextStyle,
-  PillCheck,
-  pillButtonStyle,
+  ReplyButton,
 } from '../chat_parts.tsx';
 import { messageAge } from '../message_age.ts';
 
@@ -147,9 +145,9 @@ function DealerMessage({
       {message.actions.length > 0 ? (
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: sw(8), marginTop: sh(6) }}>
           {message.actions.map((key) => (
-            <DealerActionButton
+            <ReplyButton
               key={key}
-              actionKey={key}
+              label={dealerActionLabel(key)}
               initiallyMarked={message.reactions.includes(key)}
               enabled={isLatest}
               onTap={() => onAction(key)}
@@ -158,40 +156,6 @@ function DealerMessage({
         </div>
       ) : null}
     </MessageRow>
-  );
-}
-
-function DealerActionButton({
-  actionKey,
-  initiallyMarked,
-  enabled,
-  onTap,
-}: {
-  actionKey: string;
-  initiallyMarked: boolean;
-  enabled: boolean;
-  onTap: () => boolean;
-}) {
-  const [marked, setMarked] = useState(initiallyMarked);
-  const active = enabled && !marked;
-  return (
-    <button
-      type="button"
-      disabled={!active}
-      aria-pressed={marked}
-      onClick={() => {
-        if (!active) return;
-        if (onTap()) setMarked(true);
-      }}
-      style={{
-        ...pillButtonStyle(marked),
-        cursor: active ? 'pointer' : 'default',
-        opacity: active || marked ? 1 : 0.45,
-      }}
-    >
-      {marked ? <PillCheck /> : null}
-      {dealerActionLabel(actionKey)}
-    </button>
   );
 }
 
