@@ -266,11 +266,18 @@ describe('the local answerer', () => {
     for (const n of numbersIn(answer.replaceAll('(512) 555-0100', ''))) expect(known, answer).toContain(n);
   });
 
-  it('never finds a topic inside a longer word', async () => {
-    // "recalls" holds "call" (the dealer's phone), "opener" holds "open" (the opening hours).
-    const answer = await ask(1, 'Any recalls?');
-    expect(answer).not.toMatch(/phone|\(512\)/);
-    expect(await ask(1, 'Is the garage door opener included?')).not.toContain('opening hours');
+  it.each([
+    // question, what the answer must not be about
+    ['Any recalls?', /phone|\(512\)/], // "recalls" holds "call"
+    ['Is the garage door opener included?', /opening hours/], // "opener" holds "open"
+    ['Where is the dealership?', /listed at/], // "dealership" holds "deal"
+    ['What is the safety rating?', /a month/], // "rating" holds "rate"
+    ['That sounds interesting. What colour is it?', /a month/], // "interesting" holds "interest"
+    ['Does it have a towel hook?', /towing/], // "towel" holds "tow"
+    ['Is it near a dentist?', /photos or details/], // "dentist" holds "dent"
+    ['Does it have a rustic look?', /photos or details/], // "rustic" holds "rust"
+  ])('never finds a topic inside a longer word: "%s"', async (question, unrelated) => {
+    expect(await ask(1, question)).not.toMatch(unrelated);
   });
 
   it('numbers it gives all come from the facts', async () => {
