@@ -201,9 +201,15 @@ test.describe('the installable app', () => {
     );
     await expect(page.getByRole('dialog', { name: 'Vrumo Chat' })).toHaveCount(0);
 
+    // The deck needs the network: it says so, and starts once the network is back.
+    await page
+      .getByRole('navigation', { name: 'Home tabs' })
+      .getByRole('button', { name: 'Listings' })
+      .click();
+    await expect(page.getByRole('heading', { name: "You're offline" })).toBeVisible();
+    await expect(page.getByText('No matching results')).toHaveCount(0);
     await context.setOffline(false);
-    await page.reload();
-    await expect(saved).toBeVisible();
+    await expect(page.locator('[role=group][data-car-id]').first()).toBeVisible();
     await expect(page.getByRole('status').filter({ hasText: "You're offline." })).toHaveCount(0);
     const { data: likes } = await adminClient().from('likes').select('car').eq('user', user);
     expect(likes).toEqual([{ car: car.id }]);

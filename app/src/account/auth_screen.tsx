@@ -9,11 +9,13 @@ import { useRouterState } from '../router/router_context';
 import { SplashRoute } from '../router/routes';
 import type { ScreenProps } from '../router/screen_table.tsx';
 import { SignInView, SocialLoginButtonView } from './sign_in_view';
+import { refusedOffline, webConnectivity } from '../platform/connectivity.ts';
 
 /**
  * The Google button. A tap signs in; on success the whole stack starts over at the splash screen, which loads
  * the profile and then carries out `effects`. A failed or cancelled sign-in changes nothing on the screen (the
- * failure goes to the error reporting). The button stays tappable while a sign-in runs.
+ * failure goes to the error reporting); offline, the tap is refused with a word. The button stays tappable
+ * while a sign-in runs.
  */
 export function SocialLoginButton({
   provider,
@@ -28,6 +30,7 @@ export function SocialLoginButton({
   return (
     <SocialLoginButtonView
       onTap={() => {
+        if (refusedOffline(webConnectivity, 'Signing in needs a connection')) return;
         const auth = repository ?? container.get(AuthenticationRepositoryToken);
         // A failed or cancelled sign-in leaves the screen as it is; the failure goes to the error reporting.
         void auth

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deserializeCarRow } from '../car/index.ts';
 import { carRow } from '../car/car_row.fixture.ts';
 import { FiltersDto } from '../filters/index.ts';
@@ -9,8 +9,11 @@ import { Listings, type ListingsServices } from './listings.tsx';
 
 afterEach(cleanup);
 
-/** A search over `total` cars with ids 1…total, recording every request. */
-function fakeSearch(total: number) {
+/**
+ * A search over `total` cars with ids 1…total, recording every request; with `failWhileOffline`, it finds
+ * nothing while the browser says it is offline (the live search swallows its failures).
+ */
+function fakeSearch(total: number, failWhileOffline = false) {
   const cars = Array.from({ length: total }, (_, i) =>
     deserializeCarRow(carRow({ id: i + 1, model: `Model${i + 1}` })),
   );
@@ -19,18 +22,19 @@ function fakeSearch(total: number) {
     requests,
     repo: {
       async countSearchResults() {
-        return total;
+        return failWhileOffline && !navigator.onLine ? 0 : total;
       },
       async searchCars(_f: unknown, limit: number, offset: number): Promise<CarModel[]> {
         requests.push([limit, offset]);
+        if (failWhileOffline && !navigator.onLine) return [];
         return cars.slice(offset, offset + limit);
       },
     },
   };
 }
 
-function setUp(total: number, { loggedIn = false } = {}) {
-  const search = fakeSearch(total);
+function setUp(total: number, { loggedIn = false, failWhileOffline = false } = {}) {
+  const search = fakeSearch(total, failWhileOffline);
   let shakeListener: (() => void) | null = null;
   const log = { favorites: [] as number[], signIn: [] as number[], restartAsked: 0 };
   let answerRestart: (yes: boolean) => void = () => {};
@@ -124,6 +128,26 @@ describe('filling the ring', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Start from beginning' }));
     await settle();
     expect(top()).toBe(1);
+  });
+
+  it('offline, says so instead of "no results", and starts again once the network is back', async () => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      const { search } = setUp(5, { failWhileOffline: true });
+      await settle();
+      expect(screen.getByRole('heading', { name: "You're offline" })).toBeTruthy();
+      expect(screen.queryByText('No matching results')).toBeNull();
+      onLine.mockReturnValue(true);
+      await act(async () => void window.dispatchEvent(new Event('online')));
+      await settle();
+      expect(top()).toBe(1);
+      expect(search.requests.slice(-2)).toEqual([
+        [2, 0],
+        [8, 2],
+      ]);
+    } finally {
+      onLine.mockRestore();
+    }
   });
 
   it('shows the empty view when nothing matches', async () => {

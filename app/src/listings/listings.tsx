@@ -3,6 +3,7 @@ import type { CarModel } from '../car/index.ts';
 import type { CarRepository } from '../car/index.ts';
 import type { FiltersModel } from '../filters/index.ts';
 import type { SortingModel } from '../filters/index.ts';
+import { useOnline } from '../platform/connectivity.ts';
 import type { ShakeDetector } from '../platform/shake.ts';
 import { brand } from '../ui/colors.ts';
 import { CarCard, type CarCardServices } from './car_card.tsx';
@@ -173,6 +174,19 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
     };
   }, [start]);
 
+  // A deck left empty by a search without a network starts again once the network is back.
+  const online = useOnline();
+  const wentOffline = useRef(false);
+  useEffect(() => {
+    if (!online) {
+      wentOffline.current = true;
+      return;
+    }
+    if (!wentOffline.current) return;
+    wentOffline.current = false;
+    if (deck.current.slots.length === 0) start();
+  }, [online, start]);
+
   const refill = useCallback(async (slot: number) => {
     const d = deck.current;
     const { filters: f, sorting: s, services: sv } = latest.current;
@@ -253,6 +267,13 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
       <Message heading="End of listings">
         <Underlined onClick={start}>Start from beginning</Underlined> or update your{' '}
         <Underlined onClick={() => services.openFiltersTab()}>filters</Underlined>
+      </Message>
+    );
+  }
+  if (d.slots.length === 0 && !online) {
+    return (
+      <Message heading="You're offline">
+        The cars to swipe need a connection. They load again as soon as you're back online.
       </Message>
     );
   }
