@@ -7,7 +7,7 @@ import { FavoritesBloc, LoadFavorites } from '../favorites/index.ts';
 import { deserializeCarRow } from '../car/index.ts';
 import { carRow } from '../car/car_row.fixture.ts';
 import type { AskAiRepository } from './ai_chat/ask_ai_repository.ts';
-import type { ChatMessageModel } from './dealer_chat/chat_message_model.ts';
+import type { ChatMessageModel } from './chat_message_model.ts';
 import type { BiddingRepository, ReactionEvent } from './dealer_chat/dealer_chat_repository.ts';
 import type { CarRepository } from '../car/index.ts';
 import type { FavoriteModel } from '../car/index.ts';

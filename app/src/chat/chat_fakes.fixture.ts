@@ -1,5 +1,5 @@
-import { BiddingMessageDto } from './dealer_chat/dealer_message_dto.ts';
-import type { ChatMessageModel } from './dealer_chat/chat_message_model.ts';
+import { BiddingMessageDto } from './chat_message_dto.ts';
+import type { ChatMessageModel } from './chat_message_model.ts';
 import type { EventStream, StreamSubscription } from './event_stream.ts';
 
 /** A stream the test pushes into; it records whether it is listened to. */

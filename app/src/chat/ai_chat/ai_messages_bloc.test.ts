@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AskAiRepository } from './ask_ai_repository.ts';
-import type { ChatMessageModel } from '../dealer_chat/chat_message_model.ts';
+import type { ChatMessageModel } from '../chat_message_model.ts';
 import { FakeStream, message } from '../chat_fakes.fixture.ts';
 import {
   AiMessagesBloc,

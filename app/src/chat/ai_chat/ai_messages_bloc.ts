@@ -1,6 +1,6 @@
 import { log } from '../../core/log.ts';
 import type { AskAiRepository } from './ask_ai_repository.ts';
-import type { ChatMessageModel } from '../dealer_chat/chat_message_model.ts';
+import type { ChatMessageModel } from '../chat_message_model.ts';
 import { Bloc } from '../../core/bloc.ts';
 import { Equatable } from '../../core/equality.ts';
 import { errorText } from '../../core/error_text.ts';

@@ -1,4 +1,4 @@
-import type { ChatMessageModel } from '../dealer_chat/chat_message_model.ts';
+import type { ChatMessageModel } from '../chat_message_model.ts';
 import type { EventStream } from '../event_stream.ts';
 import { Token } from '../../core/container.ts';
 

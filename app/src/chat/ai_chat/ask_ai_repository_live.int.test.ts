@@ -7,7 +7,7 @@ import {
   startTestBackend,
   type TestBackend,
 } from '../../../../backend/server/testing.ts';
-import type { ChatMessageModel } from '../dealer_chat/chat_message_model.ts';
+import type { ChatMessageModel } from '../chat_message_model.ts';
 import { AskAiRepositoryLive } from './ask_ai_repository_live.ts';
 
 let backend: TestBackend;

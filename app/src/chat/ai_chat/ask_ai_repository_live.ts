@@ -1,9 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { AskAiRepository } from './ask_ai_repository.ts';
-import type { ChatMessageModel } from '../dealer_chat/chat_message_model.ts';
+import type { ChatMessageModel } from '../chat_message_model.ts';
 import type { EventStream } from '../event_stream.ts';
-import { askAiMessageFromRow } from './ask_ai_message_dto.ts';
-import { asObject } from '../dealer_chat/dealer_message_dto.ts';
+import { askAiMessageFromRow } from './ask_ai_message_decoding.ts';
+import { asObject } from '../chat_message_dto.ts';
 import { ChannelStream, check, currentUserId, freshChannel } from '../channel_stream.ts';
 
 type Row = Record<string, unknown>;

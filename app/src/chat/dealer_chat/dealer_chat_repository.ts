@@ -1,5 +1,5 @@
 import type { BiddingModel } from './dealer_thread_model.ts';
-import type { ChatMessageModel } from './chat_message_model.ts';
+import type { ChatMessageModel } from '../chat_message_model.ts';
 import type { EventStream } from '../event_stream.ts';
 import { Token } from '../../core/container.ts';
 

@@ -8,7 +8,7 @@ import {
   type TestBackend,
 } from '../../../../backend/server/testing.ts';
 import type { AnalyticsRepository } from '../../platform/analytics/analytics_repository.ts';
-import type { ChatMessageModel } from './chat_message_model.ts';
+import type { ChatMessageModel } from '../chat_message_model.ts';
 import type { ReactionEvent } from './dealer_chat_repository.ts';
 import type { EventDto } from '../../platform/analytics/event_dto.ts';
 import { BiddingRepositoryLive } from './dealer_chat_repository_live.ts';

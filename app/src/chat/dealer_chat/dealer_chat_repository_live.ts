@@ -2,12 +2,13 @@ import { log } from '../../core/log.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { AnalyticsRepository } from '../../platform/analytics/analytics_repository.ts';
 import type { BiddingModel } from './dealer_thread_model.ts';
-import type { ChatMessageModel } from './chat_message_model.ts';
+import type { ChatMessageModel } from '../chat_message_model.ts';
 import type { EventStream } from '../event_stream.ts';
 import type { BiddingRepository, ReactionEvent } from './dealer_chat_repository.ts';
 import { EventDto } from '../../platform/analytics/event_dto.ts';
 import { BiddingDto } from './dealer_thread_dto.ts';
-import { asObject, decodeMessageRow, embeddedSender, readId } from './dealer_message_dto.ts';
+import { asObject, readId } from '../chat_message_dto.ts';
+import { decodeMessageRow, embeddedSender } from './dealer_message_decoding.ts';
 import { ChannelStream, check, currentUserId, freshChannel } from '../channel_stream.ts';
 
 type Row = Record<string, unknown>;

@@ -10,7 +10,7 @@ import { useBlocState, useOwnedBloc } from '../../core/react.tsx';
 import { container } from '../../core/container.ts';
 import { refusedOffline, webConnectivity } from '../../platform/connectivity.ts';
 import { PushRegistrationToken } from '../../platform/tokens.ts';
-import type { ChatMessageModel } from './chat_message_model.ts';
+import type { ChatMessageModel } from '../chat_message_model.ts';
 import type { CarModel } from '../../car/index.ts';
 import type { UrlOpener } from '../../platform/url_opener.ts';
 import { brand } from '../../ui/colors.ts';

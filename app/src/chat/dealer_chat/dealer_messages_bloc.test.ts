@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatMessageModel } from './chat_message_model.ts';
+import type { ChatMessageModel } from '../chat_message_model.ts';
 import type { BiddingRepository, ReactionEvent } from './dealer_chat_repository.ts';
 import { FakeStream, message } from '../chat_fakes.fixture.ts';
 import {

@@ -1,5 +1,5 @@
 import { log } from '../../core/log.ts';
-import type { ChatMessageModel } from './chat_message_model.ts';
+import type { ChatMessageModel } from '../chat_message_model.ts';
 import type { BiddingRepository } from './dealer_chat_repository.ts';
 import { Bloc } from '../../core/bloc.ts';
 import { Equatable } from '../../core/equality.ts';

@@ -1,4 +1,4 @@
-import type { ChatMessageModel } from '../dealer_chat/chat_message_model.ts';
+import type { ChatMessageModel } from '../chat_message_model.ts';
 import {
   asObject,
   BiddingMessageDto,
@@ -6,7 +6,7 @@ import {
   readActions,
   readId,
   readText,
-} from '../dealer_chat/dealer_message_dto.ts';
+} from '../chat_message_dto.ts';
 
 /** An `ask_ai_messages` row as a chat message: the user's own ("You") or the assistant's ("Vrumo"). */
 export function askAiMessageFromRow(row: Record<string, unknown>): ChatMessageModel {
