@@ -547,25 +547,35 @@ describe('writes and preferences', () => {
     });
 
   it('PUT inserts the row named by its primary key, then replaces it', async () => {
-    const inserted = await put('/tags?id=eq.30', { id: 30, label: 'draft' });
-    expect(inserted.status).toBe(204);
+    const representation = { Prefer: 'return=representation' };
+    const inserted = await put('/tags?id=eq.30&select=id,label', { id: 30, label: 'draft' }, representation);
+    expect(inserted.status).toBe(201);
+    expect(await inserted.json()).toEqual([{ id: 30, label: 'draft' }]);
+    // An array body: its first row is the one put.
     const replaced = await put(
       '/tags?id=eq.30&select=id,label',
-      { id: 30, label: 'final' },
-      {
-        Prefer: 'return=representation',
-      },
+      [
+        { id: 30, label: 'final' },
+        { id: 99, label: 'ignored' },
+      ],
+      representation,
     );
     expect(replaced.status).toBe(200);
     expect(await replaced.json()).toEqual([{ id: 30, label: 'final' }]);
-    expect((await f.anon.from('tags').select('label').eq('id', 30)).data).toEqual([{ label: 'final' }]);
+    const minimal = await put('/tags?id=eq.33', { id: 33, label: 'quiet' });
+    expect(minimal.status).toBe(204);
+    expect(await minimal.text()).toBe('');
+    expect((await f.anon.from('tags').select('label').in('id', [30, 33, 99]).order('id')).data).toEqual([
+      { label: 'final' },
+      { label: 'quiet' },
+    ]);
     // A composite key: every key column is given.
     const pair = await put(
       '/book_tags?book_id=eq.3&tag_id=eq.1&select=book_id,tags(label)',
       { book_id: 3, tag_id: 1 },
       { Prefer: 'return=representation', Accept: 'application/vnd.pgrst.object+json' },
     );
-    expect(pair.status).toBe(200);
+    expect(pair.status).toBe(201);
     expect(await pair.json()).toEqual({ book_id: 3, tags: { label: 'classic' } });
   });
 
@@ -635,12 +645,9 @@ describe('writes and preferences', () => {
       'Payload values do not match URL in primary key column(s)',
     ],
     [
-      'more than one row',
+      'an empty array',
       '/tags?id=eq.31',
-      [
-        { id: 31, label: 'x' },
-        { id: 31, label: 'y' },
-      ],
+      [],
       400,
       'PGRST115',
       'Payload values do not match URL in primary key column(s)',

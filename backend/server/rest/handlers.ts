@@ -419,14 +419,14 @@ export function prepareInsert(catalogue: Catalogue, name: string, req: RestReque
 
 /**
  * PUT on a table: the upsert of one row by its primary key. The query names every primary-key column once with
- * `eq` and nothing else; the body holds the row, with the same primary-key values.
+ * `eq` and nothing else; the body holds the row (an array: its first row), with the same primary-key values.
  */
 export function preparePut(catalogue: Catalogue, name: string, req: RestRequest): Prepared {
   const m = readModifiers(req.query);
   const items = parseSelect(m.select ?? '*');
   const planner = new Planner(catalogue);
   const relation = planner.relation(name);
-  const rows = asRows(req.body);
+  const rows = asRows(req.body).slice(0, 1);
   const invalidFilters = () =>
     new RestError(
       405,
@@ -459,7 +459,7 @@ export function preparePut(catalogue: Catalogue, name: string, req: RestRequest)
   if (!relation.primaryKey.length || keyFilters.size !== relation.primaryKey.length) throw invalidFilters();
   const columns = m.columns !== null ? parseColumnList(m.columns) : Object.keys(rows[0] ?? {});
   checkColumns(relation, columns);
-  if (rows.length !== 1 || !relation.primaryKey.every((k) => columns.includes(k))) throw mismatch();
+  if (!rows.length || !relation.primaryKey.every((k) => columns.includes(k))) throw mismatch();
   const root = planner.root(relation, items);
   applyModifiers(planner, root, { ...m, entries: m.entries.filter((e) => e.kind !== 'filter') });
   const p = planner.params;
@@ -473,14 +473,15 @@ export function preparePut(catalogue: Catalogue, name: string, req: RestRequest)
     `insert into ${T} (${colList}) select ${colList} from json_populate_recordset(null::${T}, ${p.add(JSON.stringify(rows))}::json) as ${body}` +
     ` where ${matches} on conflict (${relation.primaryKey.map(quoteIdent).join(', ')})` +
     ` do update set ${columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
-  const prepared = mutationOutput(planner, root, req, statement, `${T}.*`, 200, 204);
+  // With the row in the answer: 201 when it was inserted, 200 when it replaced one; else 204.
+  const prepared = mutationOutput(planner, root, req, statement, `${T}.*`, 201, 201, true);
   return {
     readOnly: false,
     async run(tx) {
       const result = await prepared.run(tx);
       // The body's key differs from the query's: nothing was written, and the request is refused.
       if (result.page !== 1) throw mismatch();
-      return result;
+      return result.body === null ? { ...result, status: 204 } : result;
     },
   };
 }
