@@ -289,6 +289,23 @@ describe('search-cars', () => {
       }
     });
 
+    it('are shared by identical searches for at most a second: a hidden listing is gone after it', async () => {
+      const params = { sortBy: 'price', sortDirection: 'DESC', limit: '3' };
+      const first = (await page(params)).map((r) => r.id as number);
+      await backend.db.query('update public.cars_for_sale set hidden = true where id = $1', [first[0]]);
+      try {
+        // Searches that differ (another page size) are never shared.
+        const other = (await page({ ...params, limit: '4' })).map((r) => r.id as number);
+        expect(other).not.toContain(first[0]);
+        await new Promise((r) => setTimeout(r, 1100));
+        const later = (await page(params)).map((r) => r.id as number);
+        expect(later).not.toContain(first[0]);
+        expect(later.slice(0, 2)).toEqual(first.slice(1));
+      } finally {
+        await backend.db.query('update public.cars_for_sale set hidden = false where id = $1', [first[0]]);
+      }
+    });
+
     it('record the server timing under the id the app sends', async () => {
       await page({ limit: '1', uuid: 'trace-abc-123' });
       const { rows } = await backend.db.query(

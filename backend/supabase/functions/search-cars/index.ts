@@ -1,7 +1,41 @@
 // search-cars: GET /search-cars/search (one page of listings) and GET /search-cars/count (how many match).
 // The matching, ordering and counting happen in the search_cars and count_cars procedures.
+import { getEnv } from '../_shared/env.ts';
 import { apiClient, bearerToken, fail, json, preflight, serveOnDeno, unavailable } from '../_shared/http.ts';
 import { parseFilters, parseSearch, parseTraceId } from './params.ts';
+
+interface RpcAnswer {
+  data: unknown;
+  error: { code?: string; message: string } | null;
+}
+
+/**
+ * How long identical searches share one answer. The procedures answer the same for everybody, and many
+ * shoppers look at the same first pages (no filters, cheapest first): within this time they are answered by
+ * one call to the database, and a listing changed or hidden shows so at most this much later.
+ */
+const SHARED_FOR_MS = 1000;
+const MAX_SHARED = 500;
+const shared = new Map<string, { at: number; answer: Promise<RpcAnswer> }>();
+
+/** The answer of an identical call begun less than `SHARED_FOR_MS` ago, or of `load` now. Failures are not kept. */
+function sharedAnswer(key: string, load: () => PromiseLike<RpcAnswer>): Promise<RpcAnswer> {
+  const now = Date.now();
+  const recent = shared.get(key);
+  if (recent && now - recent.at < SHARED_FOR_MS) return recent.answer;
+  if (shared.size >= MAX_SHARED) {
+    for (const [k, v] of shared) if (now - v.at >= SHARED_FOR_MS) shared.delete(k);
+    if (shared.size >= MAX_SHARED) shared.clear();
+  }
+  const answer = Promise.resolve(load());
+  const entry = { at: now, answer };
+  shared.set(key, entry);
+  const forget = () => {
+    if (shared.get(key) === entry) shared.delete(key);
+  };
+  answer.then((a) => a.error && forget(), forget);
+  return answer;
+}
 
 /** Rejects the request with 400 when the database found an argument wrong (SQLSTATE 22023). */
 function rpcFailure(error: { code?: string; message: string }): Response {
@@ -41,14 +75,21 @@ export default async function handler(req: Request): Promise<Response> {
     const asCaller = <Q extends { setHeader(name: string, value: string): Q }>(query: Q): Q =>
       token ? query.setHeader('Authorization', `Bearer ${token}`) : query;
     const client = apiClient('anon');
+    // The same search on the same project: one backend's answers are never another's.
+    const project = getEnv('SUPABASE_URL') ?? '';
     if (action === 'count') {
-      const { data, error } = await asCaller(client.rpc('count_cars', parseFilters(url.searchParams)));
+      const filters = parseFilters(url.searchParams);
+      const { data, error } = await sharedAnswer(`${project} count ${JSON.stringify(filters)}`, () =>
+        asCaller(client.rpc('count_cars', filters)),
+      );
       if (error) return rpcFailure(error);
       return json({ count: Number(data ?? 0) });
     }
     const args = parseSearch(url.searchParams);
     const traceId = parseTraceId(url.searchParams);
-    const { data, error } = await asCaller(client.rpc('search_cars', args));
+    const { data, error } = await sharedAnswer(`${project} search ${JSON.stringify(args)}`, () =>
+      asCaller(client.rpc('search_cars', args)),
+    );
     if (error) return rpcFailure(error);
     if (traceId) await recordTiming(traceId, url.searchParams, startedAt);
     return json(Array.isArray(data) ? data : []);
