@@ -35,6 +35,10 @@ describe('bounded reads', () => {
       things: unknown[];
     }[];
     expect(nested.map((o) => o.things.length)).toEqual([5, 5, 5]);
+    const spread = (await (await get('owners?select=id,...things(ids:id)&order=id')).json()) as {
+      ids: unknown[];
+    }[];
+    expect(spread.map((o) => o.ids.length)).toEqual([5, 5, 5]);
     // The exact count still counts every row.
     const counted = await fetch(`${backend.url}/rest/v1/things?select=id`, {
       headers: { ...headers(), prefer: 'count=exact' },
