@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppRouter } from '../router/app_router';
-import { RouterProvider } from '../router/router_context';
-import { HomeRoute } from '../router/routes';
-import { OverlayHost } from '../ui/overlay_host';
-import { _dialogProfile } from './account_dialog_builders';
+import { AppRouter } from '../router/app_router.ts';
+import { RouterProvider } from '../router/router_context.tsx';
+import { HomeRoute } from '../router/routes.ts';
+import { OverlayHost } from '../ui/overlay_host.tsx';
+import { _dialogProfile } from './account_dialog_builders.tsx';
 
 afterEach(cleanup);
 

@@ -1,12 +1,12 @@
 import { log } from '../core/log.ts';
-import { ResetProfile } from './profile_event';
-import type { ProfileBloc } from './profile_bloc';
-import type { AuthenticationRepository } from './authentication_repository';
-import { reportError } from '../platform/vendors/error_reporting';
-import type { AppRouter } from '../router/app_router';
-import { SplashRoute } from '../router/routes';
-import { showAppDialog } from '../ui/overlay_host';
-import { DeleteAccountDialogView, ProfileIncompleteDialogView } from './account_dialogs';
+import { ResetProfile } from './profile_event.ts';
+import type { ProfileBloc } from './profile_bloc.ts';
+import type { AuthenticationRepository } from './authentication_repository.ts';
+import { reportError } from '../platform/vendors/error_reporting.ts';
+import type { AppRouter } from '../router/app_router.ts';
+import { SplashRoute } from '../router/routes.ts';
+import { showAppDialog } from '../ui/overlay_host.tsx';
+import { DeleteAccountDialogView, ProfileIncompleteDialogView } from './account_dialogs.tsx';
 
 /**
  * The account-deletion dialog. "No" closes it; "Yes" deletes the account, resets the profile state, closes the

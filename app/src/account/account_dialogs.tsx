@@ -1,7 +1,7 @@
 import { type CSSProperties, type ReactElement, type ReactNode, useId, useState } from 'react';
 import { sf, sh, sr, sw } from '../ui/scale.ts';
 import { brand } from '../ui/colors.ts';
-import { Spinner } from '../ui/spinner';
+import { Spinner } from '../ui/spinner.tsx';
 
 /** The content of a dialog card: the overlay layer draws the barrier and the white card around it. */
 function DialogBody({

@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setErrorReporter } from '../platform/vendors/error_reporting';
-import { AuthenticationProvider } from './user_model';
-import type { AuthenticationRepository } from './authentication_repository';
-import { AfterLoginEffectFavorite, AfterLoginEffectPage } from '../router/after_login_effect';
-import { AppRouter } from '../router/app_router';
-import { RouterProvider } from '../router/router_context';
-import type { AuthRouteArgs } from '../router/route_args';
-import { AuthRoute, HomeRoute } from '../router/routes';
-import { AuthScreen } from './auth_screen';
+import { setErrorReporter } from '../platform/vendors/error_reporting.ts';
+import { AuthenticationProvider } from './user_model.ts';
+import type { AuthenticationRepository } from './authentication_repository.ts';
+import { AfterLoginEffectFavorite, AfterLoginEffectPage } from '../router/after_login_effect.ts';
+import { AppRouter } from '../router/app_router.ts';
+import { RouterProvider } from '../router/router_context.tsx';
+import type { AuthRouteArgs } from '../router/route_args.ts';
+import { AuthRoute, HomeRoute } from '../router/routes.ts';
+import { AuthScreen } from './auth_screen.tsx';
 
 const reported: unknown[] = [];
 beforeEach(() => {

@@ -1,14 +1,14 @@
 import type { ReactElement } from 'react';
-import { AuthenticationProvider } from './user_model';
-import type { AuthenticationRepository } from './authentication_repository';
-import { container } from '../core/container';
-import { reportError } from '../platform/vendors/error_reporting';
+import { AuthenticationProvider } from './user_model.ts';
+import type { AuthenticationRepository } from './authentication_repository.ts';
+import { container } from '../core/container.ts';
+import { reportError } from '../platform/vendors/error_reporting.ts';
 import { AuthenticationRepositoryToken } from './authentication_repository.ts';
-import type { AfterLoginEffect } from '../router/after_login_effect';
-import { useRouterState } from '../router/router_context';
-import { SplashRoute } from '../router/routes';
+import type { AfterLoginEffect } from '../router/after_login_effect.ts';
+import { useRouterState } from '../router/router_context.tsx';
+import { SplashRoute } from '../router/routes.ts';
 import type { ScreenProps } from '../router/screen_table.tsx';
-import { SignInView, SocialLoginButtonView } from './sign_in_view';
+import { SignInView, SocialLoginButtonView } from './sign_in_view.tsx';
 import { refusedOffline, webConnectivity } from '../platform/connectivity.ts';
 
 /**

@@ -1,4 +1,4 @@
-import type { AuthenticationProvider, UserModel } from './user_model';
+import type { AuthenticationProvider, UserModel } from './user_model.ts';
 import { Token } from '../core/container.ts';
 
 export interface AuthenticationRepository {

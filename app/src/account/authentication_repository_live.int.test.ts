@@ -3,9 +3,9 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../backend/server/testing.ts';
-import { AuthenticationProvider } from './user_model';
-import type { GoogleSignInAuthentication, GoogleSignInClient } from '../platform/google_sign_in';
-import { AuthenticationRepositoryLive, SignInCancelled } from './authentication_repository_live';
+import { AuthenticationProvider } from './user_model.ts';
+import type { GoogleSignInAuthentication, GoogleSignInClient } from '../platform/google_sign_in.ts';
+import { AuthenticationRepositoryLive, SignInCancelled } from './authentication_repository_live.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {

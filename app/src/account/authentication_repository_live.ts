@@ -1,9 +1,9 @@
 import { log } from '../core/log.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { AuthenticationProvider, type UserModel } from './user_model';
-import type { AuthenticationRepository } from './authentication_repository';
-import type { GoogleSignInClient } from '../platform/google_sign_in';
-import { UserDto } from './user_dto';
+import { AuthenticationProvider, type UserModel } from './user_model.ts';
+import type { AuthenticationRepository } from './authentication_repository.ts';
+import type { GoogleSignInClient } from '../platform/google_sign_in.ts';
+import { UserDto } from './user_dto.ts';
 
 export class SignInCancelled extends Error {
   override name = 'SignInCancelled';

@@ -1,9 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ProfileDto } from './profile_dto';
-import type { ProfileModel } from './profile_model';
-import type { ProfileEdit, ProfileRepository } from './profile_repository';
-import { ProfileBloc } from './profile_bloc';
-import { LoadProfile, ResetProfile, SeenRafflePopUp, SeenShakePopUp, UpdateProfile } from './profile_event';
+import { ProfileDto } from './profile_dto.ts';
+import type { ProfileModel } from './profile_model.ts';
+import type { ProfileEdit, ProfileRepository } from './profile_repository.ts';
+import { ProfileBloc } from './profile_bloc.ts';
+import {
+  LoadProfile,
+  ResetProfile,
+  SeenRafflePopUp,
+  SeenShakePopUp,
+  UpdateProfile,
+} from './profile_event.ts';
 import {
   ProfileError,
   ProfileInitial,
@@ -11,7 +17,7 @@ import {
   type ProfileState,
   ProfileStateWithProfile,
   type ProfileUpdated,
-} from './profile_state';
+} from './profile_state.ts';
 
 const ada = new ProfileDto('user-1', 'Ada Park', 'ada@example.com', '5551234567');
 

@@ -1,6 +1,6 @@
 import { log } from '../core/log.ts';
-import { Bloc } from '../core';
-import type { ProfileRepository } from './profile_repository';
+import { Bloc } from '../core/index.ts';
+import type { ProfileRepository } from './profile_repository.ts';
 import {
   LoadProfile,
   type ProfileEvent,
@@ -8,7 +8,7 @@ import {
   SeenRafflePopUp,
   SeenShakePopUp,
   UpdateProfile,
-} from './profile_event';
+} from './profile_event.ts';
 import {
   ProfileEmpty,
   ProfileError,
@@ -17,7 +17,7 @@ import {
   ProfileLoading,
   type ProfileState,
   ProfileUpdated,
-} from './profile_state';
+} from './profile_state.ts';
 
 /** The app-wide account state: whether somebody is signed in and what the profile holds. */
 export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {

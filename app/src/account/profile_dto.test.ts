@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ProfileDto } from './profile_dto';
+import { ProfileDto } from './profile_dto.ts';
 
 describe('decoding a profiles row', () => {
   it('takes text or absent contact columns', () => {

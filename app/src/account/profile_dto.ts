@@ -1,5 +1,5 @@
-import { Equatable } from '../core';
-import type { ProfileModel } from './profile_model';
+import { Equatable } from '../core/index.ts';
+import type { ProfileModel } from './profile_model.ts';
 
 /** The columns a profile read or write asks for. */
 export const PROFILE_COLUMNS = 'id, full_name, email, phone, meta';

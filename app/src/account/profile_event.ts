@@ -1,5 +1,5 @@
-import { Equatable } from '../core';
-import type { ProfileEdit } from './profile_repository';
+import { Equatable } from '../core/index.ts';
+import type { ProfileEdit } from './profile_repository.ts';
 
 export abstract class ProfileEvent extends Equatable {}
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ProfileDto } from './profile_dto';
-import { isProfileComplete } from './profile_model';
+import { ProfileDto } from './profile_dto.ts';
+import { isProfileComplete } from './profile_model.ts';
 import {
   isEmailValid,
   isNameValid,
@@ -8,7 +8,7 @@ import {
   profileFromTexts,
   textsFromProfile,
   validate,
-} from './profile_form';
+} from './profile_form.ts';
 
 describe('e-mail validity', () => {
   it.each([

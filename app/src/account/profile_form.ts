@@ -1,6 +1,6 @@
-import type { ProfileModel } from './profile_model';
-import type { ProfileEdit } from './profile_repository';
-import { applyPhoneMask, phoneDigits } from '../ui/phone';
+import type { ProfileModel } from './profile_model.ts';
+import type { ProfileEdit } from './profile_repository.ts';
+import { applyPhoneMask, phoneDigits } from '../ui/phone.ts';
 
 /** The texts of the profile form; the phone as shown, through the mask. */
 export interface ProfileFormTexts {

@@ -1,4 +1,4 @@
-import type { ProfileModel } from './profile_model';
+import type { ProfileModel } from './profile_model.ts';
 import { Token } from '../core/container.ts';
 
 /** The edited contact details that a profile save sends; the owner is always the signed-in user. */

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInTestUser, startTestBackend, type TestBackend } from '../../../backend/server/testing.ts';
-import { isProfileComplete } from './profile_model';
-import { type ProfileAnalyticsIdentity, ProfileRepositoryLive } from './profile_repository_live';
+import { isProfileComplete } from './profile_model.ts';
+import { type ProfileAnalyticsIdentity, ProfileRepositoryLive } from './profile_repository_live.ts';
 
 /** Records the user properties the repository mirrors to product analytics. */
 class RecordingAnalytics implements ProfileAnalyticsIdentity {

@@ -2,9 +2,9 @@ import { log } from '../core/log.ts';
 import { webConnectivity } from '../platform/connectivity.ts';
 import { forgetSaved, loadSaved, saveForOffline } from '../platform/saved_data.ts';
 import type { SupabaseClient, User } from '@supabase/supabase-js';
-import type { ProfileModel } from './profile_model';
-import type { ProfileEdit, ProfileRepository } from './profile_repository';
-import { PROFILE_COLUMNS, ProfileDto } from './profile_dto';
+import type { ProfileModel } from './profile_model.ts';
+import type { ProfileEdit, ProfileRepository } from './profile_repository.ts';
+import { PROFILE_COLUMNS, ProfileDto } from './profile_dto.ts';
 import type { AnalyticsRepository } from '../platform/analytics/analytics_repository.ts';
 import type {
   CarForSaleFields,

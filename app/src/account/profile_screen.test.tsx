@@ -1,16 +1,16 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BlocProvider } from '../core';
-import { ProfileBloc } from './profile_bloc';
-import { LoadProfile } from './profile_event';
-import { ProfileUpdated } from './profile_state';
-import { ProfileDto } from './profile_dto';
-import type { ProfileModel } from './profile_model';
-import type { ProfileEdit, ProfileRepository } from './profile_repository';
-import { AppRouter } from '../router/app_router';
-import { RouterProvider } from '../router/router_context';
-import { HomeRoute, ProfileRoute } from '../router/routes';
-import { ProfileScreen } from './profile_screen';
+import { BlocProvider } from '../core/index.ts';
+import { ProfileBloc } from './profile_bloc.ts';
+import { LoadProfile } from './profile_event.ts';
+import { ProfileUpdated } from './profile_state.ts';
+import { ProfileDto } from './profile_dto.ts';
+import type { ProfileModel } from './profile_model.ts';
+import type { ProfileEdit, ProfileRepository } from './profile_repository.ts';
+import { AppRouter } from '../router/app_router.ts';
+import { RouterProvider } from '../router/router_context.tsx';
+import { HomeRoute, ProfileRoute } from '../router/routes.ts';
+import { ProfileScreen } from './profile_screen.tsx';
 
 afterEach(cleanup);
 

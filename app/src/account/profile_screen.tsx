@@ -1,10 +1,10 @@
 import type { ReactElement } from 'react';
-import { useBloc, useBlocState } from '../core';
-import { ProfileBloc } from './profile_bloc';
-import { UpdateProfile } from './profile_event';
-import { ProfileStateWithProfile } from './profile_state';
-import { useRouter } from '../router/router_context';
-import { ProfileView } from './profile_view';
+import { useBloc, useBlocState } from '../core/index.ts';
+import { ProfileBloc } from './profile_bloc.ts';
+import { UpdateProfile } from './profile_event.ts';
+import { ProfileStateWithProfile } from './profile_state.ts';
+import { useRouter } from '../router/router_context.tsx';
+import { ProfileView } from './profile_view.tsx';
 
 /**
  * The profile form. "SAVE" hands the edited profile to the app-wide profile state holder and closes the screen

@@ -1,5 +1,5 @@
-import type { ValueObject } from '../core';
-import type { ProfileModel } from './profile_model';
+import type { ValueObject } from '../core/index.ts';
+import type { ProfileModel } from './profile_model.ts';
 
 /**
  * Every profile state is a new, distinct value: two states never compare equal, so that a repeated load or

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ProfileDto } from './profile_dto';
-import { ProfileView } from './profile_view';
+import { ProfileDto } from './profile_dto.ts';
+import { ProfileView } from './profile_view.tsx';
 
 afterEach(cleanup);
 

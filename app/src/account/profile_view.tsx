@@ -1,13 +1,13 @@
 import { type ReactElement, useMemo, useRef, useState } from 'react';
-import type { ProfileModel } from './profile_model';
-import type { ProfileEdit } from './profile_repository';
-import { type KeyboardType, MyCupertinoTextField } from '../ui/inputs/text_field';
-import { MyFormField } from '../ui/inputs/form_field';
+import type { ProfileModel } from './profile_model.ts';
+import type { ProfileEdit } from './profile_repository.ts';
+import { type KeyboardType, MyCupertinoTextField } from '../ui/inputs/text_field.tsx';
+import { MyFormField } from '../ui/inputs/form_field.tsx';
 import { sf, sh, sr, sw } from '../ui/scale.ts';
 import { brand } from '../ui/colors.ts';
-import { applyPhoneMask } from '../ui/phone';
-import { AccountTitleBar } from './settings_title_bar';
-import { type ProfileFormTexts, profileFromTexts, textsFromProfile, validate } from './profile_form';
+import { applyPhoneMask } from '../ui/phone.ts';
+import { AccountTitleBar } from './settings_title_bar.tsx';
+import { type ProfileFormTexts, profileFromTexts, textsFromProfile, validate } from './profile_form.ts';
 
 export interface ProfileViewProps {
   /** The profile to start from; none leaves the fields empty. */

@@ -1,20 +1,20 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BlocProvider } from '../core';
-import { ProfileBloc } from './profile_bloc';
-import { LoadProfile } from './profile_event';
-import { ProfileInitial, ProfileLoaded } from './profile_state';
-import { ProfileDto } from './profile_dto';
-import { setErrorReporter } from '../platform/vendors/error_reporting';
-import type { AuthenticationRepository } from './authentication_repository';
-import type { ProfileRepository } from './profile_repository';
-import type { UrlOpener } from '../platform/url_opener';
-import { AppRouter } from '../router/app_router';
-import { RouterProvider } from '../router/router_context';
-import { HomeRoute, SettingsRoute } from '../router/routes';
-import { settings } from '../settings';
-import { OverlayHost } from '../ui/overlay_host';
-import { SettingsScreen } from './settings_screen';
+import { BlocProvider } from '../core/index.ts';
+import { ProfileBloc } from './profile_bloc.ts';
+import { LoadProfile } from './profile_event.ts';
+import { ProfileInitial, ProfileLoaded } from './profile_state.ts';
+import { ProfileDto } from './profile_dto.ts';
+import { setErrorReporter } from '../platform/vendors/error_reporting.ts';
+import type { AuthenticationRepository } from './authentication_repository.ts';
+import type { ProfileRepository } from './profile_repository.ts';
+import type { UrlOpener } from '../platform/url_opener.ts';
+import { AppRouter } from '../router/app_router.ts';
+import { RouterProvider } from '../router/router_context.tsx';
+import { HomeRoute, SettingsRoute } from '../router/routes.ts';
+import { settings } from '../settings.ts';
+import { OverlayHost } from '../ui/overlay_host.tsx';
+import { SettingsScreen } from './settings_screen.tsx';
 
 const ada = new ProfileDto('u1', 'Ada Park', 'ada@example.com', '5551234567');
 

@@ -1,20 +1,20 @@
 import type { ReactElement } from 'react';
-import { useBloc, useBlocState } from '../core';
-import { ProfileBloc } from './profile_bloc';
-import { ResetProfile } from './profile_event';
-import { isSignedIn } from './profile_state';
-import type { AuthenticationRepository } from './authentication_repository';
-import { container } from '../core/container';
-import { reportError } from '../platform/vendors/error_reporting';
+import { useBloc, useBlocState } from '../core/index.ts';
+import { ProfileBloc } from './profile_bloc.ts';
+import { ResetProfile } from './profile_event.ts';
+import { isSignedIn } from './profile_state.ts';
+import type { AuthenticationRepository } from './authentication_repository.ts';
+import { container } from '../core/container.ts';
+import { reportError } from '../platform/vendors/error_reporting.ts';
 import { AuthenticationRepositoryToken } from './authentication_repository.ts';
-import { UrlOpenerToken } from '../platform/tokens';
-import type { UrlOpener } from '../platform/url_opener';
-import { useRouter } from '../router/router_context';
-import { AuthRoute, ProfileRoute, SplashRoute } from '../router/routes';
+import { UrlOpenerToken } from '../platform/tokens.ts';
+import type { UrlOpener } from '../platform/url_opener.ts';
+import { useRouter } from '../router/router_context.tsx';
+import { AuthRoute, ProfileRoute, SplashRoute } from '../router/routes.ts';
 import type { ScreenProps } from '../router/screen_table.tsx';
-import { settings } from '../settings';
-import { _dialogBuilderDeleteAccount } from './account_dialog_builders';
-import { SettingsView } from './settings_view';
+import { settings } from '../settings.ts';
+import { _dialogBuilderDeleteAccount } from './account_dialog_builders.tsx';
+import { SettingsView } from './settings_view.tsx';
 
 /** The help centre: profile, contact, legal pages, and (signed in) log-out and account deletion. */
 export function SettingsScreen({

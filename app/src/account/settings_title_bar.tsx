@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { sf, sh, sw } from '../ui/scale.ts';
 import { brand } from '../ui/colors.ts';
-import { BackArrowIcon } from './settings_icons';
+import { BackArrowIcon } from './settings_icons.tsx';
 
 /** The account screens' title bar: a back arrow at the left and the title in the middle. */
 export function AccountTitleBar({ title, onBack }: { title: string; onBack: () => void }): ReactElement {

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SettingsView, type SettingsViewProps } from './settings_view';
+import { SettingsView, type SettingsViewProps } from './settings_view.tsx';
 
 afterEach(cleanup);
 

@@ -1,8 +1,8 @@
 import { Fragment, type ReactElement } from 'react';
 import { sf, sh, sr, sw } from '../ui/scale.ts';
 import { brand } from '../ui/colors.ts';
-import { ChevronRightIcon } from './settings_icons';
-import { AccountTitleBar } from './settings_title_bar';
+import { ChevronRightIcon } from './settings_icons.tsx';
+import { AccountTitleBar } from './settings_title_bar.tsx';
 
 export interface SettingsViewProps {
   signedIn: boolean;

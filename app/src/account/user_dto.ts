@@ -1,3 +1,3 @@
-import type { UserModel } from './user_model';
+import type { UserModel } from './user_model.ts';
 
 export class UserDto implements UserModel {}

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type CarMake, CarMakesDropdown } from './car_makes_dropdown';
+import { type CarMake, CarMakesDropdown } from './car_makes_dropdown.tsx';
 import { LabelledObject } from './options.ts';
 
 afterEach(cleanup);

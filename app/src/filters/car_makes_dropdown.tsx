@@ -4,7 +4,7 @@ import { container } from '../core/container.ts';
 import { FiltersRepositoryToken } from './filters_repository.ts';
 import type { LabelledObject } from './options.ts';
 import type { FiltersRepository } from './filters_repository.ts';
-import { DropdownArrow, DropdownFrame, selectStyle } from '../ui/inputs/dropdown_frame';
+import { DropdownArrow, DropdownFrame, selectStyle } from '../ui/inputs/dropdown_frame.tsx';
 import { Spinner } from '../ui/spinner.tsx';
 import { brand } from '../ui/colors.ts';
 import { sw } from '../ui/scale.ts';

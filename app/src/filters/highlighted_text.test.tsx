@@ -1,6 +1,6 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { _getHighlightedText, HighlightedText } from './highlighted_text';
+import { _getHighlightedText, HighlightedText } from './highlighted_text.tsx';
 
 afterEach(cleanup);
 

@@ -5,7 +5,7 @@ import {
   type ModelSearchSource,
   type SearchItem,
   SearchModelsView,
-} from './search_models_view';
+} from './search_models_view.tsx';
 
 interface Item extends SearchItem {
   type: 'make' | 'model' | 'trim';

@@ -9,10 +9,10 @@ import {
   useRef,
   useState,
 } from 'react';
-import { iconUrl } from '../ui/inputs/dropdown_frame';
+import { iconUrl } from '../ui/inputs/dropdown_frame.tsx';
 import { sf, sh, sr, sw } from '../ui/scale.ts';
 import { brand } from '../ui/colors.ts';
-import { HighlightedText, type TextRange } from './highlighted_text';
+import { HighlightedText, type TextRange } from './highlighted_text.tsx';
 
 export interface SearchItem {
   readonly id: string;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OIDC_CALLBACK_MESSAGE, OidcPopupGoogleSignIn, sha256Hex } from './google_sign_in';
+import { OIDC_CALLBACK_MESSAGE, OidcPopupGoogleSignIn, sha256Hex } from './google_sign_in.ts';
 
 const ORIGIN = 'http://127.0.0.1:4173';
 

@@ -1,5 +1,5 @@
 import { type ReactElement, useEffect, useState } from 'react';
-import { useBlocState, useOwnedBloc } from '../core';
+import { useBlocState, useOwnedBloc } from '../core/index.ts';
 import { type AskVipBloc, AskVipLoaded, LoadAskVipEvent, UpdateAskAltairEvent } from './ask_vip_bloc.ts';
 import { AskVipDto } from './campaign_entry_dtos.ts';
 import { container } from '../core/container.ts';
@@ -7,7 +7,7 @@ import { AskVipBlocToken } from './ask_vip_bloc.ts';
 import type { AskVipModel } from './campaign_entry_models.ts';
 import type { VipOption } from '../router/vip_option.ts';
 import type { AskVipRouteArgs } from '../router/route_args.ts';
-import { useRouter } from '../router/router_context';
+import { useRouter } from '../router/router_context.tsx';
 import { settings } from '../settings.ts';
 import {
   EntryIntro,

@@ -3,11 +3,11 @@ import {
   type KeyboardType,
   MyCupertinoTextField,
   type MyCupertinoTextFieldProps,
-} from '../ui/inputs/text_field';
-import { MyFormField } from '../ui/inputs/form_field';
+} from '../ui/inputs/text_field.tsx';
+import { MyFormField } from '../ui/inputs/form_field.tsx';
 import { sf, sh, sr, sw } from '../ui/scale.ts';
 import { brand } from '../ui/colors.ts';
-import { TitleBar } from '../ui/title_bar';
+import { TitleBar } from '../ui/title_bar.tsx';
 
 /** A campaign page: back arrow and title, a scrolling body and an optional action at the bottom. */
 export function EntryPage({

@@ -9,7 +9,7 @@ import {
   fieldValid,
   formatCents,
   RAFFLE_FIELDS,
-} from './car_entry_form';
+} from './car_entry_form.ts';
 
 const texts = (t: Partial<CarEntryTexts>): CarEntryTexts => ({ ...EMPTY_CAR_ENTRY, ...t });
 

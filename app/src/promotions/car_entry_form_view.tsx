@@ -1,7 +1,7 @@
 import { type ReactElement, useMemo, useState } from 'react';
 import type { PromoModel } from './promo_model.ts';
 import { CarMakesDropdown, type CarMakesSource } from '../filters/index.ts';
-import { MyFormField, useFormFieldId } from '../ui/inputs/form_field';
+import { MyFormField, useFormFieldId } from '../ui/inputs/form_field.tsx';
 import {
   allValid,
   type CarEntryField,

@@ -1,5 +1,5 @@
 import { type ReactElement, useEffect, useState } from 'react';
-import { useBlocState, useOwnedBloc } from '../core';
+import { useBlocState, useOwnedBloc } from '../core/index.ts';
 import {
   CurrentSubmissionLoaded,
   DealershipPromoBloc,
@@ -12,7 +12,7 @@ import { PromoRepositoryToken } from './promo_repository.ts';
 import type { DealershipPromoSubmissionModel } from './campaign_entry_models.ts';
 import type { PromoModel } from './promo_model.ts';
 import type { PromoRepository } from './promo_repository.ts';
-import { useRouter } from '../router/router_context';
+import { useRouter } from '../router/router_context.tsx';
 import type { CarMakesSource } from '../filters/index.ts';
 import { DEALERSHIP_FIELDS, EMPTY_CAR_ENTRY, parseYear, type CarEntryTexts } from './car_entry_form.ts';
 import { CurrentCarScreenStateful } from './car_entry_form_view.tsx';

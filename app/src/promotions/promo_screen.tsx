@@ -1,6 +1,6 @@
 import { log } from '../core/log.ts';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
-import { useBlocState, useOwnedBloc } from '../core';
+import { useBlocState, useOwnedBloc } from '../core/index.ts';
 import {
   CurrentCarBloc,
   CurrentCarLoaded,
@@ -14,7 +14,7 @@ import type { CurrentCarRaffleModel } from './campaign_entry_models.ts';
 import type { PromoModel } from './promo_model.ts';
 import type { PromoRepository } from './promo_repository.ts';
 import type { PromoRouteArgs } from '../router/route_args.ts';
-import { useRouter } from '../router/router_context';
+import { useRouter } from '../router/router_context.tsx';
 import type { CarMakesSource } from '../filters/index.ts';
 import { showSubmittedDialog } from './submitted_dialog.tsx';
 import {

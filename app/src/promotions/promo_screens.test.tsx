@@ -1,31 +1,31 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AskVipBloc } from './ask_vip_bloc';
-import { CurrentCarBloc } from './current_car_bloc';
-import { DealershipPromoBloc } from './dealership_promo_bloc';
-import { SignedBallSubmissionBloc } from './signed_ball_submission_bloc';
-import { AskVipDto, CurrentCarRaffleDto } from './campaign_entry_dtos';
-import { PromoDto } from './promo_dto';
+import { AskVipBloc } from './ask_vip_bloc.ts';
+import { CurrentCarBloc } from './current_car_bloc.ts';
+import { DealershipPromoBloc } from './dealership_promo_bloc.ts';
+import { SignedBallSubmissionBloc } from './signed_ball_submission_bloc.ts';
+import { AskVipDto, CurrentCarRaffleDto } from './campaign_entry_dtos.ts';
+import { PromoDto } from './promo_dto.ts';
 import { LabelledObject } from '../filters/index.ts';
 import type {
   AskVipModel,
   CurrentCarRaffleModel,
   DealershipPromoSubmissionModel,
-} from './campaign_entry_models';
-import type { VipOption } from '../router/vip_option';
-import type { AskVipRepository } from './ask_vip_repository';
-import type { ProfileCampaignRepository } from './profile_campaign_repository';
-import type { PromoRepository } from './promo_repository';
-import { AppRouter } from '../router/app_router';
-import { AskVipRouteArgs, PromoRouteArgs } from '../router/route_args';
-import { RouterProvider } from '../router/router_context';
-import { HomeRoute, PromoRoute } from '../router/routes';
-import { OverlayHost } from '../ui/overlay_host';
-import { AskVipScreen } from './ask_vip_screen';
-import { PromoDealerScreen } from './promo_dealer_screen';
-import { SignedBallScreen } from './signed_ball_screen';
-import { PromoScreen } from './promo_screen';
+} from './campaign_entry_models.ts';
+import type { VipOption } from '../router/vip_option.ts';
+import type { AskVipRepository } from './ask_vip_repository.ts';
+import type { ProfileCampaignRepository } from './profile_campaign_repository.ts';
+import type { PromoRepository } from './promo_repository.ts';
+import { AppRouter } from '../router/app_router.ts';
+import { AskVipRouteArgs, PromoRouteArgs } from '../router/route_args.ts';
+import { RouterProvider } from '../router/router_context.tsx';
+import { HomeRoute, PromoRoute } from '../router/routes.ts';
+import { OverlayHost } from '../ui/overlay_host.tsx';
+import { AskVipScreen } from './ask_vip_screen.tsx';
+import { PromoDealerScreen } from './promo_dealer_screen.tsx';
+import { SignedBallScreen } from './signed_ball_screen.tsx';
+import { PromoScreen } from './promo_screen.tsx';
 
 afterEach(cleanup);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EMPTY_SELL_FORM, offerFromForm, type SellFormTexts, validateSellForm } from './sell_form';
+import { EMPTY_SELL_FORM, offerFromForm, type SellFormTexts, validateSellForm } from './sell_form.ts';
 
 const form = (t: Partial<SellFormTexts>): SellFormTexts => ({ ...EMPTY_SELL_FORM, ...t });
 const complete = { zip: '94103', mileage: '42000' };

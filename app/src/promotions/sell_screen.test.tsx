@@ -1,18 +1,18 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BlocProvider } from '../core';
+import { BlocProvider } from '../core/index.ts';
 import { ProfileBloc } from '../account/index.ts';
 import { LoadProfile } from '../account/index.ts';
 import { ProfileDto } from '../account/index.ts';
 import type { ProfileModel } from '../account/index.ts';
 import type { ProfileRepository } from '../account/index.ts';
-import type { CarForSaleFields } from './campaign_entry_models';
-import type { ProfileCampaignRepository } from './profile_campaign_repository';
-import { AppRouter } from '../router/app_router';
-import { RouterProvider } from '../router/router_context';
-import { HomeRoute, SellRoute } from '../router/routes';
-import { OverlayHost } from '../ui/overlay_host';
-import { SellScreen } from './sell_screen';
+import type { CarForSaleFields } from './campaign_entry_models.ts';
+import type { ProfileCampaignRepository } from './profile_campaign_repository.ts';
+import { AppRouter } from '../router/app_router.ts';
+import { RouterProvider } from '../router/router_context.tsx';
+import { HomeRoute, SellRoute } from '../router/routes.ts';
+import { OverlayHost } from '../ui/overlay_host.tsx';
+import { SellScreen } from './sell_screen.tsx';
 
 afterEach(cleanup);
 

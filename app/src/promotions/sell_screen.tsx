@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactElement, type ReactNode, useMemo, useState } from 'react';
-import { useBloc, useBlocState } from '../core';
+import { useBloc, useBlocState } from '../core/index.ts';
 import { ProfileBloc } from '../account/index.ts';
 import { ProfileStateWithProfile } from '../account/index.ts';
 import { container } from '../core/container.ts';
@@ -7,17 +7,17 @@ import { reportError } from '../platform/vendors/error_reporting.ts';
 import { ProfileCampaignRepositoryToken } from './profile_campaign_repository.ts';
 import { isProfileComplete } from '../account/index.ts';
 import type { ProfileCampaignRepository } from './profile_campaign_repository.ts';
-import { useRouter } from '../router/router_context';
-import { ProfileRoute } from '../router/routes';
+import { useRouter } from '../router/router_context.tsx';
+import { ProfileRoute } from '../router/routes.ts';
 import { _dialogProfile } from '../account/index.ts';
-import { type KeyboardType, MyCupertinoTextField } from '../ui/inputs/text_field';
-import { MyFormField, useFormFieldId } from '../ui/inputs/form_field';
+import { type KeyboardType, MyCupertinoTextField } from '../ui/inputs/text_field.tsx';
+import { MyFormField, useFormFieldId } from '../ui/inputs/form_field.tsx';
 import { sf, sh, sr, sw } from '../ui/scale.ts';
 import { brand } from '../ui/colors.ts';
-import { USStateDropdown } from '../ui/inputs/us_state_dropdown';
-import { TitleBar } from '../ui/title_bar';
-import { EMPTY_SELL_FORM, offerFromForm, type SellFormTexts, validateSellForm } from './sell_form';
-import { _dialogSubmitted } from './submitted_dialog';
+import { USStateDropdown } from '../ui/inputs/us_state_dropdown.tsx';
+import { TitleBar } from '../ui/title_bar.tsx';
+import { EMPTY_SELL_FORM, offerFromForm, type SellFormTexts, validateSellForm } from './sell_form.ts';
+import { _dialogSubmitted } from './submitted_dialog.tsx';
 
 export interface SellScreenProps {
   /** Where the offer goes; the container's profile repository by default. */

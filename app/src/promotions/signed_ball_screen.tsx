@@ -1,8 +1,8 @@
 import { type ReactElement, useState } from 'react';
-import { useOwnedBloc } from '../core';
+import { useOwnedBloc } from '../core/index.ts';
 import { SignedBallSubmissionBloc, SubmitSignedBallEntry } from './signed_ball_submission_bloc.ts';
 import { container } from '../core/container.ts';
-import { useRouter } from '../router/router_context';
+import { useRouter } from '../router/router_context.tsx';
 import { settings } from '../settings.ts';
 import { EntryIntro, EntryPage, EntryTextField, SubmitEntryButton } from './campaign_entry_page.tsx';
 import { showSubmittedDialog } from './submitted_dialog.tsx';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyPhoneMask, formatAmericanPhoneNumber, phoneDigits } from './phone';
+import { applyPhoneMask, formatAmericanPhoneNumber, phoneDigits } from './phone.ts';
 
 describe('formatAmericanPhoneNumber', () => {
   it.each([

@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { applyPhoneMask } from '../phone';
-import { MyCupertinoTextField, type MyCupertinoTextFieldProps } from './text_field';
-import { MyFormField } from './form_field';
+import { applyPhoneMask } from '../phone.ts';
+import { MyCupertinoTextField, type MyCupertinoTextFieldProps } from './text_field.tsx';
+import { MyFormField } from './form_field.tsx';
 
 afterEach(cleanup);
 

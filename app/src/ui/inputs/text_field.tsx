@@ -10,7 +10,7 @@ import {
   useImperativeHandle,
   useRef,
 } from 'react';
-import { useFormFieldId } from './form_field';
+import { useFormFieldId } from './form_field.tsx';
 import { sf, sh, sw } from '../scale.ts';
 import { brand } from '../colors.ts';
 

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { US_STATES, USStateDropdown } from './us_state_dropdown';
+import { US_STATES, USStateDropdown } from './us_state_dropdown.tsx';
 
 afterEach(cleanup);
 

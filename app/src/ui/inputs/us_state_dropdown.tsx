@@ -1,5 +1,5 @@
 import { type ReactElement, useState } from 'react';
-import { DropdownArrow, DropdownFrame, selectStyle } from './dropdown_frame';
+import { DropdownArrow, DropdownFrame, selectStyle } from './dropdown_frame.tsx';
 import { brand } from '../colors.ts';
 
 /** The empty code ("Select") followed by the 50 states in alphabetical order of their names. */

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { initialRange, YearRangeSlider, yearAt } from './year_range_slider';
+import { initialRange, YearRangeSlider, yearAt } from './year_range_slider.tsx';
 
 afterEach(cleanup);
 
