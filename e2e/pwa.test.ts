@@ -1,7 +1,7 @@
 import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium, startPreview } from './harness.ts';
 import { adminClient, appDir, appUrl, backendUrl, expect, signInWithDevAccount, test } from './fixtures.ts';
 
@@ -74,6 +74,42 @@ async function recordBadges(page: Page) {
       value: async () => void calls.push(null),
     });
   });
+}
+
+/** Delivers a push message to the app's service worker, as the browser's push service would. */
+async function deliverPush(page: Page, payload: object) {
+  const cdp = await page.context().newCDPSession(page);
+  const registration = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((r) => r.scopeURL.startsWith(appUrl()) && !r.isDeleted);
+      if (ours) resolve(ours.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: appUrl(),
+    registrationId: await registration,
+    data: JSON.stringify(payload),
+  });
+}
+
+/**
+ * Taps the notification shown for `tag`: its click event is dispatched in the service worker, whose own
+ * handler then runs (the browser gives no way to click a notification from outside).
+ */
+async function tapNotification(context: BrowserContext, tag: string) {
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  await worker.evaluate(async (wanted) => {
+    // The worker's own globals, which the page's type library does not name.
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      dispatchEvent(event: Event): boolean;
+    };
+    const [notification] = await scope.registration.getNotifications({ tag: wanted });
+    if (!notification) throw new Error(`no notification ${wanted}`);
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
+  }, tag);
 }
 
 /** Fails the test when any launch reports a routing error. */
@@ -326,25 +362,13 @@ test.describe('the installable app', () => {
     await page.goto('/');
     await serviceWorkerInControl(page);
 
-    const cdp = await context.newCDPSession(page);
-    const registration = new Promise<string>((resolve) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const ours = registrations.find((r) => r.scopeURL.startsWith(appUrl()) && !r.isDeleted);
-        if (ours) resolve(ours.registrationId);
-      });
-    });
-    await cdp.send('ServiceWorker.enable');
     const payload = {
       title: car.dealer.name,
       body: 'It is still available. Come by on Saturday?',
       data: { car: String(car.id) },
       tag: `car-${car.id}`,
     };
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: appUrl(),
-      registrationId: await registration,
-      data: JSON.stringify(payload),
-    });
+    await deliverPush(page, payload);
 
     await expect
       .poll(() =>
@@ -364,6 +388,43 @@ test.describe('the installable app', () => {
 });
 
 test.describe('launching the app', () => {
+  test('a tap on a pushed message while the app is open shows the favourites tab and the car’s dealer chat', async ({
+    page,
+    context,
+  }) => {
+    const car = await demoCar(12);
+    await recordBadges(page);
+    await context.grantPermissions(['notifications'], { origin: appUrl() });
+    await signIn(page, 'tap-open');
+    await serviceWorkerInControl(page);
+    await page.goto('/');
+    await expect(page.getByRole('tabpanel', { name: 'Listings' })).toBeVisible();
+    const tag = `car-${car.id}`;
+    await deliverPush(page, {
+      title: car.dealer.name,
+      body: 'Yes, it is.',
+      data: { car: String(car.id) },
+      tag,
+    });
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).getNotifications()))
+      .toHaveLength(1);
+
+    await tapNotification(context, tag);
+    const dialog = page.getByRole('dialog', { name: 'Vrumo Chat' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByText(`${car.make} ${car.model}`, { exact: true })).toBeVisible();
+    // The tapped notification is gone; the badge, cleared at start and set by the message, is cleared again.
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).getNotifications())).toEqual(
+      [],
+    );
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { badgeCalls: unknown[] }).badgeCalls))
+      .toEqual([null, 1, null]);
+    await dialog.getByRole('button', { name: 'Close chat' }).click();
+    await expect(favoritesTab(page)).toBeVisible();
+  });
+
   test('a tapped message’s address leads through sign-in to the favourites tab and the car’s dealer chat', async ({
     page,
   }) => {
