@@ -2,9 +2,13 @@
 // backend it measures. Simulated users (half page through search results, a quarter like cars, a quarter send
 // chat messages) each make one request, wait about a second, and go again, for DURATION_MS. Prints one JSON
 // line with the latencies per kind, the failures, and every write the backend acknowledged.
+// With BENCH_URL_B (a second backend process on the same database), users alternate between the two, and each
+// chat user also listens on the other process for the messages of its thread: how many of the acknowledged
+// messages reach it, and how long after the acknowledgement.
 import { randomBytes } from 'node:crypto';
+import WebSocket from 'ws';
 
-const url = process.env.BENCH_URL!;
+const urls = [process.env.BENCH_URL!, ...(process.env.BENCH_URL_B ? [process.env.BENCH_URL_B] : [])];
 const anonKey = process.env.BENCH_ANON_KEY!;
 const users = Number(process.env.BENCH_USERS ?? 200);
 const durationMs = Number(process.env.BENCH_DURATION_MS ?? 60_000);
@@ -15,8 +19,19 @@ const latencies: Record<Kind, number[]> = { search: [], like: [], message: [] };
 const failures: Record<Kind, number> = { search: 0, like: 0, message: 0 };
 const failureSamples: string[] = [];
 const acknowledged = { likes: [] as { car: number; user: string }[], messages: [] as string[] };
+/** Messages acknowledged by one process and when; when the other process's subscriber received them. */
+const crossing = {
+  subscribers: 0,
+  acknowledgedAt: new Map<string, number>(),
+  receivedAt: new Map<string, number>(),
+};
+// Every kind of user on both processes: user i goes to process (i + ⌊i / 4⌋) mod 2.
+const processOf = (i: number) => (i + Math.floor(i / 4)) % urls.length;
+const urlOf = (i: number) => urls[processOf(i)]!;
+const otherUrlOf = (i: number) => urls[(processOf(i) + 1) % urls.length]!;
 
 async function signIn(i: number): Promise<{ token: string; userId: string }> {
+  const url = urlOf(i);
   const nonce = randomBytes(8).toString('hex');
   const tokens = (await (
     await fetch(`${url}/dev-oidc/token`, {
@@ -80,7 +95,7 @@ async function main() {
   await Promise.all(
     signedIn.map(async (u, i) => {
       if (kinds[i] !== 'message') return;
-      const res = await fetch(`${url}/rest/v1/biddings?select=id`, {
+      const res = await fetch(`${urlOf(i)}/rest/v1/biddings?select=id`, {
         method: 'POST',
         headers: { ...headers(u.token), prefer: 'return=representation,resolution=merge-duplicates' },
         body: JSON.stringify({ car: pick(carIds) }),
@@ -90,9 +105,31 @@ async function main() {
     }),
   );
 
+  // With two processes, chat users listen on the other one for their thread's new messages.
+  const sockets: WebSocket[] = [];
+  if (urls.length > 1) {
+    await Promise.all(
+      signedIn.map(async (u, i) => {
+        if (kinds[i] !== 'message') return;
+        sockets.push(await listen(otherUrlOf(i), u.token, threads.get(i)!));
+        crossing.subscribers++;
+      }),
+    );
+  }
+
+  // Each process loads the search function on its first call: that happens before the clock starts.
+  await Promise.all(
+    urls.map((u) =>
+      fetch(`${u}/functions/v1/search-cars/search?limit=10&sortBy=price&sortDirection=ASC`, {
+        headers: headers(signedIn[0]!.token),
+      }).then((r) => r.text()),
+    ),
+  );
+
   let stop = false;
   const began = performance.now();
   const user = async (i: number) => {
+    const url = urlOf(i);
     const { token, userId } = signedIn[i]!;
     let page = 0;
     // Users start spread over the first second.
@@ -142,7 +179,10 @@ async function main() {
             }),
           true,
         );
-        if (res) acknowledged.messages.push(id);
+        if (res) {
+          acknowledged.messages.push(id);
+          if (urls.length > 1) crossing.acknowledgedAt.set(id, performance.now());
+        }
       }
       await think();
     }
@@ -152,7 +192,77 @@ async function main() {
   stop = true;
   await Promise.all(running);
   const elapsedMs = performance.now() - began;
-  console.log(JSON.stringify({ elapsedMs, latencies, failures, failureSamples, acknowledged }));
+  let delivery: { subscribers: number; acknowledged: number; delivered: number; latencies: number[] } | null =
+    null;
+  if (urls.length > 1) {
+    // The last messages get a few seconds to arrive.
+    const deadline = Date.now() + 5000;
+    while (crossing.receivedAt.size < crossing.acknowledgedAt.size && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 100));
+    const latencies: number[] = [];
+    for (const [id, at] of crossing.acknowledgedAt) {
+      const received = crossing.receivedAt.get(id);
+      // A change may arrive before the writer has read its acknowledgement: that counts as no wait.
+      if (received !== undefined) latencies.push(Math.max(0, received - at));
+    }
+    delivery = {
+      subscribers: crossing.subscribers,
+      acknowledged: crossing.acknowledgedAt.size,
+      delivered: latencies.length,
+      latencies,
+    };
+    for (const ws of sockets) ws.close();
+  }
+  console.log(JSON.stringify({ elapsedMs, latencies, failures, failureSamples, acknowledged, delivery }));
+}
+
+/** A realtime socket on `url` joined to the new messages of one thread; resolves once the join is answered. */
+function listen(url: string, token: string, thread: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(
+      `${url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${anonKey}&vsn=2.0.0`,
+    );
+    ws.on('error', reject);
+    ws.on('open', () =>
+      ws.send(
+        JSON.stringify([
+          '1',
+          '1',
+          `realtime:thread-${thread}`,
+          'phx_join',
+          {
+            config: {
+              postgres_changes: [
+                {
+                  event: 'INSERT',
+                  schema: 'public',
+                  table: 'bidding_messages',
+                  filter: `bidding=eq.${thread}`,
+                },
+              ],
+            },
+            access_token: token,
+          },
+        ]),
+      ),
+    );
+    ws.on('message', (data) => {
+      const [, , , event, payload] = JSON.parse(String(data)) as [
+        string | null,
+        string | null,
+        string,
+        string,
+        { status?: string; response?: unknown; data?: { record?: { id?: string } } },
+      ];
+      if (event === 'phx_reply') {
+        if (payload.status === 'ok') resolve(ws);
+        else reject(new Error(`join refused: ${JSON.stringify(payload.response)}`));
+      } else if (event === 'postgres_changes') {
+        const id = payload.data?.record?.id;
+        if (id && !crossing.receivedAt.has(id)) crossing.receivedAt.set(id, performance.now());
+      }
+    });
+  });
 }
 
 main().catch((error) => {

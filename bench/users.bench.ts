@@ -4,9 +4,11 @@
 // database and (when the machine has PostgreSQL binaries) on a throwaway PostgreSQL cluster: the error rate,
 // p50/p95/p99 per kind, the backend's memory before and after, and whether every acknowledged write is stored.
 // Writes the "## Users under load" section of docs/benchmarks.md; earlier runs stay below the new one.
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, release, totalmem } from 'node:os';
+import pg from 'pg';
 import { startTestBackend } from '../backend/server/testing.ts';
 
 const USERS = Number(process.env.BENCH_USERS ?? 200);
@@ -14,7 +16,12 @@ const USERS = Number(process.env.BENCH_USERS ?? 200);
 const BASELINE_USERS = Number(process.env.BENCH_BASELINE_USERS ?? 20);
 const BASELINE_MS = Number(process.env.BENCH_BASELINE_MS ?? 30_000);
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 60_000);
-const TARGETS = { pglite: { p99: 1000, errors: 0 }, pg: { p99: 150, errors: 0 } };
+const TARGETS = {
+  pglite: { p99: 1000, errors: 0 },
+  pg: { p99: 150, errors: 0 },
+  'pg-two': { p99: 150, errors: 0 },
+};
+type Driver = keyof typeof TARGETS;
 type Kind = 'search' | 'like' | 'message';
 const KINDS: Kind[] = ['search', 'like', 'message'];
 
@@ -24,10 +31,12 @@ interface LoadResult {
   failures: Record<Kind, number>;
   failureSamples: string[];
   acknowledged: { likes: { car: number; user: string }[]; messages: string[] };
+  /** With two processes: chat messages written through one and received by a subscriber on the other. */
+  delivery?: { subscribers: number; acknowledged: number; delivered: number; latencies: number[] } | null;
 }
 
 interface Run {
-  driver: 'pglite' | 'pg';
+  driver: Driver;
   users: number;
   durationMs: number;
   load: LoadResult;
@@ -81,25 +90,7 @@ async function benchDriver(driver: 'pglite' | 'pg', users: number, durationMs: n
     });
     global.gc?.();
     const after = process.memoryUsage();
-    // Every acknowledged write is in the database.
-    const likeKeys = [...new Set(load.acknowledged.likes.map((l) => `${l.car} ${l.user}`))];
-    const likes = likeKeys.length
-      ? (
-          await backend.db.query<{ n: number }>(
-            `select count(*)::int as n from public.likes l
-              where (l.car::text || ' ' || l."user"::text) = any($1::text[])`,
-            [likeKeys],
-          )
-        ).rows[0]!.n
-      : 0;
-    const messages = load.acknowledged.messages.length
-      ? (
-          await backend.db.query<{ n: number }>(
-            'select count(*)::int as n from public.bidding_messages where id = any($1::uuid[])',
-            [load.acknowledged.messages],
-          )
-        ).rows[0]!.n
-      : 0;
+    const stored = await storedWrites((sql, params) => backend.db.query(sql, params), load);
     return {
       driver,
       users,
@@ -109,19 +100,151 @@ async function benchDriver(driver: 'pglite' | 'pg', users: number, durationMs: n
       rssAfter: after.rss,
       heapBefore: before.heapUsed,
       heapAfter: after.heapUsed,
-      stored: {
-        likes,
-        likesExpected: likeKeys.length,
-        messages,
-        messagesExpected: load.acknowledged.messages.length,
-      },
+      stored,
     };
   } finally {
     await backend.close();
   }
 }
 
-const driverName = (driver: string) => (driver === 'pg' ? 'PostgreSQL (pg)' : 'PGlite (embedded)');
+/** Checks that every write the load generator was told of is in the database. */
+async function storedWrites(
+  query: <T>(sql: string, params: unknown[]) => Promise<{ rows: T[] }>,
+  load: LoadResult,
+): Promise<Run['stored']> {
+  const likeKeys = [...new Set(load.acknowledged.likes.map((l) => `${l.car} ${l.user}`))];
+  const likes = likeKeys.length
+    ? (
+        await query<{ n: number }>(
+          `select count(*)::int as n from public.likes l
+            where (l.car::text || ' ' || l."user"::text) = any($1::text[])`,
+          [likeKeys],
+        )
+      ).rows[0]!.n
+    : 0;
+  const messages = load.acknowledged.messages.length
+    ? (
+        await query<{ n: number }>(
+          'select count(*)::int as n from public.bidding_messages where id = any($1::uuid[])',
+          [load.acknowledged.messages],
+        )
+      ).rows[0]!.n
+    : 0;
+  return {
+    likes,
+    likesExpected: likeKeys.length,
+    messages,
+    messagesExpected: load.acknowledged.messages.length,
+  };
+}
+
+/** The resident memory of a process, in bytes (Linux). */
+function rssOf(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmRSS:'));
+  return Number(line?.match(/\d+/)?.[0] ?? 0) * 1024;
+}
+
+/** A backend process of its own (`backend/server/main.ts`) on `databaseUrl`; resolves once it serves. */
+function startProcess(databaseUrl: string): Promise<{ child: ChildProcess; url: string; anonKey: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'backend/server/main.ts', '--port', '0'], {
+      env: { ...process.env, DATABASE_URL: databaseUrl, HOST: '127.0.0.1', PORT: '0' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    const onData = (d: Buffer) => {
+      out += d;
+      const url = /Backend ready at (\S+)/.exec(out)?.[1];
+      const anonKey = /anon key: (\S+)/.exec(out)?.[1];
+      if (url && anonKey) {
+        child.stdout?.off('data', onData);
+        // Request lines and notices are not needed; keep the pipe drained.
+        child.stdout?.resume();
+        resolve({ child, url, anonKey });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`backend process exited with ${code} while starting`)));
+  });
+}
+
+/** Two backend processes on one fresh database of the cluster at `adminUrl`, the users shared between them. */
+async function benchTwoProcesses(adminUrl: string, users: number, durationMs: number): Promise<Run> {
+  const name = `vrumo_bench_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  const dbUrl = new URL(adminUrl);
+  dbUrl.pathname = `/${name}`;
+  const children: ChildProcess[] = [];
+  const db = new pg.Client({ connectionString: dbUrl.toString() });
+  try {
+    // The first seeds the demo data; the second starts on the seeded database.
+    const a = await startProcess(dbUrl.toString());
+    children.push(a.child);
+    const b = await startProcess(dbUrl.toString());
+    children.push(b.child);
+    await db.connect();
+    const { rows } = await db.query<{ id: number }>(
+      'select id::int as id from public.cars_for_sale where not hidden order by id limit 500',
+    );
+    const rssBefore = rssOf(a.child.pid!) + rssOf(b.child.pid!);
+    const load = await runLoad({
+      BENCH_URL: a.url,
+      BENCH_URL_B: b.url,
+      BENCH_ANON_KEY: a.anonKey,
+      BENCH_USERS: String(users),
+      BENCH_DURATION_MS: String(durationMs),
+      BENCH_CAR_IDS: JSON.stringify(rows.map((r) => r.id)),
+    });
+    const rssAfter = rssOf(a.child.pid!) + rssOf(b.child.pid!);
+    return {
+      driver: 'pg-two',
+      users,
+      durationMs,
+      load,
+      rssBefore,
+      rssAfter,
+      heapBefore: Number.NaN,
+      heapAfter: Number.NaN,
+      stored: await storedWrites(
+        <T>(sql: string, params: unknown[]) => db.query(sql, params) as unknown as Promise<{ rows: T[] }>,
+        load,
+      ),
+    };
+  } finally {
+    await db.end().catch(() => {});
+    for (const child of children) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+  }
+}
+
+const driverName = (driver: Driver) =>
+  driver === 'pg'
+    ? 'PostgreSQL (pg)'
+    : driver === 'pg-two'
+      ? 'PostgreSQL, two processes'
+      : 'PGlite (embedded)';
+
+function memory(r: Run): string {
+  if (r.driver === 'pg-two')
+    return `memory (RSS) of the two backend processes together ${mb(r.rssBefore)} before, ${mb(r.rssAfter)} after`;
+  return `backend process memory (RSS) ${mb(r.rssBefore)} before, ${mb(r.rssAfter)} after (heap ${mb(r.heapBefore)} → ${mb(r.heapAfter)})`;
+}
+
+function crossingLine(r: Run): string {
+  const d = r.load.delivery;
+  if (!d) return '';
+  const sorted = [...d.latencies].sort((a, b) => a - b);
+  return ` Realtime across the processes: ${d.delivered} of ${d.acknowledged} acknowledged messages reached the writer's subscriber on the other process (${d.subscribers} subscribers), p50 ${percentile(sorted, 50).toFixed(0)} ms, p99 ${percentile(sorted, 99).toFixed(0)} ms after the acknowledgement.`;
+}
 
 function writeSection(runs: Run[], loadAtStart: string, loadAtEnd: string) {
   const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
@@ -144,7 +267,7 @@ function writeSection(runs: Run[], loadAtStart: string, loadAtEnd: string) {
       const p99 = percentile(all, 99);
       const writes =
         r.stored.likes === r.stored.likesExpected && r.stored.messages === r.stored.messagesExpected;
-      return `${driverName(r.driver)}: ${failed} failed of ${all.length + failed} (target ${target.errors}, ${failed <= target.errors ? 'met' : 'missed'}); p99 over all kinds ${p99.toFixed(0)} ms (target < ${target.p99} ms, ${p99 < target.p99 ? 'met' : 'missed'}); acknowledged writes stored: likes ${r.stored.likes} / ${r.stored.likesExpected}, messages ${r.stored.messages} / ${r.stored.messagesExpected} (${writes ? 'all' : 'MISSING SOME'}); backend process memory (RSS) ${mb(r.rssBefore)} before, ${mb(r.rssAfter)} after (heap ${mb(r.heapBefore)} → ${mb(r.heapAfter)}).${r.load.failureSamples.length ? ` First failures: ${r.load.failureSamples.map((s) => `\`${s.replaceAll('`', "'").replaceAll('|', '/')}\``).join('; ')}.` : ''}`;
+      return `${driverName(r.driver)}: ${failed} failed of ${all.length + failed} (target ${target.errors}, ${failed <= target.errors ? 'met' : 'missed'}); p99 over all kinds ${p99.toFixed(0)} ms (target < ${target.p99} ms, ${p99 < target.p99 ? 'met' : 'missed'}); acknowledged writes stored: likes ${r.stored.likes} / ${r.stored.likesExpected}, messages ${r.stored.messages} / ${r.stored.messagesExpected} (${writes ? 'all' : 'MISSING SOME'}); ${memory(r)}.${crossingLine(r)}${r.load.failureSamples.length ? ` First failures: ${r.load.failureSamples.map((s) => `\`${s.replaceAll('`', "'").replaceAll('|', '/')}\``).join('; ')}.` : ''}`;
     })
     .join('\n\n');
   const block = `### Run of ${date} UTC
@@ -167,8 +290,11 @@ with the demo data: half page through search results (\`GET /functions/v1/search
 quarter like cars (\`POST /rest/v1/likes\`, an upsert), a quarter send messages into their dealer thread
 (\`POST /rest/v1/bidding_messages\`); each waits 0.7–1.3 s between requests. The load generator runs in a process
 of its own; latency is as it sees it. Each driver runs a baseline with few users first, in the same run. Memory is the backend process's before and after the load. After the run,
-every like and message the backend acknowledged is looked up in the database. Targets: on the embedded database
-0 failures and p99 under 1 s; on PostgreSQL p99 under 150 ms. Newest run first; earlier runs stay below it.
+every like and message the backend acknowledged is looked up in the database. On PostgreSQL the same load also
+runs on two backend processes (\`backend/server/main.ts\`, each its own process) on one database, the users
+shared between them, every chat user listening on the other process for its thread's messages. Targets: on the
+embedded database 0 failures and p99 under 1 s; on PostgreSQL p99 under 150 ms. Newest run first; earlier runs
+stay below it.
 
 `;
   const file = 'docs/benchmarks.md';
@@ -211,6 +337,7 @@ async function main() {
       // startTestBackend reads the variable when it is called.
       runs.push(await benchDriver('pg', BASELINE_USERS, BASELINE_MS));
       runs.push(await benchDriver('pg', USERS, DURATION_MS));
+      if (!process.env.BENCH_SKIP_TWO) runs.push(await benchTwoProcesses(cluster.url, USERS, DURATION_MS));
     } finally {
       if (previous === undefined) delete process.env.VRUMO_TEST_DATABASE_URL;
       else process.env.VRUMO_TEST_DATABASE_URL = previous;
