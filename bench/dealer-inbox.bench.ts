@@ -4,9 +4,12 @@
 //     read mark, as the workspace does it), p50 and p95;
 //   - a shopper's message reaching open inboxes (the thread's realtime change), p50 and p99 with 1 and with
 //     100 workspaces open, each its own socket and staff member.
-// The backend and the shoppers' writes run in a worker thread, apart from the workspaces' clients.
+// The backend runs in a worker thread, apart from the workspaces' clients; the shoppers, who send their
+// messages through REST as the app does, in a process of their own (bench/dealer-inbox-shoppers.ts).
 // Writes the "## Dealer inbox" section of docs/benchmarks.md; earlier runs stay below the new one.
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { cpus, loadavg, release, totalmem } from 'node:os';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 
@@ -23,7 +26,7 @@ const TARGETS = { inboxPg: 200, inboxPglite: 500, realtimeP99: 250 };
 
 const now = () => performance.timeOrigin + performance.now();
 
-type Command = { type: 'send'; count: number; rate: number } | { type: 'stop' };
+type Command = { type: 'stop' };
 
 const LOAD_SQL = (threads: number) => `
 set session_replication_role = replica;
@@ -103,26 +106,42 @@ async function serverThread() {
     if (command.type === 'stop') {
       await backend.close();
       parentPort!.postMessage({ type: 'stopped' });
-      return;
     }
-    // Shoppers write into threads of the big dealership, as the app's insert does (their own role and row access).
-    const { asClaims } = await import('../backend/server/db/as-claims.ts');
-    const interval = 1000 / command.rate;
-    const t0 = now();
-    for (let i = 0; i < command.count; i++) {
-      const wait = t0 + i * interval - now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      const thread = rows[i % rows.length]!;
-      const sentAt = now();
-      parentPort!.postMessage({ type: 'sent', bidding: thread.id, sentAt });
-      await asClaims(backend.db, { sub: thread.user, role: 'authenticated' }, (tx) =>
-        tx.query(
-          `insert into public.bidding_messages (bidding, "from", payload) values ($1, $2, $3::jsonb)`,
-          [thread.id, thread.user, JSON.stringify({ version: 1, text: `Is it still there? (${i})` })],
-        ),
-      );
-    }
-    parentPort!.postMessage({ type: 'done' });
+  });
+}
+
+/**
+ * Runs the shoppers' process for one round: `count` messages at `rate` a second into the given threads,
+ * calling `onSent` with each message's thread and send time; resolves when all are acknowledged.
+ */
+function sendAsShoppers(
+  ready: { url: string; anonKey: string; jwtSecret: string; threads: { id: string; user: string }[] },
+  onSent: (bidding: string, sentAt: number) => void,
+  count = MESSAGES_SENT,
+): Promise<void> {
+  const child = spawn('npx', ['tsx', 'bench/dealer-inbox-shoppers.ts'], {
+    env: {
+      ...process.env,
+      BENCH_URL: ready.url,
+      BENCH_ANON_KEY: ready.anonKey,
+      BENCH_JWT_SECRET: ready.jwtSecret,
+      BENCH_THREADS_JSON: JSON.stringify(ready.threads),
+      BENCH_COUNT: String(count),
+      BENCH_RATE: String(RATE_PER_SECOND),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let done = false;
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    const m = JSON.parse(line) as { type: string; bidding?: string; sentAt?: number };
+    if (m.type === 'sent') onSent(m.bidding!, m.sentAt!);
+    if (m.type === 'done') done = true;
+  });
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) =>
+      done && code === 0 ? resolve() : reject(new Error(`the shoppers' process ended with ${code}`)),
+    );
   });
 }
 
@@ -171,12 +190,6 @@ async function runDriver(databaseUrl: string | null): Promise<Run> {
   const waiters: (() => void)[] = [];
   const sent = new Map<string, number[]>();
   worker.on('message', (m) => {
-    if (m.type === 'sent') {
-      const list = sent.get(m.bidding) ?? [];
-      list.push(m.sentAt);
-      sent.set(m.bidding, list);
-      return;
-    }
     inbox.push(m);
     for (const w of waiters.splice(0)) w();
   });
@@ -308,7 +321,13 @@ async function runDriver(databaseUrl: string | null): Promise<Run> {
   ];
 
   const deliveries: Delivery[] = [];
-  for (const n of ready.driver === 'pg' ? [1, WORKSPACES] : [1, 25, WORKSPACES]) {
+  // A first round of a few messages to one workspace warms the path up (the first delivery of a table's change
+  // makes its reader); it is not recorded.
+  const rounds = [
+    { n: 1, warmUp: true },
+    ...(ready.driver === 'pg' ? [1, WORKSPACES] : [1, 25, WORKSPACES]).map((n) => ({ n, warmUp: false })),
+  ];
+  for (const { n, warmUp } of rounds) {
     sent.clear();
     const latencies: number[] = [];
     const seen = new Set<string>();
@@ -342,11 +361,20 @@ async function runDriver(databaseUrl: string | null): Promise<Run> {
         return client;
       }),
     );
-    worker.postMessage({ type: 'send', count: MESSAGES_SENT, rate: RATE_PER_SECOND } satisfies Command);
     try {
-      await next('done');
+      await sendAsShoppers(
+        ready,
+        (bidding, sentAt) => {
+          const list = sent.get(bidding) ?? [];
+          list.push(sentAt);
+          sent.set(bidding, list);
+        },
+        warmUp ? 10 : MESSAGES_SENT,
+      );
+      if (crashed) throw crashed;
     } catch (error) {
-      // The backend gave up (on the embedded database: its queue was full); recorded as lost deliveries.
+      // The backend gave up (on the embedded database: its queue was full) or refused messages; recorded as
+      // lost deliveries.
       deliveries.push({
         workspaces: n,
         deliveries: latencies.length,
@@ -358,10 +386,11 @@ async function runDriver(databaseUrl: string | null): Promise<Run> {
       await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => {})));
       break;
     }
-    const expected = MESSAGES_SENT * n;
+    const expected = (warmUp ? 10 : MESSAGES_SENT) * n;
     const deadline = Date.now() + 5000;
     while (latencies.length < expected && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     await Promise.all(clients.map((c) => c.removeAllChannels()));
+    if (warmUp) continue;
     const d = {
       workspaces: n,
       deliveries: latencies.length,
@@ -383,8 +412,9 @@ async function runDriver(databaseUrl: string | null): Promise<Run> {
   return { driver: ready.driver, loadMs: ready.loadMs, counts: ready.counts, timings, deliveries };
 }
 
-const loadAtStart =
+const loadNow = () =>
   readFileSync('/proc/loadavg', 'utf8').trim().split(' ').slice(0, 3).join(' ') || String(loadavg()[0]);
+const loadAtStart = loadNow();
 
 async function main() {
   const runs = [await runDriver(null)];
@@ -438,7 +468,8 @@ function writeSection(runs: Run[]) {
   const block = `### Run of ${date} UTC
 
 ${cpu}, ${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}, Linux ${release()}; load average
-${loadAtStart} (1, 5, 15 min) when the run began. Data: ${runs.map((r) => `${driverName(r.driver)} ${Number(r.counts.threads).toLocaleString('en-US')} threads and ${Number(r.counts.messages).toLocaleString('en-US')} messages, loaded in ${(r.loadMs / 1000).toFixed(1)} s`).join('; ')}.
+${loadAtStart} (1, 5, 15 min) when the run began and ${loadNow()} when it ended (a load above the core count
+means the figures say more about the machine than the backend). Data: ${runs.map((r) => `${driverName(r.driver)} ${Number(r.counts.threads).toLocaleString('en-US')} threads and ${Number(r.counts.messages).toLocaleString('en-US')} messages, loaded in ${(r.loadMs / 1000).toFixed(1)} s`).join('; ')}.
 
 | Driver | Measure | p50 ms | p95 ms | Failed calls |
 |---|---|---:|---:|---:|
@@ -456,9 +487,11 @@ Run with \`npm run bench -- dealer-inbox\`. One dealership with ${THREADS.toLoca
 (${(THREADS * MESSAGES_PER_THREAD).toLocaleString('en-US')} messages) and, as the baseline of the same run, one with ${SMALL_THREADS}. A manager calls
 what the workspace calls through supabase-js: \`dealer_inbox\` for the first screen (30 threads with shopper, car,
 last message and unread count), and for a first thread open \`dealer_thread\`, the thread's messages and the
-read mark, one after another; ${SAMPLES} samples after 10 warm-up calls. Live: ${MESSAGES_SENT} shopper messages at ${RATE_PER_SECOND} a second (in
-the backend's worker thread, as the shopper's role) to workspaces that each listen on their own socket, as their
-own staff member, to the dealership's threads; latency from the insert to each workspace's callback. Each
+read mark, one after another; ${SAMPLES} samples after 10 warm-up calls. Live: ${MESSAGES_SENT} shopper messages at ${RATE_PER_SECOND} a second, sent as the
+app sends them (a REST insert with the shopper's own token) from a process of their own (runs before 2026-12-21 09:00
+inserted them in the backend's worker thread, without REST), to workspaces that each listen on their own
+socket, as their own staff member, to the dealership's threads; latency from the send to each workspace's
+callback. Each
 change is read back once per workspace (row access per staff member; one statement per 100 workspaces, its
 query planned once for all of them), which the embedded database does on one thread, so there the figures grow
 with the number of open inboxes. Newest run first; earlier runs stay below it.
