@@ -15,6 +15,8 @@ const bar = {
   fontSize: sf(13),
   lineHeight: 1.35,
   boxShadow: '0 6px 24px rgba(8, 22, 26, 0.25)',
+  // Also seen on the dark screens (sign-in, splash).
+  border: '1px solid rgba(255, 255, 255, 0.16)',
 } as const;
 
 /**
@@ -76,6 +78,7 @@ export function OfflineNotice() {
         gap: sw(8),
         padding: `calc(${sh(8)} + env(safe-area-inset-top, 0px)) ${sw(16)} ${sh(8)}`,
         background: brand.text,
+        borderBottom: '1px solid rgba(255, 255, 255, 0.16)',
         color: brand.white,
         fontSize: sf(12),
         lineHeight: 1.35,
