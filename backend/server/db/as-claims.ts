@@ -18,21 +18,37 @@ export function roleOf(claims: Claims): ApiRole {
   return role as ApiRole;
 }
 
+export interface AsClaimsOptions {
+  /** The transaction may not write. */
+  readOnly?: boolean;
+  /**
+   * `fn` runs exactly one statement and nothing it does with the answer can undo it: the transaction is
+   * committed behind the statement in the same round trip.
+   */
+  oneStatement?: boolean;
+}
+
 /**
  * Runs `fn` in a transaction that acts as the token's role with its claims visible to `auth.uid()`,
  * `auth.role()` and `auth.jwt()`, so that grants and row-level security apply exactly as for an API request,
- * each statement under the API statement timeout.
+ * each statement under the API statement timeout. The role and claims travel with the transaction's first
+ * statement, not in a round trip of their own.
  */
-export async function asClaims<T>(db: Db, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+export async function asClaims<T>(
+  db: Db,
+  claims: Claims,
+  fn: (tx: Queryable) => Promise<T>,
+  options: AsClaimsOptions = {},
+): Promise<T> {
   const role = roleOf(claims);
-  return db.transaction(
-    async (tx) => {
-      await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
-        role,
-        JSON.stringify(claims),
-      ]);
-      return fn(tx);
-    },
-    { statementTimeoutMs: db.statementTimeoutMs },
-  );
+  const settings: [string, string][] = [
+    ['role', role],
+    ['request.jwt.claims', JSON.stringify(claims)],
+  ];
+  if (options.readOnly) settings.push(['transaction_read_only', 'on']);
+  return db.transaction(fn, {
+    statementTimeoutMs: db.statementTimeoutMs,
+    settings,
+    oneStatement: options.oneStatement,
+  });
 }

@@ -52,11 +52,64 @@ export function classifyPgError(error: unknown): unknown {
   return error;
 }
 
-function wrap(target: pg.Pool | pg.PoolClient): Queryable {
+/** Names given to the statements a connection has prepared, most recently used last. */
+const preparedNames = new WeakMap<pg.PoolClient, Map<string, string>>();
+let nextStatement = 0;
+
+/** Statements kept prepared per connection; the least recently used one is dropped beyond this. */
+const PREPARED_PER_CONNECTION = 200;
+
+/**
+ * The name under which `sql` is prepared on this connection: statements repeat from request to request with
+ * other values, so each is parsed (and, once PostgreSQL settles on a generic plan, planned) once per
+ * connection. The least recently used statement is deallocated when a connection holds too many.
+ */
+function preparedName(client: pg.PoolClient, sql: string): string {
+  let names = preparedNames.get(client);
+  if (!names) {
+    names = new Map();
+    preparedNames.set(client, names);
+  }
+  let name = names.get(sql);
+  if (name !== undefined) {
+    names.delete(sql);
+    names.set(sql, name);
+    return name;
+  }
+  name = `vrumo_${(nextStatement++).toString(36)}`;
+  names.set(sql, name);
+  if (names.size > PREPARED_PER_CONNECTION) {
+    const [oldSql, oldName] = names.entries().next().value as [string, string];
+    names.delete(oldSql);
+    forgetPrepared(client, oldName);
+    client.query(`deallocate ${oldName}`).catch(() => {});
+  }
+  return name;
+}
+
+/** Makes the driver parse a statement of this name again on its next use (it was deallocated or is broken). */
+function forgetPrepared(client: pg.PoolClient, name: string) {
+  const connection = (client as unknown as { connection?: { parsedStatements?: Record<string, string> } })
+    .connection;
+  if (connection?.parsedStatements) delete connection.parsedStatements[name];
+}
+
+/** Drops the statement `sql` from the connection's prepared statements. */
+function dropPrepared(client: pg.PoolClient, sql: string) {
+  const names = preparedNames.get(client);
+  const name = names?.get(sql);
+  if (!names || name === undefined) return;
+  names.delete(sql);
+  forgetPrepared(client, name);
+  client.query(`deallocate ${name}`).catch(() => {});
+}
+
+function wrap(target: pg.Pool | pg.PoolClient, prepared = false): Queryable {
   return {
     async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
       try {
-        const result = await target.query({ text: sql, values: params, types: typeParser });
+        const name = prepared ? preparedName(target as pg.PoolClient, sql) : undefined;
+        const result = await target.query({ name, text: sql, values: params, types: typeParser });
         return {
           rows: result.rows as T[],
           fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
@@ -76,12 +129,32 @@ function wrap(target: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
+/** A prepared plan that no longer fits its statement (the tables under it changed): prepared again. */
+const isStalePlan = (error: unknown) =>
+  (error as { code?: string }).code === '0A000' &&
+  /cached plan must not change result type/.test((error as Error).message ?? '');
+
+/** One `set_config` per setting, local to the transaction, as one statement. */
+function settingsStatement(settings: [string, string][]): { sql: string; params: string[] } {
+  const calls = settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`);
+  return { sql: `select ${calls.join(', ')}`, params: settings.flat() };
+}
+
 const POOL_SIZE = 10;
 
-/** A PostgreSQL server reached through `pg`. */
+/**
+ * A PostgreSQL server reached through `pg`. Connections run in pipeline mode: a transaction's start, its
+ * settings, its statements and (for a one-statement transaction) its commit are written without waiting for
+ * the answers in between, and PostgreSQL answers them in order.
+ */
 export async function openPg(connectionString: string, limits: Partial<DbLimits> = {}): Promise<Db> {
   const statementTimeoutMs = limits.statementTimeoutMs ?? 8000;
-  const pool = new pg.Pool({ connectionString, max: POOL_SIZE, connectionTimeoutMillis: 5000 });
+  const pool = new pg.Pool({
+    connectionString,
+    max: POOL_SIZE,
+    connectionTimeoutMillis: 5000,
+    pipeline: true,
+  } as pg.PoolConfig);
   // Callers beyond the pool wait first come, first served; too many waiting are refused at once.
   const gate = new Gate({
     slots: POOL_SIZE,
@@ -108,16 +181,69 @@ export async function openPg(connectionString: string, limits: Partial<DbLimits>
           throw classifyPgError(error);
         }
         let broken = false;
+        const tx = wrap(client, true);
+        const settings: [string, string][] = [];
+        if (options.statementTimeoutMs) settings.push(['statement_timeout', `${options.statementTimeoutMs}ms`]);
+        settings.push(...(options.settings ?? []));
+        // The start and the settings go out now; their answers are awaited with the first statement's.
+        let opening: Promise<unknown> | null = (async () => {
+          const begin = tx.exec('begin');
+          const set = settings.length ? settingsStatement(settings) : null;
+          const setting = set ? tx.query(set.sql, set.params) : null;
+          setting?.catch(() => {});
+          await begin;
+          await setting;
+        })();
+        opening.catch(() => {});
+        /** Sends a statement behind whatever is still on its way, and answers with the first failure. */
+        const send = async <T>(statement: () => Promise<T>, then?: () => Promise<unknown>): Promise<T> => {
+          const result = statement();
+          result.catch(() => {});
+          const after = then?.();
+          after?.catch(() => {});
+          const before = opening;
+          opening = null;
+          await before;
+          const value = await result;
+          await after;
+          return value;
+        };
         try {
-          const tx = wrap(client);
-          await tx.exec('begin');
-          if (options.statementTimeoutMs) {
-            await tx.query("select set_config('statement_timeout', $1, true)", [
-              `${options.statementTimeoutMs}ms`,
-            ]);
+          if (options.oneStatement) {
+            let used = false;
+            const commit = () => tx.exec('commit');
+            const once = <T>(statement: () => Promise<T>): Promise<T> => {
+              if (used) return Promise.reject(new Error('This transaction runs one statement only'));
+              used = true;
+              return send(statement, commit);
+            };
+            const result = await fn({
+              async query<T>(sql: string, params?: unknown[]) {
+                try {
+                  return await once(() => tx.query<T>(sql, params));
+                } catch (error) {
+                  if (!isStalePlan(error)) throw error;
+                  // The whole transaction failed: prepare the statement again and run it once more.
+                  dropPrepared(client, sql);
+                  used = false;
+                  opening = (async () => {
+                    await tx.exec('begin');
+                    const set = settings.length ? settingsStatement(settings) : null;
+                    if (set) await tx.query(set.sql, set.params);
+                  })();
+                  return once(() => tx.query<T>(sql, params));
+                }
+              },
+              exec: (sql: string) => once(() => tx.exec(sql)),
+            });
+            if (!used) await send(commit);
+            return result;
           }
-          const result = await fn(tx);
-          await tx.exec('commit');
+          const result = await fn({
+            query: (sql, params) => send(() => tx.query(sql, params)),
+            exec: (sql) => send(() => tx.exec(sql)),
+          });
+          await send(() => tx.exec('commit'));
           return result;
         } catch (error) {
           await client.query('rollback').catch(() => {
@@ -126,6 +252,7 @@ export async function openPg(connectionString: string, limits: Partial<DbLimits>
           throw error;
         } finally {
           // A connection that failed even to roll back is dropped from the pool, not handed out again.
+          if (broken) preparedNames.delete(client);
           client.release(broken || undefined);
         }
       });

@@ -38,15 +38,48 @@ try {
 
 const unlisteners = new Map();
 
+async function query(sql, params) {
+  const result = await pg.query(sql, params ?? [], { rowMode: 'object' });
+  return {
+    rows: result.rows,
+    fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+    affectedRows: result.affectedRows ?? 0,
+  };
+}
+
+/** Starts a transaction with its settings local to it. */
+async function begin(settings) {
+  await pg.exec('begin');
+  if (settings?.length) {
+    const calls = settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`);
+    await pg.query(`select ${calls.join(', ')}`, settings.flat());
+  }
+}
+
+/** The statement was cancelled by its timeout, as PostgreSQL reports it. */
+const timedOut = () =>
+  Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' });
+
 async function perform(msg) {
   switch (msg.op) {
-    case 'query': {
-      const result = await pg.query(msg.sql, msg.params ?? [], { rowMode: 'object' });
-      return {
-        rows: result.rows,
-        fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-        affectedRows: result.affectedRows ?? 0,
-      };
+    case 'query':
+      return query(msg.sql, msg.params);
+    case 'begin':
+      await begin(msg.settings);
+      return null;
+    case 'once': {
+      // A whole one-statement transaction; committed only if it ended before the caller's deadline (the
+      // caller was told of a timeout otherwise), rolled back on any failure.
+      try {
+        await begin(msg.settings);
+        const result = await query(msg.sql, msg.params);
+        if (msg.deadline && Date.now() > msg.deadline) throw timedOut();
+        await pg.exec('commit');
+        return result;
+      } catch (error) {
+        await pg.exec('rollback').catch(() => {});
+        throw error;
+      }
     }
     case 'exec':
       await pg.exec(msg.sql);

@@ -10,6 +10,15 @@ interface Pending {
 
 type Op =
   | { op: 'query'; sql: string; params: unknown[] }
+  | { op: 'begin'; settings: [string, string][] }
+  | {
+      op: 'once';
+      settings: [string, string][];
+      sql: string;
+      params: unknown[];
+      /** The worker commits only if the statement ended before this time (epoch ms). */
+      deadline: number | null;
+    }
   | { op: 'exec'; sql: string }
   | { op: 'listen' | 'unlisten'; channel: string }
   | { op: 'close' };
@@ -27,6 +36,9 @@ function databaseError(fields: Record<string, unknown>): Error {
  * wait too long. PGlite cannot interrupt a running statement, so the connection is busy until it ends; the
  * callers behind it wait (or are refused) rather than the whole server.
  */
+/** How much sooner than its caller's timeout a one-statement transaction must end to be committed, in ms. */
+const COMMIT_MARGIN_MS = 25;
+
 export async function openPglite(dataDir: string | null, limits: Partial<DbLimits> = {}): Promise<Db> {
   const statementTimeoutMs = limits.statementTimeoutMs ?? 8000;
   const gate = new Gate({
@@ -130,7 +142,7 @@ export async function openPglite(dataDir: string | null, limits: Partial<DbLimit
         await run<null>({ op: 'exec', sql });
       },
     };
-    return { queryable, settled: () => busy, timedOut: () => timedOut };
+    return { queryable, run, settled: () => busy, timedOut: () => timedOut };
   };
 
   /** Holds the connection for `fn`; the connection is handed on once the worker has finished its part. */
@@ -150,18 +162,53 @@ export async function openPglite(dataDir: string | null, limits: Partial<DbLimit
     query: <T>(sql: string, params: unknown[] = []) => hold((s) => s.queryable.query<T>(sql, params), null),
     exec: (sql: string) => hold((s) => s.queryable.exec(sql), null),
     transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}) {
+      const timeoutMs = options.statementTimeoutMs ?? null;
+      const settings = options.settings ?? [];
+      if (options.oneStatement) {
+        // The whole transaction is one message to the worker, which begins, runs, and commits it.
+        return hold(async (s) => {
+          let used = false;
+          const once = <R>(sql: string, params: unknown[] = []) => {
+            if (used) return Promise.reject(new Error('This transaction runs one statement only'));
+            used = true;
+            // The worker's deadline is a little ahead of the caller's, so that a transaction the caller is
+            // told timed out is never committed.
+            const deadline = timeoutMs ? Date.now() + timeoutMs - COMMIT_MARGIN_MS : null;
+            return s.run<QueryResult<R>>({ op: 'once', settings, sql, params, deadline });
+          };
+          return fn({
+            query: once,
+            exec: async (sql) => {
+              await once(sql);
+            },
+          });
+        }, timeoutMs);
+      }
       return hold(async (s) => {
-        await s.queryable.exec('begin');
+        // Operations reach the worker in order: the start and the settings are not awaited on their own.
+        let opening: Promise<unknown> | null = s.run({ op: 'begin', settings });
+        opening.catch(() => {});
+        const behind = async <R>(work: () => Promise<R>): Promise<R> => {
+          const result = work();
+          result.catch(() => {});
+          const before = opening;
+          opening = null;
+          await before;
+          return result;
+        };
         try {
-          const result = await fn(s.queryable);
-          await s.queryable.exec('commit');
+          const result = await fn({
+            query: (sql, params) => behind(() => s.queryable.query(sql, params)),
+            exec: (sql) => behind(() => s.queryable.exec(sql)),
+          });
+          await behind(() => s.queryable.exec('commit'));
           return result;
         } catch (error) {
           // After a timeout the statement is still running: the rollback follows it without the caller.
           send({ op: 'exec', sql: 'rollback' }).catch(() => {});
           throw error;
         }
-      }, options.statementTimeoutMs ?? null);
+      }, timeoutMs);
     },
     async listen(channel, onPayload) {
       let set = handlers.get(channel);

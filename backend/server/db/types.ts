@@ -23,6 +23,16 @@ type DriverName = 'pglite' | 'pg';
 export interface TransactionOptions {
   /** Each statement of the transaction is cancelled (SQLSTATE 57014) when it runs longer than this. */
   statementTimeoutMs?: number | null;
+  /**
+   * Settings local to the transaction (`set_config(name, value, true)`, in this order), sent together with
+   * the transaction's start and its first statement rather than awaited on their own.
+   */
+  settings?: [name: string, value: string][];
+  /**
+   * The transaction runs one statement and is committed behind it without waiting for its answer, so the
+   * whole transaction is one round trip to the database. A second statement is refused.
+   */
+  oneStatement?: boolean;
 }
 
 /** What a driver bounds: how long API statements may run and how many callers may wait for a connection. */

@@ -308,9 +308,11 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
 
       const rollback = req.prefer.get('tx') === 'rollback';
       const extraApplied: string[] = [];
+      const zone = req.prefer.get('timezone');
+      // Nothing but the statement itself when there is no time zone to set and nothing in the answer can undo
+      // it: the whole transaction then goes to the database in one round trip.
+      const oneStatement = !zone && !rollback && (prepared.readOnly || (!req.single && !strict));
       const run = asClaims(ctx.db, claims, async (tx) => {
-        if (prepared.readOnly) await tx.query('set transaction read only');
-        const zone = req.prefer.get('timezone');
         if (zone) {
           const set = await tx.query(
             "select set_config('timezone', name, true) from pg_timezone_names where name = $1",
@@ -358,7 +360,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
         }
         if (rollback) throw new RolledBack(r);
         return r;
-      });
+      }, { readOnly: prepared.readOnly, oneStatement });
       const result = await run.catch((error) => {
         if (error instanceof RolledBack) return error.result as Awaited<typeof run>;
         throw error;
