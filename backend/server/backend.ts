@@ -2,7 +2,6 @@ import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { cors } from 'hono/cors';
 import { registerSeedAssets, seedDatabase } from '../seed/index.ts';
 import { movePictureAddresses } from '../seed/picture_addresses.ts';
 import { mountAnalytics } from './analytics/index.ts';
@@ -22,7 +21,7 @@ import { attachRealtime, installChangeCapture } from './realtime/index.ts';
 import { mountLinks } from './links/index.ts';
 import { mountRest } from './rest/index.ts';
 import { DEFAULT_JWT_SECRET, defaultSettings, isLoopback, type Settings } from './settings.ts';
-import { allowedOrigin } from './local.ts';
+import { corsMiddleware } from './cors.ts';
 import { mountStorage } from './storage/index.ts';
 import { StorageRegistry } from './storage/registry.ts';
 
@@ -55,10 +54,6 @@ const ALLOWED_HEADERS = [
   'x-region',
   'x-retry-count',
 ];
-
-function corsOrigin(settings: Settings) {
-  return (origin: string) => (origin ? allowedOrigin(settings, origin) : null);
-}
 
 /** Opens the database, brings its schema up to date, and serves the API. */
 export async function startBackend(overrides: Partial<Settings> = {}): Promise<Backend> {
@@ -104,8 +99,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   });
   app.use(
     '*',
-    cors({
-      origin: corsOrigin(settings),
+    corsMiddleware(settings, {
       allowHeaders: ALLOWED_HEADERS,
       allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       exposeHeaders: ['Content-Range', 'Content-Location', 'Preference-Applied', 'X-Supabase-Api-Version'],
@@ -131,8 +125,10 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
       },
       413,
     );
+  const limit = bodyLimit({ maxSize: settings.bodyLimit, onError: tooLarge });
   for (const path of ['/rest/v1/*', '/functions/v1/*']) {
-    app.use(path, bodyLimit({ maxSize: settings.bodyLimit, onError: tooLarge }));
+    // GET and HEAD bodies are never read (nor passed on to functions).
+    app.use(path, (c, next) => (c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limit(c, next)));
   }
   mountRest(app, context);
   await mountAuth(app, context);

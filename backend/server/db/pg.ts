@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import pg from 'pg';
 import { quoteIdent } from './quote.ts';
 import { DbUnavailableError, Gate, StatementTimeoutError } from './gate.ts';
@@ -129,6 +130,91 @@ function wrap(target: pg.Pool | pg.PoolClient, prepared = false): Queryable {
   };
 }
 
+// pg's own conversion of JavaScript values to parameters, so that a statement sent below binds them as
+// `client.query` does.
+const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as {
+  prepareValue: (value: unknown) => unknown;
+};
+
+/** What `pg` hands a submitted query (the parts used here). */
+interface PgConnection {
+  parsedStatements: Record<string, string>;
+  submittedNamedStatements: Record<string, string>;
+  stream: { cork?: () => void; uncork?: () => void };
+  parse(config: { text: string; name?: string; types?: number[] }): void;
+  bind(config: { statement?: string; values?: unknown[]; valueMapper?: (value: unknown) => unknown }): void;
+  describe(config: { type: 'P' | 'S'; name?: string }): void;
+  execute(config: { portal?: string; rows?: number }): void;
+  sync(): void;
+}
+
+type QueryCallback = (error: Error | null, result?: pg.QueryResult) => void;
+const PgQuery = pg.Query as unknown as new (config: {
+  text: string;
+  name?: string;
+  values?: unknown[];
+  types?: unknown;
+  callback?: QueryCallback;
+}) => {
+  name?: string;
+  text: string;
+  values?: unknown[];
+  handleRowDescription(msg: unknown): void;
+  handleDataRow(msg: unknown): void;
+  handleCommandComplete(msg: unknown, connection: PgConnection): void;
+  handleError(error: Error, connection: PgConnection): void;
+  hasBeenParsed(connection: PgConnection): boolean;
+};
+
+/**
+ * A statement preceded by a `set_config` statement for its settings, written as one extended-protocol
+ * exchange closed by one Sync: PostgreSQL runs both in one implicit transaction, committed at the Sync when
+ * both succeed and rolled back otherwise, and answers once. The settings statement is unnamed (parsed each
+ * time, it is tiny); the statement itself is prepared under its name.
+ */
+class StatementWithSettings extends PgQuery {
+  private stage = 0;
+  constructor(
+    private readonly settings: { sql: string; params: string[] },
+    statement: { name: string; text: string; values: unknown[] },
+    callback: QueryCallback,
+  ) {
+    super({ ...statement, types: typeParser, callback });
+  }
+
+  submit(connection: PgConnection): null {
+    connection.stream.cork?.();
+    try {
+      connection.parse({ text: this.settings.sql, types: [] });
+      connection.bind({ values: this.settings.params, valueMapper: prepareValue });
+      connection.execute({ rows: 0 });
+      if (!this.hasBeenParsed(connection)) {
+        connection.parse({ text: this.text, name: this.name, types: [] });
+        connection.submittedNamedStatements[this.name!] = this.text;
+      }
+      connection.bind({ statement: this.name, values: this.values, valueMapper: prepareValue });
+      connection.describe({ type: 'P' });
+      connection.execute({ rows: 0 });
+      connection.sync();
+    } finally {
+      connection.stream.uncork?.();
+    }
+    return null;
+  }
+
+  // The settings statement's row and completion are not part of the answer.
+  handleRowDescription(msg: unknown) {
+    if (this.stage === 1) super.handleRowDescription(msg);
+  }
+  handleDataRow(msg: unknown) {
+    if (this.stage === 1) super.handleDataRow(msg);
+  }
+  handleCommandComplete(msg: unknown, connection: PgConnection) {
+    if (this.stage === 0) this.stage = 1;
+    else super.handleCommandComplete(msg, connection);
+  }
+}
+
 /** A prepared plan that no longer fits its statement (the tables under it changed): prepared again. */
 const isStalePlan = (error: unknown) =>
   (error as { code?: string }).code === '0A000' &&
@@ -138,6 +224,41 @@ const isStalePlan = (error: unknown) =>
 function settingsStatement(settings: [string, string][]): { sql: string; params: string[] } {
   const calls = settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`);
   return { sql: `select ${calls.join(', ')}`, params: settings.flat() };
+}
+
+/**
+ * Runs `sql` after its settings in one exchange (see `StatementWithSettings`). A statement whose prepared
+ * plan no longer fits is prepared again and run once more: nothing of the failed attempt was committed.
+ */
+async function statementWithSettings<T>(
+  client: pg.PoolClient,
+  settings: [string, string][],
+  sql: string,
+  params: unknown[],
+  retried = false,
+): Promise<QueryResult<T>> {
+  if (!settings.length) return wrap(client, true).query<T>(sql, params);
+  const name = preparedName(client, sql);
+  try {
+    const result = await new Promise<pg.QueryResult>((resolve, reject) => {
+      const query = new StatementWithSettings(
+        settingsStatement(settings),
+        { name, text: sql, values: params },
+        (error, result) => (error ? reject(error) : resolve(result!)),
+      );
+      client.query(query as unknown as pg.QueryConfig);
+    });
+    return {
+      rows: result.rows as T[],
+      fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+      affectedRows: result.rowCount ?? 0,
+    };
+  } catch (error) {
+    // Whether the statement was prepared before the failure is not known: it is prepared afresh next time.
+    dropPrepared(client, sql);
+    if (isStalePlan(error) && !retried) return statementWithSettings(client, settings, sql, params, true);
+    throw classifyPgError(error);
+  }
 }
 
 const POOL_SIZE = 10;
@@ -180,11 +301,31 @@ export async function openPg(connectionString: string, limits: Partial<DbLimits>
         } catch (error) {
           throw classifyPgError(error);
         }
+        const settings: [string, string][] = [];
+        if (options.statementTimeoutMs)
+          settings.push(['statement_timeout', `${options.statementTimeoutMs}ms`]);
+        settings.push(...(options.settings ?? []));
+        if (options.oneStatement) {
+          // No transaction block: the settings and the statement share the implicit transaction of one Sync.
+          let used = false;
+          const once = <T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> => {
+            if (used) return Promise.reject(new Error('This transaction runs one statement only'));
+            used = true;
+            return statementWithSettings<T>(client, settings, sql, params);
+          };
+          try {
+            return await fn({
+              query: once,
+              exec: async (sql) => {
+                await once(sql);
+              },
+            });
+          } finally {
+            client.release();
+          }
+        }
         let broken = false;
         const tx = wrap(client, true);
-        const settings: [string, string][] = [];
-        if (options.statementTimeoutMs) settings.push(['statement_timeout', `${options.statementTimeoutMs}ms`]);
-        settings.push(...(options.settings ?? []));
         // The start and the settings go out now; their answers are awaited with the first statement's.
         let opening: Promise<unknown> | null = (async () => {
           const begin = tx.exec('begin');
@@ -196,49 +337,15 @@ export async function openPg(connectionString: string, limits: Partial<DbLimits>
         })();
         opening.catch(() => {});
         /** Sends a statement behind whatever is still on its way, and answers with the first failure. */
-        const send = async <T>(statement: () => Promise<T>, then?: () => Promise<unknown>): Promise<T> => {
+        const send = async <T>(statement: () => Promise<T>): Promise<T> => {
           const result = statement();
           result.catch(() => {});
-          const after = then?.();
-          after?.catch(() => {});
           const before = opening;
           opening = null;
           await before;
-          const value = await result;
-          await after;
-          return value;
+          return result;
         };
         try {
-          if (options.oneStatement) {
-            let used = false;
-            const commit = () => tx.exec('commit');
-            const once = <T>(statement: () => Promise<T>): Promise<T> => {
-              if (used) return Promise.reject(new Error('This transaction runs one statement only'));
-              used = true;
-              return send(statement, commit);
-            };
-            const result = await fn({
-              async query<T>(sql: string, params?: unknown[]) {
-                try {
-                  return await once(() => tx.query<T>(sql, params));
-                } catch (error) {
-                  if (!isStalePlan(error)) throw error;
-                  // The whole transaction failed: prepare the statement again and run it once more.
-                  dropPrepared(client, sql);
-                  used = false;
-                  opening = (async () => {
-                    await tx.exec('begin');
-                    const set = settings.length ? settingsStatement(settings) : null;
-                    if (set) await tx.query(set.sql, set.params);
-                  })();
-                  return once(() => tx.query<T>(sql, params));
-                }
-              },
-              exec: (sql: string) => once(() => tx.exec(sql)),
-            });
-            if (!used) await send(commit);
-            return result;
-          }
           const result = await fn({
             query: (sql, params) => send(() => tx.query(sql, params)),
             exec: (sql) => send(() => tx.exec(sql)),

@@ -2,6 +2,7 @@ import type { Context, Hono } from 'hono';
 import { sessionAlive } from '../auth/verify.ts';
 import type { ServerContext } from '../context.ts';
 import { asClaims, UnknownRoleError } from '../db/as-claims.ts';
+import { requestHeader } from '../headers.ts';
 import { type Claims, verifyJwt } from '../jwt.ts';
 import { RestError, toRestError } from './errors.ts';
 import {
@@ -53,14 +54,14 @@ function unauthorized(code: string, message: string, description = message): Res
 
 /** The caller's claims: the bearer token, else the apikey; both must be tokens signed with our secret. */
 async function authenticate(c: Context, secret: string, verified: Map<string, Claims>): Promise<Claims> {
-  const header = c.req.header('authorization');
+  const header = requestHeader(c, 'authorization');
   let token: string | undefined;
   if (header !== undefined) {
     const m = /^bearer\s+(\S+)\s*$/i.exec(header.trim());
     if (!m) throw unauthorized('PGRST301', 'Invalid Authorization header: expecting "Bearer <token>"');
     token = m[1];
   } else {
-    token = c.req.header('apikey')?.trim() || undefined;
+    token = requestHeader(c, 'apikey')?.trim() || undefined;
   }
   if (!token) {
     throw new RestError(401, 'PGRST302', 'Anonymous access is disabled', null, null, {
@@ -232,7 +233,8 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
       if (!(await sessionAlive(ctx, claims))) throw unauthorized('PGRST303', 'JWT session has ended');
       role = typeof claims.role === 'string' ? claims.role : 'anon';
       const method = c.req.method as RestRequest['method'];
-      const profile = c.req.header(
+      const profile = requestHeader(
+        c,
         method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile',
       );
       const schema = profile ?? schemas[0];
@@ -244,7 +246,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
           `The schema must be one of the following: ${schemas.join(', ')}`,
         );
       }
-      const accept = parseAccept(c.req.header('accept'));
+      const accept = parseAccept(requestHeader(c, 'accept'));
       const geo = accept.format === 'geojson' ? await postgisSchema() : null;
       if (accept.format === 'geojson' && !geo) {
         throw new RestError(
@@ -256,7 +258,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
         );
       }
       const url = new URL(c.req.url);
-      const contentType = kind === 'rpc' ? bodyKind(c.req.header('content-type')) : 'json';
+      const contentType = kind === 'rpc' ? bodyKind(requestHeader(c, 'content-type')) : 'json';
       let body: unknown;
       let text = '';
       let bytes: Uint8Array | undefined;
@@ -264,7 +266,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
       if (hasBody && contentType === 'json') ({ body, text } = await readBody(c));
       else if (contentType === 'text') text = await c.req.text();
       else if (contentType === 'bytes') bytes = new Uint8Array(await c.req.arrayBuffer());
-      const prefer = parsePrefer(c.req.header('prefer') ? [c.req.header('prefer')!] : []);
+      const prefer = parsePrefer(requestHeader(c, 'prefer') ? [requestHeader(c, 'prefer')!] : []);
       const strict = prefer.get('handling') === 'strict';
       if (strict) {
         const invalid = invalidPreferences(prefer);
@@ -285,7 +287,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
         stripNulls: accept.stripNulls,
         format: accept.format,
         postgisSchema: geo,
-        range: method === 'GET' || method === 'HEAD' ? parseRange(c.req.header('range')) : null,
+        range: method === 'GET' || method === 'HEAD' ? parseRange(requestHeader(c, 'range')) : null,
         body,
         bodyText: text,
         contentType,
@@ -312,55 +314,60 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
       // Nothing but the statement itself when there is no time zone to set and nothing in the answer can undo
       // it: the whole transaction then goes to the database in one round trip.
       const oneStatement = !zone && !rollback && (prepared.readOnly || (!req.single && !strict));
-      const run = asClaims(ctx.db, claims, async (tx) => {
-        if (zone) {
-          const set = await tx.query(
-            "select set_config('timezone', name, true) from pg_timezone_names where name = $1",
-            [zone],
-          );
-          if (set.rows.length) extraApplied.push(`timezone=${zone}`);
-          else if (strict) {
+      const run = asClaims(
+        ctx.db,
+        claims,
+        async (tx) => {
+          if (zone) {
+            const set = await tx.query(
+              "select set_config('timezone', name, true) from pg_timezone_names where name = $1",
+              [zone],
+            );
+            if (set.rows.length) extraApplied.push(`timezone=${zone}`);
+            else if (strict) {
+              throw new RestError(
+                400,
+                'PGRST122',
+                'Invalid preferences given with handling=strict',
+                `Invalid preferences: timezone=${zone}`,
+              );
+            }
+          }
+          const r = await prepared.run(tx);
+          // A single object was asked for: anything but one row is refused, and a write is undone.
+          if (req.single && !r.object && r.page !== 1) {
             throw new RestError(
-              400,
-              'PGRST122',
-              'Invalid preferences given with handling=strict',
-              `Invalid preferences: timezone=${zone}`,
+              406,
+              'PGRST116',
+              'Cannot coerce the result to a single JSON object',
+              `The result contains ${r.page} rows`,
             );
           }
-        }
-        const r = await prepared.run(tx);
-        // A single object was asked for: anything but one row is refused, and a write is undone.
-        if (req.single && !r.object && r.page !== 1) {
-          throw new RestError(
-            406,
-            'PGRST116',
-            'Cannot coerce the result to a single JSON object',
-            `The result contains ${r.page} rows`,
-          );
-        }
-        // handling=strict with max-affected: a write that touches more rows than allowed is undone.
-        // On rpc, the rows the function returns are the rows it affected.
-        const maxAffected = Number(req.prefer.get('max-affected'));
-        if (
-          !prepared.readOnly &&
-          (kind === 'rpc' || method === 'PATCH' || method === 'DELETE') &&
-          strict &&
-          req.prefer.get('max-affected') &&
-          Number.isInteger(maxAffected)
-        ) {
-          if (r.page > maxAffected) {
-            throw new RestError(
-              400,
-              'PGRST124',
-              'Query result exceeds max-affected preference constraint',
-              `The query affects ${r.page} rows`,
-            );
+          // handling=strict with max-affected: a write that touches more rows than allowed is undone.
+          // On rpc, the rows the function returns are the rows it affected.
+          const maxAffected = Number(req.prefer.get('max-affected'));
+          if (
+            !prepared.readOnly &&
+            (kind === 'rpc' || method === 'PATCH' || method === 'DELETE') &&
+            strict &&
+            req.prefer.get('max-affected') &&
+            Number.isInteger(maxAffected)
+          ) {
+            if (r.page > maxAffected) {
+              throw new RestError(
+                400,
+                'PGRST124',
+                'Query result exceeds max-affected preference constraint',
+                `The query affects ${r.page} rows`,
+              );
+            }
+            extraApplied.push(`max-affected=${maxAffected}`);
           }
-          extraApplied.push(`max-affected=${maxAffected}`);
-        }
-        if (rollback) throw new RolledBack(r);
-        return r;
-      }, { readOnly: prepared.readOnly, oneStatement });
+          if (rollback) throw new RolledBack(r);
+          return r;
+        },
+        { readOnly: prepared.readOnly, oneStatement },
+      );
       const result = await run.catch((error) => {
         if (error instanceof RolledBack) return error.result as Awaited<typeof run>;
         throw error;
