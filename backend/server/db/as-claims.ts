@@ -45,10 +45,10 @@ export async function asClaims<T>(
     ['role', role],
     ['request.jwt.claims', JSON.stringify(claims)],
   ];
-  if (options.readOnly) settings.push(['transaction_read_only', 'on']);
   return db.transaction(fn, {
     statementTimeoutMs: db.statementTimeoutMs,
     settings,
+    readOnly: options.readOnly,
     oneStatement: options.oneStatement,
   });
 }

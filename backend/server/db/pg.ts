@@ -305,6 +305,7 @@ export async function openPg(connectionString: string, limits: Partial<DbLimits>
         if (options.statementTimeoutMs)
           settings.push(['statement_timeout', `${options.statementTimeoutMs}ms`]);
         settings.push(...(options.settings ?? []));
+        if (options.readOnly) settings.push(['transaction_read_only', 'on']);
         if (options.oneStatement) {
           // No transaction block: the settings and the statement share the implicit transaction of one Sync.
           let used = false;

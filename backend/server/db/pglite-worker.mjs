@@ -2,7 +2,12 @@
 // The main thread (db/pglite.ts) sends one operation at a time and decides what runs when.
 import { parentPort, workerData } from 'node:worker_threads';
 import { mkdirSync } from 'node:fs';
-import { PGlite } from '@electric-sql/pglite';
+import { createRequire } from 'node:module';
+import { PGlite, parse, protocol } from '@electric-sql/pglite';
+
+// Parameters become text as the pg driver makes them, so both drivers bind the same values alike.
+const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js');
+const { serialize } = protocol;
 
 // Keep timestamps, dates and numerics as PostgreSQL prints them, as the pg driver does.
 const raw = (value) => value;
@@ -60,6 +65,110 @@ async function begin(settings) {
 const timedOut = () =>
   Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' });
 
+/** Statements kept prepared, by their text, least recently used first. */
+const prepared = new Map();
+const PREPARED_LIMIT = 200;
+let nextName = 0;
+
+function preparedName(sql) {
+  let name = prepared.get(sql);
+  if (name !== undefined) {
+    prepared.delete(sql);
+    prepared.set(sql, name);
+    return { name, fresh: false };
+  }
+  name = `vrumo_${(nextName++).toString(36)}`;
+  prepared.set(sql, name);
+  if (prepared.size > PREPARED_LIMIT) {
+    const [oldSql, oldName] = prepared.entries().next().value;
+    prepared.delete(oldSql);
+    dropped.push(oldName);
+  }
+  return { name, fresh: true };
+}
+
+/** Statements to deallocate before the next exchange. */
+let dropped = [];
+
+async function deallocateDropped() {
+  const names = dropped;
+  dropped = [];
+  for (const name of names) await pg.exec(`deallocate ${name}`).catch(() => {});
+}
+
+function concat(parts) {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/**
+ * A whole one-statement transaction in one exchange with the database: the settings (one `set_config` per
+ * setting) and the statement (prepared under its name) before one Sync. A read-only one is the implicit
+ * transaction of that Sync. One that writes opens a transaction block first, and is committed afterwards only
+ * if it ended before the caller's deadline (the caller was told of a timeout otherwise).
+ */
+async function once(msg) {
+  await deallocateDropped();
+  const { name, fresh } = preparedName(msg.sql);
+  const block = !msg.readOnly;
+  const parts = [];
+  if (block) parts.push(serialize.parse({ text: 'begin' }), serialize.bind({}), serialize.execute({}));
+  if (msg.settings.length) {
+    const calls = msg.settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`);
+    parts.push(
+      serialize.parse({ text: `select ${calls.join(', ')}` }),
+      serialize.bind({ values: msg.settings.flat() }),
+      serialize.execute({}),
+    );
+  }
+  if (fresh) parts.push(serialize.parse({ name, text: msg.sql }));
+  parts.push(
+    serialize.bind({ statement: name, values: (msg.params ?? []).map((v) => prepareValue(v)) }),
+    serialize.describe({ type: 'P' }),
+    serialize.execute({}),
+    serialize.sync(),
+  );
+  let messages;
+  try {
+    ({ messages } = await pg.execProtocol(concat(parts), { syncToFs: false }));
+  } catch (error) {
+    // Whether the statement got prepared before the failure is not known: it is prepared afresh next time.
+    prepared.delete(msg.sql);
+    dropped.push(name);
+    if (block) await pg.exec('rollback').catch(() => {});
+    throw error;
+  }
+  // Only the statement's own answer: it follows the last command of the settings (and the begin).
+  const skip = (block ? 1 : 0) + (msg.settings.length ? 1 : 0);
+  let completed = 0;
+  const own = messages.filter((m) => {
+    if (completed < skip) {
+      if (m.name === 'commandComplete') completed++;
+      return false;
+    }
+    return true;
+  });
+  const [result] = parse.parseResults(own, pg.parsers, { rowMode: 'object' });
+  if (block) {
+    if (msg.deadline && Date.now() > msg.deadline) {
+      await pg.exec('rollback');
+      throw timedOut();
+    }
+    await pg.exec('commit');
+  }
+  await pg.syncToFs();
+  return {
+    rows: result.rows,
+    fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+    affectedRows: result.affectedRows ?? 0,
+  };
+}
+
 async function perform(msg) {
   switch (msg.op) {
     case 'query':
@@ -67,20 +176,8 @@ async function perform(msg) {
     case 'begin':
       await begin(msg.settings);
       return null;
-    case 'once': {
-      // A whole one-statement transaction; committed only if it ended before the caller's deadline (the
-      // caller was told of a timeout otherwise), rolled back on any failure.
-      try {
-        await begin(msg.settings);
-        const result = await query(msg.sql, msg.params);
-        if (msg.deadline && Date.now() > msg.deadline) throw timedOut();
-        await pg.exec('commit');
-        return result;
-      } catch (error) {
-        await pg.exec('rollback').catch(() => {});
-        throw error;
-      }
-    }
+    case 'once':
+      return once(msg);
     case 'exec':
       await pg.exec(msg.sql);
       return null;

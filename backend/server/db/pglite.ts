@@ -14,6 +14,7 @@ type Op =
   | {
       op: 'once';
       settings: [string, string][];
+      readOnly: boolean;
       sql: string;
       params: unknown[];
       /** The worker commits only if the statement ended before this time (epoch ms). */
@@ -163,7 +164,11 @@ export async function openPglite(dataDir: string | null, limits: Partial<DbLimit
     exec: (sql: string) => hold((s) => s.queryable.exec(sql), null),
     transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}) {
       const timeoutMs = options.statementTimeoutMs ?? null;
-      const settings = options.settings ?? [];
+      const readOnly = options.readOnly === true;
+      const settings: [string, string][] = [
+        ...(options.settings ?? []),
+        ...(readOnly ? [['transaction_read_only', 'on'] as [string, string]] : []),
+      ];
       if (options.oneStatement) {
         // The whole transaction is one message to the worker, which begins, runs, and commits it.
         return hold(async (s) => {
@@ -174,7 +179,7 @@ export async function openPglite(dataDir: string | null, limits: Partial<DbLimit
             // The worker's deadline is a little ahead of the caller's, so that a transaction the caller is
             // told timed out is never committed.
             const deadline = timeoutMs ? Date.now() + timeoutMs - COMMIT_MARGIN_MS : null;
-            return s.run<QueryResult<R>>({ op: 'once', settings, sql, params, deadline });
+            return s.run<QueryResult<R>>({ op: 'once', settings, readOnly, sql, params, deadline });
           };
           return fn({
             query: once,

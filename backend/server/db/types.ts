@@ -28,6 +28,8 @@ export interface TransactionOptions {
    * the transaction's start and its first statement rather than awaited on their own.
    */
   settings?: [name: string, value: string][];
+  /** The transaction may not write (`transaction_read_only`). */
+  readOnly?: boolean;
   /**
    * The transaction runs one statement and is committed behind it without waiting for its answer, so the
    * whole transaction is one round trip to the database. A second statement is refused.
