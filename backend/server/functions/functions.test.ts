@@ -100,3 +100,34 @@ describe('the functions host', () => {
     expect(cors.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
   });
 });
+
+describe("a function's calls to this server's API", () => {
+  let unreachable: TestBackend;
+  beforeAll(async () => {
+    // Nothing listens on port 9 of this machine: a call that went out over the network would fail.
+    unreachable = await startTestBackend({ functionsDir, publicUrl: 'http://127.0.0.1:9' });
+  });
+  afterAll(() => unreachable.close());
+
+  const invoke = async (query = '') => {
+    const res = await fetch(`http://127.0.0.1:${unreachable.port}/functions/v1/own-api${query}`, {
+      headers: { authorization: `Bearer ${unreachable.anonKey}` },
+    });
+    return {
+      status: res.status,
+      data: (await res.json()) as { code: string | null; message: string | null; lastLater: string | null },
+    };
+  };
+
+  it('are answered by the server in the process, not over a connection to its address', async () => {
+    const { status, data } = await invoke();
+    expect(status).toBe(200);
+    // The API's own answer about the unknown table, not a failed connection.
+    expect(data).toMatchObject({ code: 'PGRST205' });
+  });
+
+  it('may go on after the answer, in the same way', async () => {
+    expect((await invoke('?later=50')).status).toBe(200);
+    await expect.poll(async () => (await invoke()).data?.lastLater, { timeout: 5000 }).toBe('PGRST205');
+  });
+});

@@ -2,7 +2,11 @@ import { existsSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Context, Hono } from 'hono';
-import { functionEnvStorage } from '../../supabase/functions/_shared/env.ts';
+import {
+  type FunctionHost,
+  functionEnvStorage,
+  functionHostStorage,
+} from '../../supabase/functions/_shared/env.ts';
 import { bearerToken } from '../auth/sessions.ts';
 import { TokenRefused, verifyAccessToken } from '../auth/verify.ts';
 import type { ServerContext } from '../context.ts';
@@ -13,6 +17,8 @@ export const FUNCTION_NAME = /^[a-z0-9][a-z0-9_-]*$/;
 type Handler = (request: Request) => Promise<Response> | Response;
 
 const PREFIX = '/functions/v1/';
+/** How long a closing server waits for work its functions left running after their answers. */
+const CLOSE_GRACE_MS = 5_000;
 
 function notFound(c: Context) {
   return c.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404);
@@ -22,6 +28,27 @@ function notFound(c: Context) {
 export function mountFunctions(app: Hono, ctx: ServerContext): void {
   const root = resolve(ctx.settings.functionsDir);
   const handlers = new Map<string, Promise<Handler | null>>();
+
+  // A function's calls to this server's own API (supabase-js with SUPABASE_URL) are answered by the app in
+  // the process: the same routes, middleware and checks, without a loopback connection. Other addresses go
+  // out as usual.
+  const ownFetch: typeof fetch = async (input, init) => {
+    const request = input instanceof Request && init === undefined ? input : new Request(input, init);
+    if (!request.url.startsWith(`${ctx.url}/`)) return fetch(request);
+    return app.fetch(request);
+  };
+  const background = new Set<Promise<unknown>>();
+  const host: FunctionHost = {
+    fetch: ownFetch,
+    waitUntil: (work) => {
+      const tracked = work.finally(() => background.delete(tracked));
+      background.add(tracked);
+    },
+  };
+  ctx.onClose(async () => {
+    const grace = new Promise((r) => setTimeout(r, CLOSE_GRACE_MS).unref());
+    await Promise.race([Promise.allSettled([...background]), grace]);
+  });
 
   const load = (name: string): Promise<Handler | null> => {
     let loading = handlers.get(name);
@@ -91,7 +118,9 @@ export function mountFunctions(app: Hono, ctx: ServerContext): void {
       SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,
     };
     try {
-      const response = await functionEnvStorage().run(env, () => handler(request));
+      const response = await functionHostStorage().run(host, () =>
+        functionEnvStorage().run(env, () => handler(request)),
+      );
       if (!(response instanceof Response)) throw new Error(`${name} did not return a Response`);
       // A copy, so that the app-level middleware may add its headers (CORS) to it.
       return new Response(response.body, response);

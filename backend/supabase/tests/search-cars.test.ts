@@ -306,14 +306,17 @@ describe('search-cars', () => {
       }
     });
 
-    it('record the server timing under the id the app sends', async () => {
+    it('record the server timing under the id the app sends, after the answer', async () => {
       await page({ limit: '1', uuid: 'trace-abc-123' });
-      const { rows } = await backend.db.query(
-        "select measurement_point, search_params from public.search_time_tracing where id = 'trace-abc-123'",
-      );
-      expect(rows).toEqual([
-        { measurement_point: 'server', search_params: { limit: '1', uuid: 'trace-abc-123' } },
-      ]);
+      const timing = async () =>
+        (
+          await backend.db.query(
+            "select measurement_point, search_params from public.search_time_tracing where id = 'trace-abc-123'",
+          )
+        ).rows;
+      await expect
+        .poll(timing, { timeout: 5000 })
+        .toEqual([{ measurement_point: 'server', search_params: { limit: '1', uuid: 'trace-abc-123' } }]);
     });
   });
 

@@ -28,3 +28,24 @@ export function requireEnv(name: string): string {
   if (!value) throw new Error(`${name} is not set`);
   return value;
 }
+
+/** What a local functions host offers its handlers beyond settings. */
+export interface FunctionHost {
+  /** A fetch that reaches the host's own server in the process, for the project's API clients. */
+  fetch?: typeof fetch;
+  /** Keeps work that goes on after the answer (the host waits for it before it closes). */
+  waitUntil?: (work: Promise<unknown>) => void;
+}
+
+const hostKey = Symbol.for('vrumo.functions.host');
+
+/** The per-request host services a local functions host gives its handlers (none on a hosted project). */
+export function functionHostStorage(): AsyncLocalStorage<FunctionHost> {
+  const holder = globalThis as unknown as Record<symbol, AsyncLocalStorage<FunctionHost> | undefined>;
+  let storage = holder[hostKey];
+  if (!storage) {
+    storage = new AsyncLocalStorage<FunctionHost>();
+    holder[hostKey] = storage;
+  }
+  return storage;
+}

@@ -1,5 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { requireEnv } from './env.ts';
+import { functionHostStorage, requireEnv } from './env.ts';
 
 const onDeno = 'Deno' in globalThis;
 
@@ -62,7 +62,8 @@ export function bearerToken(req: Request): string | null {
   return match?.[1] ?? null;
 }
 
-const clients = new Map<string, SupabaseClient>();
+/** Clients by the fetch they use (the local host's own, or the platform's) and by address and key. */
+const clients = new WeakMap<typeof fetch, Map<string, SupabaseClient>>();
 
 /** Functions never open realtime channels; Node before 22 has no WebSocket for the client to find. */
 class NoRealtime {
@@ -71,20 +72,44 @@ class NoRealtime {
   }
 }
 
-/** A client for the project's API with the anon key (or the service-role key), made once per key. */
+/**
+ * A client for the project's API with the anon key (or the service-role key), made once per key. Where the
+ * local host offers a fetch of its own, the client's calls reach its server in the process, without a trip
+ * through the network stack.
+ */
 export function apiClient(kind: 'anon' | 'service_role'): SupabaseClient {
   const url = requireEnv('SUPABASE_URL');
   const key = requireEnv(kind === 'anon' ? 'SUPABASE_ANON_KEY' : 'SUPABASE_SERVICE_ROLE_KEY');
+  const hostFetch = onDeno ? undefined : functionHostStorage().getStore()?.fetch;
+  const viaFetch = hostFetch ?? globalThis.fetch;
+  let byKey = clients.get(viaFetch);
+  if (!byKey) {
+    byKey = new Map();
+    clients.set(viaFetch, byKey);
+  }
   const cacheKey = `${url} ${key}`;
-  let client = clients.get(cacheKey);
+  let client = byKey.get(cacheKey);
   if (!client) {
     client = createClient(url, key, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: (globalThis.WebSocket ?? NoRealtime) as never },
+      ...(hostFetch ? { global: { fetch: hostFetch } } : {}),
     });
-    clients.set(cacheKey, client);
+    byKey.set(cacheKey, client);
   }
   return client;
+}
+
+/**
+ * Work that need not hold up the answer (a timing row, say): the platform keeps it running after the
+ * response (`EdgeRuntime.waitUntil` on a hosted project, the local host's own otherwise). Its failure is the
+ * work's own business; it is never thrown at the caller.
+ */
+export function afterResponse(work: Promise<unknown>): void {
+  const guarded = work.catch((error) => console.error('Work after the answer failed:', error));
+  const edge = (globalThis as { EdgeRuntime?: { waitUntil?: (p: Promise<unknown>) => void } }).EdgeRuntime;
+  if (edge?.waitUntil) return edge.waitUntil(guarded);
+  functionHostStorage().getStore()?.waitUntil?.(guarded);
 }
 
 /** Serves the handler when the file runs on a hosted project (Deno); the local server imports it instead. */

@@ -1,7 +1,16 @@
 // search-cars: GET /search-cars/search (one page of listings) and GET /search-cars/count (how many match).
 // The matching, ordering and counting happen in the search_cars and count_cars procedures.
 import { getEnv } from '../_shared/env.ts';
-import { apiClient, bearerToken, fail, json, preflight, serveOnDeno, unavailable } from '../_shared/http.ts';
+import {
+  afterResponse,
+  apiClient,
+  bearerToken,
+  fail,
+  json,
+  preflight,
+  serveOnDeno,
+  unavailable,
+} from '../_shared/http.ts';
 import { parseFilters, parseSearch, parseTraceId } from './params.ts';
 
 interface RpcAnswer {
@@ -91,7 +100,8 @@ export default async function handler(req: Request): Promise<Response> {
       asCaller(client.rpc('search_cars', args)),
     );
     if (error) return rpcFailure(error);
-    if (traceId) await recordTiming(traceId, url.searchParams, startedAt);
+    // The timing row is written after the answer, not on its way.
+    if (traceId) afterResponse(recordTiming(traceId, url.searchParams, startedAt));
     return json(Array.isArray(data) ? data : []);
   } catch (error) {
     return fail(error);
