@@ -108,8 +108,8 @@ export function apiClient(kind: 'anon' | 'service_role'): SupabaseClient {
 export function afterResponse(work: Promise<unknown>): void {
   const guarded = work.catch((error) => console.error('Work after the answer failed:', error));
   const edge = (globalThis as { EdgeRuntime?: { waitUntil?: (p: Promise<unknown>) => void } }).EdgeRuntime;
-  if (edge?.waitUntil) return edge.waitUntil(guarded);
-  functionHostStorage().getStore()?.waitUntil?.(guarded);
+  if (edge?.waitUntil) edge.waitUntil(guarded);
+  else functionHostStorage().getStore()?.waitUntil?.(guarded);
 }
 
 /** Serves the handler when the file runs on a hosted project (Deno); the local server imports it instead. */
