@@ -306,6 +306,24 @@ describe('search-cars', () => {
       }
     });
 
+    it('count the whole inventory again behind the answers: a hidden listing leaves the count soon after', async () => {
+      const before = await count({});
+      const [{ id }] = (
+        await backend.db.query<{ id: number }>(
+          'select id from public.cars_for_sale where not hidden order by id limit 1',
+        )
+      ).rows;
+      await backend.db.query('update public.cars_for_sale set hidden = true where id = $1', [id]);
+      try {
+        // Within the second the kept count is given; after it, answers go on while it is counted again.
+        expect(await count({})).toBe(before);
+        await new Promise((r) => setTimeout(r, 1100));
+        await expect.poll(() => count({}), { timeout: 5000, interval: 100 }).toBe(before - 1);
+      } finally {
+        await backend.db.query('update public.cars_for_sale set hidden = false where id = $1', [id]);
+      }
+    });
+
     it('record the server timing under the id the app sends, after the answer', async () => {
       await page({ limit: '1', uuid: 'trace-abc-123' });
       const timing = async () =>

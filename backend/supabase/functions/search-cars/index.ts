@@ -1,5 +1,6 @@
 // search-cars: GET /search-cars/search (one page of listings) and GET /search-cars/count (how many match).
 // The matching, ordering and counting happen in the search_cars and count_cars procedures.
+import { RefreshedCache } from '../_shared/cache.ts';
 import { getEnv } from '../_shared/env.ts';
 import {
   afterResponse,
@@ -46,6 +47,13 @@ function sharedAnswer(key: string, load: () => PromiseLike<RpcAnswer>): Promise<
   return answer;
 }
 
+/**
+ * The count of the whole inventory (no filters), which the app shows first and which costs the most to make:
+ * kept for at most 30 s and counted again behind the answers once a second old, so it stays cheap however
+ * many listings there are, and lags the listings by about a second while shoppers come and go.
+ */
+const wholeInventory = new RefreshedCache<RpcAnswer>(SHARED_FOR_MS, 30_000, 16, (a) => !a.error);
+
 /** Rejects the request with 400 when the database found an argument wrong (SQLSTATE 22023). */
 function rpcFailure(error: { code?: string; message: string }): Response {
   if (error.code === '22023') return json({ error: error.message }, 400);
@@ -88,9 +96,11 @@ export default async function handler(req: Request): Promise<Response> {
     const project = getEnv('SUPABASE_URL') ?? '';
     if (action === 'count') {
       const filters = parseFilters(url.searchParams);
-      const { data, error } = await sharedAnswer(`${project} count ${JSON.stringify(filters)}`, () =>
-        asCaller(client.rpc('count_cars', filters)),
-      );
+      const count = () => asCaller(client.rpc('count_cars', filters));
+      const unfiltered = Object.values(filters).every((v) => v === null);
+      const { data, error } = unfiltered
+        ? await wholeInventory.get(project, count)
+        : await sharedAnswer(`${project} count ${JSON.stringify(filters)}`, count);
       if (error) return rpcFailure(error);
       return json({ count: Number(data ?? 0) });
     }
