@@ -335,18 +335,19 @@ async function runDriver(databaseUrl: string | null): Promise<Run> {
       Array.from({ length: n }, async (_, i) => {
         const client = await clientFor(THREADS + SMALL_THREADS + 2 + (i % WORKSPACES));
         await new Promise<void>((resolve, reject) => {
-          // What the inbox listens to: the dealership's threads, each message moving one.
+          // What the inbox listens to: new messages (row access keeps them to the staff member's dealerships),
+          // each put into its thread on the list as it arrives.
           client
             .channel(`inbox-${i}`)
             .on(
               'postgres_changes' as never,
-              { event: '*', schema: 'public', table: 'biddings', filter: `dealership=eq.${BIG}` },
-              (payload: { new: { id: string } }) => {
+              { event: 'INSERT', schema: 'public', table: 'bidding_messages' },
+              (payload: { new: { bidding: string } }) => {
                 const at = now();
-                const times = sent.get(payload.new.id);
+                const times = sent.get(payload.new.bidding);
                 const sentAt = times?.[times.length - 1];
-                // One delivery per message and workspace counts (the first change that shows it).
-                const key = `${i}:${payload.new.id}:${sentAt}`;
+                // One delivery per message and workspace counts.
+                const key = `${i}:${payload.new.bidding}:${sentAt}`;
                 if (sentAt !== undefined && !seen.has(key)) {
                   seen.add(key);
                   latencies.push(at - sentAt);
@@ -490,8 +491,9 @@ last message and unread count), and for a first thread open \`dealer_thread\`, t
 read mark, one after another; ${SAMPLES} samples after 10 warm-up calls. Live: ${MESSAGES_SENT} shopper messages at ${RATE_PER_SECOND} a second, sent as the
 app sends them (a REST insert with the shopper's own token) from a process of their own (runs before 2026-12-21 09:00
 inserted them in the backend's worker thread, without REST), to workspaces that each listen on their own
-socket, as their own staff member, to the dealership's threads; latency from the send to each workspace's
-callback. Each
+socket, as their own staff member, to new messages, as the inbox does since 2026-12-21 09:20 (before, to the
+dealership's threads, each change of which made the inbox reload its list); latency from the send to each
+workspace's callback, which puts the message into its thread on the list without asking the backend. Each
 change is read back once per workspace (row access per staff member; one statement per 100 workspaces, its
 query planned once for all of them), which the embedded database does on one thread, so there the figures grow
 with the number of open inboxes. Newest run first; earlier runs stay below it.

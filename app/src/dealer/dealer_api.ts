@@ -316,16 +316,20 @@ export class DealerWorkspaceApi {
   }
 
   /**
-   * Calls `onChange` for every change of the dealership's threads (a new thread, a new message moving one),
-   * and `onStatus` with true once subscribed and false when the connection is lost.
+   * Calls `onMessage` with every new message the signed-in staff member may read (row access limits them to
+   * their dealerships' threads), and `onStatus` with true once subscribed and false when the connection is lost.
    */
-  watchInbox(dealership: number, onChange: () => void, onStatus: (online: boolean) => void): () => void {
+  watchInbox(
+    dealership: number,
+    onMessage: (row: Record<string, unknown>) => void,
+    onStatus: (online: boolean) => void,
+  ): () => void {
     const channel = this.supabase
       .channel(`dealer-inbox-${dealership}-${Math.random().toString(36).slice(2)}`)
       .on(
         'postgres_changes' as never,
-        { event: '*', schema: 'public', table: 'biddings', filter: `dealership=eq.${dealership}` },
-        () => onChange(),
+        { event: 'INSERT', schema: 'public', table: 'bidding_messages' },
+        (change: { new: Record<string, unknown> }) => onMessage(change.new),
       );
     return this.subscribe(channel, onStatus);
   }

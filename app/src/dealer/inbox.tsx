@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DealerWorkspaceApi, InboxThread, Membership } from './dealer_api.ts';
 import { carTitle, dollars, initials, personName, shortAge } from './format.ts';
+import { liveMessage, withMessage } from './inbox_live.ts';
 import { useOnline } from './online.ts';
 import { ThreadPane } from './thread.tsx';
 
@@ -31,18 +32,26 @@ export function InboxScreen({
   query.current = { search, unanswered };
   const serial = useRef(0);
 
+  const current = useRef<InboxThread[] | null>(null);
+  current.current = threads;
+  const reloading = useRef(0);
+
   // Reloads everything shown so far in one request, so a change never duplicates or drops a row.
   const reload = useCallback(async () => {
     const mine = ++serial.current;
+    reloading.current++;
     try {
       const limit = Math.min(100, Math.max(PAGE, shown.current));
       const rows = await api.inbox(membership.dealership, { ...query.current, limit });
       if (mine !== serial.current) return;
+      current.current = rows;
       setThreads(rows);
       setMore(rows.length === limit);
       setError(null);
     } catch (e) {
       if (mine === serial.current) setError(e instanceof Error ? e.message : String(e));
+    } finally {
+      reloading.current--;
     }
   }, [api, membership.dealership]);
 
@@ -73,14 +82,29 @@ export function InboxScreen({
   useEffect(() => {
     let pending: ReturnType<typeof setTimeout> | null = null;
     let wasOnline = true;
+    const reloadSoon = () => {
+      if (pending) return;
+      pending = setTimeout(() => {
+        pending = null;
+        reload();
+      }, 30);
+    };
     const stop = api.watchInbox(
       membership.dealership,
-      () => {
-        if (pending) return;
-        pending = setTimeout(() => {
-          pending = null;
-          reload();
-        }, 30);
+      (row) => {
+        // A message in a thread on the list moves it here and now, without asking the backend; anything else
+        // (a new thread, one the filter left out, a reload on its way that would not have it) reloads the list.
+        const message = liveMessage(row);
+        const shownNow = current.current;
+        const next =
+          message && shownNow && reloading.current === 0 && !pending
+            ? withMessage(shownNow, message, { unansweredOnly: query.current.unanswered })
+            : null;
+        if (next === null) reloadSoon();
+        else if (next !== shownNow) {
+          current.current = next;
+          setThreads(next);
+        }
       },
       (isOnline) => {
         setOnline(isOnline);
