@@ -491,8 +491,8 @@ last message and unread count), and for a first thread open \`dealer_thread\`, t
 read mark, one after another; ${SAMPLES} samples after 10 warm-up calls. Live: ${MESSAGES_SENT} shopper messages at ${RATE_PER_SECOND} a second, sent as the
 app sends them (a REST insert with the shopper's own token) from a process of their own (runs before 2026-12-21 09:00
 inserted them in the backend's worker thread, without REST), to workspaces that each listen on their own
-socket, as their own staff member, to new messages, as the inbox does since 2026-12-21 09:20 (before, to the
-dealership's threads, each change of which made the inbox reload its list); latency from the send to each
+socket, as their own staff member, to new messages, as the inbox does (runs before 2026-12-21 09:05 listened to
+the dealership's threads, each change of which made the inbox reload its list); latency from the send to each
 workspace's callback, which puts the message into its thread on the list without asking the backend. Each
 change is read back once per workspace (row access per staff member; one statement per 100 workspaces, its
 query planned once for all of them), which the embedded database does on one thread, so there the figures grow
