@@ -162,6 +162,28 @@ test.describe('the dealer workspace', () => {
     await context.setOffline(false);
     await expect(inbox.getByText('Live')).toBeVisible({ timeout: 15_000 });
     await expect(inbox.getByText('Written while you were away')).toHaveCount(1);
+
+    // Live again: a message in a thread lower down the list takes it to the top, once, with its unread count.
+    const lowest = inbox.getByRole('listitem').last();
+    const lowestName = (await lowest.locator('.dw-row-name').textContent())?.trim() ?? '';
+    const { data: lowThread } = await admin
+      .from('biddings')
+      .select('id, user')
+      .eq('dealership', 13)
+      .order('updated_at', { ascending: true })
+      .limit(1)
+      .single();
+    expect(lowestName).not.toBe('');
+    await admin.from('bidding_messages').insert({
+      bidding: lowThread?.id,
+      from: lowThread?.user,
+      payload: { version: 1, text: 'Still there? Calling you at noon' },
+    });
+    const top = inbox.getByRole('listitem').first();
+    await expect(top).toContainText('Still there? Calling you at noon', { timeout: 1_000 });
+    await expect(top).toContainText(lowestName);
+    await expect(top).toContainText('unread');
+    await expect(inbox.getByText('Still there? Calling you at noon')).toHaveCount(1);
     await context.close();
   });
 
