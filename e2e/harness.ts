@@ -113,14 +113,21 @@ export interface Environment {
   stop(): Promise<void>;
 }
 
-interface Preview {
+export interface Preview {
   url: string;
   stop(): void;
 }
 
-/** Serves a production build of the app with `vite preview` on a free port of its own. */
-export async function startPreview(outDir: string, env: NodeJS.ProcessEnv = {}): Promise<Preview> {
-  const appPort = await freePort();
+/**
+ * Serves a production build of the app with `vite preview` (of `appDir`'s configuration, this tree's by
+ * default) on a free port of its own, or on the one given.
+ */
+export async function startPreview(
+  outDir: string,
+  env: NodeJS.ProcessEnv = {},
+  options: { appDir?: string; port?: number } = {},
+): Promise<Preview> {
+  const appPort = options.port ?? (await freePort());
   const { child } = await startAndWait(
     'npx',
     [
@@ -138,7 +145,7 @@ export async function startPreview(outDir: string, env: NodeJS.ProcessEnv = {}):
     ],
     {
       env,
-      cwd: join(repoRoot, 'app'),
+      cwd: options.appDir ?? join(repoRoot, 'app'),
       ready: new RegExp(`Local:\\s+http://127\\.0\\.0\\.1:${appPort}`),
       timeoutMs: 60_000,
       name: 'vite preview',
@@ -147,7 +154,15 @@ export async function startPreview(outDir: string, env: NodeJS.ProcessEnv = {}):
   return { url: `http://127.0.0.1:${appPort}`, stop: () => stop(child) };
 }
 
-export async function startEnvironment(): Promise<Environment> {
+export interface Backend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  stop(): void;
+}
+
+/** A fresh in-memory local backend with the demo data. */
+export async function startLocalBackend(): Promise<Backend> {
   const backendPort = await freePort();
   const backend = await startAndWait(
     'npm',
@@ -161,34 +176,49 @@ export async function startEnvironment(): Promise<Environment> {
     },
   );
   const out = backend.output();
-  const backendUrl = /Backend ready at (\S+)/.exec(out)?.[1] ?? `http://127.0.0.1:${backendPort}`;
-  const anonKey = /anon key: (\S+)/.exec(out)?.[1] ?? '';
-  const serviceRoleKey = /service_role key: (\S+)/.exec(out)?.[1] ?? '';
+  return {
+    url: /Backend ready at (\S+)/.exec(out)?.[1] ?? `http://127.0.0.1:${backendPort}`,
+    anonKey: /anon key: (\S+)/.exec(out)?.[1] ?? '',
+    serviceRoleKey: /service_role key: (\S+)/.exec(out)?.[1] ?? '',
+    stop: () => stop(backend.child),
+  };
+}
+
+/** Builds the app of `appDir` (this tree's by default) into `outDir` with the given build settings. */
+export function buildApp(outDir: string, appEnv: NodeJS.ProcessEnv, appDir = join(repoRoot, 'app')): void {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: appDir,
+    env: { ...process.env, ...appEnv },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+}
+
+export { freePort };
+
+export async function startEnvironment(): Promise<Environment> {
+  const backend = await startLocalBackend();
   const outDir = mkdtempSync(join(tmpdir(), 'vrumo-e2e-build-'));
-  const appEnv = { VITE_SUPABASE_URL: backendUrl, VITE_SUPABASE_ANON_KEY: anonKey };
+  const appEnv = { VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey };
   let preview: Preview | undefined;
   try {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
-      cwd: join(repoRoot, 'app'),
-      env: { ...process.env, ...appEnv },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
+    buildApp(outDir, appEnv);
     preview = await startPreview(outDir, appEnv);
+    const served = preview;
     return {
-      backendUrl,
-      anonKey,
-      serviceRoleKey,
-      appUrl: preview.url,
+      backendUrl: backend.url,
+      anonKey: backend.anonKey,
+      serviceRoleKey: backend.serviceRoleKey,
+      appUrl: served.url,
       appDir: outDir,
       async stop() {
-        preview?.stop();
-        stop(backend.child);
+        served.stop();
+        backend.stop();
         rmSync(outDir, { recursive: true, force: true });
       },
     };
   } catch (error) {
     preview?.stop();
-    stop(backend.child);
+    backend.stop();
     rmSync(outDir, { recursive: true, force: true });
     throw error;
   }
