@@ -20,7 +20,14 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'no
 import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
-import { buildApp, chromiumArgs, findChromium, freePort, startLocalBackend, startPreview } from '../e2e/harness.ts';
+import {
+  buildApp,
+  chromiumArgs,
+  findChromium,
+  freePort,
+  startLocalBackend,
+  startPreview,
+} from '../e2e/harness.ts';
 import {
   CONDITIONS,
   type Condition,
@@ -41,7 +48,7 @@ import {
   watchRequests,
 } from './phone.ts';
 
-const BASELINE = process.env.BENCH_BASELINE ?? 'fd47701';
+const BASELINE = process.env.BENCH_BASELINE ?? '967b053';
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SWIPES = Number(process.env.BENCH_SWIPES ?? 100);
 const TOTAL_SWIPES = Number(process.env.BENCH_TOTAL_SWIPES ?? 200);
@@ -217,7 +224,7 @@ const browser = await chromium.launch({ executablePath: findChromium(), args: ch
 try {
   builds.push(await prepareBuild(`before (${BASELINE})`, join(extractTree(BASELINE), 'app')));
   builds.push(await prepareBuild('now', join(repoRoot, 'app')));
-  const [before, now] = builds as [Build, Build];
+  const [before] = builds as [Build, Build];
 
   // Cold loads: the two builds take turns, so that a change in the machine's load touches both alike.
   const cold = new Map<string, ColdLoad[]>();
@@ -227,9 +234,12 @@ try {
         const key = `${build.label}|${condition.name}`;
         const result = await coldLoad(browser, build, condition);
         cold.set(key, [...(cold.get(key) ?? []), result]);
-        console.log(`${build.label}, ${condition.name}: ${fmtMs(result.ms)}, ${result.before.length} requests`);
+        console.log(
+          `${build.label}, ${condition.name}: ${fmtMs(result.ms)}, ${result.before.length} requests`,
+        );
         if (process.env.BENCH_VERBOSE)
-          for (const r of result.before) console.log(`  ${r.at.toFixed(0)} ms ${r.method} ${r.type} ${r.url.slice(0, 140)}`);
+          for (const r of result.before)
+            console.log(`  ${r.at.toFixed(0)} ms ${r.method} ${r.type} ${r.url.slice(0, 140)}`);
       }
     }
   }
@@ -322,7 +332,8 @@ try {
   const longest = (s: Swiping) => (s.longTasks.length ? Math.max(...s.longTasks) : 0);
   const frameRow = (s: Swiping) =>
     `${quantile(s.frames, 0.5).toFixed(1)} / ${quantile(s.frames, 0.95).toFixed(1)} / ${quantile(s.frames, 0.99).toFixed(1)} ms`;
-  const dropped = (s: Swiping) => (100 * s.frames.filter((f) => f > 20).length) / Math.max(1, s.frames.length);
+  const dropped = (s: Swiping) =>
+    (100 * s.frames.filter((f) => f > 20).length) / Math.max(1, s.frames.length);
   lines.push(
     `| long tasks (${sb.seconds.toFixed(0)} s / ${sn.seconds.toFixed(0)} s of swiping) | ${sb.longTasks.length}, longest ${longest(sb).toFixed(0)} ms | **${sn.longTasks.length}, longest ${longest(sn).toFixed(0)} ms** | none over ${TARGETS.longTaskMs} ms | ${verdict(longest(sn) <= TARGETS.longTaskMs)} |`,
     `| frame time p50 / p95 / p99 | ${frameRow(sb)} | **${frameRow(sn)}** | p95 < ${TARGETS.frameP95} ms | ${verdict(quantile(sn.frames, 0.95) < TARGETS.frameP95)} |`,
@@ -349,7 +360,7 @@ try {
     '',
     'Run with `npm run bench -- app-listings`. Chromium headless at 393 × 852 (device scale 2, touch), the',
     'production build with the production settings (every vendor key set; Sentry, Amplitude, Firebase and',
-    "Facebook answered by stubs inside the browser, so their SDKs load and run but nothing leaves the machine), served by `vite preview`;",
+    'Facebook answered by stubs inside the browser, so their SDKs load and run but nothing leaves the machine), served by `vite preview`;',
     'the local backend on PGlite with the demo data, in its own process. Throttling through the DevTools protocol:',
     'CPU 4× slower, and Fast 3G (562.5 ms added to every request, 180 kB/s down, 84 kB/s up). Each cold load is a',
     'fresh browser context (no HTTP cache, no service worker). A build whose server can pass the API on (this',

@@ -135,7 +135,8 @@ export async function watchRequests(page: Page, condition: Condition | null) {
       at: (event.timestamp - (origin ?? event.timestamp)) * 1000,
     });
   });
-  if (condition && condition.cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpu });
+  if (condition && condition.cpu > 1)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpu });
   if (condition?.network)
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...condition.network });
   return { cdp, requests };

@@ -8,16 +8,23 @@ import { DeferredDeepLinkServiceToken } from './links/deferred_deep_link_service
 import { FiltersRepositoryToken } from './filters/filters_repository.ts';
 import { PushRegistrationToken } from './platform/tokens.ts';
 import { startServiceWorker } from './platform/service_worker.ts';
+import { whenFirstCardShown } from './platform/first_card.ts';
 import { prepare } from './prepare.ts';
 import { settings } from './settings.ts';
 import { StartupFailure } from './startup_failure.tsx';
 import { VrumoApp } from './vrumo_app.tsx';
 
-/** The program's entry: error reporting first, then the preparation, then the app root. */
+/**
+ * The program's entry: error reporting first, then the preparation, then the app root. Error reporting takes
+ * errors from the first line on; its SDK, the service worker and the other work the first card does not need
+ * start once that card is painted.
+ */
 async function main(): Promise<void> {
-  await initErrorReporting(settings);
+  void initErrorReporting(settings, window, whenFirstCardShown());
   // The shell is kept for offline starts; a new version waits for the user's reload.
-  startServiceWorker().catch(reportError);
+  void whenFirstCardShown()
+    .then(() => startServiceWorker())
+    .catch(reportError);
   const root = createRoot(document.getElementById('root') as HTMLElement);
   let message: RemoteMessage | null;
   try {
@@ -28,7 +35,9 @@ async function main(): Promise<void> {
       initDeepLinks: (c) => c.get(DeferredDeepLinkServiceToken).init(),
       // The repository keeps the list, so the filters screen finds it at once; not awaited.
       prefetchBodyTypes: (c) => {
-        c.get(FiltersRepositoryToken).getBodyTypes().catch(reportError);
+        void whenFirstCardShown()
+          .then(() => c.get(FiltersRepositoryToken).getBodyTypes())
+          .catch(reportError);
       },
     });
   } catch (error) {
@@ -39,9 +48,8 @@ async function main(): Promise<void> {
   }
   root.render(<VrumoApp initialMessage={message} />);
   // A device that allowed notifications keeps its push registration current.
-  container
-    .get(PushRegistrationToken)
-    .refresh()
+  void whenFirstCardShown()
+    .then(() => container.get(PushRegistrationToken).refresh())
     .catch((error) => log.info(`Push registration failed: ${error}`));
 }
 

@@ -1,3 +1,5 @@
+import WebSocket from 'ws';
+import { createClient } from '@supabase/supabase-js';
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signInTestUser, startTestBackend, type TestBackend } from '../../../backend/server/testing.ts';
@@ -103,6 +105,8 @@ describe('search and count', () => {
     const first = await repository.searchCars(filters, 2, 0, priceDesc);
     const second = await repository.searchCars(filters, 8, 2, priceDesc);
     expect([...first, ...second].map((c) => c.id)).toEqual([102, 103, 101, 201]);
+    // The timing rows go in one batch, after the pages were returned.
+    await repository.flushTelemetry();
     expect(first[1]?.condition).toBe('CERT');
     expect(first[0]?.sellerNotes).toBe('One owner.\nClean.');
     expect(first[0]?.dealership).toMatchObject({ id: 1, name: 'Lakeside Motors', location: [30.3, -97.7] });
@@ -159,14 +163,42 @@ describe('single and dealer cars', () => {
 });
 
 describe('views', () => {
+  const views = async (id: number) =>
+    (await backend.admin().from('cars_for_sale').select('views').eq('id', id).single()).data?.views;
+
   it('raises the view counter and sends the event once per car', async () => {
     const analytics = new RecordingAnalytics();
-    const repository = new CarRepositoryLive(backend.client(), analytics);
+    const repository = new CarRepositoryLive(backend.client(), analytics, null, { delayMs: 0, maxItems: 20 });
+    const before = await views(101);
     await repository.recordView(101);
     await repository.recordView(101);
-    const { data } = await backend.admin().from('cars_for_sale').select('views').eq('id', 101).single();
-    expect(data?.views).toBe(1);
+    expect(await views(101)).toBe((before ?? 0) + 1);
     expect(analytics.events.map((e) => [e.name, e.properties])).toEqual([['ViewedCar', { car_id: 101 }]]);
+  });
+
+  it('counts the views of several cards in one call, leaving out a car nobody may see', async () => {
+    let calls = 0;
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+      global: {
+        fetch: (input: RequestInfo | URL, init?: RequestInit) => {
+          if (String(input).includes('/rpc/record_car_views')) calls++;
+          return fetch(input, init);
+        },
+      },
+    });
+    const analytics = new RecordingAnalytics();
+    const repository = new CarRepositoryLive(client, analytics, null, { delayMs: 50, maxItems: 20 });
+    const [a, b] = [await views(102), await views(103)];
+    await Promise.all([
+      repository.recordView(102),
+      repository.recordView(103),
+      repository.recordView(987654),
+    ]);
+    expect(calls).toBe(1);
+    expect([await views(102), await views(103)]).toEqual([(a ?? 0) + 1, (b ?? 0) + 1]);
+    expect(analytics.events.map((e) => e.properties.car_id).sort()).toEqual([102, 103, 987654]);
   });
 });
 

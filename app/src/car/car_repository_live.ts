@@ -11,10 +11,13 @@ import type { AnalyticsRepository } from '../platform/analytics/analytics_reposi
 import type { PriceInfoModel } from './price/price_info_model.ts';
 import type { PriceInfoRepository } from './price/price_info_repository.ts';
 import { EventDto } from '../platform/analytics/event_dto.ts';
-import { type CarRow, deserializeCarRow, readCarId } from './car_decoding.ts';
+import { type CarRow, deserializeCarRow } from './car_decoding.ts';
 import type { CarDto } from './car_dto.ts';
 import { FavoriteDto, parseDateLenient, parseDateStrict } from './favorite_dto.ts';
 import { filterParameters, searchParameters, withQuery } from './search_parameters.ts';
+import { Batch, type BatchOptions } from '../platform/batch.ts';
+import { whenFirstCardShown } from '../platform/first_card.ts';
+import { ANALYTICS_FLUSH_INTERVAL_MS } from '../platform/vendors/amplitude.ts';
 
 const DEALERSHIP_SELECTION = '*, dealership_car_counts(number_of_cars)';
 
@@ -35,16 +38,46 @@ interface SavedFavorites {
   threads: Row[];
 }
 
+/** A search's own timing, as the trace table keeps it. */
+interface SearchTrace {
+  id: string;
+  measurement_point: 'client';
+  search_params: Record<string, unknown>;
+  measured_time_ms: number;
+}
+
+/** How the repository's telemetry (view counts, search timings) is sent: in batches, after the first card. */
+const TELEMETRY_BATCHING: BatchOptions = {
+  delayMs: ANALYTICS_FLUSH_INTERVAL_MS,
+  maxItems: 20,
+  startWhen: whenFirstCardShown(),
+};
+
 export class CarRepositoryLive implements CarRepository {
   /** Cars whose view was recorded in this run of the app. */
   private readonly viewedCars = new Set<number>();
+  private readonly views: Batch<number>;
+  private readonly traces: Batch<SearchTrace>;
 
   constructor(
     protected readonly supabase: SupabaseClient,
     private readonly analytics: AnalyticsRepository,
-    /** The shared price evaluations; without them decoding starts no price fetch. */
+    /** The shared price evaluations, which views of an evaluation ask for. */
     private readonly prices: PriceInfoRepository | null = null,
-  ) {}
+    batching: BatchOptions = TELEMETRY_BATCHING,
+  ) {
+    this.views = new Batch(async (carIds) => {
+      check(await this.supabase.rpc('record_car_views', { car_ids: carIds }), 'Recording the views failed');
+    }, batching);
+    this.traces = new Batch(async (rows) => {
+      check(await this.supabase.from('search_time_tracing').insert(rows), 'search_time_tracing');
+    }, batching);
+  }
+
+  /** Sends the view counts and search timings waiting in their batches now. */
+  async flushTelemetry(): Promise<void> {
+    await Promise.all([this.views.flush(), this.traces.flush()]);
+  }
 
   /** The car's price evaluation, from the shared cache or the backend; failures reach the caller. */
   getPriceInfo(carId: number): Promise<PriceInfoModel> {
@@ -53,19 +86,10 @@ export class CarRepositoryLive implements CarRepository {
   }
 
   /**
-   * Started for every decoded car without waiting, so that a view finds the evaluation cached. A failure
-   * here is only logged: the view's own request tries again and reports it.
+   * Decodes one row with its dealership under "dealer" into a car record. The price evaluation is fetched
+   * when a view shows it (and kept), not for every decoded car: a swipe then costs no evaluation.
    */
-  protected prefetchPriceInfo(carId: number): void {
-    if (!this.prices) return;
-    this.prices.getPriceInfo(carId).catch((error: unknown) => {
-      log.info(`Error prefetching price info: ${errorText(error)}`);
-    });
-  }
-
-  /** Decodes one row with its dealership under "dealer" into a car record. */
   _deserializeCar(row: CarRow): CarDto {
-    this.prefetchPriceInfo(readCarId(row));
     return deserializeCarRow(row);
   }
 
@@ -83,15 +107,15 @@ export class CarRepositoryLive implements CarRepository {
       if (!Array.isArray(data)) throw new TypeError('The search answer is not a list');
       const cars = data.map((row: CarRow) => this._deserializeCar(row));
       const elapsed = Math.trunc(performance.now() - started);
-      check(
-        await this.supabase.from('search_time_tracing').insert({
+      // The timing row goes with the next batch: the deck does not wait for it, and a refused row costs no page.
+      this.traces
+        .add({
           id: uuid,
           measurement_point: 'client',
           search_params: { filters: filters.toJson(), sorting: sorting.toJson(), skip: offset, limit },
           measured_time_ms: elapsed,
-        }),
-        'search_time_tracing',
-      );
+        })
+        .catch((error: unknown) => log.info(`Error recording the search time: ${errorText(error)}`));
       return cars;
     } catch (error) {
       log.info(`Error searching cars: ${errorText(error)}`);
@@ -148,12 +172,10 @@ export class CarRepositoryLive implements CarRepository {
     return cars.map((car) => this._deserializeCar({ ...car, dealer: dealership }));
   }
 
+  /** Counts the view with the next batch of views (one call for several cards); resolves once it is counted. */
   async recordView(carId: number): Promise<void> {
     if (this.viewedCars.has(carId)) return;
-    check(
-      await this.supabase.rpc('update_car_stats', { car_id: carId, column_name: 'views' }),
-      'Recording the view failed',
-    );
+    await this.views.add(carId);
     void this.analytics.trackEvent(new EventDto('ViewedCar', { car_id: carId }));
     this.viewedCars.add(carId);
   }

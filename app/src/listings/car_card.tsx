@@ -9,6 +9,7 @@ import { interleave } from '../core/iterable.ts';
 import { sf, sh, sr, sw } from '../ui/scale.ts';
 import { distanceLabel, vincentyMetres } from './distance.ts';
 import { Spinner } from '../ui/spinner.tsx';
+import { markFirstCardShown } from '../platform/first_card.ts';
 
 export interface CarCardServices {
   cars: Pick<CarRepository, 'recordView'>;
@@ -143,6 +144,8 @@ export function CarCard({ car, canTapDealer, currentZip, services }: CarCardProp
     services.cars.recordView(carId).catch(() => {});
     services.checkStatus(image).then((ok) => {
       if (live) setAvailable(ok);
+      // A card without its photo is as far as the start gets.
+      if (!ok) markFirstCardShown();
     });
     return () => {
       live = false;
@@ -183,7 +186,9 @@ export function CarCard({ car, canTapDealer, currentZip, services }: CarCardProp
                 src={url}
                 alt={i === 0 ? `${car.modelYear} ${car.make} ${car.model}` : ''}
                 // Lets performance measurements see when the first photo is painted.
-                {...(i === 0 ? { elementtiming: 'car-photo' } : {})}
+                {...(i === 0 ? { elementtiming: 'car-photo', fetchPriority: 'high' } : {})}
+                onLoad={i === 0 ? markFirstCardShown : undefined}
+                decoding="async"
                 draggable={false}
                 style={{
                   flex: 1,

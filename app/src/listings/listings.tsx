@@ -11,6 +11,7 @@ import { Spinner } from '../ui/spinner.tsx';
 import { sf, sh, sr, sw } from '../ui/scale.ts';
 import { CardSwiper, type MoveKind, type SwiperController } from './card_swiper.tsx';
 import { useDeckControls } from './deck_controls.ts';
+import { markFirstCardShown } from '../platform/first_card.ts';
 
 const CarCardStatus = {
   normal: 'normal',
@@ -80,6 +81,19 @@ const initialDeck = (): DeckState => ({
   run: 0,
 });
 
+/** Asks the browser for the top card's photo at once, ahead of the card's own render. */
+function preloadPicture(url: string): void {
+  if (typeof document === 'undefined') return;
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = url;
+  link.setAttribute('fetchpriority', 'high');
+  document.head.append(link);
+  // The photo is in the memory cache once the card shows it; the hint has done its work by then.
+  setTimeout(() => link.remove(), 30_000);
+}
+
 let emptyKeySerial = 0;
 const freshKey = () => `empty-slot-${++emptyKeySerial}`;
 
@@ -143,14 +157,19 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
       deck.current = { ...initialDeck(), run };
       render();
       const current = () => alive.current && deck.current.run === run;
-      const count = await sv.cars.countSearchResults(f);
+      // The count and the first page are asked for together; the deck takes the count first, then the cars,
+      // as if it had waited for one before asking for the other.
+      const [count, first] = await Promise.all([
+        sv.cars.countSearchResults(f),
+        sv.cars.searchCars(f, FIRST_PAGE, 0, s),
+      ]);
       if (!current()) return;
       deck.current.totalCount = count;
-      render();
-      const first = await sv.cars.searchCars(f, FIRST_PAGE, 0, s);
-      if (!current()) return;
       deck.current.loading = false;
+      for (const car of first.slice(0, 1)) preloadPicture(car.image);
       append(first);
+      // Nothing to paint: the start is as far as it gets.
+      if (first.length === 0 || count < 1) markFirstCardShown();
       const second = await sv.cars.searchCars(f, SECOND_PAGE, FIRST_PAGE, s);
       if (!current()) return;
       append(second);

@@ -1,7 +1,4 @@
-// @vitest-environment node
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/server/testing.ts';
 import { loadFixture } from '../../../../backend/supabase/tests/fixture.ts';
 import type { AnalyticsRepository } from '../../platform/analytics/analytics_repository.ts';
@@ -58,47 +55,15 @@ describe('price evaluations from the backend', () => {
     expect(calls()).toBe(2);
   });
 
-  it('is prefetched for every car the car repository decodes, so a view finds it cached', async () => {
+  it('is fetched when a view asks for it, not for every decoded car, and then kept', async () => {
     const { client, calls } = countedClient();
     const prices = new PriceInfoRepositoryLive(client);
     const cars = new CarRepositoryLive(client, noAnalytics, prices);
-    // Keep hold of the prefetch the decoder starts, so the test can wait for it to finish.
-    const prefetches: Promise<unknown>[] = [];
-    const fetchPrice = prices.getPriceInfo.bind(prices);
-    vi.spyOn(prices, 'getPriceInfo').mockImplementation((id) => {
-      const pending = fetchPrice(id);
-      prefetches.push(pending);
-      return pending;
-    });
     const car = await cars.getCar(2);
-    expect(prefetches).toHaveLength(1);
-    await prefetches[0];
+    expect(calls()).toBe(0);
     const info = await cars.getPriceInfo(car.id);
     expect(info.carPrice).toBe(car.price);
+    await cars.getPriceInfo(car.id);
     expect(calls()).toBe(1);
-  });
-
-  it('keeps a failed prefetch to a console line instead of an unhandled failure', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    try {
-      // Nothing listens on port 9 of the loopback address: every function call fails to connect.
-      const unreachable = createClient('http://127.0.0.1:9', backend.anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false },
-        realtime: { transport: WebSocket as never },
-      });
-      const cars = new CarRepositoryLive(
-        backend.client(),
-        noAnalytics,
-        new PriceInfoRepositoryLive(unreachable),
-      );
-      await cars.getCar(3);
-      await vi.waitFor(() =>
-        expect(log).toHaveBeenCalledWith(
-          expect.stringMatching(/^Error prefetching price info: Evaluating the price of car 3 failed/),
-        ),
-      );
-    } finally {
-      log.mockRestore();
-    }
   });
 });

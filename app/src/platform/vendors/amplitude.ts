@@ -1,5 +1,6 @@
 import { log } from '../../core/log.ts';
 import { type CollectorOptions, postToCollector } from './collector.ts';
+import { whenFirstCardShown } from '../first_card.ts';
 
 /** The product-analytics client operations the app uses. */
 export interface AmplitudeClient {
@@ -43,42 +44,70 @@ export class CollectorAmplitudeClient implements AmplitudeClient {
   async trackingSessionEvents(): Promise<void> {}
 }
 
-/** The vendor's browser SDK, loaded only when a key is configured. */
+/** Events are sent in batches at most this far apart (and at once when the page is hidden). */
+export const ANALYTICS_FLUSH_INTERVAL_MS = 5000;
+
+type AmplitudeSdk = typeof import('@amplitude/analytics-browser');
+type AmplitudeInstance = ReturnType<AmplitudeSdk['createInstance']>;
+
+/**
+ * The vendor's browser SDK, loaded only when a key is configured and only once the first card is painted
+ * (`loadWhen`). Calls made before then wait for it in order; none of them holds up the start.
+ */
 class VendorAmplitudeClient implements AmplitudeClient {
-  #sdk: Promise<typeof import('@amplitude/analytics-browser')> = import('@amplitude/analytics-browser');
-  #instance: Promise<ReturnType<typeof import('@amplitude/analytics-browser')['createInstance']>>;
+  #sdk: Promise<AmplitudeSdk>;
+  #instance: Promise<AmplitudeInstance>;
+  #ready: Promise<AmplitudeInstance> | null = null;
   #sessionEvents = true;
 
-  constructor(private readonly instanceName: string) {
+  constructor(
+    private readonly instanceName: string,
+    loadWhen: Promise<void>,
+  ) {
+    this.#sdk = loadWhen.then(() => import('@amplitude/analytics-browser'));
     this.#instance = this.#sdk.then((sdk) => sdk.createInstance());
+    // A failed load is reported by each call that needed the SDK.
+    this.#instance.catch(() => {});
   }
 
+  #whenReady(): Promise<AmplitudeInstance> {
+    return this.#ready ?? this.#instance;
+  }
+
+  /** Starts the SDK with the key once it is loaded; resolves at once. */
   async init(apiKey: string): Promise<void> {
-    const instance = await this.#instance;
-    await instance.init(apiKey, undefined, {
-      instanceName: this.instanceName,
-      autocapture: { sessions: this.#sessionEvents, pageViews: false, formInteractions: false },
-    }).promise;
+    this.#ready = this.#instance.then(async (instance) => {
+      await instance.init(apiKey, undefined, {
+        instanceName: this.instanceName,
+        flushIntervalMillis: ANALYTICS_FLUSH_INTERVAL_MS,
+        autocapture: { sessions: this.#sessionEvents, pageViews: false, formInteractions: false },
+      }).promise;
+      return instance;
+    });
+    this.#ready.catch((error: unknown) => log.info([`Amplitude could not start: ${String(error)}`]));
   }
 
   async logEvent(name: string, properties: Record<string, unknown>): Promise<void> {
-    const instance = await this.#instance;
+    const instance = await this.#whenReady();
     const result = await instance.track(name, properties).promise;
     if (result.code < 200 || result.code > 299) throw new Error(`${result.code} ${result.message}`);
   }
 
+  /** Applied once the SDK is there; resolves at once. */
   async setUserId(userId: string | null): Promise<void> {
-    (await this.#instance).setUserId(userId ?? undefined);
+    this.#whenReady()
+      .then((instance) => instance.setUserId(userId ?? undefined))
+      .catch((error: unknown) => log.info([`Amplitude user id not set: ${String(error)}`]));
   }
 
   async setUserProperties(properties: Record<string, unknown>): Promise<void> {
-    const sdk = await this.#sdk;
+    const [sdk, instance] = await Promise.all([this.#sdk, this.#whenReady()]);
     const identify = new sdk.Identify();
     for (const [key, value] of Object.entries(properties)) {
       if (value === null || value === undefined) identify.unset(key);
       else identify.set(key, value as never);
     }
-    await (await this.#instance).identify(identify).promise;
+    await instance.identify(identify).promise;
   }
 
   async trackingSessionEvents(enabled: boolean): Promise<void> {
@@ -96,7 +125,9 @@ function amplitudeInstance(
 ): AmplitudeClient {
   let client = instances.get(instanceName);
   if (!client) {
-    client = apiKey ? new VendorAmplitudeClient(instanceName) : new CollectorAmplitudeClient(collector);
+    client = apiKey
+      ? new VendorAmplitudeClient(instanceName, whenFirstCardShown())
+      : new CollectorAmplitudeClient(collector);
     instances.set(instanceName, client);
   }
   return client;

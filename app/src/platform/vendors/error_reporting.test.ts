@@ -1,4 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
+const sentry = vi.hoisted(() => ({
+  init: vi.fn(),
+  captureException: vi.fn(),
+  browserTracingIntegration: () => ({ name: 'BrowserTracing' }),
+  browserProfilingIntegration: () => ({ name: 'BrowserProfiling' }),
+}));
+vi.mock('@sentry/react', () => sentry);
 import { Bloc } from '../../core/bloc.ts';
 import { readSettings, settings } from '../../settings.ts';
 import { initErrorReporting, sentryOptions, setErrorReporter } from './error_reporting.ts';
@@ -30,6 +38,33 @@ describe('error reporting without a DSN', () => {
     await bloc.settle();
 
     expect(seen.map((e) => (e as Error).message)).toEqual(['thrown', 'rejected', 'handler failed']);
+  });
+});
+
+describe('error reporting with a DSN', () => {
+  it('loads Sentry only when asked, and hands it the errors reported before', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let load = () => {};
+    const loadWhen = new Promise<void>((resolve) => {
+      load = resolve;
+    });
+    const ready = initErrorReporting(
+      { ...readSettings({}), sentryDsn: 'https://key@sentry.example/1' },
+      window,
+      loadWhen,
+    );
+    window.dispatchEvent(new ErrorEvent('error', { error: new Error('before Sentry') }));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(sentry.init).not.toHaveBeenCalled();
+    load();
+    await ready;
+    expect(sentry.init).toHaveBeenCalledOnce();
+    expect(sentry.captureException).toHaveBeenCalledWith(
+      expect.objectContaining({ message: 'before Sentry' }),
+      {
+        extra: undefined,
+      },
+    );
   });
 });
 

@@ -33,32 +33,58 @@ export function sentryOptions(settings: AppSettings, sentry: SentryModule) {
   };
 }
 
+/** Errors kept until Sentry has loaded, at most this many. */
+const EARLY_ERRORS_KEPT = 50;
+
 /**
- * Sets up error reporting: Sentry when a DSN is configured (loaded only then), the console otherwise. Uncaught
- * errors and rejected promises anywhere, detached work included, reach it, and so do failures of state-holder
- * handlers.
+ * Sets up error reporting at once: uncaught errors and rejected promises anywhere, detached work included, and
+ * failures of state-holder handlers reach `reportError` from now on. With a DSN, Sentry itself is loaded when
+ * `loadWhen` resolves (the first card painted, so its SDK does not delay the start); errors until then are
+ * written to the console and kept, and handed to Sentry once it is there. Without a DSN the console is the
+ * reporter. Resolves with the reporter in force once Sentry is set up (at once without a DSN).
  */
-export async function initErrorReporting(
+export function initErrorReporting(
   settings: AppSettings,
   win: Window = window,
+  loadWhen: Promise<void> = Promise.resolve(),
 ): Promise<ErrorReporter> {
-  if (settings.sentryDsn) {
-    const Sentry = await import('@sentry/react');
-    Sentry.init(sentryOptions(settings, Sentry));
-    // Sentry's own global handlers report uncaught errors and rejections.
-    reporter = {
-      captureException: (error, context) => void Sentry.captureException(error, { extra: context }),
-    };
-  } else {
-    reporter = consoleErrorReporter;
-    win.addEventListener('error', (event) => reportError(event.error ?? event.message));
-    win.addEventListener('unhandledrejection', (event) => {
-      event.preventDefault();
-      reportError(event.reason);
-    });
-  }
+  const early: [unknown, Record<string, unknown> | undefined][] = [];
+  reporter = settings.sentryDsn
+    ? {
+        captureException: (error, context) => {
+          if (early.length < EARLY_ERRORS_KEPT) early.push([error, context]);
+          consoleErrorReporter.captureException(error, context);
+        },
+      }
+    : consoleErrorReporter;
+  const onError = (event: ErrorEvent) => reportError(event.error ?? event.message);
+  const onRejection = (event: PromiseRejectionEvent) => {
+    event.preventDefault();
+    reportError(event.reason);
+  };
+  win.addEventListener('error', onError);
+  win.addEventListener('unhandledrejection', onRejection);
   setBlocErrorHandler((error, bloc) => reportError(error, { stateHolder: bloc.constructor.name }));
-  return reporter;
+  if (!settings.sentryDsn) return Promise.resolve(reporter);
+  return loadWhen
+    .then(() => import('@sentry/react'))
+    .then((Sentry) => {
+      Sentry.init(sentryOptions(settings, Sentry));
+      // Sentry's own global handlers report uncaught errors and rejections from now on.
+      win.removeEventListener('error', onError);
+      win.removeEventListener('unhandledrejection', onRejection);
+      reporter = {
+        captureException: (error, context) => void Sentry.captureException(error, { extra: context }),
+      };
+      for (const [error, context] of early.splice(0)) reporter.captureException(error, context);
+      return reporter;
+    })
+    .catch((error: unknown) => {
+      // Sentry could not be loaded (offline, say): the console stays the reporter.
+      log.error('Error reporting could not start:', error);
+      reporter = consoleErrorReporter;
+      return reporter;
+    });
 }
 
 /** Replaces the reporter (tests). */

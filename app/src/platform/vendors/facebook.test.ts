@@ -6,9 +6,15 @@ const collector = { baseUrl: 'http://127.0.0.1:1', anonKey: 'anon' };
 describe('Facebook app events', () => {
   it('post to the app\'s activities endpoint with "<app id>|<client token>" as the access token', async () => {
     const doFetch = vi.fn(async (_url: string | URL | Request, _init?: RequestInit) => new Response('{}'));
-    await new GraphApiFacebookAppEvents('1234', 'client-token', doFetch as typeof fetch).logEvent('Search', {
-      results: 3,
+    const events = new GraphApiFacebookAppEvents('1234', 'client-token', doFetch as typeof fetch, {
+      delayMs: 0,
+      maxItems: 10,
     });
+    await Promise.all([
+      events.logEvent('Search', { results: 3 }),
+      events.logEvent('ViewedCar', { car_id: 7 }),
+    ]);
+    // Both events in one call.
     expect(doFetch).toHaveBeenCalledOnce();
     const [url, init] = doFetch.mock.calls[0] as [string, RequestInit];
     expect(url).toBe('https://graph.facebook.com/1234/activities');
@@ -16,10 +22,10 @@ describe('Facebook app events', () => {
     const body = init.body as URLSearchParams;
     expect(body.get('access_token')).toBe('1234|client-token');
     expect(body.get('event')).toBe('CUSTOM_APP_EVENTS');
-    expect(JSON.parse(body.get('custom_events') as string)[0]).toMatchObject({
-      _eventName: 'Search',
-      results: 3,
-    });
+    expect(JSON.parse(body.get('custom_events') as string)).toMatchObject([
+      { _eventName: 'Search', results: 3 },
+      { _eventName: 'ViewedCar', car_id: 7 },
+    ]);
   });
 
   it('send nothing without a client token, and say so once', async () => {

@@ -1,5 +1,8 @@
 import { log } from '../../core/log.ts';
 import { type CollectorOptions, postToCollector } from './collector.ts';
+import { ANALYTICS_FLUSH_INTERVAL_MS } from './amplitude.ts';
+import { Batch, type BatchOptions } from '../batch.ts';
+import { whenFirstCardShown } from '../first_card.ts';
 
 /** The Facebook app-events operations the app uses. */
 export interface FacebookAppEventsClient {
@@ -45,35 +48,47 @@ function anonId(): string {
   }
 }
 
+type AppEvent = Record<string, unknown> & { _eventName: string; _logTime: number };
+
 /**
  * App events through the Graph API's activities endpoint: a plain HTTPS call, so no vendor script is
  * downloaded and run in the page. The Graph API takes app events from a client only with the app's client
- * token, sent as the access token "<app id>|<client token>".
+ * token, sent as the access token "<app id>|<client token>". Events go in batches (one call carries every
+ * event of a few seconds), and none before the first card is painted.
  */
 export class GraphApiFacebookAppEvents extends FlagsClient implements FacebookAppEventsClient {
+  readonly #batch: Batch<AppEvent>;
   constructor(
     private readonly appId: string,
     private readonly clientToken: string,
     private readonly doFetch: typeof fetch = globalThis.fetch.bind(globalThis),
+    batching: BatchOptions = {
+      delayMs: ANALYTICS_FLUSH_INTERVAL_MS,
+      maxItems: 50,
+      startWhen: whenFirstCardShown(),
+    },
   ) {
     super();
+    this.#batch = new Batch((events) => this.post(events), batching);
   }
-  async logEvent(name: string, parameters: Record<string, unknown>): Promise<void> {
+  logEvent(name: string, parameters: Record<string, unknown>): Promise<void> {
+    return this.#batch.add({ _eventName: name, _logTime: Math.floor(Date.now() / 1000), ...parameters });
+  }
+  private async post(events: AppEvent[]): Promise<void> {
     const body = new URLSearchParams({
       access_token: `${this.appId}|${this.clientToken}`,
       event: 'CUSTOM_APP_EVENTS',
       advertiser_tracking_enabled: flags.advertiserTracking ? '1' : '0',
       application_tracking_enabled: flags.autoLog ? '1' : '0',
       anon_id: anonId(),
-      custom_events: JSON.stringify([
-        { _eventName: name, _logTime: Math.floor(Date.now() / 1000), ...parameters },
-      ]),
+      custom_events: JSON.stringify(events),
     });
     const response = await this.doFetch(
       `https://graph.facebook.com/${encodeURIComponent(this.appId)}/activities`,
       {
         method: 'POST',
         body,
+        keepalive: true,
       },
     );
     if (!response.ok) throw new Error(`Facebook answered ${response.status}`);
@@ -93,10 +108,14 @@ export class FacebookModule {
     private readonly clientToken = '',
     private readonly warn: (line: string) => void = log.warn,
   ) {}
-  /** A new app-events client on each call. */
+  #graphApi: GraphApiFacebookAppEvents | null = null;
+  /** An app-events client; the Graph API's is one per module, so that its batches hold every event. */
   facebook(): FacebookAppEventsClient {
     if (!this.appId) return new CollectorFacebookAppEvents(this.collector);
-    if (this.clientToken) return new GraphApiFacebookAppEvents(this.appId, this.clientToken);
+    if (this.clientToken) {
+      this.#graphApi ??= new GraphApiFacebookAppEvents(this.appId, this.clientToken);
+      return this.#graphApi;
+    }
     if (!this.warned) {
       this.warned = true;
       this.warn(

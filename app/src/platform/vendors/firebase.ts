@@ -7,6 +7,7 @@ import {
 } from '../push_payload.ts';
 import { type CollectorOptions, postToCollector } from './collector.ts';
 import { reportError } from './error_reporting.ts';
+import { whenFirstCardShown } from '../first_card.ts';
 
 export interface FirebaseAnalyticsClient {
   logEvent(name: string, parameters: Record<string, unknown>): Promise<void>;
@@ -47,11 +48,18 @@ export class CollectorFirebaseAnalytics implements FirebaseAnalyticsClient {
 
 let firebaseApp: Promise<import('firebase/app').FirebaseApp> | null = null;
 
-/** Initialises Firebase with the options; without options nothing is loaded. */
-export async function initializeFirebase(options: FirebaseOptions): Promise<void> {
+/**
+ * Initialises Firebase with the options; without options nothing is loaded. The SDK is loaded once the first
+ * card is painted (`loadWhen`); until then analytics events and push registration wait for it, so the start
+ * does not.
+ */
+export async function initializeFirebase(
+  options: FirebaseOptions,
+  loadWhen: Promise<void> = whenFirstCardShown(),
+): Promise<void> {
   if (!isFirebaseConfigured(options) || firebaseApp) return;
-  firebaseApp = import('firebase/app').then((m) => m.initializeApp(options));
-  await firebaseApp;
+  firebaseApp = loadWhen.then(() => import('firebase/app')).then((m) => m.initializeApp(options));
+  firebaseApp.catch(reportError);
 }
 
 class VendorFirebaseAnalytics implements FirebaseAnalyticsClient {
