@@ -3,7 +3,9 @@ import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import react from '@vitejs/plugin-react';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
-import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type ProxyOptions } from 'vite';
+import { launchScript } from './src/launch_requests.ts';
+import { readSettings } from './src/settings.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The VIN decoder's vPIC database, shipped inside the library's package but not among its exports.
@@ -59,12 +61,33 @@ function immutableAssets(): Plugin {
   };
 }
 
+/**
+ * The shopper's page starts the deck's default first requests itself, while the scripts download (see
+ * `src/launch_requests.ts`), with the backend address and key this build is made with.
+ */
+function launchRequests(): Plugin {
+  let script = '';
+  return {
+    name: 'vrumo-launch-requests',
+    configResolved(config) {
+      const env = loadEnv(config.mode, config.envDir || config.root, 'VITE_');
+      const appSettings = readSettings(env);
+      script = launchScript(appSettings.supabaseBaseUrl, appSettings.supabaseAnonKey);
+    },
+    transformIndexHtml(_html, context) {
+      if (context.path !== '/index.html') return;
+      return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
+    },
+  };
+}
+
 export default defineConfig({
   root: import.meta.dirname,
   resolve: { alias: [{ find: /^vpic-database(?=\?|$)/, replacement: vpicDatabase }] },
   plugins: [
     react(),
     immutableAssets(),
+    launchRequests(),
     VitePWA({
       // Our own service worker (push messages, notification taps), with the shell's files injected.
       strategies: 'injectManifest',

@@ -5,8 +5,8 @@ const tab = (page: import('@playwright/test').Page, name: string) =>
 
 test.describe('start-up and home tabs', () => {
   test('a first visit shows the splash screen and lands on the listings tab', async ({ page }) => {
-    // Hold the home tabs' code back a little, so the splash screen can be seen.
-    await page.route(/\/assets\/home_screen-[\w-]+\.js$/, async (route) => {
+    // Hold the feature flags back a little (the home tabs wait for them), so the splash screen can be seen.
+    await page.route(/\/rest\/v1\/feature_flags/, async (route) => {
       await new Promise((r) => setTimeout(r, 1500));
       await route.continue();
     });

@@ -6,7 +6,12 @@ import type { RemoteMessage } from './platform/vendors/firebase.ts';
 import { initializeFirebase } from './platform/vendors/firebase.ts';
 import { DeferredDeepLinkServiceToken } from './links/deferred_deep_link_service.ts';
 import { FiltersRepositoryToken } from './filters/filters_repository.ts';
-import { PushRegistrationToken } from './platform/tokens.ts';
+import { KeyValueStorageToken, PushRegistrationToken } from './platform/tokens.ts';
+import { configureDependencies } from './ioc_container.ts';
+import { CarRepositoryToken } from './car/index.ts';
+import { persistedFilters, persistedSorting } from './filters/index.ts';
+import { DECK_FIRST_PAGE } from './listings/index.ts';
+import { takeLaunchRequests } from './launch_requests.ts';
 import { startServiceWorker } from './platform/service_worker.ts';
 import { whenFirstCardShown } from './platform/first_card.ts';
 import { prepare } from './prepare.ts';
@@ -32,6 +37,19 @@ async function main(): Promise<void> {
       container,
       settings,
       initializeFirebase,
+      // The deck's count and first page start as soon as the backend client exists, beside the feature flags,
+      // with the filters the home screen will start with.
+      configure: async (c, appSettings) => {
+        await configureDependencies(c, { settings: appSettings });
+        const storage = c.get(KeyValueStorageToken);
+        c.get(CarRepositoryToken).warmFirstPages(
+          persistedFilters(storage),
+          persistedSorting(storage),
+          [DECK_FIRST_PAGE],
+          // What the page itself started before this script ran, if anything.
+          takeLaunchRequests(),
+        );
+      },
       initDeepLinks: (c) => c.get(DeferredDeepLinkServiceToken).init(),
       // The repository keeps the list, so the filters screen finds it at once; not awaited.
       prefetchBodyTypes: (c) => {

@@ -1,17 +1,16 @@
 /**
- * Route → screen. A new screen is added here under its route; every screen but the splash screen loads on
- * first use.
+ * Route → screen. A new screen is added here under its route. The splash screen, the home screen and its
+ * listings tab are part of the first load (the first card needs them, and one download of them beats a chain
+ * of three); every other screen loads on first use.
  */
 import { type ComponentType, lazy } from 'react';
 import { SplashScreen } from './home/splash_screen.tsx';
+import { HomeScreen } from './home/home_screen.tsx';
+import { ListingsTab } from './listings/listings_tab.tsx';
 import type { ScreenProps, ScreenTable, Screens } from './router/screen_table.tsx';
 import type { RouteName } from './router/routes.ts';
 
-/**
- * A screen loaded on first use, so that the first screen's code stays small. `pick` names the export.
- * Only the splash screen is part of the first load; the home tabs load while it shows (see
- * `preloadHomeScreens`).
- */
+/** A screen loaded on first use, so that the first load stays small. `pick` names the export. */
 function lazyScreen<N extends RouteName>(
   load: () => Promise<Record<string, unknown>>,
   pick: string,
@@ -19,29 +18,15 @@ function lazyScreen<N extends RouteName>(
   return lazy(async () => ({ default: (await load())[pick] as ComponentType<ScreenProps<N>> }));
 }
 
-const loadHome = () => import('./home/home_screen.tsx');
-const loadListings = () => import('./listings/listings_tab.tsx');
-
-let homeLoading: Promise<void> | null = null;
-
-/**
- * Loads the home screen and its first tab (once), so they are ready when the splash screen is done. Never
- * fails: a failed load shows up when the screen renders.
- */
+/** The home screen and its first tab are in the first load already. */
 export function preloadHomeScreens(): Promise<void> {
-  homeLoading ??= Promise.all([loadHome(), loadListings()]).then(
-    () => {},
-    () => {
-      homeLoading = null;
-    },
-  );
-  return homeLoading;
+  return Promise.resolve();
 }
 
 const screens: ScreenTable = {
   AuthRoute: lazyScreen(() => import('./account/auth_screen.tsx'), 'AuthScreen'),
-  HomeRoute: lazyScreen(loadHome, 'HomeScreen'),
-  ListingsRoute: lazyScreen(loadListings, 'ListingsTab'),
+  HomeRoute: HomeScreen as ComponentType<ScreenProps<'HomeRoute'>>,
+  ListingsRoute: ListingsTab as ComponentType<ScreenProps<'ListingsRoute'>>,
   FavoritesRoute: lazyScreen(() => import('./favorites/favorites_tab.tsx'), 'FavoritesTab'),
   FiltersRoute: lazyScreen(() => import('./filters/filters_tab.tsx'), 'FiltersTab'),
   SettingsRoute: lazyScreen(() => import('./account/settings_screen.tsx'), 'SettingsScreen'),

@@ -123,4 +123,5 @@ export function readSettings(env: Env): AppSettings {
 }
 
 /** The settings of this build. */
-export const settings: AppSettings = readSettings(import.meta.env as unknown as Env);
+// Outside a Vite build (the build's own configuration reads this file) there is no import.meta.env.
+export const settings: AppSettings = readSettings((import.meta.env ?? {}) as unknown as Env);

@@ -76,7 +76,7 @@ export function getNonOverlappingPart(model: string, trim: string): string {
 }
 
 /** Reads the required car id, the first thing decoding needs. */
-export function readCarId(row: CarRow): number {
+function readCarId(row: CarRow): number {
   return requiredInt(row, 'id');
 }
 

@@ -3,7 +3,7 @@ import { log } from '../core/log.ts';
 import { loadSaved, saveForOffline } from '../platform/saved_data.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { CarModel } from './car_model.ts';
-import type { CarRepository } from './car_repository.ts';
+import type { CarRepository, EarlyRequests } from './car_repository.ts';
 import { type FavoriteModel, sortFavorites } from './favorite_model.ts';
 import type { FiltersModel } from '../filters/index.ts';
 import type { SortingModel } from '../filters/index.ts';
@@ -29,6 +29,24 @@ function check<T>(answer: { data: T; error: { message: string } | null }, what: 
 }
 
 const SAVED_FAVORITES = 'favorites';
+
+/** How long an answer started at launch waits for the deck to take it. */
+const WARM_ANSWER_MS = 30_000;
+
+/** The count function's answer: an object whose "count" is a whole number or null (0). */
+function readCount(data: unknown): number {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new TypeError('The count answer is not an object');
+  }
+  const count = (data as Row).count;
+  if (count === null || count === undefined) return 0;
+  if (typeof count !== 'number' || !Number.isInteger(count)) throw new TypeError(`Bad count ${count}`);
+  return count;
+}
+
+const countKey = (filters: FiltersModel) => `count ${JSON.stringify(filters.toJson())}`;
+const searchKey = (filters: FiltersModel, limit: number, offset: number, sorting: SortingModel) =>
+  `search ${limit} ${offset} ${JSON.stringify(sorting.toJson())} ${JSON.stringify(filters.toJson())}`;
 
 /** The rows of the favourites as last loaded, with the user they belong to. */
 interface SavedFavorites {
@@ -74,6 +92,94 @@ export class CarRepositoryLive implements CarRepository {
     }, batching);
   }
 
+  /** Requests started at launch for the deck, by what they ask; each is taken once. */
+  private readonly warm = new Map<string, Promise<unknown>>();
+
+  warmFirstPages(
+    filters: FiltersModel,
+    sorting: SortingModel,
+    pages: readonly (readonly [number, number])[],
+    early: EarlyRequests | null = null,
+  ): void {
+    const keep = (key: string, answer: Promise<unknown>) => {
+      this.warm.set(key, answer);
+      // A deck that starts with other filters never asks: the answer lapses.
+      setTimeout(() => {
+        if (this.warm.get(key) === answer) this.warm.delete(key);
+      }, WARM_ANSWER_MS);
+    };
+    // The page's own requests are taken only where they asked exactly what the app would ask.
+    const countPath = withQuery('search-cars/count', filterParameters(filters, 'count'));
+    keep(
+      countKey(filters),
+      early && early.countPath === countPath
+        ? this.countFrom(early.count).catch(() => this.countNow(filters))
+        : this.countNow(filters),
+    );
+    for (const [limit, offset] of pages) {
+      const searchPath = early
+        ? withQuery('search-cars/search', searchParameters(filters, limit, offset, sorting, early.id))
+        : null;
+      keep(
+        searchKey(filters, limit, offset, sorting),
+        early && searchPath === early.searchPath
+          ? this.searchFrom(early, filters, limit, offset, sorting).catch(() =>
+              this.searchNow(filters, limit, offset, sorting),
+            )
+          : this.searchNow(filters, limit, offset, sorting),
+      );
+    }
+  }
+
+  /** The page's own search, read as `searchNow` reads the function's answer; fails when it failed. */
+  private async searchFrom(
+    early: EarlyRequests,
+    filters: FiltersModel,
+    limit: number,
+    offset: number,
+    sorting: SortingModel,
+  ): Promise<CarModel[]> {
+    const response = await early.search;
+    if (!response.ok) throw new Error(`search-cars/search answered ${response.status}`);
+    const data: unknown = await response.json();
+    if (!Array.isArray(data)) throw new TypeError('The search answer is not a list');
+    const cars = data.map((row: CarRow) => this._deserializeCar(row));
+    this.trace(early.id, filters, sorting, offset, limit, Math.trunc(performance.now() - early.startedAt));
+    return cars;
+  }
+
+  private async countFrom(answer: Promise<Response>): Promise<number> {
+    const response = await answer;
+    if (!response.ok) throw new Error(`search-cars/count answered ${response.status}`);
+    return readCount(await response.json());
+  }
+
+  /** The timing row goes with the next batch: the deck does not wait for it, and a refused row costs no page. */
+  private trace(
+    id: string,
+    filters: FiltersModel,
+    sorting: SortingModel,
+    offset: number,
+    limit: number,
+    elapsed: number,
+  ): void {
+    this.traces
+      .add({
+        id,
+        measurement_point: 'client',
+        search_params: { filters: filters.toJson(), sorting: sorting.toJson(), skip: offset, limit },
+        measured_time_ms: elapsed,
+      })
+      .catch((error: unknown) => log.info(`Error recording the search time: ${errorText(error)}`));
+  }
+
+  private takeWarm<T>(key: string): Promise<T> | null {
+    const answer = this.warm.get(key);
+    if (!answer) return null;
+    this.warm.delete(key);
+    return answer as Promise<T>;
+  }
+
   /** Sends the view counts and search timings waiting in their batches now. */
   async flushTelemetry(): Promise<void> {
     await Promise.all([this.views.flush(), this.traces.flush()]);
@@ -93,7 +199,19 @@ export class CarRepositoryLive implements CarRepository {
     return deserializeCarRow(row);
   }
 
-  async searchCars(
+  searchCars(
+    filters: FiltersModel,
+    limit: number,
+    offset: number,
+    sorting: SortingModel,
+  ): Promise<CarModel[]> {
+    return (
+      this.takeWarm<CarModel[]>(searchKey(filters, limit, offset, sorting)) ??
+      this.searchNow(filters, limit, offset, sorting)
+    );
+  }
+
+  private async searchNow(
     filters: FiltersModel,
     limit: number,
     offset: number,
@@ -107,15 +225,7 @@ export class CarRepositoryLive implements CarRepository {
       if (!Array.isArray(data)) throw new TypeError('The search answer is not a list');
       const cars = data.map((row: CarRow) => this._deserializeCar(row));
       const elapsed = Math.trunc(performance.now() - started);
-      // The timing row goes with the next batch: the deck does not wait for it, and a refused row costs no page.
-      this.traces
-        .add({
-          id: uuid,
-          measurement_point: 'client',
-          search_params: { filters: filters.toJson(), sorting: sorting.toJson(), skip: offset, limit },
-          measured_time_ms: elapsed,
-        })
-        .catch((error: unknown) => log.info(`Error recording the search time: ${errorText(error)}`));
+      this.trace(uuid, filters, sorting, offset, limit, elapsed);
       return cars;
     } catch (error) {
       log.info(`Error searching cars: ${errorText(error)}`);
@@ -123,17 +233,15 @@ export class CarRepositoryLive implements CarRepository {
     }
   }
 
-  async countSearchResults(filters: FiltersModel): Promise<number> {
+  countSearchResults(filters: FiltersModel): Promise<number> {
+    return this.takeWarm<number>(countKey(filters)) ?? this.countNow(filters);
+  }
+
+  private async countNow(filters: FiltersModel): Promise<number> {
     try {
       const path = withQuery('search-cars/count', filterParameters(filters, 'count'));
       const data = check(await this.supabase.functions.invoke(path, { method: 'GET' }), 'search-cars/count');
-      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-        throw new TypeError('The count answer is not an object');
-      }
-      const count = (data as Row).count;
-      if (count === null || count === undefined) return 0;
-      if (typeof count !== 'number' || !Number.isInteger(count)) throw new TypeError(`Bad count ${count}`);
-      return count;
+      return readCount(data);
     } catch (error) {
       log.info(`Error counting search results: ${errorText(error)}`);
       return 0;

@@ -154,27 +154,38 @@ export class FiltersBloc extends Bloc<FiltersEvent, FiltersState> {
   }
 
   private getPersistedFilters(): FiltersDto {
-    const s = this.storage;
-    const zip = s.getString(FilterKeys.zip);
-    const condition = s.getString(FilterKeys.condition);
-    const maxPrice = s.getInt(FilterKeys.maxPrice);
-    const minYear = s.getInt(FilterKeys.minYear);
-    const maxYear = s.getInt(FilterKeys.maxYear);
-    const maxMileage = s.getInt(FilterKeys.maxMileage);
-    const stored = s.getStringList(FilterKeys.bodyTypes);
-    log.info('body types', stored);
-    const bodyTypes = (stored ?? []).map((entry) => BodyTypeModel.fromJson(JSON.parse(entry)));
-    log.info('initial max year', maxYear);
-    log.info('initial body types', bodyTypes);
-    return new FiltersDto({ zip, condition, maxPrice, minYear, maxYear, maxMileage, bodyTypes });
+    const filters = persistedFilters(this.storage);
+    log.info('body types', this.storage.getStringList(FilterKeys.bodyTypes));
+    log.info('initial max year', filters.maxYear);
+    log.info('initial body types', filters.bodyTypes);
+    return filters;
   }
 
   private getPersistedSorting(): SortingModel {
-    const field = this.storage.getString(FilterKeys.sortingField);
-    const direction = this.storage.getString(FilterKeys.sortingDirection);
-    return new SortingModel(
-      field === null ? SortingField.price : SortingField.fromName(field),
-      direction === null ? SortingDirection.asc : SortingDirection.fromName(direction),
-    );
+    return persistedSorting(this.storage);
   }
+}
+
+/** The filters as last stored on this device: what a new filters state holder starts with. */
+export function persistedFilters(storage: KeyValueStorage): FiltersDto {
+  const s = storage;
+  const zip = s.getString(FilterKeys.zip);
+  const condition = s.getString(FilterKeys.condition);
+  const maxPrice = s.getInt(FilterKeys.maxPrice);
+  const minYear = s.getInt(FilterKeys.minYear);
+  const maxYear = s.getInt(FilterKeys.maxYear);
+  const maxMileage = s.getInt(FilterKeys.maxMileage);
+  const stored = s.getStringList(FilterKeys.bodyTypes);
+  const bodyTypes = (stored ?? []).map((entry) => BodyTypeModel.fromJson(JSON.parse(entry)));
+  return new FiltersDto({ zip, condition, maxPrice, minYear, maxYear, maxMileage, bodyTypes });
+}
+
+/** The sort order as last stored on this device. */
+export function persistedSorting(storage: KeyValueStorage): SortingModel {
+  const field = storage.getString(FilterKeys.sortingField);
+  const direction = storage.getString(FilterKeys.sortingDirection);
+  return new SortingModel(
+    field === null ? SortingField.price : SortingField.fromName(field),
+    direction === null ? SortingDirection.asc : SortingDirection.fromName(direction),
+  );
 }

@@ -1,5 +1,5 @@
 export { CarMakesDropdown, type CarMakesSource } from './car_makes_dropdown.tsx';
-export { FiltersBloc } from './filters_bloc.ts';
+export { FiltersBloc, persistedFilters, persistedSorting } from './filters_bloc.ts';
 export { FiltersDto } from './filters_dto.ts';
 export { ResetFiltersWithLocationEvent, UpdateSorting } from './filters_event.ts';
 export type { FiltersModel } from './filters_model.ts';

@@ -1,5 +1,4 @@
-import { motion } from 'motion/react';
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { BlocProvider } from '../core/react.tsx';
 import { FavoritesBloc, LoadFavorites } from '../favorites/index.ts';
 import { FiltersBloc } from '../filters/index.ts';
@@ -8,6 +7,7 @@ import { tabRoute } from '../router/app_router.ts';
 import { useRouterState } from '../router/router_context.tsx';
 import { ScreenFor } from '../router/screen_table.tsx';
 import { BottomBar } from './bottom_bar.tsx';
+import { whenFirstCardShown } from '../platform/first_card.ts';
 
 /** One filters state holder per home screen, shared by its tabs. */
 function FiltersScope({ children }: { children: ReactNode }) {
@@ -19,35 +19,50 @@ function FiltersScope({ children }: { children: ReactNode }) {
   );
 }
 
-/** The three home tabs (listings, favourites, filters) with the bottom navigation bar. */
+/**
+ * The three home tabs (listings, favourites, filters) with the bottom navigation bar. A tab is built (and its
+ * code loaded) when it is first shown, and kept from then on; the favourites load once the first card is
+ * painted.
+ */
 export function HomeScreen() {
   const router = useRouterState();
   const active = router.activeTab;
+  const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([active]));
+  const [first] = useState(active);
+  const [switched, setSwitched] = useState(false);
+  if (!switched && active !== first) setSwitched(true);
+  if (!shown.has(active)) setShown(new Set([...shown, active]));
   useEffect(() => {
-    if (container.isRegistered(FavoritesBloc)) container.get(FavoritesBloc).add(new LoadFavorites());
+    let live = true;
+    void whenFirstCardShown().then(() => {
+      if (live && container.isRegistered(FavoritesBloc))
+        container.get(FavoritesBloc).add(new LoadFavorites());
+    });
+    return () => {
+      live = false;
+    };
   }, []);
   return (
     <FiltersScope>
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, background: '#fff' }}>
         <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
           {[0, 1, 2].map((index) => (
-            <motion.div
+            <div
               key={index}
               role="tabpanel"
               aria-label={['Listings', 'Favorites', 'Filters'][index]}
               hidden={index !== active}
-              initial={false}
-              animate={{ opacity: index === active ? 1 : 0 }}
-              transition={{ duration: 0.3, ease: 'easeInOut' }}
               style={{
                 position: 'absolute',
                 inset: 0,
                 display: index === active ? 'flex' : 'none',
                 flexDirection: 'column',
+                // A switch of tabs fades the new one in; the first tab is there at once.
+                animation: switched && index === active ? 'tab-in 0.3s ease-in-out' : undefined,
               }}
             >
-              <ScreenFor route={tabRoute(index)} />
-            </motion.div>
+              {shown.has(index) ? <ScreenFor route={tabRoute(index)} /> : null}
+            </div>
           ))}
         </div>
         <BottomBar active={active} onSelect={(index) => router.setActiveTab(index)} />

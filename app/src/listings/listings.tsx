@@ -25,6 +25,9 @@ const FIRST_PAGE = 2;
 const SECOND_PAGE = 8;
 const RING_SIZE = FIRST_PAGE + SECOND_PAGE;
 
+/** The page (limit, offset) the deck asks for first, with the count: the one a launch may start early. */
+export const DECK_FIRST_PAGE: readonly [number, number] = [FIRST_PAGE, 0];
+
 export interface ListingsServices {
   cars: Pick<CarRepository, 'searchCars' | 'countSearchResults'>;
   card: CarCardServices;

@@ -1,6 +1,7 @@
 import { log } from '../core/log.ts';
 import { identityOf } from '../core/identity.ts';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { whenFirstCardShown } from '../platform/first_card.ts';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useBloc, useBlocState } from '../core/react.tsx';
 import { AddFavorite, FavoritesBloc } from '../favorites/index.ts';
 import { FiltersBloc } from '../filters/index.ts';
@@ -44,9 +45,13 @@ import { Menu, type MenuPromo, type SelectedMenuOption } from './side_menu.tsx';
 import { showAppDialog, showBottomSheet } from '../ui/overlay_host.tsx';
 import { sf, sh, sw } from '../ui/scale.ts';
 import { SortMenu } from './sort_menu.tsx';
-import { TutorialOverlay } from './tutorial_overlay.tsx';
 import { Listings, type ListingsServices } from './listings.tsx';
 import { RestartDialog } from './restart_dialog.tsx';
+
+// The first-run tutorial (and its animations) loads only for the visit that shows it.
+const TutorialOverlay = lazy(() =>
+  import('./tutorial_overlay.tsx').then((m) => ({ default: m.TutorialOverlay })),
+);
 
 const SEEN_FIRST_TIME_DIALOG = 'seenFirstTimeDialog';
 
@@ -243,10 +248,11 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
     return () => cancelAnimationFrame(frame);
   }, [deps, deckInView]);
 
-  // After the first frame: the promotions for the menu.
+  // After the first frame (and once the first card is painted): the promotions for the menu.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       void (async () => {
+        await whenFirstCardShown();
         if (!alive.current || !deps.promos) return;
         const running = await deps.promos.getRunningPromos();
         const dealer = await deps.promos.getRunningDealershipPromo();
@@ -374,7 +380,11 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
           services={listingsServices}
         />
       </main>
-      {tutorial ? <TutorialOverlay onDone={() => setTutorial(false)} /> : null}
+      {tutorial ? (
+        <Suspense fallback={null}>
+          <TutorialOverlay onDone={() => setTutorial(false)} />
+        </Suspense>
+      ) : null}
     </div>
   );
 }

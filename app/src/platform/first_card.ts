@@ -22,11 +22,6 @@ export function markFirstCardShown(): void {
   markShown();
 }
 
-/** Whether the milestone has passed. */
-export function firstCardShown(): boolean {
-  return passed;
-}
-
 /** After the next frame (so that the paint the milestone stands for is not held up by what follows). */
 function afterNextFrame(): Promise<void> {
   return new Promise<void>((resolve) => {

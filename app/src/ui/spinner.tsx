@@ -1,4 +1,3 @@
-import { motion } from 'motion/react';
 import { brand } from './colors.ts';
 import { sw } from './scale.ts';
 
@@ -15,13 +14,12 @@ export interface SpinnerProps {
 export function Spinner({ label = 'Loading', size = 36, inline = false, role = 'status' }: SpinnerProps) {
   const named = { role, 'aria-label': label };
   const ring = (
-    <motion.svg
+    <svg
       width={size}
       height={size}
       viewBox="0 0 36 36"
-      style={{ display: 'block', width: sw(size), height: sw(size) }}
-      animate={{ rotate: 360 }}
-      transition={{ repeat: Number.POSITIVE_INFINITY, duration: 0.9, ease: 'linear' }}
+      // A CSS animation: the spinner turns before any animation library has loaded.
+      style={{ display: 'block', width: sw(size), height: sw(size), animation: 'spin 0.9s linear infinite' }}
       {...(inline ? named : { 'aria-hidden': true })}
     >
       <circle cx="18" cy="18" r="14" fill="none" stroke={brand.border} strokeWidth="4" />
@@ -32,7 +30,7 @@ export function Spinner({ label = 'Loading', size = 36, inline = false, role = '
         strokeWidth="4"
         strokeLinecap="round"
       />
-    </motion.svg>
+    </svg>
   );
   if (inline) return ring;
   return (

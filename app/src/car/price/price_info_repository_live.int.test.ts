@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/server/testing.ts';
 import { loadFixture } from '../../../../backend/supabase/tests/fixture.ts';

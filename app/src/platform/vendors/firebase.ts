@@ -63,7 +63,9 @@ export async function initializeFirebase(
 }
 
 class VendorFirebaseAnalytics implements FirebaseAnalyticsClient {
+  // Loaded with the rest of Firebase, once the first card is painted.
   #analytics = (async () => {
+    await whenFirstCardShown();
     const [app, sdk] = await Promise.all([firebaseApp, import('firebase/analytics')]);
     if (!app) throw new Error('Firebase is not initialised');
     return { analytics: sdk.getAnalytics(app), logEvent: sdk.logEvent };

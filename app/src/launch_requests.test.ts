@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { carRow } from './car/car_row.fixture.ts';
+import { CarRepositoryLive } from './car/car_repository_live.ts';
+import { FiltersDto, SortingDirection, SortingField, SortingModel } from './filters/index.ts';
+import { LAUNCH_BLOCKING_KEYS, launchScript, takeLaunchRequests } from './launch_requests.ts';
+
+const noAnalytics = { trackEvent: async () => {} };
+const defaultSorting = new SortingModel(SortingField.price, SortingDirection.asc);
+
+/** Runs the page's inline script as the page would. */
+function runScript() {
+  new Function(launchScript('http://api.test', 'anon-key'))();
+}
+
+afterEach(() => {
+  localStorage.clear();
+  takeLaunchRequests();
+  vi.restoreAllMocks();
+});
+
+describe('the requests the page starts', () => {
+  it('ask for the default count and first page on a first visit, with the anonymous key', () => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('[]'));
+    runScript();
+    const urls = fetchSpy.mock.calls.map((call) => String(call[0]));
+    expect(urls[0]).toMatch(
+      /^http:\/\/api\.test\/functions\/v1\/search-cars\/search\?offset=0&limit=2&sortBy=price&sortDirection=ASC&bodyTypeIds=&uuid=[0-9a-f-]{36}$/,
+    );
+    expect(urls[1]).toBe('http://api.test/functions/v1/search-cars/count');
+    expect((fetchSpy.mock.calls[0]?.[1] as RequestInit | undefined)?.headers).toEqual({
+      apikey: 'anon-key',
+      authorization: 'Bearer anon-key',
+    });
+    expect(takeLaunchRequests()?.searchPath).toBe(urls[0]?.slice('http://api.test/functions/v1/'.length));
+    expect(takeLaunchRequests()).toBeNull();
+  });
+
+  it.each(LAUNCH_BLOCKING_KEYS)('ask nothing when %s is stored', (key) => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    localStorage.setItem(key, '"x"');
+    runScript();
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(takeLaunchRequests()).toBeNull();
+  });
+
+  it('are what the car repository asks for the default filters, so the deck takes them without asking', async () => {
+    const row = carRow({ id: 7 });
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) =>
+      String(input).includes('/count') ? Response.json({ count: 1 }) : Response.json([row]),
+    );
+    runScript();
+    const invoke = vi.fn(async () => ({ data: null, error: new Error('not expected') }));
+    const supabase = {
+      functions: { invoke },
+      from: () => ({ insert: async () => ({ error: null }) }),
+      rpc: async () => ({ error: null }),
+    } as unknown as SupabaseClient;
+    const cars = new CarRepositoryLive(supabase, noAnalytics, null, { delayMs: 0, maxItems: 10 });
+    const filters = new FiltersDto();
+    cars.warmFirstPages(filters, defaultSorting, [[2, 0]], takeLaunchRequests());
+    expect(await cars.countSearchResults(filters)).toBe(1);
+    expect((await cars.searchCars(filters, 2, 0, defaultSorting)).map((c) => c.id)).toEqual([7]);
+    expect(invoke).not.toHaveBeenCalled();
+    // Taken once: the next ask goes to the backend.
+    await cars.countSearchResults(filters);
+    expect(invoke).toHaveBeenCalledOnce();
+  });
+
+  it('are left aside when the deck starts with other filters', async () => {
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(Response.json([carRow({ id: 7 })]));
+    runScript();
+    const invoke = vi.fn(async () => ({ data: [], error: null }));
+    const supabase = { functions: { invoke } } as unknown as SupabaseClient;
+    const cars = new CarRepositoryLive(supabase, noAnalytics, null, { delayMs: 0, maxItems: 10 });
+    const filters = new FiltersDto({ maxPrice: 20000 });
+    cars.warmFirstPages(filters, defaultSorting, [[2, 0]], takeLaunchRequests());
+    expect(await cars.searchCars(filters, 2, 0, defaultSorting)).toEqual([]);
+    expect(invoke).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,106 @@
+/**
+ * The deck's first requests, started by a few lines inlined in the page (`launchScript`), while the app's
+ * scripts are still downloading: on a slow network that saves the scripts' download time before the first
+ * card. Only a launch with nothing stored (no filters, no sort order, no session: a first visit) asks; what
+ * it asks for is the default count and first page. The app adopts an answer only when its own request would
+ * have been exactly the same (`takeLaunchRequests`, then the car repository compares the paths), so the
+ * page's guess can never show other cars than the app would.
+ *
+ * This file is read by the build (vite.config.ts) as well as by the app: it imports nothing.
+ */
+
+/** The default first page and count, as the car repository writes them (its tests hold it to that). */
+const LAUNCH_SEARCH_PATH = 'search-cars/search?offset=0&limit=2&sortBy=price&sortDirection=ASC&bodyTypeIds=';
+const LAUNCH_COUNT_PATH = 'search-cars/count';
+
+/** Storage keys whose presence means the first page is not the default one. */
+export const LAUNCH_BLOCKING_KEYS = [
+  'vrumo.zip',
+  'vrumo.condition',
+  'vrumo.max_price',
+  'vrumo.max_mileage',
+  'vrumo.min_year',
+  'vrumo.max_year',
+  'vrumo.body_types',
+  'vrumo.sorting_field',
+  'vrumo.sorting_direction',
+  'vrumo-auth',
+];
+
+export interface LaunchRequests {
+  /** The trace id the search carried. */
+  id: string;
+  /** `performance.now()` when the search was sent. */
+  startedAt: number;
+  /** Function paths as the app's backend client writes them (after "/functions/v1/"), the search's with its id. */
+  searchPath: string;
+  countPath: string;
+  search: Promise<Response>;
+  count: Promise<Response>;
+}
+
+interface LaunchConfig {
+  baseUrl: string;
+  anonKey: string;
+  searchPath: string;
+  countPath: string;
+  blockingKeys: string[];
+}
+
+/** What the inlined lines run. Plain and self-contained: it is turned into source text. */
+function launch(config: LaunchConfig): void {
+  try {
+    const storage = window.localStorage;
+    for (const key of config.blockingKeys) if (storage.getItem(key) !== null) return;
+    const id = crypto.randomUUID();
+    const headers = { apikey: config.anonKey, authorization: `Bearer ${config.anonKey}` };
+    const searchPath = `${config.searchPath}&uuid=${id}`;
+    const startedAt = performance.now();
+    const search = fetch(`${config.baseUrl}/functions/v1/${searchPath}`, { headers });
+    const count = fetch(`${config.baseUrl}/functions/v1/${config.countPath}`, { headers });
+    (window as unknown as { __vrumoLaunch?: LaunchRequests }).__vrumoLaunch = {
+      id,
+      startedAt,
+      searchPath,
+      countPath: config.countPath,
+      search,
+      count,
+    };
+    // The top card's photo is asked for as soon as its address is known.
+    search
+      .then((response) => (response.ok ? response.clone().json() : null))
+      .then((rows: { images?: unknown }[] | null) => {
+        const url = Array.isArray(rows) && Array.isArray(rows[0]?.images) ? rows[0].images[0] : null;
+        if (typeof url !== 'string' || !/^https?:/.test(url)) return;
+        const link = document.createElement('link');
+        link.rel = 'preload';
+        link.as = 'image';
+        link.href = url;
+        link.setAttribute('fetchpriority', 'high');
+        document.head.append(link);
+      })
+      .catch(() => {});
+  } catch {
+    // No storage, no fetch: the app asks itself.
+  }
+}
+
+/** The inline script for the page, with the build's backend address and anonymous key. */
+export function launchScript(baseUrl: string, anonKey: string): string {
+  const config: LaunchConfig = {
+    baseUrl,
+    anonKey,
+    searchPath: LAUNCH_SEARCH_PATH,
+    countPath: LAUNCH_COUNT_PATH,
+    blockingKeys: LAUNCH_BLOCKING_KEYS,
+  };
+  return `(${launch.toString()})(${JSON.stringify(config).replace(/</g, '\\u003c')});`;
+}
+
+/** The requests the page started, taken once (later calls get none). */
+export function takeLaunchRequests(win: Window | undefined = globalThis.window): LaunchRequests | null {
+  const holder = win as unknown as { __vrumoLaunch?: LaunchRequests } | undefined;
+  const requests = holder?.__vrumoLaunch ?? null;
+  if (holder) delete holder.__vrumoLaunch;
+  return requests;
+}
