@@ -3,7 +3,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { carRow } from './car/car_row.fixture.ts';
 import { CarRepositoryLive } from './car/car_repository_live.ts';
 import { FiltersDto, SortingDirection, SortingField, SortingModel } from './filters/index.ts';
-import { LAUNCH_BLOCKING_KEYS, launchScript, takeLaunchRequests } from './launch_requests.ts';
+import {
+  LAUNCH_BLOCKING_KEYS,
+  launchScript,
+  takeLaunchFlags,
+  takeLaunchRequests,
+} from './launch_requests.ts';
 
 const noAnalytics = { trackEvent: async () => {} };
 const defaultSorting = new SortingModel(SortingField.price, SortingDirection.asc);
@@ -16,6 +21,7 @@ function runScript() {
 afterEach(() => {
   localStorage.clear();
   takeLaunchRequests();
+  takeLaunchFlags();
   vi.restoreAllMocks();
 });
 
@@ -24,6 +30,9 @@ describe('the requests the page starts', () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('[]'));
     runScript();
     const urls = fetchSpy.mock.calls.map((call) => String(call[0]));
+    // The feature flags first, as the flags repository asks them (its tests hold it to the same path).
+    expect(urls.shift()).toBe('http://api.test/rest/v1/feature_flags?select=id&enabled=eq.true');
+    expect(takeLaunchFlags()?.path).toBe('feature_flags?select=id&enabled=eq.true');
     expect(urls[0]).toMatch(
       /^http:\/\/api\.test\/functions\/v1\/search-cars\/search\?offset=0&limit=2&sortBy=price&sortDirection=ASC&bodyTypeIds=&uuid=[0-9a-f-]{36}$/,
     );
@@ -36,11 +45,13 @@ describe('the requests the page starts', () => {
     expect(takeLaunchRequests()).toBeNull();
   });
 
-  it.each(LAUNCH_BLOCKING_KEYS)('ask nothing when %s is stored', (key) => {
-    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+  it.each(LAUNCH_BLOCKING_KEYS)('ask only the feature flags when %s is stored', (key) => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('[]'));
     localStorage.setItem(key, '"x"');
     runScript();
-    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(fetchSpy.mock.calls.map((call) => String(call[0]))).toEqual([
+      'http://api.test/rest/v1/feature_flags?select=id&enabled=eq.true',
+    ]);
     expect(takeLaunchRequests()).toBeNull();
   });
 

@@ -12,6 +12,8 @@
 /** The default first page and count, as the car repository writes them (its tests hold it to that). */
 const LAUNCH_SEARCH_PATH = 'search-cars/search?offset=0&limit=2&sortBy=price&sortDirection=ASC&bodyTypeIds=';
 const LAUNCH_COUNT_PATH = 'search-cars/count';
+/** The feature flags' query, as the flags repository writes it (its tests hold it to that). */
+const LAUNCH_FLAGS_PATH = 'feature_flags?select=id&enabled=eq.true';
 
 /** Storage keys whose presence means the first page is not the default one. */
 export const LAUNCH_BLOCKING_KEYS = [
@@ -39,21 +41,34 @@ export interface LaunchRequests {
   count: Promise<Response>;
 }
 
+/** What the page asks at every launch: the feature flags, which start-up waits for. */
+export interface LaunchFlags {
+  /** The REST path after "/rest/v1/". */
+  path: string;
+  answer: Promise<Response>;
+}
+
 interface LaunchConfig {
   baseUrl: string;
   anonKey: string;
   searchPath: string;
   countPath: string;
+  flagsPath: string;
   blockingKeys: string[];
 }
 
 /** What the inlined lines run. Plain and self-contained: it is turned into source text. */
 function launch(config: LaunchConfig): void {
   try {
+    const headers = { apikey: config.anonKey, authorization: `Bearer ${config.anonKey}` };
+    // The flags are the same for everybody: the anonymous key reads them.
+    (window as unknown as { __vrumoFlags?: LaunchFlags }).__vrumoFlags = {
+      path: config.flagsPath,
+      answer: fetch(`${config.baseUrl}/rest/v1/${config.flagsPath}`, { headers }),
+    };
     const storage = window.localStorage;
     for (const key of config.blockingKeys) if (storage.getItem(key) !== null) return;
     const id = crypto.randomUUID();
-    const headers = { apikey: config.anonKey, authorization: `Bearer ${config.anonKey}` };
     const searchPath = `${config.searchPath}&uuid=${id}`;
     const startedAt = performance.now();
     const search = fetch(`${config.baseUrl}/functions/v1/${searchPath}`, { headers });
@@ -92,6 +107,7 @@ export function launchScript(baseUrl: string, anonKey: string): string {
     anonKey,
     searchPath: LAUNCH_SEARCH_PATH,
     countPath: LAUNCH_COUNT_PATH,
+    flagsPath: LAUNCH_FLAGS_PATH,
     blockingKeys: LAUNCH_BLOCKING_KEYS,
   };
   return `(${launch.toString()})(${JSON.stringify(config).replace(/</g, '\\u003c')});`;
@@ -103,4 +119,12 @@ export function takeLaunchRequests(win: Window | undefined = globalThis.window):
   const requests = holder?.__vrumoLaunch ?? null;
   if (holder) delete holder.__vrumoLaunch;
   return requests;
+}
+
+/** The feature flags' request the page started, taken once. */
+export function takeLaunchFlags(win: Window | undefined = globalThis.window): LaunchFlags | null {
+  const holder = win as unknown as { __vrumoFlags?: LaunchFlags } | undefined;
+  const flags = holder?.__vrumoFlags ?? null;
+  if (holder) delete holder.__vrumoFlags;
+  return flags;
 }

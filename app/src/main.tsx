@@ -11,7 +11,8 @@ import { configureDependencies } from './ioc_container.ts';
 import { CarRepositoryToken } from './car/index.ts';
 import { persistedFilters, persistedSorting } from './filters/index.ts';
 import { DECK_FIRST_PAGE } from './listings/index.ts';
-import { takeLaunchRequests } from './launch_requests.ts';
+import { takeLaunchFlags, takeLaunchRequests } from './launch_requests.ts';
+import { FeatureFlagsRepositoryToken } from './promotions/index.ts';
 import { startServiceWorker } from './platform/service_worker.ts';
 import { whenFirstCardShown } from './platform/first_card.ts';
 import { prepare } from './prepare.ts';
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
       // with the filters the home screen will start with.
       configure: async (c, appSettings) => {
         await configureDependencies(c, { settings: appSettings });
+        c.get(FeatureFlagsRepositoryToken).adoptEarly(takeLaunchFlags());
         const storage = c.get(KeyValueStorageToken);
         c.get(CarRepositoryToken).warmFirstPages(
           persistedFilters(storage),

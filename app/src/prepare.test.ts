@@ -52,6 +52,7 @@ function harness(
             steps.push('feature flags');
             if (options.flagsFail) throw new Error('backend unreachable');
           },
+          adoptEarly: () => {},
           isActive: () => false,
         });
       },

@@ -4,6 +4,8 @@ export interface FeatureFlagsRepository {
   fetch(): Promise<void>;
   /** Whether the flag is on (exact, case-sensitive). Every flag is off before the first successful fetch. */
   isActive(name: string): boolean;
+  /** A request for the flags started before the app ran (by the page), for the next `fetch` to read. */
+  adoptEarly(early: { path: string; answer: Promise<Response> } | null): void;
 }
 
 /** Flags the app reads. */
