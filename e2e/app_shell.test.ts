@@ -5,17 +5,31 @@ const tab = (page: import('@playwright/test').Page, name: string) =>
 
 test.describe('start-up and home tabs', () => {
   test('a first visit shows the splash screen and lands on the listings tab', async ({ page }) => {
-    // Hold the feature flags back a little (the home tabs wait for them), so the splash screen can be seen.
+    // The splash screen may pass quickly: every address the app shows is kept.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __addresses: string[] }).__addresses = seen;
+      for (const name of ['pushState', 'replaceState'] as const) {
+        const original = history[name].bind(history);
+        history[name] = (data: unknown, unused: string, url?: string | URL | null) => {
+          if (url) seen.push(new URL(url, location.href).pathname);
+          original(data, unused, url);
+        };
+      }
+    });
+    // Hold the feature flags back a little (start-up waits for them), so the splash picture can be seen.
     await page.route(/\/rest\/v1\/feature_flags/, async (route) => {
       await new Promise((r) => setTimeout(r, 1500));
       await route.continue();
     });
     await page.goto('/');
     await expect(page.getByRole('main', { name: 'Vrumo is starting' })).toBeVisible();
-    await expect(page).toHaveURL(/\/splash$/);
     await expect(tab(page, 'Listings')).toHaveAttribute('aria-current', 'page');
     await expect(page.getByRole('tabpanel', { name: 'Listings' })).toBeVisible();
     await expect(page).toHaveURL(/\/home\/listings$/);
+    const addresses = await page.evaluate(() => (window as unknown as { __addresses: string[] }).__addresses);
+    expect(addresses.indexOf('/splash')).toBeGreaterThanOrEqual(0);
+    expect(addresses.indexOf('/splash')).toBeLessThan(addresses.indexOf('/home/listings'));
     await page.screenshot({ path: test.info().outputPath('home.png') });
   });
 

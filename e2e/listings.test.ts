@@ -531,11 +531,13 @@ test.describe('first visit', () => {
     await shake(page);
     await expect.poll(() => topCarId(page)).toBe(first);
     await swipeAway(page, -1);
-    await page.waitForTimeout(500);
     const views = (carId: number) =>
       posted.filter(
         (e) => e.service === 'amplitude' && e.name === 'ViewedCar' && e.properties.car_id === carId,
       ).length;
+    // Views are counted in batches a few seconds apart; the event follows each counted view.
+    await expect.poll(() => [views(first), views(second)], { timeout: 15_000 }).toEqual([1, 1]);
+    await page.waitForTimeout(6000);
     expect([views(first), views(second)]).toEqual([1, 1]);
     const collected = await collectedEvents();
     expect(collected.some((e) => e.name === 'ViewedCar' && e.properties?.car_id === first)).toBe(true);

@@ -191,9 +191,11 @@ describe('views', () => {
     const analytics = new RecordingAnalytics();
     const repository = new CarRepositoryLive(client, analytics, null, { delayMs: 50, maxItems: 20 });
     const [a, b] = [await views(102), await views(103)];
+    // 102 twice while it waits (a card drawn again, as after a rewind): one view.
     await Promise.all([
       repository.recordView(102),
       repository.recordView(103),
+      repository.recordView(102),
       repository.recordView(987654),
     ]);
     expect(calls).toBe(1);

@@ -280,12 +280,26 @@ export class CarRepositoryLive implements CarRepository {
     return cars.map((car) => this._deserializeCar({ ...car, dealer: dealership }));
   }
 
-  /** Counts the view with the next batch of views (one call for several cards); resolves once it is counted. */
-  async recordView(carId: number): Promise<void> {
-    if (this.viewedCars.has(carId)) return;
-    await this.views.add(carId);
-    void this.analytics.trackEvent(new EventDto('ViewedCar', { car_id: carId }));
-    this.viewedCars.add(carId);
+  /** Views waiting in the batch, by car: a card drawn again meanwhile (a rewind) is the same view. */
+  private readonly pendingViews = new Map<number, Promise<void>>();
+
+  /**
+   * Counts the view with the next batch of views (one call for several cards); resolves once it is counted. A
+   * car already waiting to be counted is not counted twice; a failed count is tried again the next time.
+   */
+  recordView(carId: number): Promise<void> {
+    if (this.viewedCars.has(carId)) return Promise.resolve();
+    const pending = this.pendingViews.get(carId);
+    if (pending) return pending;
+    const counted = this.views
+      .add(carId)
+      .then(() => {
+        void this.analytics.trackEvent(new EventDto('ViewedCar', { car_id: carId }));
+        this.viewedCars.add(carId);
+      })
+      .finally(() => this.pendingViews.delete(carId));
+    this.pendingViews.set(carId, counted);
+    return counted;
   }
 
   private async signedInUserId(): Promise<string> {
