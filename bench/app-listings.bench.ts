@@ -222,7 +222,9 @@ const loads = (l: number[]) => l.map((v) => v.toFixed(2)).join(', ');
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
 try {
-  builds.push(await prepareBuild(`before (${BASELINE})`, join(extractTree(BASELINE), 'app')));
+  const baselineTree = extractTree(BASELINE);
+  cleanups.push(() => rmSync(baselineTree, { recursive: true, force: true }));
+  builds.push(await prepareBuild(`before (${BASELINE})`, join(baselineTree, 'app')));
   builds.push(await prepareBuild('now', join(repoRoot, 'app')));
   const [before] = builds as [Build, Build];
 

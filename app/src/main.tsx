@@ -7,7 +7,7 @@ import { initializeFirebase } from './platform/vendors/firebase.ts';
 import { DeferredDeepLinkServiceToken } from './links/deferred_deep_link_service.ts';
 import { FiltersRepositoryToken } from './filters/filters_repository.ts';
 import { KeyValueStorageToken, PushRegistrationToken } from './platform/tokens.ts';
-import { configureDependencies } from './ioc_container.ts';
+import { configureDependencies } from './configure_dependencies.ts';
 import { CarRepositoryToken } from './car/index.ts';
 import { persistedFilters, persistedSorting } from './filters/index.ts';
 import { DECK_FIRST_PAGE } from './listings/index.ts';
