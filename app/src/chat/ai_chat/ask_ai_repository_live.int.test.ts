@@ -7,6 +7,7 @@ import {
   startTestBackend,
   type TestBackend,
 } from '../../../../backend/server/testing.ts';
+import { until } from '../chat_backend.fixture.ts';
 import type { ChatMessageModel } from '../chat_message_model.ts';
 import { AskAiRepositoryLive } from './ask_ai_repository_live.ts';
 
@@ -28,14 +29,6 @@ const car = (id: number) => ({
   images: [],
   hidden: false,
 });
-
-async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});

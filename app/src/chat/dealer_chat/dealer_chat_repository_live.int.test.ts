@@ -7,6 +7,7 @@ import {
   startTestBackend,
   type TestBackend,
 } from '../../../../backend/server/testing.ts';
+import { until } from '../chat_backend.fixture.ts';
 import type { AnalyticsRepository } from '../../platform/analytics/analytics_repository.ts';
 import type { ChatMessageModel } from '../chat_message_model.ts';
 import type { ReactionEvent } from './dealer_chat_repository.ts';
@@ -56,14 +57,6 @@ async function threadOf(carId: number): Promise<string> {
     .eq('user', buyer.user.id);
   if (error || !data?.[0]) throw new Error(`no thread for ${carId}`);
   return data[0].id as string;
-}
-
-async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 beforeAll(async () => {
