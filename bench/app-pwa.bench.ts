@@ -19,25 +19,34 @@ const seen = JSON.stringify({ t: 'bool', v: true });
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
-/** Opens the app in a new page of the context; resolves with the time from navigation to the first card's photo. */
-async function firstCard(context: BrowserContext, url: string): Promise<number> {
+/**
+ * Opens the app in a new page of the context; resolves with the times from navigation to the first card's
+ * photo and to the first paint (the shell's splash screen).
+ */
+async function firstCard(context: BrowserContext, url: string): Promise<{ card: number; paint: number }> {
   const page = await context.newPage();
   await page.goto(url);
   const ms = await page.evaluate(
     () =>
-      new Promise<number>((done) => {
+      new Promise<{ card: number; paint: number }>((done) => {
         new PerformanceObserver((list) => {
           for (const entry of list.getEntries() as (PerformanceEntry & {
             identifier?: string;
             renderTime?: number;
           })[])
-            if (entry.identifier === 'car-photo') done(entry.renderTime || entry.startTime);
+            if (entry.identifier === 'car-photo') {
+              const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+              done({ card: entry.renderTime || entry.startTime, paint });
+            }
         }).observe({ type: 'element', buffered: true });
       }),
   );
   await page.close();
   return ms;
 }
+
+const runs = (values: number[]) =>
+  `${median(values).toFixed(0)} ms (${values.map((v) => v.toFixed(0)).join(', ')})`;
 
 const loadAtStart = loadavg()[0] ?? 0;
 const env = await startEnvironment();
@@ -49,7 +58,7 @@ const options = {
   isMobile: true,
 };
 try {
-  const cold: number[] = [];
+  const cold: { card: number; paint: number }[] = [];
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext(options);
     await context.addInitScript((value) => localStorage.setItem('vrumo.seenFirstTimeDialog', value), seen);
@@ -69,16 +78,16 @@ try {
   await first.reload();
   await first.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await first.close();
-  const warm: number[] = [];
+  const warm: { card: number; paint: number }[] = [];
   for (let run = 0; run < RUNS; run++) warm.push(await firstCard(context, env.appUrl));
   await context.close();
   const loadAtEnd = loadavg()[0] ?? 0;
 
-  const warmMs = median(warm);
+  const warmMs = median(warm.map((v) => v.card));
   const row =
-    `| ${new Date().toISOString().slice(0, 16).replace('T', ' ')} | ${median(cold).toFixed(0)} ms (${cold.map((v) => v.toFixed(0)).join(', ')}) ` +
-    `| ${warmMs.toFixed(0)} ms (${warm.map((v) => v.toFixed(0)).join(', ')}) | ${warmMs < WARM_TARGET_MS ? 'met' : '**missed**'} ` +
-    `| ${loadAtStart.toFixed(1)} → ${loadAtEnd.toFixed(1)} |`;
+    `| ${new Date().toISOString().slice(0, 16).replace('T', ' ')} | ${runs(cold.map((v) => v.card))} ` +
+    `| ${runs(warm.map((v) => v.card))} | ${warmMs < WARM_TARGET_MS ? 'met' : '**missed**'} ` +
+    `| ${loadAtStart.toFixed(1)} → ${loadAtEnd.toFixed(1)} | ${runs(cold.map((v) => v.paint))} | ${runs(warm.map((v) => v.paint))} |`;
   const header = [
     SECTION,
     '',
@@ -89,9 +98,10 @@ try {
     'load (no service worker, no HTTP cache). Warm: one context after a first visit and a reload, so the service',
     'worker is active and serves the shell and the pictures it keeps; each load is a new page. The machine is',
     `shared with other work: the load average (1 min) at the start and end of each run is beside it. Target: warm < ${WARM_TARGET_MS} ms.`,
+    "First paint (the first contentful paint: the shell's splash screen) of the same loads is in the last two columns.",
     '',
-    '| Run (UTC) | Cold, median (runs) | Warm, median (runs) | Target | Load average |',
-    '|---|---:|---:|---|---|',
+    '| Run (UTC) | Cold, median (runs) | Warm, median (runs) | Target | Load average | Cold first paint | Warm first paint |',
+    '|---|---:|---:|---|---|---:|---:|',
   ];
   const docPath = join(root, 'docs', 'benchmarks.md');
   const doc = existsSync(docPath) ? readFileSync(docPath, 'utf8') : '# Benchmarks\n';
