@@ -1,20 +1,5 @@
 import type { ReactElement } from 'react';
 
-/** Back arrow of the account screens' title bars. */
-export function BackArrowIcon({ size }: { size: string }): ReactElement {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" aria-hidden="true">
-      <path
-        d="M15 5l-7 7 7 7"
-        stroke="currentColor"
-        strokeWidth="2.2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
-
 /** The arrow at the end of a list item. */
 export function ChevronRightIcon({ size }: { size: string }): ReactElement {
   return (

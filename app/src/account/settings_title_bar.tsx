@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { sf, sh, sw } from '../ui/scale.ts';
 import { brand } from '../ui/colors.ts';
-import { BackArrowIcon } from './settings_icons.tsx';
+import { BackArrowIcon, roundIconButtonStyle } from '../ui/title_bar.tsx';
 
 /** The account screens' title bar: a back arrow at the left and the title in the middle. */
 export function AccountTitleBar({ title, onBack }: { title: string; onBack: () => void }): ReactElement {
@@ -27,15 +27,7 @@ export function AccountTitleBar({ title, onBack }: { title: string; onBack: () =
           left: sw(12),
           top: '50%',
           transform: 'translateY(-50%)',
-          display: 'grid',
-          placeItems: 'center',
-          width: sw(44),
-          height: sw(44),
-          padding: 0,
-          border: 0,
-          borderRadius: '50%',
-          background: 'transparent',
-          color: brand.text,
+          ...roundIconButtonStyle,
           cursor: 'pointer',
         }}
       >

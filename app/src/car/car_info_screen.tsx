@@ -37,7 +37,7 @@ import { ChatIcon, SparkleIcon } from '../chat/index.ts';
 import { PriceInfoBlock } from './price/price_info_block.tsx';
 import { usePriceInfoBloc } from './price/price_chip.tsx';
 import { sf, sh, sr, sw } from '../ui/scale.ts';
-import { TitleBar } from '../ui/title_bar.tsx';
+import { roundIconButtonStyle, TitleBar } from '../ui/title_bar.tsx';
 
 export interface CarInfoServices {
   urls: Pick<UrlOpener, 'open'>;
@@ -283,18 +283,7 @@ export function CarInfoView({
             aria-label="Share"
             aria-busy={sharing}
             onClick={share}
-            style={{
-              display: 'grid',
-              placeItems: 'center',
-              width: sw(44),
-              height: sw(44),
-              padding: 0,
-              border: 0,
-              borderRadius: '50%',
-              background: 'transparent',
-              color: brand.text,
-              opacity: sharing ? 0.5 : 1,
-            }}
+            style={{ ...roundIconButtonStyle, opacity: sharing ? 0.5 : 1 }}
           >
             <ShareIcon />
           </button>

@@ -1,9 +1,10 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { useRouter } from '../router/router_context.tsx';
 import { brand } from './colors.ts';
 import { sf, sh, sw } from './scale.ts';
 
-function BackArrowIcon({ size }: { size: string }) {
+/** The back arrow of title bars. */
+export function BackArrowIcon({ size }: { size: string }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" fill="none" aria-hidden="true">
       <path
@@ -17,6 +18,19 @@ function BackArrowIcon({ size }: { size: string }) {
   );
 }
 
+/** A round, borderless 44-pixel button around an icon, as title bars have at their ends. */
+export const roundIconButtonStyle: CSSProperties = {
+  display: 'grid',
+  placeItems: 'center',
+  width: sw(44),
+  height: sw(44),
+  padding: 0,
+  border: 0,
+  borderRadius: '50%',
+  background: 'transparent',
+  color: brand.text,
+};
+
 /** A round back button; pops the top page unless given its own action. */
 function BackButton({ onBack, label = 'Back' }: { onBack?: () => void; label?: string }) {
   const router = useRouter();
@@ -25,17 +39,7 @@ function BackButton({ onBack, label = 'Back' }: { onBack?: () => void; label?: s
       type="button"
       aria-label={label}
       onClick={onBack ?? (() => router.back())}
-      style={{
-        display: 'grid',
-        placeItems: 'center',
-        width: sw(44),
-        height: sw(44),
-        padding: 0,
-        border: 0,
-        borderRadius: '50%',
-        background: 'transparent',
-        color: brand.text,
-      }}
+      style={roundIconButtonStyle}
     >
       <BackArrowIcon size={sw(26)} />
     </button>
