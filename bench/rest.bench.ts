@@ -1,173 +1,309 @@
-// REST benchmark: a single-row read by key and a read with two levels of embedding, on the embedded
-// database and (when the machine has PostgreSQL binaries) on a throwaway PostgreSQL server.
-// Writes the "## REST" section of docs/benchmarks.md.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { cpus, loadavg, release } from 'node:os';
-import { migrationsDir } from '../backend/test/rest-fixture/index.ts';
+// REST benchmark: a single-row read by key and a page with two levels of embedding, on the embedded database
+// and (when the machine has PostgreSQL binaries) on a throwaway PostgreSQL server with one and with several
+// server processes behind one port. The load generator (bench/http-load.ts, autocannon) runs in a process of
+// its own; beside the PostgreSQL figures, the same SELECT sent straight through `pg` from a process of its own
+// (bench/pg-load.ts), in the same run. Adds a run to the "## REST" section of docs/benchmarks.md.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { startTestBackend } from '../backend/server/testing.ts';
+import { migrationsDir } from '../backend/test/rest-fixture/index.ts';
+import type { LoadResult, LoadTask } from './http-load.ts';
+import { addRun, formatTable, loadAverage, machine } from './sections.ts';
 
-const CONCURRENCY = 8;
-const WARMUP_MS = 1000;
-const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 5000);
+const WARMUP_S = 1;
+const SECONDS = Number(process.env.BENCH_DURATION_MS ?? 5000) / 1000;
 const CARS = 2000;
+/** Server processes on PostgreSQL besides the single one. */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+const EMBED =
+  'id,price,year,dealer(id,name,dealer_stats(number_of_cars)),model_id(id,name,make_id(id,label))';
+const TARGETS = { pgReadsPerSecond: 4000, pgShareOfSql: 1 / 3, pgliteReadsPerSecond: 1200 };
 
-interface Result {
+const FIXTURE_ROWS = `
+  insert into public.dealers (id, name) select g, 'Dealer ' || g from generate_series(100, 149) g;
+  insert into public.dealer_stats (dealer, number_of_cars) select g, 40 from generate_series(100, 149) g;
+  insert into public.cars (id, dealer, model_id, price, year, specs)
+    select 1000 + g, 100 + g % 50, (array['tyt-cam', 'tyt-cor', 'hnd-civ', 'frd-f15'])[1 + g % 4],
+           10000 + g * 7, 2000 + g % 25, jsonb_build_object('doors', 2 + g % 3)
+    from generate_series(0, ${CARS - 1}) g;
+  analyze;
+`;
+
+interface Row {
   driver: string;
-  name: string;
-  requests: number;
-  perSecond: number;
-  p50: number;
-  p99: number;
+  servers: string;
+  request: string;
+  connections: number;
+  load: string;
+  result: LoadResult;
 }
 
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-
-async function load(url: (i: number) => string, headers: Record<string, string>) {
-  const latencies: number[] = [];
-  let recording = false;
-  let stop = false;
-  let n = 0;
-  let errors = 0;
-  const worker = async () => {
-    while (!stop) {
-      const i = n++;
-      const started = performance.now();
+function child<T>(script: string, variable: string, task: unknown): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn('npx', ['tsx', script], {
+      env: { ...process.env, [variable]: JSON.stringify(task) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    proc.stdout.on('data', (d) => {
+      out += d;
+    });
+    proc.on('close', (code) => {
+      if (code !== 0) return reject(new Error(`${script} exited with ${code}`));
       try {
-        const res = await fetch(url(i), { headers });
-        const body = await res.text();
-        if (!res.ok) throw new Error(`${res.status} ${body}`);
-        if (recording) latencies.push(performance.now() - started);
+        resolve(JSON.parse(out.trim().split('\n').at(-1)!) as T);
       } catch (error) {
-        errors++;
-        if (errors === 1) console.error('first failed request:', error);
+        reject(error);
       }
-    }
-  };
-  const workers = Array.from({ length: CONCURRENCY }, worker);
-  await new Promise((r) => setTimeout(r, WARMUP_MS));
-  recording = true;
-  const began = performance.now();
-  await new Promise((r) => setTimeout(r, DURATION_MS));
-  recording = false;
-  const elapsed = performance.now() - began;
-  stop = true;
-  await Promise.all(workers);
-  latencies.sort((a, b) => a - b);
-  if (errors) throw new Error(`${errors} requests failed`);
-  return {
-    requests: latencies.length,
-    perSecond: latencies.length / (elapsed / 1000),
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-  };
+    });
+  });
 }
 
-async function benchDriver(driver: string): Promise<Result[]> {
+const httpLoad = (task: LoadTask) => child<LoadResult>('bench/http-load.ts', 'BENCH_LOAD', task);
+
+/** The two requests at the given numbers of connections, each with the load average when it began. */
+async function requests(
+  url: string,
+  anonKey: string,
+  driver: string,
+  servers: string,
+  connections: number[],
+): Promise<Row[]> {
+  const headers = { apikey: anonKey, authorization: `Bearer ${anonKey}` };
+  const rows: Row[] = [];
+  for (const c of connections) {
+    const load = loadAverage();
+    const result = await httpLoad({
+      url,
+      path: '/rest/v1/cars?select=*&id=eq.{n}',
+      first: 1000,
+      count: CARS,
+      headers: { ...headers, accept: 'application/vnd.pgrst.object+json' },
+      connections: c,
+      warmupSeconds: WARMUP_S,
+      seconds: SECONDS,
+    });
+    rows.push({ driver, servers, request: 'single row by key', connections: c, load, result });
+  }
+  const c = Math.max(...connections);
+  const load = loadAverage();
+  const result = await httpLoad({
+    url,
+    path: `/rest/v1/cars?select=${encodeURIComponent(EMBED)}&dealer=eq.{n}&order=id.desc&limit=10`,
+    first: 100,
+    count: 50,
+    headers,
+    connections: c,
+    warmupSeconds: WARMUP_S,
+    seconds: SECONDS,
+  });
+  rows.push({
+    driver,
+    servers,
+    request: 'page of 10, two levels of embedding',
+    connections: c,
+    load,
+    result,
+  });
+  return rows;
+}
+
+async function benchPglite(): Promise<Row[]> {
+  delete process.env.VRUMO_TEST_DATABASE_URL;
   const backend = await startTestBackend({ migrationsDir });
   try {
-    await backend.db.exec(`
-      insert into public.dealers (id, name) select g, 'Dealer ' || g from generate_series(100, 149) g;
-      insert into public.dealer_stats (dealer, number_of_cars) select g, 40 from generate_series(100, 149) g;
-      insert into public.cars (id, dealer, model_id, price, year, specs)
-        select 1000 + g, 100 + g % 50, (array['tyt-cam', 'tyt-cor', 'hnd-civ', 'frd-f15'])[1 + g % 4],
-               10000 + g * 7, 2000 + g % 25, jsonb_build_object('doors', 2 + g % 3)
-        from generate_series(0, ${CARS - 1}) g;
-      analyze;
-    `);
-    const headers = { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` };
-    const base = `${backend.url}/rest/v1`;
-    const byKey = await load((i) => `${base}/cars?select=*&id=eq.${1000 + (i % CARS)}`, {
-      ...headers,
-      Accept: 'application/vnd.pgrst.object+json',
-    });
-    const embed =
-      'id,price,year,dealer(id,name,dealer_stats(number_of_cars)),model_id(id,name,make_id(id,label))';
-    const embedded = await load(
-      (i) =>
-        `${base}/cars?select=${encodeURIComponent(embed)}&dealer=eq.${100 + (i % 50)}&order=id.desc&limit=10`,
-      headers,
-    );
-    return [
-      { driver, name: 'single row by key', ...byKey },
-      { driver, name: 'page of 10 with two levels of embedding', ...embedded },
-    ];
+    await backend.db.exec(FIXTURE_ROWS);
+    return await requests(backend.url, backend.anonKey, 'PGlite (embedded)', '1', [8, 64]);
   } finally {
     await backend.close();
   }
 }
 
-/** A Markdown table with padded columns; numeric columns are right-aligned. */
-function formatTable(head: string[], right: boolean[], rows: string[][]): string[] {
-  const widths = head.map((h, i) => Math.max(h.length, 3, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) =>
-    `| ${cells.map((c, i) => (right[i] ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join(' | ')} |`;
-  const rule = `| ${widths.map((w, i) => (right[i] ? `${'-'.repeat(w - 1)}:` : '-'.repeat(w))).join(' | ')} |`;
-  return [line(head), rule, ...rows.map(line)];
+/** `npm run backend` on the database, with `workers` processes; resolves once it serves. */
+function startServer(
+  databaseUrl: string,
+  workers: number,
+): Promise<{ url: string; anonKey: string; stop(): Promise<void> }> {
+  const main = fileURLToPath(new URL('../backend/server/main.ts', import.meta.url));
+  const proc: ChildProcess = spawn(
+    'npx',
+    ['tsx', main, '--port', '0', '--no-seed', '--migrations', migrationsDir, '--workers', String(workers)],
+    {
+      env: { ...process.env, DATABASE_URL: databaseUrl },
+      stdio: ['ignore', 'pipe', 'inherit'],
+      detached: true,
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let anonKey = '';
+    const onData = (d: Buffer) => {
+      out += d;
+      anonKey ||= /anon key: (\S+)/.exec(out)?.[1] ?? '';
+      const ready = /Backend ready at (\S+)/.exec(out);
+      if (!ready) return;
+      // The request log goes on being read (and dropped), so the server never waits on a full pipe.
+      out = '';
+      proc.stdout?.off('data', onData);
+      proc.stdout?.resume();
+      resolve({
+        url: ready[1],
+        anonKey,
+        stop: () =>
+          new Promise((done) => {
+            proc.once('exit', () => done());
+            // The whole process group: npx, tsx and the server's processes.
+            process.kill(-proc.pid!, 'SIGTERM');
+          }),
+      });
+    };
+    proc.stdout?.on('data', onData);
+    proc.once('exit', (code) => reject(new Error(`the backend exited with ${code} before it served`)));
+  });
+}
+
+async function benchPostgres(clusterUrl: string): Promise<Row[]> {
+  const rows: Row[] = [];
+  const admin = new pg.Client({ connectionString: clusterUrl });
+  await admin.connect();
+  for (const workers of [1, WORKERS]) {
+    const name = `vrumo_bench_rest_${workers}`;
+    await admin.query(`drop database if exists ${name}`);
+    await admin.query(`create database ${name}`);
+    const url = new URL(clusterUrl);
+    url.pathname = `/${name}`;
+    const server = await startServer(url.toString(), workers);
+    try {
+      const db = new pg.Client({ connectionString: url.toString() });
+      await db.connect();
+      await db.query(FIXTURE_ROWS);
+      await db.end();
+      const label = workers === 1 ? '1' : `${workers} (one port)`;
+      rows.push(...(await requests(server.url, server.anonKey, 'PostgreSQL (pg)', label, [8, 64])));
+      if (workers === WORKERS) {
+        for (const c of [8, 64]) {
+          const load = loadAverage();
+          const result = await child<LoadResult>('bench/pg-load.ts', 'BENCH_PG', {
+            url: url.toString(),
+            sql: 'select * from public.cars where id = $1',
+            first: 1000,
+            count: CARS,
+            connections: c,
+            warmupSeconds: WARMUP_S,
+            seconds: SECONDS,
+          });
+          rows.push({
+            driver: 'PostgreSQL, straight through `pg`',
+            servers: '–',
+            request: 'the same SELECT by key',
+            connections: c,
+            load,
+            result,
+          });
+        }
+      }
+    } finally {
+      await server.stop();
+      await admin.query(`drop database if exists ${name} with (force)`);
+    }
+  }
+  await admin.end();
+  return rows;
 }
 
 async function main() {
-  const load1 = loadavg()[0];
-  const results: Result[] = [];
-  delete process.env.VRUMO_TEST_DATABASE_URL;
-  results.push(...(await benchDriver('PGlite (embedded)')));
+  const began = loadAverage();
+  const date = new Date().toISOString().slice(0, 16).replace('T', ' ');
+  const rows: Row[] = [];
+  rows.push(...(await benchPglite()));
   const { startPgCluster } = (await import('../scripts/pg-cluster.mjs' as string)) as {
     startPgCluster(): Promise<{ url: string; stop(): Promise<void> } | null>;
   };
   const cluster = await startPgCluster();
   if (cluster) {
     try {
-      process.env.VRUMO_TEST_DATABASE_URL = cluster.url;
-      results.push(...(await benchDriver('PostgreSQL (pg)')));
+      rows.push(...(await benchPostgres(cluster.url)));
     } finally {
-      delete process.env.VRUMO_TEST_DATABASE_URL;
       await cluster.stop();
     }
-  } else {
-    console.warn('PostgreSQL binaries not found: the PostgreSQL driver was not benchmarked');
-  }
+  } else console.warn('PostgreSQL binaries not found: the PostgreSQL driver was not benchmarked');
 
-  const cpu = cpus();
+  for (const r of rows) {
+    if (r.result.failures)
+      console.warn(`${r.driver} ${r.request}: ${r.result.failures} failed (${r.result.sampleFailure})`);
+  }
   const table = formatTable(
-    ['Driver', 'Request', 'Requests/s', 'p50 ms', 'p99 ms', 'Requests'],
-    [false, false, true, true, true, true],
-    results.map((r) => [
+    [
+      'Driver',
+      'Server processes',
+      'Request',
+      'Connections',
+      'Requests/s',
+      'p50 ms',
+      'p99 ms',
+      'Failed',
+      'Load average',
+    ],
+    [false, false, false, true, true, true, true, true, false],
+    rows.map((r) => [
       r.driver,
-      r.name,
-      String(Math.round(r.perSecond)),
-      r.p50.toFixed(2),
-      r.p99.toFixed(2),
-      String(r.requests),
+      r.servers,
+      r.request,
+      String(r.connections),
+      String(Math.round(r.result.perSecond)),
+      r.result.p50.toFixed(2),
+      r.result.p99.toFixed(2),
+      String(r.result.failures),
+      r.load,
     ]),
   );
-  const section = [
-    '## REST',
-    '',
-    `Run with \`npm run bench -- rest\` on ${new Date().toISOString().slice(0, 10)}: ${cpu[0]?.model ?? 'unknown CPU'}, ` +
-      `${cpu.length} cores, Node ${process.version}, Linux ${release()}.`,
-    `${CONCURRENCY} concurrent keep-alive clients against one local backend, ${WARMUP_MS / 1000} s warm-up, ` +
-      `${DURATION_MS / 1000} s measured; fixture schema with ${CARS} extra cars over 50 dealers; the anon key, so ` +
-      'row-level security applies. Latency is per request as the client sees it, in milliseconds. ' +
-      `Load average when the run began: ${load1.toFixed(1)} (figures drop on a busy machine).`,
-    '',
-    ...table,
-    '',
-    'Requests: `GET /rest/v1/cars?select=*&id=eq.<id>` with `Accept: application/vnd.pgrst.object+json`, and',
-    '`GET /rest/v1/cars?select=id,price,year,dealer(id,name,dealer_stats(number_of_cars)),model_id(id,name,make_id(id,label))&dealer=eq.<id>&order=id.desc&limit=10`.',
-    '',
-  ].join('\n');
-  console.log(section);
-
-  const file = 'docs/benchmarks.md';
-  const current = existsSync(file) ? readFileSync(file, 'utf8') : '# Benchmarks\n\n';
-  const start = current.indexOf('## REST\n');
-  let next: string;
-  if (start === -1) next = `${current.trimEnd()}\n\n${section}`;
-  else {
-    const end = current.indexOf('\n## ', start + 1);
-    next = current.slice(0, start) + section + (end === -1 ? '' : `\n${current.slice(end + 1)}`);
+  const find = (driver: string, servers: string, c: number) =>
+    rows.find(
+      (r) =>
+        r.driver.startsWith(driver) &&
+        r.servers.startsWith(servers) &&
+        r.connections === c &&
+        r.request.includes('by key'),
+    );
+  const verdicts: string[] = [];
+  const lite = find('PGlite', '1', 64);
+  if (lite) {
+    const met = lite.result.perSecond >= TARGETS.pgliteReadsPerSecond;
+    verdicts.push(
+      `PGlite, single row at 64 connections: ${Math.round(lite.result.perSecond)} req/s (target ≥ ${TARGETS.pgliteReadsPerSecond}: ${met ? 'met' : 'missed'}).`,
+    );
   }
-  writeFileSync(file, next.endsWith('\n') ? next : `${next}\n`);
+  const many = find('PostgreSQL (pg)', String(WORKERS), 64);
+  const sql = find('PostgreSQL, straight', '–', 64);
+  if (many && sql) {
+    const share = many.result.perSecond / sql.result.perSecond;
+    verdicts.push(
+      `PostgreSQL, single row at 64 connections with ${WORKERS} server processes: ${Math.round(many.result.perSecond)} req/s (target ≥ ${TARGETS.pgReadsPerSecond}: ${many.result.perSecond >= TARGETS.pgReadsPerSecond ? 'met' : 'missed'}), ${(share * 100).toFixed(0)} % of the same SELECT through \`pg\` (${Math.round(sql.result.perSecond)}/s; target ≥ 33 %: ${share >= TARGETS.pgShareOfSql ? 'met' : 'missed'}).`,
+    );
+  }
+  const run = `### Run of ${date} UTC
+
+${machine()}; load average ${began} (1, 5, 15 min) when the run began, and as given per row (1, 5, 15 min, when
+the row began). The machine is shared with other developers' work: a load average near or above the core count
+means the figures say more about the machine than the backend.
+
+${table}
+
+${verdicts.join('\n')}
+`;
+  const intro = `Run with \`npm run bench -- rest\`. The load generator is autocannon in a process of its own
+(\`bench/http-load.ts\`), keep-alive connections as given, ${WARMUP_S} s warm-up, ${SECONDS} s measured; latency as it sees
+it, in milliseconds. The backend serves the REST fixture schema with ${CARS} extra cars over 50 dealers; the anon key, so
+row-level security applies. PGlite: one backend in the benchmark's process. PostgreSQL: \`npm run backend\` as a
+process of its own on a throwaway cluster, once with one server process and once with ${WORKERS} behind one port
+(\`--workers\`); beside them, the same SELECT (\`select * from public.cars where id = $1\`, prepared) sent straight
+through \`pg\` from a process of its own, one client per connection. Targets: on PostgreSQL at 64 connections at least
+${TARGETS.pgReadsPerSecond} req/s and at least a third of the straight SELECT; on PGlite at least ${TARGETS.pgliteReadsPerSecond} req/s.
+Requests: \`GET /rest/v1/cars?select=*&id=eq.<id>\` with \`Accept: application/vnd.pgrst.object+json\`, and
+\`GET /rest/v1/cars?select=${EMBED}&dealer=eq.<id>&order=id.desc&limit=10\`. Newest run first; earlier runs stay below it.`;
+  console.log(`${run}`);
+  addRun('REST', intro, run);
 }
 
 await main();
