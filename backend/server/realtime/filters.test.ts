@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkConditions, FilterError, matches, parseFilter } from './filters.ts';
+import { checkConditions, claimFreeCondition, FilterError, matches, parseFilter } from './filters.ts';
 
 const columns = [
   { name: 'id', type: 'int8' },
@@ -133,5 +133,21 @@ describe('filter bounds', () => {
     ['a long pattern', `name=like.${'%_'.repeat(101)}`, /at most 200/],
   ])('refuses %s', (_what, filter, reason) => {
     expect(() => parseFilter(filter)).toThrow(reason);
+  });
+});
+
+describe('policy conditions that are the same for every caller of a role', () => {
+  it.each([
+    ['true', true],
+    ['(NOT hidden)', true],
+    ["((status = 'open'::text) AND (price > 0))", true],
+    ["(note <> 'auth.uid()'::text)", true],
+    ['(owner = auth.uid())', false],
+    ["((current_setting('request.jwt.claims'::text, true))::jsonb ->> 'sub') = owner", false],
+    ['car_is_visible(id)', false],
+    ['(EXISTS ( SELECT 1 FROM staff s WHERE (s.dealer = notes.dealer)))', false],
+    ['(owner = CURRENT_USER)', false],
+  ])('%s → %s', (condition, same) => {
+    expect(claimFreeCondition(condition)).toBe(same);
   });
 });

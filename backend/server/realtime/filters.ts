@@ -283,3 +283,18 @@ export function matches(
     return c.negate ? !result : result;
   });
 }
+
+/**
+ * Whether a policy condition, as PostgreSQL prints it, is the same for every caller of a role: it calls no
+ * function (any name followed by a parenthesis) and holds no subquery. Conservative: a condition it cannot
+ * judge counts as depending on the caller.
+ */
+export function claimFreeCondition(condition: string): boolean {
+  const text = condition.replace(/'(?:[^']|'')*'/g, "''");
+  if (/\b(select|current_user|session_user|current_role|user)\b/i.test(text)) return false;
+  // A parenthesis after a name is a call, unless the name is one of the operators written so.
+  for (const [, name] of text.matchAll(/([\w"]+)\s*\(/g)) {
+    if (!/^(and|or|not|in|any|all|some)$/i.test(name!)) return false;
+  }
+  return true;
+}

@@ -231,6 +231,40 @@ describe('row-level security', () => {
     }
   });
 
+  it('reads a row once for a role whose policy is the same for all, and per user once the policy names the user', async () => {
+    await backend.db.exec(`
+      create table public.notices (id serial primary key, owner uuid not null, body text not null, open boolean not null);
+      alter table public.notices enable row level security;
+      create policy notices_open on public.notices for select to authenticated using (open);
+      grant select on public.notices to authenticated;
+    `);
+    const users = Array.from({ length: 3 }, () => randomUUID());
+    const subs = await Promise.all(users.map(async (u) => listen(await userClient(u), 'notices')));
+    const insert = (owner: string, body: string, open: boolean) =>
+      backend.db.query('insert into public.notices (owner, body, open) values ($1, $2, $3)', [
+        owner,
+        body,
+        open,
+      ]);
+    await insert(users[0]!, 'closed', false);
+    await insert(users[0]!, 'open to all', true);
+    await waitFor(() => subs.every((sub) => sub.changes.length === 1), 'the open notice for everyone');
+    // The policy now depends on who asks: the next notice reaches its owner alone.
+    await backend.db.exec(`
+      drop policy notices_open on public.notices;
+      create policy notices_own on public.notices for select to authenticated using (open and owner = auth.uid());
+    `);
+    await new Promise((r) => setTimeout(r, 1100));
+    await insert(users[1]!, 'for its owner', true);
+    await waitFor(() => subs[1]!.changes.length === 2, "the owner's notice");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(subs.map((sub) => sub.changes.map((c) => (c.new as Row).body))).toEqual([
+      ['open to all'],
+      ['open to all', 'for its owner'],
+      ['open to all'],
+    ]);
+  });
+
   it('sends deletes only to roles that may read the table, and only their keys', async () => {
     await backend.db.query("insert into public.secrets values (1, 'one'), (2, 'two')");
     const anon = await listen(backend.client(), 'secrets');

@@ -9,6 +9,7 @@ import { TokenRefused, verifyAccessToken } from '../auth/verify.ts';
 import type { Claims } from '../jwt.ts';
 import { CHANGE_LOG, CHANGES_CHANNEL, type ChangeNotice } from './capture.ts';
 import {
+  claimFreeCondition,
   type ColumnInfo,
   type Condition,
   checkConditions,
@@ -750,13 +751,13 @@ export class RealtimeServer {
       columns,
     };
 
-    // Subscribers acting with the same claims see the same row: read it once per set of claims (once per
-    // role where the table has no row-level security).
+    // Subscribers acting with the same claims see the same row: read it once per set of claims, and once per
+    // role where the table has no row-level security or the role's policies on it do not depend on who asks.
+    const sameForRole = info.rls ? await this.claimFreeRoles(notice.schema, notice.table) : null;
     const groups = new Map<string, typeof targets>();
     for (const target of targets) {
-      const key = info.rls
-        ? JSON.stringify(target.channel.claims)
-        : String(target.channel.claims.role ?? 'anon');
+      const role = String(target.channel.claims.role ?? 'anon');
+      const key = sameForRole && !sameForRole.has(role) ? JSON.stringify(target.channel.claims) : role;
       const group = groups.get(key);
       if (group) group.push(target);
       else groups.set(key, [target]);
@@ -818,6 +819,46 @@ export class RealtimeServer {
         this.sendChange(conn, channel, ids, change);
       }
     }
+  }
+
+  /** Roles whose view of a table is the same whoever asks, by table, for a second. */
+  private claimFree = new Map<string, { at: number; roles: Promise<Set<string>> }>();
+
+  /**
+   * The API roles whose select policies on the table cannot depend on the claims: each applicable
+   * policy's condition calls no function and reads no other table (so no `auth.uid()`, `auth.jwt()`,
+   * `current_setting`, nor a helper or subquery that might use them), or the role bypasses row-level security.
+   * Such a role sees a changed row alike for all its subscribers, which is read once for them all.
+   */
+  private claimFreeRoles(schema: string, table: string): Promise<Set<string>> {
+    const key = `${schema}.${table}`;
+    const known = this.claimFree.get(key);
+    if (known && Date.now() - known.at < CLAIM_FREE_FOR_MS) return known.roles;
+    const found = this.ctx.db
+      .query<{ role: string; bypass: boolean; quals: (string | null)[] | null }>(
+        `select r.rolname as role, r.rolsuper or r.rolbypassrls as bypass,
+                array_agg(pg_get_expr(p.polqual, p.polrelid)) filter (where p.oid is not null) as quals
+           from pg_roles r
+           left join pg_policy p
+             on p.polrelid = (quote_ident($1) || '.' || quote_ident($2))::regclass and p.polcmd in ('r', '*')
+            and (0 = any(p.polroles)
+                 or exists (select 1 from unnest(p.polroles) pr where pr <> 0 and pg_has_role(r.oid, pr, 'member')))
+          where r.rolname = any($3::text[])
+          group by r.rolname, r.rolsuper, r.rolbypassrls`,
+        [schema, table, API_ROLE_NAMES],
+      )
+      .then(
+        ({ rows }) =>
+          new Set(
+            rows
+              .filter((r) => r.bypass || (r.quals ?? []).every((q) => q !== null && claimFreeCondition(q)))
+              .map((r) => r.role),
+          ),
+        () => new Set<string>(),
+      );
+    if (this.claimFree.size > 1000) this.claimFree.clear();
+    this.claimFree.set(key, { at: Date.now(), roles: found });
+    return found;
   }
 
   private sliceStarted = performance.now();
@@ -1027,6 +1068,10 @@ revoke all on function vrumo_internal.${quoteIdent(name)}(text[], text[], jsonb)
     return roles.map((r) => r !== null && allowed.has(r));
   }
 }
+
+/** How long the roles whose view of a table is the same for all are known before they are looked up again. */
+const CLAIM_FREE_FOR_MS = 1000;
+const API_ROLE_NAMES = ['anon', 'authenticated', 'service_role'];
 
 /** Claims in batches of at most `READ_BATCH`, one statement each. */
 function batchesOf(claimsList: Claims[]): Claims[][] {

@@ -145,7 +145,9 @@ function boundedSql(withSql: string, select: string, columns: string[], maxBytes
   if (!maxBytes) return `${withSql}${select}`;
   const limit = Math.floor(maxBytes);
   const others = columns.map((c) => `, "_pgrst_o".${quoteIdent(c)}`).join('');
-  return `${withSql}select case when octet_length("_pgrst_o"."body") > ${limit} then null else "_pgrst_o"."body" end as body, octet_length("_pgrst_o"."body") as body_size${others} from (${select}) as "_pgrst_o"`;
+  // `offset 0` keeps the statement a subquery of its own: flattened into this one, its body (a function's
+  // answer, say) would be computed once for each of the three places that name it.
+  return `${withSql}select case when octet_length("_pgrst_o"."body") > ${limit} then null else "_pgrst_o"."body" end as body, octet_length("_pgrst_o"."body") as body_size${others} from (select * from (${select}) as "_pgrst_i" offset 0) as "_pgrst_o"`;
 }
 
 /** Refuses an answer that `boundedSql` found too large. */

@@ -37,6 +37,23 @@ describe('remote procedures', () => {
     expect((await f.anon.rpc('numbers_upto', { n: 4 }).range(1, 2)).data).toEqual([2, 3]);
   });
 
+  it('computes a function once per call, whatever its answer is checked for', async () => {
+    await f.backend.db.exec(`
+      create sequence public.calls;
+      grant usage on sequence public.calls to anon;
+      create function public.counted() returns bigint language plpgsql stable as
+        $$ begin return nextval('public.calls'); end $$;
+      grant execute on function public.counted() to anon;
+    `);
+    try {
+      expect(await f.anon.rpc('counted')).toMatchObject({ data: 1, error: null });
+      const { rows } = await f.backend.db.query('select last_value::int as calls from public.calls');
+      expect(rows).toEqual([{ calls: 1 }]);
+    } finally {
+      await f.backend.db.exec('drop function public.counted(); drop sequence public.calls;');
+    }
+  });
+
   it('runs a void function that writes, and answers 204', async () => {
     const res = await f.anon.rpc('bump_views', { car_id: 2, column_name: 'views' });
     expect(res).toMatchObject({ status: 204, error: null, data: null });
