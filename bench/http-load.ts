@@ -33,8 +33,10 @@ export interface LoadResult {
 const percentile = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : Number.NaN;
 
+/** The number of the next request, counted on from the warm-up, so no request repeats one before it. */
+let i = 0;
+
 async function run(task: LoadTask, seconds: number, record: boolean): Promise<LoadResult> {
-  let i = 0;
   const latencies: number[] = [];
   let failures = 0;
   let sampleFailure: string | null = null;

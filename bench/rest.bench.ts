@@ -3,12 +3,12 @@
 // server processes behind one port. The load generator (bench/http-load.ts, autocannon) runs in a process of
 // its own; beside the PostgreSQL figures, the same SELECT sent straight through `pg` from a process of its own
 // (bench/pg-load.ts), in the same run. Adds a run to the "## REST" section of docs/benchmarks.md.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { spawn } from 'node:child_process';
 import pg from 'pg';
 import { startTestBackend } from '../backend/server/testing.ts';
 import { migrationsDir } from '../backend/test/rest-fixture/index.ts';
 import type { LoadResult, LoadTask } from './http-load.ts';
+import { startServer } from './server-process.ts';
 import { addRun, formatTable, loadAverage, machine } from './sections.ts';
 
 const WARMUP_S = 1;
@@ -120,49 +120,6 @@ async function benchPglite(): Promise<Row[]> {
   }
 }
 
-/** `npm run backend` on the database, with `workers` processes; resolves once it serves. */
-function startServer(
-  databaseUrl: string,
-  workers: number,
-): Promise<{ url: string; anonKey: string; stop(): Promise<void> }> {
-  const main = fileURLToPath(new URL('../backend/server/main.ts', import.meta.url));
-  const proc: ChildProcess = spawn(
-    'npx',
-    ['tsx', main, '--port', '0', '--no-seed', '--migrations', migrationsDir, '--workers', String(workers)],
-    {
-      env: { ...process.env, DATABASE_URL: databaseUrl },
-      stdio: ['ignore', 'pipe', 'inherit'],
-      detached: true,
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let anonKey = '';
-    const onData = (d: Buffer) => {
-      out += d;
-      anonKey ||= /anon key: (\S+)/.exec(out)?.[1] ?? '';
-      const ready = /Backend ready at (\S+)/.exec(out);
-      if (!ready) return;
-      // The request log goes on being read (and dropped), so the server never waits on a full pipe.
-      out = '';
-      proc.stdout?.off('data', onData);
-      proc.stdout?.resume();
-      resolve({
-        url: ready[1],
-        anonKey,
-        stop: () =>
-          new Promise((done) => {
-            proc.once('exit', () => done());
-            // The whole process group: npx, tsx and the server's processes.
-            process.kill(-proc.pid!, 'SIGTERM');
-          }),
-      });
-    };
-    proc.stdout?.on('data', onData);
-    proc.once('exit', (code) => reject(new Error(`the backend exited with ${code} before it served`)));
-  });
-}
-
 async function benchPostgres(clusterUrl: string): Promise<Row[]> {
   const rows: Row[] = [];
   const admin = new pg.Client({ connectionString: clusterUrl });
@@ -173,7 +130,7 @@ async function benchPostgres(clusterUrl: string): Promise<Row[]> {
     await admin.query(`create database ${name}`);
     const url = new URL(clusterUrl);
     url.pathname = `/${name}`;
-    const server = await startServer(url.toString(), workers);
+    const server = await startServer(url.toString(), workers, migrationsDir);
     try {
       const db = new pg.Client({ connectionString: url.toString() });
       await db.connect();

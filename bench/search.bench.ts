@@ -1,14 +1,17 @@
-// Search benchmark: latency of the search-cars function (search and count) at 10,000, 100,000 and 1,000,000
-// listings on the embedded database and on a throwaway PostgreSQL server, each beside the same procedure call
-// made directly in SQL. Writes the "## Search" section of docs/benchmarks.md.
+// Search benchmark: latency of the search-cars function (search and count) and of eval-price at 10,000, 100,000
+// and 1,000,000 listings on the embedded database and on a throwaway PostgreSQL server, each beside the same
+// procedure call made directly in SQL, and the searches a second at 8 connections (the load generator,
+// bench/http-load.ts, in a process of its own). Adds a run to the "## Search" section of docs/benchmarks.md.
 //
 // The demo data is seeded with 10,000 listings and then copied (with shifted prices) up to the size wanted.
 // BENCH_SEARCH_SIZES=10000,100000 limits the sizes, BENCH_SEARCH_DRIVERS=pg (or pglite) the drivers, and
 // BENCH_SEARCH_PGLITE_MAX caps the embedded runs.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { cpus, release, totalmem } from 'node:os';
+import { spawn } from 'node:child_process';
 import { seedDatabase } from '../backend/seed/index.ts';
 import { startTestBackend, type TestBackend } from '../backend/server/testing.ts';
+import type { LoadResult, LoadTask } from './http-load.ts';
+import { startServer } from './server-process.ts';
+import { addRun, loadAverage, machine } from './sections.ts';
 
 const SIZES = (process.env.BENCH_SEARCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
 const PGLITE_MAX = Number(process.env.BENCH_SEARCH_PGLITE_MAX ?? 1_000_000);
@@ -21,6 +24,11 @@ interface Query {
   name: string;
   path: 'search' | 'count';
   params: Record<string, string>;
+  /**
+   * A filter that differs from request to request without changing the work (a price bound a little lower
+   * each time), so that the function's sharing of identical searches within a second does not answer them.
+   */
+  vary?: (i: number) => Record<string, string>;
 }
 
 const QUERIES: Query[] = [
@@ -36,11 +44,13 @@ const QUERIES: Query[] = [
       sortDirection: 'ASC',
       limit: '8',
     },
+    vary: (i) => ({ maxPrice: String(40000 - i) }),
   },
   {
     name: 'whole inventory page (by price, descending)',
     path: 'search',
     params: { sortBy: 'price', sortDirection: 'DESC', bodyTypeIds: '', limit: '8' },
+    vary: (i) => ({ maxPrice: String(100_000_000 - i) }),
   },
   {
     name: 'page by distance from 60614, used, ≤ 60,000 miles',
@@ -53,11 +63,19 @@ const QUERIES: Query[] = [
       sortDirection: 'ASC',
       limit: '8',
     },
+    vary: (i) => ({ maxMileage: String(60000 - i) }),
   },
   {
     name: 'count (50 mi of 78701, SUVs, ≤ $40,000)',
     path: 'count',
     params: { zip: '78701', radius: '50', bodyTypeIds: '2', maxPrice: '40000' },
+    vary: (i) => ({ maxPrice: String(40000 - i) }),
+  },
+  {
+    // Not varied: the app asks for exactly this first, and the function keeps it counted behind the answers.
+    name: 'count of the whole inventory (no filters)',
+    path: 'count',
+    params: {},
   },
 ];
 
@@ -68,8 +86,8 @@ const SQL: Record<string, [string, unknown[]]> = {
     ['78701', 50, [2], 40000],
   ],
   [QUERIES[1]!.name]: [
-    "select public.search_cars(_sort_by => 'price', _sort_direction => 'DESC', _limit => 8, _offset => $1)",
-    [],
+    "select public.search_cars(_max_price => $1, _sort_by => 'price', _sort_direction => 'DESC', _limit => 8, _offset => $2)",
+    [100_000_000],
   ],
   [QUERIES[2]!.name]: [
     "select public.search_cars(_zip => $1, _condition => 'Used', _max_mileage => $2, _sort_by => 'distance', _sort_direction => 'ASC', _limit => 8, _offset => $3)",
@@ -79,7 +97,53 @@ const SQL: Record<string, [string, unknown[]]> = {
     'select public.count_cars(_zip => $1, _radius => $2, _body_type_ids => $3, _max_price => $4)',
     ['78701', 50, [2], 40000],
   ],
+  [QUERIES[4]!.name]: ['select public.count_cars()', []],
 };
+
+/** The SQL arguments of the i-th request, varied as its HTTP request is. */
+function sqlArgs(q: Query, args: unknown[], i: number): unknown[] {
+  const varied = [...args];
+  if (q.vary) {
+    const [key] = Object.keys(q.vary(0));
+    const at = { maxPrice: varied.findIndex((a) => a === 40000 || a === 100_000_000), maxMileage: 1 }[
+      key as 'maxPrice' | 'maxMileage'
+    ];
+    varied[at] = Number(q.vary(i)[key!]);
+  }
+  return q.path === 'search' ? [...varied, (i % 10) * 8] : varied;
+}
+
+const THROUGHPUT_CONNECTIONS = 8;
+const THROUGHPUT_SECONDS = Number(process.env.BENCH_SEARCH_SECONDS ?? 5);
+
+function httpLoad(task: LoadTask): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn('npx', ['tsx', 'bench/http-load.ts'], {
+      env: { ...process.env, BENCH_LOAD: JSON.stringify(task) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    proc.stdout.on('data', (d) => {
+      out += d;
+    });
+    proc.on('close', (code) => {
+      if (code !== 0) return reject(new Error(`bench/http-load.ts exited with ${code}`));
+      resolve(JSON.parse(out.trim().split('\n').at(-1)!) as LoadResult);
+    });
+  });
+}
+
+/** Server processes for the throughput on PostgreSQL besides the single one. */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+
+interface Throughput {
+  driver: string;
+  size: number;
+  servers: string;
+  load: string;
+  result: LoadResult;
+}
+const throughputs: Throughput[] = [];
 
 interface Row {
   driver: string;
@@ -146,7 +210,7 @@ async function benchSize(driver: string, size: number): Promise<Row[]> {
     const rows: Row[] = [];
     for (const q of QUERIES) {
       const http = await measure(async (i) => {
-        const params = new URLSearchParams(q.params);
+        const params = new URLSearchParams({ ...q.params, ...q.vary?.(i) });
         if (q.path === 'search') params.set('offset', String((i % 10) * 8));
         const res = await fetch(`${backend.url}/functions/v1/search-cars/${q.path}?${params}`, { headers });
         if (!res.ok) throw new Error(`${res.status} ${await res.text()}`);
@@ -154,10 +218,64 @@ async function benchSize(driver: string, size: number): Promise<Row[]> {
       });
       const [sql, args] = SQL[q.name] as [string, unknown[]];
       const direct = await measure(async (i) => {
-        await backend.db.query(sql, q.path === 'search' ? [...args, (i % 10) * 8] : args);
+        await backend.db.query(sql, sqlArgs(q, args, i));
       });
       rows.push({ driver, size, query: q.name, http, sql: direct });
       console.log(driver, size, q.name, http, direct);
+    }
+    // eval-price for a different listing each time, as a shopper meets it card after card.
+    const { rows: cars } = await backend.db.query<{ id: number }>(
+      'select id from public.cars_for_sale where not hidden order by id limit $1',
+      [WARMUP + RUNS],
+    );
+    const ids = cars.map((c) => Number(c.id));
+    const priceHttp = await measure(async (i) => {
+      const res = await fetch(`${backend.url}/functions/v1/eval-price`, {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/json' },
+        body: JSON.stringify({ id: ids[i % ids.length] }),
+      });
+      if (!res.ok) throw new Error(`${res.status} ${await res.text()}`);
+      await res.arrayBuffer();
+    });
+    const priceSql = await measure(async (i) => {
+      await backend.db.query('select public.eval_price($1)', [ids[(i + 7) % ids.length]]);
+    });
+    rows.push({
+      driver,
+      size,
+      query: 'eval-price (a different listing each time)',
+      http: priceHttp,
+      sql: priceSql,
+    });
+    console.log(driver, size, 'eval-price', priceHttp, priceSql);
+    // Searches a second: the filtered page with the app's trace id, every request a different search; on
+    // PostgreSQL also with several server processes behind one port (`--workers`) on the same database.
+    const servers: { label: string; url: string; stop?: () => Promise<void> }[] = [
+      { label: '1', url: backend.url },
+    ];
+    if (backend.settings.databaseUrl) {
+      const many = await startServer(backend.settings.databaseUrl, WORKERS);
+      servers.push({ label: `${WORKERS} (one port)`, url: many.url, stop: many.stop });
+    }
+    for (const server of servers) {
+      try {
+        const load = loadAverage();
+        const result = await httpLoad({
+          url: server.url,
+          path: `/functions/v1/search-cars/search?zip=78701&radius=50&bodyTypeIds=2&maxPrice={n}&sortBy=price&sortDirection=ASC&limit=8&uuid=bench-${size}-${server.label.length}-{n}`,
+          first: 30_000,
+          count: 10_000_000,
+          headers,
+          connections: THROUGHPUT_CONNECTIONS,
+          warmupSeconds: 1,
+          seconds: THROUGHPUT_SECONDS,
+        });
+        throughputs.push({ driver, size, servers: server.label, load, result });
+        console.log(driver, size, server.label, 'throughput', result);
+      } finally {
+        await server.stop?.();
+      }
     }
     return rows;
   } finally {
@@ -176,6 +294,7 @@ function target(results: Row[]): string {
 }
 
 async function main() {
+  const began = loadAverage();
   const results: Row[] = [];
   const skipped: string[] = [];
   delete process.env.VRUMO_TEST_DATABASE_URL;
@@ -218,18 +337,41 @@ async function main() {
     skipped.push('PostgreSQL (no PostgreSQL binaries on this machine)');
   }
 
-  const cpu = cpus();
   const ms = (n: number) => n.toFixed(1);
-  const section = [
-    '## Search',
+  const date = new Date().toISOString().slice(0, 16).replace('T', ' ');
+  const filtered = (driver: string, size: number) =>
+    results.find((r) => r.driver === driver && r.size === size && r.query === QUERIES[0]!.name);
+  const verdicts: string[] = [target(results)];
+  const pg1m = (q: string) =>
+    results.find((r) => r.driver === 'PostgreSQL (pg)' && r.size === 1_000_000 && r.query === q);
+  for (const [label, q] of [
+    ['count of the whole inventory', QUERIES[4]!.name],
+    ['eval-price', 'eval-price (a different listing each time)'],
+  ] as const) {
+    const row = pg1m(q);
+    verdicts.push(
+      row
+        ? `Target: ${label} under 10 ms at 1,000,000 listings on PostgreSQL: ${row.http[0] < 10 ? 'met' : 'NOT met'} (p50 ${ms(row.http[0])} ms through HTTP, ${ms(row.sql[0])} ms in SQL).`
+        : `Target: ${label} under 10 ms at 1,000,000 listings on PostgreSQL: not measured.`,
+    );
+  }
+  for (const size of [...new Set(throughputs.map((t) => t.size))]) {
+    const page = filtered('PostgreSQL (pg)', size);
+    if (!page) continue;
+    const ratio = page.http[0] / page.sql[0];
+    const best = Math.max(
+      ...throughputs
+        .filter((t) => t.driver === 'PostgreSQL (pg)' && t.size === size)
+        .map((t) => t.result.perSecond),
+    );
+    verdicts.push(
+      `Target at ${size.toLocaleString('en-US')} listings on PostgreSQL: filtered page p50 within 1.5 × its SQL: ${ratio <= 1.5 ? 'met' : 'NOT met'} (${ratio.toFixed(2)} ×); at least 1,000 searches/s at ${THROUGHPUT_CONNECTIONS} connections: ${best >= 1000 ? 'met' : 'NOT met'} (${Math.round(best)}/s at best).`,
+    );
+  }
+  const run = [
+    `### Run of ${date} UTC`,
     '',
-    `Run with \`npm run bench -- search\` on ${new Date().toISOString().slice(0, 10)}: ${cpu[0]?.model ?? 'unknown CPU'}, ` +
-      `${cpu.length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}, Linux ${release()}.`,
-    `One client, requests one after another (${WARMUP} warm-up, ${RUNS} measured per row); search pages step through the`,
-    'first ten pages by offset. "HTTP" is `GET /functions/v1/search-cars/<search|count>` with the anon key as the app',
-    'sends it (handler, supabase-js call to the procedure, REST layer, database); "SQL" is the same procedure call',
-    'made directly on the database. The demo data is seeded with 10,000 listings across 72 dealerships in 12 metro',
-    'areas and copied, with shifted prices and mileages, up to the size shown. Milliseconds.',
+    `${machine()}; load average ${began} (1, 5, 15 min) when the run began and ${loadAverage()} when it ended.`,
     '',
     '| Driver | Listings | Query | HTTP p50 | HTTP p99 | SQL p50 | SQL p99 |',
     '|---|---:|---|---:|---:|---:|---:|',
@@ -238,26 +380,35 @@ async function main() {
         `| ${r.driver} | ${r.size.toLocaleString('en-US')} | ${r.query} | ${ms(r.http[0])} | ${ms(r.http[1])} | ${ms(r.sql[0])} | ${ms(r.sql[1])} |`,
     ),
     '',
-    ...(skipped.length ? [`Not measured: ${skipped.join('; ')}.`, ''] : []),
-    target(results),
+    `Searches a second, filtered page with the app's trace id, ${THROUGHPUT_CONNECTIONS} connections, ${THROUGHPUT_SECONDS} s:`,
     '',
-    'A distance sort walks the dealerships nearest first, skipping whole dealerships by their count of matching',
-    'listings and reading only the listings of the page, so its time depends on the offset more than on the size.',
-    'The machine was shared with other work during the run, so the p99 figures carry some noise.',
+    '| Driver | Listings | Server processes | Searches/s | p50 ms | p99 ms | Failed | Load average |',
+    '|---|---:|---|---:|---:|---:|---:|---|',
+    ...throughputs.map(
+      (t) =>
+        `| ${t.driver} | ${t.size.toLocaleString('en-US')} | ${t.servers} | ${Math.round(t.result.perSecond)} | ${ms(t.result.p50)} | ${ms(t.result.p99)} | ${t.result.failures} | ${t.load} |`,
+    ),
+    '',
+    ...(skipped.length ? [`Not measured: ${skipped.join('; ')}.`, ''] : []),
+    ...verdicts,
     '',
   ].join('\n');
-  console.log(section);
-
-  const file = 'docs/benchmarks.md';
-  const current = existsSync(file) ? readFileSync(file, 'utf8') : '# Benchmarks\n\n';
-  const start = current.indexOf('## Search\n');
-  let next: string;
-  if (start === -1) next = `${current.trimEnd()}\n\n${section}`;
-  else {
-    const end = current.indexOf('\n## ', start + 1);
-    next = current.slice(0, start) + section + (end === -1 ? '' : current.slice(end + 1));
-  }
-  writeFileSync(file, next.endsWith('\n') ? next : `${next}\n`);
+  const intro = [
+    `Run with \`npm run bench -- search\`. One client, requests one after another (${WARMUP} warm-up, ${RUNS} measured per`,
+    'row); search pages step through the first ten pages by offset, and each request differs from the last in a',
+    "bound that changes no work (a price or mileage limit a dollar or a mile lower), so the function's sharing of",
+    'identical searches within a second answers none of them; the count of the whole inventory is asked as the app',
+    'asks it, and eval-price for a different listing each time. "HTTP" is `GET /functions/v1/search-cars/<search|count>`',
+    '(or `POST /functions/v1/eval-price`) with the anon key as the app sends it (handler, supabase-js call to the',
+    'procedure, REST layer, database); "SQL" is the same procedure call made directly on the database. Then the',
+    `filtered page at ${THROUGHPUT_CONNECTIONS} connections with the app's trace id (\`uuid\`, so the timing row is written),`,
+    `from autocannon in a process of its own, against the backend and, on PostgreSQL, against ${WORKERS} server processes`,
+    'behind one port (`npm run backend -- --workers`) on the same database. The demo data is seeded with 10,000 listings across 72 dealerships',
+    'in 12 metro areas and copied, with shifted prices and mileages, up to the size shown. Milliseconds. Newest run',
+    'first; earlier runs stay below it.',
+  ].join('\n');
+  console.log(run);
+  addRun('Search', intro, run);
 }
 
 await main();

@@ -1,0 +1,57 @@
+// A backend started as `npm run backend` does, as a process (or several, behind one port) of its own, on a
+// PostgreSQL database: for benchmarks that measure the server as it is deployed.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+/** `npm run backend` on the database, with `workers` processes; resolves once it serves. */
+export function startServer(
+  databaseUrl: string,
+  workers: number,
+  migrations?: string,
+): Promise<{ url: string; anonKey: string; stop(): Promise<void> }> {
+  const main = fileURLToPath(new URL('../backend/server/main.ts', import.meta.url));
+  const proc: ChildProcess = spawn(
+    'npx',
+    [
+      'tsx',
+      main,
+      '--port',
+      '0',
+      '--no-seed',
+      ...(migrations ? ['--migrations', migrations] : []),
+      '--workers',
+      String(workers),
+    ],
+    {
+      env: { ...process.env, DATABASE_URL: databaseUrl },
+      stdio: ['ignore', 'pipe', 'inherit'],
+      detached: true,
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let anonKey = '';
+    const onData = (d: Buffer) => {
+      out += d;
+      anonKey ||= /anon key: (\S+)/.exec(out)?.[1] ?? '';
+      const ready = /Backend ready at (\S+)/.exec(out);
+      if (!ready) return;
+      // The request log goes on being read (and dropped), so the server never waits on a full pipe.
+      out = '';
+      proc.stdout?.off('data', onData);
+      proc.stdout?.resume();
+      resolve({
+        url: ready[1],
+        anonKey,
+        stop: () =>
+          new Promise((done) => {
+            proc.once('exit', () => done());
+            // The whole process group: npx, tsx and the server's processes.
+            process.kill(-proc.pid!, 'SIGTERM');
+          }),
+      });
+    };
+    proc.stdout?.on('data', onData);
+    proc.once('exit', (code) => reject(new Error(`the backend exited with ${code} before it served`)));
+  });
+}
