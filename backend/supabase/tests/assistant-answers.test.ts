@@ -221,6 +221,9 @@ describe('the local answerer', () => {
     ['Show me similar cars', 1, ['Similar cars', '$18,500']],
     ['Any other Camrys nearby?', 1, ['Similar cars', '$18,500'], ['100 Main St']],
     ['Do you have any RAV4s?', 1, ['Toyota RAV4', '$25,000']],
+    ['Do you have any Civics?', 1, ['Honda Civic', '$15,000']],
+    // "civic" in lower case is the word, not the car.
+    ['Is it a civic duty to have any car?', 1, ['I can help with'], ['Honda Civic']],
     ['Is it in Austin?', 1, ['100 Main St, Austin']],
     ['Is this the LE or the XSE?', 1, ['**2020 Toyota Camry LE**']],
     // The dealer's notes, photos, inspection and paying

@@ -1572,6 +1572,18 @@ function vinAnswer(f: Facts): string[] {
   return [NOT_STATED('the VIN or a stock number'), askDealer(f)];
 }
 
+/**
+ * Whether a model the question names is meant as one: with its make ("honda fit"), with a digit ("rav4"), or
+ * written as a name ("Fit"); a model named like a common word in lower case ("will it fit?") is that word.
+ */
+function namedOnPurpose(question: string, label: string): boolean {
+  const words = label.split(/\s+/);
+  const lower = question.toLowerCase();
+  if (words.length === 1 || words.every((w) => lower.includes(w.toLowerCase()))) return true;
+  const model = words.at(-1) ?? '';
+  return /\d/.test(model) || question.includes(model);
+}
+
 /** Whether the make or model the question names is this car's own. */
 function isOwnModel(f: Facts): boolean {
   const label = f.named?.label.toLowerCase();
@@ -1788,6 +1800,7 @@ export function answerLocally(question: string, facts: Facts): string {
       : /\b(other|others|another|more|similar|any|show|see|have|got)\b/;
   if (
     facts.named &&
+    namedOnPurpose(question, facts.named.label) &&
     !found.some((t) => t.topic === 'comparison') &&
     (found.length === 0 || asksFor.test(normalize(question)))
   ) {
