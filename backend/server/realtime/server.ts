@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { ServerContext } from '../context.ts';
 import { roleOf } from '../db/as-claims.ts';
-import { TokenRefused, verifyAccessToken } from '../auth/verify.ts';
+import { sessionAlive, TokenRefused, verifyAccessToken } from '../auth/verify.ts';
 import type { Claims } from '../jwt.ts';
 import { CHANGE_LOG, CHANGES_CHANNEL, type ChangeNotice } from './capture.ts';
 import {
@@ -731,10 +731,21 @@ export class RealtimeServer {
       notice = entry.notice;
     }
     const targets: Target[] = [];
-    for (const target of candidates()) {
+    const open = candidates();
+    // A channel whose token's session has ended since the join (a log-out, refresh-token reuse, a deleted
+    // user) is closed rather than sent the change; the answers are remembered for about a second.
+    const alive = await Promise.all(
+      open.map((t) => sessionAlive(this.ctx, t.channel.claims).catch(() => true)),
+    );
+    for (const [i, target] of open.entries()) {
       const { conn, channel } = target;
       if (typeof channel.claims.exp === 'number' && channel.claims.exp * 1000 <= now) {
         this.closeChannel(conn, channel, 'Token has expired');
+        continue;
+      }
+      if (!alive[i]) {
+        if (conn.channels.get(channel.topic) === channel)
+          this.closeChannel(conn, channel, 'The session of this token has ended');
         continue;
       }
       targets.push(target);
