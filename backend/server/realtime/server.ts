@@ -762,6 +762,38 @@ export class RealtimeServer {
       columns,
     };
 
+    const target = `${quoteIdent(notice.schema)}.${quoteIdent(notice.table)}`;
+    const pk = info.columns.filter((c) => c.pk).map((c) => c.name);
+    // The changed row by its key, `arg` standing for the key's values.
+    const from = (arg: string) =>
+      `from ${target} t, jsonb_populate_record(null::${target}, ${arg}) k where ${
+        pk.length
+          ? pk.map((c) => `t.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ')
+          : `to_jsonb(t) = ${arg}`
+      } limit 1`;
+    if (notice.op !== 'DELETE' && targets.some((t) => t.subs.some((sub) => sub.conditions.length))) {
+      // Filters are tried on the stored row first: a subscriber whose filter it fails would fail on the row
+      // as it sees it too (row access hides rows, it does not change them), so only subscribers that may
+      // match are read for. Each is still given the row only as its own claims read it, and its filter is
+      // held to that row.
+      const { rows: stored } = await this.ctx.db.query<{ row: Record<string, unknown> }>(
+        `select to_jsonb(t) as row ${from('$1::jsonb')}`,
+        [JSON.stringify(notice.keys)],
+      );
+      const row = stored[0]?.row;
+      // Without the stored row (gone again, or not readable by this server's own role) every subscriber is
+      // read for, as below.
+      if (row) {
+        const narrowed: Target[] = [];
+        for (const t of targets) {
+          const subs = t.subs.filter((sub) => matches(sub.conditions, columns, row));
+          if (subs.length) narrowed.push({ ...t, subs });
+        }
+        targets.splice(0, targets.length, ...narrowed);
+        if (!targets.length) return;
+      }
+    }
+
     // Subscribers acting with the same claims see the same row: read it once per set of claims, and once per
     // role where the table has no row-level security or the role's policies on it do not depend on who asks.
     const sameForRole = info.rls ? await this.claimFreeRoles(notice.schema, notice.table) : null;
@@ -803,15 +835,6 @@ export class RealtimeServer {
       }
       return;
     }
-    const target = `${quoteIdent(notice.schema)}.${quoteIdent(notice.table)}`;
-    const pk = info.columns.filter((c) => c.pk).map((c) => c.name);
-    // The changed row by its key, `arg` standing for the key's values.
-    const from = (arg: string) =>
-      `from ${target} t, jsonb_populate_record(null::${target}, ${arg}) k where ${
-        pk.length
-          ? pk.map((c) => `t.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ')
-          : `to_jsonb(t) = ${arg}`
-      } limit 1`;
     const rows = await this.readRowAs(
       allowed.map((g) => g[0]!.channel.claims),
       from,
