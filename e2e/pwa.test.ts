@@ -259,6 +259,9 @@ test.describe('the installable app', () => {
     const user = await signIn(page, 'nocache');
     await adminClient().from('likes').insert({ car: car.id, user });
     await page.goto('/home/favorites');
+    await expect(
+      favoritesTab(page).getByRole('article', { name: new RegExp(`${car.make} ${car.model}`) }),
+    ).toBeVisible();
     await serviceWorkerInControl(page);
     // Loaded under the service worker: the favourites, the profile and the flags with the user's token.
     await page.reload();
