@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { onOfflineRefusal } from '../platform/connectivity.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AfterLoginEffectAIChat,
@@ -122,6 +123,23 @@ describe('chat buttons', () => {
       expect(calls).toEqual([]);
     },
   );
+
+  it.each(['CHAT', 'ASK AI'])('offline, "%s" starts nothing and says why', async (name) => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const refusals: string[] = [];
+    const off = onOfflineRefusal((text) => refusals.push(text));
+    try {
+      const { calls } = setUp();
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name }));
+      });
+      expect(calls).toEqual([]);
+      expect(refusals).toEqual(["You're offline. The chat did not open; try again when you're back online."]);
+    } finally {
+      off();
+      onLine.mockRestore();
+    }
+  });
 
   it('opens no dialog when the dealer chat cannot be started, and says so', async () => {
     const { calls } = setUp({ biddingFails: true });

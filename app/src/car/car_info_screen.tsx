@@ -33,6 +33,7 @@ import {
   WebShareSheet,
 } from './share.ts';
 import { dialogAskAi, dialogBidding } from '../chat/index.ts';
+import { refusedOffline, webConnectivity } from '../platform/connectivity.ts';
 import { ChatIcon, SparkleIcon } from '../chat/index.ts';
 import { PriceInfoBlock } from './price/price_info_block.tsx';
 import { usePriceInfoBloc } from './price/price_chip.tsx';
@@ -230,6 +231,8 @@ export function CarInfoView({
 
   const onChat = () => {
     const { car: c, services: sv } = latest.current;
+    // Offline, nothing starts: no like, no thread, and the user is told why.
+    if (refusedOffline(webConnectivity, 'The chat did not open')) return;
     if (!sv.isLoggedIn()) {
       sv.signIn([new AfterLoginEffectFavorite(c.id), new AfterLoginEffectDealerChat(c.id)]);
       return;
@@ -240,6 +243,7 @@ export function CarInfoView({
 
   const onAskAi = () => {
     const { car: c, services: sv } = latest.current;
+    if (refusedOffline(webConnectivity, 'The chat did not open')) return;
     if (!sv.isLoggedIn()) {
       sv.signIn([new AfterLoginEffectFavorite(c.id), new AfterLoginEffectAIChat(c.id)]);
       return;
