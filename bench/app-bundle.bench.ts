@@ -1,20 +1,27 @@
 /**
- * The JavaScript the first screen needs: the production build's entry script and every module it preloads,
- * gzip-compressed. Budget: 150 kB. Writes the "## App bundle" section of docs/benchmarks.md.
+ * The JavaScript of the production build's first load, as the build lays it out: the entry script and every
+ * module its page preloads (the splash, home and listings screens), gzip level 9, built with the production
+ * settings (every vendor key set, so the vendor SDKs' chunks exist; they are not part of the first load). What a
+ * browser really fetches before the first card, vendor SDKs and late chunks included, is counted by the
+ * listings benchmark (bench/app-listings.bench.ts). Budget: 120 kB. Adds a run to the "## App bundle" section
+ * of docs/benchmarks.md; earlier runs stay below it.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { PRODUCTION_SETTINGS } from './phone.ts';
 
-const BUDGET_KB = 150;
+const BUDGET_KB = 120;
+const SECTION = '## App bundle';
 const root = resolve(import.meta.dirname, '..');
 const outDir = mkdtempSync(join(tmpdir(), 'vrumo-bundle-'));
 
 try {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
     cwd: join(root, 'app'),
+    env: { ...process.env, ...PRODUCTION_SETTINGS },
     stdio: 'inherit',
   });
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
@@ -25,17 +32,16 @@ try {
     const bytes = readFileSync(join(outDir, src.replace(/^\//, '')));
     return { src, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
   });
-  const total = rows.reduce((sum, r) => sum + r.gzip, 0);
+  // The page's own inline lines (they start the first requests) are part of the first load too.
+  const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '').join('');
+  const inlineGzip = inline ? gzipSync(Buffer.from(inline), { level: 9 }).length : 0;
+  const total = rows.reduce((sum, r) => sum + r.gzip, 0) + inlineGzip;
   const totalKb = total / 1000;
-  const verdict = totalKb <= BUDGET_KB ? 'within budget' : 'OVER BUDGET';
-  console.log(`first-screen JavaScript: ${totalKb.toFixed(1)} kB gzip (${verdict}, budget ${BUDGET_KB} kB)`);
+  const verdict = totalKb <= BUDGET_KB ? 'within budget' : '**over budget**';
+  console.log(`first-load JavaScript: ${totalKb.toFixed(1)} kB gzip (${verdict}, budget ${BUDGET_KB} kB)`);
 
-  const section = [
-    '## App bundle',
-    '',
-    `JavaScript loaded for the first screen (the splash screen): the entry script of the production build and`,
-    'the modules it preloads, gzip level 9. The home tabs, every other screen, the sheet/dialog layer and the',
-    'vendor SDKs (loaded only when their keys are set) are separate chunks fetched later.',
+  const run = [
+    `### Run of ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC`,
     '',
     '| File | Raw | Gzip |',
     '|---|---:|---:|',
@@ -43,21 +49,37 @@ try {
       (r) =>
         `| ${r.src.replace(/-[\w-]{8}\.js$/, '.js')} | ${(r.raw / 1000).toFixed(1)} kB | ${(r.gzip / 1000).toFixed(1)} kB |`,
     ),
+    ...(inlineGzip
+      ? [
+          `| the page's inline script | ${(inline.length / 1000).toFixed(1)} kB | ${(inlineGzip / 1000).toFixed(1)} kB |`,
+        ]
+      : []),
     `| **total** | | **${totalKb.toFixed(1)} kB** |`,
     '',
-    `Budget ${BUDGET_KB} kB: ${verdict}. Measured ${new Date().toISOString().slice(0, 10)} on ${cpus()[0]?.model ?? 'unknown CPU'} ` +
-      `(${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB), Node ${process.version}. Run: \`npm run bench -- app-bundle\`.`,
+    `Budget ${BUDGET_KB} kB: ${verdict}. ${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} cores, ` +
+      `${Math.round(totalmem() / 2 ** 30)} GiB), Node ${process.version}.`,
+    '',
+  ].join('\n');
+  const header = [
+    SECTION,
+    '',
+    'Run with `npm run bench -- app-bundle`. The first load as the build lays it out: the entry script and the',
+    'modules its page preloads, gzip level 9, built with the production settings. What a browser really fetches',
+    'before the first card (late chunks and vendor SDKs included) is in "Listings deck" below. Newest run first.',
     '',
     '',
   ].join('\n');
   const docPath = join(root, 'docs', 'benchmarks.md');
   const doc = existsSync(docPath) ? readFileSync(docPath, 'utf8') : '# Benchmarks\n';
-  const start = doc.indexOf('## App bundle');
+  const start = doc.indexOf(SECTION);
   let next: string;
-  if (start < 0) next = `${doc.trimEnd()}\n\n${section}`;
+  if (start < 0) next = `${doc.trimEnd()}\n\n${header}${run}\n`;
   else {
     const after = doc.indexOf('\n## ', start + 1);
-    next = doc.slice(0, start) + section + (after < 0 ? '' : doc.slice(after + 1));
+    const old = doc.slice(start, after < 0 ? undefined : after + 1);
+    const firstRun = old.indexOf('\n### ');
+    const earlier = firstRun < 0 ? '' : old.slice(firstRun + 1);
+    next = `${doc.slice(0, start)}${header}${run}\n${earlier.trimEnd()}\n${after < 0 ? '' : `\n${doc.slice(after + 1)}`}`;
   }
   writeFileSync(docPath, next.endsWith('\n') ? next : `${next}\n`);
   if (totalKb > BUDGET_KB) process.exitCode = 1;

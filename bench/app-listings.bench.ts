@@ -371,6 +371,7 @@ try {
     'included; scripts are every script fetched before the first card, gzip level 9. The service worker fetches its',
     "cache outside the page's throttling, so the repeat visit is a little kinder than a phone. Newest run first.",
     '',
+    '',
   ].join('\n');
   let next: string;
   if (start < 0) next = `${doc.trimEnd()}\n\n${header}${run}\n`;
