@@ -76,7 +76,10 @@ async function recordBadges(page: Page) {
   });
 }
 
-/** Delivers a push message to the app's service worker, as the browser's push service would. */
+/**
+ * Delivers a push message to the app's service worker, as the browser's push service would; `page` is any page
+ * of the context (it need not be the app's).
+ */
 async function deliverPush(page: Page, payload: object) {
   const cdp = await page.context().newCDPSession(page);
   const registration = new Promise<string>((resolve) => {
@@ -388,8 +391,41 @@ test.describe('the installable app', () => {
       .poll(() => page.evaluate(() => (window as unknown as { badgeCalls: unknown[] }).badgeCalls))
       .toContain(1);
   });
-});
 
+  test('with no window of the app open, the worker shows the message and sets the badge itself', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['notifications'], { origin: appUrl() });
+    await page.goto('/');
+    await serviceWorkerInControl(page);
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    await worker.evaluate(() => {
+      const calls: number[] = [];
+      (self as unknown as { badgeCalls: number[] }).badgeCalls = calls;
+      Object.defineProperty(Object.getPrototypeOf(self.navigator), 'setAppBadge', {
+        configurable: true,
+        value: async (n?: number) => void calls.push(n ?? 0),
+      });
+    });
+    // Another site's page stays open, so the browser keeps running; the app's own window is gone.
+    const elsewhere = await context.newPage();
+    await page.close();
+    await deliverPush(elsewhere, { title: 'Dealer', body: 'Still here.', data: { car: '1' }, tag: 'car-1' });
+    await expect
+      .poll(() => worker.evaluate(() => (self as unknown as { badgeCalls: number[] }).badgeCalls))
+      .toEqual([1]);
+    expect(
+      await worker.evaluate(async () =>
+        (
+          await (
+            self as unknown as { registration: ServiceWorkerRegistration }
+          ).registration.getNotifications()
+        ).map((n) => n.title),
+      ),
+    ).toEqual(['Dealer']);
+  });
+});
 test.describe('launching the app', () => {
   test('a tap on a pushed message while the app is open shows the favourites tab and the car’s dealer chat', async ({
     page,
