@@ -288,7 +288,9 @@ ${summary}
 Run with \`npm run bench -- users\`. ${USERS} simulated users, each signed in with its own account, for ${DURATION_MS / 1000} s against one backend
 with the demo data: half page through search results (\`GET /functions/v1/search-cars/search\`, ten cars a page), a
 quarter like cars (\`POST /rest/v1/likes\`, an upsert), a quarter send messages into their dealer thread
-(\`POST /rest/v1/bidding_messages\`); each waits 0.7–1.3 s between requests. The load generator runs in a process
+(\`POST /rest/v1/bidding_messages\`); each waits 0.7–1.3 s between requests. The search users page through the same
+results, as shoppers opening the app do, so most of their searches are answered from the one call that identical
+searches within a second share (runs before 09:14 UTC on 2026-12-21 had no such sharing). The load generator runs in a process
 of its own; latency is as it sees it. Each driver runs a baseline with few users first, in the same run. Memory is the backend process's before and after the load. After the run,
 every like and message the backend acknowledged is looked up in the database. On PostgreSQL the same load also
 runs on two backend processes (\`backend/server/main.ts\`, each its own process) on one database, the users
