@@ -7,6 +7,7 @@ import { type ComponentType, lazy } from 'react';
 import { SplashScreen } from './home/splash_screen.tsx';
 import { HomeScreen } from './home/home_screen.tsx';
 import { ListingsTab } from './listings/listings_tab.tsx';
+import { whenFirstCardShown } from './platform/first_card.ts';
 import type { ScreenProps, ScreenTable, Screens } from './router/screen_table.tsx';
 import type { RouteName } from './router/routes.ts';
 
@@ -18,8 +19,18 @@ function lazyScreen<N extends RouteName>(
   return lazy(async () => ({ default: (await load())[pick] as ComponentType<ScreenProps<N>> }));
 }
 
-/** The home screen and its first tab are in the first load already. */
+const loadFavoritesTab = () => import('./favorites/favorites_tab.tsx');
+const loadFiltersTab = () => import('./filters/filters_tab.tsx');
+
+/**
+ * The home screen and its first tab are in the first load already; the other two tabs are fetched once the
+ * first card is painted, so that the first switch to them finds their code. Never fails: a failed load shows up
+ * when the tab renders.
+ */
 export function preloadHomeScreens(): Promise<void> {
+  void whenFirstCardShown()
+    .then(() => Promise.all([loadFavoritesTab(), loadFiltersTab()]))
+    .catch(() => {});
   return Promise.resolve();
 }
 
@@ -27,8 +38,8 @@ const screens: ScreenTable = {
   AuthRoute: lazyScreen(() => import('./account/auth_screen.tsx'), 'AuthScreen'),
   HomeRoute: HomeScreen as ComponentType<ScreenProps<'HomeRoute'>>,
   ListingsRoute: ListingsTab as ComponentType<ScreenProps<'ListingsRoute'>>,
-  FavoritesRoute: lazyScreen(() => import('./favorites/favorites_tab.tsx'), 'FavoritesTab'),
-  FiltersRoute: lazyScreen(() => import('./filters/filters_tab.tsx'), 'FiltersTab'),
+  FavoritesRoute: lazyScreen(loadFavoritesTab, 'FavoritesTab'),
+  FiltersRoute: lazyScreen(loadFiltersTab, 'FiltersTab'),
   SettingsRoute: lazyScreen(() => import('./account/settings_screen.tsx'), 'SettingsScreen'),
   DealerCarsRoute: lazyScreen(() => import('./listings/dealer_cars_screen.tsx'), 'DealerCarsScreen'),
   CarPhotosRoute: lazyScreen(() => import('./car/car_photos_screen.tsx'), 'CarPhotosScreen'),

@@ -20,9 +20,9 @@ function FiltersScope({ children }: { children: ReactNode }) {
 }
 
 /**
- * The three home tabs (listings, favourites, filters) with the bottom navigation bar. A tab is built (and its
- * code loaded) when it is first shown, and kept from then on; the favourites load once the first card is
- * painted.
+ * The three home tabs (listings, favourites, filters) with the bottom navigation bar. The tab shown first is
+ * built at once; the others (code and data) once the first card is painted, or when chosen before that. Every
+ * tab is kept from then on. The favourites load once the first card is painted.
  */
 export function HomeScreen() {
   const router = useRouterState();
@@ -35,8 +35,10 @@ export function HomeScreen() {
   useEffect(() => {
     let live = true;
     void whenFirstCardShown().then(() => {
-      if (live && container.isRegistered(FavoritesBloc))
-        container.get(FavoritesBloc).add(new LoadFavorites());
+      if (!live) return;
+      if (container.isRegistered(FavoritesBloc)) container.get(FavoritesBloc).add(new LoadFavorites());
+      // The other tabs are built behind the first one, so that they are ready (code and data) when chosen.
+      setShown(new Set([0, 1, 2]));
     });
     return () => {
       live = false;
