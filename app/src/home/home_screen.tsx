@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { BlocProvider } from '../core/react.tsx';
 import { FavoritesBloc, LoadFavorites } from '../favorites/index.ts';
 import { FiltersBloc } from '../filters/index.ts';
@@ -32,18 +32,28 @@ export function HomeScreen() {
   const [switched, setSwitched] = useState(false);
   if (!switched && active !== first) setSwitched(true);
   if (!shown.has(active)) setShown(new Set([...shown, active]));
+  const favoritesAsked = useRef(false);
+  const loadFavorites = useCallback(() => {
+    if (favoritesAsked.current || !container.isRegistered(FavoritesBloc)) return;
+    favoritesAsked.current = true;
+    container.get(FavoritesBloc).add(new LoadFavorites());
+  }, []);
+  // The favourites tab chosen before the first card is painted (a pushed message, say) loads them at once.
+  useEffect(() => {
+    if (active === 1) loadFavorites();
+  }, [active, loadFavorites]);
   useEffect(() => {
     let live = true;
     void whenFirstCardShown().then(() => {
       if (!live) return;
-      if (container.isRegistered(FavoritesBloc)) container.get(FavoritesBloc).add(new LoadFavorites());
+      loadFavorites();
       // The other tabs are built behind the first one, so that they are ready (code and data) when chosen.
       setShown(new Set([0, 1, 2]));
     });
     return () => {
       live = false;
     };
-  }, []);
+  }, [loadFavorites]);
   return (
     <FiltersScope>
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, background: '#fff' }}>
