@@ -324,17 +324,24 @@ describe('search-cars', () => {
       }
     });
 
-    it('record the server timing under the id the app sends, after the answer', async () => {
-      await page({ limit: '1', uuid: 'trace-abc-123' });
+    it('record the server timing under the id the app sends, after the answer, searches at once together', async () => {
+      await Promise.all([
+        page({ limit: '1', uuid: 'trace-abc-123' }),
+        page({ limit: '2', uuid: 'trace-abc-124' }),
+        // The same id again: one timing for it is kept.
+        page({ limit: '3', uuid: 'trace-abc-123' }),
+      ]);
       const timing = async () =>
         (
           await backend.db.query(
-            "select measurement_point, search_params from public.search_time_tracing where id = 'trace-abc-123'",
+            "select id, measurement_point, search_params->>'limit' as page_size from public.search_time_tracing where id like 'trace-abc-%' order by id",
           )
         ).rows;
-      await expect
-        .poll(timing, { timeout: 5000 })
-        .toEqual([{ measurement_point: 'server', search_params: { limit: '1', uuid: 'trace-abc-123' } }]);
+      await expect.poll(timing, { timeout: 5000 }).toHaveLength(2);
+      expect(await timing()).toEqual([
+        { id: 'trace-abc-123', measurement_point: 'server', page_size: expect.stringMatching(/^[13]$/) },
+        { id: 'trace-abc-124', measurement_point: 'server', page_size: '2' },
+      ]);
     });
   });
 

@@ -13,6 +13,7 @@ import {
   unavailable,
 } from '../_shared/http.ts';
 import { parseFilters, parseSearch, parseTraceId } from './params.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 interface RpcAnswer {
   data: unknown;
@@ -62,20 +63,44 @@ function rpcFailure(error: { code?: string; message: string }): Response {
   return fail(new Error(`search failed: ${error.message}`));
 }
 
-async function recordTiming(traceId: string, params: URLSearchParams, startedAt: number): Promise<void> {
-  try {
-    const { error } = await apiClient('service_role')
-      .from('search_time_tracing')
-      .insert({
-        id: traceId,
-        measurement_point: 'server',
-        search_params: Object.fromEntries(params),
-        measured_time_ms: Math.round(performance.now() - startedAt),
-      });
-    if (error) console.error(`Could not record the search timing: ${error.message}`);
-  } catch (error) {
-    console.error('Could not record the search timing:', error);
+/** How long timing rows gather before they are written, in one statement, after the answers. */
+const TIMING_BATCH_MS = 100;
+type TimingRow = Record<string, unknown>;
+const timingBatches = new Map<SupabaseClient, TimingRow[]>();
+
+/**
+ * Keeps the server's timing row of a search, written after the answer together with the others of the next
+ * tenth of a second (one insert for them all; an id already recorded is kept as it was).
+ */
+function recordTiming(traceId: string, params: URLSearchParams, startedAt: number): void {
+  const client = apiClient('service_role');
+  const row = {
+    id: traceId,
+    measurement_point: 'server',
+    search_params: Object.fromEntries(params),
+    measured_time_ms: Math.round(performance.now() - startedAt),
+  };
+  const batch = timingBatches.get(client);
+  if (batch) {
+    batch.push(row);
+    return;
   }
+  timingBatches.set(client, [row]);
+  afterResponse(
+    (async () => {
+      await new Promise((r) => setTimeout(r, TIMING_BATCH_MS));
+      const rows = timingBatches.get(client) ?? [];
+      timingBatches.delete(client);
+      try {
+        const { error } = await client
+          .from('search_time_tracing')
+          .upsert(rows, { onConflict: 'id,measurement_point', ignoreDuplicates: true });
+        if (error) console.error(`Could not record the search timings: ${error.message}`);
+      } catch (error) {
+        console.error('Could not record the search timings:', error);
+      }
+    })(),
+  );
 }
 
 export default async function handler(req: Request): Promise<Response> {
@@ -111,7 +136,7 @@ export default async function handler(req: Request): Promise<Response> {
     );
     if (error) return rpcFailure(error);
     // The timing row is written after the answer, not on its way.
-    if (traceId) afterResponse(recordTiming(traceId, url.searchParams, startedAt));
+    if (traceId) recordTiming(traceId, url.searchParams, startedAt);
     return json(Array.isArray(data) ? data : []);
   } catch (error) {
     return fail(error);
