@@ -10,8 +10,15 @@ import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 
 const RATE_PER_SECOND = Number(process.env.BENCH_RATE ?? 10);
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 4000);
-const SIZES = (process.env.BENCH_SIZES ?? '1,10,25,50,75,100,125,150,200,300').split(',').map(Number);
+const SIZES = (process.env.BENCH_SIZES ?? '1,10,25,50,75,100,125,150,200,300,500,1000')
+  .split(',')
+  .map(Number);
 const TARGET_P99_MS = 200;
+/** The goals: p99 under this many ms with this many subscribers, per driver. */
+const GOALS: Record<string, { subscribers: number; p99: number }> = {
+  pg: { subscribers: 1000, p99: 100 },
+  pglite: { subscribers: 200, p99: 150 },
+};
 
 const SCHEMA = `
 create table public.bench_feed (
@@ -84,6 +91,8 @@ async function runDriver(databaseUrl: string | null): Promise<{ driver: string; 
   const env: NodeJS.ProcessEnv = { ...process.env };
   if (databaseUrl) env.VRUMO_TEST_DATABASE_URL = databaseUrl;
   else delete env.VRUMO_TEST_DATABASE_URL;
+  // Every subscriber's socket comes from this one process: the cap of sockets per address must allow them.
+  env.REALTIME_MAX_SOCKETS_PER_ADDRESS = String(Math.max(...SIZES) + 10);
   const worker = new Worker(`import('tsx/esm/api').then((tsx) => tsx.tsImport(${self}, ${self}));`, {
     eval: true,
     env,
@@ -236,6 +245,19 @@ function writeSection(runs: { driver: string; results: Result[] }[]) {
       return `${driverName(driver)} **${best?.subscribers ?? 0}**`;
     })
     .join(', ');
+  const goals = runs
+    .map(({ driver, results }) => {
+      const goal = GOALS[driver];
+      if (!goal) return '';
+      const r = results.find((x) => x.subscribers === goal.subscribers);
+      const name = driverName(driver);
+      if (!r)
+        return `Target on ${name}: p99 under ${goal.p99} ms with ${goal.subscribers} subscribers: not reached in this run.`;
+      const met = r.p99 < goal.p99 && r.deliveries === r.expected;
+      return `Target on ${name}: p99 under ${goal.p99} ms with ${goal.subscribers} subscribers, nothing lost: ${met ? 'met' : 'NOT met'} (p99 ${r.p99.toFixed(1)} ms, ${r.deliveries} / ${r.expected}).`;
+    })
+    .filter(Boolean)
+    .join('\n');
   const section = `## Realtime
 
 Run with \`npm run bench -- realtime\` on ${date}: ${cpu}, ${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB,
@@ -244,7 +266,10 @@ ended (the machine is shared, so figures vary between runs).
 N subscribers, each a supabase-js client with its own socket and its own user token, listen to inserts on one
 table with row-level security; ${RATE_PER_SECOND} rows a second are inserted for ${DURATION_MS / 1000} s. Latency runs from
 the insert to the subscriber's callback, in milliseconds (the backend runs in a worker thread of the same process).
-Each change is read back for every distinct token, as that token, in one statement per batch of tokens.
+Each change is read back as its subscribers see it: once per set of claims, in one statement per batch of
+100, or once per role where the role's select policies cannot depend on the claims, as the table's here
+(\`using (true)\`) cannot; a table whose policy names the user (\`owner = auth.uid()\`) still costs a read per
+distinct user.
 The last two columns are the figures recorded by the run before this one${previous.described ? ` (${previous.described.replace(/^Run with `npm run bench -- realtime` /, '').replace(/ \(the machine is shared.*$/, '')})` : ''}.
 
 | Driver | Subscribers | Deliveries | p50 ms | p99 ms | max ms | earlier p50 ms | earlier p99 ms |
@@ -253,6 +278,7 @@ ${rows}
 
 Largest N with p99 under ${TARGET_P99_MS} ms and nothing lost: ${largest}. The sizes tried stop after two sizes over
 the limit; \`BENCH_SIZES\`, \`BENCH_RATE\` and \`BENCH_DURATION_MS\` change the run.
+${goals}
 `;
   let updated: string;
   if (start === -1) updated = `${current.trimEnd()}\n\n${section}`;
