@@ -125,36 +125,41 @@ async function runDriver(databaseUrl: string | null): Promise<{ driver: string; 
   let overBudget = 0;
   for (const n of SIZES) {
     const latencies: number[] = [];
-    const clients = await Promise.all(
-      Array.from({ length: n }, async () => {
-        const client = createClient(ready.url, ready.anonKey, {
-          auth: { persistSession: false, autoRefreshToken: false },
-          realtime: { transport: WebSocket as never },
-        });
-        const token = await signJwt(
-          {
-            sub: randomUUID(),
-            role: 'authenticated',
-            aud: 'authenticated',
-            exp: Math.floor(Date.now() / 1000) + 3600,
-          },
-          ready.jwtSecret,
-        );
-        await client.realtime.setAuth(token);
-        await new Promise<void>((resolve, reject) => {
-          client
-            .channel(`feed-${randomUUID()}`)
-            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bench_feed' }, (payload) => {
-              latencies.push(now() - Number((payload.new as { sent_at: number }).sent_at));
-            })
-            .subscribe((status, error) => {
-              if (status === 'SUBSCRIBED') resolve();
-              else if (status !== 'CLOSED') reject(error ?? new Error(status));
-            });
-        });
-        return client;
-      }),
-    );
+    // Subscribers join 100 at a time, as they would arrive, not all in the same instant.
+    const clients: Awaited<ReturnType<typeof subscribe>>[] = [];
+    for (let from = 0; from < n; from += 100) {
+      clients.push(
+        ...(await Promise.all(Array.from({ length: Math.min(100, n - from) }, () => subscribe()))),
+      );
+    }
+    async function subscribe() {
+      const client = createClient(ready.url, ready.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as never },
+      });
+      const token = await signJwt(
+        {
+          sub: randomUUID(),
+          role: 'authenticated',
+          aud: 'authenticated',
+          exp: Math.floor(Date.now() / 1000) + 3600,
+        },
+        ready.jwtSecret,
+      );
+      await client.realtime.setAuth(token);
+      await new Promise<void>((resolve, reject) => {
+        client
+          .channel(`feed-${randomUUID()}`)
+          .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bench_feed' }, (payload) => {
+            latencies.push(now() - Number((payload.new as { sent_at: number }).sent_at));
+          })
+          .subscribe((status, error) => {
+            if (status === 'SUBSCRIBED') resolve();
+            else if (status !== 'CLOSED') reject(error ?? new Error(status));
+          });
+      });
+      return client;
+    }
     const count = Math.round((RATE_PER_SECOND * DURATION_MS) / 1000);
     worker.postMessage({ type: 'insert', count, rate: RATE_PER_SECOND } satisfies Command);
     await next('inserted');
