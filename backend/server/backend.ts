@@ -24,6 +24,7 @@ import { DEFAULT_JWT_SECRET, defaultSettings, isLoopback, type Settings } from '
 import { corsMiddleware } from './cors.ts';
 import { mountStorage } from './storage/index.ts';
 import { StorageRegistry } from './storage/registry.ts';
+import { createServerInTurns } from './turns.ts';
 
 export interface Backend {
   /** The address the server answers on, without a trailing slash. */
@@ -149,7 +150,10 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   });
 
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => resolve(s));
+    const s = serve(
+      { fetch: app.fetch, port: settings.port, hostname: settings.host, createServer: createServerInTurns },
+      () => resolve(s),
+    );
     s.once('error', reject);
   });
   const port = (server.address() as AddressInfo).port;

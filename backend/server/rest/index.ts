@@ -18,6 +18,7 @@ import {
 import { parsePrefer } from './parse.ts';
 import { SchemaMiss } from './plan.ts';
 import { type Catalogue, SchemaCache } from './schema.ts';
+import { nextTurn } from '../turns.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
@@ -221,7 +222,10 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
       return prepare(await cache.get());
     } catch (error) {
       if (!(error instanceof SchemaMiss)) throw error;
-      return prepare(await cache.reload());
+      const catalogue = await cache.reload();
+      // Every request that waited for this load wakes now: they go on in turns.
+      await nextTurn();
+      return prepare(catalogue);
     }
   }
 
