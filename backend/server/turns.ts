@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type RequestListener, type ServerRe
 const TURN_MS = 4;
 
 /** Whether a request is the health check, answered at once. */
-export const isHealthCheck = (req: IncomingMessage) =>
+const isHealthCheck = (req: IncomingMessage) =>
   (req.method === 'GET' || req.method === 'HEAD') &&
   (req.url === '/health' || req.url?.startsWith('/health?') === true);
 
