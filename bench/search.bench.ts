@@ -255,7 +255,11 @@ async function benchSize(driver: string, size: number): Promise<Row[]> {
       { label: '1', url: backend.url },
     ];
     if (backend.settings.databaseUrl) {
-      const many = await startServer(backend.settings.databaseUrl, WORKERS);
+      // Told the first backend's address, it finds the pictures' addresses already right and moves none
+      // (moving them is an UPDATE of every listing).
+      const many = await startServer(backend.settings.databaseUrl, WORKERS, undefined, {
+        PUBLIC_URL: backend.url,
+      });
       servers.push({ label: `${WORKERS} (one port)`, url: many.url, stop: many.stop });
     }
     for (const server of servers) {

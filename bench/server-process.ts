@@ -8,6 +8,7 @@ export function startServer(
   databaseUrl: string,
   workers: number,
   migrations?: string,
+  env: Record<string, string> = {},
 ): Promise<{ url: string; anonKey: string; stop(): Promise<void> }> {
   const main = fileURLToPath(new URL('../backend/server/main.ts', import.meta.url));
   const proc: ChildProcess = spawn(
@@ -23,7 +24,7 @@ export function startServer(
       String(workers),
     ],
     {
-      env: { ...process.env, DATABASE_URL: databaseUrl },
+      env: { ...process.env, ...env, DATABASE_URL: databaseUrl },
       stdio: ['ignore', 'pipe', 'inherit'],
       detached: true,
     },
