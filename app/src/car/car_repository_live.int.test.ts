@@ -191,7 +191,7 @@ describe('views', () => {
     const analytics = new RecordingAnalytics();
     const repository = new CarRepositoryLive(client, analytics, null, { delayMs: 50, maxItems: 20 });
     const [a, b] = [await views(102), await views(103)];
-    // 102 twice while it waits (a card drawn again, as after a rewind): one view.
+    // 102 twice while it waits (a card drawn again, as after a rewind): two views, one call, one event.
     await Promise.all([
       repository.recordView(102),
       repository.recordView(103),
@@ -199,7 +199,7 @@ describe('views', () => {
       repository.recordView(987654),
     ]);
     expect(calls).toBe(1);
-    expect([await views(102), await views(103)]).toEqual([(a ?? 0) + 1, (b ?? 0) + 1]);
+    expect([await views(102), await views(103)]).toEqual([(a ?? 0) + 2, (b ?? 0) + 1]);
     expect(analytics.events.map((e) => e.properties.car_id).sort()).toEqual([102, 103, 987654]);
   });
 });

@@ -280,17 +280,19 @@ export class CarRepositoryLive implements CarRepository {
     return cars.map((car) => this._deserializeCar({ ...car, dealer: dealership }));
   }
 
-  /** Views waiting in the batch, by car: a card drawn again meanwhile (a rewind) is the same view. */
+  /** Views waiting in the batch, by car, so that the car's first counted view is reported once. */
   private readonly pendingViews = new Map<number, Promise<void>>();
 
   /**
    * Counts the view with the next batch of views (one call for several cards); resolves once it is counted. A
-   * car already waiting to be counted is not counted twice; a failed count is tried again the next time.
+   * car seen again before its first view is counted (a card drawn again, as after a rewind) counts again, as
+   * two overlapping counts would; "ViewedCar" is reported once, with the first. A failed count is tried again
+   * the next time.
    */
   recordView(carId: number): Promise<void> {
     if (this.viewedCars.has(carId)) return Promise.resolve();
     const pending = this.pendingViews.get(carId);
-    if (pending) return pending;
+    if (pending) return Promise.all([pending, this.views.add(carId)]).then(() => {});
     const counted = this.views
       .add(carId)
       .then(() => {
