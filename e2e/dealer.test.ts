@@ -166,12 +166,12 @@ test.describe('the dealer workspace', () => {
     // Live again: a message in a thread lower down the list takes it to the top, once, with its unread count.
     const lowest = inbox.getByRole('listitem').last();
     const lowestName = (await lowest.locator('.dw-row-name').textContent())?.trim() ?? '';
+    // The thread of that row (other journeys may add threads to the dealership meanwhile).
+    const lowestId = await lowest.locator('[data-thread]').getAttribute('data-thread');
     const { data: lowThread } = await admin
       .from('biddings')
       .select('id, user')
-      .eq('dealership', 13)
-      .order('updated_at', { ascending: true })
-      .limit(1)
+      .eq('id', lowestId ?? '')
       .single();
     expect(lowestName).not.toBe('');
     await admin.from('bidding_messages').insert({
