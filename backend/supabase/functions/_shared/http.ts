@@ -117,3 +117,9 @@ export function serveOnDeno(handler: (req: Request) => Promise<Response>): void 
   const deno = (globalThis as { Deno?: { serve(h: (req: Request) => Promise<Response>): unknown } }).Deno;
   if (deno) deno.serve(handler);
 }
+
+/** What supabase-js gives for a remote procedure call. */
+export interface RpcAnswer {
+  data: unknown;
+  error: { code?: string; message: string } | null;
+}

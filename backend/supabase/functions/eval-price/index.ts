@@ -4,6 +4,7 @@ import { RefreshedCache } from '../_shared/cache.ts';
 import { getEnv } from '../_shared/env.ts';
 import {
   apiClient,
+  type RpcAnswer,
   badParameter,
   bearerToken,
   fail,
@@ -12,11 +13,6 @@ import {
   serveOnDeno,
   unavailable,
 } from '../_shared/http.ts';
-
-interface RpcAnswer {
-  data: unknown;
-  error: { code?: string; message: string } | null;
-}
 
 /**
  * Evaluations given again for the same listing and caller: the evaluation of a listing changes only with the

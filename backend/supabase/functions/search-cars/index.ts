@@ -5,6 +5,7 @@ import { getEnv } from '../_shared/env.ts';
 import {
   afterResponse,
   apiClient,
+  type RpcAnswer,
   bearerToken,
   fail,
   json,
@@ -14,11 +15,6 @@ import {
 } from '../_shared/http.ts';
 import { parseFilters, parseSearch, parseTraceId } from './params.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
-
-interface RpcAnswer {
-  data: unknown;
-  error: { code?: string; message: string } | null;
-}
 
 /**
  * How long identical searches share one answer. The procedures answer the same for everybody, and many
