@@ -4,9 +4,8 @@
 // PostgreSQL binaries) on a throwaway PostgreSQL cluster. Writes the "## Attacks" section of docs/benchmarks.md;
 // earlier runs stay below the new one.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { cpus, loadavg, release, totalmem } from 'node:os';
 import { startTestBackend } from '../backend/server/testing.ts';
+import { addRun, loadAverage, machine } from './sections.ts';
 
 interface Outcome {
   name: string;
@@ -60,7 +59,6 @@ function writeSection(
   loadAtStart: string,
   loadAtEnd: string,
 ) {
-  const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
   const date = new Date().toISOString().replace('T', ' ').slice(0, 16);
   const rows = runs.flatMap((r) =>
     r.outcomes.map((o) => {
@@ -71,45 +69,25 @@ function writeSection(
   );
   const block = `### Run of ${date} UTC
 
-${cpu}, ${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}, Linux ${release()}; load average
+${machine()}; load average
 ${loadAtStart} (1, 5, 15 min) when the run began and ${loadAtEnd} when it ended (the machine is shared).
 
 | Driver | Attack | Answer | Attack ms | /health calls | /health p50 ms | /health max ms | max < 100 ms |
 |---|---|---|---:|---:|---:|---:|---|
 ${rows.join('\n')}
 `;
-  const intro = `## Attacks
-
-Run with \`npm run bench -- attacks\`. Each hostile request or subscription in turn against one backend with the
+  const intro = `Run with \`npm run bench -- attacks\`. Each hostile request or subscription in turn against one backend with the
 demo data (anon key), while /health is asked every 20 ms from a thread of its own in the attacker's process
 (a process apart from the backend's); quick attacks are repeated for a second; "nothing" is /health alone. The answer is the status and error code the attacker got. Target:
 every attack refused or answered within its bound, and /health under 100 ms throughout. Newest run first;
 earlier runs stay below it.
 
 `;
-  const file = 'docs/benchmarks.md';
-  const current = existsSync(file) ? readFileSync(file, 'utf8') : '# Benchmarks\n';
-  const start = current.indexOf('\n## Attacks');
-  let updated: string;
-  if (start === -1) updated = `${current.trimEnd()}\n\n${intro}${block}`;
-  else {
-    const end = current.indexOf('\n## ', start + 1);
-    const old = current.slice(start + 1, end === -1 ? undefined : end);
-    const earlier = old.slice(Math.max(0, old.indexOf('### Run of')));
-    updated =
-      current.slice(0, start + 1) +
-      intro +
-      block +
-      (old.includes('### Run of') ? `\n${earlier.trimEnd()}\n` : '') +
-      (end === -1 ? '' : current.slice(end));
-  }
-  writeFileSync(file, updated.endsWith('\n') ? updated : `${updated}\n`);
+  addRun('Attacks', intro, block);
 }
 
 async function main() {
-  const loadAtStart = loadavg()
-    .map((n) => n.toFixed(1))
-    .join(', ');
+  const loadAtStart = loadAverage();
   const runs: { driver: string; outcomes: Outcome[] }[] = [];
   runs.push({ driver: 'PGlite (embedded)', outcomes: await benchDriver() });
   // @ts-expect-error: a plain JavaScript module without types
@@ -124,9 +102,7 @@ async function main() {
       await cluster.stop();
     }
   } else console.warn('PostgreSQL binaries not found: the PostgreSQL driver is not measured');
-  const loadAtEnd = loadavg()
-    .map((n) => n.toFixed(1))
-    .join(', ');
+  const loadAtEnd = loadAverage();
   writeSection(runs, loadAtStart, loadAtEnd);
   for (const r of runs)
     for (const o of r.outcomes)
