@@ -159,6 +159,13 @@ test.describe('the installable app', () => {
     cpSync(appDir(), dir, { recursive: true });
     const preview = await startPreview(dir);
     try {
+      // Every page of the tab notes a change of its worker once the test has armed it, so a take-over
+      // seen by the reloaded page counts as well as one seen before the reload.
+      await page.addInitScript(() =>
+        navigator.serviceWorker?.addEventListener('controllerchange', () => {
+          if (sessionStorage.getItem('armed')) sessionStorage.setItem('controller-changed', 'yes');
+        }),
+      );
       await page.goto(preview.url);
       await expect(page.locator('[data-route="HomeRoute"]')).toBeVisible();
       await serviceWorkerInControl(page);
@@ -167,9 +174,7 @@ test.describe('the installable app', () => {
 
       appendFileSync(join(dir, 'sw.js'), '\n// the next version\n');
       await page.evaluate(async () => {
-        navigator.serviceWorker.addEventListener('controllerchange', () =>
-          sessionStorage.setItem('controller-changed', 'yes'),
-        );
+        sessionStorage.setItem('armed', 'yes');
         await (await navigator.serviceWorker.ready).update();
       });
       await expect(notice).toBeVisible();
@@ -185,11 +190,13 @@ test.describe('the installable app', () => {
       expect(await page.evaluate(() => 'beforeReload' in window)).toBe(false);
       await expect(page.locator('[data-route="HomeRoute"]')).toBeVisible();
       await expect
-        .poll(() =>
-          page.evaluate(async () => ({
-            changed: sessionStorage.getItem('controller-changed'),
-            waiting: (await navigator.serviceWorker.ready).waiting !== null,
-          })),
+        .poll(
+          () =>
+            page.evaluate(async () => ({
+              changed: sessionStorage.getItem('controller-changed'),
+              waiting: (await navigator.serviceWorker.ready).waiting !== null,
+            })),
+          { timeout: 30_000 },
         )
         .toEqual({ changed: 'yes', waiting: false });
       await expect(notice).toHaveCount(0);

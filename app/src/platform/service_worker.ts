@@ -7,6 +7,9 @@ import { log } from '../core/log.ts';
 
 type Listener = () => void;
 
+/** How long "Reload" waits for the new version to take over before it reloads anyway. */
+const TAKE_OVER_WAIT_MS = 8_000;
+
 export interface ServiceWorkerControl {
   /** A new version is installed and waits for the user to reload. */
   readonly updateWaiting: boolean;
@@ -20,7 +23,7 @@ export interface ServiceWorkerControl {
 class WebServiceWorkerControl implements ServiceWorkerControl {
   #waiting = false;
   #listeners = new Set<Listener>();
-  #update: ((reload?: boolean) => Promise<void>) | null = null;
+  #registered = false;
   #registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null);
 
   get updateWaiting(): boolean {
@@ -36,7 +39,8 @@ class WebServiceWorkerControl implements ServiceWorkerControl {
   start(register: typeof import('virtual:pwa-register').registerSW): void {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
     this.#registration = navigator.serviceWorker.ready.then((r) => r);
-    this.#update = register({
+    this.#registered = true;
+    register({
       immediate: true,
       onNeedRefresh: () => {
         this.#waiting = true;
@@ -50,15 +54,31 @@ class WebServiceWorkerControl implements ServiceWorkerControl {
   }
 
   async reload(): Promise<void> {
-    if (!this.#update) {
+    const registration = this.#registered ? await navigator.serviceWorker.getRegistration() : undefined;
+    const waiting = registration?.waiting;
+    if (!waiting) {
+      // No worker waits (none at all, or the new version has already taken over): a plain reload starts
+      // the page under the active version.
       window.location.reload();
       return;
     }
-    // The waiting version takes over, then the page starts again under it.
-    navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
-      once: true,
+    // The waiting version takes over, then the page starts again under it. The worker's activation waits
+    // for the requests the old version is still answering; should one of them never end, the page is
+    // reloaded after a while all the same, so that "Reload" never stays without effect (the notice
+    // comes back on the new page while the version still waits).
+    let reloading = false;
+    const reloadOnce = () => {
+      if (reloading) return;
+      reloading = true;
+      window.location.reload();
+    };
+    navigator.serviceWorker.addEventListener('controllerchange', reloadOnce, { once: true });
+    waiting.addEventListener('statechange', () => {
+      if (waiting.state === 'activated') reloadOnce();
     });
-    await this.#update(true);
+    window.setTimeout(reloadOnce, TAKE_OVER_WAIT_MS);
+    // Told directly, not through the registration the plugin keeps, which may no longer be the one waiting.
+    waiting.postMessage({ type: 'SKIP_WAITING' });
   }
 
   registration(): Promise<ServiceWorkerRegistration | null> {
