@@ -433,6 +433,8 @@ test.describe('photos on a host without CORS headers', () => {
     host = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
   test.afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  // Searches still being rewritten when a test ends are dropped, not reported as the next test's error.
+  test.afterEach(({ page }) => page.unrouteAll({ behavior: 'ignoreErrors' }));
 
   /** Makes the search answer with every car's photos on the image server, found (`ok`) or gone. */
   async function photosOn(page: Page, kind: 'ok' | 'gone') {
