@@ -152,6 +152,34 @@ test.describe('the deck', () => {
     await expect.poll(() => topCarId(page)).toBe(first);
   });
 
+  test("a card dragged away before the deck's move code has arrived flies out once it has, and comes back with a shake", async ({
+    page,
+  }) => {
+    await prepare(page);
+    // The moves' code is held back until the finger has let go.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    await page.route(/\/assets\/swipe_animation-[\w-]+\.js$/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect(topCard(page)).toBeVisible();
+    const first = await topCarId(page);
+    await drag(page, -160);
+    await page.waitForTimeout(300);
+    expect(asked).toBe(true);
+    expect(await topCarId(page)).toBe(first);
+    release();
+    await expect.poll(() => topCarId(page)).not.toBe(first);
+    await shake(page);
+    await expect.poll(() => topCarId(page)).toBe(first);
+  });
+
   test('a mouse drag colours the frame, springs back short of 50 pixels and swipes past them', async ({
     page,
   }) => {

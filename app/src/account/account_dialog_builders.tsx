@@ -5,7 +5,7 @@ import type { AuthenticationRepository } from './authentication_repository.ts';
 import { reportError } from '../platform/vendors/error_reporting.ts';
 import type { AppRouter } from '../router/app_router.ts';
 import { SplashRoute } from '../router/routes.ts';
-import { showAppDialog } from '../ui/overlay_host.tsx';
+import { showAppDialog } from '../ui/overlays.ts';
 import { DeleteAccountDialogView, ProfileIncompleteDialogView } from './account_dialogs.tsx';
 
 /**

@@ -11,7 +11,7 @@ import type { CarModel } from '../car/index.ts';
 import { UrlOpenerToken } from '../platform/tokens.ts';
 import type { UrlOpener } from '../platform/url_opener.ts';
 import { AppRouter } from '../router/app_router.ts';
-import { showBottomSheet } from '../ui/overlay_host.tsx';
+import { showBottomSheet } from '../ui/overlays.ts';
 import { AiMessages } from './ai_chat/ai_messages.tsx';
 import { ChatDialogFrame, ChatIcon, SparkleIcon } from './chat_parts.tsx';
 import { DealerMessages } from './dealer_chat/dealer_messages.tsx';

@@ -1,4 +1,3 @@
-import { animate, type MotionValue, motion, useMotionValue, useTransform } from 'motion/react';
 import {
   type ReactNode,
   type Ref,
@@ -9,6 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { whenFirstCardShown } from '../platform/first_card.ts';
 
 export type MoveKind = 'swipeLeft' | 'swipeRight' | 'cancel' | 'rewind';
 
@@ -52,6 +52,68 @@ function designPixel(el: Element | null, variable: '--sw' | '--sh'): number {
   return Number.isFinite(value) && value > 0 ? value : 1;
 }
 
+/**
+ * A horizontal offset the slots are drawn from: the drag and the moves set it, and each change redraws the
+ * slots that follow it at once, outside React's renders.
+ */
+class Offset {
+  private value = 0;
+  private readonly listeners = new Set<() => void>();
+
+  get(): number {
+    return this.value;
+  }
+
+  set(value: number): void {
+    if (value === this.value) return;
+    this.value = value;
+    for (const listener of this.listeners) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}
+
+let swipeAnimation: Promise<typeof import('./swipe_animation.ts')> | null = null;
+
+/**
+ * The moves' code, loaded once: the first card is drawn and dragged without it; the deck asks for it right
+ * after the first card is painted, and at the first touch.
+ */
+export function loadSwipeAnimation(): Promise<typeof import('./swipe_animation.ts')> {
+  swipeAnimation ??= import('./swipe_animation.ts');
+  return swipeAnimation;
+}
+
+/**
+ * Moves each offset to `to`, eased (or sprung back from `velocity`). Should the moves' code fail to load
+ * (the device went offline), the offsets jump there, so the move still ends.
+ */
+async function moveTo(
+  offsets: Offset[],
+  to: number,
+  how: { durationMs: number } | { velocity: number },
+): Promise<void> {
+  try {
+    const code = await loadSwipeAnimation();
+    await Promise.all(
+      offsets.map((offset) => {
+        const follow = (value: number) => offset.set(value);
+        return 'durationMs' in how
+          ? code.easeOut(offset.get(), to, how.durationMs, follow)
+          : code.springTo(offset.get(), to, how.velocity, follow);
+      }),
+    );
+  } catch {
+    swipeAnimation = null;
+  }
+  for (const offset of offsets) offset.set(to);
+}
+
 interface Entrance {
   generation: number;
   from: number;
@@ -75,23 +137,36 @@ function SwipeSlot({
   isTop: boolean;
   generation: number;
   entrance: React.RefObject<Entrance | null>;
-  dragX: MotionValue<number>;
+  dragX: Offset;
   width: () => number;
   behindScale: number;
   behindOffsetPx: () => number;
   maxAngle: number;
   durationMs: number;
-  onPointerDown: (e: React.PointerEvent, x: MotionValue<number>) => void;
-  bindX: (x: MotionValue<number>) => void;
+  onPointerDown: (e: React.PointerEvent, x: Offset) => void;
+  bindX: (x: Offset) => void;
   children: ReactNode;
 }) {
-  const x = useMotionValue(0);
-  const rotate = useTransform(x, (v) =>
-    Math.max(-maxAngle, Math.min(maxAngle, (v / Math.max(1, width())) * maxAngle * 2)),
-  );
-  const progress = useTransform(dragX, (v) => Math.min(1, Math.abs(v) / Math.max(1, width() / 2)));
-  const scale = useTransform(progress, (p) => behindScale + (1 - behindScale) * p);
-  const y = useTransform(progress, (p) => behindOffsetPx() * (1 - p));
+  const [x] = useState(() => new Offset());
+  const slot = useRef<HTMLDivElement>(null);
+
+  // The top card turns with its offset; the one behind grows and rises as the top one is dragged away.
+  useLayoutEffect(() => {
+    const el = slot.current;
+    if (!el) return;
+    const draw = () => {
+      if (isTop) {
+        const v = x.get();
+        const angle = Math.max(-maxAngle, Math.min(maxAngle, (v / Math.max(1, width())) * maxAngle * 2));
+        el.style.transform = v === 0 ? 'none' : `translateX(${v}px) rotate(${angle}deg)`;
+      } else {
+        const p = Math.min(1, Math.abs(dragX.get()) / Math.max(1, width() / 2));
+        el.style.transform = `translateY(${behindOffsetPx() * (1 - p)}px) scale(${behindScale + (1 - behindScale) * p})`;
+      }
+    };
+    draw();
+    return (isTop ? x : dragX).subscribe(draw);
+  }, [isTop, x, dragX, width, maxAngle, behindScale, behindOffsetPx]);
 
   useLayoutEffect(() => {
     if (isTop) bindX(x);
@@ -99,31 +174,28 @@ function SwipeSlot({
     if (isTop && e && e.generation === generation) {
       entrance.current = null;
       x.set(e.from);
-      void animate(x, 0, { duration: durationMs / 1000, ease: 'easeOut' }).then(e.done);
+      void moveTo([x], 0, { durationMs }).then(e.done);
     } else {
       x.set(0);
     }
   }, [isTop, generation, x, bindX, entrance, durationMs]);
 
   return (
-    <motion.div
+    <div
+      ref={slot}
       aria-hidden={!isTop || undefined}
       inert={!isTop || undefined}
       onPointerDown={isTop ? (e) => onPointerDown(e, x) : undefined}
       style={{
         position: 'absolute',
         inset: 0,
-        x: isTop ? x : 0,
-        rotate: isTop ? rotate : 0,
-        scale: isTop ? 1 : scale,
-        y: isTop ? 0 : y,
         zIndex: isTop ? 2 : 1,
         touchAction: 'none',
         transformOrigin: '50% 50%',
       }}
     >
       {children}
-    </motion.div>
+    </div>
   );
 }
 
@@ -167,8 +239,8 @@ export function CardSwiper({
   const topRef = useRef(0);
   topRef.current = top;
   const container = useRef<HTMLDivElement>(null);
-  const dragX = useMotionValue(0);
-  const topX = useRef<MotionValue<number> | null>(null);
+  const [dragX] = useState(() => new Offset());
+  const topX = useRef<Offset | null>(null);
   const moved = useRef(false);
   const entrance = useRef<Entrance | null>(null);
   const lastDirection = useRef(1);
@@ -181,7 +253,7 @@ export function CardSwiper({
     [behindOffset],
   );
   const thresholdPx = useCallback(() => threshold * designPixel(container.current, '--sw'), [threshold]);
-  const bindX = useCallback((x: MotionValue<number>) => {
+  const bindX = useCallback((x: Offset) => {
     topX.current = x;
   }, []);
 
@@ -195,6 +267,11 @@ export function CardSwiper({
     if (top >= count && count > 0) setTop(0);
   }, [top, count]);
 
+  // The moves' code arrives right after the first card, before most fingers reach the screen.
+  useEffect(() => {
+    void whenFirstCardShown().then(loadSwipeAnimation);
+  }, []);
+
   const flyOut = useCallback(
     async (direction: 1 | -1) => {
       const x = topX.current;
@@ -202,10 +279,7 @@ export function CardSwiper({
       busy.current = true;
       callbacks.current.onMoveStart?.();
       const distance = width() * 1.5 * direction;
-      await Promise.all([
-        animate(x, distance, { duration: durationMs / 1000, ease: 'easeOut' }),
-        animate(dragX, distance, { duration: durationMs / 1000, ease: 'easeOut' }),
-      ]);
+      await moveTo([x, dragX], distance, { durationMs });
       const previous = topRef.current;
       const target = (previous + 1) % count;
       lastDirection.current = direction;
@@ -217,29 +291,36 @@ export function CardSwiper({
     [count, dragX, durationMs, width, nextGeneration, endMove],
   );
 
-  const springBack = useCallback(async () => {
-    const x = topX.current;
-    if (!x) return;
-    busy.current = true;
-    callbacks.current.onMoveStart?.();
-    await Promise.all([
-      animate(x, 0, { type: 'spring', stiffness: 500, damping: 32 }),
-      animate(dragX, 0, { type: 'spring', stiffness: 500, damping: 32 }),
-    ]);
-    endMove(topRef.current, topRef.current, 'cancel');
-  }, [dragX, endMove]);
+  const springBack = useCallback(
+    async (velocity: number) => {
+      const x = topX.current;
+      if (!x) return;
+      busy.current = true;
+      callbacks.current.onMoveStart?.();
+      await moveTo([x, dragX], 0, { velocity });
+      endMove(topRef.current, topRef.current, 'cancel');
+    },
+    [dragX, endMove],
+  );
 
   const onPointerDown = useCallback(
-    (e: React.PointerEvent, x: MotionValue<number>) => {
+    (e: React.PointerEvent, x: Offset) => {
       if (busy.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
+      void loadSwipeAnimation();
       const startX = e.clientX;
       const pointerId = e.pointerId;
       moved.current = false;
+      // The finger's speed over its last move (px/s), which a spring back starts from.
+      let velocity = 0;
+      let lastAt = e.timeStamp;
       const onMove = (ev: PointerEvent) => {
         if (ev.pointerId !== pointerId) return;
         const dx = ev.clientX - startX;
         if (Math.abs(dx) > 6) moved.current = true;
         if (!moved.current) return;
+        const elapsed = ev.timeStamp - lastAt;
+        if (elapsed > 0) velocity = ((dx - x.get()) / elapsed) * 1000;
+        lastAt = ev.timeStamp;
         x.set(dx);
         dragX.set(dx);
         callbacks.current.onDrag?.(dx);
@@ -251,7 +332,7 @@ export function CardSwiper({
         window.removeEventListener('pointercancel', onUp);
         const dx = x.get();
         if (ev.type !== 'pointercancel' && Math.abs(dx) >= thresholdPx()) void flyOut(dx > 0 ? 1 : -1);
-        else if (moved.current || dx !== 0) void springBack();
+        else if (moved.current || dx !== 0) void springBack(velocity);
       };
       window.addEventListener('pointermove', onMove);
       window.addEventListener('pointerup', onUp);

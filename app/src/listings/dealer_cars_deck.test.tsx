@@ -1,11 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deserializeCarRow } from '../car/index.ts';
 import { carRow } from '../car/car_row.fixture.ts';
 import type { CarModel } from '../car/index.ts';
 import { DealerCarsDeck, type DealerCarsServices } from './dealer_cars_deck.tsx';
+import { loadSwipeAnimation } from './card_swiper.tsx';
 
 afterEach(cleanup);
+// The moves' code arrives right after the first card; these swipes come later.
+beforeAll(() => loadSwipeAnimation());
 
 /** A dealer with `total` cars, ids 1…total; every request is recorded. */
 function setUp(total: number, { loggedIn = false, fail = false } = {}) {

@@ -1,13 +1,16 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deserializeCarRow } from '../car/index.ts';
 import { carRow } from '../car/car_row.fixture.ts';
 import { FiltersDto } from '../filters/index.ts';
 import type { CarModel } from '../car/index.ts';
 import { SortingModel } from '../filters/index.ts';
 import { Listings, type ListingsServices } from './listings.tsx';
+import { loadSwipeAnimation } from './card_swiper.tsx';
 
 afterEach(cleanup);
+// The moves' code arrives right after the first card; these swipes come later.
+beforeAll(() => loadSwipeAnimation());
 
 /**
  * A search over `total` cars with ids 1…total, recording every request; with `failWhileOffline`, it finds

@@ -42,7 +42,7 @@ import { brand } from '../ui/colors.ts';
 import type { CarCardServices } from './car_card.tsx';
 import { checkStatus } from './check_status.ts';
 import { Menu, type MenuPromo, type SelectedMenuOption } from './side_menu.tsx';
-import { showAppDialog, showBottomSheet } from '../ui/overlay_host.tsx';
+import { showAppDialog, showBottomSheet } from '../ui/overlays.ts';
 import { sf, sh, sw } from '../ui/scale.ts';
 import { SortMenu } from './sort_menu.tsx';
 import { Listings, type ListingsServices } from './listings.tsx';

@@ -2,7 +2,7 @@ import { type ReactElement, useId } from 'react';
 import type { AppRouter } from '../router/app_router.ts';
 import { sf, sh, sr, sw } from '../ui/scale.ts';
 import { brand } from '../ui/colors.ts';
-import { showAppDialog } from '../ui/overlay_host.tsx';
+import { showAppDialog } from '../ui/overlays.ts';
 
 /** A green check mark in a black circle. */
 function CheckMark(): ReactElement {

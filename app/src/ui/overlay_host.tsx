@@ -1,32 +1,9 @@
 import { AnimatePresence, motion, type PanInfo, useDragControls } from 'motion/react';
-import { type ReactNode, useEffect, useMemo, useRef } from 'react';
-import {
-  AppRouter,
-  type OverlayEntry,
-  type OverlayHandle,
-  type OverlayOptions,
-} from '../router/app_router.ts';
+import { useEffect, useMemo, useRef } from 'react';
+import { AppRouter, type OverlayEntry, type OverlayHandle } from '../router/app_router.ts';
 import { useRouterState } from '../router/router_context.tsx';
 import { brand } from './colors.ts';
 import { sh, sr, sw } from './scale.ts';
-
-/** Opens a sheet that rises from the bottom with rounded top corners and a drag handle. */
-export function showBottomSheet<R = unknown>(
-  router: AppRouter,
-  render: (close: (result?: R) => void, handle: OverlayHandle) => ReactNode,
-  options: Omit<OverlayOptions, 'kind'> = {},
-): Promise<R | undefined> {
-  return router.showOverlay<R>(render, { ...options, kind: 'sheet' });
-}
-
-/** Opens a dialog in the middle of the frame. */
-export function showAppDialog<R = unknown>(
-  router: AppRouter,
-  render: (close: (result?: R) => void, handle: OverlayHandle) => ReactNode,
-  options: Omit<OverlayOptions, 'kind'> = {},
-): Promise<R | undefined> {
-  return router.showOverlay<R>(render, { ...options, kind: 'dialog' });
-}
 
 /** Design pixels at the top of a sheet (its handle and header) that start a drag down. */
 const SHEET_GRIP = 64;

@@ -6,7 +6,7 @@ import { useRouter } from '../../router/router_context.tsx';
 import { brand } from '../../ui/colors.ts';
 import { formatDollars } from '../../ui/formats.ts';
 import { PrimaryButton } from '../../ui/buttons.tsx';
-import { showAppDialog } from '../../ui/overlay_host.tsx';
+import { showAppDialog } from '../../ui/overlays.ts';
 import { sf, sh, sr, sw } from '../../ui/scale.ts';
 import { PriceEvalChip } from './price_chip.tsx';
 import { PriceBarLayout } from './price_bar_layout.ts';
