@@ -1,9 +1,11 @@
 /// <reference types="vitest/config" />
 import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin, type ProxyOptions } from 'vite';
+import { inlineFirstScreenHtml } from './src/first_screen_html.ts';
 import { launchScript } from './src/launch_requests.ts';
 import { readSettings } from './src/settings.ts';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -57,6 +59,35 @@ function immutableAssets(): Plugin {
         }
         next();
       });
+    },
+  };
+}
+
+/**
+ * The shopper's page carries what the first screen would otherwise ask for one by one (see
+ * `src/first_screen_html.ts`): the stylesheets with the Latin font faces, and the tab icon.
+ */
+function inlineFirstScreen(): Plugin {
+  return {
+    name: 'vrumo-inline-first-screen',
+    apply: 'build',
+    // After the worker's plugin, which writes the icon links into the page.
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (context.path !== '/index.html' || !context.bundle) return html;
+        const files = new Map(Object.values(context.bundle).map((file) => [`/${file.fileName}`, file]));
+        const logo = readFileSync(resolve(import.meta.dirname, 'public/logo.svg'), 'utf8');
+        return inlineFirstScreenHtml(
+          html,
+          (path) => {
+            const file = files.get(path);
+            return file?.type === 'asset' ? Buffer.from(file.source) : null;
+          },
+          logo,
+        );
+      },
     },
   };
 }
@@ -137,6 +168,7 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    inlineFirstScreen(),
   ],
   server: { port: 5173, strictPort: true, host: '127.0.0.1', proxy: apiProxy() },
   preview: { port: 4173, strictPort: false, host: '127.0.0.1', proxy: apiProxy() },

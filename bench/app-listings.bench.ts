@@ -79,6 +79,8 @@ interface ColdLoad {
   before: SeenRequest[];
   scriptGzip: number;
   scriptFiles: number;
+  /** `data:` addresses read before that paint: reported by the protocol, but no request leaves the browser. */
+  inline: number;
 }
 
 const loadAtStart = loadavg();
@@ -111,12 +113,18 @@ async function coldLoad(browser: Browser, build: Build, condition: Condition): P
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
-    const { requests } = await watchRequests(page, condition);
+    const { requests, inline } = await watchRequests(page, condition);
     await page.goto(build.url, { waitUntil: 'commit', timeout: 120_000 });
     const ms = await firstCardPainted(page);
     const before = requests.filter((r) => r.at <= ms);
     const { gzip, files } = scriptBytes(before, build.url, build.outDir);
-    return { ms, before, scriptGzip: gzip, scriptFiles: files };
+    return {
+      ms,
+      before,
+      scriptGzip: gzip,
+      scriptFiles: files,
+      inline: inline.filter((r) => r.at <= ms).length,
+    };
   } finally {
     await context.close();
   }
@@ -322,7 +330,7 @@ try {
       [...kb].map(([k, v]) => `${k} ${v}`).join(', ') +
       '; now: ' +
       [...kn].map(([k, v]) => `${k} ${v}`).join(', ') +
-      '.',
+      `. Not requests, and not counted: the \`data:\` addresses read from the page itself (inlined fonts, icons written into the scripts), ${middle(before.label)?.inline ?? 0} before and ${middle('now')?.inline ?? 0} now.`,
     '',
     `Swiping ${SWIPES} cards by touch drag at CPU 4× (each swipe waits for the next car on top; heap after a forced collection):`,
     '',
@@ -368,7 +376,8 @@ try {
     'fresh browser context (no HTTP cache, no service worker). A build whose server can pass the API on (this',
     "tree's `vite.config.ts`) is served with the API on the app's own origin, as it is deployed; the baseline talks",
     'to the backend across origins, as it did. Requests are counted from the DevTools protocol, CORS preflights',
-    'included; scripts are every script fetched before the first card, gzip level 9. The service worker fetches its',
+    'included (the `data:` addresses the protocol also reports never leave the browser and are not counted);',
+    'scripts are every script fetched before the first card, gzip level 9. The service worker fetches its',
     "cache outside the page's throttling, so the repeat visit is a little kinder than a phone. Newest run first.",
     '',
     '',

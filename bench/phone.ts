@@ -115,11 +115,16 @@ export interface SeenRequest {
   at: number;
 }
 
-/** Records every request the page makes (CORS preflights included) through the DevTools protocol. */
+/**
+ * Records every request the page makes (CORS preflights included) through the DevTools protocol. The protocol
+ * also reports each `data:` address the page reads (an inlined font, an icon written into a script); those
+ * never leave the browser, so they are kept apart, in `inline`, and are not requests.
+ */
 export async function watchRequests(page: Page, condition: Condition | null) {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   const requests: SeenRequest[] = [];
+  const inline: SeenRequest[] = [];
   let origin: number | null = null;
   const seen = new Set<string>();
   cdp.on('Network.requestWillBeSent', (event) => {
@@ -128,7 +133,7 @@ export async function watchRequests(page: Page, condition: Condition | null) {
     if (seen.has(key)) return;
     seen.add(key);
     if (event.type === 'Document' && origin === null) origin = event.timestamp;
-    requests.push({
+    (event.request.url.startsWith('data:') ? inline : requests).push({
       url: event.request.url,
       method: event.request.method,
       type: event.type ?? 'Other',
@@ -139,7 +144,7 @@ export async function watchRequests(page: Page, condition: Condition | null) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpu });
   if (condition?.network)
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...condition.network });
-  return { cdp, requests };
+  return { cdp, requests, inline };
 }
 
 /** Milliseconds from navigation start to the paint of the first card's photo (Element Timing). */

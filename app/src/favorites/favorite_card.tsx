@@ -11,6 +11,7 @@ import { formatMileage } from '../ui/formats.ts';
 import { PriceBlock } from '../car/index.ts';
 import { ChatIcon, SparkleIcon } from '../chat/index.ts';
 import { sf, sh, sr, sw } from '../ui/scale.ts';
+import { infoIcon } from '../ui/icons/index.ts';
 
 export interface FavoriteCardServices {
   recordView: (carId: number) => Promise<void>;
@@ -371,7 +372,7 @@ export function FavoriteCard({
                 }}
               >
                 <img
-                  src="/assets/icons/info.svg"
+                  src={infoIcon}
                   alt=""
                   style={{ width: sw(11), height: sw(11), filter: pressed ? undefined : 'invert(1)' }}
                 />

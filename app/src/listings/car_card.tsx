@@ -10,6 +10,7 @@ import { sf, sh, sr, sw } from '../ui/scale.ts';
 import { distanceLabel, vincentyMetres } from './distance.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { markFirstCardShown } from '../platform/first_card.ts';
+import { imageGreenIcon, imageIcon, infoIcon, navigationIcon } from '../ui/icons/index.ts';
 
 export interface CarCardServices {
   cars: Pick<CarRepository, 'recordView'>;
@@ -26,6 +27,11 @@ export interface CarCardProps {
   canTapDealer: boolean;
   currentZip: string | null;
   services: CarCardServices;
+  /**
+   * While true, the card asks for none of its photos (nor probes the first): a card waiting behind the first one
+   * leaves the network to that card's photo.
+   */
+  holdPhotos?: boolean;
 }
 
 /** The distance from the filters' ZIP code to the dealer; empty while unknown. */
@@ -67,7 +73,7 @@ function DistanceBadge({
     >
       {label ? (
         <>
-          <img src="/assets/icons/navigation.svg" alt="" style={{ width: sw(14), height: sw(14) }} />
+          <img src={navigationIcon} alt="" style={{ width: sw(14), height: sw(14) }} />
           <span style={{ fontSize: sf(14), fontWeight: 600, color: 'inherit' }}>{label}</span>
         </>
       ) : null}
@@ -131,7 +137,7 @@ function TouchArea({
 }
 
 /** One car of the deck: photos, title, year, condition, mileage, price and the distance to the dealer. */
-export function CarCard({ car, canTapDealer, currentZip, services }: CarCardProps) {
+export function CarCard({ car, canTapDealer, currentZip, services, holdPhotos = false }: CarCardProps) {
   const [available, setAvailable] = useState(true);
   const [infoPressed, setInfoPressed] = useState(false);
   const [photosPressed, setPhotosPressed] = useState(false);
@@ -139,9 +145,12 @@ export function CarCard({ car, canTapDealer, currentZip, services }: CarCardProp
   const image = car?.image;
 
   useEffect(() => {
-    if (carId === undefined || image === undefined) return;
+    if (carId !== undefined) services.cars.recordView(carId).catch(() => {});
+  }, [carId, services]);
+
+  useEffect(() => {
+    if (image === undefined || holdPhotos) return;
     let live = true;
-    services.cars.recordView(carId).catch(() => {});
     services.checkStatus(image).then((ok) => {
       if (live) setAvailable(ok);
       // A card without its photo is as far as the start gets.
@@ -150,7 +159,7 @@ export function CarCard({ car, canTapDealer, currentZip, services }: CarCardProp
     return () => {
       live = false;
     };
-  }, [carId, image, services]);
+  }, [image, holdPhotos, services]);
 
   if (!car) {
     return (
@@ -179,27 +188,32 @@ export function CarCard({ car, canTapDealer, currentZip, services }: CarCardProp
               background: brand.white,
             }}
           >
-            {car.images.slice(0, car.images.length >= 2 ? 2 : 1).map((url, i) => (
-              <img
+            {car.images.slice(0, car.images.length >= 2 ? 2 : 1).map((url, i) =>
+              holdPhotos ? (
                 // biome-ignore lint/suspicious/noArrayIndexKey: a car may list the same photo twice
-                key={`${i}-${url}`}
-                src={url}
-                alt={i === 0 ? `${car.modelYear} ${car.make} ${car.model}` : ''}
-                // Lets performance measurements see when the first photo is painted.
-                {...(i === 0 ? { elementtiming: 'car-photo', fetchPriority: 'high' } : {})}
-                onLoad={i === 0 ? markFirstCardShown : undefined}
-                decoding="async"
-                draggable={false}
-                style={{
-                  flex: 1,
-                  minHeight: 0,
-                  width: '100%',
-                  objectFit: 'cover',
-                  background: brand.white,
-                  display: 'block',
-                }}
-              />
-            ))}
+                <div key={`${i}-${url}`} style={{ flex: 1, minHeight: 0, background: brand.white }} />
+              ) : (
+                <img
+                  // biome-ignore lint/suspicious/noArrayIndexKey: a car may list the same photo twice
+                  key={`${i}-${url}`}
+                  src={url}
+                  alt={i === 0 ? `${car.modelYear} ${car.make} ${car.model}` : ''}
+                  // Lets performance measurements see when the first photo is painted.
+                  {...(i === 0 ? { elementtiming: 'car-photo', fetchPriority: 'high' } : {})}
+                  onLoad={i === 0 ? markFirstCardShown : undefined}
+                  decoding="async"
+                  draggable={false}
+                  style={{
+                    flex: 1,
+                    minHeight: 0,
+                    width: '100%',
+                    objectFit: 'cover',
+                    background: brand.white,
+                    display: 'block',
+                  }}
+                />
+              ),
+            )}
           </div>
           <TouchArea
             label={`Photos of the ${car.make} ${car.model}`}
@@ -208,7 +222,7 @@ export function CarCard({ car, canTapDealer, currentZip, services }: CarCardProp
             style={{ position: 'absolute', left: 0, right: 0, top: 0, height: '50%' }}
           >
             <img
-              src={photosPressed ? '/assets/icons/image_green.svg' : '/assets/icons/image.svg'}
+              src={photosPressed ? imageGreenIcon : imageIcon}
               alt=""
               style={{
                 position: 'absolute',
@@ -304,7 +318,7 @@ export function CarCard({ car, canTapDealer, currentZip, services }: CarCardProp
             }}
           >
             <img
-              src="/assets/icons/info.svg"
+              src={infoIcon}
               alt=""
               style={{
                 width: sw(16),

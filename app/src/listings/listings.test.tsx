@@ -36,7 +36,15 @@ function fakeSearch(total: number, failWhileOffline = false) {
   };
 }
 
-function setUp(total: number, { loggedIn = false, failWhileOffline = false } = {}) {
+function setUp(
+  total: number,
+  {
+    loggedIn = false,
+    failWhileOffline = false,
+    afterFirstCard,
+  }: { loggedIn?: boolean; failWhileOffline?: boolean; afterFirstCard?: () => Promise<void> } = {},
+) {
+  const probed: string[] = [];
   const search = fakeSearch(total, failWhileOffline);
   let shakeListener: (() => void) | null = null;
   const log = { favorites: [] as number[], signIn: [] as number[], restartAsked: 0 };
@@ -46,7 +54,10 @@ function setUp(total: number, { loggedIn = false, failWhileOffline = false } = {
     card: {
       cars: { recordView: async () => {} },
       filters: { getLocationForZip: async () => null },
-      checkStatus: async () => true,
+      checkStatus: async (url) => {
+        probed.push(url);
+        return true;
+      },
       openPhotos: async () => {},
       openInfo: async () => {},
     },
@@ -69,6 +80,7 @@ function setUp(total: number, { loggedIn = false, failWhileOffline = false } = {
     showNearestListings: () => {},
     openFiltersTab: () => {},
     keyboardActive: () => true,
+    afterFirstCard,
   };
   render(
     <Listings
@@ -80,6 +92,7 @@ function setUp(total: number, { loggedIn = false, failWhileOffline = false } = {
   );
   return {
     search,
+    probed,
     log,
     shake: () => act(async () => shakeListener?.()),
     answerRestart: (yes: boolean) => act(async () => answerRestart(yes)),
@@ -151,6 +164,37 @@ describe('filling the ring', () => {
     } finally {
       onLine.mockRestore();
     }
+  });
+
+  it('leaves the network to the first card: the second page and the photos behind it wait until it shows', async () => {
+    let shown: () => void = () => {};
+    const firstCard = new Promise<void>((resolve) => {
+      shown = resolve;
+    });
+    const { search, probed } = setUp(12, { afterFirstCard: () => firstCard });
+    await settle();
+    expect(search.requests).toEqual([[2, 0]]);
+    const [topCar, behind] = [...document.querySelectorAll('[data-car-id]')]
+      .map((el) => el.getAttribute('data-car-id'))
+      .reverse();
+    expect(topCar).toBe('1');
+    expect(behind).toBe('2');
+    const carPhotos = (id: string) =>
+      [...(document.querySelector(`[data-car-id="${id}"]`)?.querySelectorAll('img') ?? [])]
+        .map((img) => img.getAttribute('src') ?? '')
+        .filter((src) => !src.startsWith('data:'));
+    expect(carPhotos('1').length).toBeGreaterThan(0);
+    expect(carPhotos('2')).toEqual([]);
+    expect(probed).toHaveLength(1);
+
+    await act(async () => shown());
+    await settle();
+    expect(search.requests).toEqual([
+      [2, 0],
+      [8, 2],
+    ]);
+    expect(carPhotos('2').length).toBeGreaterThan(0);
+    expect(probed).toHaveLength(2);
   });
 
   it('shows the empty view when nothing matches', async () => {

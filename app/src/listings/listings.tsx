@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { CarModel } from '../car/index.ts';
 import type { CarRepository } from '../car/index.ts';
 import type { FiltersModel } from '../filters/index.ts';
@@ -42,6 +42,11 @@ export interface ListingsServices {
   openFiltersTab: () => void;
   /** Whether the deck's keyboard shortcuts apply now (the deck is the visible, unobstructed view). */
   keyboardActive: () => boolean;
+  /**
+   * Resolves once the app's first card is on screen. Until then the deck asks for nothing that card does not
+   * need: the second page and the photos of the card behind wait. Without it, nothing waits.
+   */
+  afterFirstCard?: () => Promise<void>;
 }
 
 export interface ListingsProps {
@@ -149,6 +154,7 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
   const [, render] = useReducer((n: number) => n + 1, 0);
   const alive = useRef(true);
   const swiper = useRef<SwiperController>(null);
+  const [firstCardOut, setFirstCardOut] = useState(services.afterFirstCard === undefined);
   const latest = useRef({ isLoggedIn, filters, sorting, services });
   latest.current = { isLoggedIn, filters, sorting, services };
 
@@ -173,6 +179,8 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
       append(first);
       // Nothing to paint: the start is as far as it gets.
       if (first.length === 0 || count < 1) markFirstCardShown();
+      await sv.afterFirstCard?.();
+      if (!current()) return;
       const second = await sv.cars.searchCars(f, SECOND_PAGE, FIRST_PAGE, s);
       if (!current()) return;
       append(second);
@@ -185,6 +193,16 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
         d.slotTokens.push(0);
       }
       render();
+    };
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    void latest.current.services.afterFirstCard?.().then(() => {
+      if (live) setFirstCardOut(true);
+    });
+    return () => {
+      live = false;
     };
   }, []);
 
@@ -354,6 +372,7 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
               canTapDealer
               currentZip={filters.zip}
               services={services.card}
+              holdPhotos={!firstCardOut && index !== d.currentIndex}
             />
             <div
               aria-hidden="true"

@@ -302,6 +302,7 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
         router.overlays.length === 0 &&
         router.top?.route.routeName === 'HomeRoute' &&
         router.activeTab === 0,
+      afterFirstCard: whenFirstCardShown,
     }),
     [deps, cardServices, router, filtersBloc],
   );

@@ -11,6 +11,7 @@ import { sf, sh, sr, sw } from '../../ui/scale.ts';
 import { PriceEvalChip } from './price_chip.tsx';
 import { PriceBarLayout } from './price_bar_layout.ts';
 import { Shimmer } from '../../ui/shimmer.tsx';
+import { infoIcon } from '../../ui/icons/index.ts';
 
 const TRACK = '#F1F1F1';
 
@@ -132,7 +133,7 @@ function InfoIcon({ pressed }: { pressed: boolean }) {
       }}
     >
       <img
-        src="/assets/icons/info.svg"
+        src={infoIcon}
         alt=""
         style={{ width: sw(16), height: sw(16), filter: pressed ? undefined : 'invert(1)' }}
       />
