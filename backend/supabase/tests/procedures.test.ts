@@ -140,9 +140,12 @@ describe('remote procedures', () => {
       const whole = await ids(100, 0);
       const sameSpot = [1, 2, 150, 201, 202, 203, 101, 103, 105, 107, 109].sort((a, b) => a - b);
       expect(whole.slice(0, sameSpot.length)).toEqual(sameSpot);
-      const single: number[] = [];
-      for (let offset = 0; offset < whole.length; offset++) single.push(...(await ids(1, offset)));
-      expect(single).toEqual(whole);
+      // Pages of one and of a few cars, which start and end inside and across the groups at one distance.
+      for (const size of [1, 3, 7]) {
+        const paged: number[] = [];
+        for (let offset = 0; offset < whole.length; offset += size) paged.push(...(await ids(size, offset)));
+        expect(paged, `pages of ${size}`).toEqual(whole);
+      }
       expect(await ids(3, whole.length - 1)).toEqual(whole.slice(-1));
     });
   });
