@@ -48,6 +48,9 @@ async function signIn(page: Page, label: string) {
   });
   await expect(page.locator('[data-route="ProfileRoute"]')).toBeVisible();
   await page.goto('/');
+  // The start refreshes the stored session before it lands; a page left before then would leave the next
+  // one a refresh token already used.
+  await expect(page.locator('[data-route="HomeRoute"]')).toBeVisible();
 }
 
 test.describe('the favorites tab', () => {

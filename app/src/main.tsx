@@ -6,7 +6,8 @@ import type { RemoteMessage } from './platform/vendors/firebase.ts';
 import { initializeFirebase } from './platform/vendors/firebase.ts';
 import { DeferredDeepLinkServiceToken } from './links/deferred_deep_link_service.ts';
 import { FiltersRepositoryToken } from './filters/filters_repository.ts';
-import { KeyValueStorageToken, PushRegistrationToken } from './platform/tokens.ts';
+import { KeyValueStorageToken, PushRegistrationToken, SupabaseClientToken } from './platform/tokens.ts';
+import { loadedClient } from './platform/vendors/deferred_client.ts';
 import { configureDependencies } from './configure_dependencies.ts';
 import { CarRepositoryToken } from './car/index.ts';
 import { persistedFilters, persistedSorting } from './filters/index.ts';
@@ -67,6 +68,10 @@ async function main(): Promise<void> {
     return;
   }
   root.render(<VrumoApp initialMessage={message} />);
+  // The backend client's library, unless something needed it sooner, comes right after the first card.
+  void whenFirstCardShown()
+    .then(() => loadedClient(container.get(SupabaseClientToken)))
+    .catch(reportError);
   // A device that allowed notifications keeps its push registration current.
   void whenFirstCardShown()
     .then(() => container.get(PushRegistrationToken).refresh())

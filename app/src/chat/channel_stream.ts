@@ -1,5 +1,6 @@
 import { log } from '../core/log.ts';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { loadedClient } from '../platform/vendors/deferred_client.ts';
 import type { EventStream, StreamSubscription } from './event_stream.ts';
 
 /**
@@ -99,10 +100,12 @@ export async function freshChannel(
   name: string,
   setup: (channel: RealtimeChannel) => RealtimeChannel,
 ): Promise<RealtimeChannel> {
+  // Channels are used as soon as they are made: they come from the loaded client.
+  const client = await loadedClient(supabase);
   for (;;) {
-    const existing = supabase.getChannels().find((c) => c.topic === `realtime:${name}`);
-    if (!existing) return setup(supabase.channel(name));
-    await supabase.removeChannel(existing);
+    const existing = client.getChannels().find((c) => c.topic === `realtime:${name}`);
+    if (!existing) return setup(client.channel(name));
+    await client.removeChannel(existing);
   }
 }
 

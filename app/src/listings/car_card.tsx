@@ -7,7 +7,6 @@ import { brand } from '../ui/colors.ts';
 import { formatDollars, formatMileage } from '../ui/formats.ts';
 import { interleave } from '../core/iterable.ts';
 import { sf, sh, sr, sw } from '../ui/scale.ts';
-import { distanceLabel, vincentyMetres } from './distance.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { markFirstCardShown } from '../platform/first_card.ts';
 import { imageGreenIcon, imageIcon, infoIcon, navigationIcon } from '../ui/icons/index.ts';
@@ -50,9 +49,9 @@ function DistanceBadge({
     setLabel(null);
     if (!zip || !location) return;
     let live = true;
-    services.filters
-      .getLocationForZip(zip)
-      .then((point) => {
+    // The geodesy code loads with the first distance, beside the ZIP code's position.
+    Promise.all([services.filters.getLocationForZip(zip), import('./distance.ts')])
+      .then(([point, { distanceLabel, vincentyMetres }]) => {
         if (live && point) setLabel(distanceLabel(vincentyMetres(point, location)));
       })
       .catch(() => {});

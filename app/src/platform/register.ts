@@ -27,6 +27,7 @@ import type { CollectorOptions } from './vendors/collector.ts';
 import { FacebookModule } from './vendors/facebook.ts';
 import { FirebaseContainer, firebaseAnalytics, type PushHandlers } from './vendors/firebase.ts';
 import { LocalStorageModule } from './vendors/local_storage.ts';
+import { mayHaveSession } from './vendors/deferred_client.ts';
 import { SupabaseModule } from './vendors/supabase_module.ts';
 
 /** The modules that create the outside clients; tests may give their own. */
@@ -56,10 +57,13 @@ export async function registerPlatform(
     baseUrl: s.supabaseBaseUrl,
     anonKey: s.supabaseAnonKey,
     // Events naming the user go with the user's token; the backend client is registered further down.
-    accessToken: async () =>
-      c.isRegistered(SupabaseClientToken)
-        ? ((await c.get(SupabaseClientToken).auth.getSession()).data.session?.access_token ?? null)
-        : null,
+    accessToken: async () => {
+      if (!c.isRegistered(SupabaseClientToken)) return null;
+      const client = c.get(SupabaseClientToken);
+      // Without a session there is no token; the client's library need not load to say so.
+      if (!mayHaveSession(client)) return null;
+      return (await client.auth.getSession()).data.session?.access_token ?? null;
+    },
   };
   const facebook = modules.facebook ?? new FacebookModule(s.facebookAppId, collector, s.facebookClientToken);
   const localStorage = modules.localStorage ?? new LocalStorageModule();

@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { AUTH_STORAGE_KEY } from './auth_storage.ts';
 
 let client: SupabaseClient | null = null;
 
@@ -26,7 +27,7 @@ export function getSupabase(url: string, anonKey: string): SupabaseClient {
       autoRefreshToken: true,
       detectSessionInUrl: false,
       storage: typeof window !== 'undefined' ? window.localStorage : undefined,
-      storageKey: 'vrumo-auth',
+      storageKey: AUTH_STORAGE_KEY,
     },
     global: { fetch: offlineAwareFetch() },
   });

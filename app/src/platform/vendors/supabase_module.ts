@@ -1,7 +1,8 @@
 import { webConnectivity } from '../connectivity.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { AmplitudeClient } from './amplitude.ts';
-import { getSupabase } from './supabase.ts';
+import { hasStoredSession } from './auth_storage.ts';
+import { deferredClient, mayHaveSession } from './deferred_client.ts';
 
 /** How long start-up waits for the session refresh before it counts the user as signed out. */
 const LOGIN_CHECK_TIMEOUT_MS = 10_000;
@@ -9,9 +10,15 @@ const LOGIN_CHECK_TIMEOUT_MS = 10_000;
 export class SupabaseModule {
   constructor(private readonly loginCheckTimeoutMs = LOGIN_CHECK_TIMEOUT_MS) {}
 
-  /** The process-wide backend client, created from the URL and the anonymous key. */
+  /**
+   * The process-wide backend client, created from the URL and the anonymous key. Its library loads when the
+   * client is first really used (see `deferred_client.ts`), or when `loadedClient` asks for it.
+   */
   async getSupabase(url: string, anonKey: string): Promise<SupabaseClient> {
-    return getSupabase(url, anonKey);
+    return deferredClient({
+      create: async () => (await import('./supabase.ts')).getSupabase(url, anonKey),
+      hasStoredSession,
+    });
   }
 
   /**
@@ -21,6 +28,8 @@ export class SupabaseModule {
    */
   async isLoggedIn(supabase: SupabaseClient, amplitude: AmplitudeClient): Promise<boolean> {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // No session stored, nothing to refresh: a first visit starts without the client's library.
+    if (!mayHaveSession(supabase)) return false;
     if (!webConnectivity.online()) {
       // No refresh can reach the backend: the stored session says who was signed in.
       const { data } = await supabase.auth.getSession().catch(() => ({ data: { session: null } }));
