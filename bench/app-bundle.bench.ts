@@ -12,11 +12,13 @@ import { cpus, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { PRODUCTION_SETTINGS } from './phone.ts';
+import { loadAverage } from './sections.ts';
 
 const BUDGET_KB = 120;
 const SECTION = '## App bundle';
 const root = resolve(import.meta.dirname, '..');
 const outDir = mkdtempSync(join(tmpdir(), 'vrumo-bundle-'));
+const loadAtStart = loadAverage();
 
 try {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
@@ -56,7 +58,8 @@ try {
       : []),
     `| **total** | | **${totalKb.toFixed(1)} kB** |`,
     '',
-    `Budget ${BUDGET_KB} kB: ${verdict}. ${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} cores, ` +
+    `Budget ${BUDGET_KB} kB: ${verdict}. Load average ${loadAtStart} (1, 5, 15 min) at the start. ` +
+      `${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} cores, ` +
       `${Math.round(totalmem() / 2 ** 30)} GiB), Node ${process.version}.`,
     '',
   ].join('\n');
