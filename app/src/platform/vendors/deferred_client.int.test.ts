@@ -91,6 +91,26 @@ describe('calls made before the client has loaded', () => {
   });
 });
 
+describe('the session read at start-up', () => {
+  it('is answered without loading the client when no session is stored, as the client answers it', async () => {
+    const { deferred, client, loads } = standIn();
+    expect(await deferred.auth.getSession()).toEqual(await client.auth.getSession());
+    expect(loads()).toBe(0);
+  });
+
+  it('loads the client when a session is stored, and reads that session', async () => {
+    const { session, user } = await signInTestUser(backend, { email: `stored-${Date.now()}@example.com` });
+    const client = realClient();
+    await client.auth.setSession({
+      access_token: session.access_token,
+      refresh_token: session.refresh_token,
+    });
+    const { deferred, loads } = standIn({ client, stored: true });
+    expect((await deferred.auth.getSession()).data.session?.user.id).toBe(user.id);
+    expect(loads()).toBe(1);
+  });
+});
+
 describe('the stand-in itself', () => {
   it('is no promise: it can be resolved with, and stays a stand-in', async () => {
     const { deferred, loads } = standIn();

@@ -7,7 +7,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
  *
  * Every use of the stand-in is recorded as a path of property reads and calls from the client
  * (`client.from('cars').select('*').eq('id', 4)`); awaiting that path loads the client and replays the path on
- * it, so the caller gets the answer the client itself would have given. Once loaded, the stand-in hands out the
+ * it, so the caller gets the answer the client itself would have given (`auth.getSession()` with no session
+ * stored is answered as the client would, without loading it). Once loaded, the stand-in hands out the
  * client's own properties. What a caller uses without awaiting it (a realtime channel) needs the loaded client:
  * such code asks for it with `loadedClient` first; reaching it through the stand-in before then throws.
  */
@@ -16,6 +17,25 @@ type Step = { read: string } | { call: unknown[] };
 
 /** Client methods whose answers are used at once, never awaited. */
 const USED_AT_ONCE = new Set(['channel', 'getChannels']);
+
+/** What the client answers `auth.getSession()` with when nothing is stored. */
+const NO_SESSION = { data: { session: null }, error: null };
+
+/** `auth.getSession()`: with nothing stored, its answer needs no library (the start of a first visit asks it). */
+function isSessionRead(steps: readonly Step[]): boolean {
+  const [auth, getSession, call] = steps;
+  return (
+    steps.length === 3 &&
+    auth !== undefined &&
+    'read' in auth &&
+    auth.read === 'auth' &&
+    getSession !== undefined &&
+    'read' in getSession &&
+    getSession.read === 'getSession' &&
+    call !== undefined &&
+    'call' in call
+  );
+}
 
 interface Deferred {
   load(): Promise<SupabaseClient>;
@@ -73,7 +93,10 @@ export function deferredClient({ create, hasStoredSession }: DeferredClientOptio
       get(_target, property) {
         if (property === 'then') {
           return (onFulfilled?: (value: unknown) => unknown, onRejected?: (reason: unknown) => unknown) =>
-            replay(steps).then(onFulfilled, onRejected);
+            (isSessionRead(steps) && !client && !hasStoredSession()
+              ? Promise.resolve(NO_SESSION)
+              : replay(steps)
+            ).then(onFulfilled, onRejected);
         }
         if (typeof property === 'symbol') return undefined;
         return path([...steps, { read: property }]);
