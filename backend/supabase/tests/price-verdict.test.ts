@@ -234,6 +234,128 @@ describe('price verdict', () => {
     });
   });
 
+  describe('the comparables read', () => {
+    /** The nearest this many comparables are read, however many there are. */
+    const MOST = 100;
+
+    /**
+     * The evaluation worked out afresh from its definition: every comparable found by one plain query, the
+     * radius chosen, the nearest `MOST` kept (nearest dealership first, at one dealership the highest ids
+     * first), and the rule applied to them in id order.
+     */
+    const fresh = async (id: number) => {
+      const car = (
+        await backend.db.query<{ price: number; model_year: number; mileage: number; placed: boolean }>(
+          `select c.price, c.model_year, c.mileage, d.latitude is not null as placed
+           from public.cars_for_sale c join public.dealership d on d.id = c.dealer where c.id = $1`,
+          [id],
+        )
+      ).rows[0];
+      if (!car) return null;
+      const { rows } = await backend.db.query<{
+        id: number;
+        price: number;
+        model_year: number;
+        mileage: number;
+        dealer: number;
+        miles: number | null;
+      }>(
+        `select x.id, x.price, x.model_year, x.mileage, x.dealer,
+           public.distance_miles(d.latitude, d.longitude, dx.latitude, dx.longitude) as miles
+         from public.cars_for_sale c join public.dealership d on d.id = c.dealer,
+           public.cars_for_sale x join public.dealership dx on dx.id = x.dealer
+         where c.id = $1 and x.id <> c.id and not x.hidden and x.price >= 500
+           and abs(x.model_year - c.model_year) <= 2 and x.model_id = c.model_id
+           and (d.latitude is not null or x.dealer = c.dealer)`,
+        [id],
+      );
+      const within = (radius: number) =>
+        rows.filter((r) => !car.placed || (r.miles !== null && r.miles <= radius));
+      const radius = !car.placed ? 0 : within(100).length >= 5 ? 100 : 250;
+      const nearest = within(radius)
+        .map((r) => ({ ...r, id: Number(r.id), dealer: Number(r.dealer), miles: r.miles ?? 0 }))
+        .sort((a, b) => a.miles - b.miles || a.dealer - b.dealer || b.id - a.id)
+        .slice(0, MOST)
+        .sort((a, b) => a.id - b.id);
+      const result = await backend.db.query<{ r: unknown }>(
+        'select public.price_evaluation($1, $2, $3, $4, $5, $6, $7) as r',
+        [
+          car.price,
+          car.model_year,
+          car.mileage,
+          radius,
+          nearest.map((c) => c.price),
+          nearest.map((c) => c.model_year),
+          nearest.map((c) => c.mileage),
+        ],
+      );
+      return parsed<Evaluation>(result.rows[0]?.r);
+    };
+
+    /** Camrys on the curve spread over the fixture's dealerships, with scattered years, mileages and prices. */
+    const crowd = (count: number, dealers: number[]) =>
+      market(count).map((c, i) => ({ ...c, dealer: dealers[i % dealers.length] as number }));
+
+    it('are the nearest ones when there are more than enough, and the answer is the rule over them', async () => {
+      const target = camry(2022, 36000, 22000, 1);
+      // 75 at the target's own dealership, 75 eight miles away, 40 in Dallas.
+      await replaceCars([target, ...crowd(150, [1, 2]), ...crowd(40, [3])]);
+      const result = await evaluateId(target.id);
+      expect(result.car_count).toBe(MOST);
+      expect(result.used_radius).toBe(100);
+      expect(result).toEqual(await fresh(target.id));
+    });
+
+    it('stay those of the rule through inserts, updates, price changes, hidden listings and deletes', async () => {
+      const cars = [...crowd(130, [1, 2]), ...crowd(30, [3]), ...crowd(6, [4])];
+      await replaceCars(cars);
+      const sample = cars.filter((_, i) => i % 9 === 0).map((c) => c.id);
+      const changes: [string, string, unknown[]][] = [
+        ['nothing changed', 'select 1', []],
+        [
+          'new listings at the nearest dealership',
+          `insert into public.cars_for_sale (id, dealer, make, model, model_year, price, mileage, condition, model_id, trim_id, body_type_id)
+           select 5000 + g, 1, 'Toyota', 'Camry', 2021 + g % 3, 18000 + g * 37, 30000 + g * 411, 'Used', 'toyota-camry', 1, 1
+           from generate_series(1, 40) g`,
+          [],
+        ],
+        [
+          'price changes, some to a placeholder',
+          'update public.cars_for_sale set price = case when id % 4 = 0 then 1 else price + 900 end where id % 3 = 0',
+          [],
+        ],
+        [
+          'model years and mileages changed',
+          'update public.cars_for_sale set model_year = model_year + 1, mileage = mileage + 5000 where id % 5 = 1',
+          [],
+        ],
+        ['listings moved to Dallas', 'update public.cars_for_sale set dealer = 3 where id % 7 = 2', []],
+        ['listings hidden', 'update public.cars_for_sale set hidden = true where id % 6 = 5', []],
+        [
+          'listings deleted, Austin thinned out',
+          'delete from public.cars_for_sale where dealer in (1, 2) and id % 4 <> 1',
+          [],
+        ],
+      ];
+      for (const [what, sql, args] of changes) {
+        await backend.db.query(sql, args);
+        for (const id of sample) {
+          const result = await evaluateId(id);
+          const expected = await fresh(id);
+          const hidden = (
+            await backend.db.query<{ hidden: boolean }>(
+              'select hidden from public.cars_for_sale where id = $1',
+              [id],
+            )
+          ).rows[0]?.hidden;
+          // A hidden listing is unknown to a caller who has not saved it; the rule is checked on the others.
+          if (hidden || expected === null) expect(result, `${what}: ${id}`).toBeNull();
+          else expect(result, `${what}: ${id}`).toEqual(expected);
+        }
+      }
+    });
+  });
+
   it('never calls a car at or under the cheapest comparable a bad deal, nor one over the dearest a good deal', async () => {
     // Few, scattered comparables and an old car: the case where an unbounded fit went wrong.
     const comparables = [
