@@ -55,6 +55,19 @@ describe('the requests the page starts', () => {
     expect(takeLaunchRequests()).toBeNull();
   });
 
+  it('ask the flags so that no worker keeps them on a device with a session, and to be kept without one', () => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('[]'));
+    const flagsInit = () => fetchSpy.mock.calls.at(-1)?.[1] as RequestInit | undefined;
+    runScript();
+    expect(fetchSpy.mock.calls[0]?.[1]).toMatchObject({ headers: { apikey: 'anon-key' } });
+    expect((fetchSpy.mock.calls[0]?.[1] as RequestInit).cache).toBeUndefined();
+    fetchSpy.mockClear();
+    localStorage.setItem('vrumo-auth', '{"access_token":"t"}');
+    runScript();
+    expect(fetchSpy).toHaveBeenCalledOnce();
+    expect(flagsInit()?.cache).toBe('no-store');
+  });
+
   it('are what the car repository asks for the default filters, so the deck takes them without asking', async () => {
     const row = carRow({ id: 7 });
     vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) =>

@@ -15,6 +15,9 @@ const LAUNCH_COUNT_PATH = 'search-cars/count';
 /** The feature flags' query, as the flags repository writes it (its tests hold it to that). */
 const LAUNCH_FLAGS_PATH = 'feature_flags?select=id&enabled=eq.true';
 
+/** The storage key of supabase-js's session (`platform/vendors/supabase.ts`). */
+const LAUNCH_SESSION_KEY = 'vrumo-auth';
+
 /** Storage keys whose presence means the first page is not the default one. */
 export const LAUNCH_BLOCKING_KEYS = [
   'vrumo.zip',
@@ -26,7 +29,7 @@ export const LAUNCH_BLOCKING_KEYS = [
   'vrumo.body_types',
   'vrumo.sorting_field',
   'vrumo.sorting_direction',
-  'vrumo-auth',
+  LAUNCH_SESSION_KEY,
 ];
 
 export interface LaunchRequests {
@@ -55,18 +58,25 @@ interface LaunchConfig {
   countPath: string;
   flagsPath: string;
   blockingKeys: string[];
+  /** The storage key of the signed-in user's session. */
+  sessionKey: string;
 }
 
 /** What the inlined lines run. Plain and self-contained: it is turned into source text. */
 function launch(config: LaunchConfig): void {
   try {
     const headers = { apikey: config.anonKey, authorization: `Bearer ${config.anonKey}` };
-    // The flags are the same for everybody: the anonymous key reads them.
+    const storage = window.localStorage;
+    const signedIn = storage.getItem(config.sessionKey) !== null;
+    // The flags are the same for everybody: the anonymous key reads them. The service worker may keep that
+    // answer for the next launch, but not on a device with a session: a signed-in user's device keeps none.
     (window as unknown as { __vrumoFlags?: LaunchFlags }).__vrumoFlags = {
       path: config.flagsPath,
-      answer: fetch(`${config.baseUrl}/rest/v1/${config.flagsPath}`, { headers }),
+      answer: fetch(`${config.baseUrl}/rest/v1/${config.flagsPath}`, {
+        headers,
+        ...(signedIn ? { cache: 'no-store' as const } : {}),
+      }),
     };
-    const storage = window.localStorage;
     for (const key of config.blockingKeys) if (storage.getItem(key) !== null) return;
     const id = crypto.randomUUID();
     const searchPath = `${config.searchPath}&uuid=${id}`;
@@ -109,6 +119,7 @@ export function launchScript(baseUrl: string, anonKey: string): string {
     countPath: LAUNCH_COUNT_PATH,
     flagsPath: LAUNCH_FLAGS_PATH,
     blockingKeys: LAUNCH_BLOCKING_KEYS,
+    sessionKey: LAUNCH_SESSION_KEY,
   };
   return `(${launch.toString()})(${JSON.stringify(config).replace(/</g, '\\u003c')});`;
 }

@@ -1,7 +1,9 @@
 /// <reference lib="webworker" />
 // The app's service worker: the shell precached (so the app opens without a network), car pictures kept
 // in a bounded cache, push messages shown as notifications, and their taps brought into the app. Requests
-// to the backend's API are never cached: they carry the user's token and the user's data.
+// to the backend's API are not cached: they carry the user's token and the user's data. The one exception
+// is the few anonymous answers that are the same for every shopper and that the first card waits for
+// (`platform/public_answers.ts`): the last of each is given at once while a fresh one replaces it.
 import { clientsClaim } from 'workbox-core';
 import { CacheExpiration } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
@@ -13,6 +15,7 @@ import {
   type PushWindowMessage,
   parsePushPayload,
 } from './platform/push_payload.ts';
+import { PUBLIC_ANSWER_MAX_AGE_MS, publicAnswerKey } from './platform/public_answers.ts';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -32,11 +35,14 @@ registerRoute(
 const PICTURES = 'vrumo-car-pictures';
 const pictures = new CacheExpiration(PICTURES, { maxEntries: 150, maxAgeSeconds: 30 * 24 * 3600 });
 
-/** Car pictures come from the backend's storage or the dealers' sites: first from the cache, then the network. */
+/**
+ * Car pictures come from the backend's storage (on the app's own origin when the API is served there) or the
+ * dealers' sites: first from the cache, then the network.
+ */
 registerRoute(
   ({ request, url }) =>
     request.destination === 'image' &&
-    url.origin !== self.location.origin &&
+    (url.origin !== self.location.origin || url.pathname.startsWith('/storage/v1/object/public/')) &&
     !request.headers.has('authorization'),
   async ({ request }) => {
     const cache = await caches.open(PICTURES);
@@ -58,6 +64,45 @@ registerRoute(
       // A host that does not answer CORS: shown, not kept.
       return fetch(request);
     }
+  },
+);
+
+const PUBLIC_ANSWERS = 'vrumo-public-answers';
+const publicAnswers = new CacheExpiration(PUBLIC_ANSWERS, { maxEntries: 20 });
+/** When a kept answer was fetched: a header of the copy in the cache, never of what the network sent. */
+const KEPT_AT = 'x-vrumo-kept-at';
+
+async function keep(key: string, response: Response): Promise<void> {
+  const headers = new Headers(response.headers);
+  headers.set(KEPT_AT, String(Date.now()));
+  const copy = new Response(await response.blob(), {
+    status: response.status,
+    statusText: response.statusText,
+    headers,
+  });
+  await (await caches.open(PUBLIC_ANSWERS)).put(key, copy);
+  await publicAnswers.updateTimestamp(key);
+  void publicAnswers.expireEntries();
+}
+
+/**
+ * The anonymous answers the first card waits for: the kept one at once, while the network's replaces it. Offline,
+ * nothing kept is given: the deck says it needs the network, as without a worker.
+ */
+registerRoute(
+  ({ request }) => publicAnswerKey(request) !== null,
+  async ({ request, event }) => {
+    const key = publicAnswerKey(request) as string;
+    const fresh = fetch(request);
+    const stored = fresh.then(async (response) => {
+      if (response.ok) await keep(key, response.clone());
+    });
+    (event as ExtendableEvent).waitUntil(stored.catch(() => {}));
+    if (!self.navigator.onLine) return fresh;
+    const kept = await (await caches.open(PUBLIC_ANSWERS)).match(key);
+    const age = Date.now() - Number(kept?.headers.get(KEPT_AT) ?? 0);
+    if (kept && age >= 0 && age < PUBLIC_ANSWER_MAX_AGE_MS) return kept;
+    return fresh;
   },
 );
 
