@@ -261,6 +261,47 @@ test.describe('the installable app', () => {
     expect(likes).toEqual([{ car: car.id }]);
   });
 
+  test('keeps only the anonymous flags, count and first page for the next visit, each replaced by a fresh answer', async ({
+    page,
+  }) => {
+    const deck = page.locator('[role=group][data-car-id]');
+    await page.goto('/');
+    await expect(deck.first()).toBeVisible();
+    await serviceWorkerInControl(page);
+    await page.reload();
+    await expect(deck.first()).toBeVisible();
+    /** Every API address in the worker's caches, with when the public answers were fetched. */
+    const kept = () =>
+      page.evaluate(async (api) => {
+        const out: Record<string, number> = {};
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          for (const request of await cache.keys()) {
+            if (!new RegExp(`^${api}/(rest|auth|functions|realtime|links|push|analytics)/`).test(request.url))
+              continue;
+            out[request.url] = Number((await cache.match(request))?.headers.get('x-vrumo-kept-at'));
+          }
+        }
+        return out;
+      }, backendUrl());
+    // The trace id of the search is no part of what is kept.
+    const expected = [
+      `${backendUrl()}/functions/v1/search-cars/count`,
+      `${backendUrl()}/functions/v1/search-cars/search?offset=0&limit=2&sortBy=price&sortDirection=ASC&bodyTypeIds=`,
+      `${backendUrl()}/rest/v1/feature_flags?select=id&enabled=eq.true`,
+    ];
+    await expect.poll(async () => Object.keys(await kept()).sort()).toEqual(expected);
+    const first = await kept();
+    await page.reload();
+    await expect(deck.first()).toBeVisible();
+    await expect
+      .poll(async () => {
+        const now = await kept();
+        return expected.every((url) => now[url] !== undefined && now[url] > (first[url] ?? Number.NaN));
+      })
+      .toBe(true);
+  });
+
   test('never keeps the answers of the backend’s API, which carry the user’s token', async ({
     page,
     context,

@@ -55,18 +55,22 @@ describe('the requests the page starts', () => {
     expect(takeLaunchRequests()).toBeNull();
   });
 
-  it('ask the flags so that no worker keeps them on a device with a session, and to be kept without one', () => {
-    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('[]'));
-    const flagsInit = () => fetchSpy.mock.calls.at(-1)?.[1] as RequestInit | undefined;
-    runScript();
-    expect(fetchSpy.mock.calls[0]?.[1]).toMatchObject({ headers: { apikey: 'anon-key' } });
-    expect((fetchSpy.mock.calls[0]?.[1] as RequestInit).cache).toBeUndefined();
-    fetchSpy.mockClear();
-    localStorage.setItem('vrumo-auth', '{"access_token":"t"}');
-    runScript();
-    expect(fetchSpy).toHaveBeenCalledOnce();
-    expect(flagsInit()?.cache).toBe('no-store');
-  });
+  it.each([
+    ['no session', null, 'Bearer anon-key'],
+    ['a session', '{"access_token":"user-jwt"}', 'Bearer user-jwt'],
+    ['an unreadable session', '{', 'Bearer anon-key'],
+  ])(
+    'ask the flags with %s as the app would, so a signed-in device never sends them anonymously',
+    (_, session, authorization) => {
+      const fetchSpy = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('[]'));
+      if (session !== null) localStorage.setItem('vrumo-auth', session);
+      runScript();
+      expect((fetchSpy.mock.calls[0]?.[1] as RequestInit | undefined)?.headers).toEqual({
+        apikey: 'anon-key',
+        authorization,
+      });
+    },
+  );
 
   it('are what the car repository asks for the default filters, so the deck takes them without asking', async () => {
     const row = carRow({ id: 7 });

@@ -67,14 +67,24 @@ function launch(config: LaunchConfig): void {
   try {
     const headers = { apikey: config.anonKey, authorization: `Bearer ${config.anonKey}` };
     const storage = window.localStorage;
-    const signedIn = storage.getItem(config.sessionKey) !== null;
-    // The flags are the same for everybody: the anonymous key reads them. The service worker may keep that
-    // answer for the next launch, but not on a device with a session: a signed-in user's device keeps none.
+    // The flags are the same for everybody. Without a session the anonymous key reads them, and the service
+    // worker may keep that answer for the next launch; with one, the user's token reads them, as the app
+    // would, so a signed-in user's device keeps no answer of the API (a token that has lapsed is refused,
+    // and the app asks again once it has renewed it).
+    let token = config.anonKey;
+    const session = storage.getItem(config.sessionKey);
+    if (session !== null) {
+      try {
+        const stored = (JSON.parse(session) as { access_token?: unknown } | null)?.access_token;
+        if (typeof stored === 'string' && stored !== '') token = stored;
+      } catch {
+        // An unreadable session: the anonymous key.
+      }
+    }
     (window as unknown as { __vrumoFlags?: LaunchFlags }).__vrumoFlags = {
       path: config.flagsPath,
       answer: fetch(`${config.baseUrl}/rest/v1/${config.flagsPath}`, {
-        headers,
-        ...(signedIn ? { cache: 'no-store' as const } : {}),
+        headers: { apikey: config.anonKey, authorization: `Bearer ${token}` },
       }),
     };
     for (const key of config.blockingKeys) if (storage.getItem(key) !== null) return;

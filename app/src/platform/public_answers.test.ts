@@ -6,7 +6,6 @@ const anonymous = { apikey: 'anon', authorization: 'Bearer anon' };
 const ask = (path: string, headers: Record<string, string> = anonymous, init: Partial<Request> = {}) =>
   publicAnswerKey({
     method: 'GET',
-    cache: 'default',
     url: `${API}${path}`,
     headers: new Headers(headers),
     ...init,
@@ -40,12 +39,6 @@ describe('which answers a service worker may keep', () => {
     ],
     ['no key', '/functions/v1/search-cars/count', {}, {}],
     ['a key without the same token', '/functions/v1/search-cars/count', { apikey: 'anon' }, {}],
-    [
-      'a page asked not to keep it',
-      '/rest/v1/feature_flags?select=id&enabled=eq.true',
-      anonymous,
-      { cache: 'no-store' },
-    ],
     ['a write', '/functions/v1/search-cars/count', anonymous, { method: 'POST' }],
     ['a later page', '/functions/v1/search-cars/search?offset=2&limit=8&uuid=x', anonymous, {}],
     ['another query of the flags table', '/rest/v1/feature_flags?select=*', anonymous, {}],

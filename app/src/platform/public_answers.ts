@@ -5,18 +5,16 @@
  * replaces it as soon as it comes), so a repeat visit draws its first card without waiting for the network.
  *
  * Only requests made with the anonymous key alone qualify: a request carrying a user's token (its
- * `authorization` is not the `apikey`) is never kept, nor is one the page asked not to keep (`cache:
- * 'no-store'`, which a launch with a stored session uses). Read by the service worker: it imports nothing.
+ * `authorization` is not the `apikey`) is never kept, and a device with a session sends even the flags with
+ * the user's token (`launch_requests.ts`). Read by the service worker: it imports nothing.
  */
 
 /** How long a kept answer may stand in for the network's. */
 export const PUBLIC_ANSWER_MAX_AGE_MS = 24 * 3600 * 1000;
 
 /** The cache key of a request whose answer may be kept, or null. The search's trace id is left out of it. */
-export function publicAnswerKey(
-  request: Pick<Request, 'method' | 'url' | 'headers' | 'cache'>,
-): string | null {
-  if (request.method !== 'GET' || request.cache === 'no-store') return null;
+export function publicAnswerKey(request: Pick<Request, 'method' | 'url' | 'headers'>): string | null {
+  if (request.method !== 'GET') return null;
   const apikey = request.headers.get('apikey');
   if (!apikey || request.headers.get('authorization') !== `Bearer ${apikey}`) return null;
   const url = new URL(request.url);
