@@ -11,6 +11,9 @@
  * - Swiping at CPU 4×: 100 cards by touch drag (long tasks, frame times, requests per swipe), heap growth over
  *   200 swipes.
  *
+ * `BENCH_SWIPING_ONLY=1` runs only the swiping of this tree's build and prints it (what each Sentry envelope
+ * carried too), writing nothing to docs/benchmarks.md: a quick look while working on the deck, not a run to record.
+ *
  * Targets: first card < 400 ms unthrottled and < 2.5 s at CPU 4× + Fast 3G; repeat visit < 1 s at CPU 4× +
  * Fast 3G; ≤ 120 kB gzip of scripts and ≤ 10 requests before the first card; ≤ 4 requests per swipe; no long
  * task over 50 ms, frame p95 < 17 ms, heap growth < 2 MB. Adds a run to the "## Listings deck" section of
@@ -19,7 +22,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import {
   buildApp,
   chromiumArgs,
@@ -54,6 +57,7 @@ const SWIPES = Number(process.env.BENCH_SWIPES ?? 100);
 const TOTAL_SWIPES = Number(process.env.BENCH_TOTAL_SWIPES ?? 200);
 const CONDITION_NAMES = process.env.BENCH_CONDITIONS?.split(',');
 const SECTION = '## Listings deck';
+const SWIPING_ONLY = process.env.BENCH_SWIPING_ONLY === '1';
 
 const TARGETS = {
   firstCardNone: 400,
@@ -173,9 +177,14 @@ interface Swiping {
   heapEnd: number;
 }
 
-async function swiping(browser: Browser, build: Build): Promise<Swiping> {
+async function swiping(
+  browser: Browser,
+  build: Build,
+  onContext?: (context: BrowserContext) => Promise<void>,
+): Promise<Swiping> {
   const context = await newPhoneContext(browser);
   try {
+    await onContext?.(context);
     const page = await context.newPage();
     const { cdp, requests } = await watchRequests(page, { name: 'CPU 4×', cpu: 4, network: null });
     await page.goto(build.url);
@@ -205,14 +214,19 @@ async function swiping(browser: Browser, build: Build): Promise<Swiping> {
     })()`);
     const firstRequest = requests.length;
     const started = Date.now();
+    const trace = SWIPING_ONLY ? process.env.BENCH_TRACE : undefined;
+    if (trace) await browser.startTracing(page, { path: trace, screenshots: false });
     for (let i = 0; i < SWIPES; i++) await touchSwipe(page, cdp);
     const seconds = (Date.now() - started) / 1000;
+    if (trace) await browser.stopTracing();
     const { frames, longTasks } = await page.evaluate(() => {
       const w = window as unknown as { __frames: number[]; __longTasks: number[]; __measuring: boolean };
       w.__measuring = false;
       return { frames: w.__frames, longTasks: w.__longTasks };
     });
     const during = requests.slice(firstRequest);
+    if (SWIPING_ONLY && process.env.BENCH_VERBOSE)
+      for (const r of during) if (requestKind(r) === 'app picture') console.log(`  app picture ${r.url}`);
     const kinds = new Map<string, number>();
     for (const r of during) kinds.set(requestKind(r), (kinds.get(requestKind(r)) ?? 0) + 1);
     for (let i = 0; i < TOTAL_SWIPES - SWIPES; i++) await touchSwipe(page, cdp);
@@ -229,6 +243,53 @@ const verdict = (ok: boolean) => (ok ? 'met' : '**missed**');
 const loads = (l: number[]) => l.map((v) => v.toFixed(2)).join(', ');
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+if (SWIPING_ONLY) {
+  try {
+    const build = await prepareBuild('now', join(repoRoot, 'app'));
+    builds.push(build);
+    const envelopes = new Map<string, number>();
+    const s = await swiping(browser, build, (context) =>
+      context.route(/^https:\/\/[^/]*sentry\.io\//, (route) => {
+        // An envelope is a header line, then a header line and a payload per item.
+        const lines = (route.request().postData() ?? '').split('\n');
+        const kinds: string[] = [];
+        for (const line of lines.slice(1)) {
+          try {
+            const item = JSON.parse(line) as { type?: string };
+            if (typeof item.type === 'string' && Object.keys(item).length <= 4) kinds.push(item.type);
+            else if (process.env.BENCH_VERBOSE) console.log(`  Sentry item ${line.slice(0, 300)}`);
+          } catch {}
+        }
+        const key = kinds.join('+') || 'unreadable';
+        envelopes.set(key, (envelopes.get(key) ?? 0) + 1);
+        return route.fulfill({ status: 200, contentType: 'application/json', body: '{}' });
+      }),
+    );
+    const longest = s.longTasks.length ? Math.max(...s.longTasks) : 0;
+    console.log(
+      `swiping ${SWIPES} cards at CPU 4× in ${s.seconds.toFixed(0)} s: long tasks ${s.longTasks.length}, longest ${longest.toFixed(0)} ms; ` +
+        `frames p50/p95/p99 ${[0.5, 0.95, 0.99].map((q) => quantile(s.frames, q).toFixed(1)).join(' / ')} ms, ` +
+        `over 20 ms ${((100 * s.frames.filter((f) => f > 20).length) / Math.max(1, s.frames.length)).toFixed(1)} %; ` +
+        `requests per swipe ${s.perSwipe.toFixed(2)} (${[...s.kinds].map(([k, n]) => `${k} ${n}`).join(', ')}); ` +
+        `heap ${s.heap10.toFixed(1)} → ${s.heapEnd.toFixed(1)} MB`,
+    );
+    console.log(
+      `Sentry envelopes over all ${TOTAL_SWIPES} swipes and the start: ${[...envelopes].map(([k, n]) => `${k} ${n}`).join(', ')}`,
+    );
+    console.log(`long tasks: ${s.longTasks.map((t) => t.toFixed(0)).join(' ')}`);
+    console.log(
+      `load average ${loadAtStart.map((v) => v.toFixed(1)).join(' ')} → ${loadavg()
+        .map((v) => v.toFixed(1))
+        .join(' ')}`,
+    );
+  } finally {
+    await browser.close();
+    for (const build of builds) build.stop();
+    backend.stop();
+    for (const cleanup of cleanups) cleanup();
+  }
+  process.exit(0);
+}
 try {
   const baselineTree = extractTree(BASELINE);
   cleanups.push(() => rmSync(baselineTree, { recursive: true, force: true }));

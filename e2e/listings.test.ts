@@ -545,6 +545,7 @@ test.describe('first visit', () => {
   });
 
   test('each car shown is reported as "ViewedCar" once', async ({ page }) => {
+    test.setTimeout(90_000);
     // What this page posts to the collector (other pages of the run may show the same cars).
     const posted: { service: string; name: string; properties: { car_id?: number } }[] = [];
     page.on('request', (request) => {
@@ -565,9 +566,10 @@ test.describe('first visit', () => {
       posted.filter(
         (e) => e.service === 'amplitude' && e.name === 'ViewedCar' && e.properties.car_id === carId,
       ).length;
-    // Views are counted in batches a few seconds apart; the event follows each counted view.
-    await expect.poll(() => [views(first), views(second)], { timeout: 15_000 }).toEqual([1, 1]);
-    await page.waitForTimeout(6000);
+    // Views are counted in batches up to 15 s apart; the event follows each counted view.
+    await expect.poll(() => [views(first), views(second)], { timeout: 30_000 }).toEqual([1, 1]);
+    // Long enough for another batch to have gone.
+    await page.waitForTimeout(16_000);
     expect([views(first), views(second)]).toEqual([1, 1]);
     const collected = await collectedEvents();
     expect(collected.some((e) => e.name === 'ViewedCar' && e.properties?.car_id === first)).toBe(true);

@@ -1,5 +1,5 @@
 import { UnavailableBadge } from './unavailable_badge.tsx';
-import { type ReactNode, useEffect, useState } from 'react';
+import { memo, type ReactNode, useEffect, useState } from 'react';
 import type { CarModel } from '../car/index.ts';
 import type { CarRepository } from '../car/index.ts';
 import type { FiltersRepository } from '../filters/index.ts';
@@ -135,8 +135,17 @@ function TouchArea({
   );
 }
 
-/** One car of the deck: photos, title, year, condition, mileage, price and the distance to the dealer. */
-export function CarCard({ car, canTapDealer, currentZip, services, holdPhotos = false }: CarCardProps) {
+/**
+ * One car of the deck: photos, title, year, condition, mileage, price and the distance to the dealer. The deck
+ * draws itself again on every move (a drag's frame colour, a refill); a card whose props are unchanged is not.
+ */
+export const CarCard = memo(function CarCard({
+  car,
+  canTapDealer,
+  currentZip,
+  services,
+  holdPhotos = false,
+}: CarCardProps) {
   const [available, setAvailable] = useState(true);
   const [infoPressed, setInfoPressed] = useState(false);
   const [photosPressed, setPhotosPressed] = useState(false);
@@ -362,7 +371,7 @@ export function CarCard({ car, canTapDealer, currentZip, services, holdPhotos = 
       </TouchArea>
     </div>
   );
-}
+});
 
 const cardShell: React.CSSProperties = {
   position: 'relative',

@@ -45,7 +45,7 @@ export class CollectorAmplitudeClient implements AmplitudeClient {
 }
 
 /** Events are sent in batches at most this far apart (and at once when the page is hidden). */
-export const ANALYTICS_FLUSH_INTERVAL_MS = 5000;
+export const ANALYTICS_FLUSH_INTERVAL_MS = 15_000;
 
 type AmplitudeSdk = typeof import('@amplitude/analytics-browser');
 type AmplitudeInstance = ReturnType<AmplitudeSdk['createInstance']>;

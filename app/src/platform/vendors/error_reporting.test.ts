@@ -5,6 +5,7 @@ const sentry = vi.hoisted(() => ({
   captureException: vi.fn(),
   browserTracingIntegration: () => ({ name: 'BrowserTracing' }),
   browserProfilingIntegration: () => ({ name: 'BrowserProfiling' }),
+  spanStreamingIntegration: () => ({ name: 'SpanStreaming' }),
 }));
 vi.mock('@sentry/react', () => sentry);
 import { Bloc } from '../../core/bloc.ts';
@@ -73,6 +74,7 @@ describe('Sentry options', () => {
     const sentry = {
       browserTracingIntegration: vi.fn(() => ({ name: 'BrowserTracing' })),
       browserProfilingIntegration: vi.fn(() => ({ name: 'BrowserProfiling' })),
+      spanStreamingIntegration: vi.fn(() => ({ name: 'SpanStreaming' })),
     };
     const options = sentryOptions(
       {
@@ -89,6 +91,10 @@ describe('Sentry options', () => {
       profileSessionSampleRate: 0.5,
       profileLifecycle: 'trace',
     });
-    expect(options.integrations.map((i) => i.name)).toEqual(['BrowserTracing', 'BrowserProfiling']);
+    expect(options.integrations.map((i) => i.name)).toEqual([
+      'BrowserTracing',
+      'BrowserProfiling',
+      'SpanStreaming',
+    ]);
   });
 });

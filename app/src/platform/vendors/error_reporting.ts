@@ -16,17 +16,26 @@ export function reportError(error: unknown, context?: Record<string, unknown>): 
 
 type SentryModule = Pick<
   typeof import('@sentry/react'),
-  'browserTracingIntegration' | 'browserProfilingIntegration'
+  'browserTracingIntegration' | 'browserProfilingIntegration' | 'spanStreamingIntegration'
 >;
 
 /**
  * Sentry's options: tracing with the configured sample rate, and every traced transaction profiled (the
  * profiler runs for the life of each trace of a sampled session).
+ *
+ * Spans are streamed, as Sentry does by default, but not sent as each root span ends: outside a page load
+ * every request is a root span of its own (a deck swipe's search, say), so that would be an envelope a
+ * request. They are gathered per trace and sent every few seconds (Sentry's flush interval), and at once when
+ * the page is hidden.
  */
 export function sentryOptions(settings: AppSettings, sentry: SentryModule) {
   return {
     dsn: settings.sentryDsn,
-    integrations: [sentry.browserTracingIntegration(), sentry.browserProfilingIntegration()],
+    integrations: [
+      sentry.browserTracingIntegration(),
+      sentry.browserProfilingIntegration(),
+      sentry.spanStreamingIntegration({ flushOnSegmentEnd: false }),
+    ],
     tracesSampleRate: settings.sentryTracesSampleRate,
     profileSessionSampleRate: settings.sentryProfilesSampleRate,
     profileLifecycle: 'trace' as const,
