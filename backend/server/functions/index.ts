@@ -10,6 +10,7 @@ import {
 import { bearerToken } from '../auth/sessions.ts';
 import { TokenRefused, verifyAccessToken } from '../auth/verify.ts';
 import type { ServerContext } from '../context.ts';
+import { withTextBody } from '../text-body.ts';
 
 /** Function names as a hosted project accepts them; anything else is never looked up on disk. */
 export const FUNCTION_NAME = /^[a-z0-9][a-z0-9_-]*$/;
@@ -24,6 +25,19 @@ function notFound(c: Context) {
   return c.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404);
 }
 
+/**
+ * A request a function makes with fetch's arguments. A body given as a string (supabase-js sends JSON so)
+ * keeps its length in `Content-Length`, so the body limit is checked without reading the body twice, and is
+ * read back as the string itself.
+ */
+function ownRequest(input: string | URL | Request, init?: RequestInit): Request {
+  const body = init?.body;
+  if (typeof body !== 'string') return new Request(input, init);
+  const headers = new Headers(init?.headers);
+  headers.set('content-length', String(Buffer.byteLength(body)));
+  return withTextBody(new Request(input, { ...init, headers }), body);
+}
+
 /** Server functions under /functions/v1/<name>[/<subpath>], loaded from `<functionsDir>/<name>/index.ts`. */
 export function mountFunctions(app: Hono, ctx: ServerContext): void {
   const root = resolve(ctx.settings.functionsDir);
@@ -33,7 +47,7 @@ export function mountFunctions(app: Hono, ctx: ServerContext): void {
   // the process: the same routes, middleware and checks, without a loopback connection. Other addresses go
   // out as usual.
   const ownFetch: typeof fetch = async (input, init) => {
-    const request = input instanceof Request && init === undefined ? input : new Request(input, init);
+    const request = input instanceof Request && init === undefined ? input : ownRequest(input, init);
     if (!request.url.startsWith(`${ctx.url}/`)) return fetch(request);
     return app.fetch(request);
   };
@@ -122,8 +136,9 @@ export function mountFunctions(app: Hono, ctx: ServerContext): void {
         functionEnvStorage().run(env, () => handler(request)),
       );
       if (!(response instanceof Response)) throw new Error(`${name} did not return a Response`);
-      // A copy, so that the app-level middleware may add its headers (CORS) to it.
-      return new Response(response.body, response);
+      // Passed on as it is: the server writes a string body straight out, and the CORS middleware copies an
+      // answer whose headers cannot change before it adds its own.
+      return response;
     } catch (error) {
       ctx.settings.log(`Function ${name} failed: ${(error as Error).stack ?? String(error)}`);
       return c.json({ code: 'FUNCTION_ERROR', message: 'Function failed' }, 500);

@@ -18,6 +18,7 @@ import {
 import { parsePrefer } from './parse.ts';
 import { SchemaMiss } from './plan.ts';
 import { type Catalogue, SchemaCache } from './schema.ts';
+import { withTextBody } from '../text-body.ts';
 import { nextTurn } from '../turns.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -411,7 +412,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
         return c.body(null, status as 200, headers);
       }
       headers['Content-Type'] = req.single ? OBJECT_TYPE : CONTENT_TYPES[req.format];
-      return c.body(bodyText, status as 200, headers);
+      return withTextBody(c.body(bodyText, status as 200, headers), bodyText);
     } catch (thrown) {
       let error = thrown;
       if (thrown instanceof UnknownRoleError) error = new RestError(401, '22023', thrown.message);
@@ -422,7 +423,8 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
       }
       const headers = { ...rest.headers, 'Content-Type': JSON_TYPE };
       if (c.req.method === 'HEAD') return c.body(null, rest.status as 400, headers);
-      return c.body(JSON.stringify(rest.body()), rest.status as 400, headers);
+      const errorText = JSON.stringify(rest.body());
+      return withTextBody(c.body(errorText, rest.status as 400, headers), errorText);
     }
   }
 
