@@ -96,7 +96,8 @@ const cleanups: (() => void)[] = [];
 async function prepareBuild(label: string, appDir: string): Promise<Build> {
   const port = await freePort();
   const outDir = mkdtempSync(join(tmpdir(), 'vrumo-bench-build-'));
-  cleanups.push(() => rmSync(outDir, { recursive: true, force: true }));
+  if (!process.env.BENCH_KEEP_BUILD) cleanups.push(() => rmSync(outDir, { recursive: true, force: true }));
+  else console.log(`build kept in ${outDir}`);
   // A tree whose server can pass the API on serves it on the app's own origin, as it is deployed.
   const sameOrigin = readFileSync(join(appDir, 'vite.config.ts'), 'utf8').includes('VRUMO_API_ORIGIN');
   const appEnv = {
@@ -216,9 +217,16 @@ async function swiping(
     const started = Date.now();
     const trace = SWIPING_ONLY ? process.env.BENCH_TRACE : undefined;
     if (trace) await browser.startTracing(page, { path: trace, screenshots: false });
+    const profile = SWIPING_ONLY ? process.env.BENCH_PROFILE : undefined;
+    if (profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     for (let i = 0; i < SWIPES; i++) await touchSwipe(page, cdp);
     const seconds = (Date.now() - started) / 1000;
     if (trace) await browser.stopTracing();
+    if (profile) writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     const { frames, longTasks } = await page.evaluate(() => {
       const w = window as unknown as { __frames: number[]; __longTasks: number[]; __measuring: boolean };
       w.__measuring = false;
@@ -248,8 +256,8 @@ if (SWIPING_ONLY) {
     const build = await prepareBuild('now', join(repoRoot, 'app'));
     builds.push(build);
     const envelopes = new Map<string, number>();
-    const s = await swiping(browser, build, (context) =>
-      context.route(/^https:\/\/[^/]*sentry\.io\//, (route) => {
+    const s = await swiping(browser, build, async (context) => {
+      await context.route(/^https:\/\/[^/]*sentry\.io\//, (route) => {
         // An envelope is a header line, then a header line and a payload per item.
         const lines = (route.request().postData() ?? '').split('\n');
         const kinds: string[] = [];
@@ -263,8 +271,8 @@ if (SWIPING_ONLY) {
         const key = kinds.join('+') || 'unreadable';
         envelopes.set(key, (envelopes.get(key) ?? 0) + 1);
         return route.fulfill({ status: 200, contentType: 'application/json', body: '{}' });
-      }),
-    );
+      });
+    });
     const longest = s.longTasks.length ? Math.max(...s.longTasks) : 0;
     console.log(
       `swiping ${SWIPES} cards at CPU 4× in ${s.seconds.toFixed(0)} s: long tasks ${s.longTasks.length}, longest ${longest.toFixed(0)} ms; ` +

@@ -9,7 +9,18 @@ import { interleave } from '../core/iterable.ts';
 import { sf, sh, sr, sw } from '../ui/scale.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { markFirstCardShown } from '../platform/first_card.ts';
+
 import { imageGreenIcon, imageIcon, infoIcon, navigationIcon } from '../ui/icons/index.ts';
+
+/**
+ * The first photo counts as shown once it is decoded: a photo decoded off the main thread is painted in a frame
+ * after its load, and what waits for the first card must not start before that paint.
+ */
+function whenDecoded(event: React.SyntheticEvent<HTMLImageElement>): void {
+  const img = event.currentTarget;
+  if (typeof img.decode === 'function') img.decode().then(markFirstCardShown, markFirstCardShown);
+  else markFirstCardShown();
+}
 
 export interface CarCardServices {
   cars: Pick<CarRepository, 'recordView'>;
@@ -208,7 +219,7 @@ export const CarCard = memo(function CarCard({
                   alt={i === 0 ? `${car.modelYear} ${car.make} ${car.model}` : ''}
                   // Lets performance measurements see when the first photo is painted.
                   {...(i === 0 ? { elementtiming: 'car-photo', fetchPriority: 'high' } : {})}
-                  onLoad={i === 0 ? markFirstCardShown : undefined}
+                  onLoad={i === 0 ? whenDecoded : undefined}
                   decoding="async"
                   draggable={false}
                   style={{

@@ -190,6 +190,8 @@ function SwipeSlot({
         position: 'absolute',
         inset: 0,
         zIndex: isTop ? 2 : 1,
+        // Each card on a layer of its own: a frame of a drag or a fly-out moves it without painting it again.
+        willChange: 'transform',
         touchAction: 'none',
         transformOrigin: '50% 50%',
       }}
@@ -247,12 +249,28 @@ export function CardSwiper({
   const callbacks = useRef({ onDrag, onMoveStart, onMoveEnd });
   callbacks.current = { onDrag, onMoveStart, onMoveEnd };
 
-  const width = useCallback(() => container.current?.clientWidth ?? 360, []);
-  const behindOffsetPx = useCallback(
-    () => behindOffset * designPixel(container.current, '--sh'),
-    [behindOffset],
-  );
-  const thresholdPx = useCallback(() => threshold * designPixel(container.current, '--sw'), [threshold]);
+  // The deck's width and design pixels, measured when it is laid out and when its size changes, never while a
+  // card moves: reading them in a frame of a drag would make the browser lay the page out again there.
+  const metrics = useRef({ width: 360, sw: 1, sh: 1 });
+  useLayoutEffect(() => {
+    const el = container.current;
+    if (!el) return;
+    const measure = () => {
+      metrics.current = {
+        width: el.clientWidth || 360,
+        sw: designPixel(el, '--sw'),
+        sh: designPixel(el, '--sh'),
+      };
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  const width = useCallback(() => metrics.current.width, []);
+  const behindOffsetPx = useCallback(() => behindOffset * metrics.current.sh, [behindOffset]);
+  const thresholdPx = useCallback(() => threshold * metrics.current.sw, [threshold]);
   const bindX = useCallback((x: Offset) => {
     topX.current = x;
   }, []);

@@ -27,6 +27,13 @@ export interface ChangeNotice {
 }
 
 /**
+ * Tables of `public` whose changes are not captured: the search timing rows, which the API lets callers add
+ * but nobody read (no subscriber could be told of them), written for every search. Capturing them would give
+ * every search a change-log row and a notification that every server process reads.
+ */
+export const UNCAPTURED_TABLES = ['search_time_tracing'];
+
+/**
  * Each change goes into the change log (with the deleted row of a delete, which never leaves the server but
  * decides who may hear of the delete) and its notice, with the log id, onto the NOTIFY channel. The log lets a
  * server that lost its notification connection catch up; it is pruned after a few minutes. The trigger runs
@@ -110,12 +117,20 @@ end
 $fn$;
 revoke all on function vrumo_internal.realtime_read_as(text[], text[], text[], jsonb) from public;
 
--- (Re)creates the capture trigger of one table with its current primary-key columns.
+-- (Re)creates the capture trigger of one table with its current primary-key columns; a table that is not
+-- captured loses its trigger.
 create or replace function vrumo_internal.realtime_capture_table(target regclass) returns void
 language plpgsql as $fn$
 declare
   pk text;
 begin
+  if exists (
+    select 1 from pg_class c join pg_namespace n on n.oid = c.relnamespace
+     where c.oid = target and n.nspname = 'public' and c.relname = any (array[${UNCAPTURED_TABLES.map((t) => `'${t}'`).join(', ')}])
+  ) then
+    execute format('drop trigger if exists vrumo_realtime_capture on %s', target);
+    return;
+  end if;
   select coalesce(string_agg(quote_literal(a.attname), ', ' order by array_position(i.indkey::int2[], a.attnum)), '')
     into pk
     from pg_index i

@@ -20,10 +20,7 @@ function recordingTransport(sent: string[][]) {
 }
 
 function startSentry(sent: string[][]) {
-  const options = sentryOptions(
-    { ...readSettings({}), sentryDsn: 'https://key@sentry.example/1' },
-    Sentry,
-  );
+  const options = sentryOptions({ ...readSettings({}), sentryDsn: 'https://key@sentry.example/1' }, Sentry);
   Sentry.init({ ...options, transport: recordingTransport(sent) });
 }
 
