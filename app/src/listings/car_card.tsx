@@ -8,7 +8,7 @@ import { formatDollars, formatMileage } from '../ui/formats.ts';
 import { interleave } from '../core/iterable.ts';
 import { sf, sh, sr, sw } from '../ui/scale.ts';
 import { Spinner } from '../ui/spinner.tsx';
-import { markFirstCardShown } from '../platform/first_card.ts';
+import { markFirstCardShown, markFirstPhotoShown } from '../platform/first_card.ts';
 
 import { imageGreenIcon, imageIcon, infoIcon, navigationIcon } from '../ui/icons/index.ts';
 
@@ -18,8 +18,9 @@ import { imageGreenIcon, imageIcon, infoIcon, navigationIcon } from '../ui/icons
  */
 function whenDecoded(event: React.SyntheticEvent<HTMLImageElement>): void {
   const img = event.currentTarget;
-  if (typeof img.decode === 'function') img.decode().then(markFirstCardShown, markFirstCardShown);
-  else markFirstCardShown();
+  const shown = () => markFirstPhotoShown();
+  if (typeof img.decode === 'function') img.decode().then(shown, shown);
+  else shown();
 }
 
 export interface CarCardServices {
