@@ -1,5 +1,8 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from './testing.ts';
+import { type Backend, startBackend } from './backend.ts';
+import { startTestBackend, type TestBackend, testDriver } from './testing.ts';
 
 describe('backend start-up', () => {
   let backend: TestBackend;
@@ -25,5 +28,46 @@ describe('backend start-up', () => {
       return (await tx.query<{ uid: string }>('select auth.uid() as uid')).rows[0]!.uid;
     });
     expect(uid).toBe('00000000-0000-0000-0000-000000000001');
+  });
+});
+
+describe.runIf(testDriver === 'pg')('several servers starting at once on one new database', () => {
+  it('all start, with the migrations applied once', async () => {
+    const adminUrl = process.env.VRUMO_TEST_DATABASE_URL!;
+    const name = `vrumo_test_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    const started = await Promise.allSettled(
+      Array.from({ length: 6 }, () =>
+        startBackend({
+          port: 0,
+          host: '127.0.0.1',
+          databaseUrl: url.toString(),
+          seed: false,
+          assistant: false,
+          log: () => {},
+        }),
+      ),
+    );
+    try {
+      expect(
+        started
+          .filter((s) => s.status === 'rejected')
+          .map((s) => String(((s as PromiseRejectedResult).reason as Error).stack)),
+      ).toEqual([]);
+      const backend = (started[0] as PromiseFulfilledResult<Backend>).value;
+      const { rows } = await backend.db.query<{ name: string; n: number }>(
+        'select name, count(*)::int as n from vrumo_internal.migrations group by name having count(*) > 1',
+      );
+      expect(rows).toEqual([]);
+      expect((await fetch(`${backend.url}/health`)).status).toBe(200);
+    } finally {
+      for (const s of started) if (s.status === 'fulfilled') await s.value.close();
+      await admin.query(`drop database if exists ${name} with (force)`);
+      await admin.end();
+    }
   });
 });

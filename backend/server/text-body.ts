@@ -23,6 +23,7 @@ export function withTextBody<M extends Request | Response>(message: M, text: str
     json: { value: read((body) => JSON.parse(body) as unknown), configurable: true },
   });
   // An answer made here has no reason phrase; reading it must not build the whole Fetch API answer.
-  if (!(message instanceof Request)) Object.defineProperty(message, 'statusText', { value: '', configurable: true });
+  if (!(message instanceof Request))
+    Object.defineProperty(message, 'statusText', { value: '', configurable: true });
   return message;
 }

@@ -4,6 +4,7 @@ import { bearerToken } from '../auth/sessions.ts';
 import { TokenRefused, verifyAccessToken } from '../auth/verify.ts';
 import type { ServerContext } from '../context.ts';
 import type { Claims } from '../jwt.ts';
+import { ensureSchema } from '../db/bootstrap.ts';
 
 const ANALYTICS_SERVICES = ['amplitude', 'firebase', 'facebook'] as const;
 type AnalyticsService = (typeof ANALYTICS_SERVICES)[number];
@@ -156,7 +157,7 @@ async function caller(ctx: ServerContext, c: Context): Promise<Claims | Response
  * and phone numbers in the properties are stored as hashes.
  */
 export async function mountAnalytics(app: Hono, ctx: ServerContext): Promise<void> {
-  await ctx.db.exec(SCHEMA_SQL);
+  await ensureSchema(ctx.db, SCHEMA_SQL);
 
   app.post('/analytics/v1/events', async (c) => {
     const text = await c.req.text();

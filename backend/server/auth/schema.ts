@@ -1,4 +1,5 @@
 import type { Db } from '../db/types.ts';
+import { ensureSchema } from '../db/bootstrap.ts';
 
 /**
  * Sessions and their refresh tokens. Refresh tokens are kept only as SHA-256 hashes; each use revokes the
@@ -39,5 +40,5 @@ revoke all on auth.refresh_tokens from public, anon, authenticated;
 `;
 
 export async function ensureAuthSchema(db: Db): Promise<void> {
-  await db.exec(AUTH_SCHEMA_SQL);
+  await ensureSchema(db, AUTH_SCHEMA_SQL);
 }

@@ -65,8 +65,23 @@ create table if not exists vrumo_internal.meta (
 );
 `;
 
+/**
+ * Several servers may start on one database at once (the workers of `--workers`, say): PostgreSQL refuses two
+ * concurrent replacements of one function ("tuple concurrently updated"), so they bootstrap and migrate one
+ * after another under this lock.
+ */
+const START_LOCK = "select pg_advisory_xact_lock(hashtext('vrumo_schema'))";
+
+/** Runs schema statements that are safe to run again (`if not exists`, `or replace`) one server at a time. */
+export async function ensureSchema(db: Db, sql: string): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.query(START_LOCK);
+    await tx.exec(sql);
+  });
+}
+
 export async function bootstrap(db: Db): Promise<void> {
-  await db.exec(BOOTSTRAP_SQL);
+  await ensureSchema(db, BOOTSTRAP_SQL);
 }
 
 /** Applies every `*.sql` file of `dir` not applied yet, in file-name order, each in its own transaction. */
@@ -85,10 +100,16 @@ export async function applyMigrations(
   for (const file of files) {
     if (done.has(file)) continue;
     const sql = readFileSync(join(dir, file), 'utf8');
-    await db.transaction(async (tx) => {
+    const ran = await db.transaction(async (tx) => {
+      await tx.query(START_LOCK);
+      // Another server may have applied it while this one waited for the lock.
+      const again = await tx.query('select 1 from vrumo_internal.migrations where name = $1', [file]);
+      if (again.rows.length > 0) return false;
       await tx.exec(sql);
       await tx.query('insert into vrumo_internal.migrations (name) values ($1)', [file]);
+      return true;
     });
+    if (!ran) continue;
     log(`Applied migration ${file}`);
     applied.push(file);
   }

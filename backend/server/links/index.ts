@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { verifyJwt } from '../jwt.ts';
 import { isLoopback } from '../settings.ts';
 import { type PreviewCar, renderLinkPage } from './page.ts';
+import { ensureSchema } from '../db/bootstrap.ts';
 
 /** The contents of a shared link, as the app's share button makes them. */
 interface LinkContents {
@@ -163,7 +164,7 @@ async function previewCar(ctx: ServerContext, car: string): Promise<PreviewCar |
  * that counts the click and takes the browser into the app at the car.
  */
 export async function mountLinks(app: Hono, ctx: ServerContext): Promise<void> {
-  await ctx.db.exec(SCHEMA_SQL);
+  await ensureSchema(ctx.db, SCHEMA_SQL);
   const linkUrl = (code: string) => `${ctx.url}/l/${code}`;
 
   app.post('/links/v1/links', async (c) => {

@@ -194,7 +194,10 @@ export async function installChangeCapture(db: Db): Promise<{ eventTrigger: bool
     await tx.exec(CAPTURE_SQL);
   });
   try {
-    await db.transaction(async (tx) => tx.exec(EVENT_TRIGGER_SQL));
+    await db.transaction(async (tx) => {
+      await tx.query("select pg_advisory_xact_lock(hashtext('vrumo_realtime_capture'))");
+      await tx.exec(EVENT_TRIGGER_SQL);
+    });
     return { eventTrigger: true };
   } catch {
     return { eventTrigger: false };
