@@ -7,8 +7,12 @@ import autocannon from 'autocannon';
 export interface LoadTask {
   /** The server's address, without a trailing slash. */
   url: string;
-  /** Request paths in turn, `{n}` replaced by `first + (i mod count)` for the i-th request. */
+  /**
+   * Request paths in turn, `{n}` replaced by `first + (i mod count)` for the i-th request, and `{offset}` by
+   * `(n mod 10) × pageSize` (ten pages stepped through in turn).
+   */
   path: string;
+  pageSize?: number;
   first: number;
   count: number;
   method?: 'GET' | 'POST';
@@ -40,7 +44,8 @@ async function run(task: LoadTask, seconds: number, record: boolean): Promise<Lo
   const latencies: number[] = [];
   let failures = 0;
   let sampleFailure: string | null = null;
-  const fill = (template: string, n: number) => template.replaceAll('{n}', String(n));
+  const fill = (template: string, n: number) =>
+    template.replaceAll('{n}', String(n)).replaceAll('{offset}', String((n % 10) * (task.pageSize ?? 0)));
   let finish: (result: autocannon.Result) => void = () => {};
   let fail: (error: Error) => void = () => {};
   const done = new Promise<autocannon.Result>((resolve, reject) => {

@@ -115,6 +115,7 @@ function sqlArgs(q: Query, args: unknown[], i: number): unknown[] {
 
 const THROUGHPUT_CONNECTIONS = 8;
 const THROUGHPUT_SECONDS = Number(process.env.BENCH_SEARCH_SECONDS ?? 5);
+const SEQUENTIAL_SECONDS = 3;
 
 function httpLoad(task: LoadTask): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
@@ -144,6 +145,15 @@ interface Throughput {
   result: LoadResult;
 }
 const throughputs: Throughput[] = [];
+
+/** The filtered page asked one request after another by a client in a process of its own. */
+interface Sequential {
+  driver: string;
+  size: number;
+  load: string;
+  result: LoadResult;
+}
+const sequentials: Sequential[] = [];
 
 interface Row {
   driver: string;
@@ -222,6 +232,24 @@ async function benchSize(driver: string, size: number): Promise<Row[]> {
       });
       rows.push({ driver, size, query: q.name, http, sql: direct });
       console.log(driver, size, q.name, http, direct);
+    }
+    // The filtered page again, one request after another, from a client in a process of its own: what a caller
+    // waits for without the client's own work sharing the server's thread (as the rows above do).
+    {
+      const load = loadAverage();
+      const result = await httpLoad({
+        url: backend.url,
+        path: '/functions/v1/search-cars/search?zip=78701&radius=50&bodyTypeIds=2&maxPrice={n}&sortBy=price&sortDirection=ASC&limit=8&offset={offset}',
+        pageSize: 8,
+        first: 20_000,
+        count: 20_000,
+        headers,
+        connections: 1,
+        warmupSeconds: 1,
+        seconds: SEQUENTIAL_SECONDS,
+      });
+      sequentials.push({ driver, size, load, result });
+      console.log(driver, size, 'sequential, client in its own process', result);
     }
     // eval-price for a different listing each time, as a shopper meets it card after card.
     const { rows: cars } = await backend.db.query<{ id: number }>(
@@ -362,14 +390,17 @@ async function main() {
   for (const size of [...new Set(throughputs.map((t) => t.size))]) {
     const page = filtered('PostgreSQL (pg)', size);
     if (!page) continue;
-    const ratio = page.http[0] / page.sql[0];
+    // The HTTP figure is the client's in its own process where it was measured so (the one in the benchmark's
+    // process shares the server's thread).
+    const own = sequentials.find((t) => t.driver === 'PostgreSQL (pg)' && t.size === size);
+    const ratio = (own ? own.result.p50 : page.http[0]) / page.sql[0];
     const best = Math.max(
       ...throughputs
         .filter((t) => t.driver === 'PostgreSQL (pg)' && t.size === size)
         .map((t) => t.result.perSecond),
     );
     verdicts.push(
-      `Target at ${size.toLocaleString('en-US')} listings on PostgreSQL: filtered page p50 within 1.5 × its SQL: ${ratio <= 1.5 ? 'met' : 'NOT met'} (${ratio.toFixed(2)} ×); at least 1,000 searches/s at ${THROUGHPUT_CONNECTIONS} connections: ${best >= 1000 ? 'met' : 'NOT met'} (${Math.round(best)}/s at best).`,
+      `Target at ${size.toLocaleString('en-US')} listings on PostgreSQL: filtered page p50 within 1.5 × its SQL: ${ratio <= 1.5 ? 'met' : 'NOT met'} (${ratio.toFixed(2)} ×${own ? `: ${ms(own.result.p50)} ms from a client in its own process, ${ms(page.sql[0])} ms in SQL` : ''}); at least 1,000 searches/s at ${THROUGHPUT_CONNECTIONS} connections: ${best >= 1000 ? 'met' : 'NOT met'} (${Math.round(best)}/s at best).`,
     );
   }
   const run = [
@@ -382,6 +413,15 @@ async function main() {
     ...results.map(
       (r) =>
         `| ${r.driver} | ${r.size.toLocaleString('en-US')} | ${r.query} | ${ms(r.http[0])} | ${ms(r.http[1])} | ${ms(r.sql[0])} | ${ms(r.sql[1])} |`,
+    ),
+    '',
+    `The filtered page (as in the first row of each size), one request after another for ${SEQUENTIAL_SECONDS} s after 1 s of warm-up, from a client in a process of its own (autocannon, one connection):`,
+    '',
+    '| Driver | Listings | Requests | p50 ms | p90 ms | p99 ms | Failed | Load average |',
+    '|---|---:|---:|---:|---:|---:|---:|---|',
+    ...sequentials.map(
+      (t) =>
+        `| ${t.driver} | ${t.size.toLocaleString('en-US')} | ${t.result.requests} | ${ms(t.result.p50)} | ${ms(t.result.p90)} | ${ms(t.result.p99)} | ${t.result.failures} | ${t.load} |`,
     ),
     '',
     `Searches a second, filtered page with the app's trace id, ${THROUGHPUT_CONNECTIONS} connections, ${THROUGHPUT_SECONDS} s:`,
@@ -404,7 +444,9 @@ async function main() {
     'identical searches within a second answers none of them; the count of the whole inventory is asked as the app',
     'asks it, and eval-price for a different listing each time. "HTTP" is `GET /functions/v1/search-cars/<search|count>`',
     '(or `POST /functions/v1/eval-price`) with the anon key as the app sends it (handler, supabase-js call to the',
-    'procedure, REST layer, database); "SQL" is the same procedure call made directly on the database. Then the',
+    'procedure, REST layer, database), its client in the benchmark\'s process beside the server; "SQL" is the same',
+    'procedure call made directly on the database. The filtered page is asked again by a client in a process of its',
+    'own, one request after another: the ratio to SQL is taken from that figure where there is one. Then the',
     `filtered page at ${THROUGHPUT_CONNECTIONS} connections with the app's trace id (\`uuid\`, so the timing row is written),`,
     `from autocannon in a process of its own, against the backend and, on PostgreSQL, against ${WORKERS} server processes`,
     'behind one port (`npm run backend -- --workers`) on the same database. The demo data is seeded with 10,000 listings across 72 dealerships',
