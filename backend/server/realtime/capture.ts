@@ -31,7 +31,7 @@ export interface ChangeNotice {
  * but nobody read (no subscriber could be told of them), written for every search. Capturing them would give
  * every search a change-log row and a notification that every server process reads.
  */
-export const UNCAPTURED_TABLES = ['search_time_tracing'];
+const UNCAPTURED_TABLES = ['search_time_tracing'];
 
 /**
  * Each change goes into the change log (with the deleted row of a delete, which never leaves the server but
