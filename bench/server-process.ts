@@ -1,15 +1,31 @@
 // A backend started as `npm run backend` does, as a process (or several, behind one port) of its own, on a
 // PostgreSQL database: for benchmarks that measure the server as it is deployed.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
-/** `npm run backend` on the database, with `workers` processes; resolves once it serves. */
-export function startServer(
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+/**
+ * `npm run backend` on the database, with `workers` processes; resolves once it serves, with the address it
+ * listens on. (Given a `PUBLIC_URL`, the server prints that address, not its own: it is told its own port.)
+ */
+export async function startServer(
   databaseUrl: string,
   workers: number,
   migrations?: string,
   env: Record<string, string> = {},
 ): Promise<{ url: string; anonKey: string; stop(): Promise<void> }> {
+  const port = env.PUBLIC_URL ? await freePort() : 0;
   const main = fileURLToPath(new URL('../backend/server/main.ts', import.meta.url));
   const proc: ChildProcess = spawn(
     'npx',
@@ -17,7 +33,7 @@ export function startServer(
       'tsx',
       main,
       '--port',
-      '0',
+      String(port),
       '--no-seed',
       ...(migrations ? ['--migrations', migrations] : []),
       '--workers',
@@ -42,7 +58,7 @@ export function startServer(
       proc.stdout?.off('data', onData);
       proc.stdout?.resume();
       resolve({
-        url: ready[1],
+        url: port ? `http://127.0.0.1:${port}` : ready[1]!,
         anonKey,
         stop: () =>
           new Promise((done) => {
