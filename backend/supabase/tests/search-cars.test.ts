@@ -207,6 +207,7 @@ describe('search-cars', () => {
         'distance',
         { zip: '60614', radius: '40', condition: 'Used', sortBy: 'distance', sortDirection: 'DESC' },
       ],
+      ['price within a radius', { zip: '78701', radius: '50', sortBy: 'price', sortDirection: 'DESC' }],
     ])(
       'pages one car at a time by %s through the same cars in the same order, none twice',
       async (_, params) => {
