@@ -1,6 +1,7 @@
--- A page by price within a radius reads, from each dealership within it, only the first offset + limit matching
--- listings in price order, through an index on (dealer, price, id), and takes the page from those: its cost no
--- longer grows with the listings the dealerships hold. The filters, the order and the answer are the same.
+-- A page by price within a radius reads, from each dealership within it (each pair of dealership and body type
+-- when body types are asked for), only the first offset + limit matching listings in price order, through an
+-- index that starts with them, and takes the page from those: its cost no longer grows with the listings the
+-- dealerships hold. The filters, the order and the answer are the same.
 
 create index cars_dealer_price on public.cars_for_sale (dealer, price, id) where not hidden;
 
@@ -95,12 +96,19 @@ begin
     end;
   elsif _sort_by = 'price' and near is not null then
     -- Within a radius, by price: the page is among the first offset + limit matching listings of each
-    -- dealership within it, each dealership's read in price order from its (dealer, price, id) index, so a page
-    -- costs the same however many listings the dealerships hold. The order, unknown prices included, is the
-    -- one below.
+    -- dealership within it (of each pair of dealership and body type when body types are asked for), each read
+    -- in price order from an index that starts with them, (dealer, body_type_id, price, id) or (dealer, price,
+    -- id), so a page costs the same however many listings the dealerships hold. The order, unknown prices
+    -- included, is the one below.
     execute format(
-      'select array(select s.id from (select y.id, y.sort_key from unnest($3::bigint[]) g(dealer) cross join lateral ('
-      || 'select c.id, c.price as sort_key from public.cars_for_sale c where c.dealer = g.dealer and %2$s '
+      'select array(select s.id from (select y.id, y.sort_key from unnest($3::bigint[]) g(dealer) '
+      || case when cardinality(_body_type_ids) > 0
+           then 'cross join unnest($7::integer[]) b(body_type) cross join lateral ('
+             || 'select c.id, c.price as sort_key from public.cars_for_sale c '
+             || 'where c.dealer = g.dealer and c.body_type_id = b.body_type and %2$s '
+           else 'cross join lateral ('
+             || 'select c.id, c.price as sort_key from public.cars_for_sale c where c.dealer = g.dealer and %2$s '
+         end
       || 'order by c.price %1$s, c.id %1$s limit $15 + $16) y '
       || 'order by y.sort_key %1$s, y.id %1$s limit $15 offset $16) s order by s.sort_key %1$s nulls last, s.id %1$s)',
       direction, filters)

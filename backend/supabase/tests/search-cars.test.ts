@@ -208,6 +208,17 @@ describe('search-cars', () => {
         { zip: '60614', radius: '40', condition: 'Used', sortBy: 'distance', sortDirection: 'DESC' },
       ],
       ['price within a radius', { zip: '78701', radius: '50', sortBy: 'price', sortDirection: 'DESC' }],
+      [
+        'price within a radius, of two body types',
+        {
+          zip: '60614',
+          radius: '75',
+          bodyTypeIds: '1,2',
+          maxPrice: '45000',
+          sortBy: 'price',
+          sortDirection: 'ASC',
+        },
+      ],
     ])(
       'pages one car at a time by %s through the same cars in the same order, none twice',
       async (_, params) => {
