@@ -257,6 +257,9 @@ async function benchSize(driver: string, size: number): Promise<Row[]> {
       [WARMUP + RUNS],
     );
     const ids = cars.map((c) => Number(c.id));
+    // Each listing's comparables read once before either is measured, so that neither the HTTP figure (taken
+    // first) nor the SQL one pays for reading them from disk while the other finds them cached.
+    for (const id of ids) await backend.db.query('select public.eval_price($1)', [id]);
     const priceHttp = await measure(async (i) => {
       const res = await fetch(`${backend.url}/functions/v1/eval-price`, {
         method: 'POST',
@@ -442,7 +445,8 @@ async function main() {
     'row); search pages step through the first ten pages by offset, and each request differs from the last in a',
     "bound that changes no work (a price or mileage limit a dollar or a mile lower), so the function's sharing of",
     'identical searches within a second answers none of them; the count of the whole inventory is asked as the app',
-    'asks it, and eval-price for a different listing each time. "HTTP" is `GET /functions/v1/search-cars/<search|count>`',
+    'asks it, and eval-price for a different listing each time (each of those listings evaluated once in SQL before',
+    'either figure is taken, so that both meet its comparables cached). "HTTP" is `GET /functions/v1/search-cars/<search|count>`',
     '(or `POST /functions/v1/eval-price`) with the anon key as the app sends it (handler, supabase-js call to the',
     'procedure, REST layer, database), its client in the benchmark\'s process beside the server; "SQL" is the same',
     'procedure call made directly on the database. The filtered page is asked again by a client in a process of its',
