@@ -200,7 +200,16 @@ test.describe('the deck', () => {
     await page.mouse.move(x - 40, y, { steps: 6 });
     await expect(frame).toHaveCSS('border-top-color', 'rgb(204, 50, 50)');
     await page.mouse.up();
-    await page.waitForTimeout(400);
+    // Back in place once the spring has come to rest, and still the same car.
+    await expect
+      .poll(() =>
+        topCard(page).evaluate((el) => {
+          for (let e = el instanceof HTMLElement ? el : null; e; e = e.parentElement)
+            if (e.style.transform) return e.style.transform;
+          return 'none';
+        }),
+      )
+      .toBe('none');
     expect(await topCarId(page)).toBe(first);
     await expect(frame).toHaveCSS('border-top-color', 'rgba(0, 0, 0, 0)');
 
@@ -209,6 +218,29 @@ test.describe('the deck', () => {
     await page.mouse.move(x - 90, y, { steps: 8 });
     await page.mouse.up();
     await expect.poll(() => topCarId(page)).not.toBe(first);
+  });
+
+  test('a press on a card still springing back is neither a drag nor a tap that opens its photos', async ({
+    page,
+  }) => {
+    await prepare(page);
+    await page.goto('/');
+    await expect(topCard(page)).toBeVisible();
+    const first = await topCarId(page);
+    const box = await topCard(page).boundingBox();
+    if (!box) throw new Error('no card on top');
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height * 0.3;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 40, y, { steps: 6 });
+    await page.mouse.up();
+    // At once, while the card springs back.
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.waitForTimeout(800);
+    await expect(page.getByRole('heading', { name: 'IMAGES' })).toHaveCount(0);
+    expect(await topCarId(page)).toBe(first);
   });
 
   test('a rewind asked for during the fly-out brings back the car just passed, once it has left', async ({

@@ -323,7 +323,23 @@ export function CardSwiper({
 
   const onPointerDown = useCallback(
     (e: React.PointerEvent, x: Offset) => {
-      if (busy.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
+      if (e.pointerType === 'mouse' && e.button !== 0) return;
+      if (busy.current) {
+        // The card is still moving: a press now is neither a drag nor a tap on the card (which would open
+        // its photos), so its click, if one follows, is dropped.
+        moved.current = true;
+        const release = () => {
+          window.removeEventListener('pointerup', release);
+          window.removeEventListener('pointercancel', release);
+          // After the click that may follow the release.
+          setTimeout(() => {
+            moved.current = false;
+          }, 0);
+        };
+        window.addEventListener('pointerup', release);
+        window.addEventListener('pointercancel', release);
+        return;
+      }
       void loadSwipeAnimation();
       const startX = e.clientX;
       const pointerId = e.pointerId;
