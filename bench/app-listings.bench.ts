@@ -250,7 +250,16 @@ const fmtMs = (v: number) => (v >= 1000 ? `${(v / 1000).toFixed(2)} s` : `${v.to
 const verdict = (ok: boolean) => (ok ? 'met' : '**missed**');
 const loads = (l: number[]) => l.map((v) => v.toFixed(2)).join(', ');
 
+const loadLine = (l: number[]) => l.map((v) => v.toFixed(1)).join(' ');
+
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+/** Stops the browser, the served builds and the backend, and removes what the run made. */
+async function shutdown(): Promise<void> {
+  await browser.close();
+  for (const build of builds) build.stop();
+  backend.stop();
+  for (const cleanup of cleanups) cleanup();
+}
 if (SWIPING_ONLY) {
   try {
     const build = await prepareBuild('now', join(repoRoot, 'app'));
@@ -285,16 +294,9 @@ if (SWIPING_ONLY) {
       `Sentry envelopes over all ${TOTAL_SWIPES} swipes and the start: ${[...envelopes].map(([k, n]) => `${k} ${n}`).join(', ')}`,
     );
     console.log(`long tasks: ${s.longTasks.map((t) => t.toFixed(0)).join(' ')}`);
-    console.log(
-      `load average ${loadAtStart.map((v) => v.toFixed(1)).join(' ')} → ${loadavg()
-        .map((v) => v.toFixed(1))
-        .join(' ')}`,
-    );
+    console.log(`load average ${loadLine(loadAtStart)} → ${loadLine(loadavg())}`);
   } finally {
-    await browser.close();
-    for (const build of builds) build.stop();
-    backend.stop();
-    for (const cleanup of cleanups) cleanup();
+    await shutdown();
   }
   process.exit(0);
 }
@@ -338,8 +340,8 @@ try {
     `### Run of ${startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC`,
     '',
     `${cpus()[0]?.model ?? 'unknown CPU'}, ${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}; ` +
-      `load average ${loadAtStart.map((v) => v.toFixed(1)).join(' ')} (1, 5, 15 min) when the run began and ` +
-      `${loadAtEnd.map((v) => v.toFixed(1)).join(' ')} when it ended. Baseline: the build of \`${BASELINE}\`, in the same run.`,
+      `load average ${loadLine(loadAtStart)} (1, 5, 15 min) when the run began and ` +
+      `${loadLine(loadAtEnd)} when it ended. Baseline: the build of \`${BASELINE}\`, in the same run.`,
     '',
     `First card painted, median of ${RUNS} cold loads (each load, in seconds, in brackets):`,
     '',
@@ -462,8 +464,5 @@ try {
   }
   writeFileSync(docPath, next.endsWith('\n') ? next : `${next}\n`);
 } finally {
-  await browser.close();
-  for (const build of builds) build.stop();
-  backend.stop();
-  for (const cleanup of cleanups) cleanup();
+  await shutdown();
 }

@@ -147,13 +147,11 @@ interface Throughput {
 const throughputs: Throughput[] = [];
 
 /** The filtered page asked one request after another by a client in a process of its own. */
-interface Sequential {
-  driver: string;
-  size: number;
-  load: string;
-  result: LoadResult;
-}
-const sequentials: Sequential[] = [];
+const sequentials: Omit<Throughput, 'servers'>[] = [];
+
+/** The filtered page (the first query) as the load generator asks it, `{n}` its price bound. */
+const FILTERED_PAGE_PATH =
+  '/functions/v1/search-cars/search?zip=78701&radius=50&bodyTypeIds=2&maxPrice={n}&sortBy=price&sortDirection=ASC&limit=8';
 
 interface Row {
   driver: string;
@@ -239,7 +237,7 @@ async function benchSize(driver: string, size: number): Promise<Row[]> {
       const load = loadAverage();
       const result = await httpLoad({
         url: backend.url,
-        path: '/functions/v1/search-cars/search?zip=78701&radius=50&bodyTypeIds=2&maxPrice={n}&sortBy=price&sortDirection=ASC&limit=8&offset={offset}',
+        path: `${FILTERED_PAGE_PATH}&offset={offset}`,
         pageSize: 8,
         first: 20_000,
         count: 20_000,
@@ -298,7 +296,7 @@ async function benchSize(driver: string, size: number): Promise<Row[]> {
         const load = loadAverage();
         const result = await httpLoad({
           url: server.url,
-          path: `/functions/v1/search-cars/search?zip=78701&radius=50&bodyTypeIds=2&maxPrice={n}&sortBy=price&sortDirection=ASC&limit=8&uuid=bench-${size}-${server.label.length}-{n}`,
+          path: `${FILTERED_PAGE_PATH}&uuid=bench-${size}-${server.label.length}-{n}`,
           first: 30_000,
           count: 10_000_000,
           headers,

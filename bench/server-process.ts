@@ -1,19 +1,8 @@
 // A backend started as `npm run backend` does, as a process (or several, behind one port) of its own, on a
 // PostgreSQL database: for benchmarks that measure the server as it is deployed.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
+import { freePort } from '../e2e/harness.ts';
 
 /**
  * `npm run backend` on the database, with `workers` processes; resolves once it serves, with the address it

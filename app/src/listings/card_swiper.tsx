@@ -328,16 +328,16 @@ export function CardSwiper({
         // The card is still moving: a press now is neither a drag nor a tap on the card (which would open
         // its photos), so its click, if one follows, is dropped.
         moved.current = true;
+        const released = new AbortController();
         const release = () => {
-          window.removeEventListener('pointerup', release);
-          window.removeEventListener('pointercancel', release);
+          released.abort();
           // After the click that may follow the release.
           setTimeout(() => {
             moved.current = false;
           }, 0);
         };
-        window.addEventListener('pointerup', release);
-        window.addEventListener('pointercancel', release);
+        window.addEventListener('pointerup', release, { signal: released.signal });
+        window.addEventListener('pointercancel', release, { signal: released.signal });
         return;
       }
       void loadSwipeAnimation();

@@ -1,4 +1,5 @@
 import type { Db } from '../db/types.ts';
+import { ensureSchema } from '../db/bootstrap.ts';
 
 /** The NOTIFY channel that carries row changes. */
 export const CHANGES_CHANNEL = 'vrumo_realtime_changes';
@@ -189,15 +190,9 @@ create event trigger vrumo_realtime_capture_ddl on ddl_command_end
  */
 export async function installChangeCapture(db: Db): Promise<{ eventTrigger: boolean }> {
   // Several servers may start on one database at once: they install one after another.
-  await db.transaction(async (tx) => {
-    await tx.query("select pg_advisory_xact_lock(hashtext('vrumo_realtime_capture'))");
-    await tx.exec(CAPTURE_SQL);
-  });
+  await ensureSchema(db, CAPTURE_SQL);
   try {
-    await db.transaction(async (tx) => {
-      await tx.query("select pg_advisory_xact_lock(hashtext('vrumo_realtime_capture'))");
-      await tx.exec(EVENT_TRIGGER_SQL);
-    });
+    await ensureSchema(db, EVENT_TRIGGER_SQL);
     return { eventTrigger: true };
   } catch {
     return { eventTrigger: false };

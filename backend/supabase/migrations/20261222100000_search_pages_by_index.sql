@@ -1,10 +1,16 @@
--- A page of listings by price, year or mileage picks its ids first, from an index that holds the filters and
--- the order (read without the table once it is vacuumed), and reads only the page's listings whole, instead of
--- reading and sorting every matching listing whole. Both kinds of page then make their answer with one
--- statement that is the same for every search (planned once per connection, not once per search). The
--- filters, the order and the answer are the same as before.
+-- Pages of listings read only as many listings as the page reaches, however many the dealerships hold:
+-- - by distance, each dealership's listings are taken in the order of its (dealer, id) index, up to the offset
+--   and limit, instead of counting every matching listing of the nearer dealerships first;
+-- - by price, year or mileage, the page's ids come first from the narrow columns an index holds (read without
+--   the table once it is vacuumed), and only the page's listings are read whole;
+-- - by price within a radius, only the first offset + limit matching listings of each dealership (each pair of
+--   dealership and body type when body types are asked for) are read, in price order, from an index that starts
+--   with them.
+-- The answer is then made with one statement that is the same for every search (planned once per connection).
+-- The filters, the order and the answer are the same as before.
 
 create index cars_search_page on public.cars_for_sale (dealer, body_type_id, price, id) where not hidden;
+create index cars_dealer_price on public.cars_for_sale (dealer, price, id) where not hidden;
 
 create or replace function public.search_cars(
   _zip text default null, _radius integer default null, _makes text[] default null,
@@ -95,6 +101,27 @@ begin
         skip := 0;
       end loop;
     end;
+  elsif _sort_by = 'price' and near is not null then
+    -- Within a radius, by price: the page is among the first offset + limit matching listings of each
+    -- dealership within it (of each pair of dealership and body type when body types are asked for), each read
+    -- in price order from an index that starts with them, (dealer, body_type_id, price, id) or (dealer, price,
+    -- id), so a page costs the same however many listings the dealerships hold. The order, unknown prices
+    -- included, is the one below.
+    execute format(
+      'select array(select s.id from (select y.id, y.sort_key from unnest($3::bigint[]) g(dealer) '
+      || case when cardinality(_body_type_ids) > 0
+           then 'cross join unnest($7::integer[]) b(body_type) cross join lateral ('
+             || 'select c.id, c.price as sort_key from public.cars_for_sale c '
+             || 'where c.dealer = g.dealer and c.body_type_id = b.body_type and %2$s '
+           else 'cross join lateral ('
+             || 'select c.id, c.price as sort_key from public.cars_for_sale c where c.dealer = g.dealer and %2$s '
+         end
+      || 'order by c.price %1$s, c.id %1$s limit $15 + $16) y '
+      || 'order by y.sort_key %1$s, y.id %1$s limit $15 offset $16) s order by s.sort_key %1$s nulls last, s.id %1$s)',
+      direction, filters)
+      into ids
+      using centre_lat, centre_lon, near, _makes, _model_ids, _trim_ids, _body_type_ids, _color_categories,
+        _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids, _limit, _offset;
   else
     -- The page's ids first, from the narrow columns an index holds (read without the table once it is
     -- vacuumed), in the order the page shows them: by the sort column, unknown values last, then by id.
