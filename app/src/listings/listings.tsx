@@ -20,6 +20,14 @@ const CarCardStatus = {
 } as const;
 type CarCardStatus = (typeof CarCardStatus)[keyof typeof CarCardStatus];
 
+/** The colour of a slot's frame: the top card's shows which way it is being dragged. */
+function frameColor(d: DeckState, index: number): string {
+  if (index !== d.currentIndex) return 'transparent';
+  if (d.dragStatus === CarCardStatus.swipingLeft) return '#CC3232';
+  if (d.dragStatus === CarCardStatus.swipingRight) return '#2DC937';
+  return 'transparent';
+}
+
 /** The first two pages fill the ring of ten slots; each refill loads one car. */
 const FIRST_PAGE = 2;
 const SECOND_PAGE = 8;
@@ -157,6 +165,29 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
   const [firstCardOut, setFirstCardOut] = useState(services.afterFirstCard === undefined);
   const latest = useRef({ isLoggedIn, filters, sorting, services });
   latest.current = { isLoggedIn, filters, sorting, services };
+
+  // The frames of the slots, by slot. The drag's direction is shown on the top card's frame directly: a drag
+  // changes it at its first move and again at its release, and a render of the deck then would cost a frame.
+  const frames = useRef(new Map<number, HTMLDivElement>());
+  const frameRefs = useRef(new Map<number, (el: HTMLDivElement | null) => void>());
+  const frameRef = (index: number) => {
+    let ref = frameRefs.current.get(index);
+    if (!ref) {
+      ref = (el) => {
+        if (el) frames.current.set(index, el);
+        else frames.current.delete(index);
+      };
+      frameRefs.current.set(index, ref);
+    }
+    return ref;
+  };
+  const showDragStatus = useCallback((status: CarCardStatus) => {
+    const d = deck.current;
+    if (d.dragStatus === status) return;
+    d.dragStatus = status;
+    const frame = frames.current.get(d.currentIndex);
+    if (frame) frame.style.borderColor = frameColor(d, d.currentIndex);
+  }, []);
 
   const start = useCallback(() => {
     setTimeout(async () => {
@@ -330,12 +361,6 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
     const car = d.slots[index];
     return car ? `car-card-${car.id}` : (d.emptyKeys[index] ?? `empty-${index}`);
   };
-  const frameColor = (index: number) => {
-    if (index !== d.currentIndex) return 'transparent';
-    if (d.dragStatus === CarCardStatus.swipingLeft) return '#CC3232';
-    if (d.dragStatus === CarCardStatus.swipingRight) return '#2DC937';
-    return 'transparent';
-  };
 
   return (
     <section
@@ -349,20 +374,12 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
         controllerRef={swiper}
         count={d.slots.length}
         cardKey={keyOf}
-        onDrag={(dx) => {
-          const status =
-            dx > 0 ? CarCardStatus.swipingRight : dx < 0 ? CarCardStatus.swipingLeft : CarCardStatus.normal;
-          if (deck.current.dragStatus !== status) {
-            deck.current.dragStatus = status;
-            render();
-          }
-        }}
-        onMoveStart={() => {
-          if (deck.current.dragStatus !== CarCardStatus.normal) {
-            deck.current.dragStatus = CarCardStatus.normal;
-            render();
-          }
-        }}
+        onDrag={(dx) =>
+          showDragStatus(
+            dx > 0 ? CarCardStatus.swipingRight : dx < 0 ? CarCardStatus.swipingLeft : CarCardStatus.normal,
+          )
+        }
+        onMoveStart={() => showDragStatus(CarCardStatus.normal)}
         onMoveEnd={onMoveEnd}
         renderCard={(index) => (
           <div style={{ position: 'relative', width: '100%', height: '100%' }}>
@@ -376,12 +393,13 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
             />
             <div
               aria-hidden="true"
+              ref={frameRef(index)}
               style={{
                 position: 'absolute',
                 inset: 0,
                 pointerEvents: 'none',
                 borderRadius: sr(16),
-                border: `${sw(10)} solid ${frameColor(index)}`,
+                border: `${sw(10)} solid ${frameColor(d, index)}`,
                 transition: 'border-color 100ms ease',
               }}
             />
