@@ -164,6 +164,10 @@ test.describe('the dealer workspace', () => {
     await expect(inbox.getByText('Written while you were away')).toHaveCount(1);
 
     // Live again: a message in a thread lower down the list takes it to the top, once, with its unread count.
+    // No thread is open meanwhile: the open one reads its new messages at once, and the lowest thread may be the
+    // open one (when the list holds a single thread).
+    await page.goto('/dealer/#/inbox');
+    await expect(pane.getByText('Written while you were away')).toHaveCount(0);
     const lowest = inbox.getByRole('listitem').last();
     const lowestName = (await lowest.locator('.dw-row-name').textContent())?.trim() ?? '';
     // The thread of that row (other journeys may add threads to the dealership meanwhile).
