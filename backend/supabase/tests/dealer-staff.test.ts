@@ -455,7 +455,11 @@ describe('dealership staff', () => {
       await send(sam, threadA, 'after removal');
       const markerSeen = await listen(agentA.client, 'bidding_messages');
       await send(sam, threadA, 'marker');
-      await waitFor(() => markerSeen.rows.length === 1, 'the marker for a remaining agent');
+      // The message sent before this subscription may reach it too (its delivery can come after the join).
+      await waitFor(
+        () => markerSeen.rows.some((m) => (m.payload as { text: string }).text === 'marker'),
+        'the marker for a remaining agent',
+      );
       expect(live.rows.map((m) => (m.payload as { text: string }).text)).toEqual(['before removal']);
       expect((await dana.client.from('biddings').select('id')).data).toEqual([]);
       expect((await dana.client.rpc('dealer_thread', { _bidding: threadA })).data).toBeNull();
