@@ -77,12 +77,16 @@ const topCarId = async (page: Page) => Number(await topCard(page).getAttribute('
 const money = (n: number) => `$${n.toLocaleString('en-US')}`;
 const miles = (n: number) => `${n.toLocaleString('en-US')} miles`;
 
-/** Drags the top card horizontally with one finger. */
-async function drag(page: Page, dx: number) {
+/** Where a finger or the mouse takes hold of the top card: the middle of its upper part. */
+async function gripPoint(page: Page): Promise<{ x: number; y: number }> {
   const box = await topCard(page).boundingBox();
   if (!box) throw new Error('no card on top');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height * 0.3;
+  return { x: box.x + box.width / 2, y: box.y + box.height * 0.3 };
+}
+
+/** Drags the top card horizontally with one finger. */
+async function drag(page: Page, dx: number) {
+  const { x, y } = await gripPoint(page);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let i = 1; i <= 8; i++) {
@@ -188,10 +192,7 @@ test.describe('the deck', () => {
     await expect(topCard(page)).toBeVisible();
     const first = await topCarId(page);
     const frame = topCard(page).locator('xpath=following-sibling::div[1]');
-    const box = await topCard(page).boundingBox();
-    if (!box) throw new Error('no card on top');
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height * 0.3;
+    const { x, y } = await gripPoint(page);
     await page.mouse.move(x, y);
     await page.mouse.down();
     await page.mouse.move(x + 40, y, { steps: 6 });
@@ -227,10 +228,7 @@ test.describe('the deck', () => {
     await page.goto('/');
     await expect(topCard(page)).toBeVisible();
     const first = await topCarId(page);
-    const box = await topCard(page).boundingBox();
-    if (!box) throw new Error('no card on top');
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height * 0.3;
+    const { x, y } = await gripPoint(page);
     await page.mouse.move(x, y);
     await page.mouse.down();
     await page.mouse.move(x + 40, y, { steps: 6 });

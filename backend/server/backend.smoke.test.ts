@@ -1,8 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Backend, startBackend } from './backend.ts';
-import { startTestBackend, type TestBackend, testDriver } from './testing.ts';
+import { freshDatabase, startTestBackend, type TestBackend, testDriver } from './testing.ts';
 
 describe('backend start-up', () => {
   let backend: TestBackend;
@@ -33,19 +31,13 @@ describe('backend start-up', () => {
 
 describe.runIf(testDriver === 'pg')('several servers starting at once on one new database', () => {
   it('all start, with the migrations applied once', async () => {
-    const adminUrl = process.env.VRUMO_TEST_DATABASE_URL!;
-    const name = `vrumo_test_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    const url = new URL(adminUrl);
-    url.pathname = `/${name}`;
+    const database = await freshDatabase(process.env.VRUMO_TEST_DATABASE_URL!);
     const started = await Promise.allSettled(
       Array.from({ length: 6 }, () =>
         startBackend({
           port: 0,
           host: '127.0.0.1',
-          databaseUrl: url.toString(),
+          databaseUrl: database.url,
           seed: false,
           assistant: false,
           log: () => {},
@@ -66,8 +58,7 @@ describe.runIf(testDriver === 'pg')('several servers starting at once on one new
       expect((await fetch(`${backend.url}/health`)).status).toBe(200);
     } finally {
       for (const s of started) if (s.status === 'fulfilled') await s.value.close();
-      await admin.query(`drop database if exists ${name} with (force)`);
-      await admin.end();
+      await database.drop();
     }
   });
 });

@@ -166,27 +166,14 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
   const latest = useRef({ isLoggedIn, filters, sorting, services });
   latest.current = { isLoggedIn, filters, sorting, services };
 
-  // The frames of the slots, by slot. The drag's direction is shown on the top card's frame directly: a drag
-  // changes it at its first move and again at its release, and a render of the deck then would cost a frame.
-  const frames = useRef(new Map<number, HTMLDivElement>());
-  const frameRefs = useRef(new Map<number, (el: HTMLDivElement | null) => void>());
-  const frameRef = (index: number) => {
-    let ref = frameRefs.current.get(index);
-    if (!ref) {
-      ref = (el) => {
-        if (el) frames.current.set(index, el);
-        else frames.current.delete(index);
-      };
-      frameRefs.current.set(index, ref);
-    }
-    return ref;
-  };
+  // The top card's frame. The drag's direction is shown on it directly: a drag changes it at its first move and
+  // again at its release, and a render of the deck then would cost a frame.
+  const topFrame = useRef<HTMLDivElement>(null);
   const showDragStatus = useCallback((status: CarCardStatus) => {
     const d = deck.current;
     if (d.dragStatus === status) return;
     d.dragStatus = status;
-    const frame = frames.current.get(d.currentIndex);
-    if (frame) frame.style.borderColor = frameColor(d, d.currentIndex);
+    if (topFrame.current) topFrame.current.style.borderColor = frameColor(d, d.currentIndex);
   }, []);
 
   const start = useCallback(() => {
@@ -393,7 +380,7 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
             />
             <div
               aria-hidden="true"
-              ref={frameRef(index)}
+              ref={index === d.currentIndex ? topFrame : undefined}
               style={{
                 position: 'absolute',
                 inset: 0,
