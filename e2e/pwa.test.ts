@@ -153,6 +153,34 @@ test.describe('the installable app', () => {
     }
   });
 
+  test('serves its hashed files for good, brotli-compressed to a browser that takes it', async () => {
+    const page = await (await fetch(appUrl())).text();
+    const script = /<script type="module" crossorigin src="([^"]+)"/.exec(page)?.[1];
+    expect(script).toMatch(/^\/assets\/main-[\w-]{8}\.js$/);
+    const get = (encoding: string) =>
+      fetch(`${appUrl()}${script}`, { headers: { 'accept-encoding': encoding } });
+    const [brotli, gzip, plain] = await Promise.all([
+      get('gzip, deflate, br, zstd'),
+      get('gzip'),
+      get('identity'),
+    ]);
+    expect(brotli.headers.get('content-encoding')).toBe('br');
+    expect(gzip.headers.get('content-encoding')).toBe('gzip');
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    for (const answer of [brotli, gzip, plain]) {
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(answer.headers.get('content-type')).toMatch(/^text\/javascript/);
+      expect(answer.headers.get('vary')).toMatch(/accept-encoding/i);
+    }
+    const [brotliText, gzipText, plainText] = await Promise.all([brotli.text(), gzip.text(), plain.text()]);
+    expect(brotliText.length).toBeGreaterThan(10_000);
+    expect(brotliText).toBe(plainText);
+    expect(gzipText).toBe(plainText);
+    // The page itself is never cached for good: it names the current files.
+    expect((await fetch(appUrl())).headers.get('cache-control')).not.toMatch(/immutable/);
+  });
+
   test('offers a new version when one is waiting, and reloads into it on "Reload"', async ({ page }) => {
     // A copy of the build of its own, so that its next version reaches this test alone.
     const dir = mkdtempSync(join(tmpdir(), 'vrumo-pwa-next-'));

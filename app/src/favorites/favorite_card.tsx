@@ -11,7 +11,7 @@ import { formatMileage } from '../ui/formats.ts';
 import { PriceBlock } from '../car/index.ts';
 import { ChatIcon, SparkleIcon } from '../chat/index.ts';
 import { sf, sh, sr, sw } from '../ui/scale.ts';
-import { infoIcon } from '../ui/icons/index.ts';
+import { INVERTED_TEXT, InfoIcon } from '../ui/icons/index.tsx';
 
 export interface FavoriteCardServices {
   recordView: (carId: number) => Promise<void>;
@@ -371,10 +371,9 @@ export function FavoriteCard({
                   background: pressed ? brand.green : brand.grey,
                 }}
               >
-                <img
-                  src={infoIcon}
-                  alt=""
-                  style={{ width: sw(11), height: sw(11), filter: pressed ? undefined : 'invert(1)' }}
+                <InfoIcon
+                  color={pressed ? brand.text : INVERTED_TEXT}
+                  style={{ width: sw(11), height: sw(11) }}
                 />
               </span>
             </span>

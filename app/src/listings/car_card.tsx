@@ -10,7 +10,7 @@ import { sf, sh, sr, sw } from '../ui/scale.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { markFirstCardShown, markFirstPhotoShown } from '../platform/first_card.ts';
 
-import { imageGreenIcon, imageIcon, infoIcon, navigationIcon } from '../ui/icons/index.ts';
+import { INVERTED_TEXT, InfoIcon, NavigationIcon, PhotosIcon } from '../ui/icons/index.tsx';
 
 /**
  * The first photo counts as shown once it is decoded: a photo decoded off the main thread is painted in a frame
@@ -84,7 +84,7 @@ function DistanceBadge({
     >
       {label ? (
         <>
-          <img src={navigationIcon} alt="" style={{ width: sw(14), height: sw(14) }} />
+          <NavigationIcon color={brand.green} style={{ width: sw(14), height: sw(14) }} />
           <span style={{ fontSize: sf(14), fontWeight: 600, color: 'inherit' }}>{label}</span>
         </>
       ) : null}
@@ -241,9 +241,8 @@ export const CarCard = memo(function CarCard({
             onTap={() => services.openPhotos(car.images)}
             style={{ position: 'absolute', left: 0, right: 0, top: 0, height: '50%' }}
           >
-            <img
-              src={photosPressed ? imageGreenIcon : imageIcon}
-              alt=""
+            <PhotosIcon
+              color={photosPressed ? brand.green : brand.white}
               style={{
                 position: 'absolute',
                 top: sh(14),
@@ -337,14 +336,9 @@ export const CarCard = memo(function CarCard({
               background: infoPressed ? brand.green : light ? 'rgba(255,255,255,0.8)' : brand.text,
             }}
           >
-            <img
-              src={infoIcon}
-              alt=""
-              style={{
-                width: sw(16),
-                height: sw(16),
-                filter: !infoPressed && !light ? 'invert(1)' : undefined,
-              }}
+            <InfoIcon
+              color={!infoPressed && !light ? INVERTED_TEXT : brand.text}
+              style={{ width: sw(16), height: sw(16) }}
             />
           </span>
         </div>

@@ -262,8 +262,12 @@ export function CardSwiper({
         sh: designPixel(el, '--sh'),
       };
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    // The observer's first call comes once the deck is laid out, before it is painted: measuring then costs
+    // no layout of its own, where measuring here would lay the page out in the middle of the commit.
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();

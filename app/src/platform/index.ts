@@ -58,8 +58,8 @@ export interface TimeZones {
 
 export const webTimeZones: TimeZones = {
   initialize() {
-    // Intl is ready without loading; touching it here surfaces a broken runtime at start-up.
-    Intl.DateTimeFormat().resolvedOptions();
+    // The browser's Intl is the zone database and the engine loads it on first use; asking it anything here
+    // would load the locale data on the first screen's path (tens of milliseconds on a phone) for nothing.
   },
   local() {
     return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';

@@ -20,6 +20,51 @@ describe('display formats', () => {
   ])('writes a mileage of %d as %s', (miles, text) => {
     expect(formatMileage(miles)).toBe(text);
   });
+
+  it('writes every amount as the en-US number format does', () => {
+    const intl = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2, useGrouping: true });
+    const edges = [
+      0.005,
+      0.015,
+      0.125,
+      1.005,
+      2.675,
+      9.995,
+      99.999,
+      999.995,
+      999999.996,
+      0.001,
+      -0.001,
+      -0,
+      -0.125,
+      -1234.5,
+      123456789.12,
+      2 ** 53,
+      1e20,
+      1e21,
+      1.5e300,
+      Number.NaN,
+      Number.POSITIVE_INFINITY,
+      Number.NEGATIVE_INFINITY,
+      Number.MIN_VALUE,
+    ];
+    // A fixed-seed spread of prices, mileages and fractions of a cent.
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const spread = Array.from({ length: 2000 }, (_, i) => {
+      const magnitude = 10 ** Math.floor(random() * 10);
+      const value = random() * magnitude;
+      return i % 3 === 0 ? Math.round(value * 1000) / 1000 : i % 3 === 1 ? Math.round(value) : value;
+    });
+    for (const value of [...edges, ...spread]) {
+      const expected = intl.format(value);
+      expect(formatMileage(value), String(value)).toBe(`${expected} miles`);
+      if (value >= 0) expect(formatDollars(value), String(value)).toBe(`$${expected}`);
+    }
+  });
 });
 
 describe('interleave', () => {

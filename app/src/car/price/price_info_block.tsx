@@ -11,7 +11,7 @@ import { sf, sh, sr, sw } from '../../ui/scale.ts';
 import { PriceEvalChip } from './price_chip.tsx';
 import { PriceBarLayout } from './price_bar_layout.ts';
 import { Shimmer } from '../../ui/shimmer.tsx';
-import { infoIcon } from '../../ui/icons/index.ts';
+import { InfoIcon as InfoGlyph, INVERTED_TEXT } from '../../ui/icons/index.tsx';
 
 const TRACK = '#F1F1F1';
 
@@ -132,11 +132,7 @@ function InfoIcon({ pressed }: { pressed: boolean }) {
         background: pressed ? brand.green : brand.grey,
       }}
     >
-      <img
-        src={infoIcon}
-        alt=""
-        style={{ width: sw(16), height: sw(16), filter: pressed ? undefined : 'invert(1)' }}
-      />
+      <InfoGlyph color={pressed ? brand.text : INVERTED_TEXT} style={{ width: sw(16), height: sw(16) }} />
     </span>
   );
 }
