@@ -401,7 +401,7 @@ try {
       [...kb].map(([k, v]) => `${k} ${v}`).join(', ') +
       '; now: ' +
       [...kn].map(([k, v]) => `${k} ${v}`).join(', ') +
-      `. Not requests, and not counted: the \`data:\` addresses read from the page itself (inlined fonts, icons written into the scripts), ${middle(before.label)?.inline ?? 0} before and ${middle('now')?.inline ?? 0} now.`,
+      `. Not requests, and not counted: the \`data:\` addresses read from the page itself (fonts inlined into the page, any picture written into the scripts), ${middle(before.label)?.inline ?? 0} before and ${middle('now')?.inline ?? 0} now.`,
     '',
     `Swiping ${SWIPES} cards by touch drag at CPU 4× (each swipe waits for the next car on top; heap after a forced collection):`,
     '',
