@@ -115,7 +115,8 @@ function sqlArgs(q: Query, args: unknown[], i: number): unknown[] {
 
 const THROUGHPUT_CONNECTIONS = 8;
 const THROUGHPUT_SECONDS = Number(process.env.BENCH_SEARCH_SECONDS ?? 5);
-const SEQUENTIAL_SECONDS = 3;
+const SEQUENTIAL_SECONDS = 2;
+const SEQUENTIAL_ROUNDS = 5;
 
 function httpLoad(task: LoadTask): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
@@ -147,7 +148,11 @@ interface Throughput {
 const throughputs: Throughput[] = [];
 
 /** The filtered page asked one request after another by a client in a process of its own. */
-const sequentials: Omit<Throughput, 'servers'>[] = [];
+const sequentials: (Omit<Throughput, 'servers'> & { sql: number; ratios: number[] })[] = [];
+
+/** The price bounds the one-connection client steps through: near the table's filtered page, never repeating within a second. */
+const SEQUENTIAL_FIRST = 39_000;
+const SEQUENTIAL_COUNT = 1_000;
 
 /** The filtered page (the first query) as the load generator asks it, `{n}` its price bound. */
 const FILTERED_PAGE_PATH =
@@ -235,19 +240,46 @@ async function benchSize(driver: string, size: number): Promise<Row[]> {
     // waits for without the client's own work sharing the server's thread (as the rows above do).
     {
       const load = loadAverage();
-      const result = await httpLoad({
-        url: backend.url,
-        path: `${FILTERED_PAGE_PATH}&offset={offset}`,
-        pageSize: 8,
-        first: 20_000,
-        count: 20_000,
-        headers,
-        connections: 1,
-        warmupSeconds: 1,
-        seconds: SEQUENTIAL_SECONDS,
-      });
-      sequentials.push({ driver, size, load, result });
-      console.log(driver, size, 'sequential, client in its own process', result);
+      // In turns with its baseline, the same searches (price bounds and pages) made in SQL one after another: the
+      // host's speed drifts from minute to minute, and figures taken seconds apart compare like with like.
+      const [sql, args] = SQL[QUERIES[0]!.name] as [string, unknown[]];
+      const rounds: { result: LoadResult; sql: number }[] = [];
+      for (let round = 0; round < SEQUENTIAL_ROUNDS; round++) {
+        const result = await httpLoad({
+          url: backend.url,
+          path: `${FILTERED_PAGE_PATH}&offset={offset}`,
+          pageSize: 8,
+          first: SEQUENTIAL_FIRST,
+          count: SEQUENTIAL_COUNT,
+          headers,
+          connections: 1,
+          warmupSeconds: 1,
+          seconds: SEQUENTIAL_SECONDS,
+        });
+        const times: number[] = [];
+        for (let j = 0; j < SEQUENTIAL_COUNT; j++) {
+          const n = SEQUENTIAL_FIRST + j;
+          const started = performance.now();
+          await backend.db.query(sql, [...args.slice(0, 3), n, (n % 10) * 8]);
+          times.push(performance.now() - started);
+        }
+        times.sort((a, b) => a - b);
+        rounds.push({ result, sql: percentile(times, 50) });
+        console.log(
+          driver,
+          size,
+          'sequential, client in its own process',
+          result,
+          'SQL p50',
+          percentile(times, 50),
+        );
+      }
+      const ratios = rounds.map((r) => r.result.p50 / r.sql);
+      // The round of the median ratio stands for the run; every round's ratio is shown beside it.
+      const middle = [...rounds].sort((a, b) => a.result.p50 / a.sql - b.result.p50 / b.sql)[
+        rounds.length >> 1
+      ]!;
+      sequentials.push({ driver, size, load, result: middle.result, sql: middle.sql, ratios });
     }
     // eval-price for a different listing each time, as a shopper meets it card after card.
     const { rows: cars } = await backend.db.query<{ id: number }>(
@@ -394,14 +426,14 @@ async function main() {
     // The HTTP figure is the client's in its own process where it was measured so (the one in the benchmark's
     // process shares the server's thread).
     const own = sequentials.find((t) => t.driver === 'PostgreSQL (pg)' && t.size === size);
-    const ratio = (own ? own.result.p50 : page.http[0]) / page.sql[0];
+    const ratio = own ? own.result.p50 / own.sql : page.http[0] / page.sql[0];
     const best = Math.max(
       ...throughputs
         .filter((t) => t.driver === 'PostgreSQL (pg)' && t.size === size)
         .map((t) => t.result.perSecond),
     );
     verdicts.push(
-      `Target at ${size.toLocaleString('en-US')} listings on PostgreSQL: filtered page p50 within 1.5 × its SQL: ${ratio <= 1.5 ? 'met' : 'NOT met'} (${ratio.toFixed(2)} ×${own ? `: ${ms(own.result.p50)} ms from a client in its own process, ${ms(page.sql[0])} ms in SQL` : ''}); at least 1,000 searches/s at ${THROUGHPUT_CONNECTIONS} connections: ${best >= 1000 ? 'met' : 'NOT met'} (${Math.round(best)}/s at best).`,
+      `Target at ${size.toLocaleString('en-US')} listings on PostgreSQL: filtered page p50 within 1.5 × its SQL: ${ratio <= 1.5 ? 'met' : 'NOT met'} (${ratio.toFixed(2)} ×${own ? `: ${ms(own.result.p50)} ms from a client in its own process, ${ms(own.sql)} ms for the same searches in SQL` : ''}); at least 1,000 searches/s at ${THROUGHPUT_CONNECTIONS} connections: ${best >= 1000 ? 'met' : 'NOT met'} (${Math.round(best)}/s at best).`,
     );
   }
   const run = [
@@ -416,13 +448,13 @@ async function main() {
         `| ${r.driver} | ${r.size.toLocaleString('en-US')} | ${r.query} | ${ms(r.http[0])} | ${ms(r.http[1])} | ${ms(r.sql[0])} | ${ms(r.sql[1])} |`,
     ),
     '',
-    `The filtered page (as in the first row of each size), one request after another for ${SEQUENTIAL_SECONDS} s after 1 s of warm-up, from a client in a process of its own (autocannon, one connection):`,
+    `The filtered page (as in the first row of each size, its price bound stepping from $${SEQUENTIAL_FIRST.toLocaleString('en-US')} to $${(SEQUENTIAL_FIRST + SEQUENTIAL_COUNT - 1).toLocaleString('en-US')}), one request after another for ${SEQUENTIAL_SECONDS} s after 1 s of warm-up, from a client in a process of its own (autocannon, one connection), and the same ${SEQUENTIAL_COUNT.toLocaleString('en-US')} searches in SQL right after it, in ${SEQUENTIAL_ROUNDS} rounds; the figures are the round's whose ratio is the median:`,
     '',
-    '| Driver | Listings | Requests | p50 ms | p90 ms | p99 ms | Failed | Load average |',
-    '|---|---:|---:|---:|---:|---:|---:|---|',
+    '| Driver | Listings | Requests | p50 ms | p90 ms | p99 ms | Failed | SQL p50 ms, same searches | Ratio, each round | Load average |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|---|---|',
     ...sequentials.map(
       (t) =>
-        `| ${t.driver} | ${t.size.toLocaleString('en-US')} | ${t.result.requests} | ${ms(t.result.p50)} | ${ms(t.result.p90)} | ${ms(t.result.p99)} | ${t.result.failures} | ${t.load} |`,
+        `| ${t.driver} | ${t.size.toLocaleString('en-US')} | ${t.result.requests} | ${ms(t.result.p50)} | ${ms(t.result.p90)} | ${ms(t.result.p99)} | ${t.result.failures} | ${ms(t.sql)} | ${t.ratios.map((r) => r.toFixed(2)).join(', ')} | ${t.load} |`,
     ),
     '',
     `Searches a second, filtered page with the app's trace id, ${THROUGHPUT_CONNECTIONS} connections, ${THROUGHPUT_SECONDS} s:`,
@@ -448,7 +480,9 @@ async function main() {
     '(or `POST /functions/v1/eval-price`) with the anon key as the app sends it (handler, supabase-js call to the',
     'procedure, REST layer, database), its client in the benchmark\'s process beside the server; "SQL" is the same',
     'procedure call made directly on the database. The filtered page is asked again by a client in a process of its',
-    'own, one request after another: the ratio to SQL is taken from that figure where there is one. Then the',
+    'own, one request after another, in turns with the same searches made in SQL: the ratio to SQL is taken from',
+    "those two figures where there are both (runs before 2026-12-21 18:30 took it from the table's SQL figure, whose",
+    "price bounds were not the client's). Then the",
     `filtered page at ${THROUGHPUT_CONNECTIONS} connections with the app's trace id (\`uuid\`, so the timing row is written),`,
     `from autocannon in a process of its own, against the backend and, on PostgreSQL, against ${WORKERS} server processes`,
     'behind one port (`npm run backend -- --workers`) on the same database. The demo data is seeded with 10,000 listings across 72 dealerships',
