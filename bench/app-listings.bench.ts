@@ -13,6 +13,8 @@
  *
  * `BENCH_SWIPING_ONLY=1` runs only the swiping of this tree's build and prints it (what each Sentry envelope
  * carried too), writing nothing to docs/benchmarks.md: a quick look while working on the deck, not a run to record.
+ * With it, `BENCH_TRACE`, `BENCH_PROFILE` and `BENCH_HEAP_PROFILE` name files for a trace, a CPU profile and a
+ * sampling profile of every allocation (collected ones included) of the 100 swipes.
  *
  * Targets: first card < 400 ms unthrottled and < 2.5 s at CPU 4× + Fast 3G; repeat visit < 1 s at CPU 4× +
  * Fast 3G; ≤ 120 kB gzip of scripts and ≤ 10 requests before the first card; ≤ 4 requests per swipe; no long
@@ -223,9 +225,21 @@ async function swiping(
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
+    const heapProfile = SWIPING_ONLY ? process.env.BENCH_HEAP_PROFILE : undefined;
+    if (heapProfile) {
+      await cdp.send('HeapProfiler.enable');
+      // Every allocation sampled, the collected ones too: what the swiping allocates, not what it keeps.
+      await cdp.send('HeapProfiler.startSampling', {
+        samplingInterval: 8192,
+        includeObjectsCollectedByMajorGC: true,
+        includeObjectsCollectedByMinorGC: true,
+      });
+    }
     for (let i = 0; i < SWIPES; i++) await touchSwipe(page, cdp);
     const seconds = (Date.now() - started) / 1000;
     if (trace) await browser.stopTracing();
+    if (heapProfile)
+      writeFileSync(heapProfile, JSON.stringify((await cdp.send('HeapProfiler.stopSampling')).profile));
     if (profile) writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     const { frames, longTasks } = await page.evaluate(() => {
       const w = window as unknown as { __frames: number[]; __longTasks: number[]; __measuring: boolean };
