@@ -1,7 +1,7 @@
 /// <reference types="vitest/config" />
 import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import react from '@vitejs/plugin-react';
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, extname, join, resolve } from 'node:path';
@@ -97,12 +97,13 @@ function hashedAssets(): Plugin {
         const type = COMPRESSIBLE[extname(path)];
         if (!type || (req.method !== 'GET' && req.method !== 'HEAD')) return next();
         setHeader('Vary', 'Accept-Encoding');
+        if (!/\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''))) return next();
         const compressed = join(outDir, `${path}.br`);
-        if (!/\bbr\b/.test(String(req.headers['accept-encoding'] ?? '')) || !existsSync(compressed))
-          return next();
+        const stat = statSync(compressed, { throwIfNoEntry: false });
+        if (!stat) return next();
         setHeader('Content-Type', type);
         setHeader('Content-Encoding', 'br');
-        setHeader('Content-Length', String(statSync(compressed).size));
+        setHeader('Content-Length', String(stat.size));
         if (req.method === 'HEAD') {
           res.end();
           return;

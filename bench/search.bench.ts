@@ -264,21 +264,14 @@ async function benchSize(driver: string, size: number): Promise<Row[]> {
           times.push(performance.now() - started);
         }
         times.sort((a, b) => a - b);
-        rounds.push({ result, sql: percentile(times, 50) });
-        console.log(
-          driver,
-          size,
-          'sequential, client in its own process',
-          result,
-          'SQL p50',
-          percentile(times, 50),
-        );
+        const sqlP50 = percentile(times, 50);
+        rounds.push({ result, sql: sqlP50 });
+        console.log(driver, size, 'sequential, client in its own process', result, 'SQL p50', sqlP50);
       }
       const ratios = rounds.map((r) => r.result.p50 / r.sql);
       // The round of the median ratio stands for the run; every round's ratio is shown beside it.
-      const middle = [...rounds].sort((a, b) => a.result.p50 / a.sql - b.result.p50 / b.sql)[
-        rounds.length >> 1
-      ]!;
+      const median = [...ratios].sort((a, b) => a - b)[ratios.length >> 1]!;
+      const middle = rounds[ratios.indexOf(median)]!;
       sequentials.push({ driver, size, load, result: middle.result, sql: middle.sql, ratios });
     }
     // eval-price for a different listing each time, as a shopper meets it card after card.
