@@ -90,9 +90,61 @@ describe('the requests the page starts', () => {
     expect(await cars.countSearchResults(filters)).toBe(1);
     expect((await cars.searchCars(filters, 2, 0, defaultSorting)).map((c) => c.id)).toEqual([7]);
     expect(invoke).not.toHaveBeenCalled();
-    // Taken once: the next ask goes to the backend.
-    await cars.countSearchResults(filters);
-    expect(invoke).toHaveBeenCalledOnce();
+  });
+
+  it('answer a deck that starts again with the same search within seconds, then lapse', async () => {
+    vi.useFakeTimers();
+    try {
+      const fetchSpy = vi
+        .spyOn(globalThis, 'fetch')
+        .mockImplementation(async (input) =>
+          String(input).includes('/count') ? Response.json({ count: 1 }) : Response.json([carRow({ id: 7 })]),
+        );
+      runScript();
+      const invoke = vi.fn(async () => ({ data: [carRow({ id: 9 })], error: null }));
+      const supabase = {
+        functions: { invoke },
+        from: () => ({ insert: async () => ({ error: null }) }),
+        rpc: async () => ({ error: null }),
+      } as unknown as SupabaseClient;
+      const cars = new CarRepositoryLive(supabase, noAnalytics, null, { delayMs: 0, maxItems: 10 });
+      const filters = new FiltersDto();
+      cars.warmFirstPages(filters, defaultSorting, [[2, 0]], takeLaunchRequests());
+      const ids = async () => (await cars.searchCars(filters, 2, 0, defaultSorting)).map((c) => c.id);
+      expect(await ids()).toEqual([7]);
+      // The start-up's location fill starts the deck again a moment later: the same answer, nothing asked.
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await ids()).toEqual([7]);
+      expect(await cars.countSearchResults(filters)).toBe(1);
+      expect(invoke).not.toHaveBeenCalled();
+      expect(fetchSpy.mock.calls.filter((call) => String(call[0]).includes('search-cars'))).toHaveLength(2);
+      // A start much later asks the backend.
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(await ids()).toEqual([9]);
+      expect(invoke).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('are asked again by a deck that starts again after finding nothing (no cars, or no network)', async () => {
+    vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
+    runScript();
+    let online = false;
+    const invoke = vi.fn(async () =>
+      online ? { data: [carRow({ id: 9 })], error: null } : { data: null, error: new Error('offline') },
+    );
+    const supabase = {
+      functions: { invoke },
+      from: () => ({ insert: async () => ({ error: null }) }),
+    } as unknown as SupabaseClient;
+    const cars = new CarRepositoryLive(supabase, noAnalytics, null, { delayMs: 0, maxItems: 10 });
+    const filters = new FiltersDto();
+    cars.warmFirstPages(filters, defaultSorting, [[2, 0]], takeLaunchRequests());
+    expect(await cars.searchCars(filters, 2, 0, defaultSorting)).toEqual([]);
+    // The network is back and the deck starts again: a new search, not the empty answer.
+    online = true;
+    expect((await cars.searchCars(filters, 2, 0, defaultSorting)).map((c) => c.id)).toEqual([9]);
   });
 
   it('are left aside when the deck starts with other filters', async () => {

@@ -31,7 +31,9 @@ export interface CarRepository {
   countSearchResults(filters: FiltersModel): Promise<number>;
   /**
    * Starts the deck's first requests (the count and the first pages) now, at launch, so that the deck, which
-   * starts later with the same filters, finds them under way. Each answer is used once; unused ones lapse.
+   * starts later with the same filters, finds them under way. An answer serves the deck's start and, for a few
+   * seconds, a start again with the same search (the start-up's location fill starts the deck again); unused
+   * ones lapse.
    */
   warmFirstPages(
     filters: FiltersModel,

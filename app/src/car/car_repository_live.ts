@@ -33,6 +33,16 @@ const SAVED_FAVORITES = 'favorites';
 /** How long an answer started at launch waits for the deck to take it. */
 const WARM_ANSWER_MS = 30_000;
 
+/**
+ * How long an answer the deck took stays for a deck that starts again asking the same. The start-up's location
+ * fill ends with a new filters state, which starts the deck again, usually with the very same search: that
+ * second start is answered as the first was, without waiting for the backend client or the network.
+ */
+const RESTART_REUSE_MS = 5_000;
+
+/** An answer that found nothing, which is also what a failed search or count gives. */
+const foundNothing = (value: unknown) => value === 0 || (Array.isArray(value) && value.length === 0);
+
 /** The count function's answer: an object whose "count" is a whole number or null (0). */
 function readCount(data: unknown): number {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
@@ -92,8 +102,12 @@ export class CarRepositoryLive implements CarRepository {
     }, batching);
   }
 
-  /** Requests started at launch for the deck, by what they ask; each is taken once. */
+  /**
+   * Requests started at launch for the deck, by what they ask; each serves the deck's start and, for
+   * `RESTART_REUSE_MS` after that, a start again with the same search.
+   */
   private readonly warm = new Map<string, Promise<unknown>>();
+  private readonly warmTaken = new Set<string>();
 
   warmFirstPages(
     filters: FiltersModel,
@@ -176,7 +190,16 @@ export class CarRepositoryLive implements CarRepository {
   private takeWarm<T>(key: string): Promise<T> | null {
     const answer = this.warm.get(key);
     if (!answer) return null;
-    this.warm.delete(key);
+    if (!this.warmTaken.has(key)) {
+      this.warmTaken.add(key);
+      const forget = () => {
+        if (this.warm.get(key) === answer) this.warm.delete(key);
+        this.warmTaken.delete(key);
+      };
+      setTimeout(forget, RESTART_REUSE_MS);
+      // A deck left empty (no cars found, or no network) asks again when it starts again.
+      answer.then((value) => foundNothing(value) && forget(), forget);
+    }
     return answer as Promise<T>;
   }
 
