@@ -15,7 +15,7 @@ export function reportError(error: unknown, context?: Record<string, unknown>): 
 }
 
 type SentryModule = Pick<
-  typeof import('@sentry/react'),
+  typeof import('./sentry_sdk.ts'),
   'browserTracingIntegration' | 'browserProfilingIntegration' | 'spanStreamingIntegration'
 >;
 
@@ -76,7 +76,7 @@ export function initErrorReporting(
   setBlocErrorHandler((error, bloc) => reportError(error, { stateHolder: bloc.constructor.name }));
   if (!settings.sentryDsn) return Promise.resolve(reporter);
   return loadWhen
-    .then(() => import('@sentry/react'))
+    .then(() => import('./sentry_sdk.ts'))
     .then((Sentry) => {
       Sentry.init(sentryOptions(settings, Sentry));
       // Sentry's own global handlers report uncaught errors and rejections from now on.
