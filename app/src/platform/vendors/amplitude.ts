@@ -47,7 +47,7 @@ export class CollectorAmplitudeClient implements AmplitudeClient {
 /** Events are sent in batches at most this far apart (and at once when the page is hidden). */
 export const ANALYTICS_FLUSH_INTERVAL_MS = 15_000;
 
-type AmplitudeSdk = typeof import('@amplitude/analytics-browser');
+type AmplitudeSdk = typeof import('./amplitude_sdk.ts');
 type AmplitudeInstance = ReturnType<AmplitudeSdk['createInstance']>;
 
 /**
@@ -64,7 +64,7 @@ class VendorAmplitudeClient implements AmplitudeClient {
     private readonly instanceName: string,
     loadWhen: Promise<void>,
   ) {
-    this.#sdk = loadWhen.then(() => import('@amplitude/analytics-browser'));
+    this.#sdk = loadWhen.then(() => import('./amplitude_sdk.ts'));
     this.#instance = this.#sdk.then((sdk) => sdk.createInstance());
     // A failed load is reported by each call that needed the SDK.
     this.#instance.catch(() => {});
