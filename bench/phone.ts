@@ -147,24 +147,7 @@ export async function watchRequests(page: Page, condition: Condition | null) {
   return { cdp, requests, inline };
 }
 
-/** Milliseconds from navigation start to the paint of the first card's photo (Element Timing). */
-export function firstCardPainted(page: Page, timeoutMs = 60_000): Promise<number> {
-  return page.evaluate(
-    (timeout) =>
-      new Promise<number>((resolvePaint, reject) => {
-        setTimeout(() => reject(new Error('no card photo painted')), timeout);
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries() as (PerformanceEntry & {
-            identifier?: string;
-            renderTime?: number;
-          })[]) {
-            if (entry.identifier === 'car-photo') resolvePaint(entry.renderTime || entry.startTime);
-          }
-        }).observe({ type: 'element', buffered: true });
-      }),
-    timeoutMs,
-  );
-}
+export { firstCardPainted } from '../e2e/harness.ts';
 
 /** The kind of a request, for the tables: what it is for, not its full address. */
 export function requestKind(request: SeenRequest): string {

@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -222,4 +223,23 @@ export async function startEnvironment(): Promise<Environment> {
     rmSync(outDir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** Milliseconds from navigation start to the paint of the first card's photo (Element Timing). */
+export function firstCardPainted(page: Page, timeoutMs = 60_000): Promise<number> {
+  return page.evaluate(
+    (timeout) =>
+      new Promise<number>((resolvePaint, reject) => {
+        setTimeout(() => reject(new Error('no card photo painted')), timeout);
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as (PerformanceEntry & {
+            identifier?: string;
+            renderTime?: number;
+          })[]) {
+            if (entry.identifier === 'car-photo') resolvePaint(entry.renderTime || entry.startTime);
+          }
+        }).observe({ type: 'element', buffered: true });
+      }),
+    timeoutMs,
+  );
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { buildApp, startPreview } from './harness.ts';
+import { buildApp, firstCardPainted, startPreview } from './harness.ts';
 import { backendUrl, expect, test } from './fixtures.ts';
 
 // The outside services with their keys set, as in production: the error-reporting and analytics SDKs load
@@ -71,18 +71,7 @@ test.describe('the outside services', () => {
     });
 
     await page.goto(preview!.url);
-    const photoPainted = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          new PerformanceObserver((list) => {
-            for (const entry of list.getEntries() as (PerformanceEntry & {
-              identifier?: string;
-              renderTime?: number;
-            })[])
-              if (entry.identifier === 'car-photo') resolve(entry.renderTime || entry.startTime);
-          }).observe({ type: 'element', buffered: true });
-        }),
-    );
+    const photoPainted = await firstCardPainted(page);
     // Both SDKs arrive, and only once the first card's photo is on screen.
     const sdkStarts = async () =>
       page.evaluate(() =>

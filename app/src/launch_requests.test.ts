@@ -18,6 +18,16 @@ function runScript() {
   new Function(launchScript('http://api.test', 'anon-key'))();
 }
 
+/** A car repository whose backend client answers the functions with `invoke` and takes every write. */
+function carsWith(invoke: () => Promise<unknown>) {
+  const supabase = {
+    functions: { invoke },
+    from: () => ({ insert: async () => ({ error: null }) }),
+    rpc: async () => ({ error: null }),
+  } as unknown as SupabaseClient;
+  return new CarRepositoryLive(supabase, noAnalytics, null, { delayMs: 0, maxItems: 10 });
+}
+
 afterEach(() => {
   localStorage.clear();
   takeLaunchRequests();
@@ -79,12 +89,7 @@ describe('the requests the page starts', () => {
     );
     runScript();
     const invoke = vi.fn(async () => ({ data: null, error: new Error('not expected') }));
-    const supabase = {
-      functions: { invoke },
-      from: () => ({ insert: async () => ({ error: null }) }),
-      rpc: async () => ({ error: null }),
-    } as unknown as SupabaseClient;
-    const cars = new CarRepositoryLive(supabase, noAnalytics, null, { delayMs: 0, maxItems: 10 });
+    const cars = carsWith(invoke);
     const filters = new FiltersDto();
     cars.warmFirstPages(filters, defaultSorting, [[2, 0]], takeLaunchRequests());
     expect(await cars.countSearchResults(filters)).toBe(1);
@@ -102,12 +107,7 @@ describe('the requests the page starts', () => {
         );
       runScript();
       const invoke = vi.fn(async () => ({ data: [carRow({ id: 9 })], error: null }));
-      const supabase = {
-        functions: { invoke },
-        from: () => ({ insert: async () => ({ error: null }) }),
-        rpc: async () => ({ error: null }),
-      } as unknown as SupabaseClient;
-      const cars = new CarRepositoryLive(supabase, noAnalytics, null, { delayMs: 0, maxItems: 10 });
+      const cars = carsWith(invoke);
       const filters = new FiltersDto();
       cars.warmFirstPages(filters, defaultSorting, [[2, 0]], takeLaunchRequests());
       const ids = async () => (await cars.searchCars(filters, 2, 0, defaultSorting)).map((c) => c.id);
@@ -134,11 +134,7 @@ describe('the requests the page starts', () => {
     const invoke = vi.fn(async () =>
       online ? { data: [carRow({ id: 9 })], error: null } : { data: null, error: new Error('offline') },
     );
-    const supabase = {
-      functions: { invoke },
-      from: () => ({ insert: async () => ({ error: null }) }),
-    } as unknown as SupabaseClient;
-    const cars = new CarRepositoryLive(supabase, noAnalytics, null, { delayMs: 0, maxItems: 10 });
+    const cars = carsWith(invoke);
     const filters = new FiltersDto();
     cars.warmFirstPages(filters, defaultSorting, [[2, 0]], takeLaunchRequests());
     expect(await cars.searchCars(filters, 2, 0, defaultSorting)).toEqual([]);
@@ -151,8 +147,7 @@ describe('the requests the page starts', () => {
     vi.spyOn(globalThis, 'fetch').mockResolvedValue(Response.json([carRow({ id: 7 })]));
     runScript();
     const invoke = vi.fn(async () => ({ data: [], error: null }));
-    const supabase = { functions: { invoke } } as unknown as SupabaseClient;
-    const cars = new CarRepositoryLive(supabase, noAnalytics, null, { delayMs: 0, maxItems: 10 });
+    const cars = carsWith(invoke);
     const filters = new FiltersDto({ maxPrice: 20000 });
     cars.warmFirstPages(filters, defaultSorting, [[2, 0]], takeLaunchRequests());
     expect(await cars.searchCars(filters, 2, 0, defaultSorting)).toEqual([]);
