@@ -8,7 +8,8 @@ import { dirname, extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin, type ProxyOptions } from 'vite';
-import { inlineFirstScreenHtml } from './src/first_screen_html.ts';
+import subsetFont from 'subset-font';
+import { FIRST_SCREEN_TEXT, inlineFirstScreenHtml, LATIN_FONT } from './src/first_screen_html.ts';
 import { launchScript } from './src/launch_requests.ts';
 import { readSettings } from './src/settings.ts';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -128,18 +129,21 @@ function inlineFirstScreen(): Plugin {
     enforce: 'post',
     transformIndexHtml: {
       order: 'post',
-      handler(html, context) {
+      async handler(html, context) {
         if (context.path !== '/index.html' || !context.bundle) return html;
         const files = new Map(Object.values(context.bundle).map((file) => [`/${file.fileName}`, file]));
+        const asset = (path: string) => {
+          const file = files.get(path);
+          return file?.type === 'asset' ? Buffer.from(file.source) : null;
+        };
+        // Each Latin face cut to the letters the page carries.
+        const subsets = new Map<string, Uint8Array>();
+        for (const path of files.keys()) {
+          const font = LATIN_FONT.test(path) ? asset(path) : null;
+          if (font) subsets.set(path, await subsetFont(font, FIRST_SCREEN_TEXT, { targetFormat: 'woff2' }));
+        }
         const logo = readFileSync(resolve(import.meta.dirname, 'public/logo.svg'), 'utf8');
-        return inlineFirstScreenHtml(
-          html,
-          (path) => {
-            const file = files.get(path);
-            return file?.type === 'asset' ? Buffer.from(file.source) : null;
-          },
-          logo,
-        );
+        return inlineFirstScreenHtml(html, asset, (path) => subsets.get(path) ?? null, logo);
       },
     },
   };

@@ -48,6 +48,39 @@ test.describe('start-up and home tabs', () => {
     await expect(page.getByRole('tabpanel', { name: 'Listings' })).toBeVisible();
   });
 
+  test('the first card is drawn in the app font from the page itself; a rarer letter fetches its face', async ({
+    page,
+  }) => {
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      // What the page asks for; the service worker's precache fetches the font files too, after the first card.
+      if (['font', 'stylesheet'].includes(request.resourceType()))
+        fetched.push(new URL(request.url()).pathname);
+    });
+    await page.goto('/');
+    await expect(page.locator('[role=group][data-car-id]').first()).toBeVisible();
+    const faces = () =>
+      page.evaluate(() =>
+        [...document.fonts]
+          .filter((face) => face.status === 'loaded')
+          .map((face) => `${face.weight} ${face.unicodeRange.startsWith('U+20-7E') ? 'page' : 'file'}`),
+      );
+    // The card's weights (its caption, title and price) came with the page, and no font file was asked for.
+    await expect.poll(faces).toEqual(expect.arrayContaining(['500 page', '700 page']));
+    // The other tabs' scripts, loaded on demand, find the page's styles in it: no stylesheet is fetched again
+    // (which would bring every face's file with it).
+    await tab(page, 'Favorites').click();
+    await tab(page, 'Filters').click();
+    await expect(page.getByRole('tabpanel', { name: 'Filters' })).toBeVisible();
+    await tab(page, 'Listings').click();
+    expect(await faces()).not.toContainEqual(expect.stringMatching(/file$/));
+    expect(fetched).toEqual([]);
+    // A letter outside the page's own (an accented one, as in a dealer's name) still comes in the app font.
+    await page.evaluate(() => document.fonts.load('400 16px Poppins', 'Café'));
+    expect(fetched).toEqual([expect.stringMatching(/^\/assets\/poppins-latin-400-normal-[\w-]+\.woff2$/)]);
+    expect(await faces()).toContain('400 file');
+  });
+
   test('a start-up step that fails offers "Try again" at once', async ({ page }) => {
     await page.route(/\/rest\/v1\/feature_flags/, (route) => route.abort('connectionrefused'));
     await page.goto('/');

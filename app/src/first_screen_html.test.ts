@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { inlineFirstScreenHtml } from './first_screen_html.ts';
+import { formatUnicodeRange, inlineFirstScreenHtml, parseUnicodeRange } from './first_screen_html.ts';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const LATIN = '/assets/poppins-latin-700-normal-Qrb0O0WB.woff2';
 const EXTENDED = '/assets/poppins-latin-ext-700-normal-by3JarPu.woff2';
 const css =
   `@font-face{font-weight:700;src:url(${EXTENDED})format("woff2");unicode-range:U+100-2BA}` +
-  `@font-face{font-weight:700;src:url(${LATIN})format("woff2"),url(/assets/poppins-latin-700-normal-BVuQR_eA.woff)format("woff")}` +
+  `@font-face{font-weight:700;src:url(${LATIN})format("woff2"),url(/assets/poppins-latin-700-normal-BVuQR_eA.woff)format("woff");unicode-range:U+0000-00FF,U+0131,U+2000-206F}` +
   'body{color:red}';
 const files: Record<string, Uint8Array> = {
   '/assets/main-Cl3YtZcl.css': bytes(css),
@@ -15,26 +15,77 @@ const files: Record<string, Uint8Array> = {
   [EXTENDED]: bytes('extended font bytes'),
 };
 const page = (head: string) => `<html><head>${head}</head><body></body></html>`;
-const inline = (html: string) => inlineFirstScreenHtml(html, (path) => files[path] ?? null, '<svg>v</svg>\n');
+const subsets: Record<string, Uint8Array> = { [LATIN]: bytes('latin subset bytes') };
+const inline = (html: string) =>
+  inlineFirstScreenHtml(
+    html,
+    (path) => files[path] ?? null,
+    (path) => subsets[path] ?? null,
+    '<svg>v</svg>\n',
+  );
+const dataOf = (text: string) =>
+  `url(data:font/woff2;base64,${Buffer.from(text).toString('base64')})format("woff2")`;
+/** The @font-face rules of a page, each as its declarations. */
+const faces = (html: string) => [...html.matchAll(/@font-face\{([^}]*)\}/g)].map((m) => m[1]);
 
 describe('the page carries its first screen', () => {
-  it('writes each linked stylesheet into the page, the Latin faces inside it and the others left as files', () => {
+  it("writes each linked stylesheet into the page, the first screen's letters of the Latin faces inside it and the rest left as files", () => {
     const html = inline(
       page(
         '<script type="module" crossorigin src="/assets/main.js"></script>' +
           '<link rel="stylesheet" crossorigin href="/assets/main-Cl3YtZcl.css">',
       ),
     );
-    expect(html).not.toContain('rel="stylesheet"');
+    // Its link stays, disabled, for the script loader to find: never fetched.
+    expect(html).toContain('<link rel="stylesheet" href="/assets/main-Cl3YtZcl.css" disabled><style>');
+    expect(html.match(/rel="stylesheet"/g)).toHaveLength(1);
     expect(html).toContain('body{color:red}');
-    expect(html).toContain(
-      `url(data:font/woff2;base64,${Buffer.from('latin font bytes').toString('base64')})`,
+    // The Latin face in two, their ranges apart: the cut font in the page for the app's own letters, and the
+    // file (its woff fallback kept) for the rest, fetched only by a page that shows such letters.
+    const [extended, file, inPage] = faces(html);
+    expect(inPage).toBe(
+      `font-weight:700;src:${dataOf('latin subset bytes')};unicode-range:U+20-7E,U+A0,U+A9,U+AE,U+B0,U+B7,U+D7,U+2013-2014,U+2018-2019,U+201C-201D,U+2022,U+2026,U+2039-203A`,
     );
-    expect(html).not.toContain(`url(${LATIN})`);
+    expect(file).toBe(
+      `font-weight:700;src:url(${LATIN})format("woff2"),url(/assets/poppins-latin-700-normal-BVuQR_eA.woff)format("woff");unicode-range:U+0-1F,U+7F-9F,U+A1-A8,U+AA-AD,U+AF,U+B1-B6,U+B8-D6,U+D8-FF,U+131,U+2000-2012,U+2015-2017,U+201A-201B,U+201E-2021,U+2023-2025,U+2027-2038,U+203B-206F`,
+    );
+    expect(html).not.toContain('latin font bytes');
     // Latin Extended is fetched only by a page that shows such letters.
-    expect(html).toContain(`url(${EXTENDED})`);
+    expect(extended).toBe(`font-weight:700;src:url(${EXTENDED})format("woff2");unicode-range:U+100-2BA`);
     // The script tag stays ahead of the styles, so the browser finds it first.
     expect(html.indexOf('main.js')).toBeLessThan(html.indexOf('<style>'));
+  });
+
+  it.each([
+    // A face with no range covers every letter: the file keeps all but the page's.
+    ['no range', '', ['U+0-1F,U+7F-9F,', 'U+203B-2121,U+2123-10FFFF'], 'U+20-7E,U+A0,'],
+    // Every letter of the face is one the page carries: no file face is left.
+    ["a range inside the page's letters", ';unicode-range:U+41-5A', null, 'U+41-5A'],
+    // None is: the face stays as it was, the file only.
+    ['a range outside them', ';unicode-range:U+400-4FF', ['U+400-4FF'], null],
+  ])('splits a Latin face with %s by its range', (_, range, file, inPage) => {
+    const own = `@font-face{font-weight:400;src:url(${LATIN})format("woff2")${range}}`;
+    const html = inlineFirstScreenHtml(
+      page('<link rel="stylesheet" href="/assets/fonts.css">'),
+      (path) => (path === '/assets/fonts.css' ? bytes(own) : null),
+      () => bytes('cut'),
+      '',
+    );
+    const found = faces(html);
+    const fileFace = found.find((f) => f.includes(`url(${LATIN})`));
+    const pageFace = found.find((f) => f.includes(dataOf('cut')));
+    if (file) for (const part of file) expect(fileFace).toContain(part);
+    else expect(fileFace).toBeUndefined();
+    if (inPage) expect(pageFace).toContain(`unicode-range:${inPage}`);
+    else expect(pageFace).toBeUndefined();
+  });
+
+  it.each([
+    ['U+0000-00FF,U+0131', 'U+0-FF,U+131'],
+    ['u+4??', 'U+400-4FF'],
+    ['U+20-7E, U+41, U+7F', 'U+20-7F'],
+  ])('reads the range %s', (text, expected) => {
+    expect(formatUnicodeRange(parseUnicodeRange(text))).toBe(expected);
   });
 
   it.each([
