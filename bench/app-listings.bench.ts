@@ -159,9 +159,15 @@ async function repeatVisits(browser: Browser, build: Build): Promise<number[] | 
     const times: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const page = await context.newPage();
-      await watchRequests(page, { name: 'CPU 4× + Fast 3G', cpu: 4, network: FAST_3G });
+      const { requests } = await watchRequests(page, { name: 'CPU 4× + Fast 3G', cpu: 4, network: FAST_3G });
       await page.goto(build.url, { waitUntil: 'commit', timeout: 120_000 });
-      times.push(await firstCardPainted(page));
+      const ms = await firstCardPainted(page);
+      times.push(ms);
+      if (process.env.BENCH_VERBOSE) {
+        console.log(`${build.label}, repeat visit: ${fmtMs(ms)}`);
+        for (const r of requests.filter((q) => q.at <= ms))
+          console.log(`  ${r.at.toFixed(0)} ms ${r.method} ${r.type} ${r.url.slice(0, 140)}`);
+      }
       await page.close();
     }
     return times;
