@@ -2,11 +2,12 @@
  * The shopper's page is made to carry what its first screen would otherwise ask for one by one: on a slow
  * network each of those was a round trip before the first card. The build (vite.config.ts) hands its page to
  * `inlineFirstScreenHtml`:
- * - each stylesheet the page links is written into it as `<style>` (its link kept, disabled), with the app's font inside it for the
- *   letters the app's own text is written in (`FIRST_SCREEN_TEXT`), cut out of each Latin face as a font of its
- *   own and written in as a `data:` address. The rest of each Latin face (accented letters, rarer signs) and the
- *   other scripts' faces, Latin Extended and Devanagari, stay files, fetched only by a page that shows such
- *   letters: the page then carries about 5 kB a weight rather than 8 kB, on the first card's path;
+ * - each stylesheet the page links is written into it as `<style>` (its link kept, disabled), with the app's
+ *   font inside it for the letters the app's own text is written in (`FIRST_SCREEN_TEXT`), cut out of each
+ *   Latin face as a font of its own and written in as a `data:` address. The rest of each Latin face (accented
+ *   letters, rarer signs) and the other scripts' faces, Latin Extended and Devanagari, stay files, fetched only
+ *   by a page that shows such letters: the page then carries about 5 kB a weight rather than 8 kB, on the first
+ *   card's path;
  * - the tab icon is the logo itself, written into its link.
  * The stylesheet files stay in the build for the pages and chunks that link them.
  *
