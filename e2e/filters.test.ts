@@ -263,14 +263,15 @@ test.describe('location and persistence', () => {
     await expect(tab(page, 'Listings')).toHaveAttribute('aria-current', 'page');
     await tab(page, 'Filters').click();
     await expect(zipField(page)).toHaveValue(AUSTIN_ZIP);
+    // The body types arrive from the backend after the screen opens: wait for their chips.
     const pressed = (caption: string) =>
-      section(page, caption).locator('button[aria-pressed="true"]').allTextContents();
-    expect(await pressed('VEHICLE TYPE')).toEqual(['Sedan']);
-    expect(await pressed('VEHICLE CONDITION')).toEqual(['Used']);
-    expect(await pressed('BUDGET')).toEqual(['$25k']);
-    expect(await pressed('MILEAGE (MAX)')).toEqual(['50,000']);
-    expect(await pressed('DISTANCE TO ME')).toEqual(['25mi']);
-    expect(await pressed('EXTERIOR COLORS')).toEqual([]);
+      section(page, caption).locator('button[aria-pressed="true"]');
+    await expect(pressed('VEHICLE TYPE')).toHaveText(['Sedan']);
+    await expect(pressed('VEHICLE CONDITION')).toHaveText(['Used']);
+    await expect(pressed('BUDGET')).toHaveText(['$25k']);
+    await expect(pressed('MILEAGE (MAX)')).toHaveText(['50,000']);
+    await expect(pressed('DISTANCE TO ME')).toHaveText(['25mi']);
+    await expect(pressed('EXTERIOR COLORS')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'SEARCH BY MAKE, MODEL, OR TRIM' })).toContainText(
       'BMW, Ferrari Roma, Kia Telluride LX',
     );
