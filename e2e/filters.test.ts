@@ -264,8 +264,7 @@ test.describe('location and persistence', () => {
     await tab(page, 'Filters').click();
     await expect(zipField(page)).toHaveValue(AUSTIN_ZIP);
     // The body types arrive from the backend after the screen opens: wait for their chips.
-    const pressed = (caption: string) =>
-      section(page, caption).locator('button[aria-pressed="true"]');
+    const pressed = (caption: string) => section(page, caption).locator('button[aria-pressed="true"]');
     await expect(pressed('VEHICLE TYPE')).toHaveText(['Sedan']);
     await expect(pressed('VEHICLE CONDITION')).toHaveText(['Used']);
     await expect(pressed('BUDGET')).toHaveText(['$25k']);
