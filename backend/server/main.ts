@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
 import { startBackend } from './backend.ts';
 import { runPrimary, type WorkerReady, workerCount, workerIndex } from './cluster.ts';
+import { stdoutLineLog } from './line_log.ts';
 import { DEFAULT_JWT_SECRET, type Settings, userPath } from './settings.ts';
 
 const usage = `Usage: npm run backend -- [--port N] [--memory | --data DIR] [--migrations DIR] [--functions DIR] [--no-seed] [--workers N|auto]`;
@@ -77,6 +78,8 @@ async function main() {
     };
     process.send?.(ready);
   } else {
+    // The start's own lines (migrations, moved pictures) come before these.
+    stdoutLineLog().flush();
     console.log(`anon key: ${backend.anonKey}`);
     // The service-role key bypasses row-level security: print it only for the shared development secret.
     if (printServiceKey) console.log(`service_role key: ${backend.serviceRoleKey}`);

@@ -1,5 +1,6 @@
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stdoutLineLog } from './line_log.ts';
 import { type RealtimeSettings, realtimeSettings } from './realtime/limits.ts';
 
 /** The development secret every fresh checkout shares; refused on any address but loopback. */
@@ -127,7 +128,7 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     bodyLimit: positive(env.BODY_LIMIT, 1024 * 1024),
     responseLimit: positive(env.RESPONSE_LIMIT, 16 * 1024 * 1024),
     realtime: realtimeSettings(env),
-    log: (line) => console.log(line),
+    log: (line) => stdoutLineLog().log(line),
   };
 }
 
