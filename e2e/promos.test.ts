@@ -45,6 +45,9 @@ test.describe('selling a car', () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     const sheet = page.getByRole('dialog', { name: 'Menu' });
     await expect(sheet.getByRole('button', { name: 'Vrumo Instagram' })).toBeVisible();
+    // The running promotions are drawn once their answer is in: wait for them before reading the order.
+    await expect(sheet.getByRole('button', { name: /Dealership Rewards/ })).toBeVisible();
+    await expect(sheet.getByRole('button', { name: /Win Your Car Payment/ })).toBeVisible();
     const titles = await sheet.getByRole('button').allTextContents();
     const at = (title: string) => titles.findIndex((t) => t.includes(title));
     expect(at('Dealership Rewards')).toBeGreaterThanOrEqual(0);
