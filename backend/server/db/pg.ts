@@ -169,13 +169,13 @@ const PgQuery = pg.Query as unknown as new (config: {
 /**
  * A statement preceded by a `set_config` statement for its settings, written as one extended-protocol
  * exchange closed by one Sync: PostgreSQL runs both in one implicit transaction, committed at the Sync when
- * both succeed and rolled back otherwise, and answers once. The settings statement is unnamed (parsed each
- * time, it is tiny); the statement itself is prepared under its name.
+ * both succeed and rolled back otherwise, and answers once. Both are prepared under their names, so a
+ * connection parses and plans each of them once.
  */
 class StatementWithSettings extends PgQuery {
   private stage = 0;
   constructor(
-    private readonly settings: { sql: string; params: string[] },
+    private readonly settings: { name: string; sql: string; params: string[] },
     statement: { name: string; text: string; values: unknown[] },
     callback: QueryCallback,
   ) {
@@ -185,8 +185,15 @@ class StatementWithSettings extends PgQuery {
   submit(connection: PgConnection): null {
     connection.stream.cork?.();
     try {
-      connection.parse({ text: this.settings.sql, types: [] });
-      connection.bind({ values: this.settings.params, valueMapper: prepareValue });
+      const { name, sql, params } = this.settings;
+      if (
+        connection.parsedStatements[name] === undefined &&
+        connection.submittedNamedStatements[name] === undefined
+      ) {
+        connection.parse({ text: sql, name, types: [] });
+        connection.submittedNamedStatements[name] = sql;
+      }
+      connection.bind({ statement: name, values: params, valueMapper: prepareValue });
       connection.execute({ rows: 0 });
       if (!this.hasBeenParsed(connection)) {
         connection.parse({ text: this.text, name: this.name, types: [] });
@@ -239,10 +246,12 @@ async function statementWithSettings<T>(
 ): Promise<QueryResult<T>> {
   if (!settings.length) return wrap(client, true).query<T>(sql, params);
   const name = preparedName(client, sql);
+  const set = settingsStatement(settings);
+  const setName = preparedName(client, set.sql);
   try {
     const result = await new Promise<pg.QueryResult>((resolve, reject) => {
       const query = new StatementWithSettings(
-        settingsStatement(settings),
+        { ...set, name: setName },
         { name, text: sql, values: params },
         (error, result) => (error ? reject(error) : resolve(result!)),
       );
@@ -254,8 +263,9 @@ async function statementWithSettings<T>(
       affectedRows: result.rowCount ?? 0,
     };
   } catch (error) {
-    // Whether the statement was prepared before the failure is not known: it is prepared afresh next time.
+    // Whether the statements were prepared before the failure is not known: they are prepared afresh next time.
     dropPrepared(client, sql);
+    dropPrepared(client, set.sql);
     if (isStalePlan(error) && !retried) return statementWithSettings(client, settings, sql, params, true);
     throw classifyPgError(error);
   }
