@@ -1,12 +1,13 @@
 // Realtime fan-out benchmark: N subscribers (each its own socket and user) on one table with row-level
 // security, rows inserted at a fixed rate; measures the delay from the insert to each delivery.
 // The backend runs in a worker thread, so the subscribers' own work does not slow the server down.
-// Writes the "## Realtime" section of docs/benchmarks.md.
+// Adds a run to the "## Realtime" section of docs/benchmarks.md.
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, loadavg, release, tmpdir, totalmem } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
+import { addRun, loadAverage, machine } from './sections.ts';
 
 const RATE_PER_SECOND = Number(process.env.BENCH_RATE ?? 10);
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 4000);
@@ -192,7 +193,8 @@ async function runDriver(databaseUrl: string | null): Promise<{ driver: string; 
   return { driver: ready.driver, results };
 }
 
-const loadAtStart = loadavg()[0]!;
+const loadAtStart = loadAverage();
+const startedAt = new Date().toISOString().slice(0, 16).replace('T', ' ');
 
 async function main() {
   const runs = [await runDriver(null)];
@@ -211,33 +213,42 @@ async function main() {
 
 const driverName = (driver: string) => (driver === 'pg' ? 'PostgreSQL (pg)' : 'PGlite (embedded)');
 
-/** The figures of the run recorded last, by driver and size, and how that run was described. */
+/** The figures of the run recorded last (the section's first run), by driver and size. */
 function earlierRun(section: string) {
   const figures = new Map<string, { p50: string; p99: string }>();
-  for (const line of section.split('\n')) {
+  const first = section.indexOf('\n### ');
+  const next = first === -1 ? -1 : section.indexOf('\n### ', first + 1);
+  const run = first === -1 ? '' : section.slice(first, next === -1 ? undefined : next);
+  for (const line of run.split('\n')) {
     const cells = line.split('|').map((c) => c.trim());
     // | driver | subscribers | deliveries | p50 | p99 | max | …
     if (cells.length >= 8 && /^\d+$/.test(cells[2]!) && /^[\d.]+$/.test(cells[4]!)) {
       figures.set(`${cells[1]}|${cells[2]}`, { p50: cells[4]!, p99: cells[5]! });
     }
   }
-  const described = /^Run with [^\n]*\n[^\n]*\n[^\n]*/m.exec(section)?.[0]?.replace(/\s+/g, ' ') ?? null;
-  return { figures, described };
+  return figures;
 }
 
+const INTRO = `Run with \`npm run bench -- realtime\`. N subscribers, each a supabase-js client with its own socket and its own
+user token, listen to inserts on one table with row-level security; ${RATE_PER_SECOND} rows a second are inserted for ${DURATION_MS / 1000} s
+(\`BENCH_RATE\`, \`BENCH_DURATION_MS\`). Latency runs from the insert to the subscriber's callback, in milliseconds
+(the backend runs in a worker thread of the same process). Each change is read back as its subscribers see it:
+once per set of claims, in one statement per batch of 100, or once per role where the role's select policies
+cannot depend on the claims, as the table's here (\`using (true)\`) cannot; a table whose policy names the user
+(\`owner = auth.uid()\`) still costs a read per distinct user. The sizes tried stop after two sizes over ${TARGET_P99_MS} ms
+(\`BENCH_SIZES\`). The last two columns of a run are the figures of the run recorded before it. Newest run first;
+earlier runs stay below it.`;
+
 function writeSection(runs: { driver: string; results: Result[] }[]) {
-  const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
-  const date = new Date().toISOString().slice(0, 10);
-  const loadAtEnd = loadavg()[0]!;
   const file = 'docs/benchmarks.md';
-  const current = existsSync(file) ? readFileSync(file, 'utf8') : '# Benchmarks\n';
+  const current = existsSync(file) ? readFileSync(file, 'utf8') : '';
   const start = current.indexOf('\n## Realtime');
   const end = start === -1 ? -1 : current.indexOf('\n## ', start + 1);
   const previous = earlierRun(start === -1 ? '' : current.slice(start, end === -1 ? undefined : end));
   const rows = runs
     .flatMap(({ driver, results }) =>
       results.map((r) => {
-        const before = previous.figures.get(`${driverName(driver)}|${r.subscribers}`);
+        const before = previous.get(`${driverName(driver)}|${r.subscribers}`);
         return `| ${driverName(driver)} | ${r.subscribers} | ${r.deliveries} / ${r.expected} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.max.toFixed(1)} | ${before?.p50 ?? '–'} | ${before?.p99 ?? '–'} |`;
       }),
     )
@@ -263,33 +274,18 @@ function writeSection(runs: { driver: string; results: Result[] }[]) {
     })
     .filter(Boolean)
     .join('\n');
-  const section = `## Realtime
+  const run = `### Run of ${startedAt} UTC
 
-Run with \`npm run bench -- realtime\` on ${date}: ${cpu}, ${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB,
-Node ${process.version}, Linux ${release()}; load average ${loadAtStart.toFixed(1)} when the run began and ${loadAtEnd.toFixed(1)} when it
-ended (the machine is shared, so figures vary between runs).
-N subscribers, each a supabase-js client with its own socket and its own user token, listen to inserts on one
-table with row-level security; ${RATE_PER_SECOND} rows a second are inserted for ${DURATION_MS / 1000} s. Latency runs from
-the insert to the subscriber's callback, in milliseconds (the backend runs in a worker thread of the same process).
-Each change is read back as its subscribers see it: once per set of claims, in one statement per batch of
-100, or once per role where the role's select policies cannot depend on the claims, as the table's here
-(\`using (true)\`) cannot; a table whose policy names the user (\`owner = auth.uid()\`) still costs a read per
-distinct user.
-The last two columns are the figures recorded by the run before this one${previous.described ? ` (${previous.described.replace(/^Run with `npm run bench -- realtime` /, '').replace(/ \(the machine is shared.*$/, '')})` : ''}.
+${machine()}; load average ${loadAtStart} (1, 5, 15 min) when the run began and ${loadAverage()} when it ended.
 
 | Driver | Subscribers | Deliveries | p50 ms | p99 ms | max ms | earlier p50 ms | earlier p99 ms |
 |---|---:|---:|---:|---:|---:|---:|---:|
 ${rows}
 
-Largest N with p99 under ${TARGET_P99_MS} ms and nothing lost: ${largest}. The sizes tried stop after two sizes over
-the limit; \`BENCH_SIZES\`, \`BENCH_RATE\` and \`BENCH_DURATION_MS\` change the run.
-${goals}
-`;
-  let updated: string;
-  if (start === -1) updated = `${current.trimEnd()}\n\n${section}`;
-  else updated = current.slice(0, start + 1) + section + (end === -1 ? '' : current.slice(end));
-  writeFileSync(file, updated.endsWith('\n') ? updated : `${updated}\n`);
-  console.log(`Wrote the Realtime section of ${file}`);
+Largest N with p99 under ${TARGET_P99_MS} ms and nothing lost: ${largest}.
+${goals}`;
+  addRun('Realtime', INTRO, run);
+  console.log(`Wrote a run to the Realtime section of ${file}`);
 }
 
 if (isMainThread) await main();
