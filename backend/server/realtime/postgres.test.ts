@@ -128,6 +128,9 @@ describe.skipIf(!findPgBin() || testDriver === 'pg')('realtime on PostgreSQL', (
     const bobOnA = a.client();
     await bobOnA.realtime.setAuth(bob.session.access_token);
     const bobSub = await listen(bobOnA, 'notes');
+    const aliceOnB = b.client();
+    await aliceOnB.realtime.setAuth(alice.session.access_token);
+    const subB = await listen(aliceOnB, 'notes');
 
     // A connection opened before new ones are refused writes while both servers' listeners are cut off.
     const writer = new pg.Client({ connectionString: databaseUrl });
@@ -161,6 +164,11 @@ describe.skipIf(!findPgBin() || testDriver === 'pg')('realtime on PostgreSQL', (
     expect(bobSub.changes).toEqual([]);
     await waitFor(() => subA.system.some((s) => s.status === 'ok'), 'the system message of the return');
     expect((await health(a)).status).toBe(200);
+    // The other server catches up too (and is back before the next test subscribes on it).
+    await waitFor(() => subB.changes.length === 1, 'the note committed while cut off, on b');
+    expect((subB.changes[0]!.new as Row).body).toBe('while cut off');
+    await waitFor(() => subB.system.some((s) => s.status === 'ok'), 'the system message of the return, on b');
+    expect((await health(b)).status).toBe(200);
   });
 
   it('keeps delivering after PostgreSQL is restarted under both servers', async () => {
