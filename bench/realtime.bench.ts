@@ -3,11 +3,11 @@
 // The backend runs in a worker thread, so the subscribers' own work does not slow the server down.
 // Adds a run to the "## Realtime" section of docs/benchmarks.md.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
-import { addRun, loadAverage, machine } from './sections.ts';
+import { addRun, latestRun, loadAverage, machine } from './sections.ts';
 
 const RATE_PER_SECOND = Number(process.env.BENCH_RATE ?? 10);
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 4000);
@@ -214,12 +214,9 @@ async function main() {
 const driverName = (driver: string) => (driver === 'pg' ? 'PostgreSQL (pg)' : 'PGlite (embedded)');
 
 /** The figures of the run recorded last (the section's first run), by driver and size. */
-function earlierRun(section: string) {
+function earlierRun() {
   const figures = new Map<string, { p50: string; p99: string }>();
-  const first = section.indexOf('\n### ');
-  const next = first === -1 ? -1 : section.indexOf('\n### ', first + 1);
-  const run = first === -1 ? '' : section.slice(first, next === -1 ? undefined : next);
-  for (const line of run.split('\n')) {
+  for (const line of latestRun('Realtime').split('\n')) {
     const cells = line.split('|').map((c) => c.trim());
     // | driver | subscribers | deliveries | p50 | p99 | max | …
     if (cells.length >= 8 && /^\d+$/.test(cells[2]!) && /^[\d.]+$/.test(cells[4]!)) {
@@ -240,11 +237,7 @@ cannot depend on the claims, as the table's here (\`using (true)\`) cannot; a ta
 earlier runs stay below it.`;
 
 function writeSection(runs: { driver: string; results: Result[] }[]) {
-  const file = 'docs/benchmarks.md';
-  const current = existsSync(file) ? readFileSync(file, 'utf8') : '';
-  const start = current.indexOf('\n## Realtime');
-  const end = start === -1 ? -1 : current.indexOf('\n## ', start + 1);
-  const previous = earlierRun(start === -1 ? '' : current.slice(start, end === -1 ? undefined : end));
+  const previous = earlierRun();
   const rows = runs
     .flatMap(({ driver, results }) =>
       results.map((r) => {
@@ -285,7 +278,7 @@ ${rows}
 Largest N with p99 under ${TARGET_P99_MS} ms and nothing lost: ${largest}.
 ${goals}`;
   addRun('Realtime', INTRO, run);
-  console.log(`Wrote a run to the Realtime section of ${file}`);
+  console.log('Wrote a run to the Realtime section of docs/benchmarks.md');
 }
 
 if (isMainThread) await main();

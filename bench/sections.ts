@@ -5,19 +5,39 @@ import { cpus, loadavg, release, totalmem } from 'node:os';
 
 const FILE = 'docs/benchmarks.md';
 
+/** Where the section `heading` lies in `doc` (`start` is -1 when there is none). */
+function sectionBounds(doc: string, heading: string): { start: number; end: number } {
+  const title = `## ${heading}\n`;
+  const start = doc.startsWith(title) ? 0 : doc.indexOf(`\n${title}`);
+  if (start === -1) return { start, end: -1 };
+  const from = start === 0 ? 0 : start + 1;
+  const end = doc.indexOf('\n## ', from + 1);
+  return { start: from, end: end === -1 ? doc.length : end };
+}
+
+/** The text of section `heading`'s newest run (its first "### " run), or '' when it has none. */
+export function latestRun(heading: string): string {
+  const doc = existsSync(FILE) ? readFileSync(FILE, 'utf8') : '';
+  const { start, end } = sectionBounds(doc, heading);
+  if (start === -1) return '';
+  const section = doc.slice(start, end);
+  const first = section.indexOf('\n### ');
+  if (first === -1) return '';
+  const next = section.indexOf('\n### ', first + 1);
+  return section.slice(first + 1, next === -1 ? undefined : next);
+}
+
 export function addRun(heading: string, intro: string, run: string): void {
   const current = existsSync(FILE) ? readFileSync(FILE, 'utf8') : '# Benchmarks\n';
-  const title = `## ${heading}\n`;
-  const section = `${title}\n${intro.trim()}\n\n${run.trim()}\n`;
-  const start = current.startsWith(title) ? 0 : current.indexOf(`\n${title}`) + 1;
+  const section = `## ${heading}\n\n${intro.trim()}\n\n${run.trim()}\n`;
+  const { start, end } = sectionBounds(current, heading);
   let updated: string;
-  if (start === 0 && !current.startsWith(title)) updated = `${current.trimEnd()}\n\n${section}`;
+  if (start === -1) updated = `${current.trimEnd()}\n\n${section}`;
   else {
-    const end = current.indexOf('\n## ', start + 1);
-    const old = current.slice(start, end === -1 ? undefined : end);
+    const old = current.slice(start, end);
     const firstRun = old.indexOf('\n### ');
     const earlier = firstRun === -1 ? '' : `\n${old.slice(firstRun + 1).trimEnd()}\n`;
-    updated = current.slice(0, start) + section + earlier + (end === -1 ? '' : current.slice(end));
+    updated = current.slice(0, start) + section + earlier + current.slice(end);
   }
   writeFileSync(FILE, updated.endsWith('\n') ? updated : `${updated}\n`);
 }
