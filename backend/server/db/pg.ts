@@ -227,10 +227,18 @@ const isStalePlan = (error: unknown) =>
   (error as { code?: string }).code === '0A000' &&
   /cached plan must not change result type/.test((error as Error).message ?? '');
 
+/** The settings statements by their number of settings: the names travel as parameters, so the text repeats. */
+const settingsSql: string[] = [];
+
 /** One `set_config` per setting, local to the transaction, as one statement. */
 function settingsStatement(settings: [string, string][]): { sql: string; params: string[] } {
-  const calls = settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`);
-  return { sql: `select ${calls.join(', ')}`, params: settings.flat() };
+  let sql = settingsSql[settings.length];
+  if (sql === undefined) {
+    const calls = settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`);
+    sql = `select ${calls.join(', ')}`;
+    settingsSql[settings.length] = sql;
+  }
+  return { sql, params: settings.flat() };
 }
 
 /**
