@@ -22,6 +22,7 @@ import { mountLinks } from './links/index.ts';
 import { mountRest } from './rest/index.ts';
 import { DEFAULT_JWT_SECRET, defaultSettings, isLoopback, type Settings } from './settings.ts';
 import { corsMiddleware } from './cors.ts';
+import { requestHeader } from './headers.ts';
 import { mountStorage } from './storage/index.ts';
 import { StorageRegistry } from './storage/registry.ts';
 import { createServerInTurns } from './turns.ts';
@@ -128,8 +129,17 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     );
   const limit = bodyLimit({ maxSize: settings.bodyLimit, onError: tooLarge });
   for (const path of ['/rest/v1/*', '/functions/v1/*']) {
-    // GET and HEAD bodies are never read (nor passed on to functions).
-    app.use(path, (c, next) => (c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limit(c, next)));
+    app.use(path, async (c, next) => {
+      // GET and HEAD bodies are never read (nor passed on to functions).
+      if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
+      // A declared length is judged without the body being touched: Node's parser holds a body to it, and a
+      // request made in the process declares its own.
+      const length = requestHeader(c, 'content-length');
+      if (length !== undefined && requestHeader(c, 'transfer-encoding') === undefined) {
+        return Number.parseInt(length, 10) > settings.bodyLimit ? tooLarge(c) : next();
+      }
+      return limit(c, next);
+    });
   }
   mountRest(app, context);
   await mountAuth(app, context);

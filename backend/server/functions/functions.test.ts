@@ -83,6 +83,20 @@ describe('the functions host', () => {
     expect(await res.json()).toMatchObject({ message: 'Requested function was not found' });
   });
 
+  it("aborts the handler's signal when the caller goes away", async () => {
+    const caller = new AbortController();
+    const call = fetch(`${backend.url}/functions/v1/until-aborted`, { signal: caller.signal }).catch(
+      (error: Error) => error.name,
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    caller.abort();
+    expect(await call).toBe('AbortError');
+    const count = async () =>
+      ((await (await fetch(`${backend.url}/functions/v1/until-aborted?count`)).json()) as { aborted: number })
+        .aborted;
+    await expect.poll(count, { timeout: 5000 }).toBe(1);
+  });
+
   it('answers CORS preflights for the app', async () => {
     const res = await fetch(`${backend.url}/functions/v1/echo`, {
       method: 'OPTIONS',

@@ -10,7 +10,7 @@ import {
 import { bearerToken } from '../auth/sessions.ts';
 import { TokenRefused, verifyAccessToken } from '../auth/verify.ts';
 import type { ServerContext } from '../context.ts';
-import { withTextBody } from '../text-body.ts';
+import { ownRequest } from '../text-body.ts';
 
 /** Function names as a hosted project accepts them; anything else is never looked up on disk. */
 export const FUNCTION_NAME = /^[a-z0-9][a-z0-9_-]*$/;
@@ -25,19 +25,6 @@ function notFound(c: Context) {
   return c.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404);
 }
 
-/**
- * A request a function makes with fetch's arguments. A body given as a string (supabase-js sends JSON so)
- * keeps its length in `Content-Length`, so the body limit is checked without reading the body twice, and is
- * read back as the string itself.
- */
-function ownRequest(input: string | URL | Request, init?: RequestInit): Request {
-  const body = init?.body;
-  if (typeof body !== 'string') return new Request(input, init);
-  const headers = new Headers(init?.headers);
-  headers.set('content-length', String(Buffer.byteLength(body)));
-  return withTextBody(new Request(input, { ...init, headers }), body);
-}
-
 /** Server functions under /functions/v1/<name>[/<subpath>], loaded from `<functionsDir>/<name>/index.ts`. */
 export function mountFunctions(app: Hono, ctx: ServerContext): void {
   const root = resolve(ctx.settings.functionsDir);
@@ -47,8 +34,9 @@ export function mountFunctions(app: Hono, ctx: ServerContext): void {
   // the process: the same routes, middleware and checks, without a loopback connection. Other addresses go
   // out as usual.
   const ownFetch: typeof fetch = async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!url.startsWith(`${ctx.url}/`)) return fetch(input, init);
     const request = input instanceof Request && init === undefined ? input : ownRequest(input, init);
-    if (!request.url.startsWith(`${ctx.url}/`)) return fetch(request);
     return app.fetch(request);
   };
   const background = new Set<Promise<unknown>>();
@@ -83,6 +71,16 @@ export function mountFunctions(app: Hono, ctx: ServerContext): void {
     return loading;
   };
 
+  // What every function sees in its environment; this server's address is known once it listens.
+  let env: Readonly<Record<string, string>> | null = null;
+  const functionEnv = () =>
+    (env ??= Object.freeze({
+      ...ctx.settings.functionEnv,
+      SUPABASE_URL: ctx.url,
+      SUPABASE_ANON_KEY: ctx.keys.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,
+    }));
+
   app.all('/functions/v1/*', async (c) => {
     const rest = c.req.path.slice(PREFIX.length);
     const slash = rest.indexOf('/');
@@ -116,21 +114,18 @@ export function mountFunctions(app: Hono, ctx: ServerContext): void {
     // The handler sees the path a hosted project gives it: /<name>/<subpath>, with the query.
     const incoming = c.req.raw;
     const url = new URL(incoming.url);
-    const target = new URL(`/${name}${subpath}${url.search}`, url.origin);
     const hasBody = !['GET', 'HEAD'].includes(incoming.method);
-    const request = new Request(target, {
+    const request = new Request(`${url.origin}/${name}${subpath}${url.search}`, {
       method: incoming.method,
       headers: incoming.headers,
       body: hasBody ? incoming.body : undefined,
-      signal: incoming.signal,
       ...(hasBody ? { duplex: 'half' } : {}),
     } as RequestInit);
-    const env = {
-      ...ctx.settings.functionEnv,
-      SUPABASE_URL: ctx.url,
-      SUPABASE_ANON_KEY: ctx.keys.anonKey,
-      SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,
-    };
+    // The handler's signal is the server's own for the request, aborted when the caller goes away. It is made
+    // when the handler first asks for it (most never do): following it with a new one, as a request made with
+    // it does, costs more than the rest of making the request.
+    Object.defineProperty(request, 'signal', { get: () => incoming.signal, configurable: true });
+    const env = functionEnv();
     try {
       const response = await functionHostStorage().run(host, () =>
         functionEnvStorage().run(env, () => handler(request)),

@@ -167,6 +167,23 @@ describe('bounded bodies', () => {
     expect((await post('notes', JSON.stringify({ body: { text: 'small' } }))).status).toBe(201);
   });
 
+  it('holds a body sent in chunks, without a declared length, to the limit too', async () => {
+    const send = (path: string, text: string) =>
+      fetch(`${backend.url}${path}`, {
+        method: 'POST',
+        headers: headers(),
+        body: new Blob([text]).stream(),
+        duplex: 'half',
+      } as RequestInit);
+    const big = JSON.stringify({ body: { text: 'x'.repeat(70 * 1024) } });
+    for (const path of ['/rest/v1/notes', '/functions/v1/eval-price']) {
+      const res = await send(path, big);
+      expect(res.status, path).toBe(413);
+      expect(await res.json()).toMatchObject({ code: 'PGRST413' });
+    }
+    expect((await send('/rest/v1/notes', JSON.stringify({ body: { text: 'chunked' } }))).status).toBe(201);
+  });
+
   it('answers 400 to JSON nested too deep', async () => {
     const deep = `${'['.repeat(6000)}${']'.repeat(6000)}`;
     const res = await post('notes', JSON.stringify({ body: 0 }).replace('0', deep));
