@@ -666,6 +666,16 @@ describe('writes and preferences', () => {
     expect(await res.json()).toMatchObject({ code: 'PGRST101', message: 'Cannot use the PUT method on RPC' });
   });
 
+  it.each([
+    ['GET', '/tags/31'],
+    ['POST', '/rpcs/book_count'],
+    ['PUT', '/tags/31'],
+  ])('answers %s %s, a path below a table or outside rpc, with the plain 404', async (method, path) => {
+    const res = await f.rest(path, { method, ...(method === 'GET' ? {} : { body: '{}' }) });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ code: 404, message: 'Not found' });
+  });
+
   it('fills missing columns with their defaults with missing=default', async () => {
     const { data, error } = await f.anon
       .from('members')

@@ -428,17 +428,23 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
     }
   }
 
-  app.on(['GET', 'HEAD', 'POST'], '/rest/v1/rpc/:fn', (c) => handle(c, 'rpc'));
-  app.on(['PUT', 'PATCH', 'DELETE'], '/rest/v1/rpc/:fn', (c) =>
-    c.json(
-      {
-        code: 'PGRST101',
-        details: null,
-        hint: null,
-        message: `Cannot use the ${c.req.method} method on RPC`,
-      },
-      405,
-    ),
+  // Procedures are under /rest/v1/rpc/<name>. The route names the segment as a parameter, not as 'rpc', so that
+  // the routes stay within what Hono's fastest router matches (a fixed segment beside a parameter is not).
+  app.on(['GET', 'HEAD', 'POST'], '/rest/v1/:rpc/:fn', (c) =>
+    c.req.param('rpc') === 'rpc' ? handle(c, 'rpc') : c.notFound(),
+  );
+  app.on(['PUT', 'PATCH', 'DELETE'], '/rest/v1/:rpc/:fn', (c) =>
+    c.req.param('rpc') === 'rpc'
+      ? c.json(
+          {
+            code: 'PGRST101',
+            details: null,
+            hint: null,
+            message: `Cannot use the ${c.req.method} method on RPC`,
+          },
+          405,
+        )
+      : c.notFound(),
   );
   app.on(['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE'], '/rest/v1/:table', (c) => handle(c, 'table'));
 }
