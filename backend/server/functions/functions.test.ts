@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -53,6 +54,39 @@ describe('the functions host', () => {
       anonKey: backend.anonKey,
       serviceRoleKey: backend.serviceRoleKey,
     });
+  });
+
+  it('hands repeated headers on joined, and checks the Authorization the handler would see', async () => {
+    // Sent as written: fetch would join the repeated headers itself.
+    const send = (headers: string[]) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const socket = connect(backend.port, '127.0.0.1', () => {
+          socket.write(
+            [
+              'GET /functions/v1/echo HTTP/1.1',
+              'Host: 127.0.0.1',
+              'Connection: close',
+              ...headers,
+              '',
+              '',
+            ].join('\r\n'),
+          );
+        });
+        let text = '';
+        socket.on('data', (d) => {
+          text += d;
+        });
+        socket.on('end', () => {
+          const [head, ...rest] = text.split('\r\n\r\n');
+          resolve({ status: Number(head!.split(' ')[1]), body: rest.join('\r\n\r\n') });
+        });
+        socket.on('error', reject);
+      });
+    const notes = await send(['X-Note: first', 'X-Note: second']);
+    expect(notes.status).toBe(200);
+    expect(notes.body).toContain('"note":"first, second"');
+    const twoTokens = await send([`Authorization: Bearer ${backend.anonKey}`, 'Authorization: Bearer other']);
+    expect(twoTokens.status).toBe(401);
   });
 
   it('passes error statuses through, which supabase-js reports as failures', async () => {

@@ -1,4 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Context, Hono } from 'hono';
@@ -23,6 +24,22 @@ const CLOSE_GRACE_MS = 5_000;
 
 function notFound(c: Context) {
   return c.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404);
+}
+
+/**
+ * A request's headers as they came: for one that came over HTTP, from Node's list of them as received (which
+ * costs less than copying the Fetch API's headers made of that list), repeated names and all.
+ */
+function requestHeaders(c: Context): HeadersInit {
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  if (!incoming) return c.req.raw.headers;
+  const raw = incoming.rawHeaders;
+  const pairs: [string, string][] = [];
+  for (let i = 0; i < raw.length; i += 2) {
+    // HTTP/2 pseudo-headers (":path") are not headers.
+    if (raw[i]![0] !== ':') pairs.push([raw[i]!, raw[i + 1]!]);
+  }
+  return pairs;
 }
 
 /** Server functions under /functions/v1/<name>[/<subpath>], loaded from `<functionsDir>/<name>/index.ts`. */
@@ -97,10 +114,22 @@ export function mountFunctions(app: Hono, ctx: ServerContext): void {
     }
     if (!handler) return notFound(c);
 
+    // The handler sees the path a hosted project gives it: /<name>/<subpath>, with the query.
+    const incoming = c.req.raw;
+    const url = new URL(incoming.url);
+    const hasBody = !['GET', 'HEAD'].includes(incoming.method);
+    const request = new Request(`${url.origin}/${name}${subpath}${url.search}`, {
+      method: incoming.method,
+      headers: requestHeaders(c),
+      body: hasBody ? incoming.body : undefined,
+      ...(hasBody ? { duplex: 'half' } : {}),
+    } as RequestInit);
+
     // As a hosted project does for functions that verify JWTs: a bearer token must be valid, unexpired and
-    // of an open session, or the function is not run.
-    const token = bearerToken(c.req.header('authorization'));
-    if (c.req.header('authorization') !== undefined) {
+    // of an open session, or the function is not run. The token is the one the handler will see.
+    const authorization = request.headers.get('authorization');
+    if (authorization !== null) {
+      const token = bearerToken(authorization);
       if (!token) return c.json({ code: 401, message: 'Invalid JWT' }, 401);
       try {
         await verifyAccessToken(ctx, token);
@@ -111,16 +140,6 @@ export function mountFunctions(app: Hono, ctx: ServerContext): void {
       }
     }
 
-    // The handler sees the path a hosted project gives it: /<name>/<subpath>, with the query.
-    const incoming = c.req.raw;
-    const url = new URL(incoming.url);
-    const hasBody = !['GET', 'HEAD'].includes(incoming.method);
-    const request = new Request(`${url.origin}/${name}${subpath}${url.search}`, {
-      method: incoming.method,
-      headers: incoming.headers,
-      body: hasBody ? incoming.body : undefined,
-      ...(hasBody ? { duplex: 'half' } : {}),
-    } as RequestInit);
     // The handler's signal is the server's own for the request, aborted when the caller goes away. It is made
     // when the handler first asks for it (most never do): following it with a new one, as a request made with
     // it does, costs more than the rest of making the request.

@@ -1,6 +1,9 @@
 import { getEnv } from '../../../supabase/functions/_shared/env.ts';
 
-/** Answers with what it was given: method, path, query, body, the caller's Authorization and its settings. */
+/**
+ * Answers with what it was given: method, path, query, body, the caller's Authorization, its X-Note header and
+ * its settings.
+ */
 export default async function handler(req: Request): Promise<Response> {
   const url = new URL(req.url);
   const text = req.method === 'GET' || req.method === 'HEAD' ? '' : await req.text();
@@ -12,6 +15,7 @@ export default async function handler(req: Request): Promise<Response> {
     query: Object.fromEntries(url.searchParams),
     body,
     authorization: req.headers.get('authorization'),
+    note: req.headers.get('x-note'),
     env: {
       url: getEnv('SUPABASE_URL'),
       anonKey: getEnv('SUPABASE_ANON_KEY'),
