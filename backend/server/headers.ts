@@ -7,8 +7,29 @@ import type { Context } from 'hono';
  * (`app.fetch`) has only the latter.
  */
 export function requestHeader(c: Context, name: string): string | undefined {
-  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  const incoming = nodeRequest(c);
   if (!incoming) return c.req.header(name);
   const value = incoming.headers[name];
   return Array.isArray(value) ? value.join(', ') : value;
+}
+
+/** The Node request a request that came over HTTP was read from; none for one made in the process. */
+function nodeRequest(c: Context): IncomingMessage | undefined {
+  return (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+}
+
+/**
+ * A request's headers as they came: for one that came over HTTP, from Node's list of them as received (which
+ * costs less than copying the Fetch API's headers made of that list), repeated names and all.
+ */
+export function requestHeaders(c: Context): HeadersInit {
+  const incoming = nodeRequest(c);
+  if (!incoming) return c.req.raw.headers;
+  const raw = incoming.rawHeaders;
+  const pairs: [string, string][] = [];
+  for (let i = 0; i < raw.length; i += 2) {
+    // HTTP/2 pseudo-headers (":path") are not headers.
+    if (raw[i]![0] !== ':') pairs.push([raw[i]!, raw[i + 1]!]);
+  }
+  return pairs;
 }

@@ -1,11 +1,10 @@
 /**
- * Lets the reader of a request or an answer whose body is a string already in hand (`text()`, `json()`) have
- * it without a body stream being made and read for it. Over HTTP nothing changes: the server writes the
- * string as it would. In the process, a server function's calls of this server's API and the API's answers
- * to them are read this way, which otherwise costs a stream, its reader and a decoder on every call. The body
- * is still read once only.
+ * Lets the reader of an answer whose body is a string already in hand (`text()`, `json()`) have it without a
+ * body stream being made and read for it. Over HTTP nothing changes: the server writes the string as it
+ * would. In the process, the API's answers to a server function's calls are read this way, which otherwise
+ * costs a stream, its reader and a decoder on every call. The body is still read once only.
  */
-export function withTextBody<M extends Request | Response>(message: M, text: string): M {
+export function withTextBody(message: Response, text: string): Response {
   let used = false;
   const read =
     <T>(convert: (body: string) => T) =>
@@ -23,8 +22,7 @@ export function withTextBody<M extends Request | Response>(message: M, text: str
     json: { value: read((body) => JSON.parse(body) as unknown), configurable: true },
   });
   // An answer made here has no reason phrase; reading it must not build the whole Fetch API answer.
-  if (!(message instanceof Request))
-    Object.defineProperty(message, 'statusText', { value: '', configurable: true });
+  Object.defineProperty(message, 'statusText', { value: '', configurable: true });
   return message;
 }
 
@@ -62,7 +60,6 @@ class TextRequest {
       method: this.method,
       headers: this.headers,
       body: this.#text,
-      signal: this.signal,
     });
     return this.#real;
   }
@@ -85,7 +82,7 @@ class TextRequest {
     if (this.#text === null) return Promise.resolve('');
     if (this.bodyUsed) return Promise.reject(new TypeError('Body is unusable: Body has already been read'));
     this.#used = true;
-    return Promise.resolve(this.#text ?? '');
+    return Promise.resolve(this.#text);
   }
 
   text(): Promise<string> {

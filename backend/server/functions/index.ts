@@ -1,5 +1,4 @@
 import { existsSync, statSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
 import { join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Context, Hono } from 'hono';
@@ -11,6 +10,7 @@ import {
 import { bearerToken } from '../auth/sessions.ts';
 import { TokenRefused, verifyAccessToken } from '../auth/verify.ts';
 import type { ServerContext } from '../context.ts';
+import { requestHeaders } from '../headers.ts';
 import { ownRequest } from '../text-body.ts';
 
 /** Function names as a hosted project accepts them; anything else is never looked up on disk. */
@@ -24,22 +24,6 @@ const CLOSE_GRACE_MS = 5_000;
 
 function notFound(c: Context) {
   return c.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404);
-}
-
-/**
- * A request's headers as they came: for one that came over HTTP, from Node's list of them as received (which
- * costs less than copying the Fetch API's headers made of that list), repeated names and all.
- */
-function requestHeaders(c: Context): HeadersInit {
-  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-  if (!incoming) return c.req.raw.headers;
-  const raw = incoming.rawHeaders;
-  const pairs: [string, string][] = [];
-  for (let i = 0; i < raw.length; i += 2) {
-    // HTTP/2 pseudo-headers (":path") are not headers.
-    if (raw[i]![0] !== ':') pairs.push([raw[i]!, raw[i + 1]!]);
-  }
-  return pairs;
 }
 
 /** Server functions under /functions/v1/<name>[/<subpath>], loaded from `<functionsDir>/<name>/index.ts`. */

@@ -430,21 +430,18 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
 
   // Procedures are under /rest/v1/rpc/<name>. The route names the segment as a parameter, not as 'rpc', so that
   // the routes stay within what Hono's fastest router matches (a fixed segment beside a parameter is not).
-  app.on(['GET', 'HEAD', 'POST'], '/rest/v1/:rpc/:fn', (c) =>
-    c.req.param('rpc') === 'rpc' ? handle(c, 'rpc') : c.notFound(),
-  );
-  app.on(['PUT', 'PATCH', 'DELETE'], '/rest/v1/:rpc/:fn', (c) =>
-    c.req.param('rpc') === 'rpc'
-      ? c.json(
-          {
-            code: 'PGRST101',
-            details: null,
-            hint: null,
-            message: `Cannot use the ${c.req.method} method on RPC`,
-          },
-          405,
-        )
-      : c.notFound(),
-  );
+  app.on(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'], '/rest/v1/:rpc/:fn', (c) => {
+    if (c.req.param('rpc') !== 'rpc') return c.notFound();
+    if (c.req.method === 'GET' || c.req.method === 'HEAD' || c.req.method === 'POST') return handle(c, 'rpc');
+    return c.json(
+      {
+        code: 'PGRST101',
+        details: null,
+        hint: null,
+        message: `Cannot use the ${c.req.method} method on RPC`,
+      },
+      405,
+    );
+  });
   app.on(['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE'], '/rest/v1/:table', (c) => handle(c, 'table'));
 }
