@@ -53,6 +53,8 @@ interface RestResult {
 /** A planned statement: run it, then shape the answer. */
 export interface Prepared {
   readOnly: boolean;
+  /** The rows the read selects, level by level, for weighing it before it runs (`work.ts`). */
+  tree?: Node;
   run(tx: Queryable): Promise<RestResult>;
 }
 
@@ -254,6 +256,7 @@ export function prepareRead(catalogue: Catalogue, name: string, req: RestRequest
   applyRange(root, req);
   return {
     readOnly: true,
+    tree: root,
     async run(tx) {
       const read = await runRead(tx, planner, root, {
         count: wantsCount(req),
@@ -784,6 +787,7 @@ export function prepareRpc(catalogue: Catalogue, name: string, req: RestRequest)
   applyRange(root, req);
   const singleRow = !fn.returnsSet;
   return {
+    tree: root,
     readOnly,
     async run(tx) {
       const read = await runRead(tx, planner, root, {

@@ -19,6 +19,7 @@ import { parsePrefer } from './parse.ts';
 import { SchemaMiss } from './plan.ts';
 import { type Catalogue, SchemaCache } from './schema.ts';
 import { withTextBody } from '../text-body.ts';
+import { boundRead, TableSizes } from './work.ts';
 import { nextTurn } from '../turns.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -205,6 +206,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
   const schemas = ctx.settings.restSchemas.length ? ctx.settings.restSchemas : ['public'];
   const caches = new Map(schemas.map((s) => [s, new SchemaCache(ctx.db, s)]));
   const verified = new Map<string, Claims>();
+  const sizes = new TableSizes(ctx.db);
   // The schema of the PostGIS extension, once found; looked up again while it is missing (it may be created).
   let postgis: string | null = null;
   const postgisSchema = async () => {
@@ -312,6 +314,9 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
         if (method === 'PUT') return preparePut(catalogue, name, req);
         return prepareDelete(catalogue, name, req);
       });
+      if (prepared.tree) {
+        await boundRead(sizes, schema, prepared.tree, ctx.settings.dbMaxRows, ctx.settings.restMaxWork);
+      }
 
       const rollback = req.prefer.get('tx') === 'rollback';
       const extraApplied: string[] = [];

@@ -54,7 +54,11 @@ describe('what a shopper writes', () => {
   const linkFor = (car: number) =>
     fetch(`${backend.url}/links/v1/links`, {
       method: 'POST',
-      headers: { apikey: backend.anonKey, origin: 'http://127.0.0.1:5173', 'content-type': 'application/json' },
+      headers: {
+        apikey: backend.anonKey,
+        origin: 'http://127.0.0.1:5173',
+        'content-type': 'application/json',
+      },
       body: JSON.stringify({ canonicalIdentifier: 'share/car', data: { car: String(car) } }),
     }).then(async (res) => ({ status: res.status, body: (await res.json()) as Record<string, unknown> }));
 
@@ -131,7 +135,11 @@ describe('what a shopper writes', () => {
       expect(again.data?.id).toBe(chat.id);
       const { data: question } = await guest.client
         .from('ask_ai_messages')
-        .insert({ chat: chat.id, content: { text: 'What is the VIN? And the stock number and price?' }, role: 'user' })
+        .insert({
+          chat: chat.id,
+          content: { text: 'What is the VIN? And the stock number and price?' },
+          role: 'user',
+        })
         .select('id')
         .single();
       const answer = await waitFor('the answer', async () => {
@@ -155,7 +163,11 @@ describe('what a shopper writes', () => {
     const { data: thread } = await mover.client.from('biddings').upsert({ car: 2 }).select('id').single();
     const reply = await agentA.client
       .from('bidding_messages')
-      .insert({ bidding: thread?.id, from: agentA.user.id, payload: { version: 1, text: 'Our best price is 26k' } });
+      .insert({
+        bidding: thread?.id,
+        from: agentA.user.id,
+        payload: { version: 1, text: 'Our best price is 26k' },
+      });
     expect(reply.error).toBeNull();
 
     const moved = await fetch(`${backend.url}/rest/v1/biddings?id=eq.${thread?.id}`, {
@@ -169,9 +181,16 @@ describe('what a shopper writes', () => {
       body: JSON.stringify({ car: 3 }),
     });
     expect(moved.status).toBe(403);
-    expect(await moved.json()).toMatchObject({ code: '42501', message: 'biddings.car cannot be changed once the row is made' });
+    expect(await moved.json()).toMatchObject({
+      code: '42501',
+      message: 'biddings.car cannot be changed once the row is made',
+    });
 
-    const { data: row } = await admin.from('biddings').select('car, dealership').eq('id', thread?.id).single();
+    const { data: row } = await admin
+      .from('biddings')
+      .select('car, dealership')
+      .eq('id', thread?.id)
+      .single();
     expect(row).toEqual({ car: 2, dealership: 1 });
     expect((await agentB.client.rpc('dealer_thread', { _bidding: thread?.id })).data).toBeNull();
     const theirs = await agentB.client.from('bidding_messages').select('payload').eq('bidding', thread?.id);
@@ -194,7 +213,12 @@ describe('what a shopper writes', () => {
     const who = await signInTestUser(backend, { email: `${table}@example.com`, name: 'Pat Owner' });
     const c = who.client;
     // Two of everything: threads, chats, likes about cars 2 (dealer 1) and 3 (dealer 2).
-    const threads = (await c.from('biddings').upsert([{ car: 2 }, { car: 3 }]).select('id, car')).data as {
+    const threads = (
+      await c
+        .from('biddings')
+        .upsert([{ car: 2 }, { car: 3 }])
+        .select('id, car')
+    ).data as {
       id: string;
       car: number;
     }[];
@@ -208,14 +232,19 @@ describe('what a shopper writes', () => {
       await c.from('bidding_messages').select('id, bidding').in('bidding', [first.id, second.id])
     ).data as { id: string; bidding: string }[];
     const greetingOf = (t: { id: string }) => greetings.find((g) => g.bidding === t.id)!.id;
-    await c.from('bidding_message_reactions').insert({ message: greetingOf(first), payload: { version: 2, reaction: 'check_availability' } });
+    await c
+      .from('bidding_message_reactions')
+      .insert({ message: greetingOf(first), payload: { version: 2, reaction: 'check_availability' } });
     await c.from('bidding_read_timestamps').insert({ bidding: first.id, user: who.user.id });
 
     const moves: Record<string, () => PromiseLike<{ error: { code?: string; message: string } | null }>> = {
       biddings: () => c.from('biddings').update({ car: 3 }).eq('id', first.id),
       ask_ai_chats: () => c.from('ask_ai_chats').update({ car: 3 }).eq('car', 2),
       bidding_message_reactions: () =>
-        c.from('bidding_message_reactions').update({ message: greetingOf(second) }).eq('message', greetingOf(first)),
+        c
+          .from('bidding_message_reactions')
+          .update({ message: greetingOf(second) })
+          .eq('message', greetingOf(first)),
       bidding_read_timestamps: () =>
         c.from('bidding_read_timestamps').update({ bidding: second.id }).eq('bidding', first.id),
       likes: () => c.from('likes').update({ car: 1 }).eq('car', 2),
