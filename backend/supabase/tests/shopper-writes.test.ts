@@ -161,13 +161,11 @@ describe('what a shopper writes', () => {
   it("a thread cannot be moved to another dealership's car: the first dealership keeps it, the other sees nothing", async () => {
     const mover = await signInTestUser(backend, { email: 'mo.mover@example.com', name: 'Mo Mover' });
     const { data: thread } = await mover.client.from('biddings').upsert({ car: 2 }).select('id').single();
-    const reply = await agentA.client
-      .from('bidding_messages')
-      .insert({
-        bidding: thread?.id,
-        from: agentA.user.id,
-        payload: { version: 1, text: 'Our best price is 26k' },
-      });
+    const reply = await agentA.client.from('bidding_messages').insert({
+      bidding: thread?.id,
+      from: agentA.user.id,
+      payload: { version: 1, text: 'Our best price is 26k' },
+    });
     expect(reply.error).toBeNull();
 
     const moved = await fetch(`${backend.url}/rest/v1/biddings?id=eq.${thread?.id}`, {
