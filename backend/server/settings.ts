@@ -138,11 +138,16 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     bodyLimit: positive(env.BODY_LIMIT, 1024 * 1024),
     responseLimit: positive(env.RESPONSE_LIMIT, 16 * 1024 * 1024),
     restMaxWork: positive(env.REST_MAX_WORK, 5_000_000),
-    pushMaxDevices: positive(env.PUSH_MAX_DEVICES, 5),
+    pushMaxDevices: atMost(100, 'PUSH_MAX_DEVICES', positive(env.PUSH_MAX_DEVICES, 5)),
     linkClickWindowMs: positive(env.LINK_CLICK_WINDOW, 3600) * 1000,
     realtime: realtimeSettings(env),
     log: (line) => stdoutLineLog().log(line),
   };
+}
+
+function atMost(max: number, name: string, value: number): number {
+  if (value > max) throw new Error(`${name} must be at most ${max}, got ${value}`);
+  return value;
 }
 
 function positive(value: string | undefined, fallback: number): number {
