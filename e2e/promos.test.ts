@@ -79,6 +79,10 @@ test.describe('selling a car', () => {
     await field(page, 'LICENSE PLATE').fill('7XYZ123');
     await field(page, 'STATE').selectOption('CA');
     await expect(getOffer).toHaveAttribute('aria-disabled', 'false');
+    // The form says which dealerships will see the offer, as the backend finds them for the ZIP code.
+    await expect(page.getByTestId('offer-recipients')).toHaveText(
+      /^(Your offer and your contact details go to .+\. No other dealership sees them\.|No partner dealership serves 94103 yet, so no dealer would see this offer\.)$/,
+    );
     await page.screenshot({ path: test.info().outputPath('sell-filled.png') });
 
     // The new account has no phone yet: the offer waits for a complete profile.

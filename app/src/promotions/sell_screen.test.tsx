@@ -41,6 +41,15 @@ function campaigns(fail = false) {
       }
       offers.push(fields);
     }),
+    offerRecipients: vi.fn(async (zip: string) => {
+      if (zip === '00000') throw new Error('offline');
+      return zip === '94103'
+        ? [
+            { name: 'Bay Motors', city: 'San Francisco', state: 'CA', distanceMiles: 1.6 },
+            { name: 'Oakland Auto', city: 'Oakland', state: 'CA', distanceMiles: 9.4 },
+          ]
+        : [];
+    }),
   } as unknown as ProfileCampaignRepository;
   return { repository, offers };
 }
@@ -102,6 +111,35 @@ describe('sell form', () => {
     expect(screen.getByLabelText('VIN').getAttribute('aria-invalid')).toBe('false');
     expect(screen.getByLabelText('LICENSE PLATE').getAttribute('aria-invalid')).toBe('false');
     expect(screen.getByLabelText('STATE').getAttribute('aria-invalid')).toBeNull();
+  });
+});
+
+describe('who will see the offer', () => {
+  const note = () => screen.getByTestId('offer-recipients').textContent;
+
+  it.each([
+    ['no ZIP code yet', '', 'Partner dealerships near your ZIP code will see your offer.'],
+    [
+      'a ZIP code two dealerships serve',
+      '94103',
+      'Your offer and your contact details go to Bay Motors (San Francisco, CA, 2 mi) and Oakland Auto (Oakland, CA, 9 mi). No other dealership sees them.',
+    ],
+    [
+      'a ZIP code nobody serves',
+      '99950',
+      'No partner dealership serves 99950 yet, so no dealer would see this offer.',
+    ],
+    [
+      'a ZIP code that could not be checked',
+      '00000',
+      "We couldn't check which dealerships serve this ZIP code. You can still send your offer.",
+    ],
+  ])('says so for %s', async (_what, zip, text) => {
+    const { repository } = campaigns();
+    await open(complete, repository);
+    if (zip) type('ENTER ZIP CODE', zip);
+    await waitFor(() => expect(note()).toBe(text));
+    expect(repository.offerRecipients).toHaveBeenCalledTimes(zip ? 1 : 0);
   });
 });
 

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactElement, type ReactNode, useMemo, useState } from 'react';
+import { type CSSProperties, type ReactElement, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { useBloc, useBlocState } from '../core/index.ts';
 import { ProfileBloc } from '../account/index.ts';
 import { ProfileStateWithProfile } from '../account/index.ts';
@@ -18,6 +18,7 @@ import { USStateDropdown } from '../ui/inputs/us_state_dropdown.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { EMPTY_SELL_FORM, offerFromForm, type SellFormTexts, validateSellForm } from './sell_form.ts';
 import { _dialogSubmitted } from './submitted_dialog.tsx';
+import type { OfferRecipient } from './campaign_entry_models.ts';
 
 export interface SellScreenProps {
   /** Where the offer goes; the container's profile repository by default. */
@@ -49,6 +50,43 @@ function Row({ children, style }: { children: ReactNode; style?: CSSProperties }
   return <div style={{ display: 'flex', gap: sw(12), width: '100%', ...style }}>{children}</div>;
 }
 
+type Recipients =
+  | { zip: null }
+  | { zip: string; loading: true }
+  | { zip: string; loading: false; dealerships: OfferRecipient[] | null };
+
+function dealershipName(d: OfferRecipient): string {
+  const place = [d.city, d.state].filter(Boolean).join(', ');
+  const miles = `${Math.round(d.distanceMiles)} mi`;
+  return `${d.name} (${place ? `${place}, ` : ''}${miles})`;
+}
+
+/** Which dealerships will see the offer: those whose lead area holds the ZIP code, found as it is typed. */
+function RecipientsNote({ recipients }: { recipients: Recipients }): ReactElement {
+  let text: string;
+  if (recipients.zip === null) text = 'Partner dealerships near your ZIP code will see your offer.';
+  else if (recipients.loading) text = `Finding the dealerships near ${recipients.zip}…`;
+  else if (recipients.dealerships === null)
+    text = "We couldn't check which dealerships serve this ZIP code. You can still send your offer.";
+  else if (recipients.dealerships.length === 0)
+    text = `No partner dealership serves ${recipients.zip} yet, so no dealer would see this offer.`;
+  else {
+    const names = recipients.dealerships.map(dealershipName);
+    const list = names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
+    text = `Your offer and your contact details go to ${list}. No other dealership sees them.`;
+  }
+  return (
+    <p
+      role="status"
+      aria-live="polite"
+      data-testid="offer-recipients"
+      style={{ margin: 0, color: brand.grey, fontSize: sf(13), lineHeight: 1.45 }}
+    >
+      {text}
+    </p>
+  );
+}
+
 /** The form for offering one's car to the dealer partners. */
 export function SellScreen({ campaigns }: SellScreenProps = {}): ReactElement {
   const router = useRouter();
@@ -64,6 +102,28 @@ export function SellScreen({ campaigns }: SellScreenProps = {}): ReactElement {
   });
   const [sending, setSending] = useState(false);
   const v = useMemo(() => validateSellForm(texts), [texts]);
+  const repository = (): ProfileCampaignRepository =>
+    campaigns ?? container.get(ProfileCampaignRepositoryToken);
+  const zip = v.zipValid ? texts.zip.trim() : null;
+  const [recipients, setRecipients] = useState<Recipients>({ zip: null });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: looked up again when the ZIP code changes only
+  useEffect(() => {
+    if (zip === null) {
+      setRecipients({ zip: null });
+      return;
+    }
+    let current = true;
+    setRecipients({ zip, loading: true });
+    repository()
+      .offerRecipients(zip)
+      .then(
+        (dealerships) => current && setRecipients({ zip, loading: false, dealerships }),
+        () => current && setRecipients({ zip, loading: false, dealerships: null }),
+      );
+    return () => {
+      current = false;
+    };
+  }, [zip]);
 
   const red: Record<TextName, boolean> = {
     zip: !v.zipValid,
@@ -98,9 +158,7 @@ export function SellScreen({ campaigns }: SellScreenProps = {}): ReactElement {
     }
     setSending(true);
     try {
-      await (campaigns ?? container.get(ProfileCampaignRepositoryToken)).storeCarForSale(
-        offerFromForm(texts),
-      );
+      await repository().storeCarForSale(offerFromForm(texts));
     } catch (error) {
       setSending(false);
       reportError(error);
@@ -144,6 +202,7 @@ export function SellScreen({ campaigns }: SellScreenProps = {}): ReactElement {
             <MyFormField caption="MILEAGE" child={field('mileage', 'Enter mileage', 'number')} />
           </div>
         </Row>
+        <RecipientsNote recipients={recipients} />
         <hr
           style={{ width: '100%', margin: 0, border: 0, borderTop: `${sh(2)} dotted ${brand.lightGrey}` }}
         />
