@@ -11,7 +11,8 @@
 -- The offers of the sell form and the campaign entries carry no listing id.
 --
 -- And every column a shopper may update on a row staff also read:
---   biddings.car (the upsert of a thread)            fixed: a thread stays with its car and so its dealership
+--   biddings.car (the upsert of a thread)            fixed: a thread stays with its car and so its dealership;
+--                                                    no other column of a thread is the shopper's to write
 --   ask_ai_chats.car (the upsert of a chat)          fixed: the assistant answers about the car it began with
 --   bidding_message_reactions.message                fixed: a reaction stays on its message
 --   bidding_read_timestamps.bidding                  fixed: a read mark stays on its thread
@@ -38,6 +39,10 @@ begin
 end;
 $$;
 revoke all on function public.refuse_identity_change() from public, anon, authenticated;
+
+-- The app's upsert of a thread names its car only; the times and the dealership are the backend's.
+revoke update on public.biddings from authenticated;
+grant update (car) on public.biddings to authenticated;
 
 create trigger biddings_keep_identity before update on public.biddings
   for each row execute function public.refuse_identity_change('id', 'car', 'user');

@@ -196,6 +196,11 @@ describe('what a shopper writes', () => {
     expect((await agentA.client.rpc('dealer_thread', { _bidding: thread?.id })).data).toMatchObject({
       dealership: 1,
     });
+    // Nor can the shopper pin the thread to the top of the inbox, or name another dealership.
+    for (const change of [{ updated_at: '2099-01-01T00:00:00Z' }, { dealership: 2 }]) {
+      const { error } = await mover.client.from('biddings').update(change).eq('id', thread?.id);
+      expect(error?.code).toBe('42501');
+    }
     // The app's own upsert of the same thread still goes through.
     expect((await mover.client.from('biddings').upsert({ car: 2 }).select('id')).error).toBeNull();
   });
