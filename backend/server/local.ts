@@ -34,7 +34,7 @@ export function developmentFeaturesOn(settings: Settings): boolean {
  * Headers a proxy adds for the client behind it: a request that carries any of them came from elsewhere, even
  * when the proxy itself runs on this machine and passes a loopback Host.
  */
-export const PROXY_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip'] as const;
+const PROXY_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip'] as const;
 
 /**
  * A request from this machine to this machine: the peer is loopback, the Host names loopback exactly, and no

@@ -58,7 +58,7 @@ function columnsOf(node: Node): number {
  * The worst-case rows × columns of a planned read, with the row cap `maxRows` that applies to the top and to
  * every to-many embed (none: the tables' sizes alone bound them).
  */
-export async function readWeight(
+async function readWeight(
   sizes: TableSizes,
   schema: string,
   root: Node,
