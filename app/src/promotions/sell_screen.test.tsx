@@ -115,14 +115,16 @@ describe('sell form', () => {
 });
 
 describe('who will see the offer', () => {
-  const note = () => screen.getByTestId('offer-recipients').textContent;
+  const note = () => screen.getByRole('region', { name: 'Who sees your offer' }).textContent;
 
   it.each([
     ['no ZIP code yet', '', 'Partner dealerships near your ZIP code will see your offer.'],
     [
       'a ZIP code two dealerships serve',
       '94103',
-      'Your offer and your contact details go to Bay Motors (San Francisco, CA, 2 mi) and Oakland Auto (Oakland, CA, 9 mi). No other dealership sees them.',
+      'Your offer and your contact details go to these 2 dealerships only:' +
+        'Bay Motors · San Francisco, CA · 2 mi' +
+        'Oakland Auto · Oakland, CA · 9 mi',
     ],
     [
       'a ZIP code nobody serves',

@@ -55,15 +55,19 @@ type Recipients =
   | { zip: string; loading: true }
   | { zip: string; loading: false; dealerships: OfferRecipient[] | null };
 
-function dealershipName(d: OfferRecipient): string {
-  const place = [d.city, d.state].filter(Boolean).join(', ');
-  const miles = `${Math.round(d.distanceMiles)} mi`;
-  return `${d.name} (${place ? `${place}, ` : ''}${miles})`;
+/** Dealerships named one by one; more are counted. */
+const NAMED_RECIPIENTS = 5;
+
+function place(d: OfferRecipient): string {
+  return [[d.city, d.state].filter(Boolean).join(', '), `${Math.round(d.distanceMiles)} mi`]
+    .filter(Boolean)
+    .join(' · ');
 }
 
 /** Which dealerships will see the offer: those whose lead area holds the ZIP code, found as it is typed. */
 function RecipientsNote({ recipients }: { recipients: Recipients }): ReactElement {
   let text: string;
+  let dealerships: OfferRecipient[] = [];
   if (recipients.zip === null) text = 'Partner dealerships near your ZIP code will see your offer.';
   else if (recipients.loading) text = `Finding the dealerships near ${recipients.zip}…`;
   else if (recipients.dealerships === null)
@@ -71,19 +75,43 @@ function RecipientsNote({ recipients }: { recipients: Recipients }): ReactElemen
   else if (recipients.dealerships.length === 0)
     text = `No partner dealership serves ${recipients.zip} yet, so no dealer would see this offer.`;
   else {
-    const names = recipients.dealerships.map(dealershipName);
-    const list = names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
-    text = `Your offer and your contact details go to ${list}. No other dealership sees them.`;
+    dealerships = recipients.dealerships;
+    text =
+      dealerships.length === 1
+        ? 'Your offer and your contact details go to this dealership only:'
+        : `Your offer and your contact details go to these ${dealerships.length} dealerships only:`;
   }
+  // "and 1 more" would hide a name in the space it takes to show it.
+  const shown = dealerships.length <= NAMED_RECIPIENTS + 1 ? dealerships.length : NAMED_RECIPIENTS;
+  const more = dealerships.length - shown;
   return (
-    <p
-      role="status"
+    <section
       aria-live="polite"
+      aria-label="Who sees your offer"
       data-testid="offer-recipients"
-      style={{ margin: 0, color: brand.grey, fontSize: sf(13), lineHeight: 1.45 }}
+      style={{ display: 'flex', flexDirection: 'column', gap: sh(6), color: brand.grey, fontSize: sf(13) }}
     >
-      {text}
-    </p>
+      <p style={{ margin: 0, lineHeight: 1.45 }}>{text}</p>
+      {dealerships.length > 0 && (
+        <ul
+          style={{
+            margin: 0,
+            padding: 0,
+            listStyle: 'none',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: sh(4),
+          }}
+        >
+          {dealerships.slice(0, shown).map((d) => (
+            <li key={`${d.name} ${d.distanceMiles}`} style={{ lineHeight: 1.35 }}>
+              <span style={{ color: brand.text, fontWeight: 500 }}>{d.name}</span> · {place(d)}
+            </li>
+          ))}
+          {more > 0 && <li style={{ lineHeight: 1.35 }}>and {more} more nearby</li>}
+        </ul>
+      )}
+    </section>
   );
 }
 
