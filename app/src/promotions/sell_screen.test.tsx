@@ -43,6 +43,13 @@ function campaigns(fail = false) {
     }),
     offerRecipients: vi.fn(async (zip: string) => {
       if (zip === '00000') throw new Error('offline');
+      if (zip === '10001')
+        return Array.from({ length: 8 }, (_, i) => ({
+          name: `Dealer ${i + 1}`,
+          city: null,
+          state: 'NY',
+          distanceMiles: i,
+        }));
       return zip === '94103'
         ? [
             { name: 'Bay Motors', city: 'San Francisco', state: 'CA', distanceMiles: 1.6 },
@@ -125,6 +132,13 @@ describe('who will see the offer', () => {
       'Your offer and your contact details go to these 2 dealerships only:' +
         'Bay Motors · San Francisco, CA · 2 mi' +
         'Oakland Auto · Oakland, CA · 9 mi',
+    ],
+    [
+      'a ZIP code eight dealerships serve',
+      '10001',
+      'Your offer and your contact details go to these 8 dealerships only:' +
+        [1, 2, 3, 4, 5].map((n) => `Dealer ${n} · NY · ${n - 1} mi`).join('') +
+        'and 3 more nearby',
     ],
     [
       'a ZIP code nobody serves',
