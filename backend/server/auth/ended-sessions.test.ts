@@ -136,7 +136,9 @@ async function likesChannel(accessToken: string) {
 }
 
 async function carsToLike() {
-  await backend.db.query("insert into public.dealership (id, name) values (1, 'Dealer') on conflict do nothing");
+  await backend.db.query(
+    "insert into public.dealership (id, name) values (1, 'Dealer') on conflict do nothing",
+  );
   await backend.db.query(
     `insert into public.cars_for_sale (id, dealer, make, model_year, price, condition)
      values (1, 1, 'Make', 2020, 10000, 'used'), (2, 1, 'Make', 2021, 12000, 'used') on conflict do nothing`,
@@ -144,7 +146,10 @@ async function carsToLike() {
 }
 
 const like = (car: number, user: string) =>
-  backend.db.query('insert into public.likes (car, "user") values ($1, $2) on conflict do nothing', [car, user]);
+  backend.db.query('insert into public.likes (car, "user") values ($1, $2) on conflict do nothing', [
+    car,
+    user,
+  ]);
 
 describe('a channel joined before its session ended', () => {
   it('is closed at the next change rather than sent it', async () => {
