@@ -46,9 +46,15 @@ export function testSteps({
       }
       try {
         const env = { VRUMO_TEST_DATABASE_URL: cluster.url };
-        const backend = await run('integration tests (PostgreSQL)', ...commands.postgres, { env, counted: true });
+        const backend = await run('integration tests (PostgreSQL)', ...commands.postgres, {
+          env,
+          counted: true,
+        });
         if (backend !== 0) return backend;
-        return await run('app integration tests (PostgreSQL)', ...commands.appPostgres, { env, counted: true });
+        return await run('app integration tests (PostgreSQL)', ...commands.appPostgres, {
+          env,
+          counted: true,
+        });
       } finally {
         await cluster.stop();
       }
