@@ -8,6 +8,7 @@ import { roleOf } from '../db/as-claims.ts';
 import { sessionAlive, TokenRefused, verifyAccessToken } from '../auth/verify.ts';
 import type { Claims } from '../jwt.ts';
 import { CHANGE_LOG, CHANGES_CHANNEL, type ChangeNotice } from './capture.ts';
+import { clientAddress } from './limits.ts';
 import {
   claimFreeCondition,
   type ColumnInfo,
@@ -221,7 +222,12 @@ export class RealtimeServer {
       reject(401, 'apikey is required');
       return;
     }
-    const address = req.socket.remoteAddress ?? '';
+    const forwarded = req.headers['x-forwarded-for'];
+    const address = clientAddress(
+      req.socket.remoteAddress ?? '',
+      Array.isArray(forwarded) ? forwarded.join(',') : forwarded,
+      this.limits.trustedProxies,
+    );
     const tooMany = () => (this.socketsPerAddress.get(address) ?? 0) >= this.limits.maxSocketsPerAddress;
     const tooManyMessage = `Too many realtime connections from this address (at most ${this.limits.maxSocketsPerAddress})`;
     if (tooMany()) {
