@@ -41,6 +41,8 @@ async function surfaces(driver: string) {
       { statementTimeoutMs: 1000 },
       [
         [p.authRequests, budget()],
+        [p.idTokenGrants, budget()],
+        [p.refreshRaces, budget()],
         [p.storagePaths, budget()],
         [p.functionInputs, budget()],
       ],

@@ -7,11 +7,13 @@ import {
   authRequests,
   type Budget,
   functionInputs,
+  idTokenGrants,
   type Outcome,
   REST_FIXTURE_ROWS,
   type Roles,
   realtimeFrames,
   realtimeOwnRows,
+  refreshRaces,
   restBodies,
   restDifferential,
   restOwnRows,
@@ -83,6 +85,12 @@ describe('generated auth, storage and server function inputs', () => {
 
   it('auth requests never fail the server', async () => {
     held(await authRequests(backend, roles, budget(200)));
+  });
+  it('ID tokens with odd claims never fail the server, and sign in only with their nonce', async () => {
+    held(await idTokenGrants(backend, roles, budget(60)));
+  });
+  it('a refresh token raced against itself is traded once at most, and the reuse ends the session', async () => {
+    held(await refreshRaces(backend, roles, budget(15)));
   });
   it('storage paths never fail the server', async () => {
     held(await storagePaths(backend, roles, budget(200)));

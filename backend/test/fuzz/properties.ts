@@ -514,6 +514,103 @@ export function authRequests(backend: TestBackend, roles: Roles, budget: Budget)
   );
 }
 
+/**
+ * ID tokens from the development identity provider for odd accounts (long, empty, non-Latin names and
+ * addresses, odd nonces and audiences), traded with the right nonce or a wrong one: never a server error, and
+ * a sign-in only with the nonce the token was issued for.
+ */
+export function idTokenGrants(backend: TestBackend, roles: Roles, budget: Budget) {
+  const odd = fc.oneof(
+    fc.string({ maxLength: 30 }),
+    fc.constantFrom('', ' ', 'a'.repeat(300), 'José Ñúñez', '李小龍', '😀', '<script>', "O'Brien"),
+  );
+  return run(
+    'ID token grants with odd claims',
+    fc.tuple(
+      fc.oneof(
+        odd.map((local) => `${local}@example.com`),
+        odd,
+      ),
+      fc.option(odd),
+      fc.option(odd),
+      fc.option(fc.constantFrom('vrumo-local-web-client', 'another-client', '')),
+      fc.boolean(),
+    ),
+    async ([email, name, nonce, clientId, sameNonce]) => {
+      const issued = await fetch(`${backend.url}/dev-oidc/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, name, nonce, client_id: clientId ?? undefined }),
+      });
+      const issuedText = await issued.text();
+      if (serverFault(issued.status)) refuse(`dev-oidc/token ${email}: ${issued.status} ${issuedText}`);
+      if (issued.status !== 200) return;
+      const tokens = JSON.parse(issuedText) as { id_token: string };
+      const presented = sameNonce ? nonce : `${nonce ?? ''}x`;
+      const res = await fetch(`${backend.url}/auth/v1/token?grant_type=id_token`, {
+        method: 'POST',
+        headers: { apikey: roles.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          provider: 'google',
+          id_token: tokens.id_token,
+          nonce: presented ?? undefined,
+        }),
+      });
+      const text = await res.text();
+      if (serverFault(res.status)) refuse(`id_token grant for ${email}: ${res.status} ${text}`);
+      const nonceMatches = (nonce ?? undefined) === (presented ?? undefined);
+      if (res.status === 200 && !nonceMatches)
+        refuse(`signed in with a wrong nonce: ${email} ${nonce} ${presented}`);
+    },
+    budget,
+  );
+}
+
+/** The same refresh token presented several times at once: one trade at most, and a reuse ends the session. */
+export function refreshRaces(backend: TestBackend, roles: Roles, budget: Budget) {
+  let n = 0;
+  const refresh = (token: string) =>
+    fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: roles.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: token }),
+    });
+  return run(
+    'refresh-token races',
+    fc.integer({ min: 1, max: 6 }),
+    async (racers) => {
+      const nonce = `race-${++n}`;
+      const issued = (await (
+        await fetch(`${backend.url}/dev-oidc/token`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: `race-${n}-${budget.seed}@example.com`, nonce }),
+        })
+      ).json()) as { id_token: string };
+      const signIn = await fetch(`${backend.url}/auth/v1/token?grant_type=id_token`, {
+        method: 'POST',
+        headers: { apikey: roles.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ provider: 'google', id_token: issued.id_token, nonce }),
+      });
+      const session = (await signIn.json()) as { refresh_token: string };
+      const answers = await Promise.all(Array.from({ length: racers }, () => refresh(session.refresh_token)));
+      const statuses = answers.map((a) => a.status);
+      const bodies = await Promise.all(answers.map((a) => a.json() as Promise<{ refresh_token?: string }>));
+      if (statuses.some(serverFault)) refuse(`${racers} refreshes at once: ${statuses}`);
+      const traded = statuses.filter((s) => s === 200).length;
+      if (traded > 1) refuse(`${racers} refreshes at once traded the token ${traded} times`);
+      if (racers > 1 && traded === 1) {
+        // The token was presented again: its session is over, the successor included.
+        const next = bodies[statuses.indexOf(200)]?.refresh_token as string;
+        const after = await refresh(next);
+        await after.text();
+        if (after.status === 200) refuse(`the session survived ${racers} presentations of one refresh token`);
+      }
+    },
+    budget,
+  );
+}
+
 /** Object paths of every shape: traversal, encodings, odd characters, long names. */
 export function storagePaths(backend: TestBackend, roles: Roles, budget: Budget) {
   const segment = fc.oneof(

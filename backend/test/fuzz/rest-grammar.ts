@@ -446,8 +446,45 @@ export const embeddingQuery: fc.Arbitrary<string> = fc.constantFrom(...TABLES).c
     });
 });
 
+const EVERY_OPERATOR = [
+  ...['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct', 'in'],
+  ...['cs', 'cd', 'ov', 'sl', 'sr', 'nxl', 'nxr', 'adj', 'fts', 'plfts', 'phfts', 'wfts'],
+];
+
+/** One filter with any operator of the grammar, modifiers and a value of any shape, on any column. */
+const anyOperatorFilter: fc.Arbitrary<string> = fc.constantFrom(...TABLES).chain((table) =>
+  fc
+    .tuple(
+      fc.constantFrom(...Object.keys(table.columns), 'specs->doors', 'specs->>engine', 'nope'),
+      fc.boolean(),
+      fc.constantFrom(...EVERY_OPERATOR),
+      fc.constantFrom('', '(any)', '(all)', '(english)', '(simple)', '(nope)'),
+      fc.oneof(
+        trickyText,
+        fc.constantFrom(
+          'null',
+          'true',
+          'unknown',
+          '{a,b}',
+          '(1,2)',
+          '[1,5)',
+          '"a b"',
+          '^a.*$',
+          '(a|b)*c',
+          '1e999',
+        ),
+        fc.array(trickyText, { maxLength: 3 }).map((vs) => `(${vs.join(',')})`),
+      ),
+    )
+    .map(
+      ([column, not, op, mod, value]) =>
+        `${table.name}?${encodeURIComponent(column)}=${encodeURIComponent(`${not ? 'not.' : ''}${op}${mod}.${value}`)}`,
+    ),
+);
+
 /** Inputs off the grammar: a valid read cut, spliced with junk, its punctuation doubled, or pure noise. */
 export const brokenQuery: fc.Arbitrary<string> = fc.oneof(
+  anyOperatorFilter,
   fc
     .tuple(
       plainQuery,
