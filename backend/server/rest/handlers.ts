@@ -13,6 +13,7 @@ import {
 } from './parse.ts';
 import { quoteIdent } from '../db/quote.ts';
 import { type Embed, type Node, Planner, SchemaMiss } from './plan.ts';
+import { compactParams, plannedCount } from './plans.ts';
 import type { Catalogue, FunctionDef, Relation } from './schema.ts';
 
 export interface RestRequest {
@@ -173,6 +174,8 @@ interface ReadOptions {
   /** The largest body the read may answer with, in bytes. */
   maxBytes?: number | null;
   count: boolean;
+  /** `count=planned` (the planner's estimate) or `count=estimated` (exact up to `maxRows`, else the estimate). */
+  estimate?: { mode: 'planned' | 'estimated'; maxRows: number | null | undefined };
   stripNulls: boolean;
   /** Also tell whether the upsert in `withSql` inserted any row. */
   inserted?: boolean;
@@ -188,7 +191,8 @@ async function runRead(tx: Queryable, planner: Planner, root: Node, opts: ReadOp
   const alias = quoteIdent(root.alias);
   const inner = planner.nodeQuery(root, where);
   const agg = `coalesce(json_agg("_pgrst_r"), '[]')`;
-  const total = opts.count
+  const exactInQuery = opts.count && !opts.estimate;
+  const total = exactInQuery
     ? `, (select count(*) from ${root.source} as ${alias}${whereSql})::int as total`
     : '';
   const inserted = opts.inserted
@@ -205,7 +209,7 @@ async function runRead(tx: Queryable, planner: Planner, root: Node, opts: ReadOp
   const columns = [
     ...(opts.format === 'csv' ? ['first'] : []),
     'page',
-    ...(opts.count ? ['total'] : []),
+    ...(exactInQuery ? ['total'] : []),
     ...(opts.inserted ? ['inserted'] : []),
   ];
   const sql = boundedSql(
@@ -230,10 +234,20 @@ async function runRead(tx: Queryable, planner: Planner, root: Node, opts: ReadOp
       .join(',');
     text = `${header}\n${text}`;
   }
+  let count = exactInQuery ? Number(rows[0].total) : null;
+  if (opts.count && opts.estimate) {
+    const from = `${root.source} as ${alias}${whereSql}`;
+    count = await plannedCount(tx, from, planner.params.values);
+    const { maxRows } = opts.estimate;
+    if (opts.estimate.mode === 'estimated' && (!maxRows || count <= maxRows)) {
+      const exact = compactParams(`select count(*)::int as total from ${from}`, planner.params.values);
+      count = Number((await tx.query<{ total: number }>(exact.sql, exact.values)).rows[0].total);
+    }
+  }
   return {
     body: text,
     page: Number(rows[0].page),
-    total: opts.count ? Number(rows[0].total) : null,
+    total: count,
     inserted: rows[0].inserted,
   };
 }
@@ -255,8 +269,11 @@ export function prepareRead(catalogue: Catalogue, name: string, req: RestRequest
   return {
     readOnly: true,
     async run(tx) {
+      const mode = req.prefer.get('count');
       const read = await runRead(tx, planner, root, {
         count: wantsCount(req),
+        estimate:
+          mode === 'planned' || mode === 'estimated' ? { mode, maxRows: req.maxRows } : undefined,
         stripNulls: req.stripNulls,
         format: req.format,
         postgisSchema: req.postgisSchema,

@@ -15,7 +15,9 @@ import {
   prepareUpdate,
   type RestRequest,
 } from './handlers.ts';
-import { parsePrefer } from './parse.ts';
+import { ConfigCache, type RestConfig, transactionEnd } from './config.ts';
+import { parsePrefer, parseSelect, type SelectItem } from './parse.ts';
+import { explaining, PlanCaptured, parsePlanType, planContentType, type PlanRequest } from './plans.ts';
 import { SchemaMiss } from './plan.ts';
 import { type Catalogue, SchemaCache } from './schema.ts';
 import { withTextBody } from '../text-body.ts';
@@ -94,13 +96,20 @@ interface Accept {
   single: boolean;
   stripNulls: boolean;
   format: RestRequest['format'];
+  /** An execution plan of the statement answering the other fields' media type. */
+  plan?: PlanRequest;
 }
 
-/** The first media type of the Accept header that can be given. Execution plans are not offered. */
-function parseAccept(header: string | undefined): Accept {
+/** The first media type of the Accept header that can be given; execution plans when the configuration offers them. */
+function parseAccept(header: string | undefined, config: RestConfig): Accept {
   if (!header) return { single: false, stripNulls: false, format: 'json' };
   for (const entry of header.split(',')) {
     const [type, ...params] = entry.split(';').map((s) => s.trim().toLowerCase());
+    const plan = config.planEnabled ? parsePlanType(type, params, header) : null;
+    if (plan) {
+      const planned = parseAccept(plan.for, { ...config, planEnabled: false });
+      return { ...planned, plan };
+    }
     const stripNulls = params.includes('nulls=stripped');
     if (['application/json', '*/*', 'application/*', 'application/vnd.pgrst.array+json'].includes(type)) {
       return { single: false, stripNulls, format: 'json' };
@@ -173,13 +182,18 @@ async function readBody(c: Context): Promise<{ body: unknown; text: string }> {
   }
 }
 
-/** Preferences not understood, or with values not understood; refused with `handling=strict`. */
-function invalidPreferences(prefer: Map<string, string>): string[] {
+/**
+ * Preferences not understood, or with values not understood, or that cannot be applied (`tx` when the
+ * configuration does not let a request choose); refused with `handling=strict`.
+ */
+function invalidPreferences(prefer: Map<string, string>, config: RestConfig): string[] {
   const invalid: string[] = [];
   for (const [key, value] of prefer) {
     const allowed = PREFERENCES[key];
     const ok =
-      allowed === undefined
+      key === 'tx' && !config.txEnd.endsWith('-allow-override')
+        ? false
+        : allowed === undefined
         ? false
         : allowed === null
           ? key === 'timezone'
@@ -191,9 +205,14 @@ function invalidPreferences(prefer: Map<string, string>): string[] {
   return invalid;
 }
 
+/** Whether a select list (embeds included) uses an aggregate function. */
+function usesAggregates(items: SelectItem[]): boolean {
+  return items.some((i) => i.kind === 'aggregate' || (i.kind === 'embed' && usesAggregates(i.items)));
+}
+
 function appliedPreferences(req: RestRequest, extra: string[]): string[] {
   const applied: string[] = [];
-  for (const key of ['return', 'count', 'resolution', 'missing', 'tx']) {
+  for (const key of ['return', 'count', 'resolution', 'missing']) {
     const value = req.prefer.get(key);
     if (value && PREFERENCES[key]?.includes(value)) applied.push(`${key}=${value}`);
   }
@@ -205,6 +224,20 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
   const schemas = ctx.settings.restSchemas.length ? ctx.settings.restSchemas : ['public'];
   const caches = new Map(schemas.map((s) => [s, new SchemaCache(ctx.db, s)]));
   const verified = new Map<string, Claims>();
+  const configs = new ConfigCache(ctx.db);
+  // As PostgREST: `notify pgrst, 'reload config'` reads the configuration again, `'reload schema'` (or nothing)
+  // the catalogues.
+  const listening = ctx.db
+    .listen('pgrst', (payload) => {
+      if (payload === 'reload config') configs.reload().catch(() => {});
+      else if (payload === '' || payload === 'reload schema') {
+        for (const cache of caches.values()) cache.reload().catch(() => {});
+      }
+    })
+    .catch(() => null);
+  ctx.onClose(async () => {
+    await (await listening)?.();
+  });
   // The schema of the PostGIS extension, once found; looked up again while it is missing (it may be created).
   let postgis: string | null = null;
   const postgisSchema = async () => {
@@ -251,7 +284,8 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
           `The schema must be one of the following: ${schemas.join(', ')}`,
         );
       }
-      const accept = parseAccept(requestHeader(c, 'accept'));
+      const config = await configs.get();
+      const accept = parseAccept(requestHeader(c, 'accept'), config);
       const geo = accept.format === 'geojson' ? await postgisSchema() : null;
       if (accept.format === 'geojson' && !geo) {
         throw new RestError(
@@ -274,7 +308,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
       const prefer = parsePrefer(requestHeader(c, 'prefer') ? [requestHeader(c, 'prefer')!] : []);
       const strict = prefer.get('handling') === 'strict';
       if (strict) {
-        const invalid = invalidPreferences(prefer);
+        const invalid = invalidPreferences(prefer, config);
         if (invalid.length) {
           throw new RestError(
             400,
@@ -300,6 +334,10 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
         maxRows: ctx.settings.dbMaxRows,
         maxResponseBytes: ctx.settings.responseLimit,
       };
+      const select = url.searchParams.get('select');
+      if (!config.aggregatesEnabled && select && usesAggregates(parseSelect(select))) {
+        throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+      }
       if (hasBody && kind === 'table' && body === undefined) {
         throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       }
@@ -313,12 +351,14 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
         return prepareDelete(catalogue, name, req);
       });
 
-      const rollback = req.prefer.get('tx') === 'rollback';
-      const extraApplied: string[] = [];
+      const end = transactionEnd(config, req.prefer.get('tx'));
+      const rollback = end.rollback;
+      const extraApplied: string[] = end.applied ? [`tx=${req.prefer.get('tx')}`] : [];
       const zone = req.prefer.get('timezone');
       // Nothing but the statement itself when there is no time zone to set and nothing in the answer can undo
       // it: the whole transaction then goes to the database in one round trip.
-      const oneStatement = !zone && !rollback && (prepared.readOnly || (!req.single && !strict));
+      const oneStatement =
+        !zone && !rollback && !accept.plan && (prepared.readOnly || (!req.single && !strict));
       const run = asClaims(
         ctx.db,
         claims,
@@ -337,6 +377,20 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
                 `Invalid preferences: timezone=${zone}`,
               );
             }
+          }
+          if (accept.plan) {
+            // The statement is explained instead of run; with `analyze` it runs, and its changes are kept unless
+            // the transaction is to be rolled back.
+            const plan = await prepared.run(explaining(tx, accept.plan)).then(
+              () => null,
+              (error: unknown) => {
+                if (error instanceof PlanCaptured) return error.plan;
+                throw error;
+              },
+            );
+            const answer = { plan: plan ?? '' } as const;
+            if (rollback) throw new RolledBack(answer);
+            return answer;
           }
           const r = await prepared.run(tx);
           // A single object was asked for: anything but one row is refused, and a write is undone.
@@ -373,12 +427,21 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
         },
         { readOnly: prepared.readOnly, oneStatement },
       );
-      const result = await run.catch((error) => {
+      const outcome = await run.catch((error) => {
         if (error instanceof RolledBack) return error.result as Awaited<typeof run>;
         throw error;
       });
 
       const headers: Record<string, string> = {};
+      if ('plan' in outcome) {
+        const applied = appliedPreferences(req, extraApplied);
+        if (applied.length) headers['Preference-Applied'] = applied.join(', ');
+        if (schemas.length > 1) headers['Content-Profile'] = schema;
+        headers['Content-Type'] = planContentType(accept.plan!);
+        if (method === 'HEAD') return c.body(null, 200, headers);
+        return withTextBody(c.body(outcome.plan, 200, headers), outcome.plan);
+      }
+      const result = outcome;
       const applied = appliedPreferences(req, extraApplied);
       if (applied.length) headers['Preference-Applied'] = applied.join(', ');
       if (schemas.length > 1) headers['Content-Profile'] = schema;
