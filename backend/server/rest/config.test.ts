@@ -14,7 +14,7 @@ const status = (path: string, init?: RequestInit) => async () => (await f.rest(p
 async function until(check: () => Promise<boolean>) {
   for (let i = 0; i < 100 && !(await check()); i++) await new Promise((r) => setTimeout(r, 50));
 }
-const books = async () => ((await f.rest('/books?select=id&order=id')).json() as Promise<{ id: number }[]>);
+const books = async () => (await f.rest('/books?select=id&order=id')).json() as Promise<{ id: number }[]>;
 
 describe('the configuration on the authenticator role', () => {
   it('reads booleans and the end of transactions as PostgREST does, a database’s own setting last', () => {
@@ -28,9 +28,7 @@ describe('the configuration on the authenticator role', () => {
         'search_path=public',
       ]),
     ).toEqual({ planEnabled: true, aggregatesEnabled: true, txEnd: 'commit-allow-override' });
-    expect(configFrom(['pgrst.db_plan_enabled=maybe', 'pgrst.db_tx_end=sometimes'])).toEqual(
-      configFrom([]),
-    );
+    expect(configFrom(['pgrst.db_plan_enabled=maybe', 'pgrst.db_tx_end=sometimes'])).toEqual(configFrom([]));
   });
 });
 
@@ -58,7 +56,11 @@ describe('execution plans', () => {
     afterAll(() => f.configure({ db_plan_enabled: null }));
 
     it('answers EXPLAIN’s JSON for supabase-js’s explain(), with the media type and options in Content-Type', async () => {
-      const { data, error, status: code } = await f.anon
+      const {
+        data,
+        error,
+        status: code,
+      } = await f.anon
         .from('books')
         .select('title, authors(name)')
         .eq('genre', 'scifi')
@@ -72,7 +74,9 @@ describe('execution plans', () => {
       expect(JSON.stringify(plans)).toContain('"Relation Name":"authors"');
 
       const res = await f.rest('/books?select=id', {
-        headers: { Accept: 'application/vnd.pgrst.plan+json; for="application/json"; options=verbose|settings;' },
+        headers: {
+          Accept: 'application/vnd.pgrst.plan+json; for="application/json"; options=verbose|settings;',
+        },
       });
       expect(res.headers.get('content-type')).toBe(
         'application/vnd.pgrst.plan+json; for="application/json"; options=verbose|settings; charset=utf-8',

@@ -4,21 +4,13 @@ import type { ServerContext } from '../context.ts';
 import { asClaims, UnknownRoleError } from '../db/as-claims.ts';
 import { requestHeader } from '../headers.ts';
 import { type Claims, verifyJwt } from '../jwt.ts';
-import { RestError, toRestError } from './errors.ts';
-import {
-  type Prepared,
-  prepareDelete,
-  prepareInsert,
-  preparePut,
-  prepareRead,
-  prepareRpc,
-  prepareUpdate,
-  type RestRequest,
-} from './handlers.ts';
+import { RestError, SchemaMiss, toRestError } from './errors.ts';
+import { prepareDelete, prepareInsert, preparePut, prepareRead, prepareUpdate } from './handlers.ts';
 import { ConfigCache, type RestConfig, transactionEnd } from './config.ts';
 import { parsePrefer, parseSelect, type SelectItem } from './parse.ts';
 import { explaining, PlanCaptured, parsePlanType, planContentType, type PlanRequest } from './plans.ts';
-import { SchemaMiss } from './plan.ts';
+import type { Prepared, RestRequest } from './read.ts';
+import { prepareRpc } from './rpc.ts';
 import { type Catalogue, SchemaCache } from './schema.ts';
 import { withTextBody } from '../text-body.ts';
 import { nextTurn } from '../turns.ts';
@@ -194,12 +186,12 @@ function invalidPreferences(prefer: Map<string, string>, config: RestConfig): st
       key === 'tx' && !config.txEnd.endsWith('-allow-override')
         ? false
         : allowed === undefined
-        ? false
-        : allowed === null
-          ? key === 'timezone'
-            ? value !== ''
-            : /^\d{1,15}$/.test(value)
-          : allowed.includes(value);
+          ? false
+          : allowed === null
+            ? key === 'timezone'
+              ? value !== ''
+              : /^\d{1,15}$/.test(value)
+            : allowed.includes(value);
     if (!ok) invalid.push(value ? `${key}=${value}` : key);
   }
   return invalid;
