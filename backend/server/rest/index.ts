@@ -349,8 +349,10 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
       const zone = req.prefer.get('timezone');
       // Nothing but the statement itself when there is no time zone to set and nothing in the answer can undo
       // it: the whole transaction then goes to the database in one round trip.
+      // An estimated count asks the planner in a statement of its own.
+      const estimating = ['planned', 'estimated'].includes(req.prefer.get('count') ?? '');
       const oneStatement =
-        !zone && !rollback && !accept.plan && (prepared.readOnly || (!req.single && !strict));
+        !zone && !rollback && !accept.plan && !estimating && (prepared.readOnly || (!req.single && !strict));
       const run = asClaims(
         ctx.db,
         claims,

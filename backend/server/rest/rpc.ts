@@ -2,7 +2,7 @@
 // reads its answer as a value, a row or rows (filtered, ordered, paged and embedded like a table's).
 import { quoteIdent } from '../db/quote.ts';
 import { RestError } from './errors.ts';
-import { notFound, pickFunction, unnamedKind } from './overloads.ts';
+import { resolveFunction, unnamedKind } from './overloads.ts';
 import { parseSelect } from './parse.ts';
 import { Planner } from './plan.ts';
 import {
@@ -38,10 +38,8 @@ function pseudoRelation(fn: FunctionDef): Relation {
 export function prepareRpc(catalogue: Catalogue, name: string, req: RestRequest): Prepared {
   const readOnly = req.method !== 'POST';
   let args: Record<string, unknown> = {};
-  let fn: FunctionDef | null;
-  let rest: [string, string][];
-  const unnamed = (kind: RestRequest['contentType']) =>
-    (catalogue.functions.get(name) ?? []).find((f) => unnamedKind(f) === kind) ?? null;
+  let rest: [string, string][] = req.query;
+  let given: string[] | null = [];
   if (readOnly) {
     const candidates = catalogue.functions.get(name) ?? [];
     const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)).filter(Boolean));
@@ -50,30 +48,15 @@ export function prepareRpc(catalogue: Catalogue, name: string, req: RestRequest)
       if (argNames.has(k) && !RESERVED.has(k)) args[k] = v;
       else rest.push([k, v]);
     }
-    fn = pickFunction(catalogue, name, Object.keys(args), false);
-    if (!fn) throw notFound(catalogue, name, Object.keys(args));
-  } else if (req.contentType !== 'json') {
-    rest = req.query;
-    fn = unnamed(req.contentType);
-    if (!fn) throw notFound(catalogue, name, [], req.contentType === 'text' ? 'text' : 'bytea');
-  } else {
+    given = Object.keys(args);
+  } else if (req.contentType === 'json') {
     const body = req.bodyText.trim() === '' ? {} : req.body;
-    rest = req.query;
     const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);
     if (isObject) args = body as Record<string, unknown>;
-    // Named arguments first; else a function taking the whole body as its one unnamed json parameter.
-    fn = isObject ? pickFunction(catalogue, name, Object.keys(args), true) : null;
-    fn ??= unnamed('json');
-    if (!fn && !isObject) {
-      throw new RestError(
-        400,
-        'PGRST102',
-        'Empty or invalid json',
-        'Expected a JSON object of named arguments',
-      );
-    }
-    if (!fn) throw notFound(catalogue, name, Object.keys(args));
+    given = isObject ? Object.keys(args) : null;
   }
+  const body = readOnly ? 'json' : req.contentType;
+  const fn = resolveFunction(catalogue, name, { post: !readOnly, body, given });
   const m = readModifiers(rest);
   const items = parseSelect(m.select ?? '*');
   const planner = new Planner(catalogue);
