@@ -5,6 +5,7 @@ import { asClaims, UnknownRoleError } from '../db/as-claims.ts';
 import { requestHeader } from '../headers.ts';
 import { type Claims, verifyJwt } from '../jwt.ts';
 import { RestError, SchemaMiss, toRestError } from './errors.ts';
+import { openApiDocument } from './openapi.ts';
 import { prepareDelete, prepareInsert, preparePut, prepareRead, prepareUpdate } from './handlers.ts';
 import { ConfigCache, type RestConfig, transactionEnd } from './config.ts';
 import { parsePrefer, parseSelect, type SelectItem } from './parse.ts';
@@ -258,24 +259,10 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
   async function handle(c: Context, kind: 'table' | 'rpc') {
     let role = 'anon';
     try {
-      const claims = await authenticate(c, ctx.settings.jwtSecret, verified);
-      // A token of a session that has ended (log-out, refresh-token reuse, a deleted user) is refused.
-      if (!(await sessionAlive(ctx, claims))) throw unauthorized('PGRST303', 'JWT session has ended');
+      const claims = await caller(c);
       role = typeof claims.role === 'string' ? claims.role : 'anon';
       const method = c.req.method as RestRequest['method'];
-      const profile = requestHeader(
-        c,
-        method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile',
-      );
-      const schema = profile ?? schemas[0];
-      const cache = caches.get(schema);
-      if (!cache) {
-        throw new RestError(
-          406,
-          'PGRST106',
-          `The schema must be one of the following: ${schemas.join(', ')}`,
-        );
-      }
+      const { schema, cache } = profileSchema(c, method === 'GET' || method === 'HEAD');
       const config = await configs.get();
       const accept = parseAccept(requestHeader(c, 'accept'), config);
       const geo = accept.format === 'geojson' ? await postgisSchema() : null;
@@ -471,17 +458,79 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
       headers['Content-Type'] = req.single ? OBJECT_TYPE : CONTENT_TYPES[req.format];
       return withTextBody(c.body(bodyText, status as 200, headers), bodyText);
     } catch (thrown) {
-      let error = thrown;
-      if (thrown instanceof UnknownRoleError) error = new RestError(401, '22023', thrown.message);
-      const rest = toRestError(error, role !== 'anon');
-      // The database no longer has something the catalogue knows of: reload it for the next request.
-      if (!(error instanceof RestError) && ['42P01', '42703', '42883'].includes(rest.code)) {
-        for (const cache of caches.values()) cache.reload().catch(() => {});
+      return failure(c, thrown, role);
+    }
+  }
+
+  function failure(c: Context, thrown: unknown, role: string) {
+    let error = thrown;
+    if (thrown instanceof UnknownRoleError) error = new RestError(401, '22023', thrown.message);
+    const rest = toRestError(error, role !== 'anon');
+    // The database no longer has something the catalogue knows of: reload it for the next request.
+    if (!(error instanceof RestError) && ['42P01', '42703', '42883'].includes(rest.code)) {
+      for (const cache of caches.values()) cache.reload().catch(() => {});
+    }
+    const headers = { ...rest.headers, 'Content-Type': JSON_TYPE };
+    if (c.req.method === 'HEAD') return c.body(null, rest.status as 400, headers);
+    const errorText = JSON.stringify(rest.body());
+    return withTextBody(c.body(errorText, rest.status as 400, headers), errorText);
+  }
+
+  /** The caller's claims, refused when the token's session has ended. */
+  async function caller(c: Context): Promise<Claims> {
+    const claims = await authenticate(c, ctx.settings.jwtSecret, verified);
+    // A token of a session that has ended (log-out, refresh-token reuse, a deleted user) is refused.
+    if (!(await sessionAlive(ctx, claims))) throw unauthorized('PGRST303', 'JWT session has ended');
+    return claims;
+  }
+
+  /** The schema a request names in its profile header, refused unless exposed. */
+  function profileSchema(c: Context, read: boolean): { schema: string; cache: SchemaCache } {
+    const profile = requestHeader(c, read ? 'accept-profile' : 'content-profile');
+    const schema = profile ?? schemas[0];
+    const cache = caches.get(schema);
+    if (!cache) {
+      throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${schemas.join(', ')}`);
+    }
+    return { schema, cache };
+  }
+
+  /** GET/HEAD /rest/v1/: the OpenAPI description of the schema, as the caller's role may use it. */
+  async function describe(c: Context) {
+    let role = 'anon';
+    try {
+      const claims = await caller(c);
+      role = typeof claims.role === 'string' ? claims.role : 'anon';
+      const { schema, cache } = profileSchema(c, true);
+      const accept = requestHeader(c, 'accept');
+      const types = (accept ?? '*/*').split(',').map((e) => e.split(';')[0].trim().toLowerCase());
+      if (
+        !types.some((t) =>
+          ['application/openapi+json', 'application/json', '*/*', 'application/*'].includes(t),
+        )
+      ) {
+        throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
       }
-      const headers = { ...rest.headers, 'Content-Type': JSON_TYPE };
-      if (c.req.method === 'HEAD') return c.body(null, rest.status as 400, headers);
-      const errorText = JSON.stringify(rest.body());
-      return withTextBody(c.body(errorText, rest.status as 400, headers), errorText);
+      const catalogue = await cache.get();
+      const url = new URL(c.req.url);
+      const doc = await asClaims(
+        ctx.db,
+        claims,
+        (tx) =>
+          openApiDocument(tx, catalogue, {
+            host: requestHeader(c, 'host') ?? url.host,
+            basePath: '/rest/v1',
+            scheme: url.protocol.replace(':', ''),
+          }),
+        { readOnly: true },
+      );
+      const headers: Record<string, string> = { 'Content-Type': 'application/openapi+json; charset=utf-8' };
+      if (schemas.length > 1) headers['Content-Profile'] = schema;
+      if (c.req.method === 'HEAD') return c.body(null, 200, headers);
+      const text = JSON.stringify(doc);
+      return withTextBody(c.body(text, 200, headers), text);
+    } catch (thrown) {
+      return failure(c, thrown, role);
     }
   }
 
@@ -500,5 +549,6 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
       405,
     );
   });
+  app.on(['GET', 'HEAD'], ['/rest/v1', '/rest/v1/'], describe);
   app.on(['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE'], '/rest/v1/:table', (c) => handle(c, 'table'));
 }
