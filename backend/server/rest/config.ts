@@ -4,7 +4,7 @@
 // on the first request and again on `notify pgrst, 'reload config'`.
 import type { Db } from '../db/types.ts';
 
-export type TxEnd = 'commit' | 'commit-allow-override' | 'rollback' | 'rollback-allow-override';
+type TxEnd = 'commit' | 'commit-allow-override' | 'rollback' | 'rollback-allow-override';
 
 export interface RestConfig {
   /** Execution plans (`Accept: application/vnd.pgrst.plan`) are answered. */
@@ -16,7 +16,7 @@ export interface RestConfig {
 }
 
 /** PostgREST's defaults: no plans, no aggregates, every transaction committed whatever the request prefers. */
-export const DEFAULT_CONFIG: RestConfig = { planEnabled: false, aggregatesEnabled: false, txEnd: 'commit' };
+const DEFAULT_CONFIG: RestConfig = { planEnabled: false, aggregatesEnabled: false, txEnd: 'commit' };
 
 const SETTINGS_SQL = `
 select s.setting

@@ -38,7 +38,7 @@ export interface RestRequest {
   maxResponseBytes?: number | null;
 }
 
-export interface RestResult {
+interface RestResult {
   /** JSON text, or null for no body. */
   body: string | null;
   status: number;
