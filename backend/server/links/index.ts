@@ -4,6 +4,7 @@ import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
 import { asClaims } from '../db/as-claims.ts';
 import { type Claims, verifyJwt } from '../jwt.ts';
+import { clientAddress } from '../realtime/limits.ts';
 import { isLoopback } from '../settings.ts';
 import { type PreviewCar, renderLinkPage } from './page.ts';
 import { ensureSchema } from '../db/bootstrap.ts';
@@ -155,15 +156,19 @@ async function carReadable(ctx: ServerContext, claims: Claims, car: string): Pro
   return rows[0]?.readable === true;
 }
 
-/** Who clicked, for counting: a hash of the peer address (the address itself is not kept). */
-function clientKey(c: Context): string {
+/**
+ * Who clicked, for counting: a hash of the client's address (the address itself is not kept): the peer's, or
+ * behind a trusted proxy (`TRUSTED_PROXIES`) the address it forwarded for.
+ */
+function clientKey(c: Context, ctx: ServerContext): string {
   let peer = '';
   try {
     peer = getConnInfo(c).remote.address ?? '';
   } catch {
     peer = '';
   }
-  return createHash('sha256').update(`short-link-client\n${peer}`).digest('base64url');
+  const address = clientAddress(peer, c.req.header('x-forwarded-for'), ctx.settings.realtime.trustedProxies);
+  return createHash('sha256').update(`short-link-client\n${address}`).digest('base64url');
 }
 
 interface LinkRow {
@@ -282,7 +287,7 @@ export async function mountLinks(app: Hono, ctx: ServerContext): Promise<void> {
                       last_clicked_at = case when exists (select 1 from counted) then now() else last_clicked_at end
                 where code = $1 returning code, car::text, app_origin`
             : 'select code, car::text, app_origin from vrumo_internal.short_links where code = $1',
-          counts ? [code, clientKey(c), ctx.settings.linkClickWindowMs] : [code],
+          counts ? [code, clientKey(c, ctx), ctx.settings.linkClickWindowMs] : [code],
         )
       : { rows: [] as LinkRow[] };
     const link = rows[0];

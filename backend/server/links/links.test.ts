@@ -182,6 +182,32 @@ describe('the link service', () => {
     await open(url);
     await open(url);
     expect((await stats(code)).clicks).toBe(2);
+    // A forwarded address counts only behind a trusted proxy: here the peer is no proxy, so nothing changes.
+    await fetch(url, { headers: { 'x-forwarded-for': '203.0.113.9' } });
+    expect((await stats(code)).clicks).toBe(2);
+  });
+
+  it('behind a trusted proxy, counts the clients it forwards for, each once', async () => {
+    const proxied = await startTestBackend({
+      realtime: { ...backend.settings.realtime, trustedProxies: ['127.0.0.1'] },
+    });
+    try {
+      await loadFixture(proxied.db);
+      const made = await fetch(`${proxied.url}/links/v1/links`, {
+        method: 'POST',
+        headers: { apikey: proxied.anonKey, origin: APP, 'content-type': 'application/json' },
+        body: JSON.stringify(contents(3)),
+      });
+      const { url, code } = (await made.json()) as { url: string; code: string };
+      for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.1'])
+        await fetch(url, { headers: { 'x-forwarded-for': client } });
+      const stats = (await (await fetch(`${proxied.url}/links/v1/links/${code}`)).json()) as {
+        clicks: number;
+      };
+      expect(stats.clicks).toBe(2);
+    } finally {
+      await proxied.close();
+    }
   });
 
   it('answers an unknown link with a page that says so', async () => {
