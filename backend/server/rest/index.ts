@@ -332,7 +332,8 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
         return prepareDelete(catalogue, name, req);
       });
       if (prepared.tree) {
-        await boundRead(sizes, schema, prepared.tree, ctx.settings.dbMaxRows, ctx.settings.restMaxWork);
+        const { dbMaxRows, restMaxWork } = ctx.settings;
+        await boundRead(sizes, schema, prepared.tree, dbMaxRows, restMaxWork, prepared.treeRows);
       }
 
       const end = transactionEnd(config, req.prefer.get('tx'));

@@ -15,6 +15,9 @@ const SCHEMA = `
     primary key (car, tag));
   insert into public.car_tags select c, t from generate_series(1, 50) c, generate_series(1, 5) t;
   grant select on public.dealers, public.cars, public.tags, public.car_tags to anon;
+  create table public.notes (id serial primary key, car int references public.cars (id), text text);
+  grant select, insert on public.notes to anon;
+  grant usage on sequence public.notes_id_seq to anon;
 `;
 
 const NESTED = 'cars?select=*,dealers(*,cars(*,dealers(*,cars(*))))';
@@ -42,6 +45,29 @@ describe('the work one read may ask for', () => {
     expect(Object.keys(body).sort()).toEqual(['code', 'details', 'hint', 'message']);
     expect(body).toMatchObject({ code: 'PGRST100', message: 'The select could build too large an answer' });
     expect(String(body.hint)).toContain('.limit=');
+  });
+
+  it('weighs the rows a write gives back with their embeds, and writes nothing when it refuses', async () => {
+    const post = (select: string) =>
+      fetch(`${backend.url}/rest/v1/notes?select=${select}`, {
+        method: 'POST',
+        headers: {
+          apikey: backend.anonKey,
+          'content-type': 'application/json',
+          prefer: 'return=representation',
+        },
+        body: JSON.stringify({ car: 1, text: 'hello' }),
+      });
+    const refused = await post('*,cars(*,dealers(*,cars(*,dealers(*,cars(*)))))');
+    expect(refused.status).toBe(400);
+    expect(await refused.json()).toMatchObject({ code: 'PGRST100' });
+    const { rows } = await backend.db.query<{ n: number }>('select count(*)::int as n from public.notes');
+    expect(rows[0]?.n).toBe(0);
+    const written = await post('id,cars(id,dealers(name))');
+    expect(written.status).toBe(201);
+    expect(await written.json()).toEqual([
+      { id: expect.any(Number), cars: { id: 1, dealers: { name: 'Dealer 2' } } },
+    ]);
   });
 
   it.each([

@@ -63,6 +63,7 @@ async function readWeight(
   schema: string,
   root: Node,
   maxRows: number | null,
+  topRows?: number,
 ): Promise<number> {
   const cap = maxRows ?? Number.MAX_SAFE_INTEGER;
   const levelRows = async (node: Node): Promise<number> => {
@@ -78,21 +79,25 @@ async function readWeight(
     }
     return total;
   };
-  return weigh(root, await levelRows(root));
+  return weigh(root, topRows ?? (await levelRows(root)));
 }
 
-/** Refuses a read whose worst case weighs more than `budget` rows × columns. */
+/**
+ * Refuses a read whose worst case weighs more than `budget` rows × columns. `topRows`: the rows at the top when
+ * the request says (the rows a write gives back), else they are bounded like any level's.
+ */
 export async function boundRead(
   sizes: TableSizes,
   schema: string,
   root: Node,
   maxRows: number | null,
   budget: number,
+  topRows?: number,
 ): Promise<void> {
   if (root.children.length === 0) return;
   // By the caps alone first: most reads pass without a table counted.
-  if ((await readWeight(CAPS_ONLY, schema, root, maxRows)) <= budget) return;
-  if ((await readWeight(sizes, schema, root, maxRows)) <= budget) return;
+  if ((await readWeight(CAPS_ONLY, schema, root, maxRows, topRows)) <= budget) return;
+  if ((await readWeight(sizes, schema, root, maxRows, topRows)) <= budget) return;
   // The weight is not told: it comes from tables the caller may not be allowed to count.
   throw new RestError(
     400,
