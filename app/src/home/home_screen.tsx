@@ -57,7 +57,8 @@ export function HomeScreen() {
   return (
     <FiltersScope>
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, background: '#fff' }}>
-        <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {/* The tabs are the page's main content; the navigation bar is a landmark of its own. */}
+        <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
           {[0, 1, 2].map((index) => (
             <div
               key={index}
@@ -76,7 +77,7 @@ export function HomeScreen() {
               {shown.has(index) ? <ScreenFor route={tabRoute(index)} /> : null}
             </div>
           ))}
-        </div>
+        </main>
         <BottomBar active={active} onSelect={(index) => router.setActiveTab(index)} />
       </div>
     </FiltersScope>

@@ -372,7 +372,7 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
           </RoundButton>
         </div>
       </header>
-      <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <Listings
           key={`${filtersState.serial}:${identityOf(profileState)}`}
           isLoggedIn={isSignedIn(profileState)}
@@ -380,7 +380,7 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
           sorting={filtersState.sorting}
           services={listingsServices}
         />
-      </main>
+      </div>
       {tutorial ? (
         <Suspense fallback={null}>
           <TutorialOverlay onDone={() => setTutorial(false)} />
