@@ -155,7 +155,7 @@ export function ThreadPane({
         </span>
         <div className="dw-thread-who">
           {/* The page's heading on a phone, where the thread takes the inbox's place. */}
-          <h1 className="dw-sr">Conversation with {shopperName}</h1>
+          <h1 className="dw-phone-heading">Inbox</h1>
           <h2>{shopperName}</h2>
           <span>
             {carTitle(details.car)} · {dollars(details.car.price)}

@@ -16,6 +16,7 @@ const ITEMS: { label: string; Icon: ComponentType<{ size: string }> }[] = [
 export function BottomBar({ active, onSelect }: { active: number; onSelect: (index: number) => void }) {
   return (
     <nav
+      className="home-tabs"
       aria-label="Home tabs"
       style={{
         flex: 'none',

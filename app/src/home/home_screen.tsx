@@ -56,7 +56,10 @@ export function HomeScreen() {
   }, [loadFavorites]);
   return (
     <FiltersScope>
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, background: '#fff' }}>
+      <div
+        className="home-screen"
+        style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, background: '#fff' }}
+      >
         {/* The tabs are the page's main content; the navigation bar is a landmark of its own. */}
         <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
           {[0, 1, 2].map((index) => (

@@ -9,11 +9,11 @@ import { ResetFiltersWithLocationEvent, UpdateSorting } from '../filters/index.t
 import { ProfileBloc } from '../account/index.ts';
 import { isSignedIn } from '../account/index.ts';
 import { container } from '../core/container.ts';
-import { CarRepositoryToken } from '../car/index.ts';
+import { CarRepositoryToken, loadCarDetailsPanel } from '../car/index.ts';
 import { FeatureFlagsRepositoryToken } from '../promotions/index.ts';
 import { FiltersRepositoryToken } from '../filters/index.ts';
 import { type PromoRepository, PromoRepositoryToken } from '../promotions/index.ts';
-import type { CarRepository } from '../car/index.ts';
+import type { CarModel, CarRepository } from '../car/index.ts';
 import type { FeatureFlagsRepository } from '../promotions/index.ts';
 import type { SortingModel } from '../filters/index.ts';
 import type { FiltersRepository } from '../filters/index.ts';
@@ -44,6 +44,8 @@ import { checkStatus } from './check_status.ts';
 import { Menu, type MenuPromo, type SelectedMenuOption } from './side_menu.tsx';
 import { showAppDialog, showBottomSheet } from '../ui/overlays.ts';
 import { sf, sh, sw } from '../ui/scale.ts';
+import { useIsDesktop } from '../ui/desktop.ts';
+import { Spinner } from '../ui/spinner.tsx';
 import { SortMenu } from './sort_menu.tsx';
 import { Listings, type ListingsServices } from './listings.tsx';
 import { RestartDialog } from './restart_dialog.tsx';
@@ -53,7 +55,36 @@ const TutorialOverlay = lazy(() =>
   import('./tutorial_overlay.tsx').then((m) => ({ default: m.TutorialOverlay })),
 );
 
+// The top card's details beside the deck on a desktop, loaded only there.
+const CarDetailsPanel = lazy(() => loadCarDetailsPanel().then((m) => ({ default: m.CarDetailsPanel })));
+
+/** The details of the deck's top car, in a panel of their own beside the deck. */
+function TopCarDetails({ car, currentZip }: { car: CarModel | null; currentZip: string | null }) {
+  return (
+    <aside
+      aria-label="Top car's details"
+      style={{
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        borderLeft: `1px solid ${brand.border}`,
+        background: brand.white,
+      }}
+    >
+      {car ? (
+        <Suspense fallback={<Spinner label="Loading the car's details" />}>
+          <CarDetailsPanel car={car} currentZip={currentZip} />
+        </Suspense>
+      ) : null}
+    </aside>
+  );
+}
+
 const SEEN_FIRST_TIME_DIALOG = 'seenFirstTimeDialog';
+
+/** The deck's column on a desktop: a card a little larger than a phone's, the rest of the width for details. */
+const DESKTOP_DECK_WIDTH = 'clamp(420px, 38vw, 520px)';
 
 /** A running promotion as the listings screen hands it to the menu. */
 export interface ListingsPromo extends MenuPromo {
@@ -218,6 +249,8 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
   const [promo, setPromo] = useState<ListingsPromo | null>(null);
   const [dealerPromo, setDealerPromo] = useState<ListingsPromo | null>(null);
   const [tutorial, setTutorial] = useState(false);
+  const desktop = useIsDesktop();
+  const [topCar, setTopCar] = useState<CarModel | null>(null);
   const alive = useRef(true);
   const tutorialShown = useRef(false);
 
@@ -340,8 +373,20 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
     if (option) void act(router, option, deps, promo, dealerPromo);
   };
 
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: brand.white }}>
+  const deckScreen = (
+    <div
+      style={
+        desktop
+          ? {
+              display: 'flex',
+              flexDirection: 'column',
+              height: '100%',
+              flex: 'none',
+              width: DESKTOP_DECK_WIDTH,
+            }
+          : { display: 'flex', flexDirection: 'column', height: '100%', background: brand.white }
+      }
+    >
       <header
         style={{
           display: 'grid',
@@ -379,6 +424,7 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
           filters={filtersState.filters}
           sorting={filtersState.sorting}
           services={listingsServices}
+          onTopCar={desktop ? setTopCar : undefined}
         />
       </div>
       {tutorial ? (
@@ -386,6 +432,13 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
           <TutorialOverlay onDone={() => setTutorial(false)} />
         </Suspense>
       ) : null}
+    </div>
+  );
+  if (!desktop) return deckScreen;
+  return (
+    <div style={{ display: 'flex', height: '100%', background: brand.white }}>
+      {deckScreen}
+      <TopCarDetails car={topCar} currentZip={filtersState.filters.zip} />
     </div>
   );
 }

@@ -67,6 +67,7 @@ function OverlayView({ router, entry, top }: { router: AppRouter; entry: Overlay
       />
       <motion.div
         ref={panel}
+        className={sheet ? 'overlay-sheet' : 'overlay-dialog'}
         role="dialog"
         aria-modal="true"
         aria-label={entry.label}
