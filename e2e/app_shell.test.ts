@@ -81,6 +81,35 @@ test.describe('start-up and home tabs', () => {
     expect(await faces()).toContain('400 file');
   });
 
+  test('the first card never swaps fonts: its faces are loaded before it is first drawn', async ({ page }) => {
+    // At the moment the first card enters the page (before it can be painted), which weights does its text
+    // use, and which of the app font's faces are loaded?
+    await page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        const card = document.querySelector('[role=group][data-car-id]');
+        if (!card) return;
+        seen.disconnect();
+        const used = new Set<string>();
+        for (const el of card.querySelectorAll('*')) {
+          const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+          if (text) used.add(getComputedStyle(el).fontWeight);
+        }
+        const loaded = [...document.fonts]
+          .filter((face) => face.family.replace(/"/g, '') === 'Poppins' && face.status === 'loaded')
+          .map((face) => face.weight);
+        (window as unknown as { firstCardFonts: unknown }).firstCardFonts = { used: [...used], loaded };
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/');
+    await expect(page.locator('[role=group][data-car-id]').first()).toBeVisible();
+    const { used, loaded } = (await page.evaluate(
+      () => (window as unknown as { firstCardFonts: unknown }).firstCardFonts,
+    )) as { used: string[]; loaded: string[] };
+    expect(used.length).toBeGreaterThan(0);
+    expect(loaded).toEqual(expect.arrayContaining(used));
+  });
+
   test('a start-up step that fails offers "Try again" at once', async ({ page }) => {
     await page.route(/\/rest\/v1\/feature_flags/, (route) => route.abort('connectionrefused'));
     await page.goto('/');
