@@ -81,7 +81,9 @@ test.describe('start-up and home tabs', () => {
     expect(await faces()).toContain('400 file');
   });
 
-  test('the first card never swaps fonts: its faces are loaded before it is first drawn', async ({ page }) => {
+  test('the first card never swaps fonts: its faces are loaded before it is first drawn', async ({
+    page,
+  }) => {
     // At the moment the first card enters the page (before it can be painted), which weights does its text
     // use, and which of the app font's faces are loaded?
     await page.addInitScript(() => {
@@ -108,6 +110,18 @@ test.describe('start-up and home tabs', () => {
     )) as { used: string[]; loaded: string[] };
     expect(used.length).toBeGreaterThan(0);
     expect(loaded).toEqual(expect.arrayContaining(used));
+  });
+
+  test('the page names its character set first, and robots.txt is a robots file, not the app', async ({
+    page,
+  }) => {
+    const html = await (await page.request.get('/')).text();
+    // Browsers and crawlers look for it within the first 1,024 bytes.
+    expect(html.slice(0, 1024)).toMatch(/<head>\s*<meta charset="UTF-8" \/>/i);
+    const robots = await page.request.get('/robots.txt');
+    expect(robots.status()).toBe(200);
+    expect(robots.headers()['content-type']).toMatch(/^text\/plain/);
+    expect(await robots.text()).toMatch(/^User-agent: \*$/m);
   });
 
   test('a start-up step that fails offers "Try again" at once', async ({ page }) => {

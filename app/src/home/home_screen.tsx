@@ -56,10 +56,8 @@ export function HomeScreen() {
   }, [loadFavorites]);
   return (
     <FiltersScope>
-      <div
-        className="home-screen"
-        style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, background: '#fff' }}
-      >
+      {/* Laid out in theme.css: a column on a phone, a row with the tabs' rail on a desktop. */}
+      <div className="home-screen">
         {/* The tabs are the page's main content; the navigation bar is a landmark of its own. */}
         <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
           {[0, 1, 2].map((index) => (
