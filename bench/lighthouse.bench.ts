@@ -60,6 +60,13 @@ const chrome = await chromeLauncher.launch({
 });
 const results: Result[] = [];
 try {
+  // One load first, not recorded: the server's first answers (a query planned, a file read) are not the page's.
+  await lighthouse(`${env.appUrl}/`, {
+    port: chrome.port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+  });
   for (let run = 0; run < RUNS; run++) {
     const result = (await lighthouse(`${env.appUrl}/`, {
       port: chrome.port,
@@ -119,6 +126,7 @@ for (const r of results)
           (audit.details?.items ?? [])
             .map((item) => `${item.source ?? ''}: ${(item.description ?? item.url ?? '').slice(0, 120)}`)
             .join('; ')
+            .replace(/\s+/g, ' ')
             .replace(/\|/g, '\\|') ??
           seen?.value ??
           '',
@@ -138,7 +146,7 @@ const intro = `Run with \`npm run bench -- lighthouse\`: Lighthouse ${
 slow 4G, 4× CPU slowdown, a 412 × 823 phone) on the shopper's first screen (\`/\`, a first visit: nothing stored,
 so the tutorial shows), the production build served by \`vite preview\` and the local backend with the demo data,
 in Debian's Chromium (headless) started by chrome-launcher. ${RUNS} runs; the median of each category is recorded
-with every run's score. Goals: performance ≥ 98, accessibility, best practices and SEO 100. The newest full report
+with every run's score (after one load that is not recorded, so the server's first answers are not in a run). Goals: performance ≥ 98, accessibility, best practices and SEO 100. The newest full report
 is in \`bench/results/lighthouse.json\` (open it in the Lighthouse viewer). The machine is shared with other work
 (other engineers' tests and builds run at the same time), so the load average is given: a busy machine slows the
 simulated CPU too.`;
