@@ -137,7 +137,7 @@ function withLatinFonts(css: string, subsetOf: BuildFile, inPage: Set<string>): 
  * fallback font and then again in the app's (a swap). The page starts loading the faces it carries as soon
  * as their rules are read; from the page itself that takes a few milliseconds, long before a card arrives.
  */
-export function fontWarmUpScript(fonts: Iterable<string>): string {
+function fontWarmUpScript(fonts: Iterable<string>): string {
   const list = JSON.stringify([...fonts]).replace(/</g, '\\u003c');
   return `(function(f){if(f)${list}.forEach(function(d){f.load(d,'a').catch(function(){})})})(document.fonts);`;
 }

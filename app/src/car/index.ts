@@ -15,5 +15,3 @@ export {
   type ShortLinkService,
   ShortLinkServiceToken,
 } from './share.ts';
-/** The desktop deck's side panel with the top car's details, loaded only where it is shown. */
-export const loadCarDetailsPanel = () => import('./car_details_panel.tsx');

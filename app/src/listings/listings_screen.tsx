@@ -9,7 +9,7 @@ import { ResetFiltersWithLocationEvent, UpdateSorting } from '../filters/index.t
 import { ProfileBloc } from '../account/index.ts';
 import { isSignedIn } from '../account/index.ts';
 import { container } from '../core/container.ts';
-import { CarRepositoryToken, loadCarDetailsPanel } from '../car/index.ts';
+import { CarRepositoryToken } from '../car/index.ts';
 import { FeatureFlagsRepositoryToken } from '../promotions/index.ts';
 import { FiltersRepositoryToken } from '../filters/index.ts';
 import { type PromoRepository, PromoRepositoryToken } from '../promotions/index.ts';
@@ -26,6 +26,7 @@ import { AfterLoginEffectFavorite } from '../router/after_login_effect.ts';
 import type { AppRouter } from '../router/app_router.ts';
 import { CarInfoRouteArgs, CarPhotosRouteArgs } from '../router/route_args.ts';
 import { useRouter } from '../router/router_context.tsx';
+import { useScreens } from '../router/screen_table.tsx';
 import {
   AskVipRoute,
   AuthRoute,
@@ -55,11 +56,9 @@ const TutorialOverlay = lazy(() =>
   import('./tutorial_overlay.tsx').then((m) => ({ default: m.TutorialOverlay })),
 );
 
-// The top card's details beside the deck on a desktop, loaded only there.
-const CarDetailsPanel = lazy(() => loadCarDetailsPanel().then((m) => ({ default: m.CarDetailsPanel })));
-
-/** The details of the deck's top car, in a panel of their own beside the deck. */
+/** The details of the deck's top car, in a panel of their own beside the deck (the app's, loaded only there). */
 function TopCarDetails({ car, currentZip }: { car: CarModel | null; currentZip: string | null }) {
+  const { carDetailsPanel: CarDetailsPanel } = useScreens();
   return (
     <aside
       aria-label="Top car's details"
@@ -72,7 +71,7 @@ function TopCarDetails({ car, currentZip }: { car: CarModel | null; currentZip: 
         background: brand.white,
       }}
     >
-      {car ? (
+      {car && CarDetailsPanel ? (
         <Suspense fallback={<Spinner label="Loading the car's details" />}>
           <CarDetailsPanel car={car} currentZip={currentZip} />
         </Suspense>

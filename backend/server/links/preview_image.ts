@@ -3,8 +3,8 @@ import type { StoredObject } from '../storage/registry.ts';
 import { carSummary, carTitle, dollars, type PreviewCar } from './page.ts';
 
 /** The size link previewers show a large picture at. */
-export const PREVIEW_WIDTH = 1200;
-export const PREVIEW_HEIGHT = 630;
+const PREVIEW_WIDTH = 1200;
+const PREVIEW_HEIGHT = 630;
 /** The photo's share of the picture, on the left; the car's title and price stand on the right. */
 const PHOTO_WIDTH = 660;
 
@@ -18,7 +18,7 @@ const ESCAPES: Record<string, string> = {
 const xml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c] as string);
 
 /** Breaks a title into at most `lines` lines of about `width` characters, the last one cut with an ellipsis. */
-export function wrap(text: string, width: number, lines: number): string[] {
+function wrap(text: string, width: number, lines: number): string[] {
   const out: string[] = [];
   let line = '';
   for (const word of text.split(/\s+/).filter(Boolean)) {
