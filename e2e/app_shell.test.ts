@@ -124,6 +124,20 @@ test.describe('start-up and home tabs', () => {
     expect(await robots.text()).toMatch(/^User-agent: \*$/m);
   });
 
+  test('the first screen logs no error when the location is refused', async ({ page }) => {
+    // No location permission is granted here: the browser answers the position request with a refusal.
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto('/');
+    await expect(page.locator('[role=group][data-car-id]').first()).toBeVisible();
+    // The location fill runs behind the first card; give it time to answer.
+    await page.waitForTimeout(1500);
+    expect(errors).toEqual([]);
+  });
+
   test('a start-up step that fails offers "Try again" at once', async ({ page }) => {
     await page.route(/\/rest\/v1\/feature_flags/, (route) => route.abort('connectionrefused'));
     await page.goto('/');
