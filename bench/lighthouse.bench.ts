@@ -145,8 +145,9 @@ const intro = `Run with \`npm run bench -- lighthouse\`: Lighthouse ${
 } with its default mobile preset (simulated
 slow 4G, 4× CPU slowdown, a 412 × 823 phone) on the shopper's first screen (\`/\`, a first visit: nothing stored,
 so the tutorial shows), the production build served by \`vite preview\` and the local backend with the demo data,
-in Debian's Chromium (headless) started by chrome-launcher. ${RUNS} runs; the median of each category is recorded
-with every run's score (after one load that is not recorded, so the server's first answers are not in a run). Goals: performance ≥ 98, accessibility, best practices and SEO 100. The newest full report
+in Debian's Chromium (headless) started by chrome-launcher. ${RUNS} runs, after one load that is not recorded (so
+the server's first answers are not in a run); the median of each category is recorded with every run's score.
+Goals: performance ≥ 98, accessibility, best practices and SEO 100. The newest full report
 is in \`bench/results/lighthouse.json\` (open it in the Lighthouse viewer). The machine is shared with other work
 (other engineers' tests and builds run at the same time), so the load average is given: a busy machine slows the
 simulated CPU too.`;
