@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { verifyJwt } from '../jwt.ts';
 import { isLoopback } from '../settings.ts';
 import { type PreviewCar, renderLinkPage } from './page.ts';
-import { PreviewImageCache, renderPreviewImage } from './preview_image.ts';
+import { PreviewImageCache, renderPreviewImage } from './preview-image.ts';
 import { objectKey } from '../storage/index.ts';
 import type { StoredObject } from '../storage/registry.ts';
 import { ensureSchema } from '../db/bootstrap.ts';
