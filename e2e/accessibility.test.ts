@@ -151,18 +151,18 @@ for (const [size, options] of [
       await expect(page.getByRole('button', { name: /log out/i })).toBeVisible();
       await expectNoViolations(page, 'the settings');
 
-      for (const [path, title, form] of [
-        ['/promo/car_payment_raffle', 'Win Your Car Payment', true],
-        ['/promo-dealer/dealer_promo', 'Dealership Rewards', true],
-        ['/ask-vip?option=rigel', null, true],
-        ['/signed-ball', 'WIN SIGNED BALL', true],
-        ['/sell', null, true],
+      for (const [path, title] of [
+        ['/promo/car_payment_raffle', 'Win Your Car Payment'],
+        ['/promo-dealer/dealer_promo', 'Dealership Rewards'],
+        ['/ask-vip?option=rigel', null],
+        ['/signed-ball', 'WIN SIGNED BALL'],
+        ['/sell', null],
       ] as const) {
         await page.goto(path);
         if (title) await expect(page.getByRole('heading', { name: title })).toBeVisible();
         await expect(page.getByRole('main').getByRole('heading', { level: 1 })).toBeVisible();
         await expect(page.getByRole('button').last()).toBeVisible();
-        if (form) await expect(page.getByRole('textbox').first()).toBeVisible();
+        await expect(page.getByRole('textbox').first()).toBeVisible();
         await expectNoViolations(page, path);
       }
     });
