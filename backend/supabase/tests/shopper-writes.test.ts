@@ -94,6 +94,10 @@ describe('what a shopper writes', () => {
       async (car) => (await shopper.client.rpc('record_car_views', { car_ids: [car] })).data === 1,
     ],
     ['a short link (links service)', async (car) => (await linkFor(car)).status < 300],
+    [
+      "a link's preview picture",
+      async (car) => (await fetch(`${backend.url}/links/v1/cars/${car}/preview.png`, { method: 'HEAD' })).ok,
+    ],
   ];
 
   it.each(paths)('%s takes a listing on show and refuses a hidden or unknown one', async (_what, attempt) => {
