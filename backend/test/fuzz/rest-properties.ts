@@ -77,9 +77,13 @@ export function restRobust(backend: TestBackend, roles: Roles, budget: Budget) {
     ),
     async ([path, headers, role, method]) => {
       const res = await rest(backend, roles, role.bearer, path, { method, headers });
-      const body = await res.text();
-      if (serverFault(res.status))
+      let body = await res.text();
+      if (serverFault(res.status)) {
+        // A HEAD answer has no body: the same read as a GET says what went wrong.
+        if (method === 'HEAD')
+          body = `(as GET: ${(await rest(backend, roles, role.bearer, path, { headers })).status})`;
         refuse(`${role.name} ${method} ${path} ${JSON.stringify(headers)}: ${res.status} ${body}`);
+      }
       await healthy(backend);
     },
     budget,
