@@ -80,8 +80,10 @@ export function restRobust(backend: TestBackend, roles: Roles, budget: Budget) {
       let body = await res.text();
       if (serverFault(res.status)) {
         // A HEAD answer has no body: the same read as a GET says what went wrong.
-        if (method === 'HEAD')
-          body = `(as GET: ${(await rest(backend, roles, role.bearer, path, { headers })).status})`;
+        if (method === 'HEAD') {
+          const again = await rest(backend, roles, role.bearer, path, { headers });
+          body = `(as GET: ${again.status} ${await again.text()})`;
+        }
         refuse(`${role.name} ${method} ${path} ${JSON.stringify(headers)}: ${res.status} ${body}`);
       }
       await healthy(backend);
