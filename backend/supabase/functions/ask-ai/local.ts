@@ -3,7 +3,7 @@
 // from the listing is quoted as data (escaped for Markdown), never acted on.
 import type { Facts } from './facts.ts';
 import { colorsAnswer, mileageAnswer, sizeAnswer, summaryAnswer, vinAnswer } from './local/car.ts';
-import { comparisonAnswer, isOwnModel, namedOnPurpose } from './local/comparison.ts';
+import { comparisonAnswer, isOwnModel } from './local/comparison.ts';
 import {
   availabilityAnswer,
   contactAnswer,
@@ -90,7 +90,6 @@ export function answerLocally(question: string, facts: Facts): string {
       : /\b(other|others|another|more|similar|any|show|see|have|got)\b/;
   if (
     facts.named &&
-    namedOnPurpose(question, facts.named.label) &&
     !found.some((t) => t.topic === 'comparison') &&
     (found.length === 0 || asksFor.test(normalize(question)))
   ) {

@@ -34,18 +34,6 @@ export const COMPARISON_WORDS = phrases(
   'more options',
 );
 
-/**
- * Whether a model the question names is meant as one: with its make ("honda fit"), with a digit ("rav4"), or
- * written as a name ("Fit"); a model named like a common word in lower case ("will it fit?") is that word.
- */
-export function namedOnPurpose(question: string, label: string): boolean {
-  const words = label.split(/\s+/);
-  const lower = question.toLowerCase();
-  if (words.length === 1 || words.every((w) => lower.includes(w.toLowerCase()))) return true;
-  const model = words.at(-1) ?? '';
-  return /\d/.test(model) || question.includes(model);
-}
-
 /** Whether the make or model the question names is this car's own. */
 export function isOwnModel(f: Facts): boolean {
   const label = f.named?.label.toLowerCase();
