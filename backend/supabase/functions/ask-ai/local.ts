@@ -13,7 +13,7 @@ import {
   testDriveAnswer,
   tradeInAnswer,
 } from './local/dealer.ts';
-import { conceptAnswer, featuresAnswer, genericFeature } from './local/equipment.ts';
+import { conceptAnswer, featuresAnswer, genericFeature, genericFeatureAnswer } from './local/equipment.ts';
 import {
   historyAnswer,
   inspectionAnswer,
@@ -23,6 +23,7 @@ import {
   warrantyAnswer,
 } from './local/history.ts';
 import { drivetrainAnswer, economyAnswer, engineAnswer, towingAnswer } from './local/mechanics.ts';
+import { loanTerms, namesLoanTerms } from './local/loan.ts';
 import { normalize } from './local/patterns.ts';
 import {
   buyingAnswer,
@@ -32,10 +33,12 @@ import {
   offerAnswer,
   priceAnswer,
 } from './local/price.ts';
-import { type Topic, topicsOf, WEAK } from './local/question.ts';
+import { type Topic, topicsOf } from './local/question.ts';
+import { inEnglishWords, isSpanish } from './local/spanish.ts';
+import { ayudaGeneral, equipoGenerico, RESPUESTAS } from './local/spanish-answers.ts';
 import { helpText, identityAnswer, smalltalkAnswer, unknownAnswer } from './local/talk.ts';
 
-const ANSWERS: Record<Topic, (f: Facts, words: string[]) => string[]> = {
+const ANSWERS: Record<Topic, (f: Facts, words: string[], question: string) => string[]> = {
   smalltalk: smalltalkAnswer,
   identity: identityAnswer,
   unknown: unknownAnswer,
@@ -78,7 +81,20 @@ const SENTENCES_PER_TOPIC_WHEN_SHARED = 2;
 
 /** The local answer to a question about the car of `facts` (the question already trimmed and cut to length). */
 export function answerLocally(question: string, facts: Facts): string {
-  let found = topicsOf(question);
+  // A question in Spanish is read through the same topics, by its words in English, and answered in Spanish.
+  const spanish = isSpanish(question);
+  const read = spanish ? inEnglishWords(question) : question;
+  const answers = spanish ? RESPUESTAS : ANSWERS;
+  let found = topicsOf(read);
+  // A down payment, a length or a rate makes it a question about a loan ("how much a month with 2k down"),
+  // whatever else it names.
+  if (namesLoanTerms(loanTerms(question)) && !found.some((t) => t.topic === 'tradeIn'))
+    found = [
+      { topic: 'financing', words: ['loan'], strong: true },
+      ...found.filter(
+        (t) => t.topic !== 'financing' && t.topic !== 'offer' && (t.topic !== 'price' || t.strong),
+      ),
+    ];
   // Money next to a loan or a trade-in is about those ("$2,000 down", "$5k for my trade"), not an offer.
   if (found.some((t) => t.topic === 'financing' || t.topic === 'tradeIn'))
     found = found.filter((t) => t.topic !== 'offer');
@@ -91,19 +107,17 @@ export function answerLocally(question: string, facts: Facts): string {
   if (
     facts.named &&
     !found.some((t) => t.topic === 'comparison') &&
-    (found.length === 0 || asksFor.test(normalize(question)))
+    (found.length === 0 || asksFor.test(normalize(read)))
   ) {
     found = [
-      { topic: 'comparison', words: ['similar'] },
+      { topic: 'comparison', words: ['similar'], strong: true },
       ...found.filter(
         (t) =>
           t.topic !== 'location' || t.words.some((w) => !/^(nearby|near me|close to|far)$/.test(w.trim())),
       ),
     ];
   }
-  const strong = found.filter(
-    ({ topic, words }) => !WEAK[topic] || words.some((w) => !WEAK[topic]?.test(w.trim())),
-  );
+  const strong = found.filter((t) => t.strong);
   let chosen = strong.length > 0 ? strong : found;
   // Nothing but the car's own trim ("Is this the LE?") or the dealership's town ("Is it in Austin?") named.
   if (chosen.length === 0) {
@@ -112,21 +126,23 @@ export function answerLocally(question: string, facts: Facts): string {
       const words = name ? normalize(name).trim() : '';
       return words !== '' && text.includes(` ${words} `);
     };
-    if (names(facts.car.trim)) chosen = [{ topic: 'summary', words: ['trim'] }];
+    if (names(facts.car.trim)) chosen = [{ topic: 'summary', words: ['trim'], strong: true }];
     else if (names(facts.dealer?.city) || names(facts.dealer?.name))
-      chosen = [{ topic: 'location', words: ['where'] }];
+      chosen = [{ topic: 'location', words: ['where'], strong: true }];
   }
   // A greeting in front of a question is not answered separately.
   if (chosen.length > 1) chosen = chosen.filter((t) => t.topic !== 'smalltalk');
   if (chosen.length === 0) {
-    const generic = genericFeature(facts, question);
-    if (generic) return generic.join(' ');
+    if (spanish) return (equipoGenerico(facts, read) ?? [ayudaGeneral(facts)]).join(' ');
+    const generic = genericFeature(facts, read);
+    if (generic) return genericFeatureAnswer(facts, generic).join(' ');
     return `${helpText(facts)} For anything else, please ask the dealer in the dealer chat.`;
   }
   const parts = chosen.slice(0, MAX_TOPICS).map(({ topic, words }) => {
-    const sentences = ANSWERS[topic](
+    const sentences = answers[topic](
       facts,
       words.map((w) => w.trim()),
+      question,
     );
     return chosen.length > 1 ? sentences.slice(0, SENTENCES_PER_TOPIC_WHEN_SHARED) : sentences.slice(0, 4);
   });
@@ -135,10 +151,15 @@ export function answerLocally(question: string, facts: Facts): string {
   const flat: string[] = [];
   for (const sentence of parts.flat()) {
     const number = /\*\*\(\d{3}\) \d{3}-\d{4}\*\*/.exec(sentence)?.[0];
-    if (sentence.startsWith('Call ') && number && flat.some((earlier) => earlier.includes(number))) continue;
+    if (/^(Call|Llama) /.test(sentence) && number && flat.some((earlier) => earlier.includes(number)))
+      continue;
     flat.push(sentence);
   }
-  const offers = flat.filter((s) => s.startsWith('Ask ') && s.includes('dealer chat'));
+  const offers = flat.filter(
+    (s) =>
+      (s.startsWith('Ask ') && s.includes('dealer chat')) ||
+      (s.startsWith('Pregúntale ') && s.includes('chat del concesionario')),
+  );
   const rest = flat.filter((s) => !offers.includes(s));
   const sentences = offers.length > 1 ? [...rest, offers[offers.length - 1] as string] : flat;
   return sentences.reduce(

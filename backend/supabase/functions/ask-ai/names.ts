@@ -195,7 +195,7 @@ const plain = (s: string) =>
     .trim();
 
 /** A whole-word pattern for a catalogue name, plural allowed: "CR-V" also matches "crv", "cr v" and "CR-Vs". */
-export function namePattern(label: string, flags = 'i'): RegExp {
+function namePattern(label: string, flags = 'i'): RegExp {
   const parts = label
     .toLowerCase()
     .split(/[\s-]+/)

@@ -173,7 +173,7 @@ export function mileageAnswer(f: Facts, words: string[]): string[] {
     );
     out.push(askDealer(f, 'they can send you photos or details'));
   }
-  if (has(words, /how old|age/)) out.push(`It's a ${c.model_year} model.`);
+  if (has(words, /^(how old|age)$/)) out.push(`It's a ${c.model_year} model.`);
   return out;
 }
 

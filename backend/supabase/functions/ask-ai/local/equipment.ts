@@ -180,21 +180,29 @@ export const FEATURES_WORDS = phrases(
   'infotainment',
 );
 
+/** The equipment the words ask about (at most three), each with the listing's feature that is it, if any. */
+export function askedEquipment(f: Facts, words: string[]): { name: string; match: string | null }[] {
+  return CONCEPTS.filter((concept) => words.some((w) => new RegExp(concept.ask.source).test(w)))
+    .slice(0, 3)
+    .map((concept) => ({
+      name: concept.name,
+      match:
+        allFeatures(f.car).find((feature) => concept.has.test(feature)) ??
+        (concept.has.test(f.car.interior_color ?? '') && /leather/i.test(concept.name)
+          ? f.car.interior_color
+          : null),
+    }));
+}
+
 export function conceptAnswer(f: Facts, words: string[]): string[] {
   const out: string[] = [];
-  for (const concept of CONCEPTS) {
-    if (!words.some((w) => new RegExp(concept.ask.source).test(w))) continue;
-    const match =
-      allFeatures(f.car).find((feature) => concept.has.test(feature)) ??
-      (concept.has.test(f.car.interior_color ?? '') && /leather/i.test(concept.name)
-        ? f.car.interior_color
-        : null);
+  for (const { name, match } of askedEquipment(f, words)) {
+    const concept = { name };
     out.push(
       match
         ? `Yes, the listing includes **${literal(match)}**.`
         : `The listing doesn't mention ${concept.name}. ${askDealer(f, 'they can check')}`,
     );
-    if (out.length === 3) break;
   }
   return out;
 }
@@ -222,7 +230,7 @@ export function featuresAnswer(f: Facts): string[] {
 }
 
 /** "Does it have X?" for equipment no concept names: looked up word by word in the features. */
-export function genericFeature(f: Facts, question: string): string[] | null {
+export function genericFeature(f: Facts, question: string): { match: string | null; asked: string } | null {
   const m =
     /^(?:does|do|has|have|is there|are there|will|would|can i get)\s+(?:it|this car|the car|this one|this|they)?\s*(?:have|has|got|come with|include|includes|offer|equipped with)?\s+((?:an?|the|any|some)\s+)?(.+?)$/.exec(
       normalize(question).trim(),
@@ -239,8 +247,12 @@ export function genericFeature(f: Facts, question: string): string[] | null {
     const featureWords = normalize(feature).trim().split(' ').map(stem);
     return words.every((w) => featureWords.includes(stem(w)));
   });
-  const shown = literal(`${article}${thing}`);
-  return match
-    ? [`Yes, the listing includes **${literal(match)}**.`]
-    : [`The listing doesn't mention ${shown}.`, askDealer(f, 'they can check')];
+  return { match: match ?? null, asked: `${article}${thing}` };
+}
+
+/** The answer to "does it have X?" for equipment no concept names. */
+export function genericFeatureAnswer(f: Facts, found: { match: string | null; asked: string }): string[] {
+  return found.match
+    ? [`Yes, the listing includes **${literal(found.match)}**.`]
+    : [`The listing doesn't mention ${literal(found.asked)}.`, askDealer(f, 'they can check')];
 }

@@ -9,6 +9,9 @@ export function phrases(...list: string[]): RegExp {
   const longestFirst = [...list].sort(
     (a, b) => b.split(' ').length - a.split(' ').length || b.length - a.length,
   );
+  for (const phrase of list)
+    for (const word of phrase.split(' '))
+      (word.endsWith('*') ? STEMS : VOCABULARY).add(word.replace(/[~*]$/, ''));
   const alternatives = longestFirst.map((phrase) =>
     phrase
       .split(' ')
@@ -22,10 +25,17 @@ export function phrases(...list: string[]): RegExp {
   return new RegExp(`(?<![a-z0-9])(?:${alternatives.join('|')})(?![a-z0-9])`, 'g');
 }
 
-/** Lower case, apostrophes dropped, every other mark a blank: what the patterns above run over. */
+/** Every word the phrases above are made of, for the spelling check (`spelling.ts`). */
+export const VOCABULARY = new Set<string>();
+/** The beginnings of words the phrases take in any ending ("financ" of "financ*"). */
+export const STEMS = new Set<string>();
+
+/** Lower case, accents and apostrophes dropped, every other mark a blank: what the patterns above run over. */
 export function normalize(question: string): string {
   return ` ${question
     .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
     .replace(/[’'`]/g, '')
     .replace(/[^a-z0-9$%]+/g, ' ')
     .trim()} `;

@@ -2,6 +2,7 @@
 // taxes and fees, insurance, and how to buy.
 import type { Facts } from '../facts.ts';
 import { dollars, literal, miles } from '../text.ts';
+import { loanAnswer, loanTerms, namesLoanTerms } from './loan.ts';
 import { phrases } from './patterns.ts';
 import { askDealer, dealerName, has, NOT_STATED, notesAbout, phone } from './wording.ts';
 
@@ -203,7 +204,10 @@ export function priceAnswer(f: Facts, words: string[]): string[] {
   return out;
 }
 
-export function financingAnswer(f: Facts, words: string[]): string[] {
+export function financingAnswer(f: Facts, words: string[], question = ''): string[] {
+  const terms = loanTerms(question);
+  const worked = namesLoanTerms(terms) ? loanAnswer(f, terms) : null;
+  if (worked) return worked;
   const c = f.car;
   const out: string[] = [];
   out.push(

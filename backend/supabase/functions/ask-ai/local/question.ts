@@ -21,7 +21,7 @@ import {
   WARRANTY_WORDS,
 } from './history.ts';
 import { DRIVETRAIN_WORDS, ECONOMY_WORDS, ENGINE_WORDS, TOWING_WORDS } from './mechanics.ts';
-import { normalize } from './patterns.ts';
+
 import {
   BUYING_WORDS,
   EVALUATION_WORDS,
@@ -31,6 +31,7 @@ import {
   OFFER_WORDS,
   PRICE_WORDS,
 } from './price.ts';
+import { readable } from './spelling.ts';
 import { IDENTITY_WORDS, KEY_WORDS, PAYING_WORDS, SMALLTALK_WORDS, UNKNOWN_WORDS } from './talk.ts';
 
 export type Topic =
@@ -114,9 +115,9 @@ const TOPICS: { topic: Topic; pattern: RegExp }[] = [
   { topic: 'smalltalk', pattern: SMALLTALK_WORDS },
 ];
 
-/** The topics of a question, in the order of TOPICS, each with the words that named it. */
-export function topicsOf(question: string): { topic: Topic; words: string[] }[] {
-  let text = normalize(question);
+/** The topics of one plain clause, in the order of TOPICS, each with the words that named it. */
+function topicsOfClause(clause: string): { topic: Topic; words: string[] }[] {
+  let text = clause;
   const found: { topic: Topic; words: string[] }[] = [];
   for (const { topic, pattern } of TOPICS) {
     const words = [...text.matchAll(pattern)].map((m) => m[0]);
@@ -129,8 +130,53 @@ export function topicsOf(question: string): { topic: Topic; words: string[] }[] 
   return found;
 }
 
+/** Words a second question starts with, after "and", "also" or "plus": "… and how many miles". */
+const SECOND_QUESTION =
+  / (?:and|also|plus|y|tambien|ademas) (?=(?:how|hows|what|whats|which|when|where|who|is|are|does|do|did|can|could|will|would|any|has|have|cuanto|cuanta|cuantos|cuantas|que|tiene|es|esta|hay|donde|cual|cuando|como) )/;
+
+/** The questions a message holds: split at question marks and full stops, and before a second question. */
+function clausesOf(question: string): string[] {
+  return question
+    .split(/[?!;\n¿¡]+|\.(?=\s|$)/)
+    .map(readable)
+    .flatMap((clause) => clause.split(SECOND_QUESTION).map((c) => ` ${c.trim()} `))
+    .filter((c) => c.trim() !== '');
+}
+
+export interface TopicFound {
+  topic: Topic;
+  words: string[];
+  /** Named by a telling word, or the only thing its own question asks. */
+  strong: boolean;
+}
+
+/**
+ * The topics of a question in the order of TOPICS. Each question a message holds is read on its own, so a weak
+ * word that is a question by itself ("what year is it and how many miles?") still counts.
+ */
+export function topicsOf(question: string): TopicFound[] {
+  const found: TopicFound[] = [];
+  for (const clause of clausesOf(question)) {
+    const topics = topicsOfClause(clause);
+    const isStrong = ({ topic, words }: { topic: Topic; words: string[] }) =>
+      !WEAK[topic] || words.some((w) => !WEAK[topic]?.test(w.trim()));
+    const anyStrong = topics.some(isStrong);
+    for (const t of topics) {
+      const strong = isStrong(t) || !anyStrong;
+      const earlier = found.find((e) => e.topic === t.topic);
+      if (earlier) {
+        earlier.words.push(...t.words);
+        earlier.strong ||= strong;
+      } else found.push({ ...t, strong });
+    }
+  }
+  return found.sort((a, b) => TOPIC_ORDER.indexOf(a.topic) - TOPIC_ORDER.indexOf(b.topic));
+}
+
+const TOPIC_ORDER: Topic[] = [...new Set(TOPICS.map((t) => t.topic))];
+
 /** Words that only make a question when nothing more telling is in it. */
-export const WEAK: Partial<Record<Topic, RegExp>> = {
+const WEAK: Partial<Record<Topic, RegExp>> = {
   price: /^(how much|cost[a-z]*|value|fair|market|asking)$/,
   summary:
     /^(about it|year|info|information|details|trim|sedan|suv|truck|pickup truck|coupe|hatchback|minivan|convertible|wagon)$/,

@@ -152,9 +152,11 @@ export function identityAnswer(f: Facts): string[] {
   ];
 }
 
+/** What the words ask that no listing holds, as the answer names it ("its safety ratings"). */
+export const askedUnknowns = (words: string[]) =>
+  ALL_UNKNOWNS.filter((u) => words.some((w) => new RegExp(u.ask.source).test(` ${w} `))).map((u) => u.what);
+
 export function unknownAnswer(f: Facts, words: string[]): string[] {
-  const missing = ALL_UNKNOWNS.filter((u) => words.some((w) => new RegExp(u.ask.source).test(` ${w} `))).map(
-    (u) => u.what,
-  );
+  const missing = askedUnknowns(words);
   return [NOT_STATED(listing(missing.length ? missing : ['that'])), askDealer(f)];
 }

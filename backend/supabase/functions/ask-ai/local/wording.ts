@@ -54,14 +54,20 @@ export function address(f: Facts): string | null {
   return full ? literal(full) : null;
 }
 
-/** Sentences of the dealer's notes about a topic, quoted as the dealer's words. */
-export function notesAbout(f: Facts, about: RegExp, limit = 2): string | null {
+/** Sentences of the dealer's notes about a topic, made literal, or null when none is about it. */
+export function notesQuote(f: Facts, about: RegExp, limit = 2): string | null {
   const sentences = f.car.seller_notes
     .split(/\n|(?<=[.!?])\s+/)
     .map((s) => s.trim())
     .filter((s) => s.length > 0 && s.length <= 300 && about.test(s));
   if (sentences.length === 0) return null;
-  return `The dealer's notes say: “${sentences.slice(0, limit).map(literal).join(' ')}”`;
+  return sentences.slice(0, limit).map(literal).join(' ');
+}
+
+/** Sentences of the dealer's notes about a topic, quoted as the dealer's words. */
+export function notesAbout(f: Facts, about: RegExp, limit = 2): string | null {
+  const quote = notesQuote(f, about, limit);
+  return quote === null ? null : `The dealer's notes say: “${quote}”`;
 }
 
 export function otherCarLine(o: OtherCar): string {
