@@ -178,7 +178,7 @@ const DETERMINERS = /^(a|an|the|other|another|any|more|some|similar|that|those|t
 const FOLLOWERS = new RegExp(
   '^(is|are|was|or|and|vs|versus|than|instead|nearby|near|around|close|for|in|at|on|with|listed|available|' +
     'cheaper|better|worse|bigger|smaller|newer|older|bigger|price|prices|priced|cost|costs|better|good|any|' +
-    'too|also|like|compare|compared|here|there|you|i|it|this|to|from|under|over|lx|ex|le|se|xle|sport|limited|' +
+    'too|also|like|compare|compared|here|there|you|i|it|this|to|under|over|lx|ex|le|se|xle|sport|limited|' +
     'hybrid|awd|4wd|\\d+)$',
 );
 /** Words right before a name that put it beside another car: "vs Escape", "than a Ranger". */

@@ -166,7 +166,13 @@ export function mileageAnswer(f: Facts, words: string[]): string[] {
       ? `It's a **new** car with **${miles(c.mileage)}** on the odometer.`
       : `It has **${miles(c.mileage)}** and is listed as **${condition}**.`,
   ];
-  if (has(words, /wear|scratch|dent|rust|tire|tyre|brake|shape|clean/)) {
+  if (has(words, /^(scratch[a-z]*|dent[a-z]*|ding[a-z]*|rust[a-z]*)$/)) {
+    // Body damage asked about by name: only notes that name it answer it.
+    out.push(
+      notesAbout(f, /scratch|dent|ding|rust|body/i) ?? NOT_STATED('whether it has scratches, dents or rust'),
+    );
+    out.push(askDealer(f, 'they can send you photos or details'));
+  } else if (has(words, /wear|tire|tyre|brake|shape|clean/)) {
     out.push(
       notesAbout(f, /tire|tyre|brake|scratch|dent|rust|wear|clean|inspect|condition|garage|smok/i) ??
         NOT_STATED('its wear in detail'),

@@ -140,12 +140,15 @@ export function recallsAnswer(f: Facts): string[] {
   ];
 }
 
+/** Sentences of the notes about a warranty; a "no-haggle guarantee" is about the price. */
+export const WARRANTY_NOTES = /^(?!.*haggle).*(?:warrant|certified|guarantee|coverage|powertrain|roadside)/i;
+
 export function warrantyAnswer(f: Facts, words: string[]): string[] {
   const out: string[] = [];
   if (/certified/i.test(f.car.condition)) out.push(`It's listed as **${literal(f.car.condition)}**.`);
   else if (has(words, /certif|cpo/))
     out.push(`It's listed as **${literal(f.car.condition)}**, not as certified pre-owned.`);
-  const notes = notesAbout(f, /warrant|certified|guarantee|coverage|powertrain|roadside/i);
+  const notes = notesAbout(f, WARRANTY_NOTES);
   if (notes) out.push(notes);
   else out.push(NOT_STATED('what warranty comes with it'));
   out.push(askDealer(f, 'they can tell you exactly what is covered'));

@@ -5,6 +5,7 @@ import { dollars, literal } from '../text.ts';
 import { askedEquipment, genericFeature } from './equipment.ts';
 import { type LoanTerms, loanTerms, monthlyPayment, namesLoanTerms } from './loan.ts';
 import type { Topic } from './question.ts';
+import { WARRANTY_NOTES } from './history.ts';
 import { askedUnknowns } from './talk.ts';
 import {
   address,
@@ -269,7 +270,7 @@ function garantia(f: Facts): string[] {
   const out = /certified/i.test(f.car.condition)
     ? [`Está anunciado como **${condicion(f.car.condition)}**.`]
     : [];
-  out.push(notas(f, /warrant|certified|guarantee|coverage/i) ?? NO_INDICA('qué garantía incluye'));
+  out.push(notas(f, WARRANTY_NOTES) ?? NO_INDICA('qué garantía incluye'));
   out.push(preguntale(f, 'te puede decir exactamente qué cubre'));
   return out;
 }

@@ -2,6 +2,8 @@
 // their telling words in English ("¿cuántas millas tiene?" is read as "how many miles"). The answers are
 // written in Spanish from the same facts (`spanish-answers.ts`).
 
+import { corrected } from './spelling.ts';
+
 const ACCENTS = /[\u0300-\u036f]/g;
 const plain = (text: string) => text.toLowerCase().normalize('NFD').replace(ACCENTS, '');
 
@@ -291,6 +293,12 @@ const TO_ENGLISH: [string, string][] = [
   ['cuanto', 'how much'],
 ];
 
+/** The longer single words of the phrases above, which a misspelling may stand for. */
+const KEYWORDS = [...new Set(TO_ENGLISH.flatMap(([spanish]) => spanish.split(' ')))].filter(
+  (w) => w.length >= 5,
+);
+const isKeyword = (word: string) => SPANISH.has(word) || KEYWORDS.includes(word);
+
 const PATTERNS = TO_ENGLISH.sort((a, b) => b[0].length - a[0].length).map(
   ([spanish, english]) =>
     [new RegExp(`(?<![a-z0-9_])${spanish.replace(/ /g, ' +')}(?![a-z0-9_])`, 'g'), english] as const,
@@ -301,7 +309,8 @@ const PATTERNS = TO_ENGLISH.sort((a, b) => b[0].length - a[0].length).map(
  * read. Words without an English reading stay as they are and match nothing.
  */
 export function inEnglishWords(question: string): string {
-  let text = plain(question);
+  // Misspelt Spanish words first ("milas", "garantia") are read as the Spanish words below.
+  let text = plain(question).replace(/[a-z]+/g, (word) => corrected(word, KEYWORDS, isKeyword));
   for (const [pattern, english] of PATTERNS) text = text.replace(pattern, ` ${english.replace(/ /g, '_')} `);
   return text.replace(/_/g, ' ').replace(/ +/g, ' ');
 }

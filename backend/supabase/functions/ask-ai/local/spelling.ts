@@ -206,29 +206,6 @@ const TARGETS = [
   'lease',
   'estimate',
   'estimated',
-  // Spanish
-  'millas',
-  'millaje',
-  'kilometraje',
-  'precio',
-  'garantia',
-  'financiamiento',
-  'accidente',
-  'accidentes',
-  'disponible',
-  'camara',
-  'reversa',
-  'asientos',
-  'transmision',
-  'gasolina',
-  'electrico',
-  'hibrido',
-  'mensualidad',
-  'enganche',
-  'descuento',
-  'historial',
-  'caracteristicas',
-  'color',
 ];
 
 /** Everyday words a letter away from a word above, never to be read as it. */
@@ -271,17 +248,17 @@ const isKnown = (word: string) =>
   [...STEMS].some((stem) => stem.length >= 4 && word.startsWith(stem));
 
 /** The word a misspelt one stands for, or the word itself. */
-function corrected(word: string): string {
-  if (word.length < 5 || /\d/.test(word) || isKnown(word)) return word;
+export function corrected(word: string, targets: readonly string[] = TARGETS, known = isKnown): string {
+  if (word.length < 5 || /\d/.test(word) || known(word)) return word;
   const limit = word.length >= 8 ? 2 : 1;
   let best = word;
   let bestDistance = limit + 1;
-  for (const known of TARGETS) {
+  for (const target of targets) {
     // The first letter is rarely the wrong one; two edits only between long words.
-    if (known[0] !== word[0] || (limit === 2 && known.length < 8)) continue;
-    const d = distance(word, known, Math.min(limit, bestDistance - 1));
+    if (target[0] !== word[0] || (limit === 2 && target.length < 8)) continue;
+    const d = distance(word, target, Math.min(limit, bestDistance - 1));
     if (d < bestDistance) {
-      best = known;
+      best = target;
       bestDistance = d;
     }
   }
