@@ -167,10 +167,11 @@ export function mileageAnswer(f: Facts, words: string[]): string[] {
       : `It has **${miles(c.mileage)}** and is listed as **${condition}**.`,
   ];
   if (has(words, /^(scratch[a-z]*|dent[a-z]*|ding[a-z]*|rust[a-z]*)$/)) {
-    // Body damage asked about by name: only notes that name it answer it.
-    out.push(
-      notesAbout(f, /scratch|dent|ding|rust|body/i) ?? NOT_STATED('whether it has scratches, dents or rust'),
-    );
+    // Body damage asked about by name: only notes that name it answer it; other notes on its condition follow.
+    const body = notesAbout(f, /scratch|dent|ding|rust|body/i);
+    const condition = notesAbout(f, /tire|tyre|brake|wear|clean|inspect|condition|garage/i);
+    if (body) out.push(body);
+    else out.push(NOT_STATED('whether it has scratches, dents or rust'), ...(condition ? [condition] : []));
     out.push(askDealer(f, 'they can send you photos or details'));
   } else if (has(words, /wear|tire|tyre|brake|shape|clean/)) {
     out.push(
