@@ -99,7 +99,7 @@ export function answerLocally(question: string, facts: Facts): string {
   if (found.some((t) => t.topic === 'financing' || t.topic === 'tradeIn'))
     found = found.filter((t) => t.topic !== 'offer');
   // A make or model named with "other", "any" or nothing else asks for those cars ("Any other Camrys
-  // nearby?", "RAV4s?"); "nearby" then says where to look, not how far the dealership is.
+  // nearby?", "RAV4s?").
   const asksFor =
     facts.named && isOwnModel(facts)
       ? /\b(other|others|another|more|similar)\b/
@@ -109,14 +109,13 @@ export function answerLocally(question: string, facts: Facts): string {
     !found.some((t) => t.topic === 'comparison') &&
     (found.length === 0 || asksFor.test(normalize(read)))
   ) {
-    found = [
-      { topic: 'comparison', words: ['similar'], strong: true },
-      ...found.filter(
-        (t) =>
-          t.topic !== 'location' || t.words.some((w) => !/^(nearby|near me|close to|far)$/.test(w.trim())),
-      ),
-    ];
+    found = [{ topic: 'comparison', words: ['similar'], strong: true }, ...found];
   }
+  // Asked for other cars, "nearby" says where to look, not how far the dealership is.
+  if (found.some((t) => t.topic === 'comparison'))
+    found = found.filter(
+      (t) => t.topic !== 'location' || t.words.some((w) => !/^(nearby|near me|close to|far)$/.test(w.trim())),
+    );
   const strong = found.filter((t) => t.strong);
   let chosen = strong.length > 0 ? strong : found;
   // Nothing but the car's own trim ("Is this the LE?") or the dealership's town ("Is it in Austin?") named.

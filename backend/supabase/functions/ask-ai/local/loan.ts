@@ -30,6 +30,8 @@ const DOWN_BEFORE = new RegExp(
 const RATE = /(\d{1,2}(?:[.,]\d{1,3})?)\s*(?:%|percent|por ?ciento|apr)/i;
 const RATE_AFTER =
   /(?:apr|rate|interest|tasa|interes|interés)\s*(?:of|de|at|is|es|al|:)?\s*(\d{1,2}(?:[.,]\d{1,3})?)\b(?!\s*(?:months|mo|years|meses|años))/i;
+/** "at 9.9" with no mark: a rate when it has decimals or ends the question. */
+const RATE_AT = /\bat (\d{1,2}(?:\.\d{1,3})?)(?:\s*$|(?<=\.\d+)(?!\s*(?:k\b|months|mo\b|years|miles)))/i;
 const MONTHS = /(\d{1,3})\s*(?:months?|mos?\b|mths?|meses|mensualidades)/i;
 const YEARS = /(\d{1,2})\s*(?:years?|yrs?|años|anos)\b/i;
 
@@ -37,7 +39,7 @@ const YEARS = /(\d{1,2})\s*(?:years?|yrs?|años|anos)\b/i;
 export function loanTerms(question: string): LoanTerms {
   const text = question.toLowerCase();
   const down = DOWN_AFTER.exec(text) ?? DOWN_BEFORE.exec(text);
-  const rate = RATE.exec(text) ?? RATE_AFTER.exec(text);
+  const rate = RATE.exec(text) ?? RATE_AFTER.exec(text) ?? RATE_AT.exec(text.replace(/[?!.]+\s*$/, ''));
   const months = MONTHS.exec(text);
   const years = months ? null : YEARS.exec(text);
   const monthCount = months ? Number(months[1]) : years ? Number(years[1]) * 12 : null;
