@@ -54,10 +54,7 @@ const SHORTHAND: Record<string, string> = {
   wrnty: 'warranty',
   fin: 'financing',
   eng: 'engine',
-  col: 'color',
   clr: 'color',
-  int: 'interior',
-  ext: 'exterior',
   perf: 'performance',
 };
 
@@ -219,7 +216,13 @@ const EVERYDAY = new Set(
   ).split(' '),
 );
 
-/** Damerau–Levenshtein distance (a swap of two letters is one edit), stopping early past `limit`. */
+const VOWELS = /[aeiouy]/;
+
+/**
+ * Damerau–Levenshtein distance, stopping early past `limit`: a letter left out, added or swapped with the next
+ * is one edit, one vowel for another ("warrenty") too; a consonant for another letter is two, since that is how
+ * one word becomes another ("leave", "lease").
+ */
 function distance(a: string, b: string, limit: number): number {
   if (Math.abs(a.length - b.length) > limit) return limit + 1;
   const rows: number[][] = Array.from({ length: a.length + 1 }, (_, i) => [i, ...Array(b.length).fill(0)]);
@@ -229,7 +232,9 @@ function distance(a: string, b: string, limit: number): number {
     const prev = rows[i - 1] as number[];
     let best = Number.POSITIVE_INFINITY;
     for (let j = 1; j <= b.length; j++) {
-      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      const x = a[i - 1] as string;
+      const z = b[j - 1] as string;
+      const cost = x === z ? 0 : VOWELS.test(x) && VOWELS.test(z) ? 1 : 2;
       let d = Math.min((prev[j] as number) + 1, (row[j - 1] as number) + 1, (prev[j - 1] as number) + cost);
       if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1])
         d = Math.min(d, ((rows[i - 2] as number[])[j - 2] as number) + 1);
@@ -256,6 +261,8 @@ export function corrected(word: string, targets: readonly string[] = TARGETS, kn
   for (const target of targets) {
     // The first letter is rarely the wrong one; two edits only between long words.
     if (target[0] !== word[0] || (limit === 2 && target.length < 8)) continue;
+    // A known word with more on its end is another form of it or another word ("least", "cruiser").
+    if (word.startsWith(target)) continue;
     const d = distance(word, target, Math.min(limit, bestDistance - 1));
     if (d < bestDistance) {
       best = target;
