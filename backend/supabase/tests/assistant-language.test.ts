@@ -180,6 +180,7 @@ describe('the local answerer reading shoppers as they write', () => {
       [`**${asDollars(payment(17_000, 60, 6.9))} al mes**`, 'antes de impuestos y cargos'],
     ],
     ['¿Cuánto al mes con 2000 de enganche?', 1, ['tasa de interés', '$370 al mes'], [/\d%/]],
+    ['¿me lo dejan en 15 mil?', 1, ['**$20,000**', 'si el precio es negociable']],
     ['¿Eres una persona?', 1, ['no una persona']],
     ['hola', 1, ['¡Hola!']],
     ['gracias', 1, ['¡De nada!']],

@@ -62,6 +62,8 @@ const TO_ENGLISH: [string, string][] = [
   ['rebaja', 'discount'],
   ['me lo deja en', 'would you take'],
   ['me lo dejas en', 'would you take'],
+  ['me lo dejan en', 'would you take'],
+  ['lo dejarian en', 'would you take'],
   ['aceptan', 'would you accept'],
   ['acepta', 'would you accept'],
   ['le ofrezco', 'would you take'],
@@ -310,7 +312,10 @@ const PATTERNS = TO_ENGLISH.sort((a, b) => b[0].length - a[0].length).map(
  */
 export function inEnglishWords(question: string): string {
   // Misspelt Spanish words first ("milas", "garantia") are read as the Spanish words below.
-  let text = plain(question).replace(/[a-z]+/g, (word) => corrected(word, KEYWORDS, isKeyword));
+  let text = plain(question)
+    .replace(/[a-z]+/g, (word) => corrected(word, KEYWORDS, isKeyword))
+    // "15 mil" is fifteen thousand.
+    .replace(/(\d+) mil\b/g, '$1k');
   for (const [pattern, english] of PATTERNS) text = text.replace(pattern, ` ${english.replace(/ /g, '_')} `);
   return text.replace(/_/g, ' ').replace(/ +/g, ' ');
 }
