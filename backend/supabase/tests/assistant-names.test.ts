@@ -10,18 +10,37 @@ import {
 // Which make or model a question names, over the demo catalogue: names that are everyday words count only where
 // the question treats them as a car.
 
+/** Models shoppers name that are everyday words, beside the demo catalogue's own. */
+const ELSEWHERE: [make: string, model: string][] = [
+  ['Ford', 'GT'],
+  ['Mini', 'One'],
+  ['Honda', 'Fit'],
+  ['Ford', 'Focus'],
+  ['Chevrolet', 'Spark'],
+  ['Nissan', 'Note'],
+  ['Dodge', 'Journey'],
+];
 const makes: CatalogueName[] = CATALOGUE.map((m) => ({ id: m.id, label: m.label }));
-const models: CatalogueName[] = CATALOGUE.flatMap((m) =>
-  m.models.map((model) => ({ id: model.id, label: model.label, make_id: m.id })),
-);
+const makeId = (label: string) => CATALOGUE.find((m) => m.label === label)?.id;
+const models: CatalogueName[] = [
+  ...CATALOGUE.flatMap((m) => m.models.map((model) => ({ id: model.id, label: model.label, make_id: m.id }))),
+  ...ELSEWHERE.map(([make, model]) => ({
+    id: `${make}-${model}`.toLowerCase(),
+    label: model,
+    make_id: makeId(make),
+  })),
+];
 const camry: OwnCar = { make: 'Toyota', model: 'Camry', trim: 'LE' };
 const named = (question: string, own: OwnCar | null = camry) =>
   nameInQuestion(question, makes, models, own)?.label ?? null;
 
 /** Every model of the catalogue whose name is an everyday word, with its make. */
-const ordinaryModels = CATALOGUE.flatMap((make) =>
-  make.models.filter((m) => ORDINARY_NAMES.has(m.label.toLowerCase())).map((m) => [make.label, m.label]),
-);
+const ordinaryModels = [
+  ...CATALOGUE.flatMap((make) =>
+    make.models.filter((m) => ORDINARY_NAMES.has(m.label.toLowerCase())).map((m) => [make.label, m.label]),
+  ),
+  ...ELSEWHERE,
+];
 const ordinaryMakes = CATALOGUE.filter((m) => ORDINARY_NAMES.has(m.label.toLowerCase())).map((m) => m.label);
 
 describe('names in a question', () => {

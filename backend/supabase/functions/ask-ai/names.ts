@@ -177,7 +177,7 @@ const DETERMINERS = /^(a|an|the|other|another|any|more|some|similar|that|those|t
 /** Words that may follow a car's name ("a pilot nearby", "the edge vs …"); a noun after it makes it a word. */
 const FOLLOWERS = new RegExp(
   '^(is|are|was|or|and|vs|versus|than|instead|nearby|near|around|close|for|in|at|on|with|listed|available|' +
-    'cheaper|better|worse|bigger|smaller|newer|older|bigger|price|prices|priced|cost|costs|better|good|any|' +
+    'cheaper|better|worse|bigger|smaller|newer|older|price|prices|priced|cost|costs|good|any|' +
     'too|also|like|compare|compared|here|there|you|i|it|this|to|under|over|lx|ex|le|se|xle|sport|limited|' +
     'hybrid|awd|4wd|\\d+)$',
 );
