@@ -181,6 +181,8 @@ describe('the local answerer reading shoppers as they write', () => {
     ],
     ['¿Cuánto al mes con 2000 de enganche?', 1, ['tasa de interés', '$370 al mes'], [/\d%/]],
     ['¿me lo dejan en 15 mil?', 1, ['**$20,000**', 'si el precio es negociable']],
+    ['¿Hay otros carros parecidos?', 1, ['Autos similares cerca', '$27,000']],
+    ['¿algo más barato?', 1, ['No veo autos más baratos']],
     ['¿Eres una persona?', 1, ['no una persona']],
     ['hola', 1, ['¡Hola!']],
     ['gracias', 1, ['¡De nada!']],

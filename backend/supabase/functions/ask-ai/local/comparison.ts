@@ -1,5 +1,5 @@
 // Other cars: similar, cheaper, newer or with fewer miles nearby, and the makes and models a question names.
-import type { Facts } from '../facts.ts';
+import type { Facts, OtherCar } from '../facts.ts';
 import { dollars, literal, miles } from '../text.ts';
 import { phrases } from './patterns.ts';
 import { carName, dealerName, has, otherCarLine } from './wording.ts';
@@ -50,6 +50,29 @@ export function isOwnModel(f: Facts): boolean {
   );
 }
 
+export type OtherKind = 'similar' | 'cheaper' | 'newer' | 'fewer miles';
+const WHAT: Record<OtherKind, string> = {
+  similar: 'Similar cars',
+  cheaper: 'Cheaper cars',
+  newer: 'Newer cars',
+  'fewer miles': 'Cars with fewer miles',
+};
+
+/** The cars nearby and at the dealership that the words ask for: cheaper, newer, with fewer miles, or similar. */
+export function otherCars(f: Facts, words: string[]): { kind: OtherKind; cars: OtherCar[] } {
+  const c = f.car;
+  const pool = [...f.nearby, ...f.same_dealer.map((o) => ({ ...o, dealer_name: f.dealer?.name }))];
+  if (has(words, /cheaper|less expensive|lower price|for less/))
+    return { kind: 'cheaper', cars: pool.filter((o) => o.price < c.price).sort((a, b) => a.price - b.price) };
+  if (has(words, /newer/)) return { kind: 'newer', cars: pool.filter((o) => o.model_year > c.model_year) };
+  if (has(words, /fewer miles|less miles|lower mileage/))
+    return {
+      kind: 'fewer miles',
+      cars: pool.filter((o) => o.mileage < c.mileage).sort((a, b) => a.mileage - b.mileage),
+    };
+  return { kind: 'similar', cars: pool };
+}
+
 export function comparisonAnswer(f: Facts, words: string[]): string[] {
   const c = f.car;
   const self = `This one: ${literal(carName(c))}, ${miles(c.mileage)}, ${dollars(c.price)}.`;
@@ -67,19 +90,8 @@ export function comparisonAnswer(f: Facts, words: string[]): string[] {
       `${literal(named.label)} listings nearby, cheapest first:\n\n${named.cars.slice(0, 3).map(otherCarLine).join('\n')}`,
     ];
   }
-  const pool = [...f.nearby, ...f.same_dealer.map((o) => ({ ...o, dealer_name: f.dealer?.name }))];
-  let chosen = pool;
-  let what = 'Similar cars';
-  if (has(words, /cheaper|less expensive|lower price|for less/)) {
-    chosen = pool.filter((o) => o.price < c.price).sort((a, b) => a.price - b.price);
-    what = 'Cheaper cars';
-  } else if (has(words, /newer/)) {
-    chosen = pool.filter((o) => o.model_year > c.model_year);
-    what = 'Newer cars';
-  } else if (has(words, /fewer miles|less miles|lower mileage/)) {
-    chosen = pool.filter((o) => o.mileage < c.mileage).sort((a, b) => a.mileage - b.mileage);
-    what = 'Cars with fewer miles';
-  }
+  const { kind, cars: chosen } = otherCars(f, words);
+  const what = WHAT[kind];
   if (chosen.length === 0) {
     return [
       `I don't see ${what.toLowerCase().replace(/^cars/, 'any cars')} like this one nearby or at ${dealerName(f)} right now.`,

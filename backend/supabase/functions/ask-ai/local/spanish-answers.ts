@@ -1,22 +1,14 @@
 // The answers in Spanish: the same facts as the English answers, the same honesty about what the listing does
 // not hold, in a few short sentences. Listing text (features, colours, notes) is quoted as the listing has it.
-import type { Facts } from '../facts.ts';
+import type { Facts, OtherCar } from '../facts.ts';
+import { type OtherKind, otherCars } from './comparison.ts';
 import { dollars, literal } from '../text.ts';
 import { askedEquipment, genericFeature } from './equipment.ts';
 import { type LoanTerms, loanTerms, monthlyPayment, namesLoanTerms } from './loan.ts';
 import type { Topic } from './question.ts';
 import { WARRANTY_NOTES } from './history.ts';
 import { askedUnknowns } from './talk.ts';
-import {
-  address,
-  allFeatures,
-  carName,
-  dealerName,
-  has,
-  notesQuote,
-  otherCarLine,
-  phone,
-} from './wording.ts';
+import { address, allFeatures, carName, dealerName, has, notesQuote, phone } from './wording.ts';
 
 const millas = (n: number) =>
   `${Math.round(n).toLocaleString('en-US')} ${Math.round(n) === 1 ? 'milla' : 'millas'}`;
@@ -331,25 +323,26 @@ function tamano(f: Facts): string[] {
   ];
 }
 
-function comparacion(f: Facts): string[] {
+const OTROS: Record<OtherKind, string> = {
+  similar: 'Autos similares',
+  cheaper: 'Autos más baratos',
+  newer: 'Autos más nuevos',
+  'fewer miles': 'Autos con menos millas',
+};
+
+const lineaAuto = (o: OtherCar) =>
+  `- ${literal(carName(o))}, ${millas(o.mileage)}, ${dollars(o.price)}${o.dealer_name ? ` en ${literal(o.dealer_name)}${typeof o.distance_miles === 'number' ? ` (a ${millas(o.distance_miles)})` : ''}` : ''}`;
+
+function comparacion(f: Facts, words: string[]): string[] {
   const c = f.car;
   const self = `Este: ${literal(carName(c))}, ${millas(c.mileage)}, ${dollars(c.price)}.`;
   const named = f.named;
-  const own = named?.label.toLowerCase() === `${c.make} ${c.model ?? ''}`.trim().toLowerCase();
-  const pool = named && !own ? named.cars : [...f.nearby, ...f.same_dealer];
-  if (pool.length === 0)
-    return [
-      `No veo autos${named && !own ? ` ${literal(named.label)}` : ' similares'} cerca en este momento.`,
-      self,
-    ];
-  const lines = pool.slice(0, 3).map((o) =>
-    otherCarLine(o)
-      .replace(/ miles\b/, ' millas')
-      .replace(/ mile\b/, ' milla')
-      .replace(/ at /, ' en ')
-      .replace(/ away\)/, ' de distancia)'),
-  );
-  return [self, `${named && !own ? literal(named.label) : 'Autos similares'} cerca:\n\n${lines.join('\n')}`];
+  const other = named && named.label.toLowerCase() !== `${c.make} ${c.model ?? ''}`.trim().toLowerCase();
+  const { kind, cars } = other ? { kind: 'similar' as const, cars: named.cars } : otherCars(f, words);
+  const what = other ? `Autos ${literal(named.label)}` : OTROS[kind];
+  if (cars.length === 0)
+    return [`No veo ${what.charAt(0).toLowerCase()}${what.slice(1)} cerca en este momento.`, self];
+  return [self, `${what} cerca:\n\n${cars.slice(0, 3).map(lineaAuto).join('\n')}`];
 }
 
 function ayuda(f: Facts): string {
@@ -462,7 +455,7 @@ export const RESPUESTAS: Record<Topic, (f: Facts, words: string[], question: str
 
 /** Spanish for "nothing I know": what the assistant can help with. */
 export const ayudaGeneral = (f: Facts) =>
-  `${ayuda(f)} Para cualquier otra cosa, pregúntale al concesionario en el chat del concesionario.`;
+  `${ayuda(f)} Para cualquier otra cosa, escríbele al concesionario en el chat (CHAT en la página del auto).`;
 
 /** "¿Tiene X?" for equipment no concept names. */
 export function equipoGenerico(f: Facts, question: string): string[] | null {
