@@ -87,6 +87,8 @@ export const QUESTIONS: Record<string, Question[]> = {
     { q: 'whats the lowest u will go', expect: ['price'] },
     { q: 'how many miles is on it and has it been in any accidents', expect: ['mileage', 'notListed'] },
     { q: '¿cuántos dueños ha tenido?', expect: ['notListed'], es: true },
+    { q: 'is the camry or the corolla better on gas', expect: ['notListed'] },
+    { q: '¿cuánto pagaría al mes a 72 meses?', expect: ['asksRate'], es: true },
   ],
   honda: [
     { q: 'milage', expect: ['mileage'] },
@@ -108,6 +110,8 @@ export const QUESTIONS: Record<string, Question[]> = {
     { q: 'financing for 60 mos at 9.9', expect: [{ payment: { down: 0, months: 60, rate: 9.9 } }] },
     { q: 'is it cheaper than a civic', expect: ['similar'] },
     { q: '¿tiene bluetooth?', expect: [{ feature: /bluetooth/i }], es: true },
+    { q: 'r there any other hondas like this one', expect: ['similar'] },
+    { q: 'does it have a sunroof and heated seats', expect: [{ feature: SUNROOF }, { feature: HEATED }] },
   ],
   ford: [
     { q: 'what engine', expect: ['engine'] },
@@ -129,6 +133,8 @@ export const QUESTIONS: Record<string, Question[]> = {
     { q: 'hows the gas milage', expect: ['notListed'] },
     { q: 'what trim is it', expect: ['year'] },
     { q: '¿es híbrido?', expect: ['fuel'], es: true },
+    { q: 'whats the mileage on this explorer', expect: ['mileage'] },
+    { q: '¿tiene cámara trasera y bluetooth?', expect: [{ feature: CAMERA }], es: true },
   ],
   chevrolet: [
     { q: 'what color is it', expect: ['color'] },
@@ -150,6 +156,8 @@ export const QUESTIONS: Record<string, Question[]> = {
     { q: 'milage and price', expect: ['mileage', 'price'] },
     { q: 'how much for it out the door', expect: ['notListed'] },
     { q: '¿me lo dejan en 15 mil?', expect: ['price'], es: true },
+    { q: 'how much is the tahoe', expect: ['price'] },
+    { q: 'can you hold it till saturday', expect: ['notListed'] },
   ],
   nissan: [
     { q: 'what features does it have', expect: ['features'] },
@@ -174,6 +182,8 @@ export const QUESTIONS: Record<string, Question[]> = {
     { q: 'tell me about it', expect: ['price', 'mileage'] },
     { q: 'any other suvs around here', expect: ['similar'] },
     { q: '¿es un buen precio y sigue disponible?', expect: ['verdict', 'available'], es: true },
+    { q: 'is it worth 30k', expect: ['price'] },
+    { q: '¿cuántas millas tiene y cuánto cuesta?', expect: ['mileage', 'price'], es: true },
   ],
   hyundai: [
     { q: 'is it awd', expect: ['drive'] },
@@ -195,6 +205,11 @@ export const QUESTIONS: Record<string, Question[]> = {
     { q: 'how many seats', expect: ['notListed'] },
     { q: 'whats ur address', expect: ['address'] },
     { q: 'precio y millaje?', expect: ['price', 'mileage'], es: true },
+    {
+      q: 'what would 0 down at 5.5% for 60 months look like',
+      expect: [{ payment: { down: 0, months: 60, rate: 5.5 } }],
+    },
+    { q: 'does it come with a warranty or is it as is', expect: ['notListed'] },
   ],
   kia: [
     { q: 'how many miles on it', expect: ['mileage'] },
@@ -226,6 +241,8 @@ export const QUESTIONS: Record<string, Question[]> = {
       expect: [{ payment: { down: 0, months: 72, rate: 8 } }],
     },
     { q: '¿puedo hacer una prueba de manejo el sábado?', expect: ['notListed'], es: true },
+    { q: 'is it front wheel drive', expect: ['drive'] },
+    { q: 'wats the monthly pmt', expect: ['monthly'] },
   ],
   subaru: [
     { q: 'vin number?', expect: ['vin'] },
@@ -250,6 +267,8 @@ export const QUESTIONS: Record<string, Question[]> = {
     { q: 'is it a good deal or should i keep looking', expect: ['verdict'] },
     { q: 'hw much down do i need', expect: ['notListed'] },
     { q: '¿cuál es el precio final con impuestos?', expect: ['notListed'], es: true },
+    { q: 'how many miles does it have on it now', expect: ['mileage'] },
+    { q: '¿de qué color es por dentro?', expect: ['color'], es: true },
   ],
   bmw: [
     { q: 'monthly payment?', expect: ['monthly'] },
@@ -274,6 +293,8 @@ export const QUESTIONS: Record<string, Question[]> = {
     { q: 'what kind of engine is in it and is it turbo', expect: ['engine'] },
     { q: 'hw many miles n what year', expect: ['mileage', 'year'] },
     { q: '¿qué tal el rendimiento de gasolina?', expect: ['notListed'], es: true },
+    { q: 'does it have navigation and carplay', expect: [{ feature: NAV }] },
+    { q: 'whats the year make and model', expect: ['year'] },
   ],
   jeep: [
     { q: 'what engine does it have', expect: ['engine'] },
@@ -295,5 +316,7 @@ export const QUESTIONS: Record<string, Question[]> = {
     { q: 'whats the mileage like and is the price negotiable', expect: ['mileage', 'price'] },
     { q: 'is this a wrangler or a cherokee', expect: ['year'] },
     { q: 'y el vin?', expect: ['vin'], es: true },
+    { q: 'is it a good deal for a used jeep', expect: ['verdict'] },
+    { q: '¿cuál es el número de teléfono?', expect: ['phone'], es: true },
   ],
 };

@@ -18,6 +18,8 @@ export const ECONOMY_WORDS = phrases(
   'economical',
   'efficien*',
   'good on gas',
+  'better on gas',
+  'on gas',
   'gas guzzler',
   'electric range',
   'battery range',
