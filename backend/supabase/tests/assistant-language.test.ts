@@ -117,6 +117,13 @@ describe('the local answerer reading shoppers as they write', () => {
     ['what color is it? is it awd', 1, ['Black Metallic', 'FWD']],
     ['is it automatic and does it have heated seats', 1, ['8-Speed Automatic', '**Heated Seats**']],
     ['whats the vin and how many owners', 1, ['4T1B11HK5LU123456', 'One owner']],
+    // In the order asked, each with what it asks about first.
+    ['how many miles and whats the price', 1, [/40,000 miles[\s\S]*\$20,000/]],
+    [
+      'whats the mileage like and is the price negotiable',
+      1,
+      ['40,000 miles', "doesn't state whether the price is negotiable"],
+    ],
     ['what engine and what color', 2, ["doesn't state the engine", "doesn't state its colours"]],
   ])('answers both of two questions at once: "%s"', async (...row) => {
     await check(row);

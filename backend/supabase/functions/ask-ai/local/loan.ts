@@ -77,7 +77,7 @@ export function loanAnswer(f: Facts, terms: LoanTerms): string[] | null {
     return [
       `A down payment of ${dollars(down)} covers the listed price of **${dollars(price)}**, so there would be nothing to finance.`,
     ];
-  const start = `${terms.down !== null ? `With **${dollars(down)}** down on the listed **${dollars(price)}**` : `On the listed **${dollars(price)}** with nothing down`}, you'd finance **${dollars(financed)}**`;
+  const start = `${terms.down ? `With **${dollars(down)}** down on the listed **${dollars(price)}**` : `On the listed **${dollars(price)}** with nothing down`}, you'd finance **${dollars(financed)}**`;
   if (terms.rate === null || terms.months === null) {
     const missing =
       terms.rate === null && terms.months === null

@@ -200,9 +200,11 @@ export function priceAnswer(f: Facts, words: string[]): string[] {
     }
   }
   if (talk) {
-    // Room to talk price matters more here than the spread of the comparables.
+    // Room to talk price matters more here than the spread of the comparables, so it comes right after the price.
     if (out.length > 2) out.length = 2;
-    out.push(
+    out.splice(
+      1,
+      0,
       notesAbout(f, /haggle|negotia|discount|rebate|incentive|price includes|firm|no haggle/i, 1) ??
         NOT_STATED('whether the price is negotiable'),
     );

@@ -151,8 +151,9 @@ export interface TopicFound {
 }
 
 /**
- * The topics of a question in the order of TOPICS. Each question a message holds is read on its own, so a weak
- * word that is a question by itself ("what year is it and how many miles?") still counts.
+ * The topics of a question: question by question in the order the shopper asked them, each question's in the
+ * order of TOPICS. Each question a message holds is read on its own, so a weak word that is a question by itself
+ * ("what year is it and how many miles?") still counts.
  */
 export function topicsOf(question: string): TopicFound[] {
   const found: TopicFound[] = [];
@@ -170,10 +171,8 @@ export function topicsOf(question: string): TopicFound[] {
       } else found.push({ ...t, strong });
     }
   }
-  return found.sort((a, b) => TOPIC_ORDER.indexOf(a.topic) - TOPIC_ORDER.indexOf(b.topic));
+  return found;
 }
-
-const TOPIC_ORDER: Topic[] = [...new Set(TOPICS.map((t) => t.topic))];
 
 /** Words that only make a question when nothing more telling is in it. */
 const WEAK: Partial<Record<Topic, RegExp>> = {

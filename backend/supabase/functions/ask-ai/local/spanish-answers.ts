@@ -70,7 +70,7 @@ function precio(f: Facts, words: string[]): string[] {
   }
   if (talk) {
     if (out.length > 2) out.length = 2;
-    out.push(notas(f, /haggle|negotia|discount|firm/i) ?? NO_INDICA('si el precio es negociable'));
+    out.splice(1, 0, notas(f, /haggle|negotia|discount|firm/i) ?? NO_INDICA('si el precio es negociable'));
     out.push(preguntale(f, 'puede hablar del precio contigo'));
   }
   return out;
@@ -85,7 +85,7 @@ function prestamo(f: Facts, terms: LoanTerms): string[] | null {
     return [
       `Un enganche de ${dollars(down)} cubre el precio de **${dollars(price)}**; no habría nada que financiar.`,
     ];
-  const start = `${terms.down !== null ? `Con **${dollars(down)}** de enganche sobre el precio de **${dollars(price)}**` : `Sin enganche, sobre el precio de **${dollars(price)}**`}, financiarías **${dollars(financed)}**`;
+  const start = `${terms.down ? `Con **${dollars(down)}** de enganche sobre el precio de **${dollars(price)}**` : `Sin enganche, sobre el precio de **${dollars(price)}**`}, financiarías **${dollars(financed)}**`;
   if (terms.rate === null || terms.months === null) {
     const missing =
       terms.rate === null && terms.months === null
