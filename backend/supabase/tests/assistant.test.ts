@@ -405,6 +405,23 @@ describe('the assistant with a language model', () => {
     ]);
   });
 
+  it.each([
+    ['¿Cuántas millas tiene?', /The question is in Spanish: answer in Spanish\./],
+    ['How many miles does it have?', null],
+  ])('tells the model to answer in the language of the question: "%s"', async (text, note) => {
+    const chat = await openChat(user, 1);
+    standIn.mode = 'json';
+    const question = await ask(user, chat, text);
+    await answerTo(user, chat, question);
+    await waitFor('the unlock', async () => !(await locked(user, chat)));
+    const sent = standIn.requests.at(-1)?.body.messages ?? [];
+    expect(sent[0]?.role).toBe('system');
+    expect(sent[0]?.content).toContain("Answer in the language the shopper's question is written in");
+    if (note) expect(sent[0]?.content).toMatch(note);
+    else expect(sent[0]?.content).not.toContain('Spanish: answer in Spanish');
+    expect(sent.at(-1)).toEqual({ role: 'user', content: text });
+  });
+
   it('passes the dealer notes to the model as data inside the facts, and the last 20 messages of the chat', async () => {
     standIn.mode = 'stream';
     const notes =
