@@ -189,7 +189,9 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     throw error;
   }
 
-  const assistant = settings.assistant ? await startAssistantHook(context) : null;
+  const assistant = settings.assistant
+    ? await startAssistantHook(context, (request) => app.fetch(request))
+    : null;
 
   let closed: Promise<void> | null = null;
   return {

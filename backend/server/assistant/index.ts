@@ -14,7 +14,14 @@ const CLOSE_GRACE_MS = 5_000;
  * back to chats left behind (ask_ai_recover): a lock left by a worker that died, a question whose
  * notification was missed.
  */
-export async function startAssistantHook(ctx: ServerContext): Promise<{ close(): Promise<void> }> {
+export async function startAssistantHook(
+  ctx: ServerContext,
+  /**
+   * Answers a request to this server's own API in the process (the app's routes and checks, no connection):
+   * behind a reverse proxy, the server's public address may not be reachable from the server itself.
+   */
+  ownFetch: (request: Request) => Response | Promise<Response>,
+): Promise<{ close(): Promise<void> }> {
   const inFlight = new Set<Promise<void>>();
   const abort = new AbortController();
   let closed = false;
@@ -22,12 +29,19 @@ export async function startAssistantHook(ctx: ServerContext): Promise<{ close():
 
   const call = async (id: string) => {
     try {
-      const response = await fetch(`${ctx.url}/functions/v1/${ASSISTANT_FUNCTION}`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${ctx.keys.serviceRoleKey}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ type: 'INSERT', table: 'ask_ai_messages', schema: 'public', record: { id } }),
-        signal: abort.signal,
-      });
+      const response = await ownFetch(
+        new Request(`${ctx.url}/functions/v1/${ASSISTANT_FUNCTION}`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${ctx.keys.serviceRoleKey}`, 'content-type': 'application/json' },
+          body: JSON.stringify({
+            type: 'INSERT',
+            table: 'ask_ai_messages',
+            schema: 'public',
+            record: { id },
+          }),
+          signal: abort.signal,
+        }),
+      );
       await response.body?.cancel().catch(() => {});
       if (!response.ok && !warned) {
         warned = true;

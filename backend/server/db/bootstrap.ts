@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from './types.ts';
+import type { Db, Queryable } from './types.ts';
 
 /**
  * What a hosted Supabase project has before the first migration: the API roles, the `auth` schema with
@@ -9,11 +9,21 @@ import type { Db } from './types.ts';
 const BOOTSTRAP_SQL = `
 do $$
 begin
-  begin create role anon nologin noinherit; exception when duplicate_object or unique_violation then null; end;
-  begin create role authenticated nologin noinherit; exception when duplicate_object or unique_violation then null; end;
-  begin create role service_role nologin noinherit bypassrls; exception when duplicate_object or unique_violation then null; end;
+  -- A role made beforehand (by an administrator, for a backend that logs in as a role that may not create
+  -- roles) is left as it is.
+  if not exists (select from pg_roles where rolname = 'anon') then
+    begin create role anon nologin noinherit; exception when duplicate_object or unique_violation then null; end;
+  end if;
+  if not exists (select from pg_roles where rolname = 'authenticated') then
+    begin create role authenticated nologin noinherit; exception when duplicate_object or unique_violation then null; end;
+  end if;
+  if not exists (select from pg_roles where rolname = 'service_role') then
+    begin create role service_role nologin noinherit bypassrls; exception when duplicate_object or unique_violation then null; end;
+  end if;
   -- The role the REST layer's in-database configuration is kept on (\`alter role authenticator set pgrst.…\`).
-  begin create role authenticator nologin noinherit; exception when duplicate_object or unique_violation then null; end;
+  if not exists (select from pg_roles where rolname = 'authenticator') then
+    begin create role authenticator nologin noinherit; exception when duplicate_object or unique_violation then null; end;
+  end if;
 end $$;
 
 create schema if not exists auth;
@@ -79,6 +89,17 @@ export async function ensureSchema(db: Db, sql: string): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.query(START_LOCK);
     await tx.exec(sql);
+  });
+}
+
+/**
+ * Runs a start-up write one server at a time with the schema work: another server's `create … if not exists`
+ * of a table with triggers on this one takes locks in the opposite order, and the two would deadlock.
+ */
+export async function underStartLock<T>(db: Db, work: (tx: Queryable) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.query(START_LOCK);
+    return work(tx);
   });
 }
 

@@ -1,5 +1,6 @@
 import type { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
+import { underStartLock } from '../db/bootstrap.ts';
 import { FcmSender, parseServiceAccount } from './fcm.ts';
 import { loadVapidKeys, type VapidKeys } from './vapid.ts';
 import {
@@ -161,14 +162,14 @@ class PushDispatcher implements PushService {
 export async function startPush(app: Hono, ctx: ServerContext): Promise<PushService> {
   const keys = await loadVapidKeys(ctx.db, ctx.settings);
   const dispatcher = new PushDispatcher(ctx, keys);
-  await ctx.db
-    .query('update public.push_settings set max_devices_per_user = $1 where only_row', [
+  await underStartLock(ctx.db, (tx) =>
+    tx.query('update public.push_settings set max_devices_per_user = $1 where only_row', [
       ctx.settings.pushMaxDevices,
-    ])
-    .catch((error: { code?: string }) => {
-      // A database without the devices' limit (other migrations): nothing to set.
-      if (error.code !== '42P01') throw error;
-    });
+    ]),
+  ).catch((error: { code?: string }) => {
+    // A database without the devices' limit (other migrations): nothing to set.
+    if (error.code !== '42P01') throw error;
+  });
   app.get('/push/v1/config', (c) =>
     c.json({ webPush: { publicKey: keys.publicKey }, fcm: Boolean(ctx.settings.fcmServiceAccount) }),
   );

@@ -555,3 +555,37 @@ describe('the assistant with a language model', () => {
     expect(logs.filter((line) => line.includes(KEY))).toEqual([]);
   });
 });
+
+describe('the assistant behind a reverse proxy', () => {
+  let backend: TestBackend;
+
+  beforeAll(async () => {
+    // The public address is the proxy's, which the server itself cannot reach (nothing answers here).
+    backend = await startTestBackend({ assistant: true, publicUrl: 'https://api.unreachable.invalid' });
+    await loadFixture(backend.db);
+  });
+  afterAll(() => backend.close());
+
+  it('answers a question all the same: the hook calls the function in the process', async () => {
+    const owner = '00000000-0000-4000-8000-0000000000a1';
+    await backend.db.query(`insert into auth.users (id, email) values ($1, 'proxied@example.com')`, [owner]);
+    const chat = await backend.db.query<{ id: string }>(
+      'insert into public.ask_ai_chats (car, owner) values (1, $1) returning id',
+      [owner],
+    );
+    const chatId = chat.rows[0]!.id;
+    const question = await backend.db.query<{ id: string }>(
+      `insert into public.ask_ai_messages (chat, content, role)
+       values ($1, '{"text": "Is it a good deal?"}', 'user') returning id`,
+      [chatId],
+    );
+    const answer = await waitFor('the answer', async () => {
+      const { rows } = await backend.db.query<{ text: string }>(
+        `select content ->> 'text' as text from public.ask_ai_messages where reply_to = $1`,
+        [question.rows[0]!.id],
+      );
+      return rows[0];
+    });
+    expect(answer.text.length).toBeGreaterThan(0);
+  });
+});
