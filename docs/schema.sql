@@ -35,6 +35,7 @@ create table public.ask_ai_messages (
 );
 alter table public.ask_ai_messages enable row level security;
 CREATE TRIGGER ask_ai_messages_stamp BEFORE INSERT ON public.ask_ai_messages FOR EACH ROW EXECUTE FUNCTION ask_ai_messages_stamp();
+CREATE TRIGGER ask_ai_messages_webhook AFTER INSERT ON public.ask_ai_messages FOR EACH ROW WHEN ((new.role = 'user'::text)) EXECUTE FUNCTION ask_ai_webhook();
 create policy "ask in own ai chats" on public.ask_ai_messages for insert to authenticated with check (((role = 'user'::text) AND owns_ai_chat(chat)));
 create policy "messages of own ai chats" on public.ask_ai_messages for select to authenticated using (owns_ai_chat(chat));
 
@@ -353,6 +354,16 @@ create table public.models (
 );
 alter table public.models enable row level security;
 create policy "public read" on public.models for select to anon, authenticated using (true);
+
+create table public.periodic_work (
+  name text not null,
+  every_seconds integer not null,
+  command text not null,
+  CHECK (((every_seconds >= 1) AND (every_seconds <= 86400))),
+  CHECK ((name ~ '^[a-z][a-z0-9-]*$'::text)),
+  PRIMARY KEY (name)
+);
+alter table public.periodic_work enable row level security;
 
 create table public.profile_cars (
   profile uuid not null default auth.uid(),
@@ -840,6 +851,56 @@ begin
 end;
 $function$;
 
+CREATE OR REPLACE FUNCTION public.ask_ai_start(message uuid)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  base text;
+  key text;
+begin
+  if not public.platform_has('net', 'http_post') then
+    perform pg_notify('vrumo_ask_ai_start', message::text);
+    return;
+  end if;
+  if to_regclass('vault.decrypted_secrets') is not null then
+    execute 'select max(decrypted_secret) filter (where name = ''vrumo_functions_url''),
+                    max(decrypted_secret) filter (where name = ''vrumo_service_role_key'')
+               from vault.decrypted_secrets where name in (''vrumo_functions_url'', ''vrumo_service_role_key'')'
+      into base, key;
+  end if;
+  if base is null or key is null then
+    raise warning 'ask_ai_start: the Vault secrets vrumo_functions_url and vrumo_service_role_key are not set';
+    return;
+  end if;
+  execute 'select net.http_post(url := $1, body := $2, headers := $3)'
+    using rtrim(base, '/') || '/ask-ai',
+          jsonb_build_object('type', 'INSERT', 'table', 'ask_ai_messages', 'schema', 'public',
+                             'record', jsonb_build_object('id', message)),
+          jsonb_build_object('Content-Type', 'application/json', 'Authorization', 'Bearer ' || key);
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.ask_ai_sweep()
+ RETURNS integer
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  message uuid;
+  started integer := 0;
+begin
+  for message in select r from public.ask_ai_recover() r where r is not null loop
+    perform public.ask_ai_start(message);
+    started := started + 1;
+  end loop;
+  return started;
+end;
+$function$;
+
 CREATE OR REPLACE FUNCTION public.ask_ai_trim_after_model(_model text, _trim text)
  RETURNS text
  LANGUAGE sql
@@ -865,6 +926,20 @@ CREATE OR REPLACE FUNCTION public.ask_ai_unlock(_chat uuid)
  SET search_path TO 'public', 'pg_temp'
 AS $function$
   update public.ask_ai_chats set locked = false, locked_at = null where id = _chat
+$function$;
+
+CREATE OR REPLACE FUNCTION public.ask_ai_webhook()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if public.platform_has('net', 'http_post') then
+    perform public.ask_ai_start(new.id);
+  end if;
+  return null;
+end;
 $function$;
 
 CREATE OR REPLACE FUNCTION public.bidding_messages_mark_staff()
@@ -1692,6 +1767,46 @@ CREATE OR REPLACE FUNCTION public.owns_bidding(_bidding uuid)
  SET search_path TO 'public', 'pg_temp'
 AS $function$
   select exists (select 1 from public.biddings b where b.id = _bidding and b."user" = auth.uid())
+$function$;
+
+CREATE OR REPLACE FUNCTION public.periodic_work_schedule()
+ RETURNS integer
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  w record;
+  n integer := 0;
+begin
+  if not public.platform_has('cron', 'schedule') then
+    return 0;
+  end if;
+  for w in select * from public.periodic_work order by name loop
+    execute 'select cron.schedule($1, $2, $3)'
+      using 'vrumo-' || w.name,
+            case
+              when w.every_seconds < 60 then w.every_seconds || ' seconds'
+              when w.every_seconds < 3600 then '*/' || (w.every_seconds / 60) || ' * * * *'
+              when w.every_seconds < 86400 then '0 */' || (w.every_seconds / 3600) || ' * * *'
+              else '0 0 * * *'
+            end,
+            w.command;
+    n := n + 1;
+  end loop;
+  return n;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.platform_has(schema_name text, function_name text)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+ SET search_path TO 'pg_catalog'
+AS $function$
+  select exists (
+    select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+    where n.nspname = schema_name and p.proname = function_name)
 $function$;
 
 CREATE OR REPLACE FUNCTION public.price_evaluation(_price integer, _model_year integer, _mileage integer, _radius integer, prices integer[], years integer[], miles integer[])

@@ -6,6 +6,7 @@ import { registerSeedAssets, seedDatabase } from '../seed/index.ts';
 import { movePictureAddresses } from '../seed/picture-addresses.ts';
 import { mountAnalytics } from './analytics/index.ts';
 import { startAssistantHook } from './assistant/index.ts';
+import { startPeriodicWork } from './periodic.ts';
 import { mountAuth } from './auth/index.ts';
 import type { ServerContext } from './context.ts';
 import { applyMigrations, bootstrap, getMeta, setMeta } from './db/bootstrap.ts';
@@ -192,6 +193,11 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   const assistant = settings.assistant
     ? await startAssistantHook(context, (request) => app.fetch(request))
     : null;
+  await startPeriodicWork(context, {
+    everyMs: { 'ask-ai-recover': settings.assistantSweepMs },
+    // Without the assistant nobody takes up the questions its recovery starts again.
+    skip: (name) => !settings.assistant && name.startsWith('ask-ai-'),
+  });
 
   let closed: Promise<void> | null = null;
   return {

@@ -4,15 +4,18 @@ import { CHANGES_CHANNEL, type ChangeNotice } from '../realtime/capture.ts';
 /** The server function that answers AI-chat questions. */
 const ASSISTANT_FUNCTION = 'ask-ai';
 const CLOSE_GRACE_MS = 5_000;
+/** The channel ask_ai_start notifies when the database has no pg_net to post with. */
+const START_CHANNEL = 'vrumo_ask_ai_start';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /**
  * The local stand-in for a hosted project's database webhook: every new row of ask_ai_messages (seen on the
  * change stream the realtime server also listens to) is posted to the assistant function with the
  * service-role key, in the webhook's shape. The function itself decides whether the row is a question.
  *
- * At the start, every `assistantSweepMs` and whenever the change stream is back after a break, it also comes
- * back to chats left behind (ask_ai_recover): a lock left by a worker that died, a question whose
- * notification was missed.
+ * At the start and whenever the change stream is back after a break it also comes back to chats left behind
+ * (ask_ai_sweep): a lock left by a worker that died, a question whose notification was missed. The same
+ * sweep runs every minute from the periodic work (`public.periodic_work`, server/periodic.ts).
  */
 export async function startAssistantHook(
   ctx: ServerContext,
@@ -59,12 +62,13 @@ export async function startAssistantHook(
   };
 
   let sweeping = false;
+  // Chats left behind: ask_ai_sweep lets their locks go and starts their questions again (through the
+  // notifications below), as the scheduled sweep of the periodic work does.
   const sweep = async () => {
     if (closed || sweeping) return;
     sweeping = true;
     try {
-      const { rows } = await ctx.db.query<{ id: string | null }>('select public.ask_ai_recover() as id');
-      for (const { id } of rows) if (id && !closed) start(id);
+      await ctx.db.query('select public.ask_ai_sweep()');
     } catch (error) {
       if (!closed)
         ctx.settings.log(`The assistant could not look for chats left behind: ${(error as Error).message}`);
@@ -73,6 +77,10 @@ export async function startAssistantHook(
     }
   };
 
+  // Starts asked for by the database (ask_ai_start without pg_net): the sweeps'.
+  const unlistenStarts = await ctx.db.listen(START_CHANNEL, (payload) => {
+    if (!closed && UUID.test(payload)) start(payload);
+  });
   const unlisten = await ctx.db.listen(
     CHANGES_CHANNEL,
     (payload) => {
@@ -94,15 +102,13 @@ export async function startAssistantHook(
     },
   );
   void sweep();
-  const timer = setInterval(() => void sweep(), ctx.settings.assistantSweepMs);
-  timer.unref();
 
   return {
     /** Stops taking new rows; answers under way get a few seconds to finish before their calls are dropped. */
     async close() {
       closed = true;
-      clearInterval(timer);
       await unlisten();
+      await unlistenStarts();
       const grace = new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS).unref());
       await Promise.race([Promise.allSettled([...inFlight]), grace]);
       abort.abort();

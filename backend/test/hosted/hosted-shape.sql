@@ -18,7 +18,11 @@ declare
 begin
   for i in 1 .. array_length(wanted, 1) loop
     if not exists (select 1 from pg_roles where rolname = wanted[i][1]) then
-      execute format('create role %I %s', wanted[i][1], wanted[i][2]);
+      -- Another database being prepared at the same moment may make it first.
+      begin
+        execute format('create role %I %s', wanted[i][1], wanted[i][2]);
+      exception when duplicate_object or unique_violation then null;
+      end;
     end if;
   end loop;
 end $$;

@@ -4,13 +4,12 @@
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import pg from 'pg';
+import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabase } from '../../server/testing.ts';
+import { type HostedDatabase, prepareHostedDatabase } from './prepare.ts';
 
 const adminUrl = process.env.VRUMO_TEST_DATABASE_URL;
 const migrationsDir = join(import.meta.dirname, '..', '..', 'supabase', 'migrations');
-const shape = readFileSync(join(import.meta.dirname, 'hosted-shape.sql'), 'utf8');
 
 /** The tables the app and the workspace subscribe to: each `table: '…'` of a postgres_changes subscription. */
 function subscribedTables(): Set<string> {
@@ -25,7 +24,7 @@ function subscribedTables(): Set<string> {
   return tables;
 }
 
-let database: Awaited<ReturnType<typeof freshDatabase>> | null = null;
+let hosted: HostedDatabase | null = null;
 let client: pg.Client;
 const applied: string[] = [];
 
@@ -60,23 +59,9 @@ const staffOf2 = randomUUID();
 
 describe.skipIf(!adminUrl)('the migrations on a hosted-shaped database', () => {
   beforeAll(async () => {
-    database = await freshDatabase(adminUrl as string);
-    client = new pg.Client({ connectionString: database.url });
-    await client.connect();
-    await client.query(shape);
-    for (const file of readdirSync(migrationsDir)
-      .filter((f) => f.endsWith('.sql'))
-      .sort()) {
-      await client.query('begin');
-      try {
-        await client.query(readFileSync(join(migrationsDir, file), 'utf8'));
-        await client.query('commit');
-      } catch (error) {
-        await client.query('rollback');
-        throw new Error(`${file} does not apply to a hosted project: ${(error as Error).message}`);
-      }
-      applied.push(file);
-    }
+    hosted = await prepareHostedDatabase(adminUrl as string);
+    client = hosted.client;
+    applied.push(...hosted.applied);
     // Users as the auth server writes them, two dealerships with a member of staff each, and listings.
     for (const [id, email] of [
       [shopperA, 'a@example.com'],
@@ -102,8 +87,7 @@ describe.skipIf(!adminUrl)('the migrations on a hosted-shaped database', () => {
   });
 
   afterAll(async () => {
-    await client?.end();
-    await database?.drop();
+    await hosted?.close();
   });
 
   it('applies every migration in order', () => {
