@@ -6,14 +6,11 @@
 -- the taste moves while the shopper swipes. A caller who is signed out, or whose deck began with fewer than 10
 -- signals, gets the default order (price, lowest first).
 --
--- Two disjoint sequences are interleaved:
---   taste:   listings whose features the taste leans towards on balance (sum of the feature means > 0), most
---            liked first;
---   explore: every other listing, by an optimistic score (mean plus the spread of the belief), so the features
---            the shopper has seen least come first;
--- at positions 0-3 taste, 4 explore, 5-8 taste, 9 explore, ...; when one sequence runs out the other goes on.
--- A listing's position follows from its rank k in its own sequence and the other sequence's size:
---   taste k   → k + least(k / 4, explore size),   explore k → k + least(4 (k + 1), taste size).
+-- Two orders of the same listings are interleaved:
+--   taste:   by predicted liking (the sum of the means of the listing's features), most liked first;
+--   explore: by how little the taste knows of the listing (the sum of its features' variances), so listings
+--            whose makes, models and body types the shopper has seen least come first;
+-- at positions 0-3 taste, 4 explore, 5-8 taste, 9 explore, ..., each listing once.
 
 -- Plain words for a feature of a listing, as the end of "Because you liked …".
 create function public.taste_reason(_weights jsonb, c public.cars_for_sale) returns text
@@ -80,6 +77,8 @@ declare
   centre_lon double precision;
   near bigint[];
   filters text;
+  best bigint[];
+  wild bigint[];
   ids bigint[];
   liked boolean[];
   result jsonb;
@@ -115,23 +114,47 @@ begin
   filters := public.car_search_where(_zip, _radius, _makes, _model_ids, _trim_ids, _body_type_ids,
     _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids);
 
+  -- Every listing the filters let through is scored once; the two orders are read from the scores, each only
+  -- as far as the page reaches.
   execute format(
     'with taste as (select e.key as name, (e.value ->> 0)::double precision as mean, '
     || '(e.value ->> 1)::double precision as var from jsonb_each($17) e where e.key <> ''bias''), '
-    || 'scored as (select c.id, sum(coalesce(t.mean, 0)) as score, sum(coalesce(t.var, 1)) as spread '
+    || 'scored as materialized (select c.id, sum(coalesce(t.mean, 0)) as score, sum(coalesce(t.var, 1)) as spread '
     || 'from public.cars_for_sale c cross join lateral unnest(public.taste_features(c)) f(name) '
-    || 'left join taste t on t.name = f.name where %s and f.name <> ''bias'' group by c.id), '
-    || 'ranked as (select s.id, s.score > 0 as liked, row_number() over (partition by s.score > 0 order by '
-    || 'case when s.score > 0 then s.score else s.score + sqrt(s.spread) end desc, s.id) - 1 as k from scored s), '
-    || 'sizes as (select count(*) filter (where liked) as nt, count(*) filter (where not liked) as ne from ranked), '
-    || 'placed as (select r.id, r.liked, case when r.liked then r.k + least(r.k / 4, z.ne) '
-    || 'else r.k + least(4 * (r.k + 1), z.nt) end as pos from ranked r cross join sizes z '
-    || 'order by pos limit $15 offset $16) '
-    || 'select coalesce(array_agg(id order by pos), ''{}''), coalesce(array_agg(liked order by pos), ''{}'') '
-    || 'from placed', filters)
-    into ids, liked
+    || 'left join taste t on t.name = f.name where %s and f.name <> ''bias'' group by c.id) '
+    || 'select array(select id from scored order by score desc, id limit $15 + $16), '
+    || 'array(select id from scored order by spread desc, score desc, id limit $15 + $16)', filters)
+    into best, wild
     using centre_lat, centre_lon, near, _makes, _model_ids, _trim_ids, _body_type_ids, _color_categories,
       _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids, _limit, _offset, snap;
+
+  -- The deck: positions 4, 9, 14, ... explore, the others follow the taste; a listing already placed is passed
+  -- over, and when one order runs out the other goes on. Each order holds offset + limit listings (or all of
+  -- them), enough for the page: passing over costs an order at most as many entries as the other has given.
+  ids := '{}';
+  liked := '{}';
+  declare
+    placed bigint[] := '{}';
+    i integer := 1;
+    j integer := 1;
+    p integer := 0;
+    car bigint;
+    from_taste boolean;
+  begin
+    while p < _offset + _limit loop
+      while i <= cardinality(best) and best[i] = any (placed) loop i := i + 1; end loop;
+      while j <= cardinality(wild) and wild[j] = any (placed) loop j := j + 1; end loop;
+      exit when i > cardinality(best) and j > cardinality(wild);
+      from_taste := (p % 5 <> 4 and i <= cardinality(best)) or j > cardinality(wild);
+      if from_taste then car := best[i]; i := i + 1; else car := wild[j]; j := j + 1; end if;
+      placed := placed || car;
+      if p >= _offset then
+        ids := ids || car;
+        liked := liked || from_taste;
+      end if;
+      p := p + 1;
+    end loop;
+  end;
 
   select coalesce(jsonb_agg(to_jsonb(c) || jsonb_build_object(
       'dealer', to_jsonb(d) || jsonb_build_object('dealership_car_counts',

@@ -13,6 +13,8 @@ const SUVS = [3, 6];
 const SEDANS = [1, 2, 4, 5, 7, 9];
 const VISIBLE = CARS.filter((c) => !c.hidden).map((c) => c.id);
 
+const PICKS = ['taste', 'taste', 'taste', 'taste', 'explore', 'taste', 'taste', 'taste'];
+
 type Params = Record<string, string>;
 interface Row {
   id: number;
@@ -27,7 +29,13 @@ async function search(client: SupabaseClient, params: Params): Promise<Row[]> {
   return data as Row[];
 }
 const forYou = (client: SupabaseClient, offset: number, limit: number, filters: Params = {}) =>
-  search(client, { sortBy: 'for_you', sortDirection: 'DESC', offset: `${offset}`, limit: `${limit}`, ...filters });
+  search(client, {
+    sortBy: 'for_you',
+    sortDirection: 'DESC',
+    offset: `${offset}`,
+    limit: `${limit}`,
+    ...filters,
+  });
 const ids = (rows: Row[]) => rows.map((r) => r.id);
 
 async function signal(user: SignedInTestUser, car: number, kind: string) {
@@ -61,16 +69,20 @@ describe('"For you"', () => {
     const page = await forYou(shopper.client, 0, 20);
     expect(ids(page).slice(0, 2).sort()).toEqual(SUVS);
     expect(ids(page).sort((a, b) => a - b)).toEqual(VISIBLE);
-    expect(page.slice(0, 2).map((r) => r.for_you_pick)).toEqual(['taste', 'taste']);
-    for (const row of page.slice(0, 2)) expect(row.for_you_reason).toMatch(/^Because you liked (SUVs|Toyota RAV4s)/);
-    expect(page.slice(2).every((r) => r.for_you_pick === 'explore' && r.for_you_reason === null)).toBe(true);
+    // One card in five explores: the fifth (and the tenth, ...) position.
+    expect(page.map((r) => r.for_you_pick)).toEqual(PICKS);
+    for (const row of page.slice(0, 2))
+      expect(row.for_you_reason).toMatch(/^Because you liked (SUVs|Toyota RAV4s)/);
+    expect(page[4]?.for_you_reason).toBeNull();
 
     const { data } = await shopper.client.rpc('my_taste');
     expect(data).toMatchObject({ signals: 10, bodyTypes: ['SUV'] });
   });
 
   it('keeps the default order until ten signals, and for shoppers signed out', async () => {
-    const byPrice = ids(await search(backend.client(), { sortBy: 'price', sortDirection: 'ASC', limit: '20' }));
+    const byPrice = ids(
+      await search(backend.client(), { sortBy: 'price', sortDirection: 'ASC', limit: '20' }),
+    );
     expect(ids(await forYou(backend.client(), 0, 20))).toEqual(byPrice);
     const newcomer = await signInTestUser(backend, { email: 'newcomer@example.com' });
     expect((await newcomer.client.from('likes').insert({ car: 3 })).error).toBeNull();
@@ -99,7 +111,8 @@ describe('"For you"', () => {
     const whole = ids(await forYou(shopper.client, 0, 100));
     const pages = ids(await forYou(shopper.client, 0, 3));
     // The shopper changes their mind entirely before the next pages.
-    for (const car of SUVS) expect((await shopper.client.from('likes').delete().eq('car', car)).error).toBeNull();
+    for (const car of SUVS)
+      expect((await shopper.client.from('likes').delete().eq('car', car)).error).toBeNull();
     for (const car of SEDANS) expect((await shopper.client.from('likes').insert({ car })).error).toBeNull();
     pages.push(...ids(await forYou(shopper.client, 3, 3)), ...ids(await forYou(shopper.client, 6, 3)));
     expect(pages).toEqual(whole);
@@ -108,17 +121,20 @@ describe('"For you"', () => {
     expect(SEDANS).toContain(fresh[0]);
   });
 
-  it('keeps one in five cards for exploring when the taste is broad', async () => {
+  it('keeps one card in five for exploring when the taste is broad', async () => {
     const shopper = await signInTestUser(backend, { email: 'broad@example.com' });
     for (const car of VISIBLE) expect((await shopper.client.from('likes').insert({ car })).error).toBeNull();
     for (const car of [3, 6, 1]) await signal(shopper, car, 'details');
-    const picks = (await forYou(shopper.client, 0, 100)).map((r) => r.for_you_pick);
-    // Picks at 0-3 come from the taste and 4 explores, as long as both sequences last.
-    const explore = picks.flatMap((p, i) => (p === 'explore' ? [i] : []));
-    if (explore.length > 0 && explore.length < picks.length) expect(explore[0]).toBeLessThanOrEqual(4);
+    const page = await forYou(shopper.client, 0, 100);
+    expect(page.map((r) => r.for_you_pick)).toEqual(PICKS);
+    expect(
+      page
+        .filter((r) => r.for_you_pick === 'taste')
+        .every((r) => r.for_you_reason?.startsWith('Because you liked')),
+    ).toBe(true);
   });
 
-  it("keeps each taste to its shopper: nobody else reads or writes it, and signals need a session", async () => {
+  it('keeps each taste to its shopper: nobody else reads or writes it, and signals need a session', async () => {
     const owner = await signInTestUser(backend, { email: 'owner@example.com' });
     const other = await signInTestUser(backend, { email: 'other@example.com' });
     await teachSuvs(owner);
@@ -128,7 +144,10 @@ describe('"For you"', () => {
     expect((await backend.client().from('shopper_tastes').select('*')).data ?? []).toEqual([]);
     const forged = await other.client.from('shopper_tastes').insert({ user: owner.user.id, signals: 99 });
     expect(forged.error).not.toBeNull();
-    const overwrite = await other.client.from('shopper_tastes').update({ weights: {} }).eq('user', owner.user.id);
+    const overwrite = await other.client
+      .from('shopper_tastes')
+      .update({ weights: {} })
+      .eq('user', owner.user.id);
     expect(overwrite.error ?? (await tasteOf(owner.user.id))).not.toEqual([]);
     expect(await tasteOf(owner.user.id)).toEqual([{ signals: 10 }]);
     const anon = await backend.client().rpc('record_taste_signal', { _car: 3, _kind: 'pass' });
@@ -145,8 +164,14 @@ describe('"For you"', () => {
     await forYou(shopper.client, 0, 5);
     expect((await shopper.client.rpc('reset_my_taste')).error).toBeNull();
     expect(await tasteOf(shopper.user.id)).toEqual([]);
-    expect((await shopper.client.rpc('my_taste')).data).toMatchObject({ signals: 0, makes: [], bodyTypes: [] });
-    const byPrice = ids(await search(backend.client(), { sortBy: 'price', sortDirection: 'ASC', limit: '20' }));
+    expect((await shopper.client.rpc('my_taste')).data).toMatchObject({
+      signals: 0,
+      makes: [],
+      bodyTypes: [],
+    });
+    const byPrice = ids(
+      await search(backend.client(), { sortBy: 'price', sortDirection: 'ASC', limit: '20' }),
+    );
     expect(ids(await forYou(shopper.client, 0, 20))).toEqual(byPrice);
 
     // Reset keeps the favourites; the shopper starts over from them.
@@ -156,7 +181,9 @@ describe('"For you"', () => {
     const deleted = await shopper.client.functions.invoke('delete-user', { method: 'POST' });
     expect(deleted.error).toBeNull();
     for (const table of ['shopper_tastes', 'taste_signals', 'taste_snapshots']) {
-      const { rows } = await backend.db.query(`select 1 from public.${table} where "user" = $1`, [shopper.user.id]);
+      const { rows } = await backend.db.query(`select 1 from public.${table} where "user" = $1`, [
+        shopper.user.id,
+      ]);
       expect(rows, table).toEqual([]);
     }
   });
