@@ -21,7 +21,6 @@ import {
   startTestBackend,
   type TestBackend,
 } from '../backend/server/testing.ts';
-import { startPgCluster } from '../scripts/pg-cluster.mjs';
 import { addRun, formatTable, loadAverage, machine } from './sections.ts';
 
 const SEED = Number(process.env.BENCH_FOR_YOU_SEED ?? 7);
@@ -243,7 +242,11 @@ interface Latency {
 }
 
 async function latency(): Promise<{ rows: Latency[]; explain: string }> {
+  const { startPgCluster } = (await import('../scripts/pg-cluster.mjs' as string)) as {
+    startPgCluster(): Promise<{ url: string; stop(): Promise<void> } | null>;
+  };
   const cluster = await startPgCluster();
+  if (!cluster) throw new Error('PostgreSQL binaries not found: the latency needs a PostgreSQL server');
   const rows: Latency[] = [];
   let explain = '';
   process.env.VRUMO_TEST_DATABASE_URL = cluster.url;
@@ -261,8 +264,8 @@ async function latency(): Promise<{ rows: Latency[]; explain: string }> {
         for (const car of some.slice(0, 30)) {
           const liked = car.body_type_id === 2;
           const { error } = liked
-            ? await shopper.user.client.from('likes').insert({ car: car.id })
-            : await shopper.user.client.rpc('record_taste_signal', { _car: car.id, _kind: 'pass' });
+            ? await shopper.client.from('likes').insert({ car: car.id })
+            : await shopper.client.rpc('record_taste_signal', { _car: car.id, _kind: 'pass' });
           if (error) throw error;
         }
         const page = async (sortBy: string, offset: number, maxPrice: number) => {
@@ -274,7 +277,7 @@ async function latency(): Promise<{ rows: Latency[]; explain: string }> {
             maxPrice: `${maxPrice}`,
           });
           const started = performance.now();
-          const { error } = await shopper.user.client.functions.invoke(`search-cars/search?${params}`, {
+          const { error } = await shopper.client.functions.invoke(`search-cars/search?${params}`, {
             method: 'GET',
           });
           if (error) throw error;

@@ -37,6 +37,7 @@ import { refusedOffline, webConnectivity } from '../platform/connectivity.ts';
 import { ChatIcon, SparkleIcon } from '../chat/index.ts';
 import { PriceInfoBlock } from './price/price_info_block.tsx';
 import { usePriceInfoBloc } from './price/price_chip.tsx';
+import { recordTasteSignal, type TasteSignal } from '../taste/index.ts';
 import { sf, sh, sr, sw } from '../ui/scale.ts';
 import { roundIconButtonStyle, TitleBar } from '../ui/title_bar.tsx';
 
@@ -45,6 +46,8 @@ export interface CarInfoServices {
   links: ShortLinkService;
   shareSheet: ShareSheet;
   openPhotos: (photos: readonly string[]) => unknown;
+  /** Tells the deck's learning what the shopper did with the car (details opened, photos, share). */
+  recordSignal?: (carId: number, signal: TasteSignal) => void;
   openDealerCars: (dealer: DealershipModel, currentZip: string | null) => unknown;
   /** Creates the price block's state holder; the container's factory by default. */
   createPriceBloc?: () => PriceInfoBloc;
@@ -172,6 +175,9 @@ export function CarInfoView({
     };
   }, []);
   useEffect(() => {
+    services.recordSignal?.(car.id, 'details');
+  }, [car.id, services]);
+  useEffect(() => {
     if (!notice) return;
     const timer = setTimeout(() => setNotice(null), 2500);
     return () => clearTimeout(timer);
@@ -182,6 +188,7 @@ export function CarInfoView({
     setSharing(true);
     try {
       const outcome = await shareCar(car, services.links, services.shareSheet);
+      if (outcome !== 'failed') services.recordSignal?.(car.id, 'share');
       if (alive.current && outcome === 'copied') setNotice('Link copied');
     } finally {
       if (alive.current) setSharing(false);
@@ -307,7 +314,13 @@ export function CarInfoView({
         }}
       >
         <CarHeader car={car} />
-        <PhotoPreview photos={car.images} onOpen={() => services.openPhotos(car.images)} />
+        <PhotoPreview
+          photos={car.images}
+          onOpen={() => {
+            services.recordSignal?.(car.id, 'photos');
+            services.openPhotos(car.images);
+          }}
+        />
         <PriceSection car={car} create={services.createPriceBloc} />
         <CarInfoBlock
           car={car}
@@ -369,6 +382,7 @@ export function useCarInfoServices(): CarInfoServices {
         : new AppPathLinkService(window.location.origin),
       shareSheet: new WebShareSheet(),
       openPhotos: (photos) => router.push(CarPhotosRoute(new CarPhotosRouteArgs({ photos }))),
+      recordSignal: (carId, signal) => recordTasteSignal(container, carId, signal),
       openDealerCars: (dealer, currentZip) =>
         router.push(DealerCarsRoute(new DealerCarsRouteArgs({ dealer: dealershipDto(dealer), currentZip }))),
       isLoggedIn: () => signedIn.current,

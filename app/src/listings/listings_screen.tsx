@@ -15,8 +15,9 @@ import { FiltersRepositoryToken } from '../filters/index.ts';
 import { type PromoRepository, PromoRepositoryToken } from '../promotions/index.ts';
 import type { CarRepository } from '../car/index.ts';
 import type { FeatureFlagsRepository } from '../promotions/index.ts';
-import type { SortingModel } from '../filters/index.ts';
+import { SortingModel } from '../filters/index.ts';
 import type { FiltersRepository } from '../filters/index.ts';
+import { ForYouOffer, recordTasteSignal, useForYouOffer } from '../taste/index.ts';
 import { KeyValueStorageToken } from '../platform/tokens.ts';
 import type { KeyValueStorage } from '../platform/key_value_storage.ts';
 import type { ShakeDetector } from '../platform/shake.ts';
@@ -271,11 +272,17 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
       filters: deps.filters,
       checkStatus: deps.probe ?? ((url) => checkStatus(url)),
       openPhotos: (photos) => router.push(CarPhotosRoute(new CarPhotosRouteArgs({ photos }))),
+      recordSignal: (carId, signal) => recordTasteSignal(container, carId, signal),
       openInfo: (car, canTapDealer, currentZip) =>
         router.push(CarInfoRoute(new CarInfoRouteArgs({ car, canTapDealer, currentZip }))),
     }),
     [deps, router],
   );
+
+  const signedIn = isSignedIn(profileState);
+  const offerActive = useRef(false);
+  offerActive.current = signedIn && !filtersState.sorting.equals(SortingModel.forYou);
+  const forYouOffer = useForYouOffer(deps.storage, () => offerActive.current);
 
   const tutorialRef = useRef(tutorial);
   tutorialRef.current = tutorial;
@@ -303,8 +310,10 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
         router.top?.route.routeName === 'HomeRoute' &&
         router.activeTab === 0,
       afterFirstCard: whenFirstCardShown,
+      recordSignal: (carId, signal) => recordTasteSignal(container, carId, signal),
+      onSwipe: () => forYouOffer.onSwipe(),
     }),
-    [deps, cardServices, router, filtersBloc],
+    [deps, cardServices, router, filtersBloc, forYouOffer.onSwipe],
   );
 
   const openSort = async () => {
@@ -315,6 +324,7 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
         <SortMenu
           sorting={filtersState.sorting}
           filters={filtersState.filters}
+          forYou={signedIn}
           onSelected={(sorting) => close(sorting)}
           onClose={() => close()}
         />
@@ -380,6 +390,15 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
           sorting={filtersState.sorting}
           services={listingsServices}
         />
+        {forYouOffer.shown && offerActive.current ? (
+          <ForYouOffer
+            onTry={() => {
+              forYouOffer.dismiss();
+              filtersBloc.add(new UpdateSorting(SortingModel.forYou));
+            }}
+            onDismiss={forYouOffer.dismiss}
+          />
+        ) : null}
       </main>
       {tutorial ? (
         <Suspense fallback={null}>

@@ -1,7 +1,8 @@
 -- What each signed-in shopper likes, learned from what they do with the cards.
 --
--- Signals: a like and a like removed come from the likes table (triggers below); a pass, a pass undone, details
--- opened, photos browsed, a share and a chat or assistant started come through record_taste_signal. Each one is
+-- Signals: a like and a like removed come from the likes table, a chat with the dealer and an assistant chat from
+-- their tables (triggers below); a pass, a pass undone, details opened, photos browsed and a share come through
+-- record_taste_signal. Each one is
 -- kept in taste_signals and updates the shopper's taste at once.
 --
 -- The taste is a Bayesian probit model over one-hot features of a listing (make, model, body type, price band,
@@ -155,7 +156,7 @@ $$;
 revoke all on function public.taste_learn(uuid, bigint, text) from public;
 
 -- Records what the signed-in caller did with a listing and learns from it. The hints that a shopper gives
--- again and again by looking (details, photos, share, chat, assistant) count once per listing.
+-- again and again by looking (details, photos, share) count once per listing.
 create function public.record_taste_signal(_car bigint, _kind text) returns void
 language plpgsql volatile security definer
 set search_path = public, pg_temp
@@ -166,8 +167,8 @@ begin
   if me is null then
     raise exception 'sign in to record what you like' using errcode = '42501';
   end if;
-  if _kind is null or _kind not in ('pass', 'pass_undone', 'details', 'photos', 'share', 'chat', 'assistant') then
-    raise exception 'kind must be pass, pass_undone, details, photos, share, chat or assistant'
+  if _kind is null or _kind not in ('pass', 'pass_undone', 'details', 'photos', 'share') then
+    raise exception 'kind must be pass, pass_undone, details, photos or share'
       using errcode = '22023';
   end if;
   if not public.car_is_readable(_car) then
@@ -176,7 +177,7 @@ begin
         'details', null, 'hint', null)::text,
       detail = '{"status": 404, "headers": {}}';
   end if;
-  if _kind in ('details', 'photos', 'share', 'chat', 'assistant') and exists (
+  if _kind in ('details', 'photos', 'share') and exists (
     select 1 from public.taste_signals s where s."user" = me and s.car = _car and s.kind = _kind
   ) then
     return;
@@ -207,6 +208,27 @@ end;
 $$;
 create trigger likes_teach_taste after insert or delete on public.likes
   for each row execute function public.likes_teach_taste();
+
+-- A chat with the dealer and a question to the assistant about a car are signals too, as the app opens them.
+create function public.threads_teach_taste() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  who uuid := case tg_table_name when 'biddings' then new."user" else new.owner end;
+  kind text := case tg_table_name when 'biddings' then 'chat' else 'assistant' end;
+begin
+  if not exists (select 1 from public.taste_signals s where s."user" = who and s.car = new.car and s.kind = kind) then
+    insert into public.taste_signals ("user", car, kind) values (who, new.car, kind);
+    perform public.taste_learn(who, new.car, kind);
+  end if;
+  return null;
+end;
+$$;
+create trigger biddings_teach_taste after insert on public.biddings
+  for each row execute function public.threads_teach_taste();
+create trigger ask_ai_chats_teach_taste after insert on public.ask_ai_chats
+  for each row execute function public.threads_teach_taste();
 
 -- Forgets everything learned about the caller: the taste, its deck copy and the signals.
 create function public.reset_my_taste() returns void
