@@ -9,7 +9,8 @@
 //    types, five makes, a wide price range), over the same kinds of features the deck learns from but not in
 //    its bands (price and age are smooth preferences), with noise on every swipe.
 // 2. Latency: one "For you" page beside one default page (price, lowest first) of search-cars, on PostgreSQL
-//    at BENCH_FOR_YOU_SIZES listings (1,000,000 by default), for a shopper with a learned taste.
+//    at BENCH_FOR_YOU_SIZES listings (10,000, 100,000 and 1,000,000 by default), for a shopper with a learned
+//    taste, and the plan of the scoring at the largest size.
 //
 // BENCH_FOR_YOU_SEED (default 7), BENCH_FOR_YOU_SHOPPERS (per kind, default 40), BENCH_FOR_YOU_CARS (demo size,
 // default 6,000), BENCH_FOR_YOU_SIZES (latency sizes; empty skips it). Adds a run to "## For you".
@@ -26,7 +27,7 @@ import { addRun, formatTable, loadAverage, machine } from './sections.ts';
 const SEED = Number(process.env.BENCH_FOR_YOU_SEED ?? 7);
 const PER_KIND = Number(process.env.BENCH_FOR_YOU_SHOPPERS ?? 40);
 const CARS = Number(process.env.BENCH_FOR_YOU_CARS ?? 6000);
-const SIZES = (process.env.BENCH_FOR_YOU_SIZES ?? '1000000').split(',').filter(Boolean).map(Number);
+const SIZES = (process.env.BENCH_FOR_YOU_SIZES ?? '10000,100000,1000000').split(',').filter(Boolean).map(Number);
 const SWIPES = 30;
 const NEXT = 20;
 
@@ -252,7 +253,9 @@ async function latency(): Promise<{ rows: Latency[]; explain: string }> {
   process.env.VRUMO_TEST_DATABASE_URL = cluster.url;
   try {
     for (const size of SIZES) {
-      const backend = await startTestBackend();
+      // The page of "For you" scores every listing the filters let through: at a million it takes longer than
+      // the API's statement timeout, which is raised here so that it can be measured at all.
+      const backend = await startTestBackend({ statementTimeoutMs: 300_000 });
       try {
         const base = 10_000;
         await seedDatabase(backend.context, { cars: base, withoutAccounts: true });
@@ -288,7 +291,8 @@ async function latency(): Promise<{ rows: Latency[]; explain: string }> {
           ['For you', 'for_you'],
         ] as const) {
           const times: number[] = [];
-          for (let i = 0; i < 23; i++) {
+          const runs = sortBy === 'for_you' && size >= 1_000_000 ? 8 : 23;
+          for (let i = 0; i < runs; i++) {
             // A bound that differs each time, so no answer is shared; the deck's first page and later ones.
             const t = await page(sortBy, (i % 3) * 8, 100_000_000 - i);
             if (i >= 3) times.push(t);

@@ -215,12 +215,12 @@ language plpgsql security definer
 set search_path = public, pg_temp
 as $$
 declare
-  who uuid := case tg_table_name when 'biddings' then new."user" else new.owner end;
-  kind text := case tg_table_name when 'biddings' then 'chat' else 'assistant' end;
+  who uuid := (to_jsonb(new) ->> case tg_table_name when 'biddings' then 'user' else 'owner' end)::uuid;
+  signal text := case tg_table_name when 'biddings' then 'chat' else 'assistant' end;
 begin
-  if not exists (select 1 from public.taste_signals s where s."user" = who and s.car = new.car and s.kind = kind) then
-    insert into public.taste_signals ("user", car, kind) values (who, new.car, kind);
-    perform public.taste_learn(who, new.car, kind);
+  if not exists (select 1 from public.taste_signals s where s."user" = who and s.car = new.car and s.kind = signal) then
+    insert into public.taste_signals ("user", car, kind) values (who, new.car, signal);
+    perform public.taste_learn(who, new.car, signal);
   end if;
   return null;
 end;
