@@ -53,7 +53,7 @@ test('"For you" brings SUVs first after right swipes on SUVs and left swipes on 
   // The default order (cheapest first) mixes sedans, SUVs and a few others: SUVs right, everything else left.
   let swipes = 0;
   let suvs = 0;
-  while (swipes < 16 || suvs < 3) {
+  while (swipes < 20 || suvs < 3) {
     const id = await topCarId(page);
     const isSuv = (await bodyType(id)) === SUV;
     await page.keyboard.press(isSuv ? 'ArrowRight' : 'ArrowLeft');
@@ -64,8 +64,17 @@ test('"For you" brings SUVs first after right swipes on SUVs and left swipes on 
   }
   await expect.poll(() => signalsOf(email), { timeout: 15_000 }).toBeGreaterThanOrEqual(swipes);
 
+  // Twenty swipes in another order: "For you" is offered, once.
+  const offer = page.getByRole('dialog', { name: "Try 'For you'" });
+  await expect(offer).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('for-you-offer.png') });
+  await offer.getByRole('button', { name: 'Not now' }).click();
+  await expect(offer).toHaveCount(0);
+
   await page.getByRole('button', { name: 'Sort' }).click();
   await expect(page.getByRole('radio', { name: 'For you' })).toBeVisible();
+  // The sheet has finished rising.
+  await page.waitForTimeout(600);
   await page.screenshot({ path: testInfo.outputPath('for-you-sort-sheet.png') });
   await page.getByRole('radio', { name: 'For you' }).click();
   await expect(page.getByRole('radio', { name: 'For you' })).toHaveCount(0);
