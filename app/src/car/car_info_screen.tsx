@@ -181,9 +181,10 @@ export function CarInfoView({
       alive.current = false;
     };
   }, []);
+  // Opened by the shopper, the details say they are interested; shown beside the deck (desktop) they say nothing.
   useEffect(() => {
-    services.recordSignal?.(car.id, 'details');
-  }, [car.id, services]);
+    if (!embedded) services.recordSignal?.(car.id, 'details');
+  }, [car.id, services, embedded]);
   useEffect(() => {
     if (!notice) return;
     const timer = setTimeout(() => setNotice(null), 2500);

@@ -79,6 +79,19 @@ describe('"For you"', () => {
     expect(data).toMatchObject({ signals: 10, bodyTypes: ['SUV'] });
   });
 
+  it('learns from chats with the dealer and with the assistant as the app opens them, once per car', async () => {
+    const shopper = await signInTestUser(backend, { email: 'talker@example.com' });
+    expect((await shopper.client.from('biddings').upsert({ car: 3 })).error).toBeNull();
+    expect((await shopper.client.from('biddings').upsert({ car: 3 })).error).toBeNull();
+    expect((await shopper.client.from('ask_ai_chats').insert({ car: 6 })).error).toBeNull();
+    const { data } = await shopper.client.from('taste_signals').select('car, kind').order('id');
+    expect(data).toEqual([
+      { car: 3, kind: 'chat' },
+      { car: 6, kind: 'assistant' },
+    ]);
+    expect(await tasteOf(shopper.user.id)).toEqual([{ signals: 2 }]);
+  });
+
   it('keeps the default order until ten signals, and for shoppers signed out', async () => {
     const byPrice = ids(
       await search(backend.client(), { sortBy: 'price', sortDirection: 'ASC', limit: '20' }),
