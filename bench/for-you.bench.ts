@@ -27,7 +27,10 @@ import { addRun, formatTable, loadAverage, machine } from './sections.ts';
 const SEED = Number(process.env.BENCH_FOR_YOU_SEED ?? 7);
 const PER_KIND = Number(process.env.BENCH_FOR_YOU_SHOPPERS ?? 40);
 const CARS = Number(process.env.BENCH_FOR_YOU_CARS ?? 6000);
-const SIZES = (process.env.BENCH_FOR_YOU_SIZES ?? '10000,100000,1000000').split(',').filter(Boolean).map(Number);
+const SIZES = (process.env.BENCH_FOR_YOU_SIZES ?? '10000,100000,1000000')
+  .split(',')
+  .filter(Boolean)
+  .map(Number);
 const SWIPES = 30;
 const NEXT = 20;
 
@@ -308,11 +311,11 @@ async function latency(): Promise<{ rows: Latency[]; explain: string }> {
           );
           const plan = await backend.db.query<{ 'QUERY PLAN': string }>(
             `explain (analyze, timing off, summary on)
-             with taste as (select e.key as name, (e.value ->> 0)::double precision as mean,
-               (e.value ->> 1)::double precision as var from jsonb_each($1::jsonb) e where e.key <> 'bias')
-             select c.id, sum(coalesce(t.mean, 0)) from public.cars_for_sale c
-             cross join lateral unnest(public.taste_features(c)) f(name)
-             left join taste t on t.name = f.name where not c.hidden group by c.id`,
+             select c.id, s.score, s.spread from public.cars_for_sale c
+             cross join lateral (select sum(coalesce(($1::jsonb -> f.name ->> 0)::double precision, 0)) as score,
+               sum(coalesce(($1::jsonb -> f.name ->> 1)::double precision, 1)) as spread
+               from unnest(public.taste_features(c)) f(name) where f.name <> 'bias') s
+             where not c.hidden`,
             [JSON.stringify(snap.rows[0]?.weights ?? {})],
           );
           explain = plan.rows.map((r) => r['QUERY PLAN']).join('\n');

@@ -117,11 +117,10 @@ begin
   -- Every listing the filters let through is scored once; the two orders are read from the scores, each only
   -- as far as the page reaches.
   execute format(
-    'with taste as (select e.key as name, (e.value ->> 0)::double precision as mean, '
-    || '(e.value ->> 1)::double precision as var from jsonb_each($17) e where e.key <> ''bias''), '
-    || 'scored as materialized (select c.id, sum(coalesce(t.mean, 0)) as score, sum(coalesce(t.var, 1)) as spread '
-    || 'from public.cars_for_sale c cross join lateral unnest(public.taste_features(c)) f(name) '
-    || 'left join taste t on t.name = f.name where %s and f.name <> ''bias'' group by c.id) '
+    'with scored as materialized (select c.id, s.score, s.spread from public.cars_for_sale c '
+    || 'cross join lateral (select sum(coalesce(($17 -> f.name ->> 0)::double precision, 0)) as score, '
+    || 'sum(coalesce(($17 -> f.name ->> 1)::double precision, 1)) as spread '
+    || 'from unnest(public.taste_features(c)) f(name) where f.name <> ''bias'') s where %s) '
     || 'select array(select id from scored order by score desc, id limit $15 + $16), '
     || 'array(select id from scored order by spread desc, score desc, id limit $15 + $16)', filters)
     into best, wild
