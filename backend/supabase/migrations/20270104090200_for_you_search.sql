@@ -173,3 +173,10 @@ revoke all on function public.search_cars_for_you(text, integer, text[], text[],
   integer, integer, integer, integer, bigint[], integer, integer) from public;
 grant execute on function public.search_cars_for_you(text, integer, text[], text[], integer[], integer[], text[],
   text, integer, integer, integer, integer, bigint[], integer, integer) to anon, authenticated, service_role;
+
+-- The helpers are only for the procedures above.
+revoke all on function public.taste_reason(jsonb, public.cars_for_sale) from public;
+revoke all on function public.taste_features(public.cars_for_sale) from public;
+revoke all on function public.taste_normal_cdf(double precision) from public;
+revoke all on function public.taste_signal_weight(text) from public;
+revoke all on function public.taste_price_words(text) from public;

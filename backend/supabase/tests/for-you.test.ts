@@ -163,6 +163,10 @@ describe('"For you"', () => {
       .eq('user', owner.user.id);
     expect(overwrite.error ?? (await tasteOf(owner.user.id))).not.toEqual([]);
     expect(await tasteOf(owner.user.id)).toEqual([{ signals: 10 }]);
+    // The learning itself is not callable: nobody teaches another shopper's taste.
+    const direct = await other.client.rpc('taste_learn', { _user: owner.user.id, _car: 3, _kind: 'like' });
+    expect(direct.error).not.toBeNull();
+    expect(await tasteOf(owner.user.id)).toEqual([{ signals: 10 }]);
     const anon = await backend.client().rpc('record_taste_signal', { _car: 3, _kind: 'pass' });
     expect(anon.error).not.toBeNull();
     const wrongKind = await owner.client.rpc('record_taste_signal', { _car: 3, _kind: 'like' });
