@@ -107,7 +107,9 @@ describe('car details screen', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Share' }));
     });
-    expect(vi.mocked(services.recordSignal).mock.calls).toEqual([
+    expect(
+      vi.mocked(services.recordSignal as NonNullable<CarInfoServices['recordSignal']>).mock.calls,
+    ).toEqual([
       [42, 'details'],
       [42, 'photos'],
       [42, 'share'],

@@ -354,7 +354,12 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
       router,
       (close) => (
         <SortMenu
-          sorting={filtersState.sorting}
+          // Signed out, a stored "For you" is the default order, and the sheet says so.
+          sorting={
+            signedIn || !filtersState.sorting.equals(SortingModel.forYou)
+              ? filtersState.sorting
+              : SortingModel.defaultSorting
+          }
           filters={filtersState.filters}
           forYou={signedIn}
           onSelected={(sorting) => close(sorting)}
