@@ -15,8 +15,11 @@ create table public.ask_ai_chats (
 );
 alter table public.ask_ai_chats enable row level security;
 CREATE TRIGGER ask_ai_chats_greet AFTER INSERT ON public.ask_ai_chats FOR EACH ROW EXECUTE FUNCTION ask_ai_chats_greet();
+CREATE TRIGGER ask_ai_chats_keep_identity BEFORE UPDATE ON public.ask_ai_chats FOR EACH ROW EXECUTE FUNCTION refuse_identity_change('id', 'car', 'owner');
 CREATE TRIGGER ask_ai_chats_teach_taste AFTER INSERT ON public.ask_ai_chats FOR EACH ROW EXECUTE FUNCTION threads_teach_taste();
-create policy "own ai chats" on public.ask_ai_chats for all to authenticated using ((owner = auth.uid())) with check ((owner = auth.uid()));
+create policy "open ai chats about listings one may read" on public.ask_ai_chats for insert to authenticated with check (((owner = auth.uid()) AND (car_is_readable(car) OR ai_chat_of_mine(car))));
+create policy "read own ai chats" on public.ask_ai_chats for select to authenticated using ((owner = auth.uid()));
+create policy "touch own ai chats" on public.ask_ai_chats for update to authenticated using ((owner = auth.uid())) with check ((owner = auth.uid()));
 
 create table public.ask_ai_messages (
   id uuid not null default gen_random_uuid(),
@@ -86,6 +89,7 @@ create table public.bidding_message_reactions (
   PRIMARY KEY (message, "user")
 );
 alter table public.bidding_message_reactions enable row level security;
+CREATE TRIGGER bidding_message_reactions_keep_identity BEFORE UPDATE ON public.bidding_message_reactions FOR EACH ROW EXECUTE FUNCTION refuse_identity_change('message', 'user');
 create policy "own reactions" on public.bidding_message_reactions for all to authenticated using (("user" = auth.uid())) with check ((("user" = auth.uid()) AND can_see_message(message)));
 create policy "reactions in the dealership's threads" on public.bidding_message_reactions for select to authenticated using (staff_of_message(message));
 
@@ -104,6 +108,7 @@ create table public.bidding_messages (
   PRIMARY KEY (id)
 );
 alter table public.bidding_messages enable row level security;
+CREATE TRIGGER bidding_messages_keep_identity BEFORE UPDATE ON public.bidding_messages FOR EACH ROW EXECUTE FUNCTION refuse_identity_change('id', 'bidding', 'from');
 CREATE TRIGGER bidding_messages_mark_staff BEFORE INSERT ON public.bidding_messages FOR EACH ROW EXECUTE FUNCTION bidding_messages_mark_staff();
 CREATE TRIGGER bidding_messages_push AFTER INSERT ON public.bidding_messages FOR EACH ROW EXECUTE FUNCTION bidding_messages_push();
 CREATE TRIGGER bidding_messages_touch_thread AFTER INSERT ON public.bidding_messages FOR EACH ROW EXECUTE FUNCTION bidding_messages_touch_thread();
@@ -121,6 +126,7 @@ create table public.bidding_read_timestamps (
   PRIMARY KEY (bidding, "user")
 );
 alter table public.bidding_read_timestamps enable row level security;
+CREATE TRIGGER bidding_read_timestamps_keep_identity BEFORE UPDATE ON public.bidding_read_timestamps FOR EACH ROW EXECUTE FUNCTION refuse_identity_change('bidding', 'user');
 create policy "own read times" on public.bidding_read_timestamps for all to authenticated using (("user" = auth.uid())) with check ((("user" = auth.uid()) AND owns_bidding(bidding)));
 create policy "read marks of the dealership's threads" on public.bidding_read_timestamps for select to authenticated using (staff_of_bidding(bidding));
 create policy "staff mark threads read" on public.bidding_read_timestamps for insert to authenticated with check ((("user" = auth.uid()) AND staff_of_bidding(bidding)));
@@ -143,6 +149,7 @@ create table public.biddings (
 );
 alter table public.biddings enable row level security;
 CREATE TRIGGER biddings_greet AFTER INSERT ON public.biddings FOR EACH ROW EXECUTE FUNCTION biddings_greet();
+CREATE TRIGGER biddings_keep_identity BEFORE UPDATE ON public.biddings FOR EACH ROW EXECUTE FUNCTION refuse_identity_change('id', 'car', 'user');
 CREATE TRIGGER biddings_set_dealership BEFORE INSERT OR UPDATE OF car, dealership, last_shopper_message_at, last_staff_message_at ON public.biddings FOR EACH ROW EXECUTE FUNCTION biddings_set_dealership();
 CREATE TRIGGER biddings_teach_taste AFTER INSERT ON public.biddings FOR EACH ROW EXECUTE FUNCTION threads_teach_taste();
 create policy "open threads" on public.biddings for insert to authenticated with check ((("user" = auth.uid()) AND (car_is_visible(car) OR car_thread_of_mine(car))));
@@ -325,6 +332,7 @@ create table public.likes (
   PRIMARY KEY (car, "user")
 );
 alter table public.likes enable row level security;
+CREATE TRIGGER likes_keep_identity BEFORE UPDATE ON public.likes FOR EACH ROW EXECUTE FUNCTION refuse_identity_change('car', 'user');
 CREATE TRIGGER likes_teach_taste AFTER INSERT OR DELETE ON public.likes FOR EACH ROW EXECUTE FUNCTION likes_teach_taste();
 create policy "edit own likes" on public.likes for update to authenticated using (("user" = auth.uid())) with check ((("user" = auth.uid()) AND (car_is_visible(car) OR car_liked_by_me(car))));
 create policy "like listings on show" on public.likes for insert to authenticated with check ((("user" = auth.uid()) AND (car_is_visible(car) OR car_liked_by_me(car))));
@@ -399,6 +407,15 @@ create table public.push_outbox (
 );
 alter table public.push_outbox enable row level security;
 
+create table public.push_settings (
+  only_row boolean not null default true,
+  max_devices_per_user integer not null default 5,
+  CHECK (((max_devices_per_user >= 1) AND (max_devices_per_user <= 100))),
+  CHECK (only_row),
+  PRIMARY KEY (only_row)
+);
+alter table public.push_settings enable row level security;
+
 create table public.push_subscriptions (
   id uuid not null default gen_random_uuid(),
   user uuid not null default auth.uid(),
@@ -423,6 +440,7 @@ create table public.push_subscriptions (
 );
 alter table public.push_subscriptions enable row level security;
 CREATE TRIGGER push_subscriptions_claim_device BEFORE INSERT OR UPDATE ON public.push_subscriptions FOR EACH ROW EXECUTE FUNCTION push_subscriptions_claim_device();
+CREATE TRIGGER push_subscriptions_keep_newest AFTER INSERT ON public.push_subscriptions REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION push_subscriptions_keep_newest();
 CREATE TRIGGER push_subscriptions_touch BEFORE UPDATE ON public.push_subscriptions FOR EACH ROW EXECUTE FUNCTION touch_updated_at();
 create policy "own devices" on public.push_subscriptions for all to authenticated using (("user" = auth.uid())) with check (("user" = auth.uid()));
 
@@ -453,6 +471,15 @@ create table public.search_time_tracing (
 alter table public.search_time_tracing enable row level security;
 create policy "anybody records" on public.search_time_tracing for insert to anon, authenticated with check (true);
 
+create table public.sell_offer_recipients (
+  offer bigint not null,
+  dealership bigint not null,
+  FOREIGN KEY (dealership) REFERENCES dealership(id) ON DELETE CASCADE,
+  FOREIGN KEY (offer) REFERENCES sell_your_car_form_submissions(id) ON DELETE CASCADE,
+  PRIMARY KEY (offer, dealership)
+);
+alter table public.sell_offer_recipients enable row level security;
+
 create table public.sell_your_car_form_submissions (
   id bigint not null,
   profile uuid not null default auth.uid(),
@@ -467,6 +494,7 @@ create table public.sell_your_car_form_submissions (
   PRIMARY KEY (id)
 );
 alter table public.sell_your_car_form_submissions enable row level security;
+CREATE TRIGGER sell_offer_send AFTER INSERT ON public.sell_your_car_form_submissions FOR EACH ROW EXECUTE FUNCTION sell_offer_send();
 create policy "own offers" on public.sell_your_car_form_submissions for all to authenticated using ((profile = auth.uid())) with check ((profile = auth.uid()));
 
 create table public.shopper_tastes (
@@ -591,6 +619,16 @@ begin
     where b.id = d.body_type;
   end if;
 end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.ai_chat_of_mine(_car bigint)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select auth.uid() is not null
+    and exists (select 1 from public.ask_ai_chats c where c.car = _car and c.owner = auth.uid())
 $function$;
 
 CREATE OR REPLACE FUNCTION public.ask_ai_answer(_question uuid, _content jsonb)
@@ -1310,6 +1348,7 @@ AS $function$
       'contacted_at', lc.contacted_at)
     order by o.created_at desc, o.id desc), '[]'::jsonb)
   from public.sell_your_car_form_submissions o
+  join public.sell_offer_recipients sent on sent.offer = o.id and sent.dealership = _dealership
   cross join d
   join public.zip_codes z on z.zip_code = o.zip
   left join public.profiles p on p.id = o.profile
@@ -1442,6 +1481,20 @@ begin
   on conflict (dealership) do nothing;
   return null;
 end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealerships_reached_from(_zip text)
+ RETURNS TABLE(id bigint, name text, city text, state text, distance_miles double precision)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select d.id, d.name, d.city, d.state, public.distance_miles(d.latitude, d.longitude, z.lat, z.lon)
+  from public.zip_codes z
+  join public.dealership d on d.latitude is not null and d.longitude is not null
+  where z.zip_code = _zip
+    and public.distance_miles(d.latitude, d.longitude, z.lat, z.lon) <= public.dealer_lead_radius(d.id)
+  order by 5, d.id
 $function$;
 
 CREATE OR REPLACE FUNCTION public.distance_miles(lat1 double precision, lon1 double precision, lat2 double precision, lon2 double precision)
@@ -1687,6 +1740,23 @@ AS $function$
     'priceRange', (select public.taste_price_words(b.value) from beliefs b where b.kind = 'price'
       order by b.mean desc limit 1)
   )
+$function$;
+
+CREATE OR REPLACE FUNCTION public.offer_recipients_for_zip(_zip text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if _zip is null or _zip !~ '^\d{5}$' then
+    raise exception using errcode = '22023', message = '_zip must be a ZIP code of 5 digits';
+  end if;
+  return coalesce((
+    select jsonb_agg(jsonb_build_object('id', r.id, 'name', r.name, 'city', r.city, 'state', r.state,
+      'distance_miles', round(r.distance_miles::numeric, 1)) order by r.distance_miles, r.id)
+    from public.dealerships_reached_from(_zip) r), '[]'::jsonb);
+end;
 $function$;
 
 CREATE OR REPLACE FUNCTION public.owns_ai_chat(_chat uuid)
@@ -2045,6 +2115,27 @@ begin
 end;
 $function$;
 
+CREATE OR REPLACE FUNCTION public.push_subscriptions_keep_newest()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  keep integer := coalesce((select max_devices_per_user from public.push_settings where only_row), 5);
+begin
+  delete from public.push_subscriptions s
+  using (
+    select p.id, row_number() over (
+        partition by p."user" order by p.updated_at desc, p.created_at desc, p.id desc) as n
+    from public.push_subscriptions p
+    where p."user" in (select distinct a."user" from added a)
+  ) ranked
+  where s.id = ranked.id and ranked.n > keep;
+  return null;
+end;
+$function$;
+
 CREATE OR REPLACE FUNCTION public.record_car_views(car_ids bigint[])
  RETURNS integer
  LANGUAGE plpgsql
@@ -2117,6 +2208,25 @@ begin
   update public.body_types b
   set car_count = (select count(*) from public.cars_for_sale c where c.body_type_id = b.id and not c.hidden)
   where b.id = any (_body_types);
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.refuse_identity_change()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  col text;
+begin
+  foreach col in array tg_argv loop
+    if (to_jsonb(new) -> col) is distinct from (to_jsonb(old) -> col) then
+      raise exception using errcode = '42501',
+        message = format('%s.%s cannot be changed once the row is made', tg_table_name, col),
+        hint = 'Make a new row instead';
+    end if;
+  end loop;
+  return new;
 end;
 $function$;
 
@@ -2414,6 +2524,20 @@ begin
   join public.dealership d on d.id = c.dealer
   left join public.dealership_car_counts n on n.dealership = c.dealer;
   return result;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.sell_offer_send()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  insert into public.sell_offer_recipients (offer, dealership)
+  select new.id, r.id from public.dealerships_reached_from(new.zip) r
+  on conflict do nothing;
+  return null;
 end;
 $function$;
 
