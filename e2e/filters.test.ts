@@ -309,9 +309,8 @@ test.describe('the year range without a ZIP code', () => {
     await lowest.focus();
     await page.keyboard.press('ArrowRight');
     await expect(lowest).toHaveAttribute('aria-valuenow', '1906');
-    await section(page, 'VEHICLE YEAR RANGE').screenshot({
-      path: test.info().outputPath('year-range.png'),
-    });
+    await section(page, 'VEHICLE YEAR RANGE').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: test.info().outputPath('year-range.png') });
     const search = page.waitForRequest(/\/functions\/v1\/search-cars\/search/);
     await done(page).click();
     const query = new URL((await search).url()).searchParams;
