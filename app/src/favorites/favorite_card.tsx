@@ -1,4 +1,4 @@
-import { UnavailableBadge } from '../listings/index.ts';
+import { type PhotoStatus, UnavailableBadge } from '../listings/index.ts';
 import { identityOf } from '../core/identity.ts';
 import { log } from '../core/log.ts';
 import { useEffect, useRef, useState } from 'react';
@@ -15,7 +15,7 @@ import { INVERTED_TEXT, InfoIcon } from '../ui/icons/index.tsx';
 
 export interface FavoriteCardServices {
   recordView: (carId: number) => Promise<void>;
-  checkStatus: (url: string) => Promise<boolean>;
+  checkStatus: (url: string) => Promise<PhotoStatus>;
   /** Whether the device has a network: offline, a photo that does not load says nothing about the car. */
   online: () => boolean;
   /** Opens the photo viewer; resolves when it closes. */
@@ -242,8 +242,9 @@ export function FavoriteCard({
   useEffect(() => {
     let live = true;
     services.recordView(car.id).catch(() => {});
-    const settle = (ok: boolean) => {
-      if (live) setPhoto(ok ? 'shown' : services.online() ? 'gone' : 'offline');
+    const settle = (status: PhotoStatus) => {
+      if (live)
+        setPhoto(status === true ? 'shown' : status === false && services.online() ? 'gone' : 'offline');
     };
     services.checkStatus(car.image).then(settle, () => settle(false));
     return () => {

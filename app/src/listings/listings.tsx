@@ -3,6 +3,7 @@ import type { CarModel } from '../car/index.ts';
 import type { CarRepository } from '../car/index.ts';
 import type { FiltersModel } from '../filters/index.ts';
 import type { SortingModel } from '../filters/index.ts';
+import { backendStatus, onBackendBack, useBackendReachable } from '../platform/backend_status.ts';
 import { useOnline } from '../platform/connectivity.ts';
 import type { ShakeDetector } from '../platform/shake.ts';
 import { brand } from '../ui/colors.ts';
@@ -156,9 +157,18 @@ function Message({ heading, children }: { heading: string; children: React.React
   );
 }
 
+/**
+ * Whether an empty answer of the search may be a failure to reach the backend rather than no cars (the search
+ * answers a failure with no cars).
+ */
+const outOfReach = () =>
+  !backendStatus.reachable() || (typeof navigator !== 'undefined' && navigator.onLine === false);
+
 /** The swipe deck over a ring of slots, refilled one car at a time from the search. */
 export function Listings({ isLoggedIn, filters, sorting, services }: ListingsProps) {
   const deck = useRef<DeckState>(initialDeck());
+  /** Loads that found the backend out of reach, asked for again once it is back. */
+  const whenBack = useRef(new Map<string, () => void>());
   const [, render] = useReducer((n: number) => n + 1, 0);
   const alive = useRef(true);
   const swiper = useRef<SwiperController>(null);
@@ -199,9 +209,16 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
       if (first.length === 0 || count < 1) markFirstCardShown();
       await sv.afterFirstCard?.();
       if (!current()) return;
-      const second = await sv.cars.searchCars(f, SECOND_PAGE, FIRST_PAGE, s);
-      if (!current()) return;
-      append(second);
+      const loadSecond = async () => {
+        const second = await sv.cars.searchCars(f, SECOND_PAGE, FIRST_PAGE, s);
+        if (!current()) return;
+        if (second.length === 0 && first.length > 0 && outOfReach()) {
+          whenBack.current.set('second-page', () => void loadSecond());
+          return;
+        }
+        append(second);
+      };
+      await loadSecond();
     }, 0);
     const append = (cars: CarModel[]) => {
       const d = deck.current;
@@ -232,8 +249,34 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
     };
   }, [start]);
 
+  // What found the backend out of reach is asked for again once it answers, or the network is back.
+  useEffect(() => {
+    const retry = () => {
+      const pending = [...whenBack.current.values()];
+      whenBack.current.clear();
+      for (const load of pending) load();
+    };
+    const offBack = onBackendBack(retry);
+    window.addEventListener('online', retry);
+    return () => {
+      offBack();
+      window.removeEventListener('online', retry);
+    };
+  }, []);
+
   // A deck left empty by a search without a network starts again once the network is back.
   const online = useOnline();
+  const reachable = useBackendReachable();
+  const wasUnreachable = useRef(false);
+  useEffect(() => {
+    if (!reachable) {
+      wasUnreachable.current = true;
+      return;
+    }
+    if (!wasUnreachable.current) return;
+    wasUnreachable.current = false;
+    if (deck.current.slots.length === 0 && !deck.current.loading) start();
+  }, [reachable, start]);
   const wentOffline = useRef(false);
   useEffect(() => {
     if (!online) {
@@ -257,10 +300,18 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
     d.slotTokens[slot] = token;
     const run = d.run;
     render();
-    const cars = await sv.cars.searchCars(f, 1, offset, s);
-    if (!alive.current || deck.current.run !== run || deck.current.slotTokens[slot] !== token) return;
-    deck.current.slots[slot] = cars[0] ?? null;
-    render();
+    const load = async () => {
+      const cars = await sv.cars.searchCars(f, 1, offset, s);
+      if (!alive.current || deck.current.run !== run || deck.current.slotTokens[slot] !== token) return;
+      if (cars.length === 0 && outOfReach()) {
+        // The slot waits with its spinner; the car comes once the backend answers again.
+        whenBack.current.set(`slot-${slot}`, () => void load());
+        return;
+      }
+      deck.current.slots[slot] = cars[0] ?? null;
+      render();
+    };
+    await load();
   }, []);
 
   const onMoveEnd = useCallback(
@@ -332,6 +383,13 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
     return (
       <Message heading="You're offline">
         The cars to swipe need a connection. They load again as soon as you're back online.
+      </Message>
+    );
+  }
+  if (d.slots.length === 0 && !reachable) {
+    return (
+      <Message heading="Can't reach Vrumo">
+        The cars to swipe could not be loaded. They load again as soon as Vrumo can be reached.
       </Message>
     );
   }
