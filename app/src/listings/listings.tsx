@@ -176,6 +176,16 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
   const latest = useRef({ isLoggedIn, filters, sorting, services });
   latest.current = { isLoggedIn, filters, sorting, services };
 
+  // After each pass, a short notice offers to bring the car back (besides the shake and Backspace).
+  const [passedNotice, setPassedNotice] = useState<number | null>(null);
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const showPassedNotice = useCallback((carId: number | null) => {
+    clearTimeout(noticeTimer.current);
+    setPassedNotice(carId);
+    if (carId !== null) noticeTimer.current = setTimeout(() => setPassedNotice(null), PASSED_NOTICE_MS);
+  }, []);
+  useEffect(() => () => clearTimeout(noticeTimer.current), []);
+
   // The top card's frame. The drag's direction is shown on it directly: a drag changes it at its first move and
   // again at its release, and a render of the deck then would cost a frame.
   const topFrame = useRef<HTMLDivElement>(null);
@@ -333,22 +343,15 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
         }
       }
       if (kind === 'swipeLeft') d.lastPassedCar = car;
+      showPassedNotice(kind === 'swipeLeft' && car ? car.id : null);
       void refill(previous);
     },
-    [refill],
+    [refill, showPassedNotice],
   );
 
-  const onShake = useCallback(() => {
-    const d = deck.current;
-    const old = d.shakeCount;
-    d.shakeCount += 1;
-    if (old === 1) {
-      d.shakeCount = 0;
-      void latest.current.services.confirmRestart().then((yes) => {
-        if (yes && alive.current) start();
-      });
-      return;
-    }
+  /** Brings the car passed last back on top, once a car still flying out has left. */
+  const bringBackPassed = useCallback(() => {
+    showPassedNotice(null);
     // A car still flying out is the one to bring back: wait until its pass has been recorded.
     swiper.current?.whenSettled(() => {
       const d = deck.current;
@@ -363,7 +366,26 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
       d.position -= 1;
       render();
     });
-  }, [start]);
+  }, [showPassedNotice]);
+
+  const onShake = useCallback(() => {
+    const d = deck.current;
+    const old = d.shakeCount;
+    d.shakeCount += 1;
+    if (old === 1) {
+      d.shakeCount = 0;
+      void latest.current.services.confirmRestart().then((yes) => {
+        if (yes && alive.current) start();
+      });
+      return;
+    }
+    bringBackPassed();
+  }, [start, bringBackPassed]);
+
+  const undo = useCallback(() => {
+    deck.current.shakeCount = 0;
+    bringBackPassed();
+  }, [bringBackPassed]);
 
   const d = deck.current;
   const showSwiper = !d.loading && !(d.totalCount < d.position && d.slots.length > 0) && d.slots.length > 0;
@@ -451,6 +473,57 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
           </div>
         )}
       />
+      {passedNotice !== null ? <PassedNotice onUndo={undo} /> : null}
     </section>
+  );
+}
+
+/** How long the "Passed · Undo" notice stays after a pass. */
+const PASSED_NOTICE_MS = 5000;
+
+/** "Passed · Undo" under the deck after a pass: the visible way to bring the car back. */
+function PassedNotice({ onUndo }: { onUndo: () => void }) {
+  return (
+    <div
+      role="status"
+      style={{
+        position: 'absolute',
+        left: '50%',
+        bottom: sh(2),
+        transform: 'translateX(-50%)',
+        zIndex: 5,
+        display: 'flex',
+        alignItems: 'center',
+        gap: sw(12),
+        padding: `${sh(6)} ${sw(6)} ${sh(6)} ${sw(16)}`,
+        borderRadius: sr(22),
+        background: brand.text,
+        color: brand.white,
+        fontSize: sf(14),
+        fontWeight: 500,
+        boxShadow: '0 6px 18px rgba(8, 22, 26, 0.25)',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      <span>
+        Passed <span aria-hidden="true">·</span>
+      </span>
+      <button
+        type="button"
+        onClick={onUndo}
+        style={{
+          border: 0,
+          borderRadius: sr(16),
+          padding: `${sh(6)} ${sw(16)}`,
+          background: brand.green,
+          color: brand.text,
+          fontSize: sf(14),
+          fontWeight: 600,
+          cursor: 'pointer',
+        }}
+      >
+        Undo
+      </button>
+    </div>
   );
 }
