@@ -37,6 +37,11 @@ export interface FavoriteCardServices {
   openAiChat: (car: CarModel) => Promise<void>;
   /** Asks the favourites to reload. */
   loadFavorites: () => void;
+  /**
+   * Calls `onReply` whenever someone else writes in one of the user's dealer chats, until the returned
+   * function is called; absent, the marks change only when the favourites reload.
+   */
+  watchDealerReplies?: (onReply: () => void) => () => void;
 }
 
 const roundButton: React.CSSProperties = {
