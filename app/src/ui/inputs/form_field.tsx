@@ -45,6 +45,7 @@ export function MyFormField({
   const errorId = useId();
   const saysError = hasError && errorText !== undefined;
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: it only notices the focus leaving the input inside
     <div
       style={{ display: 'flex', flexDirection: 'column', gap: sh(8), width: '100%' }}
       onBlur={
