@@ -24,7 +24,7 @@ export type CarEntryField = keyof CarEntryTexts;
 const FIRST_VALID_YEAR = 1900;
 
 /** The newest model year a car can have now: next year's models go on sale during this one. */
-export function lastValidYear(now: Date = new Date()): number {
+function lastValidYear(now: Date = new Date()): number {
   return now.getFullYear() + 1;
 }
 

@@ -27,7 +27,7 @@ export interface SellFormValidity {
 const MILEAGE = /^[-+]?(\d+|\d{1,3}(,\d{3})+)$/;
 
 /** The mileage typed, in miles, or none when it is not a whole number of miles. */
-export function parseMileage(text: string): number | null {
+function parseMileage(text: string): number | null {
   const t = text.trim();
   return MILEAGE.test(t) ? Number.parseInt(t.replace(/,/g, ''), 10) : null;
 }
