@@ -1,4 +1,5 @@
-import type { Geocoder, LocationService, Position } from '../platform/location.ts';
+import { log } from '../core/log.ts';
+import { type Geocoder, type LocationService, NoPositionError, type Position } from '../platform/location.ts';
 
 /** The device position and its postal code, as every location path of the filters uses them. */
 export interface DeviceLocator {
@@ -22,7 +23,14 @@ export class DeviceLocatorLive implements DeviceLocator {
       if (permission === 'denied') return null;
     }
     if (permission === 'deniedForever') return null;
-    return this.location.getCurrentPosition();
+    try {
+      return await this.location.getCurrentPosition();
+    } catch (error) {
+      // A refusal at the browser's prompt, or no fix: the app goes on without a position.
+      if (!(error instanceof NoPositionError)) throw error;
+      log.info(`No device position: ${error.message}`);
+      return null;
+    }
   }
 
   async postalCodeOf(position: Position): Promise<string | null> {
