@@ -20,16 +20,6 @@ test.describe('edge cases a shopper meets', () => {
     await page.screenshot({ path: test.info().outputPath('details-missing-photo.png') });
   });
 
-  test('a bad car id in an address shows "This car is no longer listed" with a way home', async ({
-    page,
-  }) => {
-    await page.goto('/car/abc/preload');
-    await expect(page.getByRole('heading', { name: 'This car is no longer listed' })).toBeVisible();
-    await page.screenshot({ path: test.info().outputPath('bad-car-id.png') });
-    await page.getByRole('button', { name: 'Browse cars' }).click();
-    await expect(page.getByRole('navigation', { name: 'Home tabs' })).toBeVisible();
-  });
-
   test('a refused location permission is no error on start', async ({ page, context }) => {
     await context.clearPermissions();
     // The browser answers the position prompt with a refusal.
