@@ -69,7 +69,7 @@ test.describe('the backend out of reach', () => {
     await expect(topCard(page)).toBeVisible();
     await stopBackend(page);
     await topCard(page)
-      .getByRole('button', { name: /^Details of/ })
+      .getByRole('button', { name: /: details$/ })
       .click();
     await expect(page.getByText("Couldn't load the price")).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('details-price-failed.png') });

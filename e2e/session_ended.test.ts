@@ -57,24 +57,25 @@ test.describe('a session the server no longer accepts', () => {
     await signIn(page, email);
     const other = await secondBrowser(browser, email);
     try {
+      // The first browser's page is left (a running app would find out at its next request and say so there).
+      await page.goto('about:blank');
       // Log out in the second browser: it ends every session of the user.
       await other.page.goto('/settings');
       await other.page.getByRole('button', { name: 'Log Out' }).click();
       await expect(homeTabs(other.page)).toBeVisible();
       // The backend remembers live sessions for about a second.
       await page.waitForTimeout(1200);
-      await page.reload();
+      await page.goto('/');
       await expectSignedOutAndWorking(page);
     } finally {
       await other.context.close();
     }
   });
 
-  const endings: [string, (page: Page, email: string) => Promise<void>][] = [
+  const endings: [string, (stored: string | null, email: string) => Promise<void>][] = [
     [
       'its refresh token is used elsewhere',
-      async (page) => {
-        const stored = await page.evaluate(() => localStorage.getItem('vrumo-auth'));
+      async (stored) => {
         const { refresh_token } = JSON.parse(stored ?? '{}') as { refresh_token?: string };
         const key = process.env.VRUMO_E2E_ANON_KEY as string;
         const renew = () =>
@@ -90,7 +91,7 @@ test.describe('a session the server no longer accepts', () => {
     ],
     [
       "the backend's data is reset and the user is gone",
-      async (_page, email) => {
+      async (_stored, email) => {
         const admin = adminClient();
         const { data } = await admin.from('profiles').select('id').eq('email', email).single();
         const { error } = await admin.auth.admin.deleteUser((data as { id: string }).id);
@@ -102,10 +103,34 @@ test.describe('a session the server no longer accepts', () => {
     test(`when ${what}, the app signs out with the notice and keeps going`, async ({ page }) => {
       const email = `gone-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
       await signIn(page, email);
-      await end(page, email);
+      const stored = await page.evaluate(() => localStorage.getItem('vrumo-auth'));
+      // The page is left meanwhile, so that it is the next start that meets the ended session.
+      await page.goto('about:blank');
+      await end(stored, email);
       await page.waitForTimeout(1200);
-      await page.reload();
+      await page.goto('/');
       await expectSignedOutAndWorking(page);
     });
   }
+
+  test('a session ended while the app is open signs it out at its next request, where the user is', async ({
+    page,
+  }) => {
+    const email = `open-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+    await signIn(page, email);
+    const admin = adminClient();
+    const { data } = await admin.from('profiles').select('id').eq('email', email).single();
+    expect((await admin.auth.admin.deleteUser((data as { id: string }).id)).error).toBeNull();
+    await page.waitForTimeout(1200);
+    // A save goes to the backend with the user's token.
+    await expect(page.getByRole('tabpanel', { name: 'Listings' }).getByRole('group').first()).toBeVisible();
+    await page.keyboard.press('ArrowRight');
+    await expect(signedOutNotice(page)).toBeVisible();
+    await page
+      .getByRole('navigation', { name: 'Home tabs' })
+      .getByRole('button', { name: 'Favorites' })
+      .click();
+    await expect(page.getByText('After you swipe right on a car listing it will save here.')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('vrumo-auth'))).toBeNull();
+  });
 });

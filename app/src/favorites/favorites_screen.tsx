@@ -20,8 +20,7 @@ import { CarInfoRoute, CarPhotosRoute } from '../router/routes.ts';
 import { brand } from '../ui/colors.ts';
 import { checkStatus } from '../listings/index.ts';
 import { Spinner } from '../ui/spinner.tsx';
-import { dialogAskAi, dialogBidding, streamDealerReplies } from '../chat/index.ts';
-import { SupabaseClientToken } from '../platform/tokens.ts';
+import { DealerRepliesToken, dialogAskAi, dialogBidding } from '../chat/index.ts';
 import { sf, sh, sw } from '../ui/scale.ts';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { FavoriteCard, type FavoriteCardServices } from './favorite_card.tsx';
@@ -34,7 +33,8 @@ const PULL_THRESHOLD = 70;
 /** The card services of the running app: the shared car repository, the probe and the routes. */
 function favoriteCardServices(router: AppRouter, favorites: FavoritesBloc): FavoriteCardServices {
   const cars = container.get(CarRepositoryToken);
-  const biddings = registerChatDependencies(container).get(BiddingRepositoryToken);
+  const chat = registerChatDependencies(container);
+  const biddings = chat.get(BiddingRepositoryToken);
   return {
     getBiddingForCar: (carId) => biddings.getBiddingForCar(carId),
     createBiddingForCar: async (carId) => {
@@ -51,9 +51,9 @@ function favoriteCardServices(router: AppRouter, favorites: FavoritesBloc): Favo
     },
     loadFavorites: () => favorites.add(new LoadFavorites()),
     watchDealerReplies: (onReply) => {
-      const listening = streamDealerReplies(container.get(SupabaseClientToken)).listen(onReply, (error) =>
-        log.info(`Dealer replies: ${String(error)}`),
-      );
+      const listening = chat
+        .get(DealerRepliesToken)()
+        .listen(onReply, (error) => log.info(`Dealer replies: ${String(error)}`));
       return () => void listening.cancel();
     },
     recordView: (carId) => cars.recordView(carId),

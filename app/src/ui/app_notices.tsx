@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useBackendReachable, useSessionEnds } from '../platform/backend_status.ts';
 import { onOfflineRefusal, useOnline } from '../platform/connectivity.ts';
-import { useRouter } from '../router/router_context.tsx';
+import { useRouterState } from '../router/router_context.tsx';
 import { AuthRoute } from '../router/routes.ts';
 import { type ServiceWorkerControl, serviceWorker } from '../platform/service_worker.ts';
 import { brand } from './colors.ts';
@@ -178,15 +178,17 @@ const SIGNED_OUT_NOTICE_MS = 8000;
 
 /** The server ended the user's session (signed out elsewhere, for example): said once, with a way back in. */
 function SessionEndedNotice() {
-  const router = useRouter();
+  const router = useRouterState();
   const ends = useSessionEnds();
   const [seen, setSeen] = useState(0);
+  // Its time runs once the app has landed past the splash screen, where it can be read.
+  const landed = router.top !== null && router.top.route.routeName !== 'SplashRoute';
   useEffect(() => {
-    if (ends <= seen) return;
+    if (ends <= seen || !landed) return;
     const timer = setTimeout(() => setSeen(ends), SIGNED_OUT_NOTICE_MS);
     return () => clearTimeout(timer);
-  }, [ends, seen]);
-  if (ends <= seen) return null;
+  }, [ends, seen, landed]);
+  if (ends <= seen || !landed) return null;
   return (
     <div role="status" style={{ ...bar, justifyContent: 'space-between', pointerEvents: 'auto' }}>
       <span>You were signed out. Sign in again to see your favourites.</span>
