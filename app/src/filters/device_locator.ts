@@ -1,5 +1,11 @@
 import { log } from '../core/log.ts';
-import { type Geocoder, type LocationService, NoPositionError, type Position } from '../platform/location.ts';
+import {
+  type Geocoder,
+  isGranted,
+  type LocationService,
+  NoPositionError,
+  type Position,
+} from '../platform/location.ts';
 
 /** The device position and its postal code, as every location path of the filters uses them. */
 export interface DeviceLocator {
@@ -26,10 +32,13 @@ export class DeviceLocatorLive implements DeviceLocator {
     try {
       return await this.location.getCurrentPosition();
     } catch (error) {
-      // A refusal at the browser's prompt, or no fix: the app goes on without a position.
-      if (!(error instanceof NoPositionError)) throw error;
-      log.info(`No device position: ${error.message}`);
-      return null;
+      // A browser asks only now, and a "no" to its question is an answer, not a failure; so is no fix.
+      if (error instanceof NoPositionError) {
+        log.info(`No device position: ${error.message}`);
+        return null;
+      }
+      if (!isGranted(await this.location.checkPermission())) return null;
+      throw error;
     }
   }
 

@@ -63,6 +63,8 @@ export interface ListingsProps {
   filters: FiltersModel;
   sorting: SortingModel;
   services: ListingsServices;
+  /** Told the car on top of the deck whenever it changes (none while the deck shows no card). */
+  onTopCar?: (car: CarModel | null) => void;
 }
 
 interface DeckState {
@@ -165,7 +167,7 @@ const outOfReach = () =>
   !backendStatus.reachable() || (typeof navigator !== 'undefined' && navigator.onLine === false);
 
 /** The swipe deck over a ring of slots, refilled one car at a time from the search. */
-export function Listings({ isLoggedIn, filters, sorting, services }: ListingsProps) {
+export function Listings({ isLoggedIn, filters, sorting, services, onTopCar }: ListingsProps) {
   const deck = useRef<DeckState>(initialDeck());
   /** Loads that found the backend out of reach, asked for again once it is back. */
   const whenBack = useRef(new Map<string, () => void>());
@@ -391,6 +393,8 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
   const showSwiper = !d.loading && !(d.totalCount < d.position && d.slots.length > 0) && d.slots.length > 0;
 
   useDeckControls(showSwiper, () => latest.current.services, swiper, onShake);
+  const topCar = showSwiper ? (d.slots[d.currentIndex] ?? null) : null;
+  useEffect(() => onTopCar?.(topCar), [onTopCar, topCar]);
 
   if (d.loading) return <Spinner label="Loading listings" />;
   if (d.totalCount < d.position && d.slots.length > 0) {

@@ -4,6 +4,9 @@ import type { ServerContext } from '../context.ts';
 import { verifyJwt } from '../jwt.ts';
 import { isLoopback } from '../settings.ts';
 import { type PreviewCar, renderLinkPage } from './page.ts';
+import { PreviewImageCache, renderPreviewImage } from './preview-image.ts';
+import { objectKey } from '../storage/index.ts';
+import type { StoredObject } from '../storage/registry.ts';
 import { ensureSchema } from '../db/bootstrap.ts';
 
 /** The contents of a shared link, as the app's share button makes them. */
@@ -147,6 +150,24 @@ interface LinkRow {
   created_at: string;
 }
 
+/**
+ * The car's photo when this backend's storage holds it, read from the storage itself. A photo elsewhere (a
+ * dealer's own host) is not fetched: the server asks no address a listing names.
+ */
+async function ownPhoto(ctx: ServerContext, photo: string | null): Promise<StoredObject | null> {
+  const prefix = `${ctx.url}/storage/v1/object/public/`;
+  if (!photo?.startsWith(prefix)) return null;
+  const path = new URL(photo).pathname.slice('/storage/v1/object/public/'.length);
+  const slash = path.indexOf('/');
+  const key = slash < 0 ? null : objectKey(path.slice(slash + 1));
+  if (slash < 0 || key === null) return null;
+  try {
+    return await ctx.storage.get(path.slice(0, slash), key);
+  } catch {
+    return null;
+  }
+}
+
 async function previewCar(ctx: ServerContext, car: string): Promise<PreviewCar | null> {
   const { rows } = await ctx.db.query<PreviewCar>(
     `select c.id::text as id, c.make, c.model, c.trim, c.model_year as "modelYear", c.condition, c.mileage,
@@ -257,6 +278,44 @@ export async function mountLinks(app: Hono, ctx: ServerContext): Promise<void> {
     }
     const target = `${link.app_origin}/?car=${encodeURIComponent(link.car)}`;
     const car = await previewCar(ctx, link.car);
-    return c.html(renderLinkPage({ url: linkUrl(link.code), target, car, nonce }));
+    const previewImage = car ? previewImageUrl(car.id) : null;
+    return c.html(renderLinkPage({ url: linkUrl(link.code), target, car, previewImage, nonce }));
+  });
+
+  // The preview picture of a listed car, drawn on first request and kept.
+  const previews = new PreviewImageCache();
+  const previewImageUrl = (car: string) => `${ctx.url}/links/v1/cars/${car}/preview.png`;
+  app.on(['GET', 'HEAD'], '/links/v1/cars/:id/preview.png', async (c) => {
+    const id = c.req.param('id');
+    const car = /^[1-9][0-9]{0,17}$/.test(id) ? await previewCar(ctx, id) : null;
+    if (!car) return c.json({ error: 'not found' }, 404);
+    const version = createHash('sha256').update(JSON.stringify(car)).digest('base64url').slice(0, 22);
+    const etag = `"${version}"`;
+    const headers = {
+      'Content-Type': 'image/png',
+      'Cache-Control': 'public, max-age=3600, stale-while-revalidate=86400',
+      ETag: etag,
+      'X-Content-Type-Options': 'nosniff',
+    };
+    if (
+      c.req
+        .header('if-none-match')
+        ?.split(',')
+        .some((t) => t.trim() === etag)
+    )
+      return new Response(null, { status: 304, headers });
+    let png: Buffer;
+    try {
+      png = await previews.get(`${car.id}:${version}`, async () =>
+        renderPreviewImage(car, await ownPhoto(ctx, car.photo)),
+      );
+    } catch (error) {
+      ctx.settings.log(`Preview picture of car ${car.id} failed: ${(error as Error).stack ?? String(error)}`);
+      return c.json({ error: 'the picture could not be made' }, 500);
+    }
+    return new Response(c.req.method === 'HEAD' ? null : new Uint8Array(png), {
+      status: 200,
+      headers: { ...headers, 'Content-Length': String(png.byteLength) },
+    });
   });
 }

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadFixture } from '../../supabase/tests/fixture.ts';
 import { startTestBackend, type TestBackend } from '../testing.ts';
@@ -112,13 +113,17 @@ describe('the link service', () => {
     expect(metaTags(html)).toMatchObject({
       'og:title': 'Toyota RAV4 XLE',
       'og:description': '2021 - USED - 30,000 miles · $25,000',
-      'og:image': 'https://pictures.example.com/3/side.svg',
+      // A raster picture: most link previewers show no SVG.
+      'og:image': `${backend.url}/links/v1/cars/3/preview.png`,
+      'og:image:type': 'image/png',
+      'og:image:width': '1200',
+      'og:image:height': '630',
       'og:url': url,
       'product:price:amount': '25000',
       'product:price:currency': 'USD',
       'twitter:card': 'summary_large_image',
       'twitter:title': 'Toyota RAV4 XLE',
-      'twitter:image': 'https://pictures.example.com/3/side.svg',
+      'twitter:image': `${backend.url}/links/v1/cars/3/preview.png`,
       'twitter:data1': '$25,000',
     });
     expect(html).toContain(`href="${APP}/?car=3"`);
@@ -127,6 +132,67 @@ describe('the link service', () => {
     const nonce = /script-src 'nonce-([^']+)'/.exec(csp)?.[1];
     expect(html).toContain(`<script nonce="${nonce}">`);
     expect((await stats(code)).clicks).toBe(1);
+  });
+
+  describe("a car's preview picture", () => {
+    const picture = (car: string, headers: Record<string, string> = {}) =>
+      fetch(`${backend.url}/links/v1/cars/${car}/preview.png`, { headers });
+
+    it('is a 1200 × 630 PNG with the photo of this backend, made once and then served as kept', async () => {
+      let reads = 0;
+      backend.context.storage.registerSource('preview-test', () => {
+        reads += 1;
+        return {
+          contentType: 'image/svg+xml',
+          body: '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="250"><rect width="400" height="250" fill="#ff0000"/></svg>',
+        };
+      });
+      await backend.db.query(`update public.cars_for_sale set images = array[$1] where id = 5`, [
+        `${backend.url}/storage/v1/object/public/preview-test/5/side.svg`,
+      ]);
+      const first = await picture('5');
+      expect(first.status).toBe(200);
+      expect(first.headers.get('content-type')).toBe('image/png');
+      const bytes = Buffer.from(await first.arrayBuffer());
+      const { width, height, format } = await sharp(bytes).metadata();
+      expect({ width, height, format }).toEqual({ width: 1200, height: 630, format: 'png' });
+      // The photo fills the left part; the right part is the dark panel with the text.
+      const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+      const at = (x: number, y: number) => [
+        ...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3),
+      ];
+      expect(at(300, 315)).toEqual([255, 0, 0]);
+      expect(at(1190, 10)).toEqual([8, 22, 26]);
+
+      const again = await picture('5');
+      expect(Buffer.from(await again.arrayBuffer()).equals(bytes)).toBe(true);
+      expect(reads).toBe(1);
+      const etag = first.headers.get('etag') ?? '';
+      expect((await picture('5', { 'if-none-match': etag })).status).toBe(304);
+
+      // A new price is a new picture.
+      await backend.db.query('update public.cars_for_sale set price = price + 1000 where id = 5');
+      const repriced = await picture('5');
+      expect(repriced.headers.get('etag')).not.toBe(etag);
+      expect(reads).toBe(2);
+    });
+
+    it('names no photo host it would fetch: a photo elsewhere leaves a plain panel', async () => {
+      const res = await picture('3');
+      expect(res.status).toBe(200);
+      const { data, info } = await sharp(Buffer.from(await res.arrayBuffer()))
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const i = (315 * info.width + 300) * info.channels;
+      expect([...data.subarray(i, i + 3)]).toEqual([229, 229, 237]);
+    });
+
+    it.each([['8'], ['999999'], ['abc'], ['0']])(
+      'answers 404 for car %s (hidden, unknown or no id)',
+      async (car) => {
+        expect((await picture(car)).status).toBe(404);
+      },
+    );
   });
 
   it('escapes whatever the listing holds', async () => {

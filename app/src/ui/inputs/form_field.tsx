@@ -12,10 +12,6 @@ export interface MyFormFieldProps {
   onLeave?: () => void;
 }
 
-const CAPTION_GREY = '#929292';
-/** The error red, darkened for small text on white. */
-const ERROR_TEXT = '#C81E1E';
-
 const FormFieldId = createContext<string | undefined>(undefined);
 
 /** The id that the enclosing form field's caption labels; an input inside a `MyFormField` takes it. */
@@ -65,7 +61,7 @@ export function MyFormField({
           lineHeight: 1.3,
           letterSpacing: '0.02em',
           textTransform: 'uppercase',
-          color: hasError ? brand.error : CAPTION_GREY,
+          color: hasError ? brand.error : brand.grey,
           transition: 'color 150ms ease',
         }}
       >
@@ -75,7 +71,7 @@ export function MyFormField({
         <FormFieldErrorId.Provider value={saysError ? errorId : undefined}>{child}</FormFieldErrorId.Provider>
       </FormFieldId.Provider>
       {saysError ? (
-        <p id={errorId} style={{ margin: 0, fontSize: sf(12), lineHeight: 1.35, color: ERROR_TEXT }}>
+        <p id={errorId} style={{ margin: 0, fontSize: sf(12), lineHeight: 1.35, color: brand.error }}>
           {errorText}
         </p>
       ) : null}
