@@ -68,9 +68,8 @@ test.describe('the backend out of reach', () => {
     await page.goto('/');
     await expect(topCard(page)).toBeVisible();
     await stopBackend(page);
-    await topCard(page)
-      .getByRole('button', { name: /: details$/ })
-      .click();
+    // The card's text opens the details (its photo half may show the placeholder while the backend is away).
+    await topCard(page).getByRole('heading', { level: 2 }).click();
     await expect(page.getByText("Couldn't load the price")).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('details-price-failed.png') });
     await startBackend(page);
