@@ -34,7 +34,8 @@ test.describe('bringing a passed car back', () => {
     await swipeLeft(page);
     await expect.poll(() => topCarId(page)).not.toBe(first);
     await expect(passedNotice(page)).toBeVisible();
-    await page.screenshot({ path: test.info().outputPath('passed-undo.png') });
+    // A finger comes back a moment after the swipe (a tap while the swipe's fling still runs only stops it).
+    await page.waitForTimeout(400);
     await passedNotice(page).getByRole('button', { name: 'Undo' }).tap();
     await expect.poll(() => topCarId(page)).toBe(first);
     await expect(passedNotice(page)).toHaveCount(0);
@@ -45,6 +46,7 @@ test.describe('bringing a passed car back', () => {
     await swipeLeft(page);
     await expect.poll(() => topCarId(page)).not.toBe(first);
     await expect(passedNotice(page)).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('passed-undo.png') });
     await expect(passedNotice(page)).toHaveCount(0, { timeout: 8000 });
     expect(await topCarId(page)).not.toBe(first);
   });
