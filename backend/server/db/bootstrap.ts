@@ -96,6 +96,26 @@ create table if not exists vrumo_internal.storage_contents (
   body bytea not null
 );
 
+-- Realtime's authorisation of private channels, as a hosted project has it: the policies migrations write on
+-- realtime.messages decide who may hear and send on a topic (realtime.topic() names it while they are asked).
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+create table if not exists realtime.messages (
+  id uuid primary key default gen_random_uuid(),
+  topic text not null,
+  extension text not null,
+  event text,
+  payload jsonb,
+  private boolean default false,
+  inserted_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+alter table realtime.messages enable row level security;
+grant select, insert on realtime.messages to anon, authenticated, service_role;
+create or replace function realtime.topic() returns text language sql stable as $fn$
+  select nullif(current_setting('realtime.topic', true), '')
+$fn$;
+
 create table if not exists vrumo_internal.migrations (
   name text primary key,
   applied_at timestamptz not null default now()

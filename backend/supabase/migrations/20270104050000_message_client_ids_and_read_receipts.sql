@@ -24,3 +24,34 @@ end
 $$;
 create trigger bidding_read_timestamps_now before insert or update on public.bidding_read_timestamps
   for each row execute function public.bidding_read_timestamps_now();
+
+-- Typing signals go by realtime broadcast on the private topic `typing:<thread id>`, written nowhere: only the
+-- thread's shopper and its dealership's staff may hear or send on it.
+create function public.typing_topic_thread(_topic text) returns uuid
+language sql immutable
+set search_path = public, pg_temp
+as $$
+  select case
+    when _topic ~ '^typing:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+    then substr(_topic, 8)::uuid
+  end
+$$;
+
+create function public.may_use_typing_topic(_topic text) returns boolean
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  select exists (
+    select 1 from public.biddings b
+    where b.id = public.typing_topic_thread(_topic)
+      and (b."user" = auth.uid() or public.is_dealer_staff(b.dealership)))
+$$;
+
+create policy "hear typing in my threads" on realtime.messages for select to authenticated
+  using (extension = 'broadcast' and public.may_use_typing_topic(realtime.topic()));
+create policy "send typing in my threads" on realtime.messages for insert to authenticated
+  with check (extension = 'broadcast' and public.may_use_typing_topic(realtime.topic()));
+
+revoke all on function public.typing_topic_thread(text), public.may_use_typing_topic(text) from public;
+grant execute on function public.typing_topic_thread(text), public.may_use_typing_topic(text)
+  to anon, authenticated, service_role;

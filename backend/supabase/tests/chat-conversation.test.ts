@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInTestUser, startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { loadFixture } from './fixture.ts';
 
-// Chat photos, the message's client id and read receipts against the fixture: dealer 1 owns car 1, dealer 2
+// Chat photos, the message's client id, read receipts and typing signals against the fixture: dealer 1 owns car 1, dealer 2
 // owns car 3. Sam talks to dealer 1 about car 1, Pat to dealer 2 about car 3; Alex is staff of dealer 1, Bea of
 // dealer 2.
 
@@ -34,7 +34,7 @@ const SVG = new TextEncoder().encode(
   '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(document.cookie)</script></svg>',
 );
 
-describe('chat photos, client ids and read receipts', () => {
+describe('chat photos, client ids, read receipts and typing', () => {
   let backend: TestBackend;
   let admin: SupabaseClient;
   let sam: SignedIn;
@@ -287,6 +287,50 @@ describe('chat photos, client ids and read receipts', () => {
       // Nobody moves another's mark.
       await pat.client.from('bidding_read_timestamps').upsert({ bidding: threadA, user: sam.user.id });
       expect((await marksSeenBy(sam)).length).toBe(2);
+    });
+  });
+
+  describe('typing signals', () => {
+    const join = (who: SignedIn, thread: string) => {
+      const heard: unknown[] = [];
+      const channel = who.client
+        .channel(`typing:${thread}`, { config: { private: true } })
+        .on('broadcast', { event: 'typing' }, (message) => heard.push(message.payload));
+      const joined = new Promise<string>((resolve) => {
+        channel.subscribe((status) => {
+          if (status !== 'CLOSED') resolve(status);
+        });
+      });
+      return { channel, heard, joined };
+    };
+
+    it("reach the thread's other side only, through a private channel nobody else may join", async () => {
+      await sam.client.realtime.setAuth(sam.session.access_token);
+      await alex.client.realtime.setAuth(alex.session.access_token);
+      await pat.client.realtime.setAuth(pat.session.access_token);
+      await bea.client.realtime.setAuth(bea.session.access_token);
+      const shopper = join(sam, threadA);
+      const staff = join(alex, threadA);
+      const otherShopper = join(pat, threadA);
+      const otherStaff = join(bea, threadA);
+      expect(await shopper.joined).toBe('SUBSCRIBED');
+      expect(await staff.joined).toBe('SUBSCRIBED');
+      expect(await otherShopper.joined).toBe('CHANNEL_ERROR');
+      expect(await otherStaff.joined).toBe('CHANNEL_ERROR');
+
+      await staff.channel.send({ type: 'broadcast', event: 'typing', payload: { side: 'staff' } });
+      await shopper.channel.send({ type: 'broadcast', event: 'typing', payload: { side: 'shopper' } });
+      const started = Date.now();
+      while ((shopper.heard.length === 0 || staff.heard.length === 0) && Date.now() - started < 5000) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(shopper.heard).toEqual([{ side: 'staff' }]);
+      expect(staff.heard).toEqual([{ side: 'shopper' }]);
+      expect(otherShopper.heard).toEqual([]);
+      expect(otherStaff.heard).toEqual([]);
+      // Nothing is written.
+      expect((await backend.db.query('select 1 from realtime.messages')).rows).toEqual([]);
+      for (const c of [shopper, staff, otherShopper, otherStaff]) await c.channel.unsubscribe();
     });
   });
 
