@@ -8,6 +8,8 @@ import { AnalyticsRepositoryToken, SupabaseClientToken } from '../platform/token
 import { AskAiRepositoryToken } from './ai_chat/ask_ai_repository.ts';
 import { BiddingRepositoryToken } from './dealer_chat/dealer_chat_repository.ts';
 import { DealerMessagesBlocToken } from './dealer_chat/dealer_messages_bloc.ts';
+import { DealerConversationLive, DealerConversationToken } from './dealer_chat/dealer_conversation.ts';
+import { settings } from '../settings.ts';
 
 /**
  * The container entries of the dealer chat and the AI chat: the two repositories and, per car, the two
@@ -28,6 +30,14 @@ export function registerChatDependencies(c: Container = appContainer): Container
   c.registerFactoryParam(
     DealerMessagesBlocToken,
     (carId: number) => new DealerMessagesBloc(c.get(BiddingRepositoryToken), carId),
+  );
+  c.registerLazySingleton(
+    DealerConversationToken,
+    () =>
+      new DealerConversationLive(c.get(SupabaseClientToken), {
+        baseUrl: settings.supabaseBaseUrl,
+        anonKey: settings.supabaseAnonKey,
+      }),
   );
   return c;
 }
