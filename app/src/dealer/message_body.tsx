@@ -30,7 +30,7 @@ export function MessageBody({ message, photos }: { message: ThreadMessage; photo
         <PhotoGrid
           photos={stored.map((p) => ({ kind: 'stored' as const, ...p }))}
           source={photos}
-          style={{ marginTop: text ? 6 : 0, marginLeft: 'auto' }}
+          style={{ marginTop: text ? 6 : 0 }}
         />
       ) : null}
     </>
@@ -53,7 +53,7 @@ export function PendingReply({ entry, outbox, name }: { entry: OutboxEntry; outb
           <PhotoGrid
             photos={entry.photos.map((p) => ({ kind: 'local' as const, ...p }))}
             source={NO_SOURCE}
-            style={{ marginTop: entry.text ? 6 : 0, marginLeft: 'auto' }}
+            style={{ marginTop: entry.text ? 6 : 0 }}
           />
         ) : null}
         <OutboxStatus entry={entry} outbox={outbox} className="dw-outbox-status" />

@@ -37,7 +37,7 @@ export function PendingMessage({ entry, outbox }: { entry: OutboxEntry; outbox: 
 /** Under the user's last message once the dealership has read it. */
 export function SeenLine() {
   return (
-    <div className="chat-seen" style={{ fontSize: sf(11), color: brand.grey, alignSelf: 'flex-end' }}>
+    <div className="chat-seen" style={{ fontSize: sf(11), color: brand.readableGrey, alignSelf: 'flex-end' }}>
       Seen
     </div>
   );
@@ -48,7 +48,12 @@ export function TypingRow() {
     <div
       role="status"
       aria-live="polite"
-      style={{ padding: `${sh(4)} ${sw(16)}`, fontSize: sf(12), color: brand.grey, fontStyle: 'italic' }}
+      style={{
+        padding: `${sh(4)} ${sw(16)}`,
+        fontSize: sf(12),
+        color: brand.readableGrey,
+        fontStyle: 'italic',
+      }}
     >
       Dealer is typing…
     </div>
