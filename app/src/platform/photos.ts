@@ -13,8 +13,8 @@ export const THUMB_LONG_SIDE = 480;
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 /** Originals larger than this are not even decoded. */
 const MAX_ORIGINAL_BYTES = 60 * 1024 * 1024;
-const QUALITY = 0.82;
-const THUMB_QUALITY = 0.75;
+const QUALITY = 0.78;
+const THUMB_QUALITY = 0.7;
 
 export interface PreparedPhoto {
   /** The photo's own id: its file names in the conversation's folder are made from it. */
