@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
  */
 
 /** An APP1 "Exif" segment: IFD0 with a GPS IFD pointer; the GPS IFD with latitude 30° 16' 1" N. */
-export function gpsExifSegment(): Buffer {
+function gpsExifSegment(): Buffer {
   const tiff = Buffer.alloc(80);
   tiff.write('II', 0, 'ascii');
   tiff.writeUInt16LE(42, 2);

@@ -11,7 +11,7 @@ import type { PreparedPhoto } from './photos.ts';
  * "failed" (refused for another reason: the user may retry), "sent" (stored; shown until the conversation
  * lists it, then dropped).
  */
-export type OutboxState = 'waiting' | 'sending' | 'failed' | 'sent';
+type OutboxState = 'waiting' | 'sending' | 'failed' | 'sent';
 
 export interface OutboxEntry {
   readonly clientId: string;
@@ -35,7 +35,7 @@ export interface SendAttempt {
 export type OutboxSender = (entry: OutboxEntry, attempt: SendAttempt) => Promise<void>;
 
 /** A failure that a later try may get past: no connection, or the backend out of reach. */
-export function isConnectionFailure(error: unknown, connectivity: Connectivity = webConnectivity): boolean {
+function isConnectionFailure(error: unknown, connectivity: Connectivity = webConnectivity): boolean {
   if (!connectivity.online()) return true;
   if ((error as { network?: unknown })?.network === true) return true;
   if (error instanceof TypeError) return true;

@@ -10,7 +10,7 @@ export interface UploadOptions {
   signal?: AbortSignal;
 }
 
-export class UploadFailed extends Error {
+class UploadFailed extends Error {
   override name = 'UploadFailed';
   constructor(
     message: string,

@@ -7,10 +7,10 @@
  */
 
 export const MAX_PHOTOS_PER_MESSAGE = 5;
-export const MAX_LONG_SIDE = 2048;
-export const THUMB_LONG_SIDE = 480;
+const MAX_LONG_SIDE = 2048;
+const THUMB_LONG_SIDE = 480;
 /** The backend refuses larger files; a prepared photo is far smaller. */
-export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 /** Originals larger than this are not even decoded. */
 const MAX_ORIGINAL_BYTES = 60 * 1024 * 1024;
 const QUALITY = 0.78;

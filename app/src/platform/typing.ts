@@ -2,7 +2,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useRef, useState } from 'react';
 
 /** How long "is typing…" stays without another keystroke from the other side. */
-export const TYPING_SHOWN_MS = 5000;
+const TYPING_SHOWN_MS = 5000;
 /** At most one typing signal per this long while someone keeps typing. */
 const SIGNAL_EVERY_MS = 2000;
 
@@ -14,7 +14,7 @@ export type ChatSide = 'shopper' | 'staff';
  * `typing()` on each keystroke sends at most one signal per two seconds; `stopped()` (the message was sent)
  * tells the other side at once. The other side's signals show for five seconds after the last.
  */
-export class TypingSignals {
+class TypingSignals {
   readonly #channel: RealtimeChannel;
   #lastSent = 0;
   #hideTimer: ReturnType<typeof setTimeout> | null = null;

@@ -28,7 +28,7 @@ export interface BroadcastPush {
 }
 
 /** Longest broadcast payload relayed (a typing signal is a few dozen bytes). */
-export const MAX_BROADCAST_BYTES = 64 * 1024;
+const MAX_BROADCAST_BYTES = 64 * 1024;
 
 const USER_BROADCAST_PUSH = 3;
 const JSON_ENCODING = 1;

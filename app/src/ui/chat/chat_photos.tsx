@@ -144,7 +144,7 @@ const viewerButton: CSSProperties = {
 };
 
 /** The photos full size over everything, one at a time; Escape or the × closes, arrows move between them. */
-export function PhotoViewer({
+function PhotoViewer({
   photos,
   source,
   start,
