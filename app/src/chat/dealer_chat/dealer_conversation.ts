@@ -42,7 +42,8 @@ export class DealerConversationLive implements DealerConversation {
   readonly photos: PhotoSource;
   readonly #outboxes = new Map<string, Promise<Outbox>>();
   readonly #sentListeners = new Set<(carId: number) => void>();
-  readonly #threads = new Map<number, string>();
+  /** Thread ids by user and car (a device may be used by two accounts in turn). */
+  readonly #threads = new Map<string, string>();
 
   constructor(
     readonly supabase: SupabaseClient,
@@ -56,14 +57,15 @@ export class DealerConversationLive implements DealerConversation {
   }
 
   async threadId(carId: number): Promise<string | null> {
-    const known = this.#threads.get(carId);
+    const key = `${await this.userId()}:${carId}`;
+    const known = this.#threads.get(key);
     if (known) return known;
     const row = check(
       await this.supabase.from('biddings').select('id').eq('car', carId).maybeSingle(),
       'Reading the chat',
     ) as Row | null;
     const id = typeof row?.id === 'string' ? row.id : null;
-    if (id) this.#threads.set(carId, id);
+    if (id) this.#threads.set(key, id);
     return id;
   }
 

@@ -98,7 +98,7 @@ export function DealerMessageInput({
   };
   return (
     <div {...photoDropHandlers(picker)} style={{ display: 'flex', flexDirection: 'column' }}>
-      <ChosenPhotos picker={picker} className="chat-chosen-photos" />
+      <ChosenPhotos picker={picker} style={{ padding: `${sh(10)} ${sw(16)} 0` }} />
       <form
         onSubmit={(e) => {
           e.preventDefault();

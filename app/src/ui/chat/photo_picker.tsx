@@ -108,10 +108,18 @@ export function AttachPhotosButton({
 }
 
 /** The chosen photos above the input line, each with a way to take it out. */
-export function ChosenPhotos({ picker, className }: { picker: PhotoPicker; className?: string }) {
+export function ChosenPhotos({
+  picker,
+  className,
+  style,
+}: {
+  picker: PhotoPicker;
+  className?: string;
+  style?: React.CSSProperties;
+}) {
   if (picker.photos.length === 0 && !picker.preparing && !picker.notice) return null;
   return (
-    <div className={className} style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+    <div className={className} style={{ display: 'flex', flexDirection: 'column', gap: 6, ...style }}>
       {picker.photos.length > 0 || picker.preparing ? (
         <ul
           aria-label="Photos to send"
