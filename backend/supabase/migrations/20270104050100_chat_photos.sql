@@ -73,7 +73,8 @@ create trigger bidding_messages_check_photos before insert on public.bidding_mes
 alter table public.bidding_messages drop constraint bidding_messages_text_not_blank;
 alter table public.bidding_messages add constraint bidding_messages_text_not_blank
   check ("from" is null or coalesce(payload ->> 'text', '') ~ '\S'
-    or (jsonb_typeof(payload -> 'photos') = 'array' and jsonb_array_length(payload -> 'photos') > 0)) not valid;
+    or case when jsonb_typeof(payload -> 'photos') = 'array' then jsonb_array_length(payload -> 'photos') > 0
+            else false end) not valid;
 
 -- The photo paths an account takes with it when it is deleted: those in the shopper's own threads and those the
 -- account uploaded anywhere. For the account deletion function (service role) only.
