@@ -12,6 +12,8 @@ begin
   begin create role anon nologin noinherit; exception when duplicate_object or unique_violation then null; end;
   begin create role authenticated nologin noinherit; exception when duplicate_object or unique_violation then null; end;
   begin create role service_role nologin noinherit bypassrls; exception when duplicate_object or unique_violation then null; end;
+  -- The role the REST layer's in-database configuration is kept on (\`alter role authenticator set pgrst.…\`).
+  begin create role authenticator nologin noinherit; exception when duplicate_object or unique_violation then null; end;
 end $$;
 
 create schema if not exists auth;
