@@ -53,10 +53,12 @@ export JWT_SECRET; JWT_SECRET=$(openssl rand -hex 32)
 export PUBLIC_URL=$API CORS_ORIGINS=$APP APP_URL=$APP
 export GOOGLE_CLIENT_IDS=vrumo-web.apps.googleusercontent.com OIDC_ISSUER=https://accounts.google.com
 export TRUSTED_PROXIES=127.0.0.1 HOST=127.0.0.1 PORT=$BACKEND_PORT
+# The assistant's recovery every 5 s instead of every minute, for step 10 below.
+export ASSISTANT_SWEEP_MS=5000
 printf 'DATABASE_URL=postgres://vrumo:…@127.0.0.1:%s/vrumo JWT_SECRET=(openssl rand -hex 32)\n' "$PGPORT"
 printf 'PUBLIC_URL=%s CORS_ORIGINS=%s APP_URL=%s\n' "$PUBLIC_URL" "$CORS_ORIGINS" "$APP_URL"
-printf 'GOOGLE_CLIENT_IDS=%s OIDC_ISSUER=%s TRUSTED_PROXIES=%s HOST=%s PORT=%s\n' \
-  "$GOOGLE_CLIENT_IDS" "$OIDC_ISSUER" "$TRUSTED_PROXIES" "$HOST" "$PORT"
+printf 'GOOGLE_CLIENT_IDS=%s OIDC_ISSUER=%s TRUSTED_PROXIES=%s HOST=%s PORT=%s ASSISTANT_SWEEP_MS=%s\n' \
+  "$GOOGLE_CLIENT_IDS" "$OIDC_ISSUER" "$TRUSTED_PROXIES" "$HOST" "$PORT" "$ASSISTANT_SWEEP_MS"
 
 say "3. Start: npm run backend -- --workers 4"
 printf '$ npm run backend -- --workers 4 &\n'
@@ -163,6 +165,22 @@ API=$API ANON_KEY=$ANON_KEY SESSION="$WORK/session.json" CAR=$CAR NODE_EXTRA_CA_
 say "9. The workers behind the proxy"
 grep -c . "$WORK/nginx-access.log" | sed 's/$/ requests through nginx/'
 psql_admin -d vrumo -t -A -c "select count(*) || ' connections of the backend role (4 workers)' from pg_stat_activity where usename = 'vrumo'"
+
+say "10. The periodic work: a question whose start was lost is answered by the scheduled sweep"
+run psql_admin -d vrumo -t -A -c "select name || ' every ' || every_seconds || ' s: ' || command from public.periodic_work"
+echo "\$ psql -d vrumo -c \"set session_replication_role = replica; insert into ask_ai_messages … (no trigger, no start)\""
+QUESTION=$(psql_admin -d vrumo -t -A -c "set session_replication_role = replica;
+  insert into public.ask_ai_messages (chat, content, role)
+  select id, '{\"text\": \"How many miles does it have?\"}', 'user' from public.ask_ai_chats
+  where owner = '$USER_ID' limit 1 returning id" | tail -n 1)
+for i in $(seq 1 60); do
+  ANSWER=$(psql_admin -d vrumo -t -A -c "select left(content ->> 'text', 80) from public.ask_ai_messages where reply_to = '$QUESTION'")
+  [ -n "$ANSWER" ] && break
+  sleep 0.5
+done
+[ -n "$ANSWER" ] || { echo 'no answer from the sweep'; exit 1; }
+echo "answered by the sweep after about $((i / 2)) s: \"$ANSWER…\""
+
 if [ "${KEEP:-}" = 1 ]; then
   echo "Running: app $APP, API $API. Press Enter to stop."
   read -r
