@@ -1,6 +1,10 @@
 import { generateRequestDetails } from 'web-push';
-import type { Settings } from '../settings.ts';
-import type { VapidKeys } from './vapid.ts';
+
+/** The VAPID key pair push messages are signed with, base64url as the Web Push API gives them. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
 
 /** What one push message shows and carries. */
 export interface PushNotice {
@@ -43,7 +47,7 @@ const PUSH_SERVICE_HOSTS = [
  */
 export function pushEndpointAllowed(
   endpoint: string,
-  settings: Pick<Settings, 'pushEndpointOrigins'>,
+  settings: { pushEndpointOrigins: readonly string[] },
 ): boolean {
   let url: URL;
   try {
