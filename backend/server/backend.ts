@@ -173,6 +173,14 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   const port = (server.address() as AddressInfo).port;
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   context.url = (settings.publicUrl ?? `http://${hostForUrl}:${port}`).replace(/\/$/, '');
+  // Where this server reaches itself: its own listening address (loopback when it listens on every address),
+  // never the public one, which behind a reverse proxy may be out of its reach.
+  const selfHost = ['0.0.0.0', '::', ''].includes(settings.host)
+    ? settings.host === '::'
+      ? '[::1]'
+      : '127.0.0.1'
+    : hostForUrl;
+  const selfUrl = `http://${selfHost}:${port}`;
 
   registerSeedAssets(context);
   const moved = await movePictureAddresses(db, context.url);
@@ -193,9 +201,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     throw error;
   }
 
-  const assistant = settings.assistant
-    ? await startAssistantHook(context, (request) => app.fetch(request))
-    : null;
+  const assistant = settings.assistant ? await startAssistantHook(context, selfUrl) : null;
   await startPeriodicWork(context, {
     everyMs: { 'ask-ai-recover': settings.assistantSweepMs },
     // Without the assistant nobody takes up the questions its recovery starts again.

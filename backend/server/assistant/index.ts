@@ -19,11 +19,8 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
  */
 export async function startAssistantHook(
   ctx: ServerContext,
-  /**
-   * Answers a request to this server's own API in the process (the app's routes and checks, no connection):
-   * behind a reverse proxy, the server's public address may not be reachable from the server itself.
-   */
-  ownFetch: (request: Request) => Response | Promise<Response>,
+  /** Where the server reaches itself (its listening address, not the public one a proxy answers at). */
+  selfUrl: string,
 ): Promise<{ close(): Promise<void> }> {
   const inFlight = new Set<Promise<void>>();
   const abort = new AbortController();
@@ -32,19 +29,12 @@ export async function startAssistantHook(
 
   const call = async (id: string) => {
     try {
-      const response = await ownFetch(
-        new Request(`${ctx.url}/functions/v1/${ASSISTANT_FUNCTION}`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${ctx.keys.serviceRoleKey}`, 'content-type': 'application/json' },
-          body: JSON.stringify({
-            type: 'INSERT',
-            table: 'ask_ai_messages',
-            schema: 'public',
-            record: { id },
-          }),
-          signal: abort.signal,
-        }),
-      );
+      const response = await fetch(`${selfUrl}/functions/v1/${ASSISTANT_FUNCTION}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${ctx.keys.serviceRoleKey}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ type: 'INSERT', table: 'ask_ai_messages', schema: 'public', record: { id } }),
+        signal: abort.signal,
+      });
       await response.body?.cancel().catch(() => {});
       if (!response.ok && !warned) {
         warned = true;
