@@ -150,7 +150,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   mountFunctions(app, context);
   mountStorage(app, context);
   await mountAnalytics(app, context);
-  const push = await startPush(app, context, (request) => app.fetch(request));
+  const push = await startPush(app, context);
   await mountLinks(app, context);
   mountDev(app, context);
   app.notFound((c) => c.json({ code: 404, message: 'Not found' }, 404));

@@ -1,12 +1,36 @@
 import type { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
 import { underStartLock } from '../db/bootstrap.ts';
+import { FcmSender, parseServiceAccount } from './fcm.ts';
 import { loadVapidKeys, type VapidKeys } from './vapid.ts';
+import {
+  messagePreview,
+  type PushNotice,
+  type PushOutcome,
+  pushEndpointAllowed,
+  sendWebPush,
+} from './web-push.ts';
 
 /** The NOTIFY channel on which the database says that messages are waiting in `push_outbox`. */
 const OUTBOX_CHANNEL = 'vrumo_push_outbox';
-/** The server function that sends the outbox's messages, on a hosted project as here. */
-const SEND_FUNCTION = 'send-push';
+const BATCH = 20;
+
+interface OutboxRow {
+  id: string;
+  user: string;
+  car: string;
+  title: string;
+  text: string;
+}
+
+interface SubscriptionRow {
+  id: string;
+  kind: 'webpush' | 'fcm';
+  endpoint: string | null;
+  p256dh: string | null;
+  auth: string | null;
+  token: string | null;
+}
 
 export interface PushService {
   vapidPublicKey: string;
@@ -14,21 +38,29 @@ export interface PushService {
   idle(): Promise<void>;
 }
 
+function noticeFor(row: Pick<OutboxRow, 'car' | 'title' | 'text'>): PushNotice {
+  const car = String(row.car);
+  return { title: row.title, body: messagePreview(row.text), data: { car }, tag: `car-${car}` };
+}
+
 /**
- * The local stand-in for the outbox's database webhook: whenever the database says messages are waiting, the
- * send-push function is called in the process (the same code a hosted project runs), one call at a time, and
- * again when more came in meanwhile. The function's log lines go to the server's log.
+ * Sends the messages of the outbox to the devices of their users: Web Push with the server's VAPID keys,
+ * FCM for Firebase registrations when a service account is configured. A subscription whose push service
+ * answers that it is gone (404 or 410) is removed.
  */
 class PushDispatcher implements PushService {
   private running: Promise<void> | null = null;
   private again = false;
   private closed = false;
+  private readonly fcm: FcmSender | null;
 
   constructor(
     private readonly ctx: ServerContext,
     private readonly keys: VapidKeys,
-    private readonly ownFetch: (request: Request) => Response | Promise<Response>,
-  ) {}
+  ) {
+    const account = ctx.settings.fcmServiceAccount;
+    this.fcm = account ? new FcmSender(parseServiceAccount(account), ctx.settings.fcmApiUrl) : null;
+  }
 
   get vapidPublicKey(): string {
     return this.keys.publicKey;
@@ -44,7 +76,7 @@ class PushDispatcher implements PushService {
       try {
         do {
           this.again = false;
-          while (!this.closed && (await this.send())) {}
+          while (!this.closed && (await this.sendBatch()) === BATCH) {}
         } while (this.again && !this.closed);
       } catch (error) {
         this.ctx.settings.log(`Push: sending failed: ${(error as Error).message}`);
@@ -64,26 +96,62 @@ class PushDispatcher implements PushService {
     return this.running ?? Promise.resolve();
   }
 
-  /** One call of the function; whether it stopped with messages left (it sends a bounded number per call). */
-  private async send(): Promise<boolean> {
-    const response = await this.ownFetch(
-      new Request(`${this.ctx.url}/functions/v1/${SEND_FUNCTION}`, {
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${this.ctx.keys.serviceRoleKey}`,
-          'content-type': 'application/json',
-        },
-        body: JSON.stringify({ type: 'INSERT', table: 'push_outbox', schema: 'public' }),
-      }),
+  /** Takes up to a batch of messages off the outbox and sends them, in order. */
+  private async sendBatch(): Promise<number> {
+    const { rows } = await this.ctx.db.query<OutboxRow>(
+      `delete from public.push_outbox where id in (select id from public.push_outbox order by id limit ${BATCH})
+       returning id::text, "user"::text as "user", car::text, title, text`,
     );
-    const answer = (await response.json().catch(() => null)) as {
-      more?: boolean;
-      log?: string[];
-      error?: string;
-    } | null;
-    for (const line of answer?.log ?? []) this.ctx.settings.log(line);
-    if (!response.ok) throw new Error(answer?.error ?? `${SEND_FUNCTION} answered ${response.status}`);
-    return answer?.more === true;
+    rows.sort((a, b) => Number(a.id) - Number(b.id));
+    for (const row of rows) await this.deliver(row);
+    return rows.length;
+  }
+
+  private async deliver(row: OutboxRow): Promise<void> {
+    const notice = noticeFor(row);
+    const { rows: subscriptions } = await this.ctx.db.query<SubscriptionRow>(
+      `select id::text, kind, endpoint, p256dh, auth, token from public.push_subscriptions where "user" = $1`,
+      [row.user],
+    );
+    const results = await Promise.all(subscriptions.map((s) => this.sendOne(s, notice)));
+    const gone = subscriptions.filter((_, i) => results[i]?.outcome === 'gone').map((s) => s.id);
+    if (gone.length) {
+      await this.ctx.db.query('delete from public.push_subscriptions where id = any($1::uuid[])', [gone]);
+    }
+    // One line per message, whatever the number of devices: how many got it and why the others did not.
+    // Endpoints are capabilities: the log never names one.
+    const count = (outcome: string) => results.filter((r) => r.outcome === outcome).length;
+    const failures = [
+      ...new Set(results.filter((r) => r.outcome === 'failed').map((r) => String(r.status ?? 'no answer'))),
+    ];
+    const unknown = results.filter((r) => r.outcome === 'skipped' && r.unknownService).length;
+    this.ctx.settings.log(
+      `Push: message ${row.id} for car ${row.car} sent to ${count('sent')} of ${subscriptions.length} devices` +
+        (gone.length ? `, ${gone.length} gone and removed` : '') +
+        (count('failed') ? `, ${count('failed')} failed (${failures.join(', ')})` : '') +
+        (unknown ? `, ${unknown} at no known push service skipped` : ''),
+    );
+  }
+
+  private async sendOne(
+    s: SubscriptionRow,
+    notice: PushNotice,
+  ): Promise<{ outcome: PushOutcome | 'skipped'; status?: number; unknownService?: boolean }> {
+    if (s.kind === 'fcm') {
+      if (!this.fcm || !s.token) return { outcome: 'skipped' };
+      const sent = await this.fcm.send(s.token, notice);
+      return { outcome: sent.outcome, status: sent.status ?? undefined };
+    }
+    if (!s.endpoint || !s.p256dh || !s.auth) return { outcome: 'skipped' };
+    if (!pushEndpointAllowed(s.endpoint, this.ctx.settings))
+      return { outcome: 'skipped', unknownService: true };
+    const { outcome, status } = await sendWebPush(
+      { endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth },
+      notice,
+      this.keys,
+      this.ctx.settings.vapidSubject,
+    );
+    return { outcome, status: status ?? undefined };
   }
 }
 
@@ -91,23 +159,9 @@ class PushDispatcher implements PushService {
  * Push messages: `GET /push/v1/config` tells the app the server's Web Push key (and whether FCM is used);
  * the sender runs while the server does, woken by the database whenever the outbox gets a message.
  */
-export async function startPush(
-  app: Hono,
-  ctx: ServerContext,
-  ownFetch: (request: Request) => Response | Promise<Response>,
-): Promise<PushService> {
+export async function startPush(app: Hono, ctx: ServerContext): Promise<PushService> {
   const keys = await loadVapidKeys(ctx.db, ctx.settings);
-  // The function's secrets, as a hosted project holds them (set before any function runs).
-  ctx.settings.functionEnv = {
-    ...ctx.settings.functionEnv,
-    VAPID_PUBLIC_KEY: keys.publicKey,
-    VAPID_PRIVATE_KEY: keys.privateKey,
-    VAPID_SUBJECT: ctx.settings.vapidSubject,
-    PUSH_ENDPOINT_ORIGINS: ctx.settings.pushEndpointOrigins.join(','),
-    FCM_API_URL: ctx.settings.fcmApiUrl,
-    ...(ctx.settings.fcmServiceAccount ? { FCM_SERVICE_ACCOUNT: ctx.settings.fcmServiceAccount } : {}),
-  };
-  const dispatcher = new PushDispatcher(ctx, keys, ownFetch);
+  const dispatcher = new PushDispatcher(ctx, keys);
   await underStartLock(ctx.db, (tx) =>
     tx.query('update public.push_settings set max_devices_per_user = $1 where only_row', [
       ctx.settings.pushMaxDevices,

@@ -20,11 +20,12 @@ as $$
 $$;
 revoke execute on function public.platform_has(text, text) from public, anon, authenticated;
 
--- Posts a body to a server function through pg_net (a hosted project) with the service role's key. The
--- functions' address and the key are read from Vault (secrets `vrumo_functions_url`, e.g.
--- https://<ref>.supabase.co/functions/v1, and `vrumo_service_role_key`), never from a table in the clear.
--- False when pg_net or the secrets are missing.
-create or replace function public.function_post(function_name text, body jsonb) returns boolean
+-- Starts the assistant on a message, in a database webhook's shape. With pg_net (a hosted project) it posts
+-- to the ask-ai function: the functions' address and the service role's key are read from Vault (secrets
+-- `vrumo_functions_url`, e.g. https://<ref>.supabase.co/functions/v1, and `vrumo_service_role_key`), never
+-- from a table in the clear. Without pg_net (the local server) it tells the server's hook, which calls the
+-- function itself.
+create or replace function public.ask_ai_start(message uuid) returns void
 language plpgsql
 security definer
 set search_path = public, pg_temp
@@ -33,11 +34,9 @@ declare
   base text;
   key text;
 begin
-  if function_name !~ '^[a-z][a-z0-9-]*$' then
-    raise exception 'function_post: not a function name: %', function_name;
-  end if;
   if not public.platform_has('net', 'http_post') then
-    return false;
+    perform pg_notify('vrumo_ask_ai_start', message::text);
+    return;
   end if;
   if to_regclass('vault.decrypted_secrets') is not null then
     execute 'select max(decrypted_secret) filter (where name = ''vrumo_functions_url''),
@@ -46,32 +45,14 @@ begin
       into base, key;
   end if;
   if base is null or key is null then
-    raise warning 'function_post: the Vault secrets vrumo_functions_url and vrumo_service_role_key are not set';
-    return false;
-  end if;
-  execute 'select net.http_post(url := $1, body := $2, headers := $3)'
-    using rtrim(base, '/') || '/' || function_name, body,
-          jsonb_build_object('Content-Type', 'application/json', 'Authorization', 'Bearer ' || key);
-  return true;
-end;
-$$;
-revoke execute on function public.function_post(text, jsonb) from public, anon, authenticated;
-
--- Starts the assistant on a message, in a database webhook's shape: through pg_net on a hosted project;
--- without pg_net (the local server) a notification tells the server's hook, which calls the function itself.
-create or replace function public.ask_ai_start(message uuid) returns void
-language plpgsql
-security definer
-set search_path = public, pg_temp
-as $$
-begin
-  if not public.platform_has('net', 'http_post') then
-    perform pg_notify('vrumo_ask_ai_start', message::text);
+    raise warning 'ask_ai_start: the Vault secrets vrumo_functions_url and vrumo_service_role_key are not set';
     return;
   end if;
-  perform public.function_post('ask-ai',
-    jsonb_build_object('type', 'INSERT', 'table', 'ask_ai_messages', 'schema', 'public',
-                       'record', jsonb_build_object('id', message)));
+  execute 'select net.http_post(url := $1, body := $2, headers := $3)'
+    using rtrim(base, '/') || '/ask-ai',
+          jsonb_build_object('type', 'INSERT', 'table', 'ask_ai_messages', 'schema', 'public',
+                             'record', jsonb_build_object('id', message)),
+          jsonb_build_object('Content-Type', 'application/json', 'Authorization', 'Bearer ' || key);
 end;
 $$;
 revoke execute on function public.ask_ai_start(uuid) from public, anon, authenticated;

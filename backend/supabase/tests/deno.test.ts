@@ -2,8 +2,6 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDatabase } from '../../seed/index.ts';
 import { signInTestUser, startTestBackend, type TestBackend } from '../../server/testing.ts';
-import { startTestPushService } from '../../server/push/push-service.fixture.ts';
-import { loadVapidKeys } from '../../server/push/vapid.ts';
 import { type DenoFunction, functionNames, startDenoFunction } from '../../test/deno/index.ts';
 
 // Each server function, served under Deno as a hosted project serves it, answers as the local functions host
@@ -27,7 +25,6 @@ interface Probe {
 
 let backend: TestBackend;
 let carId: number;
-let push: Awaited<ReturnType<typeof startTestPushService>>;
 const deno = new Map<string, DenoFunction>();
 
 /** Probes any function answers: a call with an empty object, one with a malformed body, an unknown subpath. */
@@ -84,16 +81,6 @@ const specific: Record<string, () => Probe[]> = {
       expected: { status: 401 },
     },
   ],
-  'send-push': () => [
-    {
-      title: 'the backend with an empty outbox',
-      method: 'POST',
-      path: '/send-push',
-      body: '{"type": "INSERT", "table": "push_outbox"}',
-      token: async () => backend.serviceRoleKey,
-      expected: { status: 200, body: { sent: 0, more: false, log: [] } },
-    },
-  ],
   'delete-user': () => [
     {
       title: 'a signed-in user',
@@ -131,8 +118,7 @@ async function call(base: string, probe: Probe) {
 }
 
 beforeAll(async () => {
-  push = await startTestPushService();
-  backend = await startTestBackend({ pushEndpointOrigins: [push.origin] });
+  backend = await startTestBackend();
   await seedDatabase(backend.context, { cars: 300, withoutAccounts: true });
   carId = Number(
     (await backend.db.query<{ id: number }>('select min(id)::int as id from public.cars_for_sale')).rows[0]
@@ -142,13 +128,6 @@ beforeAll(async () => {
     SUPABASE_URL: backend.url,
     SUPABASE_ANON_KEY: backend.anonKey,
     SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey,
-    // The push sender's secrets, as the local server gives them to its own run of the function.
-    ...(await loadVapidKeys(backend.db, backend.settings).then((keys) => ({
-      VAPID_PUBLIC_KEY: keys.publicKey,
-      VAPID_PRIVATE_KEY: keys.privateKey,
-    }))),
-    VAPID_SUBJECT: backend.settings.vapidSubject,
-    PUSH_ENDPOINT_ORIGINS: push.origin,
   };
   const started = await Promise.all(names.map((name) => startDenoFunction(functionsDir, name, env)));
   for (const fn of started) deno.set(fn.name, fn);
@@ -157,7 +136,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([...deno.values()].map((fn) => fn.stop()));
   await backend?.close();
-  await push?.close();
 });
 
 describe('server functions under Deno', () => {
@@ -204,52 +182,6 @@ describe('server functions under Deno', () => {
       .eq('id', chat.data?.id)
       .single();
     expect(locked.data?.locked).toBe(false);
-  });
-
-  it('send-push sends the outbox under Deno: encrypted for the device, signed with the VAPID keys', async () => {
-    const fn = deno.get('send-push');
-    if (!fn) throw new Error('send-push did not start under Deno');
-    const shopper = await signInTestUser(backend, { email: 'deno-push@example.com' });
-    const phone = push.subscribe();
-    const registered = await shopper.client.from('push_subscriptions').upsert(
-      {
-        device: 'deno-phone',
-        kind: 'webpush',
-        endpoint: phone.endpoint,
-        p256dh: phone.p256dh,
-        auth: phone.auth,
-      },
-      { onConflict: 'user,device' },
-    );
-    expect(registered.error).toBeNull();
-    // A message in the outbox that nothing has started yet (written past the triggers: no dealer thread).
-    await backend.db.transaction(async (tx) => {
-      await tx.query("set local session_replication_role = 'replica'");
-      await tx.query(
-        `insert into public.push_outbox ("user", message, car, title, text)
-         values ($1, gen_random_uuid(), $2, 'Capital City Toyota', 'It is still here, come by on Saturday')`,
-        [shopper.user.id, carId],
-      );
-    });
-    const res = await fetch(`${fn.url}/send-push`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${backend.serviceRoleKey}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ type: 'INSERT', table: 'push_outbox', schema: 'public' }),
-    });
-    const answer = await res.json();
-    expect(answer, fn.output()).toMatchObject({ sent: 1, more: false });
-    expect(answer.log[0]).toMatch(new RegExp(`for car ${carId} sent to 1 of 1 devices$`));
-    await push.until(() => phone.received.length === 1);
-    const keys = await loadVapidKeys(backend.db, backend.settings);
-    expect(phone.received[0]?.payload).toEqual({
-      title: 'Capital City Toyota',
-      body: 'It is still here, come by on Saturday',
-      data: { car: String(carId) },
-      tag: `car-${carId}`,
-    });
-    expect(phone.received[0]?.vapid.publicKey).toBe(keys.publicKey);
-    const left = await backend.db.query('select 1 from public.push_outbox');
-    expect(left.rows).toEqual([]);
   });
 
   const probes = names.flatMap((name) =>

@@ -92,50 +92,6 @@ describe.skipIf(!adminUrl)('with pg_net, pg_cron and Vault', () => {
     expect(posted.rows.map((r) => r.id)).toContain(question);
   });
 
-  it('starts send-push once per statement that fills the outbox, and from the sweep while messages wait', async () => {
-    const chatId = await chat(db);
-    const owner = (await db.client.query('select owner from public.ask_ai_chats where id = $1', [chatId]))
-      .rows[0].owner;
-    await db.client.query(
-      `insert into public.push_subscriptions ("user", device, kind, token) values ($1, 'phone-0001', 'fcm', 'tok')`,
-      [owner],
-    );
-    const thread = await db.client.query<{ id: string }>(
-      'insert into public.biddings (car, "user") values (1, $1) returning id',
-      [owner],
-    );
-    const message = await db.client.query<{ id: string }>(
-      `insert into public.bidding_messages (bidding, payload) values ($1, '{"text": "Hello"}') returning id`,
-      [thread.rows[0]!.id],
-    );
-    await db.client.query('delete from net.requests');
-    // Two messages for the shopper in one statement, as a dealership's replies put them in the outbox.
-    await db.client.query(
-      `insert into public.push_outbox ("user", message, car, title, text)
-       values ($1, $2, 1, 'One', 'Come by'), ($1, $2, 1, 'One', 'Or call')`,
-      [owner, message.rows[0]!.id],
-    );
-    expect((await db.client.query('select count(*)::int as n from public.push_outbox')).rows[0].n).toBe(2);
-    const requests = async () =>
-      (await db.client.query("select url, body ->> 'table' as t from net.requests order by id")).rows;
-    expect(await requests()).toEqual([
-      { url: 'https://ref.supabase.co/functions/v1/send-push', t: 'push_outbox' },
-    ]);
-    await db.client.query('delete from net.requests');
-    await db.client.query('select public.push_outbox_sweep()');
-    expect(await requests()).toEqual([
-      { url: 'https://ref.supabase.co/functions/v1/send-push', t: 'push_outbox' },
-    ]);
-    // The function takes the messages oldest first; an empty outbox starts nothing.
-    const taken = await db.client.query('select id, title, text from public.push_outbox_take(10)');
-    expect(taken.rows.map((r) => r.text)).toEqual(['Come by', 'Or call']);
-    await db.client.query('delete from net.requests');
-    expect((await db.client.query('select public.push_outbox_sweep() as started')).rows[0].started).toBe(
-      false,
-    );
-    expect(await requests()).toEqual([]);
-  });
-
   it('posts nothing and warns when the Vault secrets are missing', async () => {
     await db.client.query("delete from vault.secrets where name = 'vrumo_service_role_key'");
     await db.client.query('delete from net.requests');

@@ -1,10 +1,6 @@
 import { generateRequestDetails } from 'web-push';
-
-/** The VAPID key pair push messages are signed with, base64url as the Web Push API gives them. */
-export interface VapidKeys {
-  publicKey: string;
-  privateKey: string;
-}
+import type { Settings } from '../settings.ts';
+import type { VapidKeys } from './vapid.ts';
 
 /** What one push message shows and carries. */
 export interface PushNotice {
@@ -47,7 +43,7 @@ const PUSH_SERVICE_HOSTS = [
  */
 export function pushEndpointAllowed(
   endpoint: string,
-  settings: { pushEndpointOrigins: readonly string[] },
+  settings: Pick<Settings, 'pushEndpointOrigins'>,
 ): boolean {
   let url: URL;
   try {
