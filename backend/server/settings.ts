@@ -82,6 +82,13 @@ export interface Settings {
   responseLimit: number;
   /** Realtime limits and change-log retention. */
   realtime: RealtimeSettings;
+  /**
+   * How often the push sender looks for notices whose time has come (held for re-pricing or quiet hours,
+   * daily digests), in ms (NOTICE_SWEEP_MS).
+   */
+  noticeSweepMs: number;
+  /** The time the push sender goes by for quiet hours, daily limits and digests (tests set their own). */
+  clock: () => Date;
   log: (line: string) => void;
 }
 
@@ -128,6 +135,8 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     bodyLimit: positive(env.BODY_LIMIT, 1024 * 1024),
     responseLimit: positive(env.RESPONSE_LIMIT, 16 * 1024 * 1024),
     realtime: realtimeSettings(env),
+    noticeSweepMs: positive(env.NOTICE_SWEEP_MS, 15_000),
+    clock: () => new Date(),
     log: (line) => stdoutLineLog().log(line),
   };
 }

@@ -22,6 +22,17 @@ interface OutboxRow {
   text: string;
 }
 
+/** A push due for notices, as `take_due_pushes` gives it. */
+interface DuePushRow {
+  kind: 'new_match' | 'price_drop' | 'unlisted' | 'digest';
+  user: string;
+  notices: string[];
+  car: string | null;
+  saved_search: string | null;
+  title: string;
+  body: string;
+}
+
 interface SubscriptionRow {
   id: string;
   kind: 'webpush' | 'fcm';
@@ -40,6 +51,19 @@ export interface PushService {
 function noticeFor(row: Pick<OutboxRow, 'car' | 'title' | 'text'>): PushNotice {
   const car = String(row.car);
   return { title: row.title, body: messagePreview(row.text), data: { car }, tag: `car-${car}` };
+}
+
+/**
+ * The push of a notice (or of a digest of several): "notice" names it for the app, which opens its car or
+ * saved search; a digest of several saved searches opens the notification centre.
+ */
+export function noticePush(row: Omit<DuePushRow, 'user'>): PushNotice {
+  const data: Record<string, string> = { notice: row.notices[0] ?? '', kind: row.kind };
+  if (row.car) data.listing = String(row.car);
+  if (row.saved_search) data.search = row.saved_search;
+  if (row.kind === 'digest') data.notices = String(row.notices.length);
+  const tag = row.kind === 'digest' ? 'digest' : `notice-${row.notices[0]}`;
+  return { title: row.title, body: messagePreview(row.body), data, tag };
 }
 
 /**
@@ -76,6 +100,7 @@ class PushDispatcher implements PushService {
         do {
           this.again = false;
           while (!this.closed && (await this.sendBatch()) === BATCH) {}
+          while (!this.closed && (await this.sendNotices()) === BATCH) {}
         } while (this.again && !this.closed);
       } catch (error) {
         this.ctx.settings.log(`Push: sending failed: ${(error as Error).message}`);
@@ -106,11 +131,29 @@ class PushDispatcher implements PushService {
     return rows.length;
   }
 
-  private async deliver(row: OutboxRow): Promise<void> {
-    const notice = noticeFor(row);
+  /**
+   * Takes the pushes of notices that are due by the server's clock (the database decides which are: quiet
+   * hours, daily limits, digests) and sends them.
+   */
+  private async sendNotices(): Promise<number> {
+    const { rows } = await this.ctx.db.query<DuePushRow>(
+      `select kind, "user"::text as "user", notices::text[] as notices, car::text, saved_search::text,
+              title, body
+       from public.take_due_pushes($1::timestamptz, ${BATCH})`,
+      [this.ctx.settings.clock().toISOString()],
+    );
+    for (const row of rows) await this.send(row.user, noticePush(row), `notice ${row.notices.join(',')}`);
+    return rows.length;
+  }
+
+  private deliver(row: OutboxRow): Promise<void> {
+    return this.send(row.user, noticeFor(row), `message ${row.id} for car ${row.car}`);
+  }
+
+  private async send(user: string, notice: PushNotice, what: string): Promise<void> {
     const { rows: subscriptions } = await this.ctx.db.query<SubscriptionRow>(
       `select id::text, kind, endpoint, p256dh, auth, token from public.push_subscriptions where "user" = $1`,
-      [row.user],
+      [user],
     );
     const outcomes = await Promise.all(subscriptions.map((s) => this.sendOne(s, notice)));
     const gone = subscriptions.filter((_, i) => outcomes[i] === 'gone').map((s) => s.id);
@@ -119,7 +162,7 @@ class PushDispatcher implements PushService {
     }
     const sent = outcomes.filter((o) => o === 'sent').length;
     this.ctx.settings.log(
-      `Push: message ${row.id} for car ${row.car} sent to ${sent} of ${subscriptions.length} devices` +
+      `Push: ${what} sent to ${sent} of ${subscriptions.length} devices` +
         (gone.length ? `, ${gone.length} gone and removed` : ''),
     );
   }
@@ -158,7 +201,11 @@ export async function startPush(app: Hono, ctx: ServerContext): Promise<PushServ
     c.json({ webPush: { publicKey: keys.publicKey }, fcm: Boolean(ctx.settings.fcmServiceAccount) }),
   );
   const unlisten = await ctx.db.listen(OUTBOX_CHANNEL, () => dispatcher.kick());
+  // Notices held for re-pricing or quiet hours, and daily digests, fall due without a write to wake us.
+  const sweep = setInterval(() => dispatcher.kick(), ctx.settings.noticeSweepMs);
+  sweep.unref();
   ctx.onClose(async () => {
+    clearInterval(sweep);
     await unlisten();
     await dispatcher.close();
   });
