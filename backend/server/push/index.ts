@@ -57,7 +57,7 @@ function noticeFor(row: Pick<OutboxRow, 'car' | 'title' | 'text'>): PushNotice {
  * The push of a notice (or of a digest of several): "notice" names it for the app, which opens its car or
  * saved search; a digest of several saved searches opens the notification centre.
  */
-export function noticePush(row: Omit<DuePushRow, 'user'>): PushNotice {
+function noticePush(row: Omit<DuePushRow, 'user'>): PushNotice {
   const data: Record<string, string> = { notice: row.notices[0] ?? '', kind: row.kind };
   if (row.car) data.listing = String(row.car);
   if (row.saved_search) data.search = row.saved_search;

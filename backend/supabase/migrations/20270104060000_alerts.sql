@@ -734,3 +734,25 @@ begin
   return null;
 end;
 $$;
+
+-- ---------------------------------------------------------------------------------------------------------
+-- What the app's bell and badge count: the caller's unread notices, and the dealers' messages in the
+-- caller's threads since the caller last read each thread.
+-- ---------------------------------------------------------------------------------------------------------
+
+create function public.unread_counts() returns table (notices integer, messages integer)
+language sql stable
+set search_path = public, pg_temp
+as $$
+  select
+    (select count(*)::integer from public.notices n where n."user" = auth.uid() and n.read_at is null),
+    (select count(*)::integer
+     from public.biddings b
+     join public.bidding_messages m on m.bidding = b.id
+     left join public.bidding_read_timestamps r on r.bidding = b.id and r."user" = auth.uid()
+     where b."user" = auth.uid()
+       and (m."from" is null or m."from" <> auth.uid())
+       and (r.updated_at is null or m.created_at > r.updated_at))
+$$;
+revoke all on function public.unread_counts() from public, anon;
+grant execute on function public.unread_counts() to authenticated;

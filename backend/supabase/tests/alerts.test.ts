@@ -1,7 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPushService, type TestSubscription } from '../../server/push/push_service.fixture.ts';
-import { type SignedInTestUser, signInTestUser, startTestBackend, type TestBackend } from '../../server/testing.ts';
+import {
+  type SignedInTestUser,
+  signInTestUser,
+  startTestBackend,
+  type TestBackend,
+} from '../../server/testing.ts';
 import { type FixtureCar, carRow, loadFixture } from './fixture.ts';
 
 type PushService = Awaited<ReturnType<typeof startTestPushService>>;
@@ -39,7 +44,11 @@ function car(
 }
 
 async function saveSearch(user: SignedInTestUser, name: string, filters: object): Promise<string> {
-  const { data, error } = await user.client.from('saved_searches').insert({ name, filters }).select('id').single();
+  const { data, error } = await user.client
+    .from('saved_searches')
+    .insert({ name, filters })
+    .select('id')
+    .single();
   if (error) throw error;
   return (data as { id: string }).id;
 }
@@ -97,7 +106,11 @@ describe('alerts', () => {
         rav4Near78701: { models: [RAV4], zip: '78701', radius: 25 },
         suvsUnder30k: { bodyTypes: [SUV], maxPrice: 30000 },
         newToyotas: { models: [{ id: 'toyota', label: 'Toyota', type: 'make' }], condition: 'New' },
-        civicExWithin200: { models: [{ id: '4', label: 'Honda Civic EX', type: 'trim' }], zip: '78701', radius: 200 },
+        civicExWithin200: {
+          models: [{ id: '4', label: 'Honda Civic EX', type: 'trim' }],
+          zip: '78701',
+          radius: 200,
+        },
         used2020to2022: { condition: 'Used', minYear: 2020, maxYear: 2022, maxMileage: 50000 },
         redOrBlue: { colors: ['Red', 'Blue'] },
         within10of78701: { zip: '78701', radius: 10 },
@@ -159,7 +172,9 @@ describe('alerts', () => {
 
     it('counts new matches per saved search until it is opened', async () => {
       const { data } = await alice.client.from('saved_searches').select('id, new_matches');
-      const counts = new Map((data as { id: string; new_matches: number }[]).map((r) => [r.id, r.new_matches]));
+      const counts = new Map(
+        (data as { id: string; new_matches: number }[]).map((r) => [r.id, r.new_matches]),
+      );
       expect(counts.get(searches.anything as string)).toBe(6);
       expect(counts.get(searches.rav4Near78701 as string)).toBe(2);
       const { error } = await alice.client
@@ -179,15 +194,23 @@ describe('alerts', () => {
       const dave = await signInTestUser(backend, { email: 'dave.alerts@example.com', name: 'Dave' });
       const attempt = (name: string, filters: object) =>
         dave.client.from('saved_searches').insert({ name, filters });
-      expect((await attempt('Nowhere', { zip: '00000', radius: 25 })).error?.message).toMatch(/unknown ZIP code 00000/);
+      expect((await attempt('Nowhere', { zip: '00000', radius: 25 })).error?.message).toMatch(
+        /unknown ZIP code 00000/,
+      );
       expect((await attempt('x'.repeat(200), {})).error).not.toBeNull();
       expect((await attempt('   ', {})).error).not.toBeNull();
-      expect((await attempt('Bad price', { maxPrice: 'cheap' })).error?.message).toMatch(/filters are not valid/);
+      expect((await attempt('Bad price', { maxPrice: 'cheap' })).error?.message).toMatch(
+        /filters are not valid/,
+      );
       expect((await attempt('Bad condition', { condition: 'Broken' })).error).not.toBeNull();
-      for (let i = 1; i <= 20; i++) expect((await attempt(`Search ${i}`, { maxPrice: i * 1000 })).error).toBeNull();
+      for (let i = 1; i <= 20; i++)
+        expect((await attempt(`Search ${i}`, { maxPrice: i * 1000 })).error).toBeNull();
       expect((await attempt('Search 21', {})).error?.message).toMatch(/at most 20 saved searches/);
       // Renaming one of the twenty is still allowed.
-      const { error } = await dave.client.from('saved_searches').update({ name: 'Cheap ones' }).eq('name', 'Search 1');
+      const { error } = await dave.client
+        .from('saved_searches')
+        .update({ name: 'Cheap ones' })
+        .eq('name', 'Search 1');
       expect(error).toBeNull();
     });
   });
@@ -260,7 +283,9 @@ describe('alerts', () => {
     it('gives each shopper their own notices and saved searches, read marks only, and no matching internals', async () => {
       const gina = await signInTestUser(backend, { email: 'gina.alerts@example.com', name: 'Gina' });
       const hal = await signInTestUser(backend, { email: 'hal.alerts@example.com', name: 'Hal' });
-      await saveSearch(gina, 'Gina’s Civics', { models: [{ id: 'honda-civic', label: 'Honda Civic', type: 'model' }] });
+      await saveSearch(gina, 'Gina’s Civics', {
+        models: [{ id: 'honda-civic', label: 'Honda Civic', type: 'model' }],
+      });
       await addCars([car(601, 2, 'honda-civic', 2023, 22000, 9000, 'Used', 'Blue')]);
       await like(gina, [601]);
       await setCar(601, { price: 20000 });
@@ -273,7 +298,11 @@ describe('alerts', () => {
       // Hal sees, reads and removes nothing of Gina's.
       expect((await hal.client.from('notices').select('id')).data).toEqual([]);
       expect((await hal.client.from('saved_searches').select('id')).data).toEqual([]);
-      const halRead = await hal.client.from('notices').update({ read_at: new Date().toISOString() }).in('id', ids).select();
+      const halRead = await hal.client
+        .from('notices')
+        .update({ read_at: new Date().toISOString() })
+        .in('id', ids)
+        .select();
       expect(halRead.data).toEqual([]);
       await hal.client.from('notices').delete().in('id', ids);
       await hal.client.from('saved_searches').delete().eq('user', gina.user.id);
@@ -281,14 +310,27 @@ describe('alerts', () => {
       expect((await gina.client.from('saved_searches').select('id')).data).toHaveLength(1);
 
       // Gina marks hers read, but cannot rewrite them, write new ones or count her own matches up.
-      const read = await gina.client.from('notices').update({ read_at: new Date().toISOString() }).in('id', ids).select('id');
-      expect(read.data).toHaveLength(2);
-      expect((await gina.client.from('notices').update({ title: 'Free car' }).in('id', ids)).error).not.toBeNull();
-      const forged = await gina.client
+      const read = await gina.client
         .from('notices')
-        .insert({ user: gina.user.id, kind: 'price_drop', car: 601, title: 'x', body: 'x', push_state: 'pending' });
+        .update({ read_at: new Date().toISOString() })
+        .in('id', ids)
+        .select('id');
+      expect(read.data).toHaveLength(2);
+      expect(
+        (await gina.client.from('notices').update({ title: 'Free car' }).in('id', ids)).error,
+      ).not.toBeNull();
+      const forged = await gina.client.from('notices').insert({
+        user: gina.user.id,
+        kind: 'price_drop',
+        car: 601,
+        title: 'x',
+        body: 'x',
+        push_state: 'pending',
+      });
       expect(forged.error).not.toBeNull();
-      expect((await gina.client.from('saved_searches').update({ new_matches: 99 }).eq('user', gina.user.id)).error).not.toBeNull();
+      expect(
+        (await gina.client.from('saved_searches').update({ new_matches: 99 }).eq('user', gina.user.id)).error,
+      ).not.toBeNull();
       for (const table of ['saved_search_keys', 'saved_search_matches', 'notice_pushes']) {
         expect((await gina.client.from(table).select('*')).error, table).not.toBeNull();
       }
@@ -391,7 +433,9 @@ describe('alerts', () => {
       const ids = [await addMatch(), await addMatch(), await addMatch()];
       await at('2030-02-07T10:00:01');
       expect(received()).toHaveLength(2);
-      const states = (await noticesOf(admin, carol)).filter((n) => ids.includes(n.car)).map((n) => n.push_state);
+      const states = (await noticesOf(admin, carol))
+        .filter((n) => ids.includes(n.car))
+        .map((n) => n.push_state);
       expect(states).toEqual(['sent', 'sent', 'skipped']);
       // A new day, new pushes.
       await at('2030-02-08T00:30:00');
