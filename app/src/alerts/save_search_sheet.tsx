@@ -15,7 +15,7 @@ import { PushPrompt, takePushOffer } from './push_prompt.tsx';
 import { nameForFilters, SAVED_SEARCH_NAME_MAX } from './saved_search_name.ts';
 
 /** What a failed save tells the shopper. */
-export function saveErrorText(error: unknown): string {
+function saveErrorText(error: unknown): string {
   const reason = String((error as { reason?: string })?.reason ?? (error as Error)?.message ?? '');
   if (/at most 20 saved searches/.test(reason))
     return `You can keep ${SAVED_SEARCHES_MAX} saved searches. Remove one in the menu to save this one.`;
