@@ -132,7 +132,7 @@ export function SwitchRow({
       <span style={{ flex: 1 }}>
         <span style={{ display: 'block', fontSize: sf(15), fontWeight: 500 }}>{label}</span>
         {detail ? (
-          <span style={{ display: 'block', fontSize: sf(12), color: brand.grey, marginTop: sh(2) }}>
+          <span style={{ display: 'block', fontSize: sf(12), color: mutedText, marginTop: sh(2) }}>
             {detail}
           </span>
         ) : null}
@@ -173,7 +173,7 @@ export function Group({ caption, children }: { caption?: string; children: React
     <section style={{ display: 'flex', flexDirection: 'column', gap: sh(8) }}>
       {caption ? (
         <h2
-          style={{ margin: 0, fontSize: sf(12), fontWeight: 600, letterSpacing: '0.06em', color: brand.grey }}
+          style={{ margin: 0, fontSize: sf(12), fontWeight: 600, letterSpacing: '0.06em', color: mutedText }}
         >
           {caption}
         </h2>
@@ -187,6 +187,9 @@ export function Group({ caption, children }: { caption?: string; children: React
     </section>
   );
 }
+
+/** Secondary text that still reads well on white (4.5:1 and more). */
+export const mutedText = '#5A6672';
 
 export const divider: CSSProperties = { height: 1, margin: `0 ${sw(16)}`, background: brand.border };
 
@@ -264,13 +267,13 @@ export function EmptyState({
           height: sw(72),
           borderRadius: '50%',
           background: '#F6F6F9',
-          color: brand.grey,
+          color: mutedText,
         }}
       >
         {icon}
       </span>
       <h2 style={{ margin: `${sh(6)} 0 0`, fontSize: sf(17), fontWeight: 600 }}>{heading}</h2>
-      <p style={{ margin: 0, fontSize: sf(14), color: brand.grey, lineHeight: 1.45 }}>{text}</p>
+      <p style={{ margin: 0, fontSize: sf(14), color: mutedText, lineHeight: 1.45 }}>{text}</p>
       {action}
     </div>
   );

@@ -15,7 +15,15 @@ import { sf, sh, sr, sw } from '../ui/scale.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { roundIconButtonStyle, TitleBar } from '../ui/title_bar.tsx';
 import type { NoticeModel } from './alert_records.ts';
-import { BellIcon, EmptyState, GearIcon, pageStyle, secondaryButton, timeAgo } from './alert_parts.tsx';
+import {
+  BellIcon,
+  EmptyState,
+  GearIcon,
+  pageStyle,
+  secondaryButton,
+  timeAgo,
+  mutedText,
+} from './alert_parts.tsx';
 import { AlertsBloc, LoadNotices, MarkAllNoticesRead, MarkNoticeRead } from './alerts_bloc.ts';
 import { AlertsRepositoryToken } from './alerts_repository.ts';
 
@@ -32,7 +40,7 @@ function NoticePicture({ notice }: { notice: NoticeModel }) {
     return (
       <span
         aria-hidden="true"
-        style={{ ...size, display: 'grid', placeItems: 'center', background: '#F6F6F9', color: brand.grey }}
+        style={{ ...size, display: 'grid', placeItems: 'center', background: '#F6F6F9', color: mutedText }}
       >
         <BellIcon size={sw(20)} />
       </span>
@@ -54,13 +62,13 @@ function NoticeBody({ notice }: { notice: NoticeModel }) {
   if (notice.kind === 'price_drop' && notice.oldPrice !== null && notice.newPrice !== null) {
     return (
       <span style={{ fontSize: sf(13), color: brand.text }}>
-        <del style={{ color: brand.grey }}>{formatDollars(notice.oldPrice)}</del> →{' '}
-        <strong style={{ color: '#2E8B00' }}>{formatDollars(notice.newPrice)}</strong>{' '}
-        <span style={{ color: brand.grey }}>(−{formatDollars(notice.oldPrice - notice.newPrice)})</span>
+        <del style={{ color: mutedText }}>{formatDollars(notice.oldPrice)}</del> →{' '}
+        <strong style={{ color: '#236600' }}>{formatDollars(notice.newPrice)}</strong>{' '}
+        <span style={{ color: mutedText }}>(−{formatDollars(notice.oldPrice - notice.newPrice)})</span>
       </span>
     );
   }
-  return <span style={{ fontSize: sf(13), color: brand.grey }}>{notice.body}</span>;
+  return <span style={{ fontSize: sf(13), color: mutedText }}>{notice.body}</span>;
 }
 
 function NoticeRow({ notice, onOpen }: { notice: NoticeModel; onOpen: () => void }) {
@@ -86,7 +94,7 @@ function NoticeRow({ notice, onOpen }: { notice: NoticeModel; onOpen: () => void
       >
         <NoticePicture notice={notice} />
         <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: sh(2) }}>
-          <span style={{ fontSize: sf(11), fontWeight: 600, letterSpacing: '0.05em', color: brand.grey }}>
+          <span style={{ fontSize: sf(11), fontWeight: 600, letterSpacing: '0.05em', color: mutedText }}>
             {KIND_LABEL[notice.kind].toUpperCase()} · {timeAgo(notice.createdAt)}
           </span>
           <span
@@ -161,7 +169,7 @@ export function NoticesScreen(_props: Partial<ScreenProps<'NoticesRoute'>>) {
           padding: `0 ${sw(16)} ${sh(8)}`,
         }}
       >
-        <span style={{ fontSize: sf(13), color: brand.grey }} aria-live="polite">
+        <span style={{ fontSize: sf(13), color: mutedText }} aria-live="polite">
           {notices === null ? '' : unread ? `${state.unreadNotices} unread` : 'All caught up'}
         </span>
         <button

@@ -8,7 +8,15 @@ import { sf, sh, sr, sw } from '../ui/scale.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
 import type { NotificationSettingsModel } from './alert_records.ts';
-import { divider, Group, pageStyle, scrollStyle, secondaryButton, SwitchRow } from './alert_parts.tsx';
+import {
+  divider,
+  Group,
+  pageStyle,
+  scrollStyle,
+  secondaryButton,
+  SwitchRow,
+  mutedText,
+} from './alert_parts.tsx';
 import { AlertsRepositoryToken } from './alerts_repository.ts';
 import { enablePush, pushPermission } from './push_prompt.tsx';
 
@@ -67,7 +75,7 @@ function TimeField({
         flexDirection: 'column',
         gap: sh(4),
         fontSize: sf(12),
-        color: brand.grey,
+        color: mutedText,
       }}
     >
       {label}
@@ -134,7 +142,7 @@ export function NotificationSettingsScreen(_props: Partial<ScreenProps<'Notifica
         >
           {status === 'loadFailed' ? (
             <>
-              <p style={{ margin: 0, fontSize: sf(14), color: brand.grey }}>
+              <p style={{ margin: 0, fontSize: sf(14), color: mutedText }}>
                 Your settings could not be loaded.
               </p>
               <button type="button" style={secondaryButton} onClick={load}>
@@ -288,7 +296,7 @@ export function NotificationSettingsScreen(_props: Partial<ScreenProps<'Notifica
               margin: 0,
               minHeight: sh(18),
               fontSize: sf(13),
-              color: status === 'failed' ? brand.error : brand.grey,
+              color: status === 'failed' ? brand.error : mutedText,
             }}
           >
             {status === 'saving'

@@ -10,7 +10,7 @@ import {
 import { PrimaryButton } from '../ui/buttons.tsx';
 import { brand } from '../ui/colors.ts';
 import { sf, sh, sw } from '../ui/scale.ts';
-import { BellIcon, secondaryButton } from './alert_parts.tsx';
+import { BellIcon, secondaryButton, mutedText } from './alert_parts.tsx';
 
 const PROMPTED_KEY = 'vrumo.alertsPromptShown';
 
@@ -87,7 +87,7 @@ export function PushPrompt({
         <BellIcon size={sw(28)} />
       </span>
       <h2 style={{ margin: 0, fontSize: sf(18), fontWeight: 600 }}>{question}</h2>
-      <p style={{ margin: 0, fontSize: sf(14), color: brand.grey, lineHeight: 1.45 }}>{explanation}</p>
+      <p style={{ margin: 0, fontSize: sf(14), color: mutedText, lineHeight: 1.45 }}>{explanation}</p>
       <PrimaryButton
         busy={busy}
         style={{ width: '100%', marginTop: sh(6) }}

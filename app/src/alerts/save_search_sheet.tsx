@@ -8,7 +8,7 @@ import { PrimaryButton } from '../ui/buttons.tsx';
 import { brand } from '../ui/colors.ts';
 import { showBottomSheet } from '../ui/overlays.ts';
 import { sf, sh, sr, sw } from '../ui/scale.ts';
-import { secondaryButton } from './alert_parts.tsx';
+import { secondaryButton, mutedText } from './alert_parts.tsx';
 import { AlertsBloc, LoadSavedSearches } from './alerts_bloc.ts';
 import { AlertsRepositoryToken, SAVED_SEARCHES_MAX } from './alerts_repository.ts';
 import { PushPrompt, takePushOffer } from './push_prompt.tsx';
@@ -80,7 +80,7 @@ function SaveSearchForm({
         }}
       >
         <h2 style={{ margin: 0, fontSize: sf(18), fontWeight: 600 }}>Search saved</h2>
-        <p role="status" style={{ margin: 0, fontSize: sf(14), color: brand.grey, lineHeight: 1.45 }}>
+        <p role="status" style={{ margin: 0, fontSize: sf(14), color: mutedText, lineHeight: 1.45 }}>
           “{trimmed}” is in your saved searches, in the menu. New matches show there and under the bell.
         </p>
         <div style={{ display: 'flex', gap: sw(10) }}>
@@ -117,7 +117,7 @@ function SaveSearchForm({
       <h2 style={{ margin: 0, fontSize: sf(18), fontWeight: 600 }}>Save this search</h2>
       <label
         htmlFor={inputId}
-        style={{ fontSize: sf(12), fontWeight: 600, letterSpacing: '0.06em', color: brand.grey }}
+        style={{ fontSize: sf(12), fontWeight: 600, letterSpacing: '0.06em', color: mutedText }}
       >
         NAME
       </label>
@@ -139,7 +139,7 @@ function SaveSearchForm({
           color: brand.text,
         }}
       />
-      <span style={{ fontSize: sf(12), color: brand.grey, alignSelf: 'flex-end' }}>
+      <span style={{ fontSize: sf(12), color: mutedText, alignSelf: 'flex-end' }}>
         {name.length}/{SAVED_SEARCH_NAME_MAX}
       </span>
       {error ? (

@@ -18,6 +18,7 @@ import {
   pageStyle,
   secondaryButton,
   TrashIcon,
+  mutedText,
 } from './alert_parts.tsx';
 import { AlertsBloc, LoadSavedSearches } from './alerts_bloc.ts';
 import { AlertsRepositoryToken, SAVED_SEARCHES_MAX } from './alerts_repository.ts';
@@ -48,7 +49,7 @@ const iconButton = {
   border: 0,
   borderRadius: '50%',
   background: 'transparent',
-  color: brand.grey,
+  color: mutedText,
   flex: 'none',
 } as const;
 
@@ -190,7 +191,7 @@ function SearchRow({
             <span
               style={{
                 fontSize: sf(12),
-                color: brand.grey,
+                color: mutedText,
                 overflow: 'hidden',
                 textOverflow: 'ellipsis',
                 whiteSpace: 'nowrap',
@@ -282,7 +283,7 @@ export function SavedSearchesScreen({ route }: Partial<ScreenProps<'SavedSearche
   return (
     <main style={pageStyle}>
       <TitleBar title="SAVED SEARCHES" />
-      <p style={{ margin: 0, padding: `0 ${sw(16)} ${sh(8)}`, fontSize: sf(13), color: brand.grey }}>
+      <p style={{ margin: 0, padding: `0 ${sw(16)} ${sh(8)}`, fontSize: sf(13), color: mutedText }}>
         {searches
           ? `${searches.length} of ${SAVED_SEARCHES_MAX} · new matches since you last opened each`
           : ''}
