@@ -49,12 +49,14 @@ describe('the developer page’s alert tools', () => {
     const added = await call('/_dev/alerts/add-match', { search: data?.id });
     expect(added.status).toBe(201);
     const { car } = (await added.json()) as { car: number };
+    await backend.push.idle();
     const { data: notices } = await shopper.client.from('notices').select('kind, car');
     expect(notices).toEqual([{ kind: 'new_match', car }]);
 
     await shopper.client.from('likes').upsert({ car });
     const dropped = await call('/_dev/alerts/drop-price', { car, percent: 10 });
     expect(await dropped.json()).toEqual({ car, oldPrice: 25000, price: 22500 });
+    await backend.push.idle();
     const { data: drops } = await shopper.client
       .from('notices')
       .select('old_price, new_price')

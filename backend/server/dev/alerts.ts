@@ -32,7 +32,7 @@ export function mountDevAlerts(app: Hono, ctx: ServerContext): void {
   app.get('/_dev/alerts/saved-searches', localOnly, async (c) => {
     if (!hasServiceKey(ctx, c)) return c.json({ error: 'the service-role key is needed' }, 401);
     const { rows } = await ctx.db.query(
-      `select s.id::text, s.name, p.email, s.new_matches, s.created_at
+      `select s.id::text, s.name, p.email, public.new_matches(s) as new_matches, s.created_at
        from public.saved_searches s left join public.profiles p on p.id = s."user"
        order by s.created_at desc limit 20`,
     );

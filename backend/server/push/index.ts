@@ -13,6 +13,8 @@ import {
 /** The NOTIFY channel on which the database says that messages are waiting in `push_outbox`. */
 const OUTBOX_CHANNEL = 'vrumo_push_outbox';
 const BATCH = 20;
+/** Listing changes whose alerts are written in one go. */
+const CHANGE_BATCH = 1000;
 
 interface OutboxRow {
   id: string;
@@ -99,6 +101,7 @@ class PushDispatcher implements PushService {
       try {
         do {
           this.again = false;
+          while (!this.closed && (await this.writeAlerts()) === CHANGE_BATCH) {}
           while (!this.closed && (await this.sendBatch()) === BATCH) {}
           while (!this.closed && (await this.sendNotices()) === BATCH) {}
         } while (this.again && !this.closed);
@@ -129,6 +132,14 @@ class PushDispatcher implements PushService {
     rows.sort((a, b) => Number(a.id) - Number(b.id));
     for (const row of rows) await this.deliver(row);
     return rows.length;
+  }
+
+  /** Writes the alerts (notices) of a batch of listing changes; the database does the matching. */
+  private async writeAlerts(): Promise<number> {
+    const { rows } = await this.ctx.db.query<{ n: number }>(
+      `select public.process_listing_changes(${CHANGE_BATCH}) as n`,
+    );
+    return Number(rows[0]?.n ?? 0);
   }
 
   /**

@@ -1,6 +1,7 @@
 -- Alerts: saved searches, the notices the database writes as listings change (a new match for a saved
 -- search, a price drop or the end of a favourite's listing), the shopper's notification settings, and the
 -- pushes due for those notices (instant or in a daily digest, within a daily limit, never in quiet hours).
+-- A listing write notes its change; `process_listing_changes` writes the alerts of the changes in batches.
 
 -- ---------------------------------------------------------------------------------------------------------
 -- Notification settings: one row per shopper once they change anything; no row means the defaults.
@@ -73,9 +74,8 @@ create table public.saved_searches (
   sorting jsonb not null default '{"field": "price", "direction": "ASC"}'
     check (jsonb_typeof(sorting) = 'object' and length(sorting::text) <= 256),
   created_at timestamptz not null default now(),
-  -- When the shopper last opened the search's deck; `new_matches` counts the matches since.
+  -- When the shopper last opened the search's deck; `new_matches(saved_searches)` counts the matches since.
   last_opened_at timestamptz not null default now(),
-  new_matches integer not null default 0,
   -- Derived.
   make_id text,
   model_id text,
@@ -128,9 +128,23 @@ create table public.saved_search_matches (
   matched_at timestamptz not null default now(),
   primary key (search, car)
 );
+create index saved_search_matches_recent on public.saved_search_matches (search, matched_at);
 alter table public.saved_search_matches enable row level security;
 revoke all on public.saved_search_matches from anon, authenticated;
 grant all on public.saved_search_matches to service_role;
+
+-- The matches of a saved search since its deck was last opened (`select=...,new_matches` reads it).
+create function public.new_matches(s public.saved_searches) returns integer
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  select count(*)::integer from public.saved_search_matches m
+  where m.search = s.id and m.matched_at > s.last_opened_at
+    -- A shopper counts their own searches only (the service role and the server count any).
+    and (auth.uid() is null or s."user" = auth.uid())
+$$;
+revoke all on function public.new_matches(public.saved_searches) from public, anon;
+grant execute on function public.new_matches(public.saved_searches) to authenticated, service_role;
 
 create function public.saved_searches_derive() returns trigger
 language plpgsql security definer
@@ -151,11 +165,11 @@ begin
     if n >= 20 then
       raise exception 'at most 20 saved searches' using errcode = '22023';
     end if;
-    new.new_matches := 0;
     new.created_at := now();
     new.last_opened_at := now();
   elsif new.last_opened_at is distinct from old.last_opened_at then
-    new.new_matches := 0;
+    -- Opened now, by the database's clock (the matches are stamped by it too).
+    new.last_opened_at := now();
   end if;
   new.name := btrim(new.name);
   if tg_op = 'UPDATE' and new.filters = old.filters then
@@ -384,8 +398,8 @@ end;
 $$;
 
 -- New matches for the listings of `_rows` (visible versions only) that `_before` (the same listings before
--- the change; empty for new ones) did not match: counted on the saved search, one notice per shopper and
--- listing, naming the shopper's oldest saved search that matched.
+-- the change; empty for new ones) did not match: recorded for the saved search (its count of new matches),
+-- one notice per shopper and listing, naming the shopper's oldest saved search that matched.
 create function public.alerts_for_matches(_rows public.cars_for_sale[], _before public.cars_for_sale[])
 returns void
 language plpgsql security definer
@@ -415,11 +429,6 @@ begin
     select search, car from matched
     on conflict do nothing
     returning search, car
-  ), counted as (
-    update public.saved_searches s set new_matches = s.new_matches + r.n
-    from (select search, count(*)::integer as n from recorded group by search) r
-    where s.id = r.search
-    returning s.id
   ), firsts as (
     select distinct on (m."user", m.car) m."user", m.car, m.search, m.name
     from matched m join recorded r on r.search = m.search and r.car = m.car
@@ -429,8 +438,14 @@ begin
     select f."user", 'new_match', c.id, f.search,
            'New match for “' || f.name || '”',
            public.alert_car_name(c) || ', ' || public.alert_money(c.price),
-           c.images[1], c.price, public.alert_push_state(f."user", 'new_match')
+           c.images[1], c.price,
+           -- As alert_push_state decides, for the whole batch at once.
+           case when not exists (select 1 from public.push_subscriptions p where p."user" = f."user") then 'none'
+                when not coalesce(ns.new_matches, true) then 'none'
+                when ns.match_delivery = 'digest' then 'digest'
+                else 'pending' end
     from firsts f join listing c on c.id = f.car
+    left join public.notification_settings ns on ns."user" = f."user"
     returning push_state
   )
   select exists (select 1 from written where push_state = 'pending') into wrote;
@@ -502,14 +517,32 @@ begin
 end;
 $$;
 
+-- Listing changes waiting for their alerts. A listing write only notes what changed (the row as it was, or
+-- nothing for a new listing) and wakes the processor; `process_listing_changes` then writes the alerts of a
+-- whole batch at once, so a write costs the same however many saved searches and favourites there are, and
+-- several changes of one listing in a batch make one comparison: before the first, and now.
+create table public.listing_changes (
+  id bigint generated always as identity primary key,
+  car bigint not null,
+  -- The listing before the change; null for a new listing.
+  old_row public.cars_for_sale,
+  created_at timestamptz not null default now()
+);
+alter table public.listing_changes enable row level security;
+revoke all on public.listing_changes from anon, authenticated;
+grant all on public.listing_changes to service_role;
+
 create function public.cars_for_sale_alerts_insert() returns trigger
 language plpgsql security definer
 set search_path = public, pg_temp
 as $$
 begin
+  -- Nobody can be alerted of a new listing while there is no saved search (a bulk load, a fresh project).
   if exists (select 1 from public.saved_search_keys limit 1) then
-    perform public.alerts_for_matches(
-      (select coalesce(array_agg(row(n.*)::public.cars_for_sale), '{}') from new_rows n), '{}');
+    insert into public.listing_changes (car) select n.id from new_rows n where not n.hidden;
+    if found then
+      perform pg_notify('vrumo_push_outbox', '');
+    end if;
   end if;
   return null;
 end;
@@ -522,30 +555,66 @@ create function public.cars_for_sale_alerts_update() returns trigger
 language plpgsql security definer
 set search_path = public, pg_temp
 as $$
-declare
-  pair record;
-  changed public.cars_for_sale[];
-  before public.cars_for_sale[];
 begin
   -- Only changes to what searches filter on count (not the statistics).
-  select coalesce(array_agg(row(n.*)::public.cars_for_sale), '{}'),
-         coalesce(array_agg(row(o.*)::public.cars_for_sale), '{}')
-    into changed, before
+  insert into public.listing_changes (car, old_row)
+  select n.id, row(o.*)::public.cars_for_sale
   from new_rows n join old_rows o on o.id = n.id
   where (n.price, n.model_year, n.mileage, n.make_id, n.model_id, n.trim_id, n.body_type_id, n.condition,
          n.color_category, n.hidden, n.dealer)
         is distinct from
         (o.price, o.model_year, o.mileage, o.make_id, o.model_id, o.trim_id, o.body_type_id, o.condition,
          o.color_category, o.hidden, o.dealer);
-  if cardinality(changed) = 0 then
-    return null;
+  if found then
+    perform pg_notify('vrumo_push_outbox', '');
+  end if;
+  return null;
+end;
+$$;
+create trigger cars_for_sale_alerts_update after update on public.cars_for_sale
+  referencing old table as old_rows new table as new_rows
+  for each statement execute function public.cars_for_sale_alerts_update();
+
+-- Writes the alerts of up to `_max` waiting listing changes, oldest first; gives how many it took. The
+-- backend's push sender calls it whenever a write wakes it (and on its sweep), until nothing is left; one
+-- caller at a time (the others find nothing this turn).
+create function public.process_listing_changes(_max integer default 1000) returns integer
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  taken integer;
+  now_rows public.cars_for_sale[];
+  before_rows public.cars_for_sale[];
+  pair record;
+begin
+  if not pg_try_advisory_xact_lock(hashtext('process_listing_changes')) then
+    return 0;
+  end if;
+  with batch as (
+    delete from public.listing_changes
+    where id in (select id from public.listing_changes order by id limit _max)
+    returning id, car, old_row
+  ), per_car as (
+    -- (A row with any null column is not "is not null": the id says whether there was a row before.)
+    select b.car, (array_agg(b.old_row order by b.id))[1] as first_old,
+           (array_agg((b.old_row).id order by b.id))[1] as first_old_id, count(*)::integer as n
+    from batch b group by b.car
+  )
+  select coalesce(sum(p.n), 0)::integer,
+         coalesce(array_agg(c) filter (where c.id is not null), '{}'),
+         coalesce(array_agg(p.first_old) filter (where c.id is not null and p.first_old_id is not null), '{}')
+    into taken, now_rows, before_rows
+  from per_car p left join public.cars_for_sale c on c.id = p.car;
+  if cardinality(now_rows) = 0 then
+    return taken;
   end if;
   if exists (select 1 from public.saved_search_keys limit 1) then
-    perform public.alerts_for_matches(changed, before);
+    perform public.alerts_for_matches(now_rows, before_rows);
   end if;
   for pair in
     select n as now_row, o.price as old_price, o.hidden as old_hidden
-    from unnest(changed) n join unnest(before) o on o.id = n.id
+    from unnest(now_rows) n join unnest(before_rows) o on o.id = n.id
   loop
     if (pair.now_row).hidden and not pair.old_hidden then
       perform public.alerts_for_unlisted(pair.now_row);
@@ -553,12 +622,11 @@ begin
       perform public.alerts_for_price(pair.now_row, pair.old_price);
     end if;
   end loop;
-  return null;
+  return taken;
 end;
 $$;
-create trigger cars_for_sale_alerts_update after update on public.cars_for_sale
-  referencing old table as old_rows new table as new_rows
-  for each statement execute function public.cars_for_sale_alerts_update();
+revoke all on function public.process_listing_changes(integer) from public, anon, authenticated;
+grant execute on function public.process_listing_changes(integer) to service_role;
 
 -- Before the favourites go with the listing.
 create function public.cars_for_sale_alerts_delete() returns trigger

@@ -67,13 +67,16 @@ describe('alerts', () => {
   let push: PushService;
   let now = new Date('2030-02-05T16:00:00Z');
 
+  // Each write is followed by its alerts (the server writes them as soon as the write wakes it).
   const addCars = async (cars: FixtureCar[]) => {
     const { error } = await admin.from('cars_for_sale').insert(cars.map(carRow));
     if (error) throw error;
+    await backend.push.idle();
   };
   const setCar = async (id: number, patch: object) => {
     const { error } = await admin.from('cars_for_sale').update(patch).eq('id', id);
     if (error) throw error;
+    await backend.push.idle();
   };
   const like = async (user: SignedInTestUser, ids: number[]) => {
     const { error } = await user.client.from('likes').upsert(ids.map((id) => ({ car: id })));
@@ -329,7 +332,8 @@ describe('alerts', () => {
       });
       expect(forged.error).not.toBeNull();
       expect(
-        (await gina.client.from('saved_searches').update({ new_matches: 99 }).eq('user', gina.user.id)).error,
+        (await gina.client.from('saved_searches').update({ user: hal.user.id }).eq('user', gina.user.id))
+          .error,
       ).not.toBeNull();
       for (const table of ['saved_search_keys', 'saved_search_matches', 'notice_pushes']) {
         expect((await gina.client.from(table).select('*')).error, table).not.toBeNull();
