@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
-import { startTestPushService } from '../backend/server/push/push_service.fixture.ts';
+import { startTestPushService } from '../backend/server/push/push-service.fixture.ts';
 import { adminClient, appUrl, backendUrl, expect, pushPort, signInWithDevAccount, test } from './fixtures.ts';
 
 // Alerts end to end: the backend pushes to a push service of the test's own (the backend's side), whose

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPushService, type TestSubscription } from '../../server/push/push_service.fixture.ts';
+import { startTestPushService, type TestSubscription } from '../../server/push/push-service.fixture.ts';
 import {
   type SignedInTestUser,
   signInTestUser,
