@@ -200,6 +200,10 @@ test('a favourite’s price drop shows the old and new price; with price drops o
     (await admin.from('cars_for_sale').update({ price: lower }).eq('id', favourite.id)).error,
   ).toBeNull();
   const money = (n: number) => `$${n.toLocaleString('en-US')}`;
+  // The backend writes the alert as soon as the write wakes it.
+  await expect
+    .poll(async () => (await admin.from('notices').select('id').eq('user', user)).data?.length)
+    .toBe(1);
 
   await page.goto('/');
   await expect(bell(page)).toHaveAccessibleName('Notifications, 1 unread');

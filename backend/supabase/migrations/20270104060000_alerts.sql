@@ -128,7 +128,6 @@ create table public.saved_search_matches (
   matched_at timestamptz not null default now(),
   primary key (search, car)
 );
-create index saved_search_matches_recent on public.saved_search_matches (search, matched_at);
 alter table public.saved_search_matches enable row level security;
 revoke all on public.saved_search_matches from anon, authenticated;
 grant all on public.saved_search_matches to service_role;
@@ -345,7 +344,6 @@ create table public.notices (
   pushed_at timestamptz
 );
 create index notices_user on public.notices ("user", created_at desc, id desc);
-create index notices_unread on public.notices ("user") where read_at is null;
 create index notices_due on public.notices (push_after) where push_state = 'pending';
 create index notices_digest on public.notices ("user") where push_state = 'digest';
 create index notices_car on public.notices (car, "user") where kind = 'price_drop';
@@ -408,22 +406,24 @@ as $$
 declare
   wrote boolean := false;
 begin
-  with listing as (
+  with listing as materialized (
     select * from unnest(_rows) c where not c.hidden
-  ), earlier as (
-    select * from unnest(_before) c where not c.hidden
-  ), matched as (
+  ), earlier_matched as materialized (
+    -- What the listings matched before the change, worked out once for the whole batch.
+    select e.id as car, em.search
+    from unnest(_before) e
+    cross join lateral public.saved_searches_matching(
+      e.dealer, e.make_id, e.model_id, e.trim_id, e.body_type_id, e.price, e.model_year, e.mileage,
+      e.condition, e.color_category) em
+    where not e.hidden
+  ), matched as materialized (
     select c.id as car, m.search, m."user", m.name, m.noun, m.created_at
     from listing c
     cross join lateral public.saved_searches_matching(
       c.dealer, c.make_id, c.model_id, c.trim_id, c.body_type_id, c.price, c.model_year, c.mileage,
       c.condition, c.color_category) m
-    where not exists (
-      select 1 from earlier e
-      cross join lateral public.saved_searches_matching(
-        e.dealer, e.make_id, e.model_id, e.trim_id, e.body_type_id, e.price, e.model_year, e.mileage,
-        e.condition, e.color_category) em
-      where e.id = c.id and em.search = m.search)
+    left join earlier_matched x on x.car = c.id and x.search = m.search
+    where x.car is null
   ), recorded as (
     insert into public.saved_search_matches (search, car)
     select search, car from matched
