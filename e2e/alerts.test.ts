@@ -166,7 +166,26 @@ test('a saved search’s new match is pushed, counted on the bell, and its notic
 
   // The saved search in the menu, with its match counted.
   await page.getByRole('button', { name: 'Menu' }).click();
-  await expect(page.getByRole('navigation', { name: 'Menu' }).getByText('1 new')).toBeVisible();
+  const menu = page.getByRole('navigation', { name: 'Menu' });
+  await expect(menu.getByText('1 new')).toBeVisible();
+  await menu.getByRole('button', { name: /Saved Searches/ }).click();
+  const list = page.getByRole('list', { name: 'Saved searches' });
+  await expect(list.getByText('SUVs under $50,000 near 78701')).toBeVisible();
+  await expect(list.getByText('1 new')).toBeVisible();
+  await noAxeViolations(page);
+  // Opened, the search's deck shows and its count starts again.
+  await list.getByText('SUVs under $50,000 near 78701').click();
+  await expect(page.getByRole('tabpanel', { name: 'Listings' })).toBeVisible();
+  await expect
+    .poll(async () => {
+      const { data } = await adminClient()
+        .from('saved_searches')
+        .select('id, new_matches')
+        .eq('id', search)
+        .single();
+      return (data as { new_matches: number } | null)?.new_matches;
+    })
+    .toBe(0);
 });
 
 test('a favourite’s price drop shows the old and new price; with price drops off it is not pushed', async ({
