@@ -419,8 +419,8 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
           sorting={filtersState.sorting}
           services={listingsServices}
         />
+        {signedIn ? <AlertsPrompts /> : null}
       </main>
-      {signedIn ? <AlertsPrompts /> : null}
       {tutorial ? (
         <Suspense fallback={null}>
           <TutorialOverlay onDone={() => setTutorial(false)} />
