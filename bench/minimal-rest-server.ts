@@ -1,7 +1,8 @@
 // The limit any REST layer in Node can at best reach for a single-row read: a bare `node:http` server in the
 // same shape as the backend under test (the same number of processes, each with a pool of 10 connections),
-// which runs the same prepared SELECT through `pg` and writes the row as JSON. Nothing else: no token, no
-// row-level security, no query grammar. Started by the REST benchmark as a process of its own:
+// which runs the same prepared SELECT through `pg`, the row made JSON by PostgreSQL (as the REST layer has
+// it made, so no column is parsed in Node and written again), and writes that text. Nothing else: no token,
+// no row-level security, no query grammar. Started by the REST benchmark as a process of its own:
 // BENCH_MINIMAL='{"url": …, "workers": 4}'; prints `ready <port>` once every worker listens.
 import cluster from 'node:cluster';
 import { createServer } from 'node:http';

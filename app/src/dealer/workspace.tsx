@@ -235,7 +235,7 @@ export function Workspace({
 
 function FullPage({ children, busy = false }: { children?: React.ReactNode; busy?: boolean }) {
   return (
-    <div className="dw-full">
+    <main className="dw-full">
       <div className="dw-card dw-center-card">
         <div className="dw-brand dw-brand-dark">
           <Logo />
@@ -246,7 +246,7 @@ function FullPage({ children, busy = false }: { children?: React.ReactNode; busy
         </div>
         {busy ? <div className="dw-spinner" role="status" aria-label="Loading" /> : children}
       </div>
-    </div>
+    </main>
   );
 }
 

@@ -77,9 +77,15 @@ export function restRobust(backend: TestBackend, roles: Roles, budget: Budget) {
     ),
     async ([path, headers, role, method]) => {
       const res = await rest(backend, roles, role.bearer, path, { method, headers });
-      const body = await res.text();
-      if (serverFault(res.status))
+      let body = await res.text();
+      if (serverFault(res.status)) {
+        // A HEAD answer has no body: the same read as a GET says what went wrong.
+        if (method === 'HEAD') {
+          const again = await rest(backend, roles, role.bearer, path, { headers });
+          body = `(as GET: ${again.status} ${await again.text()})`;
+        }
         refuse(`${role.name} ${method} ${path} ${JSON.stringify(headers)}: ${res.status} ${body}`);
+      }
       await healthy(backend);
     },
     budget,
