@@ -242,3 +242,51 @@ test('a favourite’s price drop shows the old and new price; with price drops o
   await expect(page.getByText('All caught up')).toBeVisible();
   await expect(notice).toHaveAttribute('data-read', 'true');
 });
+
+test('new matches gathered in one notice (daily digest) open the saved search’s deck', async ({ page }) => {
+  const user = await signIn(page, 'digest');
+  await pushesTo(user);
+  const admin = adminClient();
+  expect(
+    (await admin.from('notification_settings').upsert({ user, match_delivery: 'digest' })).error,
+  ).toBeNull();
+  const { data: saved, error } = await admin
+    .from('saved_searches')
+    .insert({
+      user,
+      name: 'Sedans near 78701',
+      filters: { bodyTypes: [{ id: 1, label: 'Sedan' }], zip: '78701', radius: 50 },
+    })
+    .select('id')
+    .single();
+  expect(error).toBeNull();
+  const search = (saved as { id: string }).id;
+  for (let i = 0; i < 2; i++) {
+    const added = await fetch(`${backendUrl()}/_dev/alerts/add-match`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${process.env.VRUMO_E2E_SERVICE_ROLE_KEY}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ search }),
+    });
+    expect(added.status).toBe(201);
+  }
+  await expect
+    .poll(async () => (await admin.from('notices').select('matches').eq('user', user)).data)
+    .toEqual([{ matches: 2 }]);
+
+  await page.goto('/notices');
+  const notice = page.getByTestId('notice').first();
+  await expect(notice).toContainText('2 new matches for “Sedans near 78701”');
+  await notice.click();
+  await expect(page.getByRole('tabpanel', { name: 'Listings' })).toBeVisible();
+  await page
+    .getByRole('navigation', { name: 'Home tabs' })
+    .getByRole('button', { name: 'Filters', exact: true })
+    .click();
+  await expect(page.getByRole('textbox', { name: 'ZIP code' })).toHaveValue('78701');
+  await expect(
+    filtersSection(page, 'VEHICLE TYPE').getByRole('button', { name: 'Sedan', exact: true }),
+  ).toHaveAttribute('aria-pressed', 'true');
+});

@@ -26,6 +26,8 @@ export interface NoticeModel {
   readonly newPrice: number | null;
   readonly createdAt: Date;
   readonly read: boolean;
+  /** New matches: how many listings of its saved search the notice stands for (the car is the latest). */
+  readonly matches: number;
 }
 
 /** The shopper's notification settings (the defaults until they change one). */
@@ -132,6 +134,7 @@ export function noticeFromRow(row: Record<string, unknown>): NoticeModel {
     newPrice: intOrNull(row.new_price),
     createdAt: new Date(String(row.created_at)),
     read: row.read_at !== null && row.read_at !== undefined,
+    matches: intOrNull(row.matches) ?? 1,
   };
 }
 

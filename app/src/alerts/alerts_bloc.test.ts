@@ -16,6 +16,7 @@ const notice = (id: string, read = false): NoticeModel => ({
   newPrice: 29000,
   createdAt: new Date('2027-01-04T12:00:00Z'),
   read,
+  matches: 1,
 });
 
 function setup(signedIn = true) {

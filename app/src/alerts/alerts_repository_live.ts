@@ -25,7 +25,7 @@ function check<T>(answer: Answer<T>, what: string): T {
 
 const SEARCH_COLUMNS = 'id, name, filters, sorting, new_matches, created_at';
 const NOTICE_COLUMNS =
-  'id, kind, car, saved_search, title, body, picture, old_price, new_price, created_at, read_at';
+  'id, kind, car, saved_search, title, body, picture, old_price, new_price, created_at, read_at, matches';
 
 /** The device's time zone, for quiet hours and the digest. */
 function deviceTimeZone(): string {

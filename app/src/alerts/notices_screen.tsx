@@ -26,6 +26,7 @@ import {
 } from './alert_parts.tsx';
 import { AlertsBloc, LoadNotices, MarkAllNoticesRead, MarkNoticeRead } from './alerts_bloc.ts';
 import { AlertsRepositoryToken } from './alerts_repository.ts';
+import { openSavedSearch, savedSearchOfNotice } from './open_saved_search.ts';
 
 const KIND_LABEL: Record<NoticeModel['kind'], string> = {
   new_match: 'New match',
@@ -141,9 +142,11 @@ export function NoticesScreen(_props: Partial<ScreenProps<'NoticesRoute'>>) {
   const notices = state.notices;
   const unread = notices?.some((n) => !n.read) ?? false;
 
-  const open = (notice: NoticeModel) => {
+  const open = async (notice: NoticeModel) => {
     bloc.add(new MarkNoticeRead(notice.id));
-    void router.push(CarPreloadRoute({ carId: String(notice.car) }));
+    const search = await savedSearchOfNotice(notice);
+    if (search) await openSavedSearch(router, search);
+    else await router.push(CarPreloadRoute({ carId: String(notice.car) }));
   };
 
   return (
@@ -224,7 +227,7 @@ export function NoticesScreen(_props: Partial<ScreenProps<'NoticesRoute'>>) {
         ) : (
           <ul aria-label="Notifications" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
             {notices.map((n) => (
-              <NoticeRow key={n.id} notice={n} onOpen={() => open(n)} />
+              <NoticeRow key={n.id} notice={n} onOpen={() => void open(n)} />
             ))}
           </ul>
         )}
@@ -233,7 +236,7 @@ export function NoticesScreen(_props: Partial<ScreenProps<'NoticesRoute'>>) {
   );
 }
 
-/** A tapped notification: reads the notice and opens its car, over the home tabs. */
+/** A tapped notification: reads the notice and opens its car over the home tabs (or its search's deck). */
 export function NoticeScreen({ args }: Partial<ScreenProps<'NoticeRoute'>>) {
   const router = useRouter();
   const [missing, setMissing] = useState(false);
@@ -251,7 +254,10 @@ export function NoticeScreen({ args }: Partial<ScreenProps<'NoticeRoute'>>) {
         return;
       }
       container.get(AlertsBloc).add(new MarkNoticeRead(notice.id));
-      await router.replaceAll([HomeRoute(), CarPreloadRoute({ carId: String(notice.car) })]);
+      const search = await savedSearchOfNotice(notice);
+      if (!live) return;
+      if (search) await openSavedSearch(router, search);
+      else await router.replaceAll([HomeRoute(), CarPreloadRoute({ carId: String(notice.car) })]);
     })();
     return () => {
       live = false;

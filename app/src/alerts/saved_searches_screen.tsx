@@ -22,7 +22,7 @@ import {
 } from './alert_parts.tsx';
 import { AlertsBloc, LoadSavedSearches } from './alerts_bloc.ts';
 import { AlertsRepositoryToken, SAVED_SEARCHES_MAX } from './alerts_repository.ts';
-import { savedSearchLauncher } from './saved_search_launcher.ts';
+import { openSavedSearch } from './open_saved_search.ts';
 import { SAVED_SEARCH_NAME_MAX } from './saved_search_name.ts';
 
 /** The filters of a search in a few words, for the line under its name. */
@@ -246,19 +246,6 @@ function SearchRow({
       ) : null}
     </li>
   );
-}
-
-/** Opens the deck with a saved search's filters; its count of new matches starts again. */
-export async function openSavedSearch(
-  router: ReturnType<typeof useRouter>,
-  search: SavedSearchModel,
-): Promise<void> {
-  void container
-    .get(AlertsRepositoryToken)
-    .markSearchOpened(search.id)
-    .then(() => container.get(AlertsBloc).add(new LoadSavedSearches()))
-    .catch(() => {});
-  await savedSearchLauncher.open(router, { filters: search.filters, sorting: search.sorting });
 }
 
 /** The shopper's saved searches: each opens the deck with its filters, and can be renamed or removed. */

@@ -33,6 +33,8 @@ interface DuePushRow {
   saved_search: string | null;
   title: string;
   body: string;
+  /** How many new listings it stands for (new matches). */
+  matches: number;
 }
 
 interface SubscriptionRow {
@@ -63,7 +65,7 @@ function noticePush(row: Omit<DuePushRow, 'user'>): PushNotice {
   const data: Record<string, string> = { notice: row.notices[0] ?? '', kind: row.kind };
   if (row.car) data.listing = String(row.car);
   if (row.saved_search) data.search = row.saved_search;
-  if (row.kind === 'digest') data.notices = String(row.notices.length);
+  if (row.kind === 'new_match' || row.kind === 'digest') data.matches = String(row.matches);
   const tag = row.kind === 'digest' ? 'digest' : `notice-${row.notices[0]}`;
   return { title: row.title, body: messagePreview(row.body), data, tag };
 }
@@ -149,7 +151,7 @@ class PushDispatcher implements PushService {
   private async sendNotices(): Promise<number> {
     const { rows } = await this.ctx.db.query<DuePushRow>(
       `select kind, "user"::text as "user", notices::text[] as notices, car::text, saved_search::text,
-              title, body
+              title, body, matches
        from public.take_due_pushes($1::timestamptz, ${BATCH})`,
       [this.ctx.settings.clock().toISOString()],
     );

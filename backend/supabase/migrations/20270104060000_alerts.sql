@@ -341,8 +341,14 @@ create table public.notices (
   push_state text not null check (push_state in ('pending', 'digest', 'sent', 'skipped', 'none')),
   -- Not pushed before this time (a price drop waits a minute for further re-pricing; quiet hours hold).
   push_after timestamptz not null default now(),
-  pushed_at timestamptz
+  -- When the sender dealt with it (sent, or skipped for the daily limit).
+  pushed_at timestamptz,
+  -- New matches: how many listings the notice stands for (more arrive in it until it is read or pushed).
+  matches integer not null default 1
 );
+-- While unread and not yet pushed, a saved search's new matches gather in one notice.
+create unique index notices_open_match on public.notices ("user", saved_search)
+  where kind = 'new_match' and read_at is null and pushed_at is null;
 create index notices_user on public.notices ("user", created_at desc, id desc);
 create index notices_due on public.notices (push_after) where push_state = 'pending';
 create index notices_digest on public.notices ("user") where push_state = 'digest';
@@ -396,8 +402,9 @@ end;
 $$;
 
 -- New matches for the listings of `_rows` (visible versions only) that `_before` (the same listings before
--- the change; empty for new ones) did not match: recorded for the saved search (its count of new matches),
--- one notice per shopper and listing, naming the shopper's oldest saved search that matched.
+-- the change; empty for new ones) did not match: recorded for the saved search (its count of new matches);
+-- each listing counts once for a shopper, under their oldest saved search that matched, whose notice (one
+-- while unread and not yet pushed) gathers them: "New match for …", "3 new matches for …".
 create function public.alerts_for_matches(_rows public.cars_for_sale[], _before public.cars_for_sale[])
 returns void
 language plpgsql security definer
@@ -433,20 +440,37 @@ begin
     select distinct on (m."user", m.car) m."user", m.car, m.search, m.name
     from matched m join recorded r on r.search = m.search and r.car = m.car
     order by m."user", m.car, m.created_at, m.search
-  ), written as (
-    insert into public.notices ("user", kind, car, saved_search, title, body, picture, new_price, push_state)
-    select f."user", 'new_match', c.id, f.search,
-           'New match for “' || f.name || '”',
-           public.alert_car_name(c) || ', ' || public.alert_money(c.price),
-           c.images[1], c.price,
-           -- As alert_push_state decides, for the whole batch at once.
-           case when not exists (select 1 from public.push_subscriptions p where p."user" = f."user") then 'none'
+  ), per_search as (
+    -- A shopper's new listings of the batch under each of their searches: how many, and the latest; and
+    -- whether to push them, as alert_push_state decides, for the whole batch at once.
+    select g.*,
+           case when not exists (select 1 from public.push_subscriptions s where s."user" = g."user") then 'none'
                 when not coalesce(ns.new_matches, true) then 'none'
                 when ns.match_delivery = 'digest' then 'digest'
-                else 'pending' end
-    from firsts f join listing c on c.id = f.car
-    left join public.notification_settings ns on ns."user" = f."user"
-    returning push_state
+                else 'pending' end as state
+    from (select f."user", f.search, f.name, count(*)::integer as n, max(f.car) as car
+          from firsts f group by f."user", f.search, f.name) g
+    left join public.notification_settings ns on ns."user" = g."user"
+  ), written as (
+    -- A notice not to be pushed is dealt with at once, so later matches do not gather into it.
+    insert into public.notices as x
+      ("user", kind, car, saved_search, title, body, picture, new_price, push_state, pushed_at, matches)
+    select p."user", 'new_match', c.id, p.search,
+           case when p.n = 1 then 'New match for “' || p.name || '”'
+                else p.n || ' new matches for “' || p.name || '”' end,
+           public.alert_car_name(c) || ', ' || public.alert_money(c.price),
+           c.images[1], c.price, p.state, case when p.state = 'none' then now() end, p.n
+    from per_search p join listing c on c.id = p.car
+    on conflict ("user", saved_search) where kind = 'new_match' and read_at is null and pushed_at is null
+    do update set
+      matches = x.matches + excluded.matches,
+      title = (x.matches + excluded.matches) || ' new matches for “'
+              || coalesce((select ss.name from public.saved_searches ss where ss.id = excluded.saved_search), '') || '”',
+      car = excluded.car, body = excluded.body, picture = excluded.picture, new_price = excluded.new_price,
+      -- Not pushed yet: the shopper's settings as they are now decide.
+      push_state = excluded.push_state, pushed_at = excluded.pushed_at,
+      created_at = now()
+    returning x.push_state
   )
   select exists (select 1 from written where push_state = 'pending') into wrote;
   if wrote then
@@ -669,7 +693,9 @@ $$;
 -- from 18:00 local time (or from the end of quiet hours that take in 18:00), one digest of the new matches
 -- waiting for it. The rows returned are marked as sent.
 create function public.take_due_pushes(_now timestamptz default now(), _max integer default 100)
-returns table (kind text, "user" uuid, notices bigint[], car bigint, saved_search uuid, title text, body text)
+returns table (
+  kind text, "user" uuid, notices bigint[], car bigint, saved_search uuid, title text, body text, matches integer
+)
 language plpgsql security definer
 set search_path = public, pg_temp
 as $$
@@ -704,13 +730,13 @@ begin
     day_start := local_now::date::timestamp at time zone s.time_zone;
     select count(*) into sent_today from public.notice_pushes p where p."user" = n."user" and p.sent_at >= day_start;
     if sent_today >= s.daily_limit then
-      update public.notices set push_state = 'skipped' where id = n.id;
+      update public.notices set push_state = 'skipped', pushed_at = _now where id = n.id;
       continue;
     end if;
     update public.notices set push_state = 'sent', pushed_at = _now where id = n.id;
     insert into public.notice_pushes ("user", kind, sent_at) values (n."user", 'instant', _now);
     kind := n.kind; "user" := n."user"; notices := array[n.id]; car := n.car; saved_search := n.saved_search;
-    title := n.title; body := n.body;
+    title := n.title; body := n.body; matches := n.matches;
     taken := taken + 1;
     return next;
   end loop;
@@ -739,11 +765,11 @@ begin
            (array_agg(search order by cnt desc, saved_first))[1]
       into lines, total, saved_search
     from (
-      select x.saved_search as search, count(*)::integer as cnt, min(ss.created_at) as saved_first,
-             count(*) || ' new ' ||
-               case when count(*) = 1 then coalesce(regexp_replace(max(ss.noun), 's$', ''), 'car')
+      select x.saved_search as search, sum(x.matches)::integer as cnt, min(ss.created_at) as saved_first,
+             sum(x.matches) || ' new ' ||
+               case when sum(x.matches) = 1 then coalesce(regexp_replace(max(ss.noun), 's$', ''), 'car')
                     else coalesce(max(ss.noun), 'cars') end ||
-               case when count(*) = 1 then ' matches “' else ' match “' end ||
+               case when sum(x.matches) = 1 then ' matches “' else ' match “' end ||
                coalesce(max(ss.name), 'a saved search') || '”' as line
       from public.notices x left join public.saved_searches ss on ss.id = x.saved_search
       where x.id = any (digest.ids)
@@ -751,7 +777,7 @@ begin
     ) per_search;
     update public.notices set push_state = 'sent', pushed_at = _now where id = any (digest.ids);
     insert into public.notice_pushes ("user", kind, sent_at) values (digest."user", 'digest', _now);
-    kind := 'digest'; "user" := digest."user"; notices := digest.ids; car := null;
+    kind := 'digest'; "user" := digest."user"; notices := digest.ids; car := null; matches := total;
     if cardinality(lines) = 1 then
       title := lines[1];
       body := 'Tap to see them.';

@@ -20,6 +20,7 @@ interface NoticeRow {
   body: string;
   old_price: number | null;
   new_price: number | null;
+  matches: number;
   push_state: string;
   read_at: string | null;
 }
@@ -157,18 +158,16 @@ describe('alerts', () => {
         within10of78701: [101, 105, 106],
       });
 
-      // One notice per listing and change, naming the shopper's first saved search that matched.
+      // Each listing counts once, under the shopper's first saved search that matched, and a batch's
+      // listings under one search make one notice, showing the latest. (Alice has no device: her notices
+      // are not to be pushed, so later batches do not gather into them; the digest below shows gathering.)
       const notices = await noticesOf(admin, alice, 'new_match');
-      expect(notices.map((n) => [n.car, n.title])).toEqual([
-        [101, 'New match for “anything”'],
-        [102, 'New match for “anything”'],
-        [103, 'New match for “anything”'],
-        [104, 'New match for “anything”'],
-        [105, 'New match for “anything”'],
-        [102, 'New match for “suvsUnder30k”'],
-        [106, 'New match for “anything”'],
+      expect(notices.map((n) => [n.car, n.title, n.matches])).toEqual([
+        [105, '5 new matches for “anything”', 5],
+        [102, 'New match for “suvsUnder30k”', 1],
+        [106, 'New match for “anything”', 1],
       ]);
-      expect(notices[0]?.body).toBe('2021 Toyota RAV4 XLE, $24,000');
+      expect(notices[0]?.body).toBe('2026 Toyota Camry LE, $28,000');
       // Alice has no device: the notices are kept, nothing is to be pushed.
       expect(new Set(notices.map((n) => n.push_state))).toEqual(new Set(['none']));
     });
@@ -396,7 +395,7 @@ describe('alerts', () => {
         {
           title: 'New match for “RAV4s under $30,000 near 78701”',
           body: '2022 Toyota RAV4 XLE, $27,000',
-          data: { notice: String(notice?.id), kind: 'new_match', listing: String(id), search },
+          data: { notice: String(notice?.id), kind: 'new_match', listing: String(id), search, matches: '1' },
           tag: `notice-${notice?.id}`,
         },
       ]);
@@ -495,7 +494,7 @@ describe('alerts', () => {
         {
           title: '3 new cars match “RAV4s under $30,000 near 78701”',
           body: 'Tap to see them.',
-          data: expect.objectContaining({ kind: 'digest', notices: '3', search }),
+          data: expect.objectContaining({ kind: 'digest', matches: '3', search }),
           tag: 'digest',
         },
       ]);
