@@ -219,12 +219,20 @@ try {
     'cars_for_sale_alerts_update',
     'cars_for_sale_alerts_delete',
   ];
-  // Writes the alerts of every waiting change, a batch at a time, as the server's sender does.
+  // Writes the alerts of every waiting change, a batch at a time, as the server's sender does, until none
+  // is left. The server's sender may take batches meanwhile (one at a time for both, by the lock): the time
+  // is until every noted change has its alerts, whoever wrote them.
   const writeAlerts = async () => {
     const began = performance.now();
     let batches = 0;
-    while (Number((await db.query('select public.process_listing_changes(1000) as n')).rows[0]?.n) > 0)
-      batches++;
+    for (;;) {
+      const n = Number((await db.query('select public.process_listing_changes(1000) as n')).rows[0]?.n);
+      if (n > 0) batches++;
+      const left = (await db.query('select exists (select 1 from public.listing_changes) as left')).rows[0]
+        ?.left;
+      if (!left) break;
+      if (n === 0) await new Promise((r) => setTimeout(r, 5));
+    }
     return { seconds: (performance.now() - began) / 1000, batches };
   };
   // Warm up the caches and plans, then the measured runs: with the alerts, then without them.
@@ -307,7 +315,7 @@ Machine: ${machine()}. Load average (1, 5, 15 min) at the start ${load0}, before
 
 - Set-up: ${SEARCHES.toLocaleString('en-US')} saved searches of ${shoppers.toLocaleString('en-US')} shoppers (${keyCount[0]?.n.toLocaleString('en-US')} index keys), ${(shoppers * LIKES_PER_SHOPPER).toLocaleString('en-US')} favourites, a device each, over the 6,000 demo listings: ${setupSeconds.toFixed(1)} s.
 - The ${CHANGES.toLocaleString('en-US')} changes, one statement each: ${withAlerts.seconds.toFixed(2)} s, leaving ${waiting.toLocaleString('en-US')} listing changes noted (several changes of one listing are noted each); the same number without the alert triggers: ${without.seconds.toFixed(2)} s.
-- **Their alerts written: ${alerts.seconds.toFixed(2)} s** in ${alerts.batches} batches of up to 1,000 (target under 10 s; met: ${alerts.seconds < 10 ? 'yes' : 'no'}). They wrote ${notices.toLocaleString('en-US')} notices (${states.map((s) => `${s.kind} ${s.n.toLocaleString('en-US')}`).join(', ')} in all so far) and counted ${matches.toLocaleString('en-US')} new matches.
+- **Their alerts written: ${alerts.seconds.toFixed(2)} s** (${alerts.batches} batches of up to 1,000 written by the benchmark, any others by the server's sender meanwhile) (target under 10 s; met: ${alerts.seconds < 10 ? 'yes' : 'no'}). They wrote ${notices.toLocaleString('en-US')} notices (${states.map((s) => `${s.kind} ${s.n.toLocaleString('en-US')}`).join(', ')} in all so far) and counted ${matches.toLocaleString('en-US')} new matches.
 - **Cost added to a listing write at the 99th percentile: ${ms(p99Added)} ms** (target under 20 ms; met: ${p99Added < 20 ? 'yes' : 'no'}).
 - The index gives a listing ${probe[0]?.candidates.toFixed(1)} candidate keys on average, of which ${probe[0]?.matching.toFixed(1)} saved searches match (of ${SEARCHES.toLocaleString('en-US')}).
 
