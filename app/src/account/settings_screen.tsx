@@ -14,6 +14,7 @@ import { AuthRoute, NotificationSettingsRoute, ProfileRoute, SplashRoute } from 
 import type { ScreenProps } from '../router/screen_table.tsx';
 import { settings } from '../settings.ts';
 import { _dialogBuilderDeleteAccount } from './account_dialog_builders.tsx';
+import { TasteRepositoryToken, TasteSettings } from '../taste/index.ts';
 import { SettingsView } from './settings_view.tsx';
 
 /** The help centre: profile, contact, legal pages, and (signed in) log-out and account deletion. */
@@ -54,6 +55,10 @@ export function SettingsScreen({
       onDeleteAccount={() =>
         void _dialogBuilderDeleteAccount(router, { authenticationRepository: repository, profileBloc: bloc })
       }
-    />
+    >
+      {signedIn && container.isRegistered(TasteRepositoryToken) ? (
+        <TasteSettings repository={container.get(TasteRepositoryToken)} />
+      ) : null}
+    </SettingsView>
   );
 }
