@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { useBloc, useBlocState } from '../core/index.ts';
+import { useBloc, useBlocState } from '../core/react.tsx';
 import { ProfileBloc } from './profile_bloc.ts';
 import { ResetProfile } from './profile_event.ts';
 import { isSignedIn } from './profile_state.ts';
