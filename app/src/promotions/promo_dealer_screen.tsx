@@ -1,5 +1,5 @@
 import { type ReactElement, useEffect, useState } from 'react';
-import { useBlocState, useOwnedBloc } from '../core/index.ts';
+import { useBlocState, useOwnedBloc } from '../core/react.tsx';
 import {
   CurrentSubmissionLoaded,
   DealershipPromoBloc,
