@@ -423,4 +423,42 @@ describe('the dealer workspace', () => {
       await admin.from('dealership_staff').insert({ dealership: 1, user: agent2.user.id, role: 'agent' });
     });
   });
+  describe('beside the thread', () => {
+    it("gives the assignee and the shopper's other activity with this dealership only", async () => {
+      await sam.client.from('biddings').upsert({ car: 2 });
+      await sam.client.from('biddings').upsert({ car: 3 });
+      expect(
+        (
+          await admin.from('likes').insert([
+            { car: 8, user: sam.user.id },
+            { car: 4, user: sam.user.id },
+          ])
+        ).error,
+      ).toBeNull();
+      const greeting = await sam.client
+        .from('bidding_messages')
+        .select('id')
+        .eq('bidding', thread)
+        .is('from', null)
+        .single();
+      await sam.client
+        .from('bidding_message_reactions')
+        .upsert({ message: greeting.data?.id, payload: { version: 2, reaction: 'negotiate_price' } });
+      const context = await rpc(agent, 'dealer_thread_context', { _bidding: thread });
+      expect(context.error).toBeNull();
+      expect(context.data.other_threads.map((t: { car: { id: number } }) => t.car.id)).toEqual([2]);
+      expect(context.data.saved_cars.map((c: { id: number }) => c.id)).toEqual([8]);
+      expect(context.data.quick_replies).toEqual([
+        expect.objectContaining({ thread, action: 'negotiate_price', car: '2020 Toyota Camry' }),
+      ]);
+      expect((await rpc(outsider, 'dealer_thread_context', { _bidding: thread })).data).toBeNull();
+      const names = await rpc(agent, 'dealer_staff_names', { _dealership: 1 });
+      expect(names.data.map((p: { full_name: string }) => p.full_name)).toEqual([
+        'Alex Agent',
+        'Ari Agent',
+        'Mia Manager',
+      ]);
+      expect((await rpc(sam, 'dealer_staff_names', { _dealership: 1 })).error?.code).toBe('42501');
+    });
+  });
 });
