@@ -203,7 +203,9 @@ function fail(error: { message?: string; code?: string; details?: string } | nul
   if (error?.code === '23514') throw new WorkspaceError('That text is empty or too long.');
   if (unreachable(error)) throw new WorkspaceError(`${fallback} ${OFFLINE_TEXT}`);
   if (error?.code === '42501' || error?.code === 'PGRST301' || error?.code === '403')
-    throw new WorkspaceError(`${fallback} You do not have the right to do this; ask a manager of your dealership.`);
+    throw new WorkspaceError(
+      `${fallback} You do not have the right to do this; ask a manager of your dealership.`,
+    );
   if ((error?.code === 'P0001' || error?.code === '22023') && error.message)
     throw new WorkspaceError(`${error.message.charAt(0).toUpperCase()}${error.message.slice(1)}.`);
   throw new WorkspaceError(`${fallback} Please try again in a moment.`);
@@ -357,19 +359,6 @@ export class DealerWorkspaceApi {
     const { data, error } = await this.supabase.rpc('dealer_leads', { _dealership: dealership });
     if (error) fail(error, 'The leads could not be loaded.');
     return data as Leads;
-  }
-
-  async setContacted(
-    dealership: number,
-    kind: 'offer' | 'promo',
-    ref: string,
-    contacted: boolean,
-  ): Promise<void> {
-    const table = this.supabase.from('dealer_lead_contacts');
-    const { error } = contacted
-      ? await table.upsert({ dealership, kind, ref, contacted_by: await this.userId() })
-      : await table.delete().eq('dealership', dealership).eq('kind', kind).eq('ref', ref);
-    if (error) fail(error, 'The lead could not be updated.');
   }
 
   async pipeline(dealership: number): Promise<LeadPipelineEntry[]> {

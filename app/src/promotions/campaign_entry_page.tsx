@@ -102,6 +102,7 @@ export function EntryTextField({
   onChanged,
   valid = true,
   formatter,
+  suggestions,
 }: {
   caption: string;
   name: string;
@@ -111,9 +112,11 @@ export function EntryTextField({
   onChanged: (text: string) => void;
   valid?: boolean;
   formatter?: MyCupertinoTextFieldProps['formatter'];
+  /** Texts the browser offers while typing (a `<datalist>`). */
+  suggestions?: readonly string[];
 }): ReactElement {
   const [focused, setFocused] = useState(false);
-  return (
+  const field = (
     <MyFormField
       caption={caption}
       hasError={!valid}
@@ -126,12 +129,24 @@ export function EntryTextField({
           autocorrect={false}
           formatter={formatter}
           aria-invalid={!valid}
+          list={suggestions ? `${name}-suggestions` : undefined}
           onChanged={onChanged}
           onFocusChange={setFocused}
           decoration={{ borderColor: entryBorderColor(valid, focused), borderRadius: sr(12) }}
         />
       }
     />
+  );
+  if (!suggestions) return field;
+  return (
+    <>
+      {field}
+      <datalist id={`${name}-suggestions`}>
+        {suggestions.map((text) => (
+          <option key={text} value={text} />
+        ))}
+      </datalist>
+    </>
   );
 }
 

@@ -56,12 +56,15 @@ export function CurrentCarScreenStateful({
   initial,
   onSubmit,
   makes,
+  suggestions,
 }: {
   promo: PromoModel;
   fields: readonly CarEntryField[];
   initial: CarEntryTexts;
   onSubmit: (texts: CarEntryTexts) => void;
   makes?: CarMakesSource;
+  /** Texts offered while typing, per field. */
+  suggestions?: Partial<Record<CarEntryField, readonly string[]>>;
 }): ReactElement {
   const [texts, setTexts] = useState<CarEntryTexts>(initial);
   const valid = useMemo(() => allValid(fields, texts), [fields, texts]);
@@ -95,6 +98,7 @@ export function CurrentCarScreenStateful({
             value={texts[field]}
             valid={fieldValid(field, texts)}
             formatter={field === 'monthlyPayment' ? (next) => currencyFormatter(next) : undefined}
+            suggestions={suggestions?.[field]}
             onChanged={set(field)}
           />
         ),

@@ -55,6 +55,8 @@ export interface MyCupertinoTextFieldProps {
   'aria-label'?: string;
   'aria-invalid'?: boolean;
   'aria-describedby'?: string;
+  /** The id of a `<datalist>` whose options the browser suggests while typing. */
+  list?: string;
   ref?: Ref<MyCupertinoTextFieldHandle>;
 }
 
