@@ -89,6 +89,7 @@ const DEMO_THREADS: DemoThread[] = [
         ['shopper', 1, 'Hi, what are the monthly payments on this one?'],
         [by, 1 + reply, 'Hi! With $3,000 down it is about $389 a month over 60 months.'],
         ['shopper', 2 + reply, 'Thanks, I will think about it.'],
+        [by, 4 + reply, 'Anytime! Just reply here when you are ready.'],
       ],
     }),
   ),
