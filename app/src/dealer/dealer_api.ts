@@ -126,7 +126,7 @@ export interface Leads {
 export const LEAD_STATUSES = ['new', 'contacted', 'appointment', 'sold', 'lost'] as const;
 export type LeadStatus = (typeof LEAD_STATUSES)[number];
 
-export interface LeadStatusChange {
+interface LeadStatusChange {
   status: LeadStatus;
   previous_status: LeadStatus | null;
   note: string | null;
@@ -187,7 +187,7 @@ export class WorkspaceError extends Error {
 }
 
 /** What staff are told when the backend could not be reached. */
-export const OFFLINE_TEXT = 'Vrumo could not be reached. Check your connection; it will try again.';
+const OFFLINE_TEXT = 'Vrumo could not be reached. Check your connection; it will try again.';
 
 function unreachable(error: { message?: string; name?: string; code?: string } | null): boolean {
   const text = `${error?.name ?? ''} ${error?.message ?? ''}`;

@@ -2,7 +2,7 @@ import { log } from '../core/log.ts';
 import type { NotificationSettings } from './dealer_api.ts';
 
 /** The workspace's own name in the tab, after the unread count. */
-export const TITLE = 'Vrumo for dealers';
+const TITLE = 'Vrumo for dealers';
 
 const ASKED_KEY = 'vrumo.dealer.notifications-asked';
 

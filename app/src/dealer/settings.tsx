@@ -37,6 +37,8 @@ export function SettingsScreen({
   const [error, setError] = useState<string | null>(null);
   const [saved, setSaved] = useState(false);
   const set = async (key: keyof NotificationSettings, value: boolean) => {
+    // Notices and push need the browser's permission: asked when one of them is turned on.
+    if (value && key !== 'sound' && permission === 'default') setPermission(await askPermission());
     const next = { ...settings, [key]: value };
     const before = settings;
     onChange(next);

@@ -13,6 +13,7 @@ import { initials } from './format.ts';
 import { InboxScreen } from './inbox.tsx';
 import { LeadsScreen } from './leads.tsx';
 import { SettingsScreen } from './settings.tsx';
+import { keepPresence, openTappedThreads, registerStaffPush } from './staff_push.ts';
 import { TeamScreen } from './team.tsx';
 import { ResponseTimesScreen } from './times.tsx';
 
@@ -133,6 +134,23 @@ export function Workspace({
   useEffect(() => {
     if (active !== null) window.localStorage.setItem('vrumo.dealer.active', String(active));
   }, [active]);
+
+  // Staff push: the browser registered while push is wanted, the backend told the workspace is open, and a
+  // tapped message opening its thread here.
+  const signedIn = session.state === 'signed-in';
+  useEffect(() => {
+    if (!signedIn) return;
+    const stopPresence = keepPresence(api);
+    const stopTaps = openTappedThreads((thread) => go({ screen: 'inbox', thread }));
+    return () => {
+      stopPresence();
+      stopTaps();
+    };
+  }, [api, signedIn, go]);
+  useEffect(() => {
+    if (signedIn && alerts.push)
+      registerStaffPush(api).catch((e) => log.warn('Registering for push messages failed:', e));
+  }, [api, signedIn, alerts.push]);
 
   if (session.state === 'loading') return <FullPage busy />;
   if (session.state === 'signed-out') return <SignInPage api={api} googleSignIn={googleSignIn} />;

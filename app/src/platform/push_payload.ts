@@ -51,8 +51,19 @@ export function parsePushPayload(text: string | null): PushPayload {
   return { title, body, data, ...(tag ? { tag } : {}) };
 }
 
-/** The address a tapped notification opens: the favourites tab with the dealer chat of the car. */
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Whether a message is for dealership staff: it names the workspace thread it belongs to. */
+export function isStaffMessage(data: Record<string, string>): boolean {
+  return typeof data.thread === 'string' && UUID.test(data.thread);
+}
+
+/**
+ * The address a tapped notification opens: the favourites tab with the dealer chat of the car, or for staff the
+ * thread in the dealer workspace.
+ */
 export function launchPathForMessage(data: Record<string, string>): string {
+  if (isStaffMessage(data)) return `/dealer/#/inbox/${data.thread}`;
   const car = data.car;
   return car && /^\d+$/.test(car) ? `/home/favorites?chat=${car}` : '/home/favorites';
 }

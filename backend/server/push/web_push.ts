@@ -9,7 +9,7 @@ export interface PushNotice {
   /** The notification's text: the start of the message. */
   body: string;
   /** The message's data map; `car` names the car whose conversation it belongs to. */
-  data: { car: string };
+  data: { car: string; thread?: string };
   /** Messages with the same tag replace each other on the device (one per conversation). */
   tag: string;
 }
