@@ -20,7 +20,7 @@ const person = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, 
 const MANAGER = THREADS + 1;
 const agent = (i: number) => THREADS + 2 + i;
 
-const LOAD_SQL = `
+export const LOAD_SQL = `
 set session_replication_role = replica;
 insert into public.dealership (id, name, city, state, zip, latitude, longitude)
 values (1, 'Bench Motors', 'Austin', 'TX', '78701', 30.2672, -97.7431);
@@ -229,4 +229,4 @@ through supabase-js against the backend in the same process. Newest run first; e
   console.log('Wrote the Dealer workday section of docs/benchmarks.md');
 }
 
-await main();
+if (process.argv[1]?.endsWith('dealer-workday.bench.ts')) await main();

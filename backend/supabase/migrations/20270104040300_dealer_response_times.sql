@@ -3,6 +3,10 @@
 -- it; its first reply is the first staff message after that, and belongs to the staff member who wrote it.
 -- The share answered within an hour leaves out threads still waiting that are younger than an hour.
 
+-- A thread's messages by sender in time order: the first message of the shopper, or the first since the last
+-- answer, is one probe.
+create index bidding_messages_sender_time on public.bidding_messages (bidding, "from", created_at);
+
 create function public.dealer_response_times(_dealership bigint, _now timestamptz default null) returns jsonb
 language plpgsql stable security definer
 set search_path = public, pg_temp
@@ -12,14 +16,16 @@ declare
   result jsonb;
 begin
   perform public.dealer_require_staff(_dealership);
-  with asked as (
+  -- Each thread's first shopper message is looked up once (materialized: the later parts read it several times),
+  -- walking the thread's messages in time order and stopping at the first.
+  with asked as materialized (
     select b.id, b."user",
-      (select min(m.created_at) from public.bidding_messages m
-       where m.bidding = b.id and m."from" = b."user") as first_ask
+      (select m.created_at from public.bidding_messages m
+       where m.bidding = b.id and m."from" = b."user" order by m.created_at limit 1) as first_ask
     from public.biddings b
     where b.dealership = _dealership and b.updated_at >= at_time - interval '30 days'
   ),
-  threads as (
+  threads as materialized (
     select a.id, a.first_ask, fr.created_at as first_reply, fr."from" as responder,
       extract(epoch from fr.created_at - a.first_ask) as seconds
     from asked a
@@ -62,14 +68,13 @@ begin
     where s.dealership = _dealership
     group by w.days, s."user", s.role, p.full_name
   ),
-  waiting as (
-    select b.id, b."user", c.model_year, c.make, c.model, p.full_name,
-      (select min(m.created_at) from public.bidding_messages m
+  waiting as materialized (
+    select b.id, b."user", b.car,
+      (select m.created_at from public.bidding_messages m
        where m.bidding = b.id and m."from" = b."user"
-         and m.created_at > coalesce(b.last_staff_message_at, '-infinity')) as since
+         and m.created_at > coalesce(b.last_staff_message_at, '-infinity')
+       order by m.created_at limit 1) as since
     from public.biddings b
-    join public.cars_for_sale c on c.id = b.car
-    left join public.profiles p on p.id = b."user"
     where b.dealership = _dealership and b.last_shopper_message_at is not null
       and b.last_shopper_message_at > coalesce(b.last_staff_message_at, '-infinity')
   )
@@ -80,9 +85,11 @@ begin
         from per_staff ps where ps.days = o.days)) order by o.days) from overall o),
     'waiting', (select coalesce(jsonb_agg(jsonb_build_object(
         'thread', w.id, 'since', w.since, 'waiting_seconds', extract(epoch from at_time - w.since),
-        'shopper', jsonb_build_object('id', w."user", 'full_name', w.full_name),
-        'car', concat_ws(' ', w.model_year, w.make, w.model)) order by w.since, w.id), '[]'::jsonb)
-      from (select * from waiting where since is not null order by since, id limit 5) w)
+        'shopper', jsonb_build_object('id', w."user", 'full_name', p.full_name),
+        'car', concat_ws(' ', c.model_year, c.make, c.model)) order by w.since, w.id), '[]'::jsonb)
+      from (select * from waiting where since is not null order by since, id limit 5) w
+      join public.cars_for_sale c on c.id = w.car
+      left join public.profiles p on p.id = w."user")
   ) into result;
   return result;
 end;
