@@ -9,7 +9,8 @@
 import { addRun, formatTable, loadAverage, machine } from './sections.ts';
 
 const THREADS = Number(process.env.BENCH_THREADS ?? 10_000);
-const MESSAGES_PER_THREAD = 20;
+// The greeting and ten exchanges, the staff's answer last (about 200,000 messages for 10,000 threads).
+const MESSAGES_PER_THREAD = 21;
 const AGENTS = 9;
 const SAMPLES = 60;
 const WARM_UP = 10;
@@ -219,7 +220,7 @@ ${table}
 
 ${verdicts}`;
   const intro = `Run with \`npm run bench -- dealer-workday\`. One dealership with ${THREADS.toLocaleString('en-US')} threads of up to
-${MESSAGES_PER_THREAD} messages (about ${(THREADS * MESSAGES_PER_THREAD).toLocaleString('en-US')}; one thread in twenty still waits for its first answer) over sixty days, a third of
+${MESSAGES_PER_THREAD} messages (one thread in twenty still waits for its first answer, with two; the counts are in each run) over sixty days, a third of
 the threads unassigned and the rest spread over nine agents. An agent asks for the inbox's first screen (30 threads)
 with the "Mine" filter, with "Unassigned" and with none; a manager asks for the response-time figures (median,
 90th percentile and share within an hour for 7 and 30 days, for the dealership and each staff member, and the five

@@ -210,6 +210,14 @@ export async function seedDealerSide(db: Queryable): Promise<void> {
         [bidding, from === 'shopper' ? shopper : accountId(from), after, text],
       );
       if (from === 'shopper') lastShopperRead = after;
+      // A staff member who answers has read the thread up to then.
+      else
+        await db.query(
+          `insert into public.bidding_read_timestamps (bidding, "user", updated_at)
+           values ($1, $2, ${started} + interval '1 minute' * $3)
+           on conflict (bidding, "user") do update set updated_at = excluded.updated_at`,
+          [bidding, accountId(from), after],
+        );
     }
     // The shopper has read the thread up to their own last message; the dealer's later answers are unread.
     await db.query(
