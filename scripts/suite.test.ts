@@ -31,6 +31,7 @@ async function suite(
     lint: pass,
     unit: report('5 passed (5)', 0),
     postgres: report('2 passed (2)', 0),
+    appPostgres: report('3 passed (3)', 0),
     browser: report('1 passed (1)', 0),
     ...overrides,
   } as Record<string, Command>;
@@ -57,7 +58,7 @@ describe('test runner', () => {
     const { status, text, totals, cluster } = await suite({});
     expect(status).toBe(0);
     expect(text).toContain('All tests passed');
-    expect(totals).toBe('tests: 8 passed, 0 failed, 0 skipped');
+    expect(totals).toBe('tests: 11 passed, 0 failed, 0 skipped');
     expect(cluster.stopped).toBe(1);
   });
 
@@ -67,6 +68,7 @@ describe('test runner', () => {
     ['unit', { unit: report('4 passed | 1 failed (5)', 1) }],
     ['unit step that crashes without a summary', { unit: fail }],
     ['PostgreSQL', { postgres: report('1 passed | 1 failed (2)', 1) }],
+    ['app integration on PostgreSQL', { appPostgres: report('2 passed | 1 failed (3)', 1) }],
     ['browser', { browser: fail }],
     ['a run that exits 0 yet reports a failed test', { browser: report('1 failed (1)', 0) }],
   ] as const)('a failing %s step fails the suite', async (_name, overrides) => {
@@ -90,6 +92,7 @@ describe('test runner', () => {
     const local = await suite({}, { cluster: false, ci: false });
     expect(local.status).toBe(0);
     expect(local.text).toContain('skipping the PostgreSQL driver run');
+    expect(local.text).toContain('app/src/**/*.int.test.ts');
   });
 
   it('fails the browser step, saying how to install a Chromium, when none can be found', async () => {

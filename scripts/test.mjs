@@ -16,6 +16,8 @@ export function testSteps({
     lint: ['npm', ['run', '--silent', 'lint']],
     unit: ['npx', ['vitest', 'run']],
     postgres: ['npx', ['vitest', 'run', '--project', 'backend']],
+    // The app's integration tests (its repositories against a local backend) by their file names.
+    appPostgres: ['npx', ['vitest', 'run', '--project', 'app', '.int.test.']],
     browser: ['npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts']],
   },
   startCluster = startPgCluster,
@@ -35,12 +37,22 @@ export function testSteps({
             'PostgreSQL binaries not found (install the postgresql package): the PostgreSQL driver is untested',
           );
         }
-        warn('\nPostgreSQL binaries not found: skipping the PostgreSQL driver run');
+        warn(
+          '\nPostgreSQL binaries not found (install the postgresql package): skipping the PostgreSQL driver run.' +
+            '\nNot run on PostgreSQL: the backend tests (backend/**/*.test.ts) and the app integration tests' +
+            ' (app/src/**/*.int.test.ts); they ran on the embedded database only.',
+        );
         return 0;
       }
       try {
-        return await run('integration tests (PostgreSQL)', ...commands.postgres, {
-          env: { VRUMO_TEST_DATABASE_URL: cluster.url },
+        const env = { VRUMO_TEST_DATABASE_URL: cluster.url };
+        const backend = await run('integration tests (PostgreSQL)', ...commands.postgres, {
+          env,
+          counted: true,
+        });
+        if (backend !== 0) return backend;
+        return await run('app integration tests (PostgreSQL)', ...commands.appPostgres, {
+          env,
           counted: true,
         });
       } finally {

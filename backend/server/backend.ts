@@ -3,7 +3,7 @@ import { serve } from '@hono/node-server';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { registerSeedAssets, seedDatabase } from '../seed/index.ts';
-import { movePictureAddresses } from '../seed/picture_addresses.ts';
+import { movePictureAddresses } from '../seed/picture-addresses.ts';
 import { mountAnalytics } from './analytics/index.ts';
 import { startAssistantHook } from './assistant/index.ts';
 import { mountAuth } from './auth/index.ts';

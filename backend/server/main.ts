@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
 import { startBackend } from './backend.ts';
 import { runPrimary, type WorkerReady, workerCount, workerIndex } from './cluster.ts';
-import { stdoutLineLog } from './line_log.ts';
+import { stdoutLineLog } from './line-log.ts';
 import { DEFAULT_JWT_SECRET, type Settings, userPath } from './settings.ts';
 
 const usage = `Usage: npm run backend -- [--port N] [--memory | --data DIR] [--migrations DIR] [--functions DIR] [--no-seed] [--workers N|auto]`;

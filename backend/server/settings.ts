@@ -1,6 +1,6 @@
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { stdoutLineLog } from './line_log.ts';
+import { stdoutLineLog } from './line-log.ts';
 import { type RealtimeSettings, realtimeSettings } from './realtime/limits.ts';
 
 /** The development secret every fresh checkout shares; refused on any address but loopback. */

@@ -11,7 +11,7 @@ import {
 import {
   startTestPushService,
   type TestSubscription,
-} from '../../../backend/server/push/push_service.fixture.ts';
+} from '../../../backend/server/push/push-service.fixture.ts';
 import { PushRegistration } from './push_registration.ts';
 
 type PushService = Awaited<ReturnType<typeof startTestPushService>>;

@@ -95,61 +95,99 @@ describe('a token whose session has ended', () => {
   });
 });
 
+/** A socket joined to INSERTs on `likes` with the user's token, and what it has received. */
+async function likesChannel(accessToken: string) {
+  const frames: { event: string; payload: { message?: string } }[] = [];
+  const ws = new WebSocket(
+    `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=1.0.0`,
+  );
+  ws.on('message', (data) => frames.push(JSON.parse(String(data))));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  ws.send(
+    JSON.stringify({
+      topic: 'realtime:mine',
+      event: 'phx_join',
+      ref: '1',
+      join_ref: '1',
+      payload: {
+        config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'likes' }] },
+        access_token: accessToken,
+      },
+    }),
+  );
+  const until = async (probe: () => boolean, what: string) => {
+    const started = Date.now();
+    while (!probe()) {
+      if (Date.now() - started > 10_000) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  };
+  await until(() => frames.some((f) => f.event === 'phx_reply'), 'the join');
+  return {
+    ws,
+    until,
+    changes: () => frames.filter((f) => f.event === 'postgres_changes').length,
+    closed: () => frames.some((f) => f.event === 'phx_close'),
+    reasons: () => frames.filter((f) => f.event === 'system').map((f) => f.payload.message),
+  };
+}
+
+async function carsToLike() {
+  await backend.db.query(
+    "insert into public.dealership (id, name) values (1, 'Dealer') on conflict do nothing",
+  );
+  await backend.db.query(
+    `insert into public.cars_for_sale (id, dealer, make, model_year, price, condition)
+     values (1, 1, 'Make', 2020, 10000, 'used'), (2, 1, 'Make', 2021, 12000, 'used') on conflict do nothing`,
+  );
+}
+
+const like = (car: number, user: string) =>
+  backend.db.query('insert into public.likes (car, "user") values ($1, $2) on conflict do nothing', [
+    car,
+    user,
+  ]);
+
 describe('a channel joined before its session ended', () => {
   it('is closed at the next change rather than sent it', async () => {
-    await backend.db.query(
-      "insert into public.dealership (id, name) values (1, 'Dealer') on conflict do nothing",
-    );
-    await backend.db.query(
-      `insert into public.cars_for_sale (id, dealer, make, model_year, price, condition)
-       values (1, 1, 'Make', 2020, 10000, 'used'), (2, 1, 'Make', 2021, 12000, 'used') on conflict do nothing`,
-    );
+    await carsToLike();
     const user = await freshUser();
-    const frames: { event: string; payload: { message?: string } }[] = [];
-    const ws = new WebSocket(
-      `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=1.0.0`,
-    );
-    ws.on('message', (data) => frames.push(JSON.parse(String(data))));
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
-    ws.send(
-      JSON.stringify({
-        topic: 'realtime:mine',
-        event: 'phx_join',
-        ref: '1',
-        join_ref: '1',
-        payload: {
-          config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'likes' }] },
-          access_token: user.session.access_token,
-        },
-      }),
-    );
-    const until = async (probe: () => boolean, what: string) => {
-      const started = Date.now();
-      while (!probe()) {
-        if (Date.now() - started > 10_000) throw new Error(`timed out waiting for ${what}`);
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    };
-    const changes = () => frames.filter((f) => f.event === 'postgres_changes').length;
-    await until(() => frames.some((f) => f.event === 'phx_reply'), 'the join');
-    const like = (car: number) =>
-      backend.db.query('insert into public.likes (car, "user") values ($1, $2)', [car, user.user.id]);
-    await like(1);
-    await until(() => changes() === 1, 'the first change');
+    const channel = await likesChannel(user.session.access_token);
+    await like(1, user.user.id);
+    await channel.until(() => channel.changes() === 1, 'the first change');
 
     const other = await signInTestUser(backend, { email: user.user.email! });
     await other.client.auth.signOut({ scope: 'global' });
     await new Promise((r) => setTimeout(r, 1100));
-    await like(2);
-    await until(() => frames.some((f) => f.event === 'phx_close'), 'the channel to close');
-    expect(frames.filter((f) => f.event === 'system').map((f) => f.payload.message)).toContain(
-      'The session of this token has ended',
-    );
-    expect(changes()).toBe(1);
-    ws.close();
+    await like(2, user.user.id);
+    await channel.until(channel.closed, 'the channel to close');
+    expect(channel.reasons()).toContain('The session of this token has ended');
+    expect(channel.changes()).toBe(1);
+    channel.ws.close();
+  });
+
+  it('is closed, not sent the change, when its session cannot be checked', async () => {
+    await carsToLike();
+    const user = await freshUser();
+    const channel = await likesChannel(user.session.access_token);
+    await like(1, user.user.id);
+    await channel.until(() => channel.changes() === 1, 'the first change');
+
+    // The sessions table out of reach: every look-up of a session fails until it is back.
+    await backend.db.query('alter table auth.sessions rename to sessions_away');
+    try {
+      await new Promise((r) => setTimeout(r, 1100));
+      await like(2, user.user.id);
+      await channel.until(channel.closed, 'the channel to close');
+    } finally {
+      await backend.db.query('alter table auth.sessions_away rename to sessions');
+    }
+    expect(channel.reasons()).toContain('The session of this token could not be checked');
+    expect(channel.changes()).toBe(1);
+    channel.ws.close();
   });
 });
 

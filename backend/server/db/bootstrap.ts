@@ -12,6 +12,8 @@ begin
   begin create role anon nologin noinherit; exception when duplicate_object or unique_violation then null; end;
   begin create role authenticated nologin noinherit; exception when duplicate_object or unique_violation then null; end;
   begin create role service_role nologin noinherit bypassrls; exception when duplicate_object or unique_violation then null; end;
+  -- The role the REST layer's in-database configuration is kept on (\`alter role authenticator set pgrst.…\`).
+  begin create role authenticator nologin noinherit; exception when duplicate_object or unique_violation then null; end;
 end $$;
 
 create schema if not exists auth;
@@ -84,6 +86,16 @@ export async function bootstrap(db: Db): Promise<void> {
   await ensureSchema(db, BOOTSTRAP_SQL);
 }
 
+/**
+ * Migrations given a distinct version after they had landed (a hosted project keys migrations by the number
+ * before the first underscore, so no two may share one): a database that applied one under its old name has
+ * applied it under the new one.
+ */
+const RENAMED_MIGRATIONS: Record<string, string> = {
+  '20261221140000_assistant_recovery.sql': '20261221140100_assistant_recovery.sql',
+  '20261221140000_assistant_recovery_timed_locks.sql': '20261221140200_assistant_recovery_timed_locks.sql',
+};
+
 /** Applies every `*.sql` file of `dir` not applied yet, in file-name order, each in its own transaction. */
 export async function applyMigrations(
   db: Db,
@@ -94,7 +106,9 @@ export async function applyMigrations(
     .filter((f) => f.endsWith('.sql'))
     .sort();
   const done = new Set(
-    (await db.query<{ name: string }>('select name from vrumo_internal.migrations')).rows.map((r) => r.name),
+    (await db.query<{ name: string }>('select name from vrumo_internal.migrations')).rows.map(
+      (r) => RENAMED_MIGRATIONS[r.name] ?? r.name,
+    ),
   );
   const applied: string[] = [];
   for (const file of files) {
@@ -103,7 +117,13 @@ export async function applyMigrations(
     const ran = await db.transaction(async (tx) => {
       await tx.query(START_LOCK);
       // Another server may have applied it while this one waited for the lock.
-      const again = await tx.query('select 1 from vrumo_internal.migrations where name = $1', [file]);
+      const names = [
+        file,
+        ...Object.keys(RENAMED_MIGRATIONS).filter((old) => RENAMED_MIGRATIONS[old] === file),
+      ];
+      const again = await tx.query('select 1 from vrumo_internal.migrations where name = any($1::text[])', [
+        names,
+      ]);
       if (again.rows.length > 0) return false;
       await tx.exec(sql);
       await tx.query('insert into vrumo_internal.migrations (name) values ($1)', [file]);

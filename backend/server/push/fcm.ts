@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { importPKCS8, SignJWT } from 'jose';
-import { PUSH_TTL_SECONDS, type PushNotice, type PushOutcome } from './web_push.ts';
+import { PUSH_TTL_SECONDS, type PushNotice, type PushOutcome } from './web-push.ts';
 
 /** The parts of a Firebase service account's key file that sending needs. */
 export interface FcmServiceAccount {

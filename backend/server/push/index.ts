@@ -8,7 +8,7 @@ import {
   type PushOutcome,
   pushEndpointAllowed,
   sendWebPush,
-} from './web_push.ts';
+} from './web-push.ts';
 
 /** The NOTIFY channel on which the database says that messages are waiting in `push_outbox`. */
 const OUTBOX_CHANNEL = 'vrumo_push_outbox';

@@ -5,9 +5,9 @@ import { jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadFixture } from '../../supabase/tests/fixture.ts';
 import { type SignedInTestUser, signInTestUser, startTestBackend, type TestBackend } from '../testing.ts';
-import { startTestPushService, type TestSubscription } from './push_service.fixture.ts';
+import { startTestPushService, type TestSubscription } from './push-service.fixture.ts';
 import { loadVapidKeys } from './vapid.ts';
-import { messagePreview, pushEndpointAllowed } from './web_push.ts';
+import { messagePreview, pushEndpointAllowed } from './web-push.ts';
 
 type PushService = Awaited<ReturnType<typeof startTestPushService>>;
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../testing.ts';
+import { clientAddress } from './limits.ts';
 
 type Frame = [string | null, string | null, string, string, Record<string, unknown>];
 
@@ -29,10 +30,11 @@ async function openSocket(backend: TestBackend) {
 }
 
 /** The status of an upgrade request: 101 when the socket opened. */
-function upgradeStatus(backend: TestBackend) {
+function upgradeStatus(backend: TestBackend, headers: Record<string, string> = {}) {
   return new Promise<{ status: number; ws?: WebSocket }>((resolve) => {
     const ws = new WebSocket(
       `${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`,
+      { headers },
     );
     ws.on('error', () => {});
     ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }));
@@ -191,5 +193,50 @@ describe('caps set lower', () => {
     expect(again.status).toBe(101);
     second.ws!.close();
     again.ws!.close();
+  });
+});
+
+describe('the address a socket counts against', () => {
+  it.each<[string, string, string | undefined, string[], string]>([
+    ['no proxy trusted: the peer, whatever it forwards', '127.0.0.1', '203.0.113.9', [], '127.0.0.1'],
+    ['a trusted proxy: the address it forwards', '127.0.0.1', '203.0.113.9', ['127.0.0.1'], '203.0.113.9'],
+    ['a trusted proxy seen as IPv4-mapped', '::ffff:127.0.0.1', '203.0.113.9', ['127.0.0.1'], '203.0.113.9'],
+    [
+      'a chain: the nearest hop that is not a proxy, not what the client wrote first',
+      '10.0.0.2',
+      '198.51.100.7, 203.0.113.9, 10.0.0.3',
+      ['10.0.0.2', '10.0.0.3'],
+      '203.0.113.9',
+    ],
+    ['a trusted proxy forwarding nothing', '127.0.0.1', undefined, ['127.0.0.1'], '127.0.0.1'],
+    ['an untrusted peer', '198.51.100.1', '203.0.113.9', ['127.0.0.1'], '198.51.100.1'],
+  ])('%s', (_what, peer, forwarded, trusted, expected) => {
+    expect(clientAddress(peer, forwarded, trusted)).toBe(expected);
+  });
+});
+
+describe('behind a trusted proxy', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend({
+      realtime: {
+        maxChannelsPerSocket: 3,
+        maxSubscriptionsPerSocket: 5,
+        maxSocketsPerAddress: 1,
+        changeLogRetentionSeconds: 300,
+        trustedProxies: ['127.0.0.1'],
+      },
+    });
+  });
+  afterAll(() => backend.close());
+
+  it('caps sockets per forwarded client address, not for everyone behind the proxy together', async () => {
+    const from = (address: string) => upgradeStatus(backend, { 'x-forwarded-for': address });
+    const a = await from('203.0.113.1');
+    const b = await from('203.0.113.2');
+    const again = await from('203.0.113.1');
+    expect([a.status, b.status, again.status]).toEqual([101, 101, 429]);
+    a.ws!.close();
+    b.ws!.close();
   });
 });

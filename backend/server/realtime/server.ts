@@ -8,6 +8,7 @@ import { roleOf } from '../db/as-claims.ts';
 import { sessionAlive, TokenRefused, verifyAccessToken } from '../auth/verify.ts';
 import type { Claims } from '../jwt.ts';
 import { CHANGE_LOG, CHANGES_CHANNEL, type ChangeNotice } from './capture.ts';
+import { clientAddress } from './limits.ts';
 import {
   claimFreeCondition,
   type ColumnInfo,
@@ -83,6 +84,8 @@ const CATCH_UP_OVERLAP_SECONDS = 60;
 const SLICE_MS = 5;
 /** How often old entries leave the change log. */
 const PRUNE_EVERY_MS = 30_000;
+/** How long a failed session check waits before it is tried again. */
+const SESSION_RETRY_MS = 100;
 
 const STATUS_TEXT: Record<number, string> = {
   400: 'Bad Request',
@@ -219,7 +222,12 @@ export class RealtimeServer {
       reject(401, 'apikey is required');
       return;
     }
-    const address = req.socket.remoteAddress ?? '';
+    const forwarded = req.headers['x-forwarded-for'];
+    const address = clientAddress(
+      req.socket.remoteAddress ?? '',
+      Array.isArray(forwarded) ? forwarded.join(',') : forwarded,
+      this.limits.trustedProxies,
+    );
     const tooMany = () => (this.socketsPerAddress.get(address) ?? 0) >= this.limits.maxSocketsPerAddress;
     const tooManyMessage = `Too many realtime connections from this address (at most ${this.limits.maxSocketsPerAddress})`;
     if (tooMany()) {
@@ -509,6 +517,18 @@ export class RealtimeServer {
   }
 
   /** Ends a channel whose token can no longer be used: the client is told why, then the channel closes. */
+  /** Whether a channel's session is open, asked twice before it counts as not known. */
+  private async sessionCheck(claims: Claims): Promise<'alive' | 'ended' | 'unknown'> {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        return (await sessionAlive(this.ctx, claims)) ? 'alive' : 'ended';
+      } catch {
+        if (attempt === 0) await new Promise((r) => setTimeout(r, SESSION_RETRY_MS));
+      }
+    }
+    return 'unknown';
+  }
+
   private closeChannel(conn: Connection, channel: Channel, reason: string) {
     this.dropChannel(channel);
     if (conn.channels.get(channel.topic) === channel) conn.channels.delete(channel.topic);
@@ -733,19 +753,25 @@ export class RealtimeServer {
     const targets: Target[] = [];
     const open = candidates();
     // A channel whose token's session has ended since the join (a log-out, refresh-token reuse, a deleted
-    // user) is closed rather than sent the change; the answers are remembered for about a second.
-    const alive = await Promise.all(
-      open.map((t) => sessionAlive(this.ctx, t.channel.claims).catch(() => true)),
-    );
+    // user) is closed rather than sent the change; the answers are remembered for about a second. A session
+    // that cannot be checked is not taken as open: the check is tried again, then the channel is closed (the
+    // client joins again, and its join is checked as any other).
+    const alive = await Promise.all(open.map((t) => this.sessionCheck(t.channel.claims)));
     for (const [i, target] of open.entries()) {
       const { conn, channel } = target;
       if (typeof channel.claims.exp === 'number' && channel.claims.exp * 1000 <= now) {
         this.closeChannel(conn, channel, 'Token has expired');
         continue;
       }
-      if (!alive[i]) {
+      if (alive[i] !== 'alive') {
         if (conn.channels.get(channel.topic) === channel)
-          this.closeChannel(conn, channel, 'The session of this token has ended');
+          this.closeChannel(
+            conn,
+            channel,
+            alive[i] === 'ended'
+              ? 'The session of this token has ended'
+              : 'The session of this token could not be checked',
+          );
         continue;
       }
       targets.push(target);

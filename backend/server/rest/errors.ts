@@ -19,6 +19,9 @@ export class RestError extends Error {
   }
 }
 
+/** Raised when a name is not in the catalogue; the caller reloads the catalogue once and tries again. */
+export class SchemaMiss extends RestError {}
+
 export const parseError = (what: string, raw: string, details: string) =>
   new RestError(400, 'PGRST100', `failed to parse ${what} (${raw})`, details);
 

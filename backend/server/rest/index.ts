@@ -4,19 +4,14 @@ import type { ServerContext } from '../context.ts';
 import { asClaims, UnknownRoleError } from '../db/as-claims.ts';
 import { requestHeader } from '../headers.ts';
 import { type Claims, verifyJwt } from '../jwt.ts';
-import { RestError, toRestError } from './errors.ts';
-import {
-  type Prepared,
-  prepareDelete,
-  prepareInsert,
-  preparePut,
-  prepareRead,
-  prepareRpc,
-  prepareUpdate,
-  type RestRequest,
-} from './handlers.ts';
-import { parsePrefer } from './parse.ts';
-import { SchemaMiss } from './plan.ts';
+import { RestError, SchemaMiss, toRestError } from './errors.ts';
+import { openApiDocument } from './openapi.ts';
+import { prepareDelete, prepareInsert, preparePut, prepareRead, prepareUpdate } from './handlers.ts';
+import { ConfigCache, type RestConfig, transactionEnd } from './config.ts';
+import { parsePrefer, parseSelect, type SelectItem } from './parse.ts';
+import { explaining, PlanCaptured, parsePlanType, planContentType, type PlanRequest } from './plans.ts';
+import type { Prepared, RestRequest } from './read.ts';
+import { prepareRpc } from './rpc.ts';
 import { type Catalogue, SchemaCache } from './schema.ts';
 import { withTextBody } from '../text-body.ts';
 import { nextTurn } from '../turns.ts';
@@ -94,13 +89,20 @@ interface Accept {
   single: boolean;
   stripNulls: boolean;
   format: RestRequest['format'];
+  /** An execution plan of the statement answering the other fields' media type. */
+  plan?: PlanRequest;
 }
 
-/** The first media type of the Accept header that can be given. Execution plans are not offered. */
-function parseAccept(header: string | undefined): Accept {
+/** The first media type of the Accept header that can be given; execution plans when the configuration offers them. */
+function parseAccept(header: string | undefined, config: RestConfig): Accept {
   if (!header) return { single: false, stripNulls: false, format: 'json' };
   for (const entry of header.split(',')) {
     const [type, ...params] = entry.split(';').map((s) => s.trim().toLowerCase());
+    const plan = config.planEnabled ? parsePlanType(type, params, header) : null;
+    if (plan) {
+      const planned = parseAccept(plan.for, { ...config, planEnabled: false });
+      return { ...planned, plan };
+    }
     const stripNulls = params.includes('nulls=stripped');
     if (['application/json', '*/*', 'application/*', 'application/vnd.pgrst.array+json'].includes(type)) {
       return { single: false, stripNulls, format: 'json' };
@@ -173,27 +175,37 @@ async function readBody(c: Context): Promise<{ body: unknown; text: string }> {
   }
 }
 
-/** Preferences not understood, or with values not understood; refused with `handling=strict`. */
-function invalidPreferences(prefer: Map<string, string>): string[] {
+/**
+ * Preferences not understood, or with values not understood, or that cannot be applied (`tx` when the
+ * configuration does not let a request choose); refused with `handling=strict`.
+ */
+function invalidPreferences(prefer: Map<string, string>, config: RestConfig): string[] {
   const invalid: string[] = [];
   for (const [key, value] of prefer) {
     const allowed = PREFERENCES[key];
     const ok =
-      allowed === undefined
+      key === 'tx' && !config.txEnd.endsWith('-allow-override')
         ? false
-        : allowed === null
-          ? key === 'timezone'
-            ? value !== ''
-            : /^\d{1,15}$/.test(value)
-          : allowed.includes(value);
+        : allowed === undefined
+          ? false
+          : allowed === null
+            ? key === 'timezone'
+              ? value !== ''
+              : /^\d{1,15}$/.test(value)
+            : allowed.includes(value);
     if (!ok) invalid.push(value ? `${key}=${value}` : key);
   }
   return invalid;
 }
 
+/** Whether a select list (embeds included) uses an aggregate function. */
+function usesAggregates(items: SelectItem[]): boolean {
+  return items.some((i) => i.kind === 'aggregate' || (i.kind === 'embed' && usesAggregates(i.items)));
+}
+
 function appliedPreferences(req: RestRequest, extra: string[]): string[] {
   const applied: string[] = [];
-  for (const key of ['return', 'count', 'resolution', 'missing', 'tx']) {
+  for (const key of ['return', 'count', 'resolution', 'missing']) {
     const value = req.prefer.get(key);
     if (value && PREFERENCES[key]?.includes(value)) applied.push(`${key}=${value}`);
   }
@@ -205,6 +217,20 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
   const schemas = ctx.settings.restSchemas.length ? ctx.settings.restSchemas : ['public'];
   const caches = new Map(schemas.map((s) => [s, new SchemaCache(ctx.db, s)]));
   const verified = new Map<string, Claims>();
+  const configs = new ConfigCache(ctx.db);
+  // As PostgREST: `notify pgrst, 'reload config'` reads the configuration again, `'reload schema'` (or nothing)
+  // the catalogues.
+  const listening = ctx.db
+    .listen('pgrst', (payload) => {
+      if (payload === 'reload config') configs.reload().catch(() => {});
+      else if (payload === '' || payload === 'reload schema') {
+        for (const cache of caches.values()) cache.reload().catch(() => {});
+      }
+    })
+    .catch(() => null);
+  ctx.onClose(async () => {
+    await (await listening)?.();
+  });
   // The schema of the PostGIS extension, once found; looked up again while it is missing (it may be created).
   let postgis: string | null = null;
   const postgisSchema = async () => {
@@ -233,25 +259,12 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
   async function handle(c: Context, kind: 'table' | 'rpc') {
     let role = 'anon';
     try {
-      const claims = await authenticate(c, ctx.settings.jwtSecret, verified);
-      // A token of a session that has ended (log-out, refresh-token reuse, a deleted user) is refused.
-      if (!(await sessionAlive(ctx, claims))) throw unauthorized('PGRST303', 'JWT session has ended');
+      const claims = await caller(c);
       role = typeof claims.role === 'string' ? claims.role : 'anon';
       const method = c.req.method as RestRequest['method'];
-      const profile = requestHeader(
-        c,
-        method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile',
-      );
-      const schema = profile ?? schemas[0];
-      const cache = caches.get(schema);
-      if (!cache) {
-        throw new RestError(
-          406,
-          'PGRST106',
-          `The schema must be one of the following: ${schemas.join(', ')}`,
-        );
-      }
-      const accept = parseAccept(requestHeader(c, 'accept'));
+      const { schema, cache } = profileSchema(c, method === 'GET' || method === 'HEAD');
+      const config = await configs.get();
+      const accept = parseAccept(requestHeader(c, 'accept'), config);
       const geo = accept.format === 'geojson' ? await postgisSchema() : null;
       if (accept.format === 'geojson' && !geo) {
         throw new RestError(
@@ -274,7 +287,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
       const prefer = parsePrefer(requestHeader(c, 'prefer') ? [requestHeader(c, 'prefer')!] : []);
       const strict = prefer.get('handling') === 'strict';
       if (strict) {
-        const invalid = invalidPreferences(prefer);
+        const invalid = invalidPreferences(prefer, config);
         if (invalid.length) {
           throw new RestError(
             400,
@@ -300,6 +313,10 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
         maxRows: ctx.settings.dbMaxRows,
         maxResponseBytes: ctx.settings.responseLimit,
       };
+      const select = url.searchParams.get('select');
+      if (!config.aggregatesEnabled && select && usesAggregates(parseSelect(select))) {
+        throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+      }
       if (hasBody && kind === 'table' && body === undefined) {
         throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       }
@@ -313,12 +330,16 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
         return prepareDelete(catalogue, name, req);
       });
 
-      const rollback = req.prefer.get('tx') === 'rollback';
-      const extraApplied: string[] = [];
+      const end = transactionEnd(config, req.prefer.get('tx'));
+      const rollback = end.rollback;
+      const extraApplied: string[] = end.applied ? [`tx=${req.prefer.get('tx')}`] : [];
       const zone = req.prefer.get('timezone');
       // Nothing but the statement itself when there is no time zone to set and nothing in the answer can undo
       // it: the whole transaction then goes to the database in one round trip.
-      const oneStatement = !zone && !rollback && (prepared.readOnly || (!req.single && !strict));
+      // An estimated count asks the planner in a statement of its own.
+      const estimating = ['planned', 'estimated'].includes(req.prefer.get('count') ?? '');
+      const oneStatement =
+        !zone && !rollback && !accept.plan && !estimating && (prepared.readOnly || (!req.single && !strict));
       const run = asClaims(
         ctx.db,
         claims,
@@ -337,6 +358,20 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
                 `Invalid preferences: timezone=${zone}`,
               );
             }
+          }
+          if (accept.plan) {
+            // The statement is explained instead of run; with `analyze` it runs, and its changes are kept unless
+            // the transaction is to be rolled back.
+            const plan = await prepared.run(explaining(tx, accept.plan)).then(
+              () => null,
+              (error: unknown) => {
+                if (error instanceof PlanCaptured) return error.plan;
+                throw error;
+              },
+            );
+            const answer = { plan: plan ?? '' } as const;
+            if (rollback) throw new RolledBack(answer);
+            return answer;
           }
           const r = await prepared.run(tx);
           // A single object was asked for: anything but one row is refused, and a write is undone.
@@ -373,12 +408,21 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
         },
         { readOnly: prepared.readOnly, oneStatement },
       );
-      const result = await run.catch((error) => {
+      const outcome = await run.catch((error) => {
         if (error instanceof RolledBack) return error.result as Awaited<typeof run>;
         throw error;
       });
 
       const headers: Record<string, string> = {};
+      if ('plan' in outcome) {
+        const applied = appliedPreferences(req, extraApplied);
+        if (applied.length) headers['Preference-Applied'] = applied.join(', ');
+        if (schemas.length > 1) headers['Content-Profile'] = schema;
+        headers['Content-Type'] = planContentType(accept.plan!);
+        if (method === 'HEAD') return c.body(null, 200, headers);
+        return withTextBody(c.body(outcome.plan, 200, headers), outcome.plan);
+      }
+      const result = outcome;
       const applied = appliedPreferences(req, extraApplied);
       if (applied.length) headers['Preference-Applied'] = applied.join(', ');
       if (schemas.length > 1) headers['Content-Profile'] = schema;
@@ -414,17 +458,79 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
       headers['Content-Type'] = req.single ? OBJECT_TYPE : CONTENT_TYPES[req.format];
       return withTextBody(c.body(bodyText, status as 200, headers), bodyText);
     } catch (thrown) {
-      let error = thrown;
-      if (thrown instanceof UnknownRoleError) error = new RestError(401, '22023', thrown.message);
-      const rest = toRestError(error, role !== 'anon');
-      // The database no longer has something the catalogue knows of: reload it for the next request.
-      if (!(error instanceof RestError) && ['42P01', '42703', '42883'].includes(rest.code)) {
-        for (const cache of caches.values()) cache.reload().catch(() => {});
+      return failure(c, thrown, role);
+    }
+  }
+
+  function failure(c: Context, thrown: unknown, role: string) {
+    let error = thrown;
+    if (thrown instanceof UnknownRoleError) error = new RestError(401, '22023', thrown.message);
+    const rest = toRestError(error, role !== 'anon');
+    // The database no longer has something the catalogue knows of: reload it for the next request.
+    if (!(error instanceof RestError) && ['42P01', '42703', '42883'].includes(rest.code)) {
+      for (const cache of caches.values()) cache.reload().catch(() => {});
+    }
+    const headers = { ...rest.headers, 'Content-Type': JSON_TYPE };
+    if (c.req.method === 'HEAD') return c.body(null, rest.status as 400, headers);
+    const errorText = JSON.stringify(rest.body());
+    return withTextBody(c.body(errorText, rest.status as 400, headers), errorText);
+  }
+
+  /** The caller's claims, refused when the token's session has ended. */
+  async function caller(c: Context): Promise<Claims> {
+    const claims = await authenticate(c, ctx.settings.jwtSecret, verified);
+    // A token of a session that has ended (log-out, refresh-token reuse, a deleted user) is refused.
+    if (!(await sessionAlive(ctx, claims))) throw unauthorized('PGRST303', 'JWT session has ended');
+    return claims;
+  }
+
+  /** The schema a request names in its profile header, refused unless exposed. */
+  function profileSchema(c: Context, read: boolean): { schema: string; cache: SchemaCache } {
+    const profile = requestHeader(c, read ? 'accept-profile' : 'content-profile');
+    const schema = profile ?? schemas[0];
+    const cache = caches.get(schema);
+    if (!cache) {
+      throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${schemas.join(', ')}`);
+    }
+    return { schema, cache };
+  }
+
+  /** GET/HEAD /rest/v1/: the OpenAPI description of the schema, as the caller's role may use it. */
+  async function describe(c: Context) {
+    let role = 'anon';
+    try {
+      const claims = await caller(c);
+      role = typeof claims.role === 'string' ? claims.role : 'anon';
+      const { schema, cache } = profileSchema(c, true);
+      const accept = requestHeader(c, 'accept');
+      const types = (accept ?? '*/*').split(',').map((e) => e.split(';')[0].trim().toLowerCase());
+      if (
+        !types.some((t) =>
+          ['application/openapi+json', 'application/json', '*/*', 'application/*'].includes(t),
+        )
+      ) {
+        throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
       }
-      const headers = { ...rest.headers, 'Content-Type': JSON_TYPE };
-      if (c.req.method === 'HEAD') return c.body(null, rest.status as 400, headers);
-      const errorText = JSON.stringify(rest.body());
-      return withTextBody(c.body(errorText, rest.status as 400, headers), errorText);
+      const catalogue = await cache.get();
+      const url = new URL(c.req.url);
+      const doc = await asClaims(
+        ctx.db,
+        claims,
+        (tx) =>
+          openApiDocument(tx, catalogue, {
+            host: requestHeader(c, 'host') ?? url.host,
+            basePath: '/rest/v1',
+            scheme: url.protocol.replace(':', ''),
+          }),
+        { readOnly: true },
+      );
+      const headers: Record<string, string> = { 'Content-Type': 'application/openapi+json; charset=utf-8' };
+      if (schemas.length > 1) headers['Content-Profile'] = schema;
+      if (c.req.method === 'HEAD') return c.body(null, 200, headers);
+      const text = JSON.stringify(doc);
+      return withTextBody(c.body(text, 200, headers), text);
+    } catch (thrown) {
+      return failure(c, thrown, role);
     }
   }
 
@@ -443,5 +549,6 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
       405,
     );
   });
+  app.on(['GET', 'HEAD'], ['/rest/v1', '/rest/v1/'], describe);
   app.on(['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE'], '/rest/v1/:table', (c) => handle(c, 'table'));
 }

@@ -1,12 +1,11 @@
 // Turns parsed requests into parameterised SQL. Identifiers come only from the catalogue (and are quoted);
 // every value from the request is a bound parameter.
 import { quoteIdent } from '../db/quote.ts';
-import { RestError } from './errors.ts';
+import { RestError, SchemaMiss } from './errors.ts';
 import type { AggregateName, Condition, FieldRef, OrderTerm, SelectItem } from './parse.ts';
-import type { Catalogue, ForeignKey, FunctionDef, Relation } from './schema.ts';
-
-/** Raised when a name is not in the catalogue; the caller reloads the catalogue once and tries again. */
-export class SchemaMiss extends RestError {}
+import { checkPattern } from './patterns.ts';
+import { findRelationship } from './relationships.ts';
+import type { Catalogue, Relation } from './schema.ts';
 
 class Params {
   readonly values: (string | null)[] = [];
@@ -52,93 +51,6 @@ const CASTS = new Map<string, string>(
 );
 CASTS.set('double precision', 'double precision');
 
-/** A regular expression of match/imatch may be this long at most. */
-const MAX_PATTERN_LENGTH = 512;
-
-/** How many copies of its atoms bounded repetitions may make of a match/imatch pattern at most. */
-const MAX_PATTERN_WEIGHT = 1000;
-
-/**
- * About how many atoms a regular expression compiles to once bounded repetitions are spelled out: `x{n}`
- * counts as n copies of x, so nested bounds multiply (`(.{1,200}){1,200}` is 40,000) while atoms in a row
- * add up. Escapes and bracket expressions are one atom each.
- */
-function patternWeight(pattern: string): number {
-  const frames: { sum: number; last: number }[] = [{ sum: 0, last: 0 }];
-  let top = frames[0]!;
-  const atom = (weight: number) => {
-    top.sum += weight;
-    top.last = weight;
-  };
-  for (let i = 0; i < pattern.length; i++) {
-    const ch = pattern[i];
-    if (ch === '\\') {
-      i++;
-      atom(1);
-    } else if (ch === '[') {
-      // To the closing bracket; a ] first in the set is a member, [:class:] and the like are one member.
-      let j = i + 1;
-      if (pattern[j] === '^') j++;
-      if (pattern[j] === ']') j++;
-      while (j < pattern.length && pattern[j] !== ']') {
-        if (pattern[j] === '[' && /[:.=]/.test(pattern[j + 1] ?? '')) {
-          const close = pattern.indexOf(`${pattern[j + 1]}]`, j + 2);
-          j = close < 0 ? pattern.length : close + 2;
-        } else j++;
-      }
-      i = j;
-      atom(1);
-    } else if (ch === '(') {
-      top = { sum: 0, last: 0 };
-      frames.push(top);
-    } else if (ch === ')' && frames.length > 1) {
-      const group = frames.pop()!;
-      top = frames[frames.length - 1]!;
-      atom(Math.max(1, group.sum));
-    } else if (ch === '{') {
-      const bound = /^\{(\d{1,4})(,(\d{0,4}))?\}/.exec(pattern.slice(i));
-      if (!bound) {
-        atom(1);
-        continue;
-      }
-      const low = Number(bound[1]);
-      const copies = bound[2] === undefined ? low : bound[3] ? Number(bound[3]) : low + 1;
-      top.sum += top.last * (Math.max(copies, 1) - 1);
-      top.last *= Math.max(copies, 1);
-      i += bound[0].length - 1;
-    } else if (ch === '*' || ch === '+' || ch === '?' || ch === '|' || ch === '^' || ch === '$') {
-      // Unbounded repetition and anchors add no copies.
-    } else atom(1);
-  }
-  return frames.reduce((sum, f) => sum + f.sum, 0);
-}
-
-/**
- * Bounds the cost of a regular expression filter: PostgreSQL's matcher runs in time linear in the text except
- * for back-references, which can make it exponential, so those are refused; so are very long patterns and
- * bounded repetitions that spell out into a huge automaton (which costs memory and time to build).
- */
-function checkPattern(pattern: string) {
-  if (pattern.length > MAX_PATTERN_LENGTH) {
-    throw new RestError(
-      400,
-      '2201B',
-      `invalid regular expression: longer than ${MAX_PATTERN_LENGTH} characters`,
-    );
-  }
-  // A back-reference: a backslash (itself not escaped) followed by a digit 1-9.
-  if (/(^|[^\\])(\\\\)*\\[1-9]/.test(pattern)) {
-    throw new RestError(400, '2201B', 'invalid regular expression: back-references are not allowed');
-  }
-  if (patternWeight(pattern) > MAX_PATTERN_WEIGHT) {
-    throw new RestError(
-      400,
-      '2201B',
-      `invalid regular expression: its bounded repetitions spell out to more than ${MAX_PATTERN_WEIGHT} atoms`,
-    );
-  }
-}
-
 export interface Node {
   relation: Relation;
   /** The FROM item the node's rows come from (without its alias): a table, a CTE or a function call. */
@@ -163,26 +75,6 @@ export interface Embed extends Node {
   spread: boolean;
 }
 
-type Relationship =
-  | {
-      kind: 'fk';
-      fk: ForeignKey;
-      target: Relation;
-      /** many-to-one: the parent holds the foreign key. */
-      direction: 'm2o' | 'o2m';
-      toOne: boolean;
-    }
-  | {
-      kind: 'm2m';
-      target: Relation;
-      junction: Relation;
-      /** The junction's foreign keys to the parent and to the target. */
-      left: ForeignKey;
-      right: ForeignKey;
-      toOne: false;
-    }
-  | { kind: 'computed'; fn: FunctionDef; target: Relation; toOne: boolean };
-
 interface Output {
   sql: string;
   /** Null for `alias.*`, which names its columns itself. */
@@ -197,19 +89,6 @@ function castType(cast: string): string {
   if (!type) throw new RestError(400, '42704', `type "${cast}" does not exist`);
   return type;
 }
-
-const cardinality = (r: Relationship) =>
-  r.kind === 'm2m'
-    ? 'many-to-many'
-    : r.kind === 'computed'
-      ? r.toOne
-        ? 'many-to-one'
-        : 'one-to-many'
-      : r.direction === 'm2o'
-        ? 'many-to-one'
-        : r.toOne
-          ? 'one-to-one'
-          : 'one-to-many';
 
 /** A node aggregates when it or a to-one spread in it (at any depth) selects an aggregate. */
 function hasAggregates(node: Node): boolean {
@@ -288,7 +167,7 @@ export class Planner {
           'too many hints',
         );
       }
-      const rel = this.relationship(node.relation, item.name, relHints[0] ?? null);
+      const rel = findRelationship(this.catalogue, node.relation, item.name, relHints[0] ?? null);
       const alias = this.nextAlias();
       const col = (a: string, c: string) => `${quoteIdent(a)}.${quoteIdent(c)}`;
       let join: string;
@@ -341,101 +220,6 @@ export class Planner {
       node.children.push(embed);
       this.resolveEmbeds(embed);
     }
-  }
-
-  /**
-   * Finds how `name` relates to `parent`: a computed relationship (a function of the parent's row type) of that
-   * name, else a table or view joined by a foreign key either way or through a join table, else a foreign-key
-   * column or constraint of the parent.
-   */
-  private relationship(parent: Relation, name: string, hint: string | null): Relationship {
-    const schema = this.catalogue.schema;
-    const computed = parent.computedRels.get(name);
-    if (computed) {
-      const target = this.catalogue.relations.get(computed.returnRelation!)!;
-      return { kind: 'computed', fn: computed, target, toOne: !computed.returnsSet || computed.rows === 1 };
-    }
-    const isUnique = (rel: Relation, cols: string[]) =>
-      rel.uniques.some((u) => u.length === cols.length && u.every((c) => cols.includes(c)));
-    const candidates: Relationship[] = [];
-    const target = this.catalogue.relations.get(name);
-    if (target) {
-      for (const fk of parent.outgoing) {
-        if (fk.refTable === target.name)
-          candidates.push({ kind: 'fk', fk, target, direction: 'm2o', toOne: true });
-      }
-      for (const fk of target.outgoing) {
-        if (fk.refTable === parent.name)
-          candidates.push({ kind: 'fk', fk, target, direction: 'o2m', toOne: isUnique(target, fk.columns) });
-      }
-      // A join table: foreign keys to both sides, each part of its primary key.
-      for (const junction of this.catalogue.relations.values()) {
-        const inKey = (fk: ForeignKey) => fk.columns.every((c) => junction.primaryKey.includes(c));
-        for (const left of junction.outgoing) {
-          if (left.refTable !== parent.name || !inKey(left)) continue;
-          for (const right of junction.outgoing) {
-            if (right === left || right.refTable !== target.name || !inKey(right)) continue;
-            candidates.push({ kind: 'm2m', target, junction, left, right, toOne: false });
-          }
-        }
-      }
-    }
-    // Else a foreign-key column of the parent (`make_id(label)`) or a constraint name.
-    if (candidates.length === 0) {
-      for (const fk of parent.outgoing) {
-        const byColumn = fk.columns.length === 1 && fk.columns[0] === name;
-        if (byColumn || fk.name === name) {
-          candidates.push({
-            kind: 'fk',
-            fk,
-            target: this.catalogue.relations.get(fk.refTable)!,
-            direction: 'm2o',
-            toOne: true,
-          });
-        }
-      }
-    }
-    const matching = hint
-      ? candidates.filter((c) =>
-          c.kind === 'm2m'
-            ? c.junction.name === hint || c.left.name === hint || c.right.name === hint
-            : c.kind === 'fk' &&
-              (c.fk.name === hint ||
-                c.fk.columns.includes(hint) ||
-                c.fk.refColumns.includes(hint) ||
-                c.fk.table === hint),
-        )
-      : candidates;
-    if (matching.length === 0) {
-      throw new SchemaMiss(
-        400,
-        'PGRST200',
-        `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
-        `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${schema}', but no matches were found.`,
-        null,
-      );
-    }
-    if (matching.length > 1) {
-      const fkText = (fk: ForeignKey) =>
-        `${fk.name} using ${fk.table}(${fk.columns.join(', ')}) and ${fk.refTable}(${fk.refColumns.join(', ')})`;
-      throw new RestError(
-        300,
-        'PGRST201',
-        `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
-        matching.map((c) => ({
-          cardinality: cardinality(c),
-          embedding: `${parent.name} with ${c.target.name}`,
-          relationship:
-            c.kind === 'm2m'
-              ? `${c.junction.name} using ${c.left.name}(${c.left.columns.join(', ')}) and ${c.right.name}(${c.right.columns.join(', ')})`
-              : c.kind === 'fk'
-                ? fkText(c.fk)
-                : c.fn.name,
-        })),
-        `Try changing '${name}' to one of the following: ${matching.map((c) => `'${name}!${c.kind === 'm2m' ? c.junction.name : c.kind === 'fk' ? c.fk.name : c.fn.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
-      );
-    }
-    return matching[0];
   }
 
   /** Follows an embed path of filter or modifier keys (`biddings.car`) from the root. */

@@ -9,6 +9,11 @@ export interface LibraryFixture {
   anon: SupabaseClient;
   /** A REST request as supabase-js would send it with the anon key, for headers supabase-js has no call for. */
   rest(path: string, init?: RequestInit): Promise<Response>;
+  /**
+   * Sets (or, with null, resets) `pgrst.<name>` on the authenticator role for this database, as a project keeps
+   * its REST configuration, and asks the server to read it again (`notify pgrst, 'reload config'`).
+   */
+  configure(settings: Record<string, string | null>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -23,6 +28,14 @@ export async function startLibraryFixture(): Promise<LibraryFixture> {
         ...init,
         headers: { apikey: backend.anonKey, ...(init.headers as Record<string, string>) },
       }),
+    async configure(settings) {
+      const statements = Object.entries(settings).map(([name, value]) =>
+        value === null
+          ? `execute format('alter role authenticator in database %I reset pgrst.${name}', current_database());`
+          : `execute format('alter role authenticator in database %I set pgrst.${name} = %L', current_database(), '${value}');`,
+      );
+      await backend.db.exec(`do $$ begin ${statements.join(' ')} end $$; notify pgrst, 'reload config';`);
+    },
     close: () => backend.close(),
   };
 }

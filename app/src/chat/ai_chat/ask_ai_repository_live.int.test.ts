@@ -116,6 +116,9 @@ describe('live updates', () => {
       .insert({ chat, role: 'assistant', content: { text: 'Draft' } })
       .select('id')
       .single();
+    // Each change is delivered with the row as the subscriber may read it when it is sent: the edit waits
+    // for the insert to arrive, or a fast edit could already be what the insert shows.
+    await until(() => messages.length === 1, 'the insert');
     await admin
       .from('ask_ai_messages')
       .update({ content: { text: 'Final' } })

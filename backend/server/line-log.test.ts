@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { batchedLineLog } from './line_log.ts';
+import { batchedLineLog } from './line-log.ts';
 
 describe('the request log', () => {
   beforeEach(() => {
@@ -41,7 +41,7 @@ describe('the request log', () => {
   });
 
   it('loses no line when the process exits within a window', () => {
-    const module = fileURLToPath(new URL('./line_log.ts', import.meta.url));
+    const module = fileURLToPath(new URL('./line-log.ts', import.meta.url));
     const script = `import { stdoutLineLog } from ${JSON.stringify(module)};
       const log = stdoutLineLog();
       for (let i = 1; i <= 3; i++) log.log('line ' + i);
