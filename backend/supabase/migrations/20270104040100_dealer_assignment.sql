@@ -183,3 +183,14 @@ revoke all on function public.biddings_guard_assignment(), public.dealer_assign(
   public.dealer_inbox(bigint, text, boolean, timestamptz, uuid, integer, text) from public;
 grant execute on function public.dealer_assign(uuid, uuid),
   public.dealer_inbox(bigint, text, boolean, timestamptz, uuid, integer, text) to authenticated, service_role;
+
+-- Open inboxes follow assignments through the threads' changes: on a hosted project, the threads join the
+-- realtime publication (the local server captures changes itself and has none).
+do $$
+begin
+  if exists (select 1 from pg_publication where pubname = 'supabase_realtime') and not exists (
+      select 1 from pg_publication_tables
+      where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'biddings') then
+    alter publication supabase_realtime add table public.biddings;
+  end if;
+end $$;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadFixture } from '../../supabase/tests/fixture.ts';
 import { type SignedInTestUser, signInTestUser, startTestBackend, type TestBackend } from '../testing.ts';
-import { startTestPushService, type TestSubscription } from './push_service.fixture.ts';
+import { startTestPushService, type TestSubscription } from './push-service.fixture.ts';
 
 // Web Push to dealership staff: a shopper's message reaches the devices of the staff it concerns (the
 // assignee, or everybody while nobody has the thread) who want push and have no workspace tab open.
