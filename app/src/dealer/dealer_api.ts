@@ -404,6 +404,17 @@ export class DealerWorkspaceApi {
     return (data ?? null) as Assignee | null;
   }
 
+  /** The id of the staff member a thread is assigned to; null for nobody (or a thread the caller cannot read). */
+  async assigneeOf(thread: string): Promise<string | null> {
+    const { data, error } = await this.supabase
+      .from('biddings')
+      .select('assigned_to')
+      .eq('id', thread)
+      .maybeSingle();
+    if (error) fail(error, 'The conversation could not be loaded.');
+    return (data?.assigned_to as string | null | undefined) ?? null;
+  }
+
   /** Staff of the dealership with their names, for assigning (every staff member may read it). */
   async staff(dealership: number): Promise<(Person & { role: StaffRole })[]> {
     const { data, error } = await this.supabase.rpc('dealer_staff_names', { _dealership: dealership });
@@ -415,6 +426,12 @@ export class DealerWorkspaceApi {
     const { data, error } = await this.supabase.rpc('dealer_thread_context', { _bidding: thread });
     if (error) fail(error, 'The shopper’s details could not be loaded.');
     return data as ThreadContext;
+  }
+
+  /** Tells the backend a workspace tab is open, so that it sends this staff member no push meanwhile. */
+  async workspaceSeen(): Promise<void> {
+    const { error } = await this.supabase.rpc('dealer_workspace_seen', { _open: true });
+    if (error) fail(error, 'The workspace could not reach Vrumo.');
   }
 
   async notificationSettings(): Promise<NotificationSettings> {

@@ -143,14 +143,7 @@ export function InboxScreen({
       const { alerts: settings, thread: open } = live.current;
       if (open === message.bidding && document.hasFocus() && document.visibilityState === 'visible') return;
       let owner = assignees.current.get(message.bidding);
-      if (owner === undefined) {
-        const { data } = await api.supabase
-          .from('biddings')
-          .select('assigned_to')
-          .eq('id', message.bidding)
-          .maybeSingle();
-        owner = (data?.assigned_to as string | null | undefined) ?? null;
-      }
+      if (owner === undefined) owner = await api.assigneeOf(message.bidding);
       if (owner !== null && owner !== userId) return;
       const row = current.current?.find((t) => t.id === message.bidding);
       const text = typeof message.payload?.text === 'string' ? message.payload.text : '';

@@ -10,11 +10,7 @@ const PRESENCE_MS = 60_000;
 /** While the workspace is open, the backend sends its staff member no Web Push: it says so every minute. */
 export function keepPresence(api: DealerWorkspaceApi): () => void {
   const seen = () => {
-    api.supabase
-      .rpc('dealer_workspace_seen', { _open: true })
-      .then(
-        ({ error }) => error && log.warn('Telling the backend the workspace is open failed:', error.message),
-      );
+    api.workspaceSeen().catch((e) => log.warn('Telling the backend the workspace is open failed:', e));
   };
   seen();
   const timer = setInterval(seen, PRESENCE_MS);
