@@ -162,9 +162,13 @@ function launchRequests(): Plugin {
       const appSettings = readSettings(env);
       script = launchScript(appSettings.supabaseBaseUrl, appSettings.supabaseAnonKey);
     },
-    transformIndexHtml(_html, context) {
+    transformIndexHtml(html, context) {
       if (context.path !== '/index.html') return;
-      return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
+      // First in the page after the character set, which must come within its first bytes.
+      return html.replace(
+        /<meta charset="UTF-8" \/>/i,
+        (charset) => `${charset}\n    <script>${script}</script>`,
+      );
     },
   };
 }

@@ -2,7 +2,8 @@
 // random seed unless FUZZ_SEED is set, on the embedded database and, where PostgreSQL binaries are found, on
 // PostgreSQL. Prints the seed and the shrunk input of any failure; records the inputs tried per surface.
 // Settings: FUZZ_SEED, FUZZ_MINUTES (per surface, default 2), FUZZ_DIFFERENTIAL (inputs of the REST
-// differential, default 100,000), FUZZ_DRIVERS (default "pglite,pg").
+// differential, default 100,000), FUZZ_DRIVERS (default "pglite,pg"), FUZZ_ONLY (run only the surfaces whose
+// name contains it).
 // Writes the "## Generated inputs" section of docs/benchmarks.md.
 import { addRun, formatTable, loadAverage, machine } from './sections.ts';
 
@@ -10,6 +11,7 @@ const seed = Number(process.env.FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 31)
 const minutes = Number(process.env.FUZZ_MINUTES ?? 2);
 const differentialRuns = Number(process.env.FUZZ_DIFFERENTIAL ?? 100_000);
 const drivers = (process.env.FUZZ_DRIVERS ?? 'pglite,pg').split(',');
+const only = process.env.FUZZ_ONLY ?? '';
 
 type Property = typeof import('../backend/test/fuzz/properties.ts')['restRobust'];
 
@@ -48,7 +50,9 @@ async function surfaces(driver: string) {
       ],
     ],
   ];
-  for (const [settings, properties] of groups) {
+  for (const [settings, all] of groups) {
+    const properties = all.filter(([property]) => property.name.toLowerCase().includes(only.toLowerCase()));
+    if (!properties.length) continue;
     const backend = await startTestBackend(settings);
     try {
       if (settings?.migrationsDir) await backend.db.exec(p.REST_FIXTURE_ROWS);
@@ -109,7 +113,7 @@ async function main() {
     }
   }
   const intro = `Generated inputs (fast-check) against every surface that reads what a stranger sends, for minutes per
-surface with a random seed: \`npm run bench -- fuzz\` (FUZZ_SEED, FUZZ_MINUTES, FUZZ_DIFFERENTIAL, FUZZ_DRIVERS).
+surface with a random seed: \`npm run bench -- fuzz\` (FUZZ_SEED, FUZZ_MINUTES, FUZZ_DIFFERENTIAL, FUZZ_DRIVERS, FUZZ_ONLY).
 The properties are those of \`backend/test/fuzz/properties.ts\`, which \`npm test\` runs briefly with a fixed seed:
 no server error but the documented 503, at most a second of database time per request (the backends run with a
 1 s statement timeout, past which a request fails as a server error), \`/health\` answering after every input,

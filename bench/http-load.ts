@@ -14,6 +14,8 @@ export interface LoadTask {
   path: string;
   pageSize?: number;
   first: number;
+  /** Where in `first … first + count` this generator starts (several generators share a range). */
+  offset?: number;
   count: number;
   method?: 'GET' | 'POST';
   /** A request body, `{n}` replaced as in the path. */
@@ -32,6 +34,10 @@ export interface LoadResult {
   p99: number;
   failures: number;
   sampleFailure: string | null;
+  /** The generator process's CPU while it measured, in % of one core: past 80 % it may be the limit. */
+  cpu?: number;
+  /** Every 10th latency, in order, so that several generators' figures can be put together. */
+  sample?: number[];
 }
 
 const percentile = (sorted: number[], p: number) =>
@@ -81,7 +87,9 @@ async function run(task: LoadTask, seconds: number, record: boolean): Promise<Lo
     failures++;
     sampleFailure ??= error.message;
   });
+  const cpuBefore = process.cpuUsage();
   const result = await done;
+  const cpuUsed = process.cpuUsage(cpuBefore);
   latencies.sort((a, b) => a - b);
   const elapsed = (result.duration as number) || seconds;
   return {
@@ -92,6 +100,8 @@ async function run(task: LoadTask, seconds: number, record: boolean): Promise<Lo
     p99: percentile(latencies, 99),
     failures,
     sampleFailure,
+    cpu: ((cpuUsed.user + cpuUsed.system) / 1e6 / elapsed) * 100,
+    sample: latencies.filter((_, k) => k % 10 === 0),
   };
 }
 
@@ -100,5 +110,6 @@ if (!task) {
   console.error('BENCH_LOAD is not set');
   process.exit(2);
 }
+i = task.offset ?? 0;
 if (task.warmupSeconds > 0) await run(task, task.warmupSeconds, false);
 console.log(JSON.stringify(await run(task, task.seconds, true)));

@@ -7,8 +7,9 @@ import type { LoadResult } from './http-load.ts';
 interface PgTask {
   url: string;
   sql: string;
-  /** The one parameter of the i-th query: `first + (i mod count)`. */
+  /** The one parameter of the i-th query: `first + (i mod count)`, i starting at `offset`. */
   first: number;
+  offset?: number;
   count: number;
   connections: number;
   warmupSeconds: number;
@@ -21,6 +22,7 @@ if (!task) {
   process.exit(2);
 }
 
+const cpuBefore = process.cpuUsage();
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
@@ -31,7 +33,7 @@ const clients = await Promise.all(
     return client;
   }),
 );
-let n = 0;
+let n = task.offset ?? 0;
 let recording = false;
 let stop = false;
 let failures = 0;
@@ -56,6 +58,7 @@ const began = performance.now();
 await new Promise((r) => setTimeout(r, task.seconds * 1000));
 recording = false;
 const elapsed = (performance.now() - began) / 1000;
+const cpuUsed = process.cpuUsage(cpuBefore);
 stop = true;
 await Promise.all(loops);
 await Promise.all(clients.map((c) => c.end()));
@@ -68,5 +71,8 @@ const result: LoadResult = {
   p99: percentile(latencies, 99),
   failures,
   sampleFailure,
+  // Warm-up included: the figure errs high, which only makes the check on the generator stricter.
+  cpu: ((cpuUsed.user + cpuUsed.system) / 1e6 / (elapsed + task.warmupSeconds)) * 100,
+  sample: latencies.filter((_, k) => k % 10 === 0),
 };
 console.log(JSON.stringify(result));

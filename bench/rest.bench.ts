@@ -1,13 +1,16 @@
 // REST benchmark: a single-row read by key and a page with two levels of embedding, on the embedded database
 // and (when the machine has PostgreSQL binaries) on a throwaway PostgreSQL server with one and with several
-// server processes behind one port. The load generator (bench/http-load.ts, autocannon) runs in a process of
-// its own; beside the PostgreSQL figures, the same SELECT sent straight through `pg` from a process of its own
-// (bench/pg-load.ts), in the same run. Adds a run to the "## REST" section of docs/benchmarks.md.
+// server processes behind one port. The load generators (bench/http-load.ts, autocannon) run in processes of
+// their own, more of them when one is the limit (bench/load-fleet.ts); beside the PostgreSQL figures, in the
+// same run and the server's shape, a bare node:http server with the same SELECT (bench/minimal-rest-server.ts)
+// and the SELECT straight through `pg` (bench/pg-load.ts). Adds a run to the "## REST" section of
+// docs/benchmarks.md.
 import { spawn } from 'node:child_process';
 import pg from 'pg';
 import { startTestBackend } from '../backend/server/testing.ts';
 import { migrationsDir } from '../backend/test/rest-fixture/index.ts';
-import type { LoadResult, LoadTask } from './http-load.ts';
+import type { LoadTask } from './http-load.ts';
+import { type FleetResult, generate } from './load-fleet.ts';
 import { startServer } from './server-process.ts';
 import { addRun, formatTable, loadAverage, machine } from './sections.ts';
 
@@ -18,7 +21,7 @@ const CARS = 2000;
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const EMBED =
   'id,price,year,dealer(id,name,dealer_stats(number_of_cars)),model_id(id,name,make_id(id,label))';
-const TARGETS = { pgReadsPerSecond: 4000, pgShareOfSql: 1 / 3, pgliteReadsPerSecond: 1200 };
+const TARGETS = { pgReadsPerSecond: 4000, shareOfMinimal: 0.75, shareOfSql: 0.4, pgliteReadsPerSecond: 1200 };
 
 const FIXTURE_ROWS = `
   insert into public.dealers (id, name) select g, 'Dealer ' || g from generate_series(100, 149) g;
@@ -36,31 +39,10 @@ interface Row {
   request: string;
   connections: number;
   load: string;
-  result: LoadResult;
+  result: FleetResult;
 }
 
-function child<T>(script: string, variable: string, task: unknown): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn('npx', ['tsx', script], {
-      env: { ...process.env, [variable]: JSON.stringify(task) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    proc.stdout.on('data', (d) => {
-      out += d;
-    });
-    proc.on('close', (code) => {
-      if (code !== 0) return reject(new Error(`${script} exited with ${code}`));
-      try {
-        resolve(JSON.parse(out.trim().split('\n').at(-1)!) as T);
-      } catch (error) {
-        reject(error);
-      }
-    });
-  });
-}
-
-const httpLoad = (task: LoadTask) => child<LoadResult>('bench/http-load.ts', 'BENCH_LOAD', task);
+const httpLoad = (task: LoadTask) => generate('bench/http-load.ts', 'BENCH_LOAD', task);
 
 /** The two requests at the given numbers of connections, each with the load average when it began. */
 async function requests(
@@ -120,6 +102,51 @@ async function benchPglite(): Promise<Row[]> {
   }
 }
 
+/** The bare `node:http` server of the same shape, with the same SELECT, at 8 and 64 connections. */
+async function minimalServer(databaseUrl: string, workers: number): Promise<Row[]> {
+  const proc = spawn('npx', ['tsx', 'bench/minimal-rest-server.ts'], {
+    env: { ...process.env, BENCH_MINIMAL: JSON.stringify({ url: databaseUrl, workers }) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    proc.stdout.on('data', (d) => {
+      out += d;
+      const ready = /ready (\d+)/.exec(out);
+      if (ready) resolve(Number(ready[1]));
+    });
+    proc.once('exit', (code) => reject(new Error(`the minimal server exited with ${code}`)));
+  });
+  const rows: Row[] = [];
+  try {
+    for (const c of [8, 64]) {
+      const load = loadAverage();
+      const result = await httpLoad({
+        url: `http://127.0.0.1:${port}`,
+        path: '/cars/{n}',
+        first: 1000,
+        count: CARS,
+        headers: {},
+        connections: c,
+        warmupSeconds: WARMUP_S,
+        seconds: SECONDS,
+      });
+      rows.push({
+        driver: 'PostgreSQL, bare `node:http` + `pg`',
+        servers: `${workers} (one port)`,
+        request: 'the same SELECT by key, as JSON',
+        connections: c,
+        load,
+        result,
+      });
+    }
+  } finally {
+    process.kill(-proc.pid!, 'SIGTERM');
+  }
+  return rows;
+}
+
 async function benchPostgres(clusterUrl: string): Promise<Row[]> {
   const rows: Row[] = [];
   const admin = new pg.Client({ connectionString: clusterUrl });
@@ -139,26 +166,31 @@ async function benchPostgres(clusterUrl: string): Promise<Row[]> {
       const label = workers === 1 ? '1' : `${workers} (one port)`;
       rows.push(...(await requests(server.url, server.anonKey, 'PostgreSQL (pg)', label, [8, 64])));
       if (workers === WORKERS) {
-        for (const c of [8, 64]) {
-          const load = loadAverage();
-          const result = await child<LoadResult>('bench/pg-load.ts', 'BENCH_PG', {
+        rows.push(...(await minimalServer(url.toString(), workers)));
+        // The same SELECT straight through `pg` in the server's shape: as many processes, 10 connections each.
+        const load = loadAverage();
+        const result = await generate(
+          'bench/pg-load.ts',
+          'BENCH_PG',
+          {
             url: url.toString(),
             sql: 'select * from public.cars where id = $1',
             first: 1000,
             count: CARS,
-            connections: c,
+            connections: workers * 10,
             warmupSeconds: WARMUP_S,
             seconds: SECONDS,
-          });
-          rows.push({
-            driver: 'PostgreSQL, straight through `pg`',
-            servers: '–',
-            request: 'the same SELECT by key',
-            connections: c,
-            load,
-            result,
-          });
-        }
+          },
+          workers,
+        );
+        rows.push({
+          driver: 'PostgreSQL, straight through `pg`',
+          servers: `${result.generators} × 10 connections`,
+          request: 'the same SELECT by key',
+          connections: workers * 10,
+          load,
+          result,
+        });
       }
     } finally {
       await server.stop();
@@ -200,9 +232,11 @@ async function main() {
       'p50 ms',
       'p99 ms',
       'Failed',
+      'Generators',
+      'Busiest generator CPU',
       'Load average',
     ],
-    [false, false, false, true, true, true, true, true, false],
+    [false, false, false, true, true, true, true, true, true, true, false],
     rows.map((r) => [
       r.driver,
       r.servers,
@@ -212,6 +246,8 @@ async function main() {
       r.result.p50.toFixed(2),
       r.result.p99.toFixed(2),
       String(r.result.failures),
+      String(r.result.generators),
+      `${Math.round(r.result.cpu)} %`,
       r.load,
     ]),
   );
@@ -232,13 +268,20 @@ async function main() {
     );
   }
   const many = find('PostgreSQL (pg)', String(WORKERS), 64);
-  const sql = find('PostgreSQL, straight', '–', 64);
-  if (many && sql) {
-    const share = many.result.perSecond / sql.result.perSecond;
+  const minimal = find('PostgreSQL, bare', String(WORKERS), 64);
+  const sql = rows.find((r) => r.driver.startsWith('PostgreSQL, straight'));
+  if (many && minimal && sql) {
+    const ofMinimal = many.result.perSecond / minimal.result.perSecond;
+    const ofSql = many.result.perSecond / sql.result.perSecond;
     verdicts.push(
-      `PostgreSQL, single row at 64 connections with ${WORKERS} server processes: ${Math.round(many.result.perSecond)} req/s (target ≥ ${TARGETS.pgReadsPerSecond}: ${many.result.perSecond >= TARGETS.pgReadsPerSecond ? 'met' : 'missed'}), ${(share * 100).toFixed(0)} % of the same SELECT through \`pg\` (${Math.round(sql.result.perSecond)}/s; target ≥ 33 %: ${share >= TARGETS.pgShareOfSql ? 'met' : 'missed'}).`,
+      `PostgreSQL, single row at 64 connections with ${WORKERS} server processes: ${Math.round(many.result.perSecond)} req/s (target ≥ ${TARGETS.pgReadsPerSecond}: ${many.result.perSecond >= TARGETS.pgReadsPerSecond ? 'met' : 'missed'}); ${(ofMinimal * 100).toFixed(0)} % of the bare \`node:http\` server of the same shape (${Math.round(minimal.result.perSecond)}/s; target ≥ ${TARGETS.shareOfMinimal * 100} %: ${ofMinimal >= TARGETS.shareOfMinimal ? 'met' : 'missed'}); ${(ofSql * 100).toFixed(0)} % of the same SELECT straight through \`pg\` in ${sql.result.generators} processes × 10 connections (${Math.round(sql.result.perSecond)}/s; target ≥ ${TARGETS.shareOfSql * 100} %: ${ofSql >= TARGETS.shareOfSql ? 'met' : 'missed'}).`,
     );
   }
+  const busy = rows.filter((r) => r.result.cpu > 80);
+  if (busy.length)
+    verdicts.push(
+      `Generators past 80 % of a core even at their most processes: ${busy.map((r) => `${r.driver} ${r.request} at ${r.connections}`).join('; ')}: those rows may show the generator's limit.`,
+    );
   const run = `### Run of ${date} UTC
 
 ${machine()}; load average ${began} (1, 5, 15 min) when the run began, and as given per row (1, 5, 15 min, when
@@ -254,9 +297,17 @@ ${verdicts.join('\n')}
 it, in milliseconds. The backend serves the REST fixture schema with ${CARS} extra cars over 50 dealers; the anon key, so
 row-level security applies. PGlite: one backend in the benchmark's process. PostgreSQL: \`npm run backend\` as a
 process of its own on a throwaway cluster, once with one server process and once with ${WORKERS} behind one port
-(\`--workers\`); beside them, the same SELECT (\`select * from public.cars where id = $1\`, prepared) sent straight
-through \`pg\` from a process of its own, one client per connection. Targets: on PostgreSQL at 64 connections at least
-${TARGETS.pgReadsPerSecond} req/s and at least a third of the straight SELECT; on PGlite at least ${TARGETS.pgliteReadsPerSecond} req/s.
+(\`--workers\`, each with a pool of 10 connections). Beside them, two baselines of the same shape from the same
+run: a bare \`node:http\` server in ${WORKERS} processes, each with a pool of 10, running the same prepared SELECT
+through \`pg\` with the row made JSON by PostgreSQL and writing that text (\`bench/minimal-rest-server.ts\`: what
+any REST layer in Node can at best reach; in the run of 2027-01-04 22:10 it parsed the columns in Node and wrote
+them again, which made it slower than the REST layer itself), and the same SELECT (\`select * from public.cars where id = $1\`, prepared) sent straight through
+\`pg\` from ${WORKERS} processes with 10 connections each. Every generator records its CPU; an HTTP run whose busiest
+generator passed 80 % of a core is made again with one generator process more (\`bench/load-fleet.ts\`). Keys vary
+over ${CARS} listings, each generator from another place in the range. Targets: on PostgreSQL at 64 connections at
+least ${TARGETS.pgReadsPerSecond} req/s, ${TARGETS.shareOfMinimal * 100} % of the bare server and ${TARGETS.shareOfSql * 100} % of the straight SELECT; on PGlite at least
+${TARGETS.pgliteReadsPerSecond} req/s. Runs before 2027-01-04 held REST against the SELECT from one process of 64 clients (its own
+limit, at about 105 % CPU) while the server ran ${WORKERS} processes: those ratios are not of equal shapes.
 Requests: \`GET /rest/v1/cars?select=*&id=eq.<id>\` with \`Accept: application/vnd.pgrst.object+json\`, and
 \`GET /rest/v1/cars?select=${EMBED}&dealer=eq.<id>&order=id.desc&limit=10\`. Newest run first; earlier runs stay below it.`;
   console.log(`${run}`);

@@ -81,6 +81,63 @@ test.describe('start-up and home tabs', () => {
     expect(await faces()).toContain('400 file');
   });
 
+  test('the first card never swaps fonts: its faces are loaded before it is first drawn', async ({
+    page,
+  }) => {
+    // At the moment the first card enters the page (before it can be painted), which weights does its text
+    // use, and which of the app font's faces are loaded?
+    await page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        const card = document.querySelector('[role=group][data-car-id]');
+        if (!card) return;
+        seen.disconnect();
+        const used = new Set<string>();
+        for (const el of card.querySelectorAll('*')) {
+          const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+          if (text) used.add(getComputedStyle(el).fontWeight);
+        }
+        const loaded = [...document.fonts]
+          .filter((face) => face.family.replace(/"/g, '') === 'Poppins' && face.status === 'loaded')
+          .map((face) => face.weight);
+        (window as unknown as { firstCardFonts: unknown }).firstCardFonts = { used: [...used], loaded };
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/');
+    await expect(page.locator('[role=group][data-car-id]').first()).toBeVisible();
+    const { used, loaded } = (await page.evaluate(
+      () => (window as unknown as { firstCardFonts: unknown }).firstCardFonts,
+    )) as { used: string[]; loaded: string[] };
+    expect(used.length).toBeGreaterThan(0);
+    expect(loaded).toEqual(expect.arrayContaining(used));
+  });
+
+  test('the page names its character set first, and robots.txt is a robots file, not the app', async ({
+    page,
+  }) => {
+    const html = await (await page.request.get('/')).text();
+    // Browsers and crawlers look for it within the first 1,024 bytes.
+    expect(html.slice(0, 1024)).toMatch(/<head>\s*<meta charset="UTF-8" \/>/i);
+    const robots = await page.request.get('/robots.txt');
+    expect(robots.status()).toBe(200);
+    expect(robots.headers()['content-type']).toMatch(/^text\/plain/);
+    expect(await robots.text()).toMatch(/^User-agent: \*$/m);
+  });
+
+  test('the first screen logs no error when the location is refused', async ({ page }) => {
+    // No location permission is granted here: the browser answers the position request with a refusal.
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto('/');
+    await expect(page.locator('[role=group][data-car-id]').first()).toBeVisible();
+    // The location fill runs behind the first card; give it time to answer.
+    await page.waitForTimeout(1500);
+    expect(errors).toEqual([]);
+  });
+
   test('a start-up step that fails offers "Try again" at once', async ({ page }) => {
     await page.route(/\/rest\/v1\/feature_flags/, (route) => route.abort('connectionrefused'));
     await page.goto('/');

@@ -123,7 +123,8 @@ test.describe('the favorites tab', () => {
     const { error } = await admin.from('likes').insert({ car: carId, user: userId });
     expect(error).toBeNull();
 
-    const feed = favorites(page).getByRole('feed', { name: 'Saved cars' });
+    // A region while empty, a feed once it holds the car.
+    const feed = favorites(page).getByLabel('Saved cars', { exact: true });
     const box = await feed.boundingBox();
     if (!box) throw new Error('no list');
     const x = box.x + box.width / 2;

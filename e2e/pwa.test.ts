@@ -634,8 +634,17 @@ test.describe('shared links', () => {
       new RegExp(`<meta (property|name)="${name}" content="([^"]*)">`).exec(html)?.[2];
     expect(tag('og:title')).toContain(`${car.make} ${car.model}`);
     expect(tag('og:description')).toContain(`$${car.price.toLocaleString('en-US')}`);
-    expect(tag('og:image')).toBe(car.images[0]);
+    // A raster picture of the car, which link previewers show (most show no SVG).
+    expect(tag('og:image')).toBe(`${backendUrl()}/links/v1/cars/${car.id}/preview.png`);
     expect(tag('twitter:card')).toBe('summary_large_image');
+    const picture = await page.request.get(tag('og:image') ?? '', {
+      headers: { 'user-agent': 'WhatsApp/2.0' },
+    });
+    expect(picture.status()).toBe(200);
+    expect(picture.headers()['content-type']).toBe('image/png');
+    const png = await picture.body();
+    // The PNG header's width and height.
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1200, 630]);
 
     // Opened in a browser, the page takes it into the app at the car.
     const visitor = await context.newPage();

@@ -95,6 +95,33 @@ describe('the page carries its first screen', () => {
     expect(inline(page(tag))).toBe(page(tag));
   });
 
+  it('starts loading the faces it carries right after the styles that declare them, and no others', () => {
+    const latin = (weight: number) =>
+      `@font-face{font-family:'Poppins';font-style:normal;font-weight:${weight};src:url(${LATIN})format("woff2");unicode-range:U+0000-00FF}`;
+    const other = `@font-face{font-family:'Poppins';font-weight:900;src:url(${EXTENDED})format("woff2")}`;
+    const html = inlineFirstScreenHtml(
+      page('<link rel="stylesheet" href="/assets/a.css"><link rel="stylesheet" href="/assets/b.css">'),
+      (path) =>
+        ({ '/assets/a.css': bytes(latin(400) + other), '/assets/b.css': bytes(latin(700)) })[path] ?? null,
+      () => bytes('cut'),
+      '',
+    );
+    const script = /<\/style><script>([^<]*)<\/script><\/head>/.exec(html)?.[1] ?? '';
+    expect(script).toContain(`["400 1em 'Poppins'","700 1em 'Poppins'"]`);
+    const loads: string[] = [];
+    new Function('document', script)({
+      fonts: {
+        load: (font: string) => {
+          loads.push(font);
+          return Promise.resolve();
+        },
+      },
+    });
+    expect(loads).toEqual(["400 1em 'Poppins'", "700 1em 'Poppins'"]);
+    // A browser without the font loading API runs it without error.
+    expect(() => new Function('document', script)({})).not.toThrow();
+  });
+
   it('keeps a stylesheet that names the end of a style element from closing it early', () => {
     const html = inline(page('<link rel="stylesheet" crossorigin href="/assets/700-g_f-X5hT.css">'));
     expect(html.match(/<\/style>/g)).toHaveLength(1);

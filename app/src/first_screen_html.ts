@@ -112,12 +112,34 @@ function splitLatinFace(body: string, subset: Uint8Array): string {
   return (rest.length ? `@font-face{${withRange(rest)}}` : '') + `@font-face{${inline}}`;
 }
 
-function withLatinFonts(css: string, subsetOf: BuildFile): string {
+/** The `font` shorthand (`700 1em Poppins`) of a face, for `document.fonts.load`. */
+function fontOf(body: string): string | null {
+  const family = /font-family:\s*([^;}]+)/i.exec(body)?.[1]?.trim();
+  if (!family) return null;
+  const weight = /font-weight:\s*([^;}]+)/i.exec(body)?.[1]?.trim() ?? '400';
+  const style = /font-style:\s*(italic|oblique)/i.exec(body)?.[1] ?? '';
+  return `${style ? `${style} ` : ''}${weight} 1em ${family}`;
+}
+
+function withLatinFonts(css: string, subsetOf: BuildFile, inPage: Set<string>): string {
   return css.replace(/@font-face\{([^}]*)\}/g, (whole, body: string) => {
     const path = /url\((\/assets\/[^)"']+\.woff2)\)/.exec(body)?.[1];
     const subset = path && LATIN_FONT.test(path) ? subsetOf(path) : null;
-    return subset ? splitLatinFace(body, subset) : whole;
+    if (!subset) return whole;
+    const font = fontOf(body);
+    if (font) inPage.add(font);
+    return splitLatinFace(body, subset);
   });
+}
+
+/**
+ * A face is loaded only once text laid out in it is on screen, so the first card would be drawn in the
+ * fallback font and then again in the app's (a swap). The page starts loading the faces it carries as soon
+ * as their rules are read; from the page itself that takes a few milliseconds, long before a card arrives.
+ */
+function fontWarmUpScript(fonts: Iterable<string>): string {
+  const list = JSON.stringify([...fonts]).replace(/</g, '\\u003c');
+  return `(function(f){if(f)${list}.forEach(function(d){f.load(d,'a').catch(function(){})})})(document.fonts);`;
 }
 
 /**
@@ -130,11 +152,12 @@ export function inlineFirstScreenHtml(
   subsetOf: BuildFile,
   logoSvg: string,
 ): string {
-  return html
+  const inPage = new Set<string>();
+  const withStyles = html
     .replace(/<link rel="stylesheet"(?: crossorigin)? href="([^"]+\.css)">/g, (tag, path: string) => {
       const css = file(path);
       if (!css) return tag;
-      const text = withLatinFonts(new TextDecoder().decode(css), subsetOf);
+      const text = withLatinFonts(new TextDecoder().decode(css), subsetOf, inPage);
       // The link stays, disabled (never fetched), so that the script loader, which looks for a stylesheet's
       // link before it loads the stylesheet a lazily loaded chunk needs, finds it already in the page.
       return `<link rel="stylesheet" href="${path}" disabled><style>${text.replace(/<\/style/gi, '<\\/style')}</style>`;
@@ -143,4 +166,8 @@ export function inlineFirstScreenHtml(
       /<link rel="icon" href="\/logo\.svg"/,
       `<link rel="icon" href="data:image/svg+xml,${encodeURIComponent(logoSvg.trim())}"`,
     );
+  if (inPage.size === 0) return withStyles;
+  // Right after the last style the page now carries, so that every face it loads is declared.
+  const end = withStyles.lastIndexOf('</style>') + '</style>'.length;
+  return `${withStyles.slice(0, end)}<script>${fontWarmUpScript(inPage)}</script>${withStyles.slice(end)}`;
 }

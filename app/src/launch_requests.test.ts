@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { carRow } from './car/car_row.fixture.ts';
 import { CarRepositoryLive } from './car/car_repository_live.ts';
+import { FilterKeys } from './filters/filters_bloc.ts';
 import { FiltersDto, SortingDirection, SortingField, SortingModel } from './filters/index.ts';
 import {
   LAUNCH_BLOCKING_KEYS,
@@ -9,6 +10,8 @@ import {
   takeLaunchFlags,
   takeLaunchRequests,
 } from './launch_requests.ts';
+import { storageKey } from './platform/key_value_storage.ts';
+import { AUTH_STORAGE_KEY } from './platform/vendors/auth_storage.ts';
 
 const noAnalytics = { trackEvent: async () => {} };
 const defaultSorting = new SortingModel(SortingField.price, SortingDirection.asc);
@@ -152,5 +155,12 @@ describe('the requests the page starts', () => {
     cars.warmFirstPages(filters, defaultSorting, [[2, 0]], takeLaunchRequests());
     expect(await cars.searchCars(filters, 2, 0, defaultSorting)).toEqual([]);
     expect(invoke).toHaveBeenCalled();
+  });
+});
+
+describe('the keys that keep the page from asking', () => {
+  it("are the filters' and sorting's storage keys and the session's, and nothing else", () => {
+    const stored = Object.values(FilterKeys).map(storageKey);
+    expect([...LAUNCH_BLOCKING_KEYS].sort()).toEqual([...stored, AUTH_STORAGE_KEY].sort());
   });
 });

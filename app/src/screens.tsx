@@ -58,9 +58,15 @@ const screens: ScreenTable = {
 // The overlay layer (and its animation library) loads with the first sheet or dialog.
 const OverlayHost = lazy(() => import('./ui/overlay_host.tsx').then((m) => ({ default: m.OverlayHost })));
 
-/** What the router shows: the screen table, the home preload and the overlay layer. */
+// The desktop deck's panel with the top car's details loads only where it is shown.
+const CarDetailsPanel = lazy(() =>
+  import('./car/car_details_panel.tsx').then((m) => ({ default: m.CarDetailsPanel })),
+);
+
+/** What the router shows: the screen table, the home preload, the overlay layer and the deck's details panel. */
 export const appScreens: Screens = {
   table: screens,
   preloadHome: preloadHomeScreens,
   overlayHost: OverlayHost,
+  carDetailsPanel: CarDetailsPanel,
 };

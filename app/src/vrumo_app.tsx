@@ -21,6 +21,7 @@ import { ScreensProvider } from './router/screen_table.tsx';
 import { appScreens, preloadHomeScreens } from './screens.tsx';
 import { AppNotices, OfflineNotice } from './ui/app_notices.tsx';
 import { canvasVariables } from './ui/scale.ts';
+import { DESKTOP_QUERY, isDesktop } from './ui/desktop.ts';
 
 /**
  * Publishes the design-canvas ratios of the screens' area as CSS variables, recomputed when it resizes (the
@@ -34,16 +35,25 @@ function useCanvasScale() {
     if (!el) return;
     const update = () => {
       const { width, height } = el.getBoundingClientRect();
-      if (width > 0 && height > 0) setVars(canvasVariables(width, height));
+      // On a desktop a design pixel is a CSS pixel across: text at its normal size, however wide the window.
+      if (width > 0 && height > 0) setVars(canvasVariables(isDesktop() ? 393 : width, height));
     };
     update();
+    const layout = window.matchMedia?.(DESKTOP_QUERY);
+    layout?.addEventListener('change', update);
     if (typeof ResizeObserver === 'undefined') {
       window.addEventListener('resize', update);
-      return () => window.removeEventListener('resize', update);
+      return () => {
+        window.removeEventListener('resize', update);
+        layout?.removeEventListener('change', update);
+      };
     }
     const observer = new ResizeObserver(update);
     observer.observe(el);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      layout?.removeEventListener('change', update);
+    };
   }, []);
   return { frame, vars };
 }

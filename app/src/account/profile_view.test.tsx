@@ -5,7 +5,7 @@ import { ProfileView } from './profile_view.tsx';
 
 afterEach(cleanup);
 
-const RED = 'rgb(255, 65, 65)';
+const RED = 'rgb(211, 47, 47)';
 const DARK = 'rgb(8, 22, 26)';
 const LIGHT = 'rgb(232, 234, 235)';
 

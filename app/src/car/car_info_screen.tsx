@@ -69,6 +69,11 @@ export interface CarInfoViewProps {
   currentZip?: string | null;
   loadAiChat?: boolean;
   loadDealerChat?: boolean;
+  /**
+   * Shown inside another screen (the desktop deck's side panel) rather than as a screen of its own: no back
+   * button, and its body is not the page's main content.
+   */
+  embedded?: boolean;
   services: CarInfoServices;
 }
 
@@ -159,8 +164,10 @@ export function CarInfoView({
   currentZip = null,
   loadAiChat = false,
   loadDealerChat = false,
+  embedded = false,
   services,
 }: CarInfoViewProps) {
+  const Body = embedded ? 'div' : 'main';
   log.info(`Load ai chat: ${loadAiChat}, load dealer chat: ${loadDealerChat}`);
   const [notice, setNotice] = useState<string | null>(null);
   const [sharing, setSharing] = useState(false);
@@ -281,6 +288,7 @@ export function CarInfoView({
     >
       <TitleBar
         title="CAR INFO"
+        showBack={!embedded}
         trailing={
           <button
             type="button"
@@ -293,7 +301,7 @@ export function CarInfoView({
           </button>
         }
       />
-      <main
+      <Body
         style={{
           flex: 1,
           minHeight: 0,
@@ -316,7 +324,7 @@ export function CarInfoView({
           openUrl={(url) => void services.urls.open(url)}
         />
         <div aria-hidden="true" style={{ flex: 'none', height: sh(BOTTOM_BAR_HEIGHT) }} />
-      </main>
+      </Body>
       <div
         style={{
           position: 'absolute',

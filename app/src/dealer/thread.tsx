@@ -206,6 +206,8 @@ export function ThreadPane({
           {initials(shopperName)}
         </span>
         <div className="dw-thread-who">
+          {/* The page's heading on a phone, where the thread takes the inbox's place. */}
+          <h1 className="dw-phone-heading">Inbox</h1>
           <h2 ref={heading} tabIndex={-1}>
             {shopperName}
           </h2>
@@ -233,6 +235,8 @@ export function ThreadPane({
           <ol
             className="dw-messages"
             ref={listRef}
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling list is scrolled by keyboard too
+            tabIndex={0}
             aria-label="Messages"
             aria-live="polite"
             onScroll={(e) => {

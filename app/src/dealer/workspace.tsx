@@ -285,7 +285,7 @@ export function Workspace({
 
 function FullPage({ children, busy = false }: { children?: React.ReactNode; busy?: boolean }) {
   return (
-    <div className="dw-full">
+    <main className="dw-full">
       <div className="dw-card dw-center-card">
         <div className="dw-brand dw-brand-dark">
           <Logo />
@@ -296,7 +296,7 @@ function FullPage({ children, busy = false }: { children?: React.ReactNode; busy
         </div>
         {busy ? <div className="dw-spinner" role="status" aria-label="Loading" /> : children}
       </div>
-    </div>
+    </main>
   );
 }
 

@@ -123,9 +123,11 @@ function FavoritesList({ services }: { services: FavoriteCardServices }) {
   };
 
   return (
+    // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the role is a feed or a region, both take a label
     <div
       ref={scroller}
-      role="feed"
+      // A feed holds its articles; with no saved car yet the list is a plain labelled region.
+      role={favorites.length > 0 ? 'feed' : 'region'}
       aria-label="Saved cars"
       aria-busy={refreshing}
       onPointerDown={(e) => {

@@ -1,4 +1,4 @@
-import type { Geocoder, LocationService, Position } from '../platform/location.ts';
+import { type Geocoder, isGranted, type LocationService, type Position } from '../platform/location.ts';
 
 /** The device position and its postal code, as every location path of the filters uses them. */
 export interface DeviceLocator {
@@ -22,7 +22,13 @@ export class DeviceLocatorLive implements DeviceLocator {
       if (permission === 'denied') return null;
     }
     if (permission === 'deniedForever') return null;
-    return this.location.getCurrentPosition();
+    try {
+      return await this.location.getCurrentPosition();
+    } catch (error) {
+      // A browser asks only now, and a "no" to its question is an answer, not a failure.
+      if (!isGranted(await this.location.checkPermission())) return null;
+      throw error;
+    }
   }
 
   async postalCodeOf(position: Position): Promise<string | null> {

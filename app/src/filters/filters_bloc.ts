@@ -16,7 +16,7 @@ import {
 import { FiltersState } from './filters_state.ts';
 
 /** Local storage keys of the persisted filters and sorting. */
-const FilterKeys = {
+export const FilterKeys = {
   zip: 'zip',
   condition: 'condition',
   maxPrice: 'max_price',

@@ -175,7 +175,7 @@ export function SearchModelsView<M extends SearchItem>({
   const showResults = searchResults.length > 0 && query !== '';
 
   return (
-    <div
+    <main
       style={{
         display: 'flex',
         flexDirection: 'column',
@@ -185,6 +185,7 @@ export function SearchModelsView<M extends SearchItem>({
         fontFamily: 'inherit',
       }}
     >
+      <h1 className="visually-hidden">Search models</h1>
       <div
         style={{
           display: 'flex',
@@ -286,7 +287,7 @@ export function SearchModelsView<M extends SearchItem>({
           </section>
         ) : null}
       </div>
-    </div>
+    </main>
   );
 }
 

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 import { brand } from '../ui/colors.ts';
-import { sh, sw } from '../ui/scale.ts';
+import { sw } from '../ui/scale.ts';
 import { FilterIcon, HeartIcon, SteeringWheelIcon } from './tab_icons.tsx';
 
 const ITEMS: { label: string; Icon: ComponentType<{ size: string }> }[] = [
@@ -15,20 +15,8 @@ const ITEMS: { label: string; Icon: ComponentType<{ size: string }> }[] = [
  */
 export function BottomBar({ active, onSelect }: { active: number; onSelect: (index: number) => void }) {
   return (
-    <nav
-      aria-label="Home tabs"
-      style={{
-        flex: 'none',
-        display: 'flex',
-        justifyContent: 'space-between',
-        alignItems: 'center',
-        margin: `0 ${sw(48)}`,
-        padding: `${sh(8)} 0`,
-        // Devices with a bottom inset of their own get no extra margin.
-        marginBottom: `max(env(safe-area-inset-bottom), ${sh(8)})`,
-        background: 'transparent',
-      }}
-    >
+    // Laid out in theme.css (`.home-tabs`): a bar along the bottom on a phone, a rail down the left on a desktop.
+    <nav className="home-tabs" aria-label="Home tabs">
       {ITEMS.map(({ label, Icon }, index) => {
         const selected = index === active;
         return (

@@ -56,8 +56,10 @@ export function HomeScreen() {
   }, [loadFavorites]);
   return (
     <FiltersScope>
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, background: '#fff' }}>
-        <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      {/* Laid out in theme.css: a column on a phone, a row with the tabs' rail on a desktop. */}
+      <div className="home-screen">
+        {/* The tabs are the page's main content; the navigation bar is a landmark of its own. */}
+        <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
           {[0, 1, 2].map((index) => (
             <div
               key={index}
@@ -76,7 +78,7 @@ export function HomeScreen() {
               {shown.has(index) ? <ScreenFor route={tabRoute(index)} /> : null}
             </div>
           ))}
-        </div>
+        </main>
         <BottomBar active={active} onSelect={(index) => router.setActiveTab(index)} />
       </div>
     </FiltersScope>

@@ -59,7 +59,8 @@ describe('car card', () => {
     expect(screen.getByText('car is no longer available')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /^Photos of/ })).toBeNull();
     expect(screen.getByRole('heading').textContent).toBe('Camry');
-    fireEvent.click(screen.getByRole('button', { name: /details$/ }));
+    // The information area is named by the text it shows.
+    fireEvent.click(screen.getByRole('button', { name: /^Toyota\s*Camry.*\$20,000$/ }));
     expect(calls.info).toHaveLength(1);
   });
 

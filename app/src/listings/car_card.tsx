@@ -113,7 +113,8 @@ function TouchArea({
   style,
   children,
 }: {
-  label: string;
+  /** The area's name; without one it is named by the text it holds. */
+  label?: string;
   onPressed: (pressed: boolean) => void;
   onTap: () => Promise<unknown>;
   style: React.CSSProperties;
@@ -223,6 +224,9 @@ export const CarCard = memo(function CarCard({
                   onLoad={i === 0 ? whenDecoded : undefined}
                   decoding="async"
                   draggable={false}
+                  // The pictures' own proportions, so the browser knows the box before the picture arrives.
+                  width={400}
+                  height={250}
                   style={{
                     flex: 1,
                     minHeight: 0,
@@ -284,8 +288,8 @@ export const CarCard = memo(function CarCard({
           />
         </>
       )}
+      {/* Named by the text it shows (make, title, year, condition, mileage, price), as a sighted user reads it. */}
       <TouchArea
-        label={`${car.modelYear} ${car.make} ${title}, ${formatDollars(car.price)}: details`}
         onPressed={setInfoPressed}
         onTap={openInfo}
         style={{

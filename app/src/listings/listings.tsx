@@ -62,6 +62,8 @@ export interface ListingsProps {
   filters: FiltersModel;
   sorting: SortingModel;
   services: ListingsServices;
+  /** Told the car on top of the deck whenever it changes (none while the deck shows no card). */
+  onTopCar?: (car: CarModel | null) => void;
 }
 
 interface DeckState {
@@ -157,7 +159,7 @@ function Message({ heading, children }: { heading: string; children: React.React
 }
 
 /** The swipe deck over a ring of slots, refilled one car at a time from the search. */
-export function Listings({ isLoggedIn, filters, sorting, services }: ListingsProps) {
+export function Listings({ isLoggedIn, filters, sorting, services, onTopCar }: ListingsProps) {
   const deck = useRef<DeckState>(initialDeck());
   const [, render] = useReducer((n: number) => n + 1, 0);
   const alive = useRef(true);
@@ -318,6 +320,8 @@ export function Listings({ isLoggedIn, filters, sorting, services }: ListingsPro
   const showSwiper = !d.loading && !(d.totalCount < d.position && d.slots.length > 0) && d.slots.length > 0;
 
   useDeckControls(showSwiper, () => latest.current.services, swiper, onShake);
+  const topCar = showSwiper ? (d.slots[d.currentIndex] ?? null) : null;
+  useEffect(() => onTopCar?.(topCar), [onTopCar, topCar]);
 
   if (d.loading) return <Spinner label="Loading listings" />;
   if (d.totalCount < d.position && d.slots.length > 0) {

@@ -13,7 +13,7 @@ import { CarRepositoryToken } from '../car/index.ts';
 import { FeatureFlagsRepositoryToken } from '../promotions/index.ts';
 import { FiltersRepositoryToken } from '../filters/index.ts';
 import { type PromoRepository, PromoRepositoryToken } from '../promotions/index.ts';
-import type { CarRepository } from '../car/index.ts';
+import type { CarModel, CarRepository } from '../car/index.ts';
 import type { FeatureFlagsRepository } from '../promotions/index.ts';
 import type { SortingModel } from '../filters/index.ts';
 import type { FiltersRepository } from '../filters/index.ts';
@@ -26,6 +26,7 @@ import { AfterLoginEffectFavorite } from '../router/after_login_effect.ts';
 import type { AppRouter } from '../router/app_router.ts';
 import { CarInfoRouteArgs, CarPhotosRouteArgs } from '../router/route_args.ts';
 import { useRouter } from '../router/router_context.tsx';
+import { useScreens } from '../router/screen_table.tsx';
 import {
   AskVipRoute,
   AuthRoute,
@@ -44,6 +45,8 @@ import { checkStatus } from './check_status.ts';
 import { Menu, type MenuPromo, type SelectedMenuOption } from './side_menu.tsx';
 import { showAppDialog, showBottomSheet } from '../ui/overlays.ts';
 import { sf, sh, sw } from '../ui/scale.ts';
+import { useIsDesktop } from '../ui/desktop.ts';
+import { Spinner } from '../ui/spinner.tsx';
 import { SortMenu } from './sort_menu.tsx';
 import { Listings, type ListingsServices } from './listings.tsx';
 import { RestartDialog } from './restart_dialog.tsx';
@@ -53,7 +56,34 @@ const TutorialOverlay = lazy(() =>
   import('./tutorial_overlay.tsx').then((m) => ({ default: m.TutorialOverlay })),
 );
 
+/** The details of the deck's top car, in a panel of their own beside the deck (the app's, loaded only there). */
+function TopCarDetails({ car, currentZip }: { car: CarModel | null; currentZip: string | null }) {
+  const { carDetailsPanel: CarDetailsPanel } = useScreens();
+  return (
+    <aside
+      aria-label="Top car's details"
+      style={{
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        borderLeft: `1px solid ${brand.border}`,
+        background: brand.white,
+      }}
+    >
+      {car && CarDetailsPanel ? (
+        <Suspense fallback={<Spinner label="Loading the car's details" />}>
+          <CarDetailsPanel car={car} currentZip={currentZip} />
+        </Suspense>
+      ) : null}
+    </aside>
+  );
+}
+
 const SEEN_FIRST_TIME_DIALOG = 'seenFirstTimeDialog';
+
+/** The deck's column on a desktop: a card a little larger than a phone's, the rest of the width for details. */
+const DESKTOP_DECK_WIDTH = 'clamp(420px, 38vw, 520px)';
 
 /** A running promotion as the listings screen hands it to the menu. */
 export interface ListingsPromo extends MenuPromo {
@@ -218,6 +248,8 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
   const [promo, setPromo] = useState<ListingsPromo | null>(null);
   const [dealerPromo, setDealerPromo] = useState<ListingsPromo | null>(null);
   const [tutorial, setTutorial] = useState(false);
+  const desktop = useIsDesktop();
+  const [topCar, setTopCar] = useState<CarModel | null>(null);
   const alive = useRef(true);
   const tutorialShown = useRef(false);
 
@@ -340,8 +372,20 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
     if (option) void act(router, option, deps, promo, dealerPromo);
   };
 
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: brand.white }}>
+  const deckScreen = (
+    <div
+      style={
+        desktop
+          ? {
+              display: 'flex',
+              flexDirection: 'column',
+              height: '100%',
+              flex: 'none',
+              width: DESKTOP_DECK_WIDTH,
+            }
+          : { display: 'flex', flexDirection: 'column', height: '100%', background: brand.white }
+      }
+    >
       <header
         style={{
           display: 'grid',
@@ -372,20 +416,28 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
           </RoundButton>
         </div>
       </header>
-      <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <Listings
           key={`${filtersState.serial}:${identityOf(profileState)}`}
           isLoggedIn={isSignedIn(profileState)}
           filters={filtersState.filters}
           sorting={filtersState.sorting}
           services={listingsServices}
+          onTopCar={desktop ? setTopCar : undefined}
         />
-      </main>
+      </div>
       {tutorial ? (
         <Suspense fallback={null}>
           <TutorialOverlay onDone={() => setTutorial(false)} />
         </Suspense>
       ) : null}
+    </div>
+  );
+  if (!desktop) return deckScreen;
+  return (
+    <div style={{ display: 'flex', height: '100%', background: brand.white }}>
+      {deckScreen}
+      <TopCarDetails car={topCar} currentZip={filtersState.filters.zip} />
     </div>
   );
 }

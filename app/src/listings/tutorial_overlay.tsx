@@ -45,7 +45,14 @@ function Picture({
     <div
       style={{ position: 'relative', width: sw(shownWidth), alignSelf: centred ? undefined : 'flex-start' }}
     >
-      <img src={picture(name)} alt="" draggable={false} style={{ display: 'block', width: '100%' }} />
+      <img
+        src={picture(name)}
+        alt=""
+        draggable={false}
+        width={width}
+        height={height}
+        style={{ display: 'block', width: '100%', height: 'auto' }}
+      />
       <p
         style={{
           position: 'absolute',
@@ -95,7 +102,14 @@ function StepPictures({ step }: { step: number }) {
         }}
       >
         <Picture name="0_left" lines={['Swipe left', 'to pass']} centred {...side} />
-        <img src={picture('0_center')} alt="" draggable={false} style={{ width: sw(76) }} />
+        <img
+          src={picture('0_center')}
+          alt=""
+          draggable={false}
+          width={90}
+          height={130}
+          style={{ width: sw(76), height: 'auto' }}
+        />
         <Picture name="0_right" lines={['Swipe right', 'to save']} centred {...side} />
       </div>
     );

@@ -25,7 +25,9 @@ export function RouterView() {
       {stack.map((entry) => {
         const top = entry.id === topId;
         return (
-          <section
+          // A plain box, not a sectioning element: a screen's own header and main are then the page's
+          // banner and main landmarks.
+          <div
             key={entry.id}
             className={`page-layer${top && entering ? ' entering' : ''}`}
             hidden={!top}
@@ -36,7 +38,7 @@ export function RouterView() {
             <RouteEntryProvider entry={entry}>
               <ScreenFor route={entry.route} />
             </RouteEntryProvider>
-          </section>
+          </div>
         );
       })}
       {overlaysUsed.current && OverlayHost ? (

@@ -1,5 +1,6 @@
 import { type ComponentType, createContext, type ReactNode, Suspense, useContext } from 'react';
 import type { PageRouteInfo, RouteArgsMap, RouteName } from './routes.ts';
+import type { CarInfoRouteArgs } from './route_args.ts';
 
 /** What a screen receives: its route's argument record (`args`) and the route itself. */
 export interface ScreenProps<N extends RouteName> {
@@ -16,6 +17,8 @@ export interface Screens {
   preloadHome(): Promise<void>;
   /** The overlay layer drawn above the pages. */
   overlayHost: ComponentType | null;
+  /** The details of the deck's top car, shown beside the deck on a desktop. */
+  carDetailsPanel?: ComponentType<{ car: CarInfoRouteArgs['car']; currentZip: string | null }> | null;
 }
 
 const ScreensContext = createContext<Screens>({

@@ -93,8 +93,9 @@ function OverlayView({ router, entry, top }: { router: AppRouter; entry: Overlay
           sheet
             ? {
                 position: 'absolute',
-                left: 0,
-                right: 0,
+                // Set on a desktop, where sheets rise in a column in the middle (theme.css).
+                left: 'var(--overlay-sheet-inset, 0px)',
+                right: 'var(--overlay-sheet-inset, 0px)',
                 bottom: 0,
                 maxHeight: '92%',
                 overflow: 'auto',
@@ -106,8 +107,8 @@ function OverlayView({ router, entry, top }: { router: AppRouter; entry: Overlay
               }
             : {
                 position: 'absolute',
-                left: sw(24),
-                right: sw(24),
+                left: `var(--overlay-dialog-inset, ${sw(24)})`,
+                right: `var(--overlay-dialog-inset, ${sw(24)})`,
                 top: '50%',
                 y: '-50%',
                 background: brand.white,

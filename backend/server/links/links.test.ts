@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadFixture } from '../../supabase/tests/fixture.ts';
 import { startTestBackend, type TestBackend } from '../testing.ts';
@@ -97,6 +98,8 @@ describe('the link service', () => {
     ['a title too long', { ...contents(1), title: 'x'.repeat(501) }, {}, 400, 'title'],
     ['an origin that is not the app', contents(1), { origin: 'https://evil.example' }, 400, 'origin'],
     ['no origin', contents(1), { origin: '' }, 400, 'origin'],
+    ['a car that does not exist', contents(999), {}, 404, 'data.car'],
+    ['a hidden car', contents(8), {}, 404, 'data.car'],
   ])('refuses a link with %s', async (_, body, headers, status, field) => {
     const res = await make(body, headers);
     expect(res.status).toBe(status);
@@ -112,13 +115,17 @@ describe('the link service', () => {
     expect(metaTags(html)).toMatchObject({
       'og:title': 'Toyota RAV4 XLE',
       'og:description': '2021 - USED - 30,000 miles · $25,000',
-      'og:image': 'https://pictures.example.com/3/side.svg',
+      // A raster picture: most link previewers show no SVG.
+      'og:image': `${backend.url}/links/v1/cars/3/preview.png`,
+      'og:image:type': 'image/png',
+      'og:image:width': '1200',
+      'og:image:height': '630',
       'og:url': url,
       'product:price:amount': '25000',
       'product:price:currency': 'USD',
       'twitter:card': 'summary_large_image',
       'twitter:title': 'Toyota RAV4 XLE',
-      'twitter:image': 'https://pictures.example.com/3/side.svg',
+      'twitter:image': `${backend.url}/links/v1/cars/3/preview.png`,
       'twitter:data1': '$25,000',
     });
     expect(html).toContain(`href="${APP}/?car=3"`);
@@ -127,6 +134,67 @@ describe('the link service', () => {
     const nonce = /script-src 'nonce-([^']+)'/.exec(csp)?.[1];
     expect(html).toContain(`<script nonce="${nonce}">`);
     expect((await stats(code)).clicks).toBe(1);
+  });
+
+  describe("a car's preview picture", () => {
+    const picture = (car: string, headers: Record<string, string> = {}) =>
+      fetch(`${backend.url}/links/v1/cars/${car}/preview.png`, { headers });
+
+    it('is a 1200 × 630 PNG with the photo of this backend, made once and then served as kept', async () => {
+      let reads = 0;
+      backend.context.storage.registerSource('preview-test', () => {
+        reads += 1;
+        return {
+          contentType: 'image/svg+xml',
+          body: '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="250"><rect width="400" height="250" fill="#ff0000"/></svg>',
+        };
+      });
+      await backend.db.query(`update public.cars_for_sale set images = array[$1] where id = 5`, [
+        `${backend.url}/storage/v1/object/public/preview-test/5/side.svg`,
+      ]);
+      const first = await picture('5');
+      expect(first.status).toBe(200);
+      expect(first.headers.get('content-type')).toBe('image/png');
+      const bytes = Buffer.from(await first.arrayBuffer());
+      const { width, height, format } = await sharp(bytes).metadata();
+      expect({ width, height, format }).toEqual({ width: 1200, height: 630, format: 'png' });
+      // The photo fills the left part; the right part is the dark panel with the text.
+      const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+      const at = (x: number, y: number) => [
+        ...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3),
+      ];
+      expect(at(300, 315)).toEqual([255, 0, 0]);
+      expect(at(1190, 10)).toEqual([8, 22, 26]);
+
+      const again = await picture('5');
+      expect(Buffer.from(await again.arrayBuffer()).equals(bytes)).toBe(true);
+      expect(reads).toBe(1);
+      const etag = first.headers.get('etag') ?? '';
+      expect((await picture('5', { 'if-none-match': etag })).status).toBe(304);
+
+      // A new price is a new picture.
+      await backend.db.query('update public.cars_for_sale set price = price + 1000 where id = 5');
+      const repriced = await picture('5');
+      expect(repriced.headers.get('etag')).not.toBe(etag);
+      expect(reads).toBe(2);
+    });
+
+    it('names no photo host it would fetch: a photo elsewhere leaves a plain panel', async () => {
+      const res = await picture('3');
+      expect(res.status).toBe(200);
+      const { data, info } = await sharp(Buffer.from(await res.arrayBuffer()))
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const i = (315 * info.width + 300) * info.channels;
+      expect([...data.subarray(i, i + 3)]).toEqual([229, 229, 237]);
+    });
+
+    it.each([['8'], ['999999'], ['abc'], ['0']])(
+      'answers 404 for car %s (hidden, unknown or no id)',
+      async (car) => {
+        expect((await picture(car)).status).toBe(404);
+      },
+    );
   });
 
   it('escapes whatever the listing holds', async () => {
@@ -143,25 +211,69 @@ describe('the link service', () => {
   });
 
   it('shows a car that is no longer listed as such, and still leads into the app', async () => {
-    const { url } = (await (await make(contents(8))).json()) as { url: string };
+    const { url } = (await (await make(contents(7))).json()) as { url: string };
+    await backend.db.query('update public.cars_for_sale set hidden = true where id = 7');
     const html = await (await open(url)).text();
+    await backend.db.query('update public.cars_for_sale set hidden = false where id = 7');
     expect(metaTags(html)).toMatchObject({
       'og:title': 'This car is no longer listed',
       'twitter:card': 'summary',
     });
     expect(metaTags(html)['og:image']).toBeUndefined();
-    expect(html).toContain(`location.replace("${APP}/?car=8")`);
+    expect(html).toContain(`location.replace("${APP}/?car=7")`);
   });
 
   it('counts the clicks of people, not of preview fetchers or HEAD requests', async () => {
     const { url, code } = (await (await make(contents(9))).json()) as { url: string; code: string };
     await open(url);
-    await open(url);
     await open(url, 'facebookexternalhit/1.1 (+http://www.facebook.com/externalhit_uatext.php)');
     await open(url, 'WhatsApp/2.23.20.0');
     await open(url, 'Mozilla/5.0 (compatible; Discordbot/2.0)');
     await open(url, undefined, 'HEAD');
+    expect((await stats(code)).clicks).toBe(1);
+  });
+
+  it('counts one click per client and link in the window, however fast it comes back', async () => {
+    const { url, code } = (await (await make(contents(6))).json()) as { url: string; code: string };
+    const { code: other } = (await (await make(contents(5))).json()) as { code: string };
+    const pages = await Promise.all(Array.from({ length: 50 }, () => open(url)));
+    expect(pages.every((p) => p.status === 200)).toBe(true);
+    await open(`${backend.url}/l/${other}`);
+    expect([(await stats(code)).clicks, (await stats(other)).clicks]).toEqual([1, 1]);
+    // Once the window has passed, the same client counts again.
+    await backend.db.query(
+      "update vrumo_internal.short_link_clicks set clicked_at = clicked_at - interval '2 hours' where code = $1",
+      [code],
+    );
+    await open(url);
+    await open(url);
     expect((await stats(code)).clicks).toBe(2);
+    // A forwarded address counts only behind a trusted proxy: here the peer is no proxy, so nothing changes.
+    await fetch(url, { headers: { 'x-forwarded-for': '203.0.113.9' } });
+    expect((await stats(code)).clicks).toBe(2);
+  });
+
+  it('behind a trusted proxy, counts the clients it forwards for, each once', async () => {
+    const proxied = await startTestBackend({
+      realtime: { ...backend.settings.realtime, trustedProxies: ['127.0.0.1'] },
+    });
+    try {
+      await loadFixture(proxied.db);
+      const made = await fetch(`${proxied.url}/links/v1/links`, {
+        method: 'POST',
+        headers: { apikey: proxied.anonKey, origin: APP, 'content-type': 'application/json' },
+        body: JSON.stringify(contents(3)),
+      });
+      const { url, code } = (await made.json()) as { url: string; code: string };
+      for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.1'])
+        await fetch(url, { headers: { 'x-forwarded-for': client } });
+      const stats = (await (await fetch(`${proxied.url}/links/v1/links/${code}`)).json()) as {
+        clicks: number;
+      };
+      expect(stats.clicks).toBe(2);
+    } finally {
+      await proxied.close();
+    }
   });
 
   it('answers an unknown link with a page that says so', async () => {

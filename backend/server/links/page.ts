@@ -28,15 +28,15 @@ function escapeHtml(text: string): string {
 }
 
 const groups = (n: number) => String(Math.round(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-const dollars = (n: number) => `$${groups(n)}`;
+export const dollars = (n: number) => `$${groups(n)}`;
 
 /** "Make Model Trim", as the app titles a car. */
-function carTitle(car: Pick<PreviewCar, 'make' | 'model' | 'trim'>): string {
+export function carTitle(car: Pick<PreviewCar, 'make' | 'model' | 'trim'>): string {
   return [car.make, car.model, car.trim].filter((part) => part?.trim()).join(' ');
 }
 
 /** The one-line summary the app shares: year, condition and mileage. */
-function carSummary(car: Pick<PreviewCar, 'modelYear' | 'condition' | 'mileage'>): string {
+export function carSummary(car: Pick<PreviewCar, 'modelYear' | 'condition' | 'mileage'>): string {
   return `${car.modelYear} - ${car.condition.toUpperCase()} - ${groups(car.mileage)} miles`;
 }
 
@@ -58,6 +58,11 @@ export interface PageInput {
   target: string | null;
   /** The listing, or null when it is no longer listed. */
   car: PreviewCar | null;
+  /**
+   * The address of the car's 1200 × 630 PNG for link previews (most previewers show no SVG); without one the
+   * listing's own first photo is named.
+   */
+  previewImage?: string | null;
   nonce: string;
 }
 
@@ -78,7 +83,7 @@ text-decoration:none;border-radius:14px;padding:15px}
 .gone h1{margin-bottom:8px}`;
 
 /** The page a short link serves: preview tags for messengers, a card for people, and the way into the app. */
-export function renderLinkPage({ url, target, car, nonce }: PageInput): string {
+export function renderLinkPage({ url, target, car, previewImage = null, nonce }: PageInput): string {
   const e = escapeHtml;
   const title = car ? carTitle(car) : 'This car is no longer listed';
   const price = car ? dollars(car.price) : null;
@@ -86,22 +91,26 @@ export function renderLinkPage({ url, target, car, nonce }: PageInput): string {
     ? `${carSummary(car)} · ${price}`
     : 'Find more cars from partner dealerships on Vrumo.';
   const image = car ? safeImage(car.photo) : null;
+  const shared = car ? (safeImage(previewImage) ?? image) : null;
   const meta: [string, string, string][] = [
     ['property', 'og:type', car ? 'product' : 'website'],
     ['property', 'og:site_name', 'Vrumo'],
     ['property', 'og:title', title],
     ['property', 'og:description', description],
     ['property', 'og:url', url],
-    ['name', 'twitter:card', image ? 'summary_large_image' : 'summary'],
+    ['name', 'twitter:card', shared ? 'summary_large_image' : 'summary'],
     ['name', 'twitter:title', title],
     ['name', 'twitter:description', description],
   ];
-  if (image) {
-    meta.push(
-      ['property', 'og:image', image],
-      ['property', 'og:image:alt', title],
-      ['name', 'twitter:image', image],
-    );
+  if (shared) {
+    meta.push(['property', 'og:image', shared]);
+    if (shared !== image)
+      meta.push(
+        ['property', 'og:image:type', 'image/png'],
+        ['property', 'og:image:width', '1200'],
+        ['property', 'og:image:height', '630'],
+      );
+    meta.push(['property', 'og:image:alt', title], ['name', 'twitter:image', shared]);
   }
   if (car && price) {
     meta.push(

@@ -244,6 +244,12 @@ describe('order, paging and counts', () => {
     expect(ids(last.data)).toEqual([4, 5, 1, 3, 2]);
   });
 
+  it('orders by the stored column where the selection casts it under the same name', async () => {
+    // Numbers in number order, not the order of their text ("9999.00" after "38900.00").
+    const { data } = await f.service.from('cars').select('price::text, id').order('price').order('id');
+    expect(ids(data)).toEqual([6, 2, 3, 1, 4, 5]);
+  });
+
   it('orders by a column of a to-one embed, and refuses it for a to-many one', async () => {
     const { data, error } = await f.anon
       .from('cars')

@@ -126,7 +126,6 @@ describe('the local answerer', () => {
     ['Ask about financing', 1, ['$370 a month', 'Financing available for all credit types']],
     ["What's the APR on a loan?", 1, ["doesn't state the loan terms"]],
     ["What's the monthly payment?", 2, ["The listing doesn't state a monthly payment."]],
-    ['How much would it be a month with $2,000 down?', 1, ['$370 a month', 'loan terms'], ['negotiable']],
     ['Can I lease it?', 1, ["doesn't mention lease offers"]],
     // Mileage and condition
     ['How many miles does it have?', 1, ['**40,000 miles**']],

@@ -147,10 +147,13 @@ describe('server functions under Deno', () => {
     expect(Number.isSafeInteger(carId)).toBe(true);
   });
 
-  it('ask-ai answers a question from the listing under Deno too', async () => {
+  it.each([
+    ['Is it a good deal?', /^It's listed at \*\*\$[\d,]+\*\*\./],
+    ['¿Cuántas millas tiene?', /^Tiene \*\*[\d,]+ millas\*\*/],
+  ])('ask-ai answers a question from the listing under Deno too: "%s"', async (text, expected) => {
     const fn = deno.get('ask-ai');
     if (!fn) throw new Error('ask-ai did not start under Deno');
-    const shopper = await signInTestUser(backend, { email: 'deno-ask@example.com' });
+    const shopper = await signInTestUser(backend, { email: `deno-ask-${text.length}@example.com` });
     const chat = await shopper.client
       .from('ask_ai_chats')
       .insert({ car: carId, owner: shopper.user.id })
@@ -158,7 +161,7 @@ describe('server functions under Deno', () => {
       .single();
     const question = await shopper.client
       .from('ask_ai_messages')
-      .insert({ chat: chat.data?.id, content: { text: 'Is it a good deal?' }, role: 'user' })
+      .insert({ chat: chat.data?.id, content: { text }, role: 'user' })
       .select('id')
       .single();
     const res = await fetch(`${fn.url}/ask-ai`, {
@@ -172,7 +175,7 @@ describe('server functions under Deno', () => {
       .select('content')
       .eq('reply_to', question.data?.id)
       .single();
-    expect(answer.data?.content.text).toMatch(/^It's listed at \*\*\$[\d,]+\*\*\./);
+    expect(answer.data?.content.text).toMatch(expected);
     const locked = await shopper.client
       .from('ask_ai_chats')
       .select('locked')

@@ -377,11 +377,14 @@ export function twinSql(q: Query): { sql: string; params: unknown[] } {
           })
           .join(', ');
   const where = q.filters.length ? ` where ${q.filters.map(filter).join(' and ')}` : '';
+  // Order terms name the table's columns, not the output's: `order=price` sorts by the stored price even
+  // where the selection prints it cast to text under the same name.
+  const column = (name: string) => `${ident(q.table.name)}.${ident(name)}`;
   const order = [
     ...q.order.map(
-      (o) => `${ident(o.column)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+      (o) => `${column(o.column)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
     ),
-    ...q.table.key.map((k) => `${ident(k)} asc`),
+    ...q.table.key.map((k) => `${column(k)} asc`),
   ].join(', ');
   const limit = q.limit !== null ? ` limit ${q.limit}` : '';
   const offset = q.offset !== null ? ` offset ${q.offset}` : '';

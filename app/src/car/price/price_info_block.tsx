@@ -230,7 +230,7 @@ const rangeRowStyle: React.CSSProperties = {
 };
 
 function Caption() {
-  return <span style={{ fontSize: sf(10), color: brand.lightGrey }}>[Powered by DEALORA™]</span>;
+  return <span style={{ fontSize: sf(10), color: brand.grey }}>[Powered by DEALORA™]</span>;
 }
 
 /** The loaded evaluation: verdict chip, price, bar and the range with its caption; a tap explains it. */

@@ -8,8 +8,6 @@ export interface MyFormFieldProps {
   hasError?: boolean;
 }
 
-const CAPTION_GREY = '#929292';
-
 const FormFieldId = createContext<string | undefined>(undefined);
 
 /** The id that the enclosing form field's caption labels; an input inside a `MyFormField` takes it. */
@@ -34,7 +32,7 @@ export function MyFormField({ caption, child, hasError = false }: MyFormFieldPro
           lineHeight: 1.3,
           letterSpacing: '0.02em',
           textTransform: 'uppercase',
-          color: hasError ? brand.error : CAPTION_GREY,
+          color: hasError ? brand.error : brand.grey,
           transition: 'color 150ms ease',
         }}
       >

@@ -85,8 +85,8 @@ describe('MyCupertinoTextField', () => {
 describe('MyFormField', () => {
   it('shows its caption upper-cased, red with an error', () => {
     const { rerender } = render(<MyFormField caption="Email address" child={<input />} hasError />);
-    expect(screen.getByText('EMAIL ADDRESS').style.color).toBe('rgb(255, 65, 65)');
+    expect(screen.getByText('EMAIL ADDRESS').style.color).toBe('rgb(211, 47, 47)');
     rerender(<MyFormField caption="Email address" child={<input />} />);
-    expect(screen.getByText('EMAIL ADDRESS').style.color).toBe('rgb(146, 146, 146)');
+    expect(screen.getByText('EMAIL ADDRESS').style.color).toBe('rgb(95, 107, 120)');
   });
 });

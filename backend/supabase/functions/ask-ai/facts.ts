@@ -1,5 +1,6 @@
 // The facts an answer is built from, read fresh from the database for every question.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { type CatalogueName, nameInQuestion } from './names.ts';
 
 export interface CarFacts {
   id: number;
@@ -112,27 +113,8 @@ export function priceFacts(raw: unknown): PriceFacts | null {
   };
 }
 
-interface CatalogueEntry {
-  id: string;
-  label: string;
-  make_id?: string;
-  pattern: RegExp;
-}
-
-let catalogue: { at: number; makes: CatalogueEntry[]; models: CatalogueEntry[] } | null = null;
+let catalogue: { at: number; makes: CatalogueName[]; models: CatalogueName[] } | null = null;
 const CATALOGUE_TTL_MS = 10 * 60_000;
-
-const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/** A whole-word pattern for a catalogue name, plural allowed: "CR-V" also matches "crv", "cr v" and "CR-Vs". */
-function namePattern(label: string): RegExp {
-  const parts = label
-    .toLowerCase()
-    .split(/[\s-]+/)
-    .filter(Boolean)
-    .map(escapeRegExp);
-  return new RegExp(`(?<![a-z0-9])${parts.join('[\\s-]?')}(?:s|es)?(?![a-z0-9])`, 'i');
-}
 
 async function loadCatalogue(admin: SupabaseClient) {
   if (catalogue && Date.now() - catalogue.at < CATALOGUE_TTL_MS) return catalogue;
@@ -142,35 +124,12 @@ async function loadCatalogue(admin: SupabaseClient) {
   ]);
   if (makes.error) throw new Error(`reading the makes failed: ${makes.error.message}`);
   if (models.error) throw new Error(`reading the models failed: ${models.error.message}`);
-  const entry = (row: { id: string; label: string; make_id?: string }): CatalogueEntry => ({
-    ...row,
-    pattern: namePattern(row.label),
-  });
   catalogue = {
     at: Date.now(),
-    // Short or common-word names ("Golf", "Mini") are still names: the question is about cars.
-    makes: ((makes.data ?? []) as { id: string; label: string }[]).map(entry),
-    models: ((models.data ?? []) as { id: string; make_id: string; label: string }[])
-      .filter((m) => m.label.length >= 2)
-      .map(entry),
+    makes: (makes.data ?? []) as CatalogueName[],
+    models: (models.data ?? []) as CatalogueName[],
   };
   return catalogue;
-}
-
-/** The makes and models a question names, models first (a model implies its make). */
-async function namedInQuestion(
-  admin: SupabaseClient,
-  question: string,
-): Promise<{ label: string; makeIds: string[]; modelIds: string[] } | null> {
-  const { makes, models } = await loadCatalogue(admin);
-  const text = question.toLowerCase();
-  const model = models.find((m) => m.pattern.test(text));
-  if (model) {
-    const make = makes.find((m) => m.id === model.make_id);
-    return { label: `${make ? `${make.label} ` : ''}${model.label}`, makeIds: [], modelIds: [model.id] };
-  }
-  const make = makes.find((m) => m.pattern.test(text));
-  return make ? { label: make.label, makeIds: [make.id], modelIds: [] } : null;
 }
 
 /** Everything the assistant may say about the chat's car, or null when the chat or its car is gone. */
@@ -188,8 +147,9 @@ export async function loadFacts(
     Promise.resolve(admin.rpc('eval_price', { _id: base.car.id }))
       .then(({ data: price, error: priceError }) => (priceError ? null : priceFacts(price)))
       .catch(() => null),
-    namedInQuestion(admin, question)
-      .then(async (name) => {
+    loadCatalogue(admin)
+      .then(async ({ makes, models }) => {
+        const name = nameInQuestion(question, makes, models, base.car);
         if (!name) return null;
         const found = await admin.rpc('ask_ai_named_cars', {
           _chat: chatId,

@@ -1,6 +1,6 @@
 import { ParameterError } from '../_shared/http.ts';
 
-const COLOR_CATEGORIES = [
+export const COLOR_CATEGORIES = [
   'Black',
   'White',
   'Gray',
