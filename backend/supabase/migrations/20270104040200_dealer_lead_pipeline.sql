@@ -72,18 +72,15 @@ $$;
 create trigger dealer_lead_statuses_record after insert or update on public.dealer_lead_statuses
   for each row execute function public.dealer_lead_statuses_record();
 
--- Whether `ref` names a lead the dealership may see: an offer within its lead radius, or an entry naming it.
+-- Whether `ref` names a lead the dealership may see: an offer sent to it, or an entry naming it.
 create function public.dealer_has_lead(_dealership bigint, _kind text, _ref text) returns boolean
 language sql stable security definer
 set search_path = public, pg_temp
 as $$
   select case _kind
     when 'offer' then exists (
-      select 1 from public.sell_your_car_form_submissions o
-      join public.zip_codes z on z.zip_code = o.zip
-      join public.dealership d on d.id = _dealership
-      where _ref ~ '^[0-9]{1,18}$' and o.id = _ref::bigint
-        and public.distance_miles(d.latitude, d.longitude, z.lat, z.lon) <= public.dealer_lead_radius(_dealership))
+      select 1 from public.sell_offer_recipients r
+      where _ref ~ '^[0-9]{1,18}$' and r.offer = _ref::bigint and r.dealership = _dealership)
     when 'promo' then exists (
       select 1 from public.dealership_promo_submissions e
       where e.dealership_id = _dealership and e.profile::text = _ref)
