@@ -252,13 +252,17 @@ test.describe('a dealership’s day', () => {
       await expect(page.getByRole('heading', { name: 'By staff member' })).toBeVisible();
       await shot('response-times');
       await page.getByRole('link', { name: 'Settings' }).click();
-      await expect(page.getByRole('checkbox', { name: /Sound/ })).toBeChecked();
-      await page.getByRole('checkbox', { name: /Sound/ }).uncheck();
-      await expect(page.getByRole('status')).toHaveText('Saved.');
-      await page.reload();
-      await expect(page.getByRole('checkbox', { name: /Sound/ })).not.toBeChecked();
-      await page.getByRole('checkbox', { name: /Sound/ }).check();
-      await expect(page.getByRole('status')).toHaveText('Saved.');
+      await expect(page.getByRole('checkbox', { name: /Sound/ })).toBeVisible();
+      // The choice is the staff member's own and kept (once: both sizes run at the same time as one person).
+      if (size === '1280x800') {
+        await expect(page.getByRole('checkbox', { name: /Sound/ })).toBeChecked();
+        await page.getByRole('checkbox', { name: /Sound/ }).uncheck();
+        await expect(page.getByRole('status')).toHaveText('Saved.');
+        await page.reload();
+        await expect(page.getByRole('checkbox', { name: /Sound/ })).not.toBeChecked();
+        await page.getByRole('checkbox', { name: /Sound/ }).check();
+        await expect(page.getByRole('status')).toHaveText('Saved.');
+      }
       await shot('settings');
       await context.close();
     });
