@@ -113,10 +113,12 @@ END)) NOT VALID,
   PRIMARY KEY (id)
 );
 alter table public.bidding_messages enable row level security;
+CREATE TRIGGER bidding_messages_assign_on_answer AFTER INSERT ON public.bidding_messages FOR EACH ROW EXECUTE FUNCTION bidding_messages_assign_on_answer();
 CREATE TRIGGER bidding_messages_check_photos BEFORE INSERT ON public.bidding_messages FOR EACH ROW EXECUTE FUNCTION bidding_messages_check_photos();
 CREATE TRIGGER bidding_messages_keep_identity BEFORE UPDATE ON public.bidding_messages FOR EACH ROW EXECUTE FUNCTION refuse_identity_change('id', 'bidding', 'from');
 CREATE TRIGGER bidding_messages_mark_staff BEFORE INSERT ON public.bidding_messages FOR EACH ROW EXECUTE FUNCTION bidding_messages_mark_staff();
 CREATE TRIGGER bidding_messages_push AFTER INSERT ON public.bidding_messages FOR EACH ROW EXECUTE FUNCTION bidding_messages_push();
+CREATE TRIGGER bidding_messages_push_staff AFTER INSERT ON public.bidding_messages FOR EACH ROW EXECUTE FUNCTION bidding_messages_push_staff();
 CREATE TRIGGER bidding_messages_touch_thread AFTER INSERT ON public.bidding_messages FOR EACH ROW EXECUTE FUNCTION bidding_messages_touch_thread();
 create policy "messages of own threads" on public.bidding_messages for select to authenticated using (owns_bidding(bidding));
 create policy "messages of the dealership's threads" on public.bidding_messages for select to authenticated using (staff_of_bidding(bidding));
@@ -149,6 +151,9 @@ create table public.biddings (
   dealership bigint,
   last_shopper_message_at timestamp with time zone,
   last_staff_message_at timestamp with time zone,
+  assigned_to uuid,
+  assigned_at timestamp with time zone,
+  FOREIGN KEY (assigned_to) REFERENCES auth.users(id) ON DELETE SET NULL,
   FOREIGN KEY (car) REFERENCES cars_for_sale(id) ON DELETE CASCADE,
   FOREIGN KEY (dealership) REFERENCES dealership(id) ON DELETE CASCADE,
   FOREIGN KEY ("user") REFERENCES auth.users(id) ON DELETE CASCADE,
@@ -157,6 +162,7 @@ create table public.biddings (
 );
 alter table public.biddings enable row level security;
 CREATE TRIGGER biddings_greet AFTER INSERT ON public.biddings FOR EACH ROW EXECUTE FUNCTION biddings_greet();
+CREATE TRIGGER biddings_guard_assignment BEFORE INSERT OR UPDATE OF assigned_to, assigned_at ON public.biddings FOR EACH ROW EXECUTE FUNCTION biddings_guard_assignment();
 CREATE TRIGGER biddings_keep_identity BEFORE UPDATE ON public.biddings FOR EACH ROW EXECUTE FUNCTION refuse_identity_change('id', 'car', 'user');
 CREATE TRIGGER biddings_set_dealership BEFORE INSERT OR UPDATE OF car, dealership, last_shopper_message_at, last_staff_message_at ON public.biddings FOR EACH ROW EXECUTE FUNCTION biddings_set_dealership();
 CREATE TRIGGER biddings_teach_taste AFTER INSERT ON public.biddings FOR EACH ROW EXECUTE FUNCTION threads_teach_taste();
@@ -239,7 +245,10 @@ create table public.dealer_chat_templates (
 );
 alter table public.dealer_chat_templates enable row level security;
 CREATE TRIGGER dealer_chat_templates_touch BEFORE UPDATE ON public.dealer_chat_templates FOR EACH ROW EXECUTE FUNCTION touch_updated_at();
-create policy "the dealership's templates" on public.dealer_chat_templates for all to authenticated using (is_dealer_staff(dealership)) with check (is_dealer_staff(dealership));
+create policy "managers add templates" on public.dealer_chat_templates for insert to authenticated with check (is_dealer_manager(dealership));
+create policy "managers edit templates" on public.dealer_chat_templates for update to authenticated using (is_dealer_manager(dealership)) with check (is_dealer_manager(dealership));
+create policy "managers remove templates" on public.dealer_chat_templates for delete to authenticated using (is_dealer_manager(dealership));
+create policy "staff read the templates" on public.dealer_chat_templates for select to authenticated using (is_dealer_staff(dealership));
 
 create table public.dealer_lead_contacts (
   dealership bigint not null,
@@ -255,8 +264,62 @@ create table public.dealer_lead_contacts (
 );
 alter table public.dealer_lead_contacts enable row level security;
 create policy "staff mark leads" on public.dealer_lead_contacts for insert to authenticated with check ((is_dealer_staff(dealership) AND (contacted_by = auth.uid())));
+create policy "staff mark leads again" on public.dealer_lead_contacts for update to authenticated using (is_dealer_staff(dealership)) with check ((is_dealer_staff(dealership) AND (contacted_by = auth.uid())));
 create policy "staff read the marks" on public.dealer_lead_contacts for select to authenticated using (is_dealer_staff(dealership));
 create policy "staff unmark leads" on public.dealer_lead_contacts for delete to authenticated using (is_dealer_staff(dealership));
+
+create table public.dealer_lead_status_changes (
+  id bigint not null,
+  dealership bigint not null,
+  kind text not null,
+  ref text not null,
+  status text not null,
+  previous_status text,
+  note text,
+  follow_up_on date,
+  changed_by uuid,
+  changed_at timestamp with time zone not null default now(),
+  FOREIGN KEY (changed_by) REFERENCES auth.users(id) ON DELETE SET NULL,
+  FOREIGN KEY (dealership) REFERENCES dealership(id) ON DELETE CASCADE,
+  PRIMARY KEY (id)
+);
+alter table public.dealer_lead_status_changes enable row level security;
+create policy "staff read the pipeline" on public.dealer_lead_status_changes for select to authenticated using (is_dealer_staff(dealership));
+
+create table public.dealer_lead_statuses (
+  dealership bigint not null,
+  kind text not null,
+  ref text not null,
+  status text not null,
+  note text,
+  follow_up_on date,
+  updated_by uuid,
+  updated_at timestamp with time zone not null default now(),
+  CHECK ((kind = ANY (ARRAY['offer'::text, 'promo'::text]))),
+  CHECK ((char_length(note) <= 2000)),
+  CHECK ((char_length(ref) <= 64)),
+  CHECK ((status = ANY (ARRAY['new'::text, 'contacted'::text, 'appointment'::text, 'sold'::text, 'lost'::text]))),
+  FOREIGN KEY (dealership) REFERENCES dealership(id) ON DELETE CASCADE,
+  FOREIGN KEY (updated_by) REFERENCES auth.users(id) ON DELETE SET NULL,
+  PRIMARY KEY (dealership, kind, ref)
+);
+alter table public.dealer_lead_statuses enable row level security;
+CREATE TRIGGER dealer_lead_statuses_record AFTER INSERT OR UPDATE ON public.dealer_lead_statuses FOR EACH ROW EXECUTE FUNCTION dealer_lead_statuses_record();
+create policy "staff read the pipeline" on public.dealer_lead_statuses for select to authenticated using (is_dealer_staff(dealership));
+
+create table public.dealer_notification_settings (
+  user uuid not null default auth.uid(),
+  desktop boolean not null default true,
+  sound boolean not null default true,
+  push boolean not null default true,
+  updated_at timestamp with time zone not null default now(),
+  workspace_seen_at timestamp with time zone,
+  FOREIGN KEY ("user") REFERENCES auth.users(id) ON DELETE CASCADE,
+  PRIMARY KEY ("user")
+);
+alter table public.dealer_notification_settings enable row level security;
+CREATE TRIGGER dealer_notification_settings_touch BEFORE UPDATE ON public.dealer_notification_settings FOR EACH ROW EXECUTE FUNCTION touch_updated_at();
+create policy "own notification settings" on public.dealer_notification_settings for all to authenticated using (("user" = auth.uid())) with check (("user" = auth.uid()));
 
 create table public.dealership (
   id bigint not null,
@@ -293,10 +356,13 @@ create table public.dealership_promo_submissions (
   year integer,
   dealership text,
   updated_at timestamp without time zone,
+  dealership_id bigint,
+  FOREIGN KEY (dealership_id) REFERENCES dealership(id) ON DELETE SET NULL,
   FOREIGN KEY (profile) REFERENCES auth.users(id) ON DELETE CASCADE,
   PRIMARY KEY (profile)
 );
 alter table public.dealership_promo_submissions enable row level security;
+CREATE TRIGGER dealership_promo_submissions_match BEFORE INSERT OR UPDATE ON public.dealership_promo_submissions FOR EACH ROW EXECUTE FUNCTION dealership_promo_submissions_match();
 create policy "own rows" on public.dealership_promo_submissions for all to authenticated using ((profile = auth.uid())) with check ((profile = auth.uid()));
 
 create table public.dealership_settings (
@@ -324,6 +390,7 @@ create table public.dealership_staff (
   PRIMARY KEY (dealership, "user")
 );
 alter table public.dealership_staff enable row level security;
+CREATE TRIGGER dealership_staff_release_threads AFTER DELETE ON public.dealership_staff FOR EACH ROW EXECUTE FUNCTION dealership_staff_release_threads();
 create policy "own and colleagues' memberships" on public.dealership_staff for select to authenticated using ((("user" = auth.uid()) OR is_dealer_staff(dealership)));
 
 create table public.feature_flags (
@@ -479,6 +546,7 @@ create table public.push_outbox (
   title text not null,
   text text not null,
   created_at timestamp with time zone not null default now(),
+  thread uuid,
   FOREIGN KEY (message) REFERENCES bidding_messages(id) ON DELETE CASCADE,
   FOREIGN KEY ("user") REFERENCES auth.users(id) ON DELETE CASCADE,
   PRIMARY KEY (id)
@@ -673,6 +741,17 @@ create table public.trims (
 );
 alter table public.trims enable row level security;
 create policy "public read" on public.trims for select to anon, authenticated using (true);
+
+create view public.unmatched_promo_entries as
+SELECT profile,
+    dealership,
+    make,
+    model,
+    year,
+    instagram,
+    updated_at
+   FROM dealership_promo_submissions e
+  WHERE dealership_id IS NULL;
 
 create table public.win_signed_ball_submissions (
   id uuid not null default auth.uid(),
@@ -1212,6 +1291,23 @@ AS $function$
   update public.ask_ai_chats set locked = false, locked_at = null where id = _chat
 $function$;
 
+CREATE OR REPLACE FUNCTION public.bidding_messages_assign_on_answer()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if new.from_staff and new."from" is not null then
+    perform set_config('vrumo.assigning', 'on', true);
+    update public.biddings set assigned_to = new."from", assigned_at = now()
+    where id = new.bidding and assigned_to is null;
+    perform set_config('vrumo.assigning', 'off', true);
+  end if;
+  return null;
+end;
+$function$;
+
 CREATE OR REPLACE FUNCTION public.bidding_messages_check_photos()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1293,6 +1389,44 @@ begin
 end;
 $function$;
 
+CREATE OR REPLACE FUNCTION public.bidding_messages_push_staff()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  b public.biddings;
+  title text;
+begin
+  if new.from_staff or new."from" is null then
+    return null;
+  end if;
+  select * into b from public.biddings where id = new.bidding;
+  if not found or b."user" is distinct from new."from" then
+    return null;
+  end if;
+  select concat_ws(' · ', coalesce(nullif(btrim(p.full_name), ''), 'A shopper'),
+                   concat_ws(' ', c.model_year, c.make, c.model))
+    into title
+  from public.cars_for_sale c left join public.profiles p on p.id = b."user"
+  where c.id = b.car;
+  insert into public.push_outbox ("user", message, car, title, text, thread)
+  select s."user", new.id, b.car, coalesce(title, 'A shopper wrote'), coalesce(new.payload ->> 'text', ''), b.id
+  from public.dealership_staff s
+  left join public.dealer_notification_settings ns on ns."user" = s."user"
+  where s.dealership = b.dealership
+    and (b.assigned_to is null or b.assigned_to = s."user")
+    and coalesce(ns.push, true)
+    and (ns.workspace_seen_at is null or ns.workspace_seen_at < now() - interval '90 seconds')
+    and exists (select 1 from public.push_subscriptions ps where ps."user" = s."user");
+  if found then
+    perform pg_notify('vrumo_push_outbox', '');
+  end if;
+  return null;
+end;
+$function$;
+
 CREATE OR REPLACE FUNCTION public.bidding_messages_touch_thread()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1355,6 +1489,26 @@ begin
       'negotiate_price', 'Is there any room to negotiate on the price?',
       'make_appointment', 'I would like to make an appointment to see the car.')));
   return null;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.biddings_guard_assignment()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if coalesce(current_setting('vrumo.assigning', true), '') <> 'on' then
+    if tg_op = 'UPDATE' then
+      new.assigned_to := old.assigned_to;
+      new.assigned_at := old.assigned_at;
+    else
+      new.assigned_to := null;
+      new.assigned_at := null;
+    end if;
+  end if;
+  return new;
 end;
 $function$;
 
@@ -1674,6 +1828,60 @@ begin
 end;
 $function$;
 
+CREATE OR REPLACE FUNCTION public.csv_field(_value text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$
+  select '"' || replace(case when _value ~ '^[=+\-@\t\r]' then '''' || _value else coalesce(_value, '') end,
+                        '"', '""') || '"'
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealer_assign(_bidding uuid, _user uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  b public.biddings;
+begin
+  select * into b from public.biddings where id = _bidding;
+  if not found or auth.uid() is null or not public.is_dealer_staff(b.dealership) then
+    raise exception using errcode = '42501', message = 'not a thread of your dealership';
+  end if;
+  if not public.is_dealer_manager(b.dealership) then
+    if _user is not null and _user <> auth.uid() then
+      raise exception using errcode = '42501', message = 'only managers assign threads to others';
+    end if;
+    if _user is null and b.assigned_to is distinct from auth.uid() and b.assigned_to is not null then
+      raise exception using errcode = '42501', message = 'only managers take a thread from someone else';
+    end if;
+  end if;
+  if _user is not null and not exists (
+      select 1 from public.dealership_staff s where s.dealership = b.dealership and s."user" = _user) then
+    raise exception using errcode = 'P0001', message = 'not a member of this dealership';
+  end if;
+  if b.assigned_to is distinct from _user then
+    perform set_config('vrumo.assigning', 'on', true);
+    update public.biddings set assigned_to = _user, assigned_at = case when _user is null then null else now() end
+    where id = _bidding;
+    perform set_config('vrumo.assigning', 'off', true);
+  end if;
+  return (select public.dealer_assignee_json(x.assigned_to, x.assigned_at) from public.biddings x where x.id = _bidding);
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealer_assignee_json(_user uuid, _at timestamp with time zone)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select case when _user is null then null else jsonb_build_object(
+    'id', _user, 'full_name', (select p.full_name from public.profiles p where p.id = _user), 'at', _at) end
+$function$;
+
 CREATE OR REPLACE FUNCTION public.dealer_car_json(c cars_for_sale)
  RETURNS jsonb
  LANGUAGE sql
@@ -1685,7 +1893,23 @@ AS $function$
     'image', c.images[1], 'hidden', c.hidden)
 $function$;
 
-CREATE OR REPLACE FUNCTION public.dealer_inbox(_dealership bigint, _search text DEFAULT NULL::text, _unanswered boolean DEFAULT false, _before timestamp with time zone DEFAULT NULL::timestamp with time zone, _before_id uuid DEFAULT NULL::uuid, _limit integer DEFAULT 30)
+CREATE OR REPLACE FUNCTION public.dealer_has_lead(_dealership bigint, _kind text, _ref text)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select case _kind
+    when 'offer' then exists (
+      select 1 from public.sell_offer_recipients r
+      where _ref ~ '^[0-9]{1,18}$' and r.offer = _ref::bigint and r.dealership = _dealership)
+    when 'promo' then exists (
+      select 1 from public.dealership_promo_submissions e
+      where e.dealership_id = _dealership and e.profile::text = _ref)
+    else false end
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealer_inbox(_dealership bigint, _search text DEFAULT NULL::text, _unanswered boolean DEFAULT false, _before timestamp with time zone DEFAULT NULL::timestamp with time zone, _before_id uuid DEFAULT NULL::uuid, _limit integer DEFAULT 30, _assigned text DEFAULT NULL::text)
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
@@ -1693,6 +1917,7 @@ CREATE OR REPLACE FUNCTION public.dealer_inbox(_dealership bigint, _search text 
 AS $function$
 declare
   needle text := nullif(lower(btrim(coalesce(_search, ''))), '');
+  me uuid := auth.uid();
   result jsonb;
 begin
   perform public.dealer_require_staff(_dealership);
@@ -1701,6 +1926,9 @@ begin
   end if;
   if needle is not null and char_length(needle) > 100 then
     raise exception using errcode = '22023', message = '_search must be at most 100 characters';
+  end if;
+  if _assigned is not null and _assigned not in ('me', 'none') then
+    raise exception using errcode = '22023', message = '_assigned must be me or none';
   end if;
 
   select coalesce(jsonb_agg(row_json order by updated_at desc, id desc), '[]'::jsonb) into result
@@ -1711,6 +1939,7 @@ begin
       'shopper', jsonb_build_object('id', b."user", 'full_name', p.full_name),
       'created_at', b.created_at,
       'updated_at', b.updated_at,
+      'assigned_to', public.dealer_assignee_json(b.assigned_to, b.assigned_at),
       'last_message', (
         select jsonb_build_object('id', m.id, 'text', m.payload ->> 'text', 'from', m."from",
                                   'from_staff', m.from_staff, 'created_at', m.created_at)
@@ -1720,7 +1949,7 @@ begin
         select count(*) from public.bidding_messages m
         where m.bidding = b.id and m."from" = b."user"
           and m.created_at > coalesce((select r.updated_at from public.bidding_read_timestamps r
-                                       where r.bidding = b.id and r."user" = auth.uid()), '-infinity')),
+                                       where r.bidding = b.id and r."user" = me), '-infinity')),
       'unanswered', b.last_shopper_message_at is not null
                     and b.last_shopper_message_at > coalesce(b.last_staff_message_at, '-infinity')
     ) as row_json
@@ -1729,6 +1958,8 @@ begin
     left join public.profiles p on p.id = b."user"
     where b.dealership = _dealership
       and (_before is null or (b.updated_at, b.id) < (_before, coalesce(_before_id, 'ffffffff-ffff-ffff-ffff-ffffffffffff'::uuid)))
+      and (_assigned is null or (_assigned = 'me' and b.assigned_to = me)
+           or (_assigned = 'none' and b.assigned_to is null))
       and (not coalesce(_unanswered, false) or (b.last_shopper_message_at is not null
            and b.last_shopper_message_at > coalesce(b.last_staff_message_at, '-infinity')))
       and (needle is null
@@ -1742,6 +1973,45 @@ begin
 end;
 $function$;
 
+CREATE OR REPLACE FUNCTION public.dealer_lead_pipeline(_dealership bigint)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  perform public.dealer_require_staff(_dealership);
+  return public.dealer_lead_pipeline_json(_dealership);
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealer_lead_pipeline_json(_dealership bigint, _kind text DEFAULT NULL::text, _ref text DEFAULT NULL::text)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  with rows as (
+    select s.kind, s.ref, jsonb_build_object(
+      'kind', s.kind, 'ref', s.ref, 'status', s.status, 'note', s.note, 'follow_up_on', s.follow_up_on,
+      'updated_at', s.updated_at,
+      'updated_by', jsonb_build_object('id', s.updated_by, 'full_name', up.full_name),
+      'history', (
+        select coalesce(jsonb_agg(jsonb_build_object(
+            'status', h.status, 'previous_status', h.previous_status, 'note', h.note,
+            'follow_up_on', h.follow_up_on, 'changed_at', h.changed_at,
+            'changed_by', jsonb_build_object('id', h.changed_by, 'full_name', hp.full_name))
+          order by h.changed_at desc, h.id desc), '[]'::jsonb)
+        from public.dealer_lead_status_changes h
+        left join public.profiles hp on hp.id = h.changed_by
+        where h.dealership = s.dealership and h.kind = s.kind and h.ref = s.ref)) as j
+    from public.dealer_lead_statuses s
+    left join public.profiles up on up.id = s.updated_by
+    where s.dealership = _dealership and (_kind is null or (s.kind = _kind and s.ref = _ref)))
+  select case when _kind is null then coalesce((select jsonb_agg(j order by kind, ref) from rows), '[]'::jsonb)
+              else (select j from rows limit 1) end
+$function$;
+
 CREATE OR REPLACE FUNCTION public.dealer_lead_radius(_dealership bigint)
  RETURNS integer
  LANGUAGE sql
@@ -1749,6 +2019,30 @@ CREATE OR REPLACE FUNCTION public.dealer_lead_radius(_dealership bigint)
  SET search_path TO 'public', 'pg_temp'
 AS $function$
   select coalesce((select lead_radius_miles from public.dealership_settings where dealership = _dealership), 50)
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealer_lead_statuses_record()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  insert into public.dealer_lead_status_changes
+    (dealership, kind, ref, status, previous_status, note, follow_up_on, changed_by, changed_at)
+  values (new.dealership, new.kind, new.ref, new.status, case when tg_op = 'UPDATE' then old.status end,
+          new.note, new.follow_up_on, coalesce(auth.uid(), new.updated_by), now());
+  -- The first move away from "new" is also the lead's contact mark.
+  if new.status <> 'new' then
+    insert into public.dealer_lead_contacts (dealership, kind, ref, contacted_by)
+    values (new.dealership, new.kind, new.ref, coalesce(auth.uid(), new.updated_by))
+    on conflict do nothing;
+  else
+    delete from public.dealer_lead_contacts
+    where dealership = new.dealership and kind = new.kind and ref = new.ref;
+  end if;
+  return null;
+end;
 $function$;
 
 CREATE OR REPLACE FUNCTION public.dealer_leads(_dealership bigint)
@@ -1763,6 +2057,45 @@ begin
     'radius_miles', public.dealer_lead_radius(_dealership),
     'offers', public.dealer_offers_json(_dealership),
     'promo_entries', public.dealer_promo_entries_json(_dealership));
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealer_leads_csv(_dealership bigint)
+ RETURNS text
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  header text[] := array['Kind', 'Received', 'Name', 'Email', 'Phone', 'Car', 'VIN', 'Plate', 'ZIP', 'Mileage',
+                         'Instagram', 'Status', 'Follow-up', 'Note', 'Last change'];
+  body text;
+begin
+  perform public.dealer_require_staff(_dealership);
+  with leads as (
+    select 'offer' as kind, (o ->> 'id') as ref, (o ->> 'created_at') as received,
+           o -> 'contact' ->> 'full_name' as name, o -> 'contact' ->> 'email' as email,
+           o -> 'contact' ->> 'phone' as phone, null::text as car, o ->> 'vin' as vin,
+           nullif(btrim(concat_ws(' ', o ->> 'license_plate', o ->> 'state')), '') as plate,
+           o ->> 'zip' as zip, o ->> 'mileage' as mileage, null::text as instagram
+    from jsonb_array_elements(public.dealer_offers_json(_dealership)) o
+    union all
+    select 'promo', e ->> 'id', e ->> 'updated_at', e -> 'contact' ->> 'full_name', null, null,
+           nullif(btrim(concat_ws(' ', e ->> 'year', e ->> 'make', e ->> 'model')), ''), null, null, null, null,
+           e ->> 'instagram'
+    from jsonb_array_elements(public.dealer_promo_entries_json(_dealership)) e)
+  select string_agg(array_to_string(array[
+      public.csv_field(l.kind), public.csv_field(l.received), public.csv_field(l.name), public.csv_field(l.email),
+      public.csv_field(l.phone), public.csv_field(l.car), public.csv_field(l.vin), public.csv_field(l.plate),
+      public.csv_field(l.zip), public.csv_field(l.mileage), public.csv_field(l.instagram),
+      public.csv_field(coalesce(s.status, 'new')), public.csv_field(s.follow_up_on::text),
+      public.csv_field(s.note), public.csv_field(s.updated_at::text)], ','), E'\r\n'
+      order by l.received desc nulls last, l.kind, l.ref)
+    into body
+  from leads l
+  left join public.dealer_lead_statuses s on s.dealership = _dealership and s.kind = l.kind and s.ref = l.ref;
+  return (select string_agg(public.csv_field(h), ',') from unnest(header) h) || E'\r\n'
+    || coalesce(body || E'\r\n', '');
 end;
 $function$;
 
@@ -1804,12 +2137,11 @@ AS $function$
       'contacted_at', lc.contacted_at)
     order by e.updated_at desc nulls last, e.profile), '[]'::jsonb)
   from public.dealership_promo_submissions e
-  join public.dealership d on d.id = _dealership
   left join public.profiles p on p.id = e.profile
   left join public.dealer_lead_contacts lc
     on lc.dealership = _dealership and lc.kind = 'promo' and lc.ref = e.profile::text
-  where (_shopper is null or e.profile = _shopper)
-    and lower(btrim(e.dealership)) = lower(btrim(d.name))
+  where e.dealership_id = _dealership
+    and (_shopper is null or e.profile = _shopper)
 $function$;
 
 CREATE OR REPLACE FUNCTION public.dealer_require_staff(_dealership bigint, _manager boolean DEFAULT false)
@@ -1825,6 +2157,141 @@ begin
       message = case when _manager then 'only managers of the dealership may do this'
                      else 'not a member of this dealership' end;
   end if;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealer_response_times(_dealership bigint, _now timestamp with time zone DEFAULT NULL::timestamp with time zone)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  at_time timestamptz := coalesce(_now, now());
+  result jsonb;
+begin
+  perform public.dealer_require_staff(_dealership);
+  -- Each thread's first shopper message is looked up once (materialized: the later parts read it several times),
+  -- walking the thread's messages in time order and stopping at the first.
+  with asked as materialized (
+    select b.id, b."user",
+      (select m.created_at from public.bidding_messages m
+       where m.bidding = b.id and m."from" = b."user" order by m.created_at limit 1) as first_ask
+    from public.biddings b
+    where b.dealership = _dealership and b.updated_at >= at_time - interval '30 days'
+  ),
+  threads as materialized (
+    select a.id, a.first_ask, fr.created_at as first_reply, fr."from" as responder,
+      extract(epoch from fr.created_at - a.first_ask) as seconds
+    from asked a
+    left join lateral (
+      select m.created_at, m."from" from public.bidding_messages m
+      where m.bidding = a.id and m.from_staff and m.created_at >= a.first_ask
+      order by m.created_at limit 1) fr on true
+    where a.first_ask >= at_time - interval '30 days' and a.first_ask <= at_time
+  ),
+  windows as (select unnest(array[7, 30]) as days),
+  figures as (
+    select w.days, t.responder, t.seconds, t.first_reply, t.first_ask
+    from windows w join threads t on t.first_ask >= at_time - make_interval(days => w.days)
+  ),
+  overall as (
+    select w.days, jsonb_build_object(
+      'days', w.days,
+      'threads', count(f.first_ask),
+      'answered', count(f.first_reply),
+      'median_seconds', percentile_cont(0.5) within group (order by f.seconds) filter (where f.seconds is not null),
+      'p90_seconds', percentile_cont(0.9) within group (order by f.seconds) filter (where f.seconds is not null),
+      'within_hour_share', round((count(*) filter (where f.seconds <= 3600))::numeric
+        / nullif(count(*) filter (where f.first_reply is not null or f.first_ask <= at_time - interval '1 hour'), 0), 4)
+    ) as j
+    from windows w left join figures f on f.days = w.days
+    group by w.days
+  ),
+  per_staff as (
+    select w.days, s."user", jsonb_build_object(
+      'user', s."user", 'full_name', p.full_name, 'role', s.role,
+      'answered', count(f.seconds),
+      'median_seconds', percentile_cont(0.5) within group (order by f.seconds) filter (where f.seconds is not null),
+      'p90_seconds', percentile_cont(0.9) within group (order by f.seconds) filter (where f.seconds is not null),
+      'within_hour_share', round((count(*) filter (where f.seconds <= 3600))::numeric / nullif(count(f.seconds), 0), 4)
+    ) as j, lower(coalesce(p.full_name, '')) as sort_name
+    from windows w
+    cross join public.dealership_staff s
+    left join public.profiles p on p.id = s."user"
+    left join figures f on f.days = w.days and f.responder = s."user"
+    where s.dealership = _dealership
+    group by w.days, s."user", s.role, p.full_name
+  ),
+  waiting as materialized (
+    select b.id, b."user", b.car,
+      (select m.created_at from public.bidding_messages m
+       where m.bidding = b.id and m."from" = b."user"
+         and m.created_at > coalesce(b.last_staff_message_at, '-infinity')
+       order by m.created_at limit 1) as since
+    from public.biddings b
+    where b.dealership = _dealership and b.last_shopper_message_at is not null
+      and b.last_shopper_message_at > coalesce(b.last_staff_message_at, '-infinity')
+  )
+  select jsonb_build_object(
+    'at', at_time,
+    'windows', (select jsonb_agg(o.j || jsonb_build_object('staff', (
+        select coalesce(jsonb_agg(ps.j order by ps.sort_name, ps."user"), '[]'::jsonb)
+        from per_staff ps where ps.days = o.days)) order by o.days) from overall o),
+    'waiting', (select coalesce(jsonb_agg(jsonb_build_object(
+        'thread', w.id, 'since', w.since, 'waiting_seconds', extract(epoch from at_time - w.since),
+        'shopper', jsonb_build_object('id', w."user", 'full_name', p.full_name),
+        'car', concat_ws(' ', c.model_year, c.make, c.model)) order by w.since, w.id), '[]'::jsonb)
+      from (select * from waiting where since is not null order by since, id limit 5) w
+      join public.cars_for_sale c on c.id = w.car
+      left join public.profiles p on p.id = w."user")
+  ) into result;
+  return result;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealer_set_lead_status(_dealership bigint, _kind text, _ref text, _status text, _note text DEFAULT NULL::text, _follow_up_on date DEFAULT NULL::date)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  note text := nullif(btrim(coalesce(_note, '')), '');
+begin
+  perform public.dealer_require_staff(_dealership);
+  if _status is null or _status not in ('new', 'contacted', 'appointment', 'sold', 'lost') then
+    raise exception using errcode = '22023', message = 'status must be new, contacted, appointment, sold or lost';
+  end if;
+  if note is not null and char_length(note) > 2000 then
+    raise exception using errcode = '22023', message = 'the note can be at most 2,000 characters';
+  end if;
+  if not public.dealer_has_lead(_dealership, _kind, _ref) then
+    raise exception using errcode = 'P0001', message = 'no such lead at this dealership';
+  end if;
+  insert into public.dealer_lead_statuses as s
+    (dealership, kind, ref, status, note, follow_up_on, updated_by, updated_at)
+  values (_dealership, _kind, _ref, _status, note, _follow_up_on, auth.uid(), now())
+  on conflict (dealership, kind, ref) do update
+    set status = excluded.status, note = excluded.note, follow_up_on = excluded.follow_up_on,
+        updated_by = excluded.updated_by, updated_at = excluded.updated_at;
+  return public.dealer_lead_pipeline_json(_dealership, _kind, _ref);
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealer_staff_names(_dealership bigint)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  perform public.dealer_require_staff(_dealership);
+  return (
+    select coalesce(jsonb_agg(jsonb_build_object('id', s."user", 'full_name', p.full_name, 'role', s.role)
+      order by lower(coalesce(p.full_name, '')), s."user"), '[]'::jsonb)
+    from public.dealership_staff s left join public.profiles p on p.id = s."user"
+    where s.dealership = _dealership);
 end;
 $function$;
 
@@ -1891,6 +2358,61 @@ begin
 end;
 $function$;
 
+CREATE OR REPLACE FUNCTION public.dealer_thread_context(_bidding uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  b public.biddings;
+begin
+  select * into b from public.biddings where id = _bidding;
+  if not found or auth.uid() is null or not public.is_dealer_staff(b.dealership) then
+    return null;
+  end if;
+  return jsonb_build_object(
+    'assigned_to', public.dealer_assignee_json(b.assigned_to, b.assigned_at),
+    'other_threads', (
+      select coalesce(jsonb_agg(jsonb_build_object('id', o.id, 'car', public.dealer_car_json(c),
+          'updated_at', o.updated_at) order by o.updated_at desc), '[]'::jsonb)
+      from public.biddings o join public.cars_for_sale c on c.id = o.car
+      where o."user" = b."user" and o.dealership = b.dealership and o.id <> b.id),
+    'saved_cars', (
+      select coalesce(jsonb_agg(public.dealer_car_json(c) order by l.created_at desc), '[]'::jsonb)
+      from public.likes l join public.cars_for_sale c on c.id = l.car
+      where l."user" = b."user" and c.dealer = b.dealership),
+    'quick_replies', (
+      select coalesce(jsonb_agg(jsonb_build_object('thread', m.bidding, 'action', r.payload ->> 'reaction',
+          'at', r.created_at, 'car', concat_ws(' ', c.model_year, c.make, c.model)) order by r.created_at desc),
+        '[]'::jsonb)
+      from public.bidding_message_reactions r
+      join public.bidding_messages m on m.id = r.message
+      join public.biddings t on t.id = m.bidding
+      join public.cars_for_sale c on c.id = t.car
+      where r."user" = b."user" and t."user" = b."user" and t.dealership = b.dealership
+        and r.payload ? 'reaction'),
+    'pipeline', (
+      select coalesce(jsonb_agg(public.dealer_lead_pipeline_json(b.dealership, s.kind, s.ref)), '[]'::jsonb)
+      from public.dealer_lead_statuses s
+      where s.dealership = b.dealership
+        and ((s.kind = 'promo' and s.ref = b."user"::text)
+             or (s.kind = 'offer' and s.ref in (
+               select o.id::text from public.sell_your_car_form_submissions o where o.profile = b."user")))));
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealer_workspace_seen(_open boolean DEFAULT true)
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  insert into public.dealer_notification_settings ("user", workspace_seen_at)
+  select auth.uid(), case when coalesce(_open, true) then now() end where auth.uid() is not null
+  on conflict ("user") do update set workspace_seen_at = excluded.workspace_seen_at
+$function$;
+
 CREATE OR REPLACE FUNCTION public.dealers_within(_lat double precision, _lon double precision, _radius integer)
  RETURNS bigint[]
  LANGUAGE sql
@@ -1912,6 +2434,53 @@ begin
   insert into public.dealership_car_counts (dealership, number_of_cars)
   select id, 0 from new_rows
   on conflict (dealership) do nothing;
+  return null;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealership_by_typed_name(_typed text)
+ RETURNS bigint
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  with typed as (select lower(regexp_replace(btrim(coalesce(_typed, '')), '\s+', ' ', 'g')) as t),
+  hits as (
+    select d.id from public.dealership d, typed
+    where typed.t <> ''
+      and (lower(regexp_replace(btrim(d.name), '\s+', ' ', 'g')) = typed.t
+           or lower(regexp_replace(btrim(d.name || ', ' || coalesce(d.city, '')), '\s+', ' ', 'g')) = typed.t
+           or lower(regexp_replace(btrim(d.name || ' ' || coalesce(d.city, '')), '\s+', ' ', 'g')) = typed.t))
+  select case when (select count(*) from hits) = 1 then (select id from hits) end
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealership_promo_submissions_match()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if new.dealership_id is null
+     or (tg_op = 'UPDATE' and new.dealership is distinct from old.dealership
+         and new.dealership_id is not distinct from old.dealership_id) then
+    new.dealership_id := public.dealership_by_typed_name(new.dealership);
+  end if;
+  return new;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealership_staff_release_threads()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  perform set_config('vrumo.assigning', 'on', true);
+  update public.biddings set assigned_to = null, assigned_at = null
+  where dealership = old.dealership and assigned_to = old."user";
+  perform set_config('vrumo.assigning', 'off', true);
   return null;
 end;
 $function$;

@@ -34,6 +34,11 @@ describe('the launch address of a tapped message', () => {
     ],
     [{ notice: '3', kind: 'digest', search: 'javascript:1' }, '/notices'],
     [{ notice: '3', kind: 'digest' }, '/notices'],
+    [
+      { car: '7', thread: '0b6c2a3e-1f4d-4c5e-9a7b-2d3e4f5a6b7c' },
+      '/dealer/#/inbox/0b6c2a3e-1f4d-4c5e-9a7b-2d3e4f5a6b7c',
+    ],
+    [{ car: '7', thread: '../../evil' }, '/home/favorites?chat=7'],
   ])('for %j is %s', (data, path) => {
     expect(launchPathForMessage(data)).toBe(path);
   });

@@ -22,6 +22,8 @@ interface OutboxRow {
   car: string;
   title: string;
   text: string;
+  /** Set for a message to dealership staff: the thread it belongs to. */
+  thread: string | null;
 }
 
 /** A push due for notices, as `take_due_pushes` gives it. */
@@ -52,8 +54,16 @@ export interface PushService {
   idle(): Promise<void>;
 }
 
-function noticeFor(row: Pick<OutboxRow, 'car' | 'title' | 'text'>): PushNotice {
+function noticeFor(row: Pick<OutboxRow, 'car' | 'title' | 'text' | 'thread'>): PushNotice {
   const car = String(row.car);
+  if (row.thread)
+    return {
+      title: row.title,
+      body: messagePreview(row.text),
+      data: { car, thread: row.thread },
+      // The thread's id without its dashes: a Web Push topic is at most 32 URL-safe characters.
+      tag: row.thread.replace(/-/g, ''),
+    };
   return { title: row.title, body: messagePreview(row.text), data: { car }, tag: `car-${car}` };
 }
 
@@ -129,7 +139,7 @@ class PushDispatcher implements PushService {
   private async sendBatch(): Promise<number> {
     const { rows } = await this.ctx.db.query<OutboxRow>(
       `delete from public.push_outbox where id in (select id from public.push_outbox order by id limit ${BATCH})
-       returning id::text, "user"::text as "user", car::text, title, text`,
+       returning id::text, "user"::text as "user", car::text, title, text, thread::text`,
     );
     rows.sort((a, b) => Number(a.id) - Number(b.id));
     for (const row of rows) await this.deliver(row);

@@ -9,8 +9,8 @@ export interface PushNotice {
   /** The notification's text: the start of the message, or the alert's line. */
   body: string;
   /**
-   * The message's data map: `car` names the car whose conversation a dealer's reply belongs to; an alert
-   * names its notice (`notice`, `kind`, and `listing` or `search`).
+   * The message's data map: `car` names the car whose conversation a dealer's reply belongs to (and `thread`
+   * the workspace thread, for staff); an alert names its notice (`notice`, `kind`, and `listing` or `search`).
    */
   data: Record<string, string>;
   /** Messages with the same tag replace each other on the device (one per conversation). */
