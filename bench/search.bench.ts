@@ -34,7 +34,7 @@ const BASE = 10_000;
 const RUNS = Number(process.env.BENCH_SEARCH_RUNS ?? 150);
 const WARMUP = 15;
 /** Distinct filter sets for the throughput runs: more than any run asks, so none is asked twice. */
-const THROUGHPUT_SETS = Number(process.env.BENCH_SEARCH_SETS ?? 40_000);
+const THROUGHPUT_SETS = Number(process.env.BENCH_SEARCH_SETS ?? 80_000);
 const THROUGHPUT_CONNECTIONS = 8;
 const THROUGHPUT_SECONDS = Number(process.env.BENCH_SEARCH_SECONDS ?? 5);
 const THROUGHPUT_ROUNDS = Number(process.env.BENCH_SEARCH_ROUNDS ?? 2);
@@ -58,6 +58,7 @@ interface Row {
 interface Throughput {
   driver: string;
   size: number;
+  round: number;
   kind: string;
   shape: string;
   load: string;
@@ -137,7 +138,7 @@ async function benchSize(driver: string, size: number): Promise<Row[]> {
     await grow(backend, size);
     const d = await distribution(backend);
     const pg = backend.settings.databaseUrl !== null;
-    const all = filterSets(d, RUNS * 4 + WARMUP + (pg ? THROUGHPUT_SETS : 0), 36);
+    const all = filterSets(d, RUNS * 6 + WARMUP + (pg ? THROUGHPUT_SETS : 0), 36);
     console.log(
       `${driver}: ${size} listings ready in ${Math.round(performance.now() - seeding)} ms; ${all.length} distinct filter sets over ${d.zips.length} ZIP codes`,
     );
@@ -167,6 +168,40 @@ async function benchSize(driver: string, size: number): Promise<Row[]> {
       await measure((i) => get(`search?${searchHttp![i]!.query}`), warmSearch),
       await measure(async (i) => {
         await backend.db.query(SEARCH_SQL, (i < 0 ? warm[(-1 - i) % warm.length]! : searchSql![i]!).values);
+      }),
+    );
+    // Where the time goes: the same procedure through the REST layer alone (no function, no supabase-js), on
+    // sets of its own again; its SQL column the procedure once more.
+    const [restHttp, restSql] = [take(RUNS), take(RUNS)] as FilterSet[][];
+    const names = [
+      '_zip',
+      '_radius',
+      '_makes',
+      '_body_type_ids',
+      '_max_price',
+      '_condition',
+      '_sort_by',
+      '_sort_direction',
+      '_limit',
+      '_offset',
+    ];
+    const rest = async (set: FilterSet) => {
+      const res = await fetch(`${backend.url}/rest/v1/rpc/search_cars`, {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/json' },
+        body: JSON.stringify(Object.fromEntries(names.map((n, k) => [n, set.values[k]]))),
+      });
+      if (!res.ok) throw new Error(`${res.status} ${await res.text()}`);
+      await res.arrayBuffer();
+    };
+    row(
+      'the same through /rest/v1/rpc/search_cars alone (no function), each asked once (uncached)',
+      await measure(
+        (i) => rest(restHttp![i]!),
+        (i) => rest(warm[(-1 - i) % warm.length]!),
+      ),
+      await measure(async (i) => {
+        await backend.db.query(SEARCH_SQL, (i < 0 ? warm[(-1 - i) % warm.length]! : restSql![i]!).values);
       }),
     );
     row(
@@ -200,7 +235,7 @@ async function benchSize(driver: string, size: number): Promise<Row[]> {
     // eval-price for listings nothing in the run evaluated before, a different one each time: the HTTP and
     // the SQL figure each on listings of their own, spread over the table; the warm-up on others again.
     const { rows: cars } = await backend.db.query<{ id: number }>(
-      `select id from public.cars_for_sale where not hidden and id % 97 = 5 order by id limit $1`,
+      'select id from public.cars_for_sale where not hidden order by md5(id::text) limit $1',
       [WARMUP + 2 * RUNS],
     );
     const ids = cars.map((c) => Number(c.id));
@@ -240,6 +275,8 @@ async function benchSize(driver: string, size: number): Promise<Row[]> {
         sets.map((s, k) => `/functions/v1/search-cars/search?${s.query}&uuid=bench-${size}-${k}`),
       ),
     );
+    const plainFile = join(files, 'plain.json');
+    writeFileSync(plainFile, JSON.stringify(sets.map((s) => `/functions/v1/search-cars/search?${s.query}`)));
     const popularFile = join(files, 'popular.json');
     writeFileSync(
       popularFile,
@@ -268,6 +305,8 @@ async function benchSize(driver: string, size: number): Promise<Row[]> {
       for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
         // Each round starts at another place in the sets, so that no set is asked twice in the run.
         const from = Math.floor((round * sets.length) / THROUGHPUT_ROUNDS);
+        // The run without trace ids asks the second half of the round's sets.
+        const half = Math.floor(sets.length / THROUGHPUT_ROUNDS / 2);
         const runs: [string, string, () => Promise<FleetResult>][] = [
           [
             'search-cars, varied filters (uncached)',
@@ -280,6 +319,20 @@ async function benchSize(driver: string, size: number): Promise<Row[]> {
                 pathsFile,
                 first: from,
                 count: sets.length - from,
+                headers,
+              }),
+          ],
+          [
+            'search-cars, varied filters, no trace id (no timing rows written)',
+            `${WORKERS} server processes`,
+            () =>
+              generate('bench/http-load.ts', 'BENCH_LOAD', {
+                ...common,
+                url: many.url,
+                path: '',
+                pathsFile: plainFile,
+                first: from + half,
+                count: sets.length - from - half,
                 headers,
               }),
           ],
@@ -338,6 +391,7 @@ async function benchSize(driver: string, size: number): Promise<Row[]> {
           throughputs.push({
             driver,
             size,
+            round: round + 1,
             kind,
             shape: `${shape}; ${result.generators} generator processes`,
             load,
@@ -455,13 +509,13 @@ async function main() {
         `| ${r.driver} | ${r.size.toLocaleString('en-US')} | ${r.query} | ${ms(r.http[0])} | ${ms(r.http[1])} | ${ms(r.sql[0])} | ${ms(r.sql[1])} |`,
     ),
     '',
-    `Searches a second at ${THROUGHPUT_CONNECTIONS} connections, ${THROUGHPUT_SECONDS} s after 1 s of warm-up, in ${THROUGHPUT_ROUNDS} rounds (each round's four runs one after another); varied: ${[...distinctAsked].map(([size, n]) => `${n.toLocaleString('en-US')} distinct filter sets at ${size.toLocaleString('en-US')}`).join(', ')}, none asked twice:`,
+    `Searches a second at ${THROUGHPUT_CONNECTIONS} connections, ${THROUGHPUT_SECONDS} s after 1 s of warm-up, in ${THROUGHPUT_ROUNDS} rounds (each round's runs one after another); varied: ${[...distinctAsked].map(([size, n]) => `${n.toLocaleString('en-US')} distinct filter sets at ${size.toLocaleString('en-US')}`).join(', ')}, none asked twice:`,
     '',
     '| Listings | Round | What | Shape | Searches/s | p50 ms | p99 ms | Failed | Generator CPU (busiest) | Load average |',
     '|---:|---:|---|---|---:|---:|---:|---:|---:|---|',
     ...throughputs.map(
-      (t, k) =>
-        `| ${t.size.toLocaleString('en-US')} | ${Math.floor((k % (4 * THROUGHPUT_ROUNDS)) / 4) + 1} | ${t.kind} | ${t.shape} | ${Math.round(t.result.perSecond)} | ${ms(t.result.p50)} | ${ms(t.result.p99)} | ${t.result.failures} | ${t.result.cpu.toFixed(0)} % | ${t.load} |`,
+      (t) =>
+        `| ${t.size.toLocaleString('en-US')} | ${t.round} | ${t.kind} | ${t.shape} | ${Math.round(t.result.perSecond)} | ${ms(t.result.p50)} | ${ms(t.result.p99)} | ${t.result.failures} | ${t.result.cpu.toFixed(0)} % | ${t.load} |`,
     ),
     '',
     ...(skipped.length ? [`Not measured: ${skipped.join('; ')}.`, ''] : []),
