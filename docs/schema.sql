@@ -15,7 +15,11 @@ create table public.ask_ai_chats (
 );
 alter table public.ask_ai_chats enable row level security;
 CREATE TRIGGER ask_ai_chats_greet AFTER INSERT ON public.ask_ai_chats FOR EACH ROW EXECUTE FUNCTION ask_ai_chats_greet();
-create policy "own ai chats" on public.ask_ai_chats for all to authenticated using ((owner = auth.uid())) with check ((owner = auth.uid()));
+CREATE TRIGGER ask_ai_chats_keep_identity BEFORE UPDATE ON public.ask_ai_chats FOR EACH ROW EXECUTE FUNCTION refuse_identity_change('id', 'car', 'owner');
+CREATE TRIGGER ask_ai_chats_teach_taste AFTER INSERT ON public.ask_ai_chats FOR EACH ROW EXECUTE FUNCTION threads_teach_taste();
+create policy "open ai chats about listings one may read" on public.ask_ai_chats for insert to authenticated with check (((owner = auth.uid()) AND (car_is_readable(car) OR ai_chat_of_mine(car))));
+create policy "read own ai chats" on public.ask_ai_chats for select to authenticated using ((owner = auth.uid()));
+create policy "touch own ai chats" on public.ask_ai_chats for update to authenticated using ((owner = auth.uid())) with check ((owner = auth.uid()));
 
 create table public.ask_ai_messages (
   id uuid not null default gen_random_uuid(),
@@ -85,6 +89,7 @@ create table public.bidding_message_reactions (
   PRIMARY KEY (message, "user")
 );
 alter table public.bidding_message_reactions enable row level security;
+CREATE TRIGGER bidding_message_reactions_keep_identity BEFORE UPDATE ON public.bidding_message_reactions FOR EACH ROW EXECUTE FUNCTION refuse_identity_change('message', 'user');
 create policy "own reactions" on public.bidding_message_reactions for all to authenticated using (("user" = auth.uid())) with check ((("user" = auth.uid()) AND can_see_message(message)));
 create policy "reactions in the dealership's threads" on public.bidding_message_reactions for select to authenticated using (staff_of_message(message));
 
@@ -103,6 +108,7 @@ create table public.bidding_messages (
   PRIMARY KEY (id)
 );
 alter table public.bidding_messages enable row level security;
+CREATE TRIGGER bidding_messages_keep_identity BEFORE UPDATE ON public.bidding_messages FOR EACH ROW EXECUTE FUNCTION refuse_identity_change('id', 'bidding', 'from');
 CREATE TRIGGER bidding_messages_mark_staff BEFORE INSERT ON public.bidding_messages FOR EACH ROW EXECUTE FUNCTION bidding_messages_mark_staff();
 CREATE TRIGGER bidding_messages_push AFTER INSERT ON public.bidding_messages FOR EACH ROW EXECUTE FUNCTION bidding_messages_push();
 CREATE TRIGGER bidding_messages_touch_thread AFTER INSERT ON public.bidding_messages FOR EACH ROW EXECUTE FUNCTION bidding_messages_touch_thread();
@@ -120,6 +126,7 @@ create table public.bidding_read_timestamps (
   PRIMARY KEY (bidding, "user")
 );
 alter table public.bidding_read_timestamps enable row level security;
+CREATE TRIGGER bidding_read_timestamps_keep_identity BEFORE UPDATE ON public.bidding_read_timestamps FOR EACH ROW EXECUTE FUNCTION refuse_identity_change('bidding', 'user');
 create policy "own read times" on public.bidding_read_timestamps for all to authenticated using (("user" = auth.uid())) with check ((("user" = auth.uid()) AND owns_bidding(bidding)));
 create policy "read marks of the dealership's threads" on public.bidding_read_timestamps for select to authenticated using (staff_of_bidding(bidding));
 create policy "staff mark threads read" on public.bidding_read_timestamps for insert to authenticated with check ((("user" = auth.uid()) AND staff_of_bidding(bidding)));
@@ -142,7 +149,9 @@ create table public.biddings (
 );
 alter table public.biddings enable row level security;
 CREATE TRIGGER biddings_greet AFTER INSERT ON public.biddings FOR EACH ROW EXECUTE FUNCTION biddings_greet();
+CREATE TRIGGER biddings_keep_identity BEFORE UPDATE ON public.biddings FOR EACH ROW EXECUTE FUNCTION refuse_identity_change('id', 'car', 'user');
 CREATE TRIGGER biddings_set_dealership BEFORE INSERT OR UPDATE OF car, dealership, last_shopper_message_at, last_staff_message_at ON public.biddings FOR EACH ROW EXECUTE FUNCTION biddings_set_dealership();
+CREATE TRIGGER biddings_teach_taste AFTER INSERT ON public.biddings FOR EACH ROW EXECUTE FUNCTION threads_teach_taste();
 create policy "open threads" on public.biddings for insert to authenticated with check ((("user" = auth.uid()) AND (car_is_visible(car) OR car_thread_of_mine(car))));
 create policy "own threads" on public.biddings for select to authenticated using (("user" = auth.uid()));
 create policy "the dealership's threads" on public.biddings for select to authenticated using (is_dealer_staff(dealership));
@@ -323,6 +332,8 @@ create table public.likes (
   PRIMARY KEY (car, "user")
 );
 alter table public.likes enable row level security;
+CREATE TRIGGER likes_keep_identity BEFORE UPDATE ON public.likes FOR EACH ROW EXECUTE FUNCTION refuse_identity_change('car', 'user');
+CREATE TRIGGER likes_teach_taste AFTER INSERT OR DELETE ON public.likes FOR EACH ROW EXECUTE FUNCTION likes_teach_taste();
 create policy "edit own likes" on public.likes for update to authenticated using (("user" = auth.uid())) with check ((("user" = auth.uid()) AND (car_is_visible(car) OR car_liked_by_me(car))));
 create policy "like listings on show" on public.likes for insert to authenticated with check ((("user" = auth.uid()) AND (car_is_visible(car) OR car_liked_by_me(car))));
 create policy "read own likes" on public.likes for select to authenticated using (("user" = auth.uid()));
@@ -396,6 +407,15 @@ create table public.push_outbox (
 );
 alter table public.push_outbox enable row level security;
 
+create table public.push_settings (
+  only_row boolean not null default true,
+  max_devices_per_user integer not null default 5,
+  CHECK (((max_devices_per_user >= 1) AND (max_devices_per_user <= 100))),
+  CHECK (only_row),
+  PRIMARY KEY (only_row)
+);
+alter table public.push_settings enable row level security;
+
 create table public.push_subscriptions (
   id uuid not null default gen_random_uuid(),
   user uuid not null default auth.uid(),
@@ -420,6 +440,7 @@ create table public.push_subscriptions (
 );
 alter table public.push_subscriptions enable row level security;
 CREATE TRIGGER push_subscriptions_claim_device BEFORE INSERT OR UPDATE ON public.push_subscriptions FOR EACH ROW EXECUTE FUNCTION push_subscriptions_claim_device();
+CREATE TRIGGER push_subscriptions_keep_newest AFTER INSERT ON public.push_subscriptions REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION push_subscriptions_keep_newest();
 CREATE TRIGGER push_subscriptions_touch BEFORE UPDATE ON public.push_subscriptions FOR EACH ROW EXECUTE FUNCTION touch_updated_at();
 create policy "own devices" on public.push_subscriptions for all to authenticated using (("user" = auth.uid())) with check (("user" = auth.uid()));
 
@@ -450,6 +471,15 @@ create table public.search_time_tracing (
 alter table public.search_time_tracing enable row level security;
 create policy "anybody records" on public.search_time_tracing for insert to anon, authenticated with check (true);
 
+create table public.sell_offer_recipients (
+  offer bigint not null,
+  dealership bigint not null,
+  FOREIGN KEY (dealership) REFERENCES dealership(id) ON DELETE CASCADE,
+  FOREIGN KEY (offer) REFERENCES sell_your_car_form_submissions(id) ON DELETE CASCADE,
+  PRIMARY KEY (offer, dealership)
+);
+alter table public.sell_offer_recipients enable row level security;
+
 create table public.sell_your_car_form_submissions (
   id bigint not null,
   profile uuid not null default auth.uid(),
@@ -464,7 +494,43 @@ create table public.sell_your_car_form_submissions (
   PRIMARY KEY (id)
 );
 alter table public.sell_your_car_form_submissions enable row level security;
+CREATE TRIGGER sell_offer_send AFTER INSERT ON public.sell_your_car_form_submissions FOR EACH ROW EXECUTE FUNCTION sell_offer_send();
 create policy "own offers" on public.sell_your_car_form_submissions for all to authenticated using ((profile = auth.uid())) with check ((profile = auth.uid()));
+
+create table public.shopper_tastes (
+  user uuid not null default auth.uid(),
+  weights jsonb not null default '{}'::jsonb,
+  signals integer not null default 0,
+  updated_at timestamp with time zone not null default now(),
+  FOREIGN KEY ("user") REFERENCES auth.users(id) ON DELETE CASCADE,
+  PRIMARY KEY ("user")
+);
+alter table public.shopper_tastes enable row level security;
+create policy "own taste" on public.shopper_tastes for select to authenticated using (("user" = auth.uid()));
+
+create table public.taste_signals (
+  id bigint not null,
+  user uuid not null default auth.uid(),
+  car bigint not null,
+  kind text not null,
+  created_at timestamp with time zone not null default now(),
+  CHECK ((kind = ANY (ARRAY['like'::text, 'pass'::text, 'pass_undone'::text, 'like_removed'::text, 'details'::text, 'photos'::text, 'share'::text, 'chat'::text, 'assistant'::text]))),
+  FOREIGN KEY (car) REFERENCES cars_for_sale(id) ON DELETE CASCADE,
+  FOREIGN KEY ("user") REFERENCES auth.users(id) ON DELETE CASCADE,
+  PRIMARY KEY (id)
+);
+alter table public.taste_signals enable row level security;
+create policy "own signals" on public.taste_signals for select to authenticated using (("user" = auth.uid()));
+
+create table public.taste_snapshots (
+  user uuid not null,
+  weights jsonb not null,
+  signals integer not null,
+  taken_at timestamp with time zone not null default now(),
+  FOREIGN KEY ("user") REFERENCES auth.users(id) ON DELETE CASCADE,
+  PRIMARY KEY ("user")
+);
+alter table public.taste_snapshots enable row level security;
 
 create table public.trims (
   id integer not null,
@@ -553,6 +619,16 @@ begin
     where b.id = d.body_type;
   end if;
 end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.ai_chat_of_mine(_car bigint)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select auth.uid() is not null
+    and exists (select 1 from public.ask_ai_chats c where c.car = _car and c.owner = auth.uid())
 $function$;
 
 CREATE OR REPLACE FUNCTION public.ask_ai_answer(_question uuid, _content jsonb)
@@ -1272,6 +1348,7 @@ AS $function$
       'contacted_at', lc.contacted_at)
     order by o.created_at desc, o.id desc), '[]'::jsonb)
   from public.sell_your_car_form_submissions o
+  join public.sell_offer_recipients sent on sent.offer = o.id and sent.dealership = _dealership
   cross join d
   join public.zip_codes z on z.zip_code = o.zip
   left join public.profiles p on p.id = o.profile
@@ -1404,6 +1481,20 @@ begin
   on conflict (dealership) do nothing;
   return null;
 end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealerships_reached_from(_zip text)
+ RETURNS TABLE(id bigint, name text, city text, state text, distance_miles double precision)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select d.id, d.name, d.city, d.state, public.distance_miles(d.latitude, d.longitude, z.lat, z.lon)
+  from public.zip_codes z
+  join public.dealership d on d.latitude is not null and d.longitude is not null
+  where z.zip_code = _zip
+    and public.distance_miles(d.latitude, d.longitude, z.lat, z.lon) <= public.dealer_lead_radius(d.id)
+  order by 5, d.id
 $function$;
 
 CREATE OR REPLACE FUNCTION public.distance_miles(lat1 double precision, lon1 double precision, lat2 double precision, lon2 double precision)
@@ -1605,6 +1696,68 @@ CREATE OR REPLACE FUNCTION public.is_staff_message(m bidding_messages)
  LANGUAGE sql
  STABLE
 AS $function$ select m.from_staff $function$;
+
+CREATE OR REPLACE FUNCTION public.likes_teach_taste()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if tg_op = 'INSERT' then
+    insert into public.taste_signals ("user", car, kind) values (new."user", new.car, 'like');
+    perform public.taste_learn(new."user", new.car, 'like');
+  elsif exists (select 1 from auth.users u where u.id = old."user")
+        and exists (select 1 from public.cars_for_sale c where c.id = old.car) then
+    insert into public.taste_signals ("user", car, kind) values (old."user", old.car, 'like_removed');
+    perform public.taste_learn(old."user", old.car, 'like_removed');
+  end if;
+  return null;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.my_taste()
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  with t as (select weights, signals from public.shopper_tastes where "user" = auth.uid()),
+  beliefs as (
+    select split_part(e.key, ':', 1) as kind, substr(e.key, strpos(e.key, ':') + 1) as value,
+      (e.value ->> 0)::double precision as mean
+    from t, jsonb_each(t.weights) e
+    where e.key <> 'bias' and (e.value ->> 0)::double precision > 0.05
+  )
+  select jsonb_build_object(
+    'signals', coalesce((select signals from t), 0),
+    'makes', coalesce((select jsonb_agg(label order by mean desc) from (
+      select mk.label, b.mean from beliefs b join public.makes mk on mk.id = b.value
+      where b.kind = 'make' order by b.mean desc limit 3) x), '[]'),
+    'bodyTypes', coalesce((select jsonb_agg(label order by mean desc) from (
+      select bt.label, b.mean from beliefs b join public.body_types bt on bt.id::text = b.value
+      where b.kind = 'body' order by b.mean desc limit 3) x), '[]'),
+    'priceRange', (select public.taste_price_words(b.value) from beliefs b where b.kind = 'price'
+      order by b.mean desc limit 1)
+  )
+$function$;
+
+CREATE OR REPLACE FUNCTION public.offer_recipients_for_zip(_zip text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if _zip is null or _zip !~ '^\d{5}$' then
+    raise exception using errcode = '22023', message = '_zip must be a ZIP code of 5 digits';
+  end if;
+  return coalesce((
+    select jsonb_agg(jsonb_build_object('id', r.id, 'name', r.name, 'city', r.city, 'state', r.state,
+      'distance_miles', round(r.distance_miles::numeric, 1)) order by r.distance_miles, r.id)
+    from public.dealerships_reached_from(_zip) r), '[]'::jsonb);
+end;
+$function$;
 
 CREATE OR REPLACE FUNCTION public.owns_ai_chat(_chat uuid)
  RETURNS boolean
@@ -1962,6 +2115,27 @@ begin
 end;
 $function$;
 
+CREATE OR REPLACE FUNCTION public.push_subscriptions_keep_newest()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  keep integer := coalesce((select max_devices_per_user from public.push_settings where only_row), 5);
+begin
+  delete from public.push_subscriptions s
+  using (
+    select p.id, row_number() over (
+        partition by p."user" order by p.updated_at desc, p.created_at desc, p.id desc) as n
+    from public.push_subscriptions p
+    where p."user" in (select distinct a."user" from added a)
+  ) ranked
+  where s.id = ranked.id and ranked.n > keep;
+  return null;
+end;
+$function$;
+
 CREATE OR REPLACE FUNCTION public.record_car_views(car_ids bigint[])
  RETURNS integer
  LANGUAGE plpgsql
@@ -1986,6 +2160,38 @@ begin
 end;
 $function$;
 
+CREATE OR REPLACE FUNCTION public.record_taste_signal(_car bigint, _kind text)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  me uuid := auth.uid();
+begin
+  if me is null then
+    raise exception 'sign in to record what you like' using errcode = '42501';
+  end if;
+  if _kind is null or _kind not in ('pass', 'pass_undone', 'details', 'photos', 'share') then
+    raise exception 'kind must be pass, pass_undone, details, photos or share'
+      using errcode = '22023';
+  end if;
+  if not public.car_is_readable(_car) then
+    raise sqlstate 'PGRST' using
+      message = json_build_object('code', 'P0002', 'message', format('no car with id %s', _car),
+        'details', null, 'hint', null)::text,
+      detail = '{"status": 404, "headers": {}}';
+  end if;
+  if _kind in ('details', 'photos', 'share') and exists (
+    select 1 from public.taste_signals s where s."user" = me and s.car = _car and s.kind = _kind
+  ) then
+    return;
+  end if;
+  insert into public.taste_signals ("user", car, kind) values (me, _car, _kind);
+  perform public.taste_learn(me, _car, _kind);
+end;
+$function$;
+
 CREATE OR REPLACE FUNCTION public.recount_cars_for(_dealers bigint[], _body_types integer[])
  RETURNS void
  LANGUAGE plpgsql
@@ -2005,6 +2211,25 @@ begin
 end;
 $function$;
 
+CREATE OR REPLACE FUNCTION public.refuse_identity_change()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  col text;
+begin
+  foreach col in array tg_argv loop
+    if (to_jsonb(new) -> col) is distinct from (to_jsonb(old) -> col) then
+      raise exception using errcode = '42501',
+        message = format('%s.%s cannot be changed once the row is made', tg_table_name, col),
+        hint = 'Make a new row instead';
+    end if;
+  end loop;
+  return new;
+end;
+$function$;
+
 CREATE OR REPLACE FUNCTION public.remove_dealer_staff(_dealership bigint, _user uuid)
  RETURNS void
  LANGUAGE plpgsql
@@ -2021,6 +2246,17 @@ begin
     raise exception using errcode = 'P0001', message = 'not a member of this dealership';
   end if;
 end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.reset_my_taste()
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  delete from public.shopper_tastes where "user" = auth.uid();
+  delete from public.taste_snapshots where "user" = auth.uid();
+  delete from public.taste_signals where "user" = auth.uid();
 $function$;
 
 CREATE OR REPLACE FUNCTION public.reverse_geocode(lat double precision, lon double precision)
@@ -2184,6 +2420,127 @@ begin
 end;
 $function$;
 
+CREATE OR REPLACE FUNCTION public.search_cars_for_you(_zip text DEFAULT NULL::text, _radius integer DEFAULT NULL::integer, _makes text[] DEFAULT NULL::text[], _model_ids text[] DEFAULT NULL::text[], _trim_ids integer[] DEFAULT NULL::integer[], _body_type_ids integer[] DEFAULT NULL::integer[], _color_categories text[] DEFAULT NULL::text[], _condition text DEFAULT NULL::text, _max_price integer DEFAULT NULL::integer, _min_year integer DEFAULT NULL::integer, _max_year integer DEFAULT NULL::integer, _max_mileage integer DEFAULT NULL::integer, _dealership_ids bigint[] DEFAULT NULL::bigint[], _limit integer DEFAULT 10, _offset integer DEFAULT 0)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  me uuid := auth.uid();
+  snap jsonb;
+  learned integer;
+  centre_lat double precision;
+  centre_lon double precision;
+  near bigint[];
+  filters text;
+  best bigint[];
+  wild bigint[];
+  ids bigint[];
+  liked boolean[];
+  result jsonb;
+begin
+  if _limit is null or _limit < 0 or _limit > 100 then
+    raise exception 'limit must be between 0 and 100' using errcode = '22023';
+  end if;
+  if _offset is null or _offset < 0 then
+    raise exception 'offset must not be negative' using errcode = '22023';
+  end if;
+  if me is not null then
+    if _offset = 0 then
+      -- A new deck: it keeps the taste as it is now.
+      insert into public.taste_snapshots ("user", weights, signals)
+      select st."user", st.weights, st.signals from public.shopper_tastes st where st."user" = me
+      on conflict ("user") do update set weights = excluded.weights, signals = excluded.signals, taken_at = now();
+    else
+      insert into public.taste_snapshots ("user", weights, signals)
+      select st."user", st.weights, st.signals from public.shopper_tastes st where st."user" = me
+      on conflict ("user") do nothing;
+    end if;
+    select s.weights, s.signals into snap, learned from public.taste_snapshots s where s."user" = me;
+  end if;
+  if snap is null or learned < 10 then
+    return public.search_cars(_zip, _radius, _makes, _model_ids, _trim_ids, _body_type_ids, _color_categories,
+      _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids, 'price', 'ASC', _limit, _offset);
+  end if;
+
+  if _zip is not null then
+    select z.lat, z.lon into centre_lat, centre_lon from public.zip_codes z where z.zip_code = _zip;
+    if _radius is not null then near := public.dealers_within(centre_lat, centre_lon, _radius); end if;
+  end if;
+  filters := public.car_search_where(_zip, _radius, _makes, _model_ids, _trim_ids, _body_type_ids,
+    _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids);
+
+  -- Every listing the filters let through is scored once; the two orders are read from the scores, each only
+  -- as far as the page reaches.
+  execute format(
+    'with scored as materialized (select c.id, s.score, s.spread from public.cars_for_sale c '
+    || 'cross join lateral (select sum(coalesce(($17 -> f.name ->> 0)::double precision, 0)) as score, '
+    || 'sum(coalesce(($17 -> f.name ->> 1)::double precision, 1)) as spread '
+    || 'from unnest(public.taste_features(c)) f(name) where f.name <> ''bias'') s where %s) '
+    || 'select array(select id from scored order by score desc, id limit $15 + $16), '
+    || 'array(select id from scored order by spread desc, score desc, id limit $15 + $16)', filters)
+    into best, wild
+    using centre_lat, centre_lon, near, _makes, _model_ids, _trim_ids, _body_type_ids, _color_categories,
+      _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids, _limit, _offset, snap;
+
+  -- The deck: positions 4, 9, 14, ... explore, the others follow the taste; a listing already placed is passed
+  -- over, and when one order runs out the other goes on. Each order holds offset + limit listings (or all of
+  -- them), enough for the page: passing over costs an order at most as many entries as the other has given.
+  ids := '{}';
+  liked := '{}';
+  declare
+    placed bigint[] := '{}';
+    i integer := 1;
+    j integer := 1;
+    p integer := 0;
+    car bigint;
+    from_taste boolean;
+  begin
+    while p < _offset + _limit loop
+      while i <= cardinality(best) and best[i] = any (placed) loop i := i + 1; end loop;
+      while j <= cardinality(wild) and wild[j] = any (placed) loop j := j + 1; end loop;
+      exit when i > cardinality(best) and j > cardinality(wild);
+      from_taste := (p % 5 <> 4 and i <= cardinality(best)) or j > cardinality(wild);
+      if from_taste then car := best[i]; i := i + 1; else car := wild[j]; j := j + 1; end if;
+      placed := placed || car;
+      if p >= _offset then
+        ids := ids || car;
+        liked := liked || from_taste;
+      end if;
+      p := p + 1;
+    end loop;
+  end;
+
+  select coalesce(jsonb_agg(to_jsonb(c) || jsonb_build_object(
+      'dealer', to_jsonb(d) || jsonb_build_object('dealership_car_counts',
+        jsonb_build_object('number_of_cars', coalesce(n.number_of_cars, 0))),
+      'for_you_pick', case when x.liked then 'taste' else 'explore' end,
+      'for_you_reason', case when x.liked then public.taste_reason(snap, c) end)
+    order by x.ord), '[]')
+  into result
+  from unnest(ids, liked) with ordinality x(id, liked, ord)
+  join public.cars_for_sale c on c.id = x.id
+  join public.dealership d on d.id = c.dealer
+  left join public.dealership_car_counts n on n.dealership = c.dealer;
+  return result;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.sell_offer_send()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  insert into public.sell_offer_recipients (offer, dealership)
+  select new.id, r.id from public.dealerships_reached_from(new.zip) r
+  on conflict do nothing;
+  return null;
+end;
+$function$;
+
 CREATE OR REPLACE FUNCTION public.staff_of_bidding(_bidding uuid)
  RETURNS boolean
  LANGUAGE sql
@@ -2206,6 +2563,185 @@ AS $function$
     join public.biddings b on b.id = m.bidding
     join public.dealership_staff s on s.dealership = b.dealership
     where m.id = _message and s."user" = auth.uid())
+$function$;
+
+CREATE OR REPLACE FUNCTION public.taste_features(c cars_for_sale)
+ RETURNS text[]
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$
+  select array_remove(array[
+    'bias',
+    'make:' || c.make_id,
+    'model:' || c.model_id,
+    'body:' || c.body_type_id,
+    'price:' || case when c.price < 15000 then '15000' when c.price < 30000 then '30000'
+      when c.price < 50000 then '50000' when c.price < 80000 then '80000' else 'more' end,
+    'year:' || case when c.model_year <= 2014 then '2014' when c.model_year <= 2018 then '2018'
+      when c.model_year <= 2021 then '2021' else 'newer' end,
+    'miles:' || case when c.mileage < 10000 then '10000' when c.mileage < 30000 then '30000'
+      when c.mileage < 60000 then '60000' when c.mileage < 100000 then '100000' else 'more' end,
+    'color:' || c.color_category,
+    'drive:' || lower(c.drive_train),
+    'fuel:' || lower(c.fuel)
+  ], null)
+$function$;
+
+CREATE OR REPLACE FUNCTION public.taste_learn(_user uuid, _car bigint, _kind text)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  feats text[];
+  w jsonb;
+  y integer;
+  noise double precision;
+  total_mean double precision := 0;
+  total_var double precision;
+  s double precision;
+  t double precision;
+  v double precision;
+  omega double precision;
+  f text;
+  belief jsonb;
+  m double precision;
+  var double precision;
+begin
+  select sw.label, sw.noise into y, noise from public.taste_signal_weight(_kind) sw;
+  if y is null then raise exception 'unknown signal: %', _kind using errcode = '22023'; end if;
+  select public.taste_features(c) into feats from public.cars_for_sale c where c.id = _car;
+  if feats is null or not exists (select 1 from auth.users u where u.id = _user) then return; end if;
+  insert into public.shopper_tastes ("user") values (_user) on conflict ("user") do nothing;
+  select st.weights into w from public.shopper_tastes st where st."user" = _user for update;
+  total_var := noise;
+  foreach f in array feats loop
+    belief := w -> f;
+    total_mean := total_mean + coalesce((belief ->> 0)::double precision, 0);
+    total_var := total_var + coalesce((belief ->> 1)::double precision, 1);
+  end loop;
+  s := sqrt(total_var);
+  t := greatest(-30, least(30, y * total_mean / s));
+  -- v(t) = density / distribution of the standard normal at t, and w(t) = v(t) (v(t) + t).
+  v := exp(-t * t / 2) / sqrt(2 * pi()) / greatest(public.taste_normal_cdf(t), 1e-300);
+  omega := v * (v + t);
+  foreach f in array feats loop
+    belief := w -> f;
+    m := coalesce((belief ->> 0)::double precision, 0);
+    var := coalesce((belief ->> 1)::double precision, 1);
+    m := m + y * var / s * v;
+    -- The variance never falls below a floor, so a taste can still move after many signals.
+    var := greatest(var * (1 - var / total_var * omega), 0.01);
+    w := jsonb_set(w, array[f], jsonb_build_array(round(m::numeric, 6), round(var::numeric, 6)));
+  end loop;
+  update public.shopper_tastes
+     set weights = w, signals = signals + 1, updated_at = now()
+   where "user" = _user;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.taste_normal_cdf(x double precision)
+ RETURNS double precision
+ LANGUAGE plpgsql
+ IMMUTABLE
+AS $function$
+declare
+  z double precision := abs(x) / sqrt(2.0);
+  t double precision := 1.0 / (1.0 + 0.5 * z);
+  erfc double precision;
+begin
+  erfc := t * exp(-z * z - 1.26551223 + t * (1.00002368 + t * (0.37409196 + t * (0.09678418
+    + t * (-0.18628806 + t * (0.27886807 + t * (-1.13520398 + t * (1.48851587
+    + t * (-0.82215223 + t * 0.17087277)))))))));
+  return case when x >= 0 then 1.0 - 0.5 * erfc else 0.5 * erfc end;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.taste_price_words(_band text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$
+  select case _band when 'more' then 'over $80,000'
+    else 'under $' || to_char(_band::integer, 'FM999,999') end
+$function$;
+
+CREATE OR REPLACE FUNCTION public.taste_reason(_weights jsonb, c cars_for_sale)
+ RETURNS text
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  best text;
+  best_mean double precision := 0;
+  f text;
+  m double precision;
+  kind text;
+  val text;
+  price_band text := null;
+  subject text;
+begin
+  foreach f in array public.taste_features(c) loop
+    continue when f = 'bias';
+    m := coalesce((_weights -> f ->> 0)::double precision, 0);
+    if f like 'price:%' and m > 0 then price_band := substr(f, 7); end if;
+    if m > best_mean then best := f; best_mean := m; end if;
+  end loop;
+  if best is null then return null; end if;
+  kind := split_part(best, ':', 1);
+  val := substr(best, strpos(best, ':') + 1);
+  subject := case kind
+    when 'body' then (select case when bt.label like '%s' then bt.label else bt.label || 's' end
+                      from public.body_types bt where bt.id = c.body_type_id)
+    when 'make' then (select mk.label || ' cars' from public.makes mk where mk.id = c.make_id)
+    when 'model' then (select mk.label || ' ' || md.label || 's' from public.models md
+                       join public.makes mk on mk.id = md.make_id where md.id = c.model_id)
+    when 'color' then lower(c.color_category) || ' cars'
+    when 'fuel' then case lower(c.fuel) when 'gasoline' then 'gas cars' else lower(c.fuel) || ' cars' end
+    when 'drive' then upper(c.drive_train) || ' cars'
+    when 'year' then case val when '2014' then 'cars from 2014 or before' when '2018' then 'cars from 2015–2018'
+      when '2021' then 'cars from 2019–2021' else 'cars from 2022 on' end
+    when 'miles' then case val when 'more' then 'cars with over 100,000 miles'
+      else 'cars under ' || to_char(val::integer, 'FM999,999') || ' miles' end
+    when 'price' then 'cars ' || public.taste_price_words(val)
+  end;
+  if subject is null then return null; end if;
+  if kind <> 'price' and price_band is not null then
+    subject := subject || ' ' || public.taste_price_words(price_band);
+  end if;
+  return 'Because you liked ' || subject;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.taste_signal_weight(_kind text, OUT label integer, OUT noise double precision)
+ RETURNS record
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$
+  select v.label, v.noise from (values
+    ('like', 1, 1.0), ('pass', -1, 1.0), ('pass_undone', 1, 1.0), ('like_removed', -1, 2.0),
+    ('details', 1, 3.0), ('photos', 1, 3.0), ('share', 1, 1.5), ('chat', 1, 1.0), ('assistant', 1, 1.0)
+  ) v(kind, label, noise) where v.kind = _kind
+$function$;
+
+CREATE OR REPLACE FUNCTION public.threads_teach_taste()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  who uuid := (to_jsonb(new) ->> case tg_table_name when 'biddings' then 'user' else 'owner' end)::uuid;
+  signal text := case tg_table_name when 'biddings' then 'chat' else 'assistant' end;
+begin
+  if not exists (select 1 from public.taste_signals s where s."user" = who and s.car = new.car and s.kind = signal) then
+    insert into public.taste_signals ("user", car, kind) values (who, new.car, signal);
+    perform public.taste_learn(who, new.car, signal);
+  end if;
+  return null;
+end;
 $function$;
 
 CREATE OR REPLACE FUNCTION public.touch_updated_at()

@@ -79,6 +79,10 @@ test.describe('selling a car', () => {
     await field(page, 'LICENSE PLATE').fill('7XYZ123');
     await field(page, 'STATE').selectOption('CA');
     await expect(getOffer).toHaveAttribute('aria-disabled', 'false');
+    // The form says which dealerships will see the offer, as the backend finds them for the ZIP code.
+    await expect(page.getByTestId('offer-recipients')).toHaveText(
+      /^(Your offer and your contact details go to (this dealership|these \d+ dealerships) only:.+|No partner dealership serves 94103 yet, so no dealer would see this offer\.)$/,
+    );
     await page.screenshot({ path: test.info().outputPath('sell-filled.png') });
 
     // The new account has no phone yet: the offer waits for a complete profile.
@@ -111,6 +115,51 @@ test.describe('selling a car', () => {
         mileage: 42000,
       },
     ]);
+  });
+
+  test('the sell form names the dealerships an offer from an Austin ZIP code goes to, and those see it', async ({
+    page,
+  }) => {
+    const account = newAccount('sell-austin');
+    await page.goto('/sell');
+    await signInWithDevAccount(page, account, () =>
+      page.getByRole('button', { name: 'Continue with Google' }).click(),
+    );
+    await expect(sellScreen(page)).toBeVisible();
+    const note = page.getByTestId('offer-recipients');
+    await expect(note).toHaveText('Partner dealerships near your ZIP code will see your offer.');
+    await field(page, 'ENTER ZIP CODE').fill('78701');
+    await expect(note.getByRole('paragraph')).toHaveText(
+      /^Your offer and your contact details go to these \d+ dealerships only:$/,
+    );
+    await expect(note.getByRole('listitem').filter({ hasText: 'Capital City Toyota' })).toHaveText(
+      /^Capital City Toyota · Austin, TX · \d+ mi$/,
+    );
+    await page.screenshot({ path: test.info().outputPath('sell-recipients-393x852.png') });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: test.info().outputPath('sell-recipients-1280x800.png') });
+
+    // The dealerships named are exactly those the offer is sent to.
+    const admin = adminClient();
+    const named = await admin.rpc('offer_recipients_for_zip', { _zip: '78701' });
+    const { data: offer } = await admin
+      .from('sell_your_car_form_submissions')
+      .insert({
+        profile: await userId(account.email),
+        vin: 'E2E0001',
+        expected_price: 0,
+        zip: '78701',
+        mileage: 1,
+      })
+      .select('id')
+      .single();
+    const { data: sent } = await admin
+      .from('sell_offer_recipients')
+      .select('dealership')
+      .eq('offer', offer?.id);
+    expect((sent ?? []).map((r) => r.dealership).sort()).toEqual(
+      (named.data as { id: number }[]).map((d) => d.id).sort(),
+    );
   });
 });
 

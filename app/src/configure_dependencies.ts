@@ -12,6 +12,7 @@ import { registerLinks } from './links/index.ts';
 import { type OutsideModules, registerPlatform } from './platform/register.ts';
 import { registerPromotions } from './promotions/index.ts';
 import { registerRouter } from './router/register.ts';
+import { registerTaste } from './taste/index.ts';
 import { type AppSettings, settings as buildSettings } from './settings.ts';
 import { ProfileRepositoryToken } from './account/index.ts';
 
@@ -38,5 +39,6 @@ export async function configureDependencies(
   // Building the router builds its login guard, and so the profile repository.
   registerRouter(c, () => c.get(ProfileRepositoryToken));
   registerFavorites(c);
+  registerTaste(c);
   registerLinks(c, s);
 }

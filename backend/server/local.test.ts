@@ -95,6 +95,34 @@ describe('local only means this machine, named exactly', () => {
     expect(isLoopbackPeer(address)).toBe(loopback);
   });
 
+  it.each([
+    ['Forwarded', 'for=203.0.113.7;proto=https'],
+    ['X-Forwarded-For', '203.0.113.7'],
+    ['X-Forwarded-Host', '127.0.0.1:54321'],
+    ['X-Real-IP', '203.0.113.7'],
+    ['X-Forwarded-For naming this machine', '127.0.0.1'],
+  ])(
+    'a request a proxy on this machine forwarded (%s) gets neither tokens nor keys',
+    async (header, value) => {
+      const name = header.split(' ')[0] as string;
+      const page = await send(backend, '/_dev', { host: '127.0.0.1', [name]: value });
+      expect([page.status, page.body]).toEqual([404, '{"code":404,"message":"Not found"}']);
+      const token = await send(
+        backend,
+        '/dev-oidc/token',
+        { host: `127.0.0.1:${backend.port}`, 'content-type': 'application/json', [name]: value },
+        'POST',
+        '{"email":"a@example.com"}',
+      );
+      expect(token.status).toBe(404);
+      expect(token.body).not.toContain('id_token');
+      const authorize = await send(backend, '/dev-oidc/authorize', { host: 'localhost', [name]: value });
+      expect(authorize.status).toBe(404);
+      // The same requests without the proxy's header are served.
+      expect((await send(backend, '/_dev', { host: '127.0.0.1' })).status).toBe(200);
+    },
+  );
+
   it('accepts only exact loopback names as Host', () => {
     expect(isLoopbackHostHeader('localhost:99999x')).toBe(false);
     expect(isLoopbackHostHeader(undefined)).toBe(false);

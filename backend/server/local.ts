@@ -30,7 +30,16 @@ export function developmentFeaturesOn(settings: Settings): boolean {
   }
 }
 
-/** A request from this machine to this machine: the peer is loopback and the Host names loopback exactly. */
+/**
+ * Headers a proxy adds for the client behind it: a request that carries any of them came from elsewhere, even
+ * when the proxy itself runs on this machine and passes a loopback Host.
+ */
+const PROXY_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip'] as const;
+
+/**
+ * A request from this machine to this machine: the peer is loopback, the Host names loopback exactly, and no
+ * proxy says it forwarded the request for someone else.
+ */
 function isLocalRequest(c: Context): boolean {
   let peer: string | undefined;
   try {
@@ -38,6 +47,7 @@ function isLocalRequest(c: Context): boolean {
   } catch {
     peer = undefined;
   }
+  if (PROXY_HEADERS.some((h) => c.req.header(h) !== undefined)) return false;
   return isLoopbackPeer(peer) && isLoopbackHostHeader(c.req.header('host'));
 }
 

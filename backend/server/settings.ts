@@ -80,6 +80,16 @@ export interface Settings {
    * leaves the database, so no single read ties up the server with encoding and sending it.
    */
   responseLimit: number;
+  /**
+   * The most rows × columns one REST read may build in the worst case (REST_MAX_WORK): the rows each level
+   * of the select can give (its limit, the row cap, the rows its table has) multiplied down the nesting and
+   * summed. A select that could build more is refused before it runs.
+   */
+  restMaxWork: number;
+  /** The push devices one account keeps (PUSH_MAX_DEVICES); a new one replaces the longest unused. */
+  pushMaxDevices: number;
+  /** A short link counts one click per client in this many ms (LINK_CLICK_WINDOW, in seconds). */
+  linkClickWindowMs: number;
   /** Realtime limits and change-log retention. */
   realtime: RealtimeSettings;
   log: (line: string) => void;
@@ -127,9 +137,17 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     dbMaxRows: positive(env.DB_MAX_ROWS, 1000),
     bodyLimit: positive(env.BODY_LIMIT, 1024 * 1024),
     responseLimit: positive(env.RESPONSE_LIMIT, 16 * 1024 * 1024),
+    restMaxWork: positive(env.REST_MAX_WORK, 5_000_000),
+    pushMaxDevices: atMost(100, 'PUSH_MAX_DEVICES', positive(env.PUSH_MAX_DEVICES, 5)),
+    linkClickWindowMs: positive(env.LINK_CLICK_WINDOW, 3600) * 1000,
     realtime: realtimeSettings(env),
     log: (line) => stdoutLineLog().log(line),
   };
+}
+
+function atMost(max: number, name: string, value: number): number {
+  if (value > max) throw new Error(`${name} must be at most ${max}, got ${value}`);
+  return value;
 }
 
 function positive(value: string | undefined, fallback: number): number {

@@ -10,6 +10,7 @@ import type {
   CarForSaleFields,
   CurrentCarRaffleModel,
   DealershipPromoSubmissionModel,
+  OfferRecipient,
 } from '../promotions/index.ts';
 import type { ProfileCampaignRepository } from '../promotions/index.ts';
 import { ProfileCampaignsLive } from '../promotions/index.ts';
@@ -61,6 +62,10 @@ export class ProfileRepositoryLive implements ProfileRepository, ProfileCampaign
 
   storeCarForSale(fields: CarForSaleFields): Promise<void> {
     return this.campaigns.storeCarForSale(fields);
+  }
+
+  offerRecipients(zip: string): Promise<OfferRecipient[]> {
+    return this.campaigns.offerRecipients(zip);
   }
 
   async getCurrentProfile(): Promise<ProfileModel | null> {

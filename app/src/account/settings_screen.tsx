@@ -14,6 +14,7 @@ import { AuthRoute, ProfileRoute, SplashRoute } from '../router/routes.ts';
 import type { ScreenProps } from '../router/screen_table.tsx';
 import { settings } from '../settings.ts';
 import { _dialogBuilderDeleteAccount } from './account_dialog_builders.tsx';
+import { TasteRepositoryToken, TasteSettings } from '../taste/index.ts';
 import { SettingsView } from './settings_view.tsx';
 
 /** The help centre: profile, contact, legal pages, and (signed in) log-out and account deletion. */
@@ -52,6 +53,10 @@ export function SettingsScreen({
       onDeleteAccount={() =>
         void _dialogBuilderDeleteAccount(router, { authenticationRepository: repository, profileBloc: bloc })
       }
-    />
+    >
+      {signedIn && container.isRegistered(TasteRepositoryToken) ? (
+        <TasteSettings repository={container.get(TasteRepositoryToken)} />
+      ) : null}
+    </SettingsView>
   );
 }

@@ -1,4 +1,4 @@
-import { Fragment, type ReactElement } from 'react';
+import { Fragment, type ReactElement, type ReactNode } from 'react';
 import { sf, sh, sr, sw } from '../ui/scale.ts';
 import { brand } from '../ui/colors.ts';
 import { ChevronRightIcon } from './settings_icons.tsx';
@@ -13,6 +13,8 @@ export interface SettingsViewProps {
   onPrivacyPolicy: () => void;
   onLogOut: () => void;
   onDeleteAccount: () => void;
+  /** Sections shown below the list (what the deck learned, for a signed-in shopper). */
+  children?: ReactNode;
 }
 
 interface Item {
@@ -90,6 +92,7 @@ export function SettingsView(props: SettingsViewProps): ReactElement {
             </Fragment>
           ))}
         </ul>
+        {props.children}
       </div>
       {props.signedIn && (
         <div style={{ padding: `${sh(12)} ${sw(24)} calc(${sh(28)} + env(safe-area-inset-bottom, 0px))` }}>

@@ -147,5 +147,8 @@ export function deserializeCarRow(row: CarRow): CarDto {
     vin: optionalText(row, 'vin'),
     transmission: optionalText(row, 'transmission'),
     trim,
+    ...(typeof row.for_you_reason === 'string' && row.for_you_reason !== ''
+      ? { forYouReason: row.for_you_reason }
+      : {}),
   });
 }

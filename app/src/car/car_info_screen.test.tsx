@@ -24,6 +24,7 @@ function setUp({
   biddingFails = false,
   loadAiChat = false,
   loadDealerChat = false,
+  embedded = false,
 } = {}) {
   const car = deserializeCarRow(carRow({ id: 42 }));
   const priceFor: number[] = [];
@@ -50,6 +51,7 @@ function setUp({
     openDealerChat: vi.fn(async (c) => void calls.push(`dealer chat ${c.id}`)),
     openAiChat: vi.fn(async (c) => void calls.push(`ai chat ${c.id}`)),
     signIn: vi.fn(),
+    recordSignal: vi.fn(),
   };
   const router = new AppRouter({ onNavigation: async (r) => r.next() });
   render(
@@ -60,6 +62,7 @@ function setUp({
         currentZip="78701"
         loadAiChat={loadAiChat}
         loadDealerChat={loadDealerChat}
+        embedded={embedded}
         services={services}
       />
     </RouterProvider>,
@@ -96,6 +99,27 @@ describe('car details screen', () => {
       'https://app.test/car/42/preload',
     );
     expect(screen.getByRole('status', { name: '' }).textContent).toBe('Link copied');
+  });
+
+  it("tells the deck's learning of the details opened, the photos and a share, but not of a panel beside the deck", async () => {
+    const { services } = setUp();
+    fireEvent.click(screen.getByRole('button', { name: 'View all 2 photos' }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    });
+    expect(
+      vi.mocked(services.recordSignal as NonNullable<CarInfoServices['recordSignal']>).mock.calls,
+    ).toEqual([
+      [42, 'details'],
+      [42, 'photos'],
+      [42, 'share'],
+    ]);
+    cleanup();
+    const panel = setUp({ embedded: true, sheetAnswer: 'failed' });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    });
+    expect(panel.services.recordSignal).not.toHaveBeenCalled();
   });
 });
 

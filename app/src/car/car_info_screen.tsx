@@ -37,6 +37,7 @@ import { refusedOffline, webConnectivity } from '../platform/connectivity.ts';
 import { ChatIcon, SparkleIcon } from '../chat/index.ts';
 import { PriceInfoBlock } from './price/price_info_block.tsx';
 import { usePriceInfoBloc } from './price/price_chip.tsx';
+import { recordTasteSignal, type TasteSignal } from '../taste/index.ts';
 import { sf, sh, sr, sw } from '../ui/scale.ts';
 import { roundIconButtonStyle, TitleBar } from '../ui/title_bar.tsx';
 
@@ -45,6 +46,8 @@ export interface CarInfoServices {
   links: ShortLinkService;
   shareSheet: ShareSheet;
   openPhotos: (photos: readonly string[]) => unknown;
+  /** Tells the deck's learning what the shopper did with the car (details opened, photos, share). */
+  recordSignal?: (carId: number, signal: TasteSignal) => void;
   openDealerCars: (dealer: DealershipModel, currentZip: string | null) => unknown;
   /** Creates the price block's state holder; the container's factory by default. */
   createPriceBloc?: () => PriceInfoBloc;
@@ -178,6 +181,10 @@ export function CarInfoView({
       alive.current = false;
     };
   }, []);
+  // Opened by the shopper, the details say they are interested; shown beside the deck (desktop) they say nothing.
+  useEffect(() => {
+    if (!embedded) services.recordSignal?.(car.id, 'details');
+  }, [car.id, services, embedded]);
   useEffect(() => {
     if (!notice) return;
     const timer = setTimeout(() => setNotice(null), 2500);
@@ -189,6 +196,7 @@ export function CarInfoView({
     setSharing(true);
     try {
       const outcome = await shareCar(car, services.links, services.shareSheet);
+      if (outcome !== 'failed') services.recordSignal?.(car.id, 'share');
       if (alive.current && outcome === 'copied') setNotice('Link copied');
     } finally {
       if (alive.current) setSharing(false);
@@ -315,7 +323,13 @@ export function CarInfoView({
         }}
       >
         <CarHeader car={car} />
-        <PhotoPreview photos={car.images} onOpen={() => services.openPhotos(car.images)} />
+        <PhotoPreview
+          photos={car.images}
+          onOpen={() => {
+            services.recordSignal?.(car.id, 'photos');
+            services.openPhotos(car.images);
+          }}
+        />
         <PriceSection car={car} create={services.createPriceBloc} />
         <CarInfoBlock
           car={car}
@@ -377,6 +391,7 @@ export function useCarInfoServices(): CarInfoServices {
         : new AppPathLinkService(window.location.origin),
       shareSheet: new WebShareSheet(),
       openPhotos: (photos) => router.push(CarPhotosRoute(new CarPhotosRouteArgs({ photos }))),
+      recordSignal: (carId, signal) => recordTasteSignal(container, carId, signal),
       openDealerCars: (dealer, currentZip) =>
         router.push(DealerCarsRoute(new DealerCarsRouteArgs({ dealer: dealershipDto(dealer), currentZip }))),
       isLoggedIn: () => signedIn.current,

@@ -41,6 +41,8 @@ export interface CarModel {
   readonly transmission: string | null;
   /** The trim as shown after the model; may be empty. */
   readonly trim: string;
+  /** Why the "For you" order chose the car ("Because you liked SUVs under $30,000"); absent otherwise. */
+  readonly forYouReason?: string;
   equals(other: unknown): boolean;
   readonly hashCode: number;
 }

@@ -6,11 +6,14 @@ export class SortingField {
   static readonly year = new SortingField('year', 'model_year');
   static readonly mileage = new SortingField('mileage', 'mileage');
   static readonly distance = new SortingField('distance', 'distance');
+  /** The order the signed-in shopper's learned taste predicts; the backend ignores the direction. */
+  static readonly forYou = new SortingField('forYou', 'for_you');
   static readonly values: readonly SortingField[] = [
     SortingField.price,
     SortingField.year,
     SortingField.mileage,
     SortingField.distance,
+    SortingField.forYou,
   ];
 
   private constructor(
@@ -62,6 +65,9 @@ export class SortingModel extends Equatable {
 
   /** Price ascending: the order used wherever none is given. */
   static readonly defaultSorting = new SortingModel(SortingField.price, SortingDirection.asc);
+
+  /** "For you": the deck that learns from the shopper's swipes. */
+  static readonly forYou = new SortingModel(SortingField.forYou, SortingDirection.desc);
 
   get props(): readonly unknown[] {
     return [this.field, this.direction];

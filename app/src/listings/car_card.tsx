@@ -11,6 +11,7 @@ import { Spinner } from '../ui/spinner.tsx';
 import { markFirstCardShown, markFirstPhotoShown } from '../platform/first_card.ts';
 
 import { INVERTED_TEXT, InfoIcon, NavigationIcon, PhotosIcon } from '../ui/icons/index.tsx';
+import { ForYouReason } from '../taste/index.ts';
 
 /**
  * The first photo counts as shown once it is decoded: a photo decoded off the main thread is painted in a frame
@@ -29,6 +30,8 @@ export interface CarCardServices {
   checkStatus: (url: string) => Promise<boolean>;
   /** Opens the photo viewer with every photo; resolves when it closes. */
   openPhotos: (photos: readonly string[]) => Promise<unknown>;
+  /** Tells the deck's learning that the shopper browsed the car's photos. */
+  recordSignal?: (carId: number, signal: 'photos') => void;
   /** Opens the car's details; resolves when they close. */
   openInfo: (car: CarModel, canTapDealer: boolean, currentZip: string | null) => Promise<unknown>;
 }
@@ -242,7 +245,10 @@ export const CarCard = memo(function CarCard({
           <TouchArea
             label={`Photos of the ${car.make} ${car.model}`}
             onPressed={setPhotosPressed}
-            onTap={() => services.openPhotos(car.images)}
+            onTap={() => {
+              services.recordSignal?.(car.id, 'photos');
+              return services.openPhotos(car.images);
+            }}
             style={{ position: 'absolute', left: 0, right: 0, top: 0, height: '50%' }}
           >
             <PhotosIcon
@@ -257,6 +263,7 @@ export const CarCard = memo(function CarCard({
               }}
             />
           </TouchArea>
+          {car.forYouReason ? <ForYouReason text={car.forYouReason} /> : null}
           <TouchArea
             label={`Details of the ${car.make} ${car.model}`}
             onPressed={setInfoPressed}

@@ -55,6 +55,10 @@ export interface ListingsServices {
    * need: the second page and the photos of the card behind wait. Without it, nothing waits.
    */
   afterFirstCard?: () => Promise<void>;
+  /** Tells the deck's learning of a pass, or of a pass taken back, by the signed-in shopper. */
+  recordSignal?: (carId: number, signal: 'pass' | 'pass_undone') => void;
+  /** Called after each swipe, left or right. */
+  onSwipe?: () => void;
 }
 
 export interface ListingsProps {
@@ -284,6 +288,8 @@ export function Listings({ isLoggedIn, filters, sorting, services, onTopCar }: L
         }
       }
       if (kind === 'swipeLeft') d.lastPassedCar = car;
+      if (kind === 'swipeLeft' && car && loggedIn) sv.recordSignal?.(car.id, 'pass');
+      sv.onSwipe?.();
       void refill(previous);
     },
     [refill],
@@ -306,6 +312,8 @@ export function Listings({ isLoggedIn, filters, sorting, services, onTopCar }: L
       const top = swiper.current?.topIndex() ?? null;
       if (!alive.current || !d.lastPassedCar || top === null || d.slots.length === 0) return;
       const restore = top === 0 ? d.slots.length - 1 : top - 1;
+      if (latest.current.isLoggedIn)
+        latest.current.services.recordSignal?.(d.lastPassedCar.id, 'pass_undone');
       d.slots[restore] = d.lastPassedCar;
       d.slotTokens[restore] = (d.slotTokens[restore] ?? 0) + 1;
       d.lastPassedCar = null;

@@ -15,8 +15,9 @@ import { FiltersRepositoryToken } from '../filters/index.ts';
 import { type PromoRepository, PromoRepositoryToken } from '../promotions/index.ts';
 import type { CarModel, CarRepository } from '../car/index.ts';
 import type { FeatureFlagsRepository } from '../promotions/index.ts';
-import type { SortingModel } from '../filters/index.ts';
+import { SortingModel } from '../filters/index.ts';
 import type { FiltersRepository } from '../filters/index.ts';
+import { ForYouOffer, recordTasteSignal, useForYouOffer } from '../taste/index.ts';
 import { KeyValueStorageToken } from '../platform/tokens.ts';
 import type { KeyValueStorage } from '../platform/key_value_storage.ts';
 import type { ShakeDetector } from '../platform/shake.ts';
@@ -306,11 +307,17 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
       filters: deps.filters,
       checkStatus: deps.probe ?? ((url) => checkStatus(url)),
       openPhotos: (photos) => router.push(CarPhotosRoute(new CarPhotosRouteArgs({ photos }))),
+      recordSignal: (carId, signal) => recordTasteSignal(container, carId, signal),
       openInfo: (car, canTapDealer, currentZip) =>
         router.push(CarInfoRoute(new CarInfoRouteArgs({ car, canTapDealer, currentZip }))),
     }),
     [deps, router],
   );
+
+  const signedIn = isSignedIn(profileState);
+  const offerActive = useRef(false);
+  offerActive.current = signedIn && !filtersState.sorting.equals(SortingModel.forYou);
+  const forYouOffer = useForYouOffer(deps.storage, () => offerActive.current);
 
   const tutorialRef = useRef(tutorial);
   tutorialRef.current = tutorial;
@@ -338,8 +345,10 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
         router.top?.route.routeName === 'HomeRoute' &&
         router.activeTab === 0,
       afterFirstCard: whenFirstCardShown,
+      recordSignal: (carId, signal) => recordTasteSignal(container, carId, signal),
+      onSwipe: () => forYouOffer.onSwipe(),
     }),
-    [deps, cardServices, router, filtersBloc],
+    [deps, cardServices, router, filtersBloc, forYouOffer.onSwipe],
   );
 
   const openSort = async () => {
@@ -348,8 +357,14 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
       router,
       (close) => (
         <SortMenu
-          sorting={filtersState.sorting}
+          // Signed out, a stored "For you" is the default order, and the sheet says so.
+          sorting={
+            signedIn || !filtersState.sorting.equals(SortingModel.forYou)
+              ? filtersState.sorting
+              : SortingModel.defaultSorting
+          }
           filters={filtersState.filters}
+          forYou={signedIn}
           onSelected={(sorting) => close(sorting)}
           onClose={() => close()}
         />
@@ -428,6 +443,15 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
           services={listingsServices}
           onTopCar={desktop ? setTopCar : undefined}
         />
+        {forYouOffer.shown && offerActive.current ? (
+          <ForYouOffer
+            onTry={() => {
+              forYouOffer.dismiss();
+              filtersBloc.add(new UpdateSorting(SortingModel.forYou));
+            }}
+            onDismiss={forYouOffer.dismiss}
+          />
+        ) : null}
       </div>
       {tutorial ? (
         <Suspense fallback={null}>

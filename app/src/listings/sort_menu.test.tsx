@@ -55,3 +55,35 @@ describe('sort menu', () => {
     expect(new SortingModel(SortingField.year, SortingDirection.desc).equals(picked[2])).toBe(true);
   });
 });
+
+describe('sort menu with "For you"', () => {
+  const captions = () => screen.getAllByRole('radio').map((r) => r.textContent);
+  const existing = [
+    'Nearest to Me',
+    'Lowest to Highest Price',
+    'Highest to Lowest Price',
+    'Newest to Oldest',
+    'Oldest to Newest',
+  ];
+
+  it('is offered after the other orders only to a signed-in shopper, and picks the learned order', () => {
+    open();
+    expect(captions()).toEqual(existing);
+    cleanup();
+    const picked: SortingModel[] = [];
+    render(
+      <SortMenu
+        sorting={SortingModel.forYou}
+        filters={new FiltersDto()}
+        forYou
+        onSelected={(s) => picked.push(s)}
+        onClose={() => {}}
+      />,
+    );
+    expect(captions()).toEqual([...existing, 'For you']);
+    const forYou = screen.getByRole('radio', { name: 'For you' });
+    expect(forYou.getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(forYou);
+    expect(picked.map((s) => s.field.wireName)).toEqual(['for_you']);
+  });
+});

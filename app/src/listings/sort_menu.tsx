@@ -41,23 +41,29 @@ const SORT_OPTIONS: readonly SortOption[] = [
   },
 ];
 
+/** Offered to signed-in shoppers only: signed out, there is no taste to order by. */
+const FOR_YOU_OPTION: SortOption = { caption: 'For you', sorting: SortingModel.forYou, enabled: always };
+
 export interface SortMenuProps {
   sorting: SortingModel;
   filters: FiltersModel;
+  /** Whether "For you" is offered (a shopper is signed in). */
+  forYou?: boolean;
   onSelected: (sorting: SortingModel) => void;
   /** "CLOSE": closes the sheet with no result. */
   onClose: () => void;
 }
 
 /** The sort orders, with the one in force checked. */
-export function SortMenu({ sorting, filters, onSelected, onClose }: SortMenuProps) {
+export function SortMenu({ sorting, filters, forYou = false, onSelected, onClose }: SortMenuProps) {
+  const options = forYou ? [...SORT_OPTIONS, FOR_YOU_OPTION] : SORT_OPTIONS;
   return (
     <div style={{ padding: `${sh(8)} ${sw(24)} ${sh(24)}` }}>
       <h2 style={{ margin: `0 0 ${sh(8)}`, fontSize: sf(18), fontWeight: 600, color: brand.text }}>
         Sort by
       </h2>
       <div role="radiogroup" aria-label="Sort by">
-        {SORT_OPTIONS.map((option, i) => {
+        {options.map((option, i) => {
           const enabled = option.enabled(filters);
           const checked = option.sorting.equals(sorting);
           return (

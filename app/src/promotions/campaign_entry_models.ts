@@ -34,3 +34,12 @@ export interface CarForSaleFields {
   mileage: number;
   [column: string]: string | number | null;
 }
+
+/** A dealership an offer from the sell form goes to: one whose lead radius holds the offer's ZIP code. */
+export interface OfferRecipient {
+  name: string;
+  city: string | null;
+  state: string | null;
+  /** From the ZIP code's centre, in miles. */
+  distanceMiles: number;
+}

@@ -57,6 +57,9 @@ export class MemoryCampaigns implements ProfileCampaignRepository {
     return this.dealership;
   }
   async storeCarForSale() {}
+  async offerRecipients() {
+    return [];
+  }
 }
 
 export async function mount(node: ReactNode) {

@@ -2,6 +2,7 @@ export type {
   CarForSaleFields,
   CurrentCarRaffleModel,
   DealershipPromoSubmissionModel,
+  OfferRecipient,
 } from './campaign_entry_models.ts';
 export {
   FeatureFlag,

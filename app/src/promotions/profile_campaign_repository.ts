@@ -2,6 +2,7 @@ import type {
   CarForSaleFields,
   CurrentCarRaffleModel,
   DealershipPromoSubmissionModel,
+  OfferRecipient,
 } from './campaign_entry_models.ts';
 import { Token } from '../core/container.ts';
 
@@ -17,6 +18,8 @@ export interface ProfileCampaignRepository {
   getDealershipPromoSubmission(): Promise<DealershipPromoSubmissionModel | null>;
   /** Adds one offer row; the same car may be offered any number of times. */
   storeCarForSale(fields: CarForSaleFields): Promise<void>;
+  /** The dealerships an offer from this ZIP code (5 digits) would go to, nearest first. */
+  offerRecipients(zip: string): Promise<OfferRecipient[]>;
 }
 
 /** The campaign operations of the profile repository (the same instance as `ProfileRepositoryToken`). */

@@ -4,6 +4,7 @@ import type {
   CarForSaleFields,
   CurrentCarRaffleModel,
   DealershipPromoSubmissionModel,
+  OfferRecipient,
 } from './campaign_entry_models.ts';
 import type { ProfileCampaignRepository } from './profile_campaign_repository.ts';
 import { EventDto } from '../platform/analytics/event_dto.ts';
@@ -71,6 +72,18 @@ export class ProfileCampaignsLive implements ProfileCampaignRepository {
       .from('sell_your_car_form_submissions')
       .insert({ ...fields, profile: user.id });
     if (error) throw error;
+  }
+
+  async offerRecipients(zip: string): Promise<OfferRecipient[]> {
+    await this.requireUser();
+    const { data, error } = await this.supabase.rpc('offer_recipients_for_zip', { _zip: zip });
+    if (error) throw error;
+    return ((data ?? []) as Record<string, unknown>[]).map((d) => ({
+      name: String(d.name ?? ''),
+      city: typeof d.city === 'string' ? d.city : null,
+      state: typeof d.state === 'string' ? d.state : null,
+      distanceMiles: Number(d.distance_miles ?? 0),
+    }));
   }
 
   private async requireUser(): Promise<User> {

@@ -41,6 +41,22 @@ function campaigns(fail = false) {
       }
       offers.push(fields);
     }),
+    offerRecipients: vi.fn(async (zip: string) => {
+      if (zip === '00000') throw new Error('offline');
+      if (zip === '10001')
+        return Array.from({ length: 8 }, (_, i) => ({
+          name: `Dealer ${i + 1}`,
+          city: null,
+          state: 'NY',
+          distanceMiles: i,
+        }));
+      return zip === '94103'
+        ? [
+            { name: 'Bay Motors', city: 'San Francisco', state: 'CA', distanceMiles: 1.6 },
+            { name: 'Oakland Auto', city: 'Oakland', state: 'CA', distanceMiles: 9.4 },
+          ]
+        : [];
+    }),
   } as unknown as ProfileCampaignRepository;
   return { repository, offers };
 }
@@ -102,6 +118,44 @@ describe('sell form', () => {
     expect(screen.getByLabelText('VIN').getAttribute('aria-invalid')).toBe('false');
     expect(screen.getByLabelText('LICENSE PLATE').getAttribute('aria-invalid')).toBe('false');
     expect(screen.getByLabelText('STATE').getAttribute('aria-invalid')).toBeNull();
+  });
+});
+
+describe('who will see the offer', () => {
+  const note = () => screen.getByRole('region', { name: 'Who sees your offer' }).textContent;
+
+  it.each([
+    ['no ZIP code yet', '', 'Partner dealerships near your ZIP code will see your offer.'],
+    [
+      'a ZIP code two dealerships serve',
+      '94103',
+      'Your offer and your contact details go to these 2 dealerships only:' +
+        'Bay Motors · San Francisco, CA · 2 mi' +
+        'Oakland Auto · Oakland, CA · 9 mi',
+    ],
+    [
+      'a ZIP code eight dealerships serve',
+      '10001',
+      'Your offer and your contact details go to these 8 dealerships only:' +
+        [1, 2, 3, 4, 5].map((n) => `Dealer ${n} · NY · ${n - 1} mi`).join('') +
+        'and 3 more nearby',
+    ],
+    [
+      'a ZIP code nobody serves',
+      '99950',
+      'No partner dealership serves 99950 yet, so no dealer would see this offer.',
+    ],
+    [
+      'a ZIP code that could not be checked',
+      '00000',
+      "We couldn't check which dealerships serve this ZIP code. You can still send your offer.",
+    ],
+  ])('says so for %s', async (_what, zip, text) => {
+    const { repository } = campaigns();
+    await open(complete, repository);
+    if (zip) type('ENTER ZIP CODE', zip);
+    await waitFor(() => expect(note()).toBe(text));
+    expect(repository.offerRecipients).toHaveBeenCalledTimes(zip ? 1 : 0);
   });
 });
 

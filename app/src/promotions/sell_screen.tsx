@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactElement, type ReactNode, useMemo, useState } from 'react';
+import { type CSSProperties, type ReactElement, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { useBloc, useBlocState } from '../core/index.ts';
 import { ProfileBloc } from '../account/index.ts';
 import { ProfileStateWithProfile } from '../account/index.ts';
@@ -18,6 +18,7 @@ import { USStateDropdown } from '../ui/inputs/us_state_dropdown.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { EMPTY_SELL_FORM, offerFromForm, type SellFormTexts, validateSellForm } from './sell_form.ts';
 import { _dialogSubmitted } from './submitted_dialog.tsx';
+import type { OfferRecipient } from './campaign_entry_models.ts';
 
 export interface SellScreenProps {
   /** Where the offer goes; the container's profile repository by default. */
@@ -49,6 +50,71 @@ function Row({ children, style }: { children: ReactNode; style?: CSSProperties }
   return <div style={{ display: 'flex', gap: sw(12), width: '100%', ...style }}>{children}</div>;
 }
 
+type Recipients =
+  | { zip: null }
+  | { zip: string; loading: true }
+  | { zip: string; loading: false; dealerships: OfferRecipient[] | null };
+
+/** Dealerships named one by one; more are counted. */
+const NAMED_RECIPIENTS = 5;
+
+function place(d: OfferRecipient): string {
+  return [[d.city, d.state].filter(Boolean).join(', '), `${Math.round(d.distanceMiles)} mi`]
+    .filter(Boolean)
+    .join(' · ');
+}
+
+/** Which dealerships will see the offer: those whose lead area holds the ZIP code, found as it is typed. */
+function RecipientsNote({ recipients }: { recipients: Recipients }): ReactElement {
+  let text: string;
+  let dealerships: OfferRecipient[] = [];
+  if (recipients.zip === null) text = 'Partner dealerships near your ZIP code will see your offer.';
+  else if (recipients.loading) text = `Finding the dealerships near ${recipients.zip}…`;
+  else if (recipients.dealerships === null)
+    text = "We couldn't check which dealerships serve this ZIP code. You can still send your offer.";
+  else if (recipients.dealerships.length === 0)
+    text = `No partner dealership serves ${recipients.zip} yet, so no dealer would see this offer.`;
+  else {
+    dealerships = recipients.dealerships;
+    text =
+      dealerships.length === 1
+        ? 'Your offer and your contact details go to this dealership only:'
+        : `Your offer and your contact details go to these ${dealerships.length} dealerships only:`;
+  }
+  // "and 1 more" would hide a name in the space it takes to show it.
+  const shown = dealerships.length <= NAMED_RECIPIENTS + 1 ? dealerships.length : NAMED_RECIPIENTS;
+  const more = dealerships.length - shown;
+  return (
+    <section
+      aria-live="polite"
+      aria-label="Who sees your offer"
+      data-testid="offer-recipients"
+      style={{ display: 'flex', flexDirection: 'column', gap: sh(6), color: brand.grey, fontSize: sf(13) }}
+    >
+      <p style={{ margin: 0, lineHeight: 1.45 }}>{text}</p>
+      {dealerships.length > 0 && (
+        <ul
+          style={{
+            margin: 0,
+            padding: 0,
+            listStyle: 'none',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: sh(4),
+          }}
+        >
+          {dealerships.slice(0, shown).map((d) => (
+            <li key={`${d.name} ${d.distanceMiles}`} style={{ lineHeight: 1.35 }}>
+              <span style={{ color: brand.text, fontWeight: 500 }}>{d.name}</span> · {place(d)}
+            </li>
+          ))}
+          {more > 0 && <li style={{ lineHeight: 1.35 }}>and {more} more nearby</li>}
+        </ul>
+      )}
+    </section>
+  );
+}
+
 /** The form for offering one's car to the dealer partners. */
 export function SellScreen({ campaigns }: SellScreenProps = {}): ReactElement {
   const router = useRouter();
@@ -64,6 +130,28 @@ export function SellScreen({ campaigns }: SellScreenProps = {}): ReactElement {
   });
   const [sending, setSending] = useState(false);
   const v = useMemo(() => validateSellForm(texts), [texts]);
+  const repository = (): ProfileCampaignRepository =>
+    campaigns ?? container.get(ProfileCampaignRepositoryToken);
+  const zip = v.zipValid ? texts.zip.trim() : null;
+  const [recipients, setRecipients] = useState<Recipients>({ zip: null });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: looked up again when the ZIP code changes only
+  useEffect(() => {
+    if (zip === null) {
+      setRecipients({ zip: null });
+      return;
+    }
+    let current = true;
+    setRecipients({ zip, loading: true });
+    repository()
+      .offerRecipients(zip)
+      .then(
+        (dealerships) => current && setRecipients({ zip, loading: false, dealerships }),
+        () => current && setRecipients({ zip, loading: false, dealerships: null }),
+      );
+    return () => {
+      current = false;
+    };
+  }, [zip]);
 
   const red: Record<TextName, boolean> = {
     zip: !v.zipValid,
@@ -98,9 +186,7 @@ export function SellScreen({ campaigns }: SellScreenProps = {}): ReactElement {
     }
     setSending(true);
     try {
-      await (campaigns ?? container.get(ProfileCampaignRepositoryToken)).storeCarForSale(
-        offerFromForm(texts),
-      );
+      await repository().storeCarForSale(offerFromForm(texts));
     } catch (error) {
       setSending(false);
       reportError(error);
@@ -144,6 +230,7 @@ export function SellScreen({ campaigns }: SellScreenProps = {}): ReactElement {
             <MyFormField caption="MILEAGE" child={field('mileage', 'Enter mileage', 'number')} />
           </div>
         </Row>
+        <RecipientsNote recipients={recipients} />
         <hr
           style={{ width: '100%', margin: 0, border: 0, borderTop: `${sh(2)} dotted ${brand.lightGrey}` }}
         />

@@ -95,6 +95,27 @@ describe('a token whose session has ended', () => {
   });
 });
 
+describe('the window in which an ended session still works', () => {
+  it.each<[string, (user: SignedInTestUser, token: string) => Promise<unknown>]>([
+    [
+      'a global log-out',
+      (_u, token) =>
+        fetch(`${backend.url}/auth/v1/logout?scope=global`, {
+          method: 'POST',
+          headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` },
+        }),
+    ],
+    ['the deletion of its user', (u) => backend.admin().auth.admin.deleteUser(u.user.id)],
+  ])('is closed at once on the server that ended it (%s)', async (_what, end) => {
+    const user = await freshUser();
+    const token = user.session.access_token;
+    expect((await rest(token)).status).toBe(200);
+    await end(user, token);
+    const refused = await rest(token);
+    expect([refused.status, ((await refused.json()) as { code: string }).code]).toEqual([401, 'PGRST303']);
+  });
+});
+
 /** A socket joined to INSERTs on `likes` with the user's token, and what it has received. */
 async function likesChannel(accessToken: string) {
   const frames: { event: string; payload: { message?: string } }[] = [];

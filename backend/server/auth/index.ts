@@ -8,6 +8,7 @@ import { type IssuerKeys, RemoteIssuers, verifyGoogleIdToken } from './id-token.
 import { ensureAuthSchema } from './schema.ts';
 import { authenticate, bearerToken, hashToken, openSession, refreshSession, UUID } from './sessions.ts';
 import { findUser, signInIdentity, userJson, type VerifiedIdentity } from './users.ts';
+import { sessionsEnded } from './verify.ts';
 
 const PREFIX = '/auth/v1';
 
@@ -172,15 +173,19 @@ export async function mountAuth(app: Hono, ctx: ServerContext): Promise<void> {
       if (!['global', 'local', 'others'].includes(scope))
         throw new AuthError(400, 'validation_failed', 'Unsupported logout scope');
       const caller = await authenticate(ctx, c.req.header('authorization'));
-      if (scope === 'global')
+      if (scope === 'global') {
         await ctx.db.query('delete from auth.sessions where user_id = $1', [caller.user.id]);
-      else if (scope === 'local')
+        sessionsEnded(ctx, caller.user.id);
+      } else if (scope === 'local') {
         await ctx.db.query('delete from auth.sessions where id = $1', [caller.sessionId]);
-      else
+        sessionsEnded(ctx, caller.user.id, { session: caller.sessionId });
+      } else {
         await ctx.db.query('delete from auth.sessions where user_id = $1 and id <> $2', [
           caller.user.id,
           caller.sessionId,
         ]);
+        sessionsEnded(ctx, caller.user.id, { except: caller.sessionId });
+      }
       return c.body(null, 204);
     }),
   );
@@ -228,6 +233,7 @@ export async function mountAuth(app: Hono, ctx: ServerContext): Promise<void> {
         [id],
       );
       if (!rows.length) throw new AuthError(404, 'user_not_found', 'User not found');
+      sessionsEnded(ctx, id);
       return c.json({});
     }),
   );

@@ -13,8 +13,11 @@ export class TokenRefused extends Error {
   }
 }
 
-/** How old an answer about a session may be when a request relies on it. */
-const ALIVE_FOR_MS = 1000;
+/**
+ * How old an answer about a session may be when a request relies on it. With the lookup's own time this keeps
+ * the window in which a session ended on another server still works under a second.
+ */
+const ALIVE_FOR_MS = 800;
 /** Sessions in use are looked up again this often, all in one statement, ahead of their answers going stale. */
 const REFRESH_EVERY_MS = 400;
 /** A session no request has named for this long is forgotten. */
@@ -76,6 +79,19 @@ class SessionLiveness {
         setImmediate(() => void this.flush());
       }
     });
+  }
+
+  /** Sessions this server ended: refused from now on, without waiting for the next lookup. */
+  ended(userId: string, which: { session?: string; except?: string }) {
+    const at = Date.now();
+    for (const [key, known] of this.known) {
+      const [session, user] = key.split(' ');
+      if (user !== userId) continue;
+      if (which.session !== undefined && session !== which.session) continue;
+      if (which.except !== undefined && session === which.except) continue;
+      known.alive = false;
+      known.at = at;
+    }
   }
 
   /** Looks up every session asked about since the last flush in one statement. */
@@ -155,6 +171,21 @@ class SessionLiveness {
 }
 
 const liveness = new WeakMap<ServerContext, SessionLiveness>();
+
+/**
+ * Tells this server's requests at once that sessions of a user have ended here (all of them, one, or all
+ * but one); other servers on the same database see it at their next lookup.
+ */
+export function sessionsEnded(
+  ctx: ServerContext,
+  userId: string,
+  which: { session?: string; except?: string } = {},
+): void {
+  liveness.get(ctx)?.ended(userId.toLowerCase(), {
+    session: which.session?.toLowerCase(),
+    except: which.except?.toLowerCase(),
+  });
+}
 
 /**
  * Whether the session a token was issued for is still open (not logged out, not ended by refresh-token reuse,

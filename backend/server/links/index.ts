@@ -1,7 +1,10 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
-import { verifyJwt } from '../jwt.ts';
+import { asClaims } from '../db/as-claims.ts';
+import { type Claims, verifyJwt } from '../jwt.ts';
+import { clientAddress } from '../realtime/limits.ts';
 import { isLoopback } from '../settings.ts';
 import { type PreviewCar, renderLinkPage } from './page.ts';
 import { PreviewImageCache, renderPreviewImage } from './preview-image.ts';
@@ -46,6 +49,13 @@ create table if not exists vrumo_internal.short_links (
   clicks integer not null default 0,
   created_at timestamptz not null default now(),
   last_clicked_at timestamptz
+);
+-- The last counted click of each client (a hash of its address) on each link: one click per window.
+create table if not exists vrumo_internal.short_link_clicks (
+  code text not null references vrumo_internal.short_links (code) on delete cascade,
+  client text not null,
+  clicked_at timestamptz not null,
+  primary key (code, client)
 );
 `;
 
@@ -129,16 +139,39 @@ function appOriginFor(ctx: ServerContext, origin: string | undefined): string | 
   }
 }
 
-async function hasApiKey(c: Context, secret: string): Promise<boolean> {
+/** The claims of the caller: the bearer token (a signed-in user), else the API key; null without either. */
+async function callerClaims(c: Context, secret: string): Promise<Claims | null> {
   const bearer = /^bearer\s+(\S+)$/i.exec(c.req.header('authorization')?.trim() ?? '')?.[1];
-  const key = c.req.header('apikey') ?? bearer;
-  if (!key) return false;
+  const key = bearer ?? c.req.header('apikey');
+  if (!key) return null;
   try {
-    await verifyJwt(key, secret);
-    return true;
+    return await verifyJwt(key, secret);
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** Whether the listing exists and the caller may read it, by the database's own rule for listings. */
+async function carReadable(ctx: ServerContext, claims: Claims, car: string): Promise<boolean> {
+  const { rows } = await asClaims(ctx.db, claims, (tx) =>
+    tx.query<{ readable: boolean }>('select public.car_is_readable($1::bigint) as readable', [car]),
+  );
+  return rows[0]?.readable === true;
+}
+
+/**
+ * Who clicked, for counting: a hash of the client's address (the address itself is not kept): the peer's, or
+ * behind a trusted proxy (`TRUSTED_PROXIES`) the address it forwarded for.
+ */
+function clientKey(c: Context, ctx: ServerContext): string {
+  let peer = '';
+  try {
+    peer = getConnInfo(c).remote.address ?? '';
+  } catch {
+    peer = '';
+  }
+  const address = clientAddress(peer, c.req.header('x-forwarded-for'), ctx.settings.realtime.trustedProxies);
+  return createHash('sha256').update(`short-link-client\n${address}`).digest('base64url');
 }
 
 interface LinkRow {
@@ -189,8 +222,8 @@ export async function mountLinks(app: Hono, ctx: ServerContext): Promise<void> {
   const linkUrl = (code: string) => `${ctx.url}/l/${code}`;
 
   app.post('/links/v1/links', async (c) => {
-    if (!(await hasApiKey(c, ctx.settings.jwtSecret)))
-      return c.json({ error: 'an API key is required' }, 401);
+    const claims = await callerClaims(c, ctx.settings.jwtSecret);
+    if (!claims) return c.json({ error: 'an API key is required' }, 401);
     const text = await c.req.text();
     if (Buffer.byteLength(text) > MAX_BODY)
       return c.json({ error: `the body must be at most ${MAX_BODY} bytes`, field: 'body' }, 413);
@@ -209,6 +242,9 @@ export async function mountLinks(app: Hono, ctx: ServerContext): Promise<void> {
         400,
       );
     const { contents } = checked;
+    // A link names a listing its maker may read; one hidden later keeps its "no longer listed" page.
+    if (!(await carReadable(ctx, claims, contents.data.car)))
+      return c.json({ error: `no car with id ${contents.data.car}`, field: 'data.car' }, 404);
     const fingerprint = createHash('sha256')
       .update(`${appOrigin}\n${canonicalJson(contents)}`)
       .digest('hex');
@@ -253,13 +289,26 @@ export async function mountLinks(app: Hono, ctx: ServerContext): Promise<void> {
   app.on(['GET', 'HEAD'], '/l/:code', async (c) => {
     const code = c.req.param('code');
     const counts = c.req.method === 'GET' && !PREVIEW_FETCHERS.test(c.req.header('user-agent') ?? '');
+    // A click counts once per client in the window: a new client, or one whose last counted click is older.
+    // Clicks older than the window are forgotten as the link is opened again.
     const { rows } = CODE.test(code)
       ? await ctx.db.query<LinkRow>(
           counts
-            ? `update vrumo_internal.short_links set clicks = clicks + 1, last_clicked_at = now()
+            ? `with forgotten as (
+                 delete from vrumo_internal.short_link_clicks
+                  where code = $1 and client <> $2 and clicked_at < now() - $3::double precision * interval '1 millisecond'),
+               counted as (
+                 insert into vrumo_internal.short_link_clicks (code, client, clicked_at)
+                 select code, $2, now() from vrumo_internal.short_links where code = $1
+                 on conflict (code, client) do update set clicked_at = excluded.clicked_at
+                   where short_link_clicks.clicked_at < now() - $3::double precision * interval '1 millisecond'
+                 returning 1)
+               update vrumo_internal.short_links
+                  set clicks = clicks + (select count(*) from counted)::int,
+                      last_clicked_at = case when exists (select 1 from counted) then now() else last_clicked_at end
                 where code = $1 returning code, car::text, app_origin`
             : 'select code, car::text, app_origin from vrumo_internal.short_links where code = $1',
-          [code],
+          counts ? [code, clientKey(c, ctx), ctx.settings.linkClickWindowMs] : [code],
         )
       : { rows: [] as LinkRow[] };
     const link = rows[0];

@@ -98,6 +98,8 @@ describe('the link service', () => {
     ['a title too long', { ...contents(1), title: 'x'.repeat(501) }, {}, 400, 'title'],
     ['an origin that is not the app', contents(1), { origin: 'https://evil.example' }, 400, 'origin'],
     ['no origin', contents(1), { origin: '' }, 400, 'origin'],
+    ['a car that does not exist', contents(999), {}, 404, 'data.car'],
+    ['a hidden car', contents(8), {}, 404, 'data.car'],
   ])('refuses a link with %s', async (_, body, headers, status, field) => {
     const res = await make(body, headers);
     expect(res.status).toBe(status);
@@ -209,25 +211,69 @@ describe('the link service', () => {
   });
 
   it('shows a car that is no longer listed as such, and still leads into the app', async () => {
-    const { url } = (await (await make(contents(8))).json()) as { url: string };
+    const { url } = (await (await make(contents(7))).json()) as { url: string };
+    await backend.db.query('update public.cars_for_sale set hidden = true where id = 7');
     const html = await (await open(url)).text();
+    await backend.db.query('update public.cars_for_sale set hidden = false where id = 7');
     expect(metaTags(html)).toMatchObject({
       'og:title': 'This car is no longer listed',
       'twitter:card': 'summary',
     });
     expect(metaTags(html)['og:image']).toBeUndefined();
-    expect(html).toContain(`location.replace("${APP}/?car=8")`);
+    expect(html).toContain(`location.replace("${APP}/?car=7")`);
   });
 
   it('counts the clicks of people, not of preview fetchers or HEAD requests', async () => {
     const { url, code } = (await (await make(contents(9))).json()) as { url: string; code: string };
     await open(url);
-    await open(url);
     await open(url, 'facebookexternalhit/1.1 (+http://www.facebook.com/externalhit_uatext.php)');
     await open(url, 'WhatsApp/2.23.20.0');
     await open(url, 'Mozilla/5.0 (compatible; Discordbot/2.0)');
     await open(url, undefined, 'HEAD');
+    expect((await stats(code)).clicks).toBe(1);
+  });
+
+  it('counts one click per client and link in the window, however fast it comes back', async () => {
+    const { url, code } = (await (await make(contents(6))).json()) as { url: string; code: string };
+    const { code: other } = (await (await make(contents(5))).json()) as { code: string };
+    const pages = await Promise.all(Array.from({ length: 50 }, () => open(url)));
+    expect(pages.every((p) => p.status === 200)).toBe(true);
+    await open(`${backend.url}/l/${other}`);
+    expect([(await stats(code)).clicks, (await stats(other)).clicks]).toEqual([1, 1]);
+    // Once the window has passed, the same client counts again.
+    await backend.db.query(
+      "update vrumo_internal.short_link_clicks set clicked_at = clicked_at - interval '2 hours' where code = $1",
+      [code],
+    );
+    await open(url);
+    await open(url);
     expect((await stats(code)).clicks).toBe(2);
+    // A forwarded address counts only behind a trusted proxy: here the peer is no proxy, so nothing changes.
+    await fetch(url, { headers: { 'x-forwarded-for': '203.0.113.9' } });
+    expect((await stats(code)).clicks).toBe(2);
+  });
+
+  it('behind a trusted proxy, counts the clients it forwards for, each once', async () => {
+    const proxied = await startTestBackend({
+      realtime: { ...backend.settings.realtime, trustedProxies: ['127.0.0.1'] },
+    });
+    try {
+      await loadFixture(proxied.db);
+      const made = await fetch(`${proxied.url}/links/v1/links`, {
+        method: 'POST',
+        headers: { apikey: proxied.anonKey, origin: APP, 'content-type': 'application/json' },
+        body: JSON.stringify(contents(3)),
+      });
+      const { url, code } = (await made.json()) as { url: string; code: string };
+      for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.1'])
+        await fetch(url, { headers: { 'x-forwarded-for': client } });
+      const stats = (await (await fetch(`${proxied.url}/links/v1/links/${code}`)).json()) as {
+        clicks: number;
+      };
+      expect(stats.clicks).toBe(2);
+    } finally {
+      await proxied.close();
+    }
   });
 
   it('answers an unknown link with a page that says so', async () => {

@@ -112,38 +112,45 @@ class PushDispatcher implements PushService {
       `select id::text, kind, endpoint, p256dh, auth, token from public.push_subscriptions where "user" = $1`,
       [row.user],
     );
-    const outcomes = await Promise.all(subscriptions.map((s) => this.sendOne(s, notice)));
-    const gone = subscriptions.filter((_, i) => outcomes[i] === 'gone').map((s) => s.id);
+    const results = await Promise.all(subscriptions.map((s) => this.sendOne(s, notice)));
+    const gone = subscriptions.filter((_, i) => results[i]?.outcome === 'gone').map((s) => s.id);
     if (gone.length) {
       await this.ctx.db.query('delete from public.push_subscriptions where id = any($1::uuid[])', [gone]);
     }
-    const sent = outcomes.filter((o) => o === 'sent').length;
+    // One line per message, whatever the number of devices: how many got it and why the others did not.
+    // Endpoints are capabilities: the log never names one.
+    const count = (outcome: string) => results.filter((r) => r.outcome === outcome).length;
+    const failures = [
+      ...new Set(results.filter((r) => r.outcome === 'failed').map((r) => String(r.status ?? 'no answer'))),
+    ];
+    const unknown = results.filter((r) => r.outcome === 'skipped' && r.unknownService).length;
     this.ctx.settings.log(
-      `Push: message ${row.id} for car ${row.car} sent to ${sent} of ${subscriptions.length} devices` +
-        (gone.length ? `, ${gone.length} gone and removed` : ''),
+      `Push: message ${row.id} for car ${row.car} sent to ${count('sent')} of ${subscriptions.length} devices` +
+        (gone.length ? `, ${gone.length} gone and removed` : '') +
+        (count('failed') ? `, ${count('failed')} failed (${failures.join(', ')})` : '') +
+        (unknown ? `, ${unknown} at no known push service skipped` : ''),
     );
   }
 
-  private async sendOne(s: SubscriptionRow, notice: PushNotice): Promise<PushOutcome | 'skipped'> {
+  private async sendOne(
+    s: SubscriptionRow,
+    notice: PushNotice,
+  ): Promise<{ outcome: PushOutcome | 'skipped'; status?: number; unknownService?: boolean }> {
     if (s.kind === 'fcm') {
-      if (!this.fcm || !s.token) return 'skipped';
-      return (await this.fcm.send(s.token, notice)).outcome;
+      if (!this.fcm || !s.token) return { outcome: 'skipped' };
+      const sent = await this.fcm.send(s.token, notice);
+      return { outcome: sent.outcome, status: sent.status ?? undefined };
     }
-    if (!s.endpoint || !s.p256dh || !s.auth) return 'skipped';
-    // Endpoints are capabilities: the log names the subscription, never its address.
-    if (!pushEndpointAllowed(s.endpoint, this.ctx.settings)) {
-      this.ctx.settings.log(`Push: subscription ${s.id} points at no known push service; skipped`);
-      return 'skipped';
-    }
+    if (!s.endpoint || !s.p256dh || !s.auth) return { outcome: 'skipped' };
+    if (!pushEndpointAllowed(s.endpoint, this.ctx.settings))
+      return { outcome: 'skipped', unknownService: true };
     const { outcome, status } = await sendWebPush(
       { endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth },
       notice,
       this.keys,
       this.ctx.settings.vapidSubject,
     );
-    if (outcome === 'failed')
-      this.ctx.settings.log(`Push: subscription ${s.id} failed (${status ?? 'no answer'})`);
-    return outcome;
+    return { outcome, status: status ?? undefined };
   }
 }
 
@@ -154,6 +161,14 @@ class PushDispatcher implements PushService {
 export async function startPush(app: Hono, ctx: ServerContext): Promise<PushService> {
   const keys = await loadVapidKeys(ctx.db, ctx.settings);
   const dispatcher = new PushDispatcher(ctx, keys);
+  await ctx.db
+    .query('update public.push_settings set max_devices_per_user = $1 where only_row', [
+      ctx.settings.pushMaxDevices,
+    ])
+    .catch((error: { code?: string }) => {
+      // A database without the devices' limit (other migrations): nothing to set.
+      if (error.code !== '42P01') throw error;
+    });
   app.get('/push/v1/config', (c) =>
     c.json({ webPush: { publicKey: keys.publicKey }, fcm: Boolean(ctx.settings.fcmServiceAccount) }),
   );

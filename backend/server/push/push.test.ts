@@ -372,3 +372,100 @@ describe('Firebase Cloud Messaging', () => {
     }
   });
 });
+
+describe('devices of one account', () => {
+  let backend: TestBackend;
+  let push: PushService;
+  let staff: SignedInTestUser;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    push = await startTestPushService();
+    backend = await startTestBackend({
+      pushEndpointOrigins: [push.origin],
+      pushMaxDevices: 3,
+      log: (line) => lines.push(line),
+    });
+    await loadFixture(backend.db);
+    staff = await signInTestUser(backend, { email: 'sue@dealer.example.com', name: 'Sue Staff' });
+    const { error } = await backend
+      .admin()
+      .from('dealership_staff')
+      .insert({ dealership: 1, user: staff.user.id, role: 'agent' });
+    if (error) throw error;
+  });
+  afterAll(async () => {
+    await backend.close();
+    await push.close();
+  });
+
+  const devicesOf = async (user: SignedInTestUser) =>
+    ((await user.client.from('push_subscriptions').select('device')).data ?? []).map((d) => d.device).sort();
+
+  it('are a handful at most: a new one replaces the one registered or used longest ago', async () => {
+    const kim = await signInTestUser(backend, { email: 'kim@example.com', name: 'Kim' });
+    const [first, second, third] = [newDevice(), newDevice(), newDevice()];
+    for (const device of [first, second, third]) {
+      await register(kim, push.subscribe(), device);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    // The first device comes back (an upsert of its row), so the second is now the one used longest ago.
+    await register(kim, push.subscribe(), first);
+    await new Promise((r) => setTimeout(r, 5));
+    const fourth = await register(kim, push.subscribe());
+    expect(await devicesOf(kim)).toEqual([first, third, fourth].sort());
+  });
+
+  it('registered by the thousand in one request leave the limit, and each message is one log line', async () => {
+    const lou = await signInTestUser(backend, { email: 'lou@example.com', name: 'Lou' });
+    const subs = Array.from({ length: 1000 }, () => push.subscribe());
+    const { error } = await lou.client.from('push_subscriptions').insert(
+      subs.map((sub) => ({
+        device: newDevice(),
+        kind: 'webpush',
+        endpoint: sub.endpoint,
+        p256dh: sub.p256dh,
+        auth: sub.auth,
+      })),
+    );
+    expect(error).toBeNull();
+    expect(await devicesOf(lou)).toHaveLength(3);
+
+    const thread = await openThread(lou, 2);
+    lines.length = 0;
+    for (let i = 1; i <= 5; i++) {
+      const sent = await staff.client
+        .from('bidding_messages')
+        .insert({ bidding: thread, from: staff.user.id, payload: { version: 1, text: `Reply ${i}` } });
+      expect(sent.error).toBeNull();
+    }
+    await push.until(() => subs.reduce((n, s) => n + s.received.length, 0) === 15);
+    await backend.push.idle();
+    const pushLines = lines.filter((l) => l.startsWith('Push:'));
+    expect(pushLines).toHaveLength(5);
+    for (const line of pushLines) expect(line).toMatch(/ sent to 3 of 3 devices$/);
+  });
+
+  it('says in that one line why devices did not get a message, never their addresses', async () => {
+    const max = await signInTestUser(backend, { email: 'max@example.com', name: 'Max' });
+    const [fine, busy] = [push.subscribe(), push.subscribe()];
+    busy.answer(503);
+    await register(max, fine);
+    await register(max, busy);
+    const elsewhere = { ...push.subscribe(), endpoint: 'https://push.unknown.example/send/abc' };
+    await register(max, elsewhere);
+    const thread = await openThread(max, 1);
+    lines.length = 0;
+    await staff.client
+      .from('bidding_messages')
+      .insert({ bidding: thread, from: staff.user.id, payload: { version: 1, text: 'Hello Max' } });
+    await push.until(() => fine.received.length === 1 && busy.received.length === 1);
+    await backend.push.idle();
+    const pushLines = lines.filter((l) => l.startsWith('Push:'));
+    expect(pushLines).toHaveLength(1);
+    expect(pushLines[0]).toMatch(
+      / sent to 1 of 3 devices, 1 failed \(503\), 1 at no known push service skipped$/,
+    );
+    expect(pushLines[0]).not.toContain('unknown.example');
+  });
+});

@@ -28,6 +28,7 @@ export function prepareRead(catalogue: Catalogue, name: string, req: RestRequest
   applyRange(root, req);
   return {
     readOnly: true,
+    tree: root,
     async run(tx) {
       const mode = req.prefer.get('count');
       const read = await runRead(tx, planner, root, {
@@ -96,6 +97,8 @@ function mutationOutput(
   const statusOf = (anyInserted: boolean | null, ok: number) => (upsert && !anyInserted ? 200 : ok);
   return {
     readOnly: false,
+    // The rows written come back with their embeds: those are weighed as a read's.
+    tree: representation ? root : undefined,
     async run(tx) {
       if (!representation) {
         if (!upsert) {
@@ -192,7 +195,10 @@ export function prepareInsert(catalogue: Catalogue, name: string, req: RestReque
     }
   }
   const upsert = resolution === 'merge-duplicates' || resolution === 'ignore-duplicates';
-  return mutationOutput(planner, root, req, statement, `${T}.*`, 201, 201, upsert);
+  return {
+    ...mutationOutput(planner, root, req, statement, `${T}.*`, 201, 201, upsert),
+    treeRows: rows.length,
+  };
 }
 
 /**
@@ -255,6 +261,8 @@ export function preparePut(catalogue: Catalogue, name: string, req: RestRequest)
   const prepared = mutationOutput(planner, root, req, statement, `${T}.*`, 201, 201, true);
   return {
     readOnly: false,
+    tree: prepared.tree,
+    treeRows: 1,
     async run(tx) {
       const result = await prepared.run(tx);
       // The body's key differs from the query's: nothing was written, and the request is refused.

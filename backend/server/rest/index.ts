@@ -14,6 +14,7 @@ import type { Prepared, RestRequest } from './read.ts';
 import { prepareRpc } from './rpc.ts';
 import { type Catalogue, SchemaCache } from './schema.ts';
 import { withTextBody } from '../text-body.ts';
+import { boundRead, TableSizes } from './work.ts';
 import { nextTurn } from '../turns.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -217,6 +218,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
   const schemas = ctx.settings.restSchemas.length ? ctx.settings.restSchemas : ['public'];
   const caches = new Map(schemas.map((s) => [s, new SchemaCache(ctx.db, s)]));
   const verified = new Map<string, Claims>();
+  const sizes = new TableSizes(ctx.db);
   const configs = new ConfigCache(ctx.db);
   // As PostgREST: `notify pgrst, 'reload config'` reads the configuration again, `'reload schema'` (or nothing)
   // the catalogues.
@@ -329,6 +331,10 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
         if (method === 'PUT') return preparePut(catalogue, name, req);
         return prepareDelete(catalogue, name, req);
       });
+      if (prepared.tree) {
+        const { dbMaxRows, restMaxWork } = ctx.settings;
+        await boundRead(sizes, schema, prepared.tree, dbMaxRows, restMaxWork, prepared.treeRows);
+      }
 
       const end = transactionEnd(config, req.prefer.get('tx'));
       const rollback = end.rollback;

@@ -53,6 +53,10 @@ interface RestResult {
 /** A planned statement: run it, then shape the answer. */
 export interface Prepared {
   readOnly: boolean;
+  /** The rows the read selects, level by level, for weighing it before it runs (`work.ts`). */
+  tree?: Node;
+  /** The rows at the top of `tree` when the request itself says (the rows an insert writes). */
+  treeRows?: number;
   run(tx: Queryable): Promise<RestResult>;
 }
 

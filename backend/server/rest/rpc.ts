@@ -175,6 +175,7 @@ export function prepareRpc(catalogue: Catalogue, name: string, req: RestRequest)
   applyRange(root, req);
   const singleRow = !fn.returnsSet;
   return {
+    tree: root,
     readOnly,
     async run(tx) {
       const read = await runRead(tx, planner, root, {

@@ -12,7 +12,7 @@ import { apiClient, bearerToken, json, preflight, serveOnDeno } from '../_shared
 import { type Facts, loadFacts } from './facts.ts';
 import { answerLocally } from './local.ts';
 import { type ChatTurn, HISTORY_TURNS, type ModelSettings, modelMessages, streamAnswer } from './model.ts';
-import { APOLOGY, CUT_NOTE, prepareQuestion, RATE_LIMITED } from './text.ts';
+import { APOLOGY, CUT_NOTE, NO_LONGER_LISTED, prepareQuestion, RATE_LIMITED } from './text.ts';
 
 /** Questions a user may put to the model per minute and per day; past that nothing goes to the model. */
 export const PER_MINUTE = 20;
@@ -103,6 +103,11 @@ async function answerQuestion(
         question,
         "Sorry, I can't find this car's listing any more. Please ask the dealer in the dealer chat.",
       );
+      return;
+    }
+    // A listing hidden since the chat began is not read out, to the model or otherwise.
+    if (!facts.car.available) {
+      await writeAnswer(admin, question, NO_LONGER_LISTED);
       return;
     }
     if (!settings) {

@@ -49,3 +49,8 @@ export const APOLOGY =
 export const RATE_LIMITED =
   "You've asked a lot of questions in a short time, so I'm taking a short break. Please try again in a little " +
   'while, or ask the dealer in the dealer chat.';
+
+/** What a question about a listing that is hidden now is answered with: nothing of the listing itself. */
+export const NO_LONGER_LISTED =
+  "This car is no longer listed, so I can't tell you anything more about it. If you talked to its dealership " +
+  'before, you can still ask them in the dealer chat.';

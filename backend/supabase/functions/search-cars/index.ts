@@ -127,9 +127,14 @@ export default async function handler(req: Request): Promise<Response> {
     }
     const args = parseSearch(url.searchParams);
     const traceId = parseTraceId(url.searchParams);
-    const { data, error } = await sharedAnswer(`${project} search ${JSON.stringify(args)}`, () =>
-      asCaller(client.rpc('search_cars', args)),
-    );
+    // "For you" answers each shopper differently (and keeps the deck's taste), so it is never shared.
+    const { _sort_by, _sort_direction, ...forYouArgs } = args;
+    const { data, error } =
+      _sort_by === 'for_you'
+        ? await asCaller(client.rpc('search_cars_for_you', forYouArgs))
+        : await sharedAnswer(`${project} search ${JSON.stringify(args)}`, () =>
+            asCaller(client.rpc('search_cars', args)),
+          );
     if (error) return rpcFailure(error);
     // The timing row is written after the answer, not on its way.
     if (traceId) recordTiming(traceId, url.searchParams, startedAt);

@@ -15,7 +15,8 @@ export const COLOR_CATEGORIES = [
   'Other',
 ] as const;
 
-const SORT_FIELDS = ['price', 'model_year', 'mileage', 'distance'] as const;
+// "for_you": the order the shopper's learned taste predicts (search_cars_for_you); the direction is ignored.
+const SORT_FIELDS = ['price', 'model_year', 'mileage', 'distance', 'for_you'] as const;
 const SORT_DIRECTIONS = ['ASC', 'DESC'] as const;
 const MAX_INT = 2_147_483_647;
 const MAX_PAGE = 100;
