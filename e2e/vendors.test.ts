@@ -12,6 +12,9 @@ import { backendUrl, expect, test } from './fixtures.ts';
 const SENTRY_DSN = 'https://0123456789abcdef0123456789abcdef@o450000.ingest.us.sentry.io/4500000000000001';
 const AMPLITUDE_KEY = '0123456789abcdef0123456789abcde';
 
+// One worker for the file: its builds run one after another (Vite refuses two at once in one project).
+test.describe.configure({ mode: 'default' });
+
 let dir = '';
 let preview: Awaited<ReturnType<typeof startPreview>> | null = null;
 
