@@ -129,7 +129,20 @@ function portions<T>(list: T[]) {
   };
 }
 
-async function benchSize(driver: string, size: number): Promise<Row[]> {
+/** The server processes, started again should one fail to start (their start-up can meet a deadlock). */
+async function startWorkers(databaseUrl: string, publicUrl: string) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServer(databaseUrl, WORKERS, undefined, { PUBLIC_URL: publicUrl });
+    } catch (error) {
+      if (attempt >= 3) throw error;
+      console.error(`the server processes did not start (${(error as Error).message}); again`);
+    }
+  }
+}
+
+/** Measures one size; its rows go into `rows` as they are taken, so a later failure keeps them. */
+async function benchSize(driver: string, size: number, rows: Row[]): Promise<void> {
   const backend = await startTestBackend();
   const files = mkdtempSync(join(tmpdir(), 'vrumo-bench-search-'));
   try {
@@ -149,7 +162,6 @@ async function benchSize(driver: string, size: number): Promise<Row[]> {
       if (!res.ok) throw new Error(`${res.status} ${await res.text()}`);
       await res.arrayBuffer();
     };
-    const rows: Row[] = [];
     const row = (query: string, http: [number, number], sql: [number, number]) => {
       rows.push({ driver, size, query, http, sql });
       console.log(driver, size, query, http, sql);
@@ -261,7 +273,7 @@ async function benchSize(driver: string, size: number): Promise<Row[]> {
         ]);
       }),
     );
-    if (!pg || !backend.settings.databaseUrl) return rows;
+    if (!pg || !backend.settings.databaseUrl) return;
 
     // Searches a second at 8 connections: search-cars in WORKERS server processes behind one port, and the
     // same SQL with the same arguments through `pg` from WORKERS processes sharing the 8 connections.
@@ -292,9 +304,7 @@ async function benchSize(driver: string, size: number): Promise<Row[]> {
     const popularValuesFile = join(files, 'popular-values.json');
     writeFileSync(popularValuesFile, JSON.stringify([POPULAR_VALUES]));
     // Told the first backend's address, it finds the pictures' addresses already right and moves none.
-    const many = await startServer(backend.settings.databaseUrl, WORKERS, undefined, {
-      PUBLIC_URL: backend.url,
-    });
+    const many = await startWorkers(backend.settings.databaseUrl, backend.url);
     try {
       const common = {
         first: 0,
@@ -410,7 +420,6 @@ async function benchSize(driver: string, size: number): Promise<Row[]> {
     } finally {
       await many.stop();
     }
-    return rows;
   } finally {
     rmSync(files, { recursive: true, force: true });
     await backend.close();
@@ -428,7 +437,7 @@ async function main() {
       continue;
     }
     try {
-      results.push(...(await benchSize('PGlite (embedded)', size)));
+      await benchSize('PGlite (embedded)', size, results);
     } catch (error) {
       console.error(error);
       skipped.push(
@@ -445,7 +454,7 @@ async function main() {
       process.env.VRUMO_TEST_DATABASE_URL = cluster.url;
       for (const size of SIZES) {
         try {
-          results.push(...(await benchSize('PostgreSQL (pg)', size)));
+          await benchSize('PostgreSQL (pg)', size, results);
         } catch (error) {
           console.error(error);
           skipped.push(
