@@ -516,7 +516,7 @@ try {
     'scripts are every script fetched before the first card, gzip level 9. The service worker fetches its',
     "cache outside the page's throttling, so the repeat visit is a little kinder than a phone. Runs before",
     '2027-01-04 22:45 UTC measured returning visitors only (the tutorial marked seen before the load): a true first',
-    'visit then made 11 requests before the first card (the tutorial\'s scripts), not the 8 shown. Newest run first.',
+    "visit then made 11 requests before the first card (the tutorial's scripts), not the 8 shown. Newest run first.",
     '',
     '',
   ].join('\n');
