@@ -65,6 +65,8 @@ interface Throughput {
   result: FleetResult;
 }
 const throughputs: Throughput[] = [];
+/** The SQL figure's searches with their times, for the slowest of each size. */
+const slowest: { driver: string; size: number; ms: number; query: string }[] = [];
 /** Filter sets asked in each size's throughput runs. */
 const distinctAsked = new Map<number, number>();
 
@@ -179,7 +181,10 @@ async function benchSize(driver: string, size: number, rows: Row[]): Promise<voi
       'search page, varied filters, each asked once (uncached)',
       await measure((i) => get(`search?${searchHttp![i]!.query}`), warmSearch),
       await measure(async (i) => {
+        const started = performance.now();
         await backend.db.query(SEARCH_SQL, (i < 0 ? warm[(-1 - i) % warm.length]! : searchSql![i]!).values);
+        if (i >= 0)
+          slowest.push({ driver, size, ms: performance.now() - started, query: searchSql![i]!.query });
       }),
     );
     // Where the time goes: the same procedure through the REST layer alone (no function, no supabase-js), on
@@ -289,16 +294,6 @@ async function benchSize(driver: string, size: number, rows: Row[]): Promise<voi
     );
     const plainFile = join(files, 'plain.json');
     writeFileSync(plainFile, JSON.stringify(sets.map((s) => `/functions/v1/search-cars/search?${s.query}`)));
-    const popularFile = join(files, 'popular.json');
-    writeFileSync(
-      popularFile,
-      JSON.stringify(
-        Array.from(
-          { length: 1000 },
-          (_, k) => `/functions/v1/search-cars/search?${POPULAR}&uuid=bench-${size}-p${k}`,
-        ),
-      ),
-    );
     const valuesFile = join(files, 'values.json');
     writeFileSync(valuesFile, JSON.stringify(sets.map((s) => s.values)));
     const popularValuesFile = join(files, 'popular-values.json');
@@ -371,9 +366,11 @@ async function benchSize(driver: string, size: number, rows: Row[]): Promise<voi
               generate('bench/http-load.ts', 'BENCH_LOAD', {
                 ...common,
                 url: many.url,
-                path: '',
-                pathsFile: popularFile,
-                count: 1000,
+                // A trace id of its own for every request, as the app sends: the answers are shared, the
+                // timing rows are not.
+                path: `/functions/v1/search-cars/search?${POPULAR}&uuid=bench-${size}-p{n}`,
+                first: round * 10_000_000,
+                count: 10_000_000,
                 headers,
               }),
           ],
@@ -525,6 +522,18 @@ async function main() {
     ...throughputs.map(
       (t) =>
         `| ${t.size.toLocaleString('en-US')} | ${t.round} | ${t.kind} | ${t.shape} | ${Math.round(t.result.perSecond)} | ${ms(t.result.p50)} | ${ms(t.result.p99)} | ${t.result.failures} | ${t.result.cpu.toFixed(0)} % | ${t.load} |`,
+    ),
+    '',
+    'The slowest searches of the varied SQL row, with their filters (what the p99 and the throughput at the size wait on):',
+    '',
+    ...[...new Set(slowest.map((x) => `${x.driver}|${x.size}`))].flatMap((key) =>
+      slowest
+        .filter((x) => `${x.driver}|${x.size}` === key)
+        .sort((a, b) => b.ms - a.ms)
+        .slice(0, 3)
+        .map(
+          (x) => `- ${x.driver}, ${x.size.toLocaleString('en-US')} listings: ${ms(x.ms)} ms, \`${x.query}\``,
+        ),
     ),
     '',
     ...(skipped.length ? [`Not measured: ${skipped.join('; ')}.`, ''] : []),
