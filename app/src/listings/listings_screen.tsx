@@ -60,9 +60,12 @@ import { SortMenu } from './sort_menu.tsx';
 import { Listings, type ListingsServices } from './listings.tsx';
 import { RestartDialog } from './restart_dialog.tsx';
 
-// The first-run tutorial (and its animations) loads only for the visit that shows it.
+// The first-run tutorial (and its animations) loads only for the visit that shows it, and only once the first
+// card is painted: a first visit fetches no more before its first card than a returning one.
 const TutorialOverlay = lazy(() =>
-  import('./tutorial_overlay.tsx').then((m) => ({ default: m.TutorialOverlay })),
+  whenFirstCardShown()
+    .then(() => import('./tutorial_overlay.tsx'))
+    .then((m) => ({ default: m.TutorialOverlay })),
 );
 
 /** The details of the deck's top car, in a panel of their own beside the deck (the app's, loaded only there). */
