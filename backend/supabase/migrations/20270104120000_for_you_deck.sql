@@ -1,0 +1,204 @@
+-- "For you" at the size of a national inventory: the deck's first page no longer scores every listing the
+-- filters let through. It picks a bounded set of candidates through the existing indexes, scores only those,
+-- and keeps the resulting order (ids and picks) in the deck's snapshot; every later page of the deck is a slice
+-- of that order by position. When the candidates run out, the rest of the filtered inventory follows in the
+-- default order (price, lowest first), passing over the listings the deck has already shown.
+--
+-- The candidates (each within the filters):
+--   taste:   up to 200 listings of each of the three makes and models and the two body types the taste leans
+--            towards most (cars_make_id, cars_model_id, cars_body_type_id);
+--   default: the first 400 listings of the default order (cars_price), so a taste with no strong make or body
+--            type still has a deck, and a small inventory is scored whole exactly as before;
+--   explore: up to 25 listings of each of eight makes and four body types the taste has not seen.
+-- Among them the order is as before: by predicted liking, with positions 4, 9, 14, ... from the listings the
+-- taste knows least.
+
+alter table public.taste_snapshots
+  add column deck bigint[],
+  add column deck_picks boolean[],
+  add column deck_filters jsonb;
+
+-- The deck's order for one set of filters: the candidates, scored from the deck's taste and interleaved.
+create function public.taste_deck(_weights jsonb, _filters text, _near bigint[], _makes text[],
+  _model_ids text[], _trim_ids integer[], _body_type_ids integer[], _color_categories text[], _condition text,
+  _max_price integer, _min_year integer, _max_year integer, _max_mileage integer, _dealership_ids bigint[],
+  out deck bigint[], out picks boolean[])
+language plpgsql stable
+set search_path = public, pg_temp
+as $$
+declare
+  liked_makes text[];
+  liked_models text[];
+  liked_bodies integer[];
+  new_makes text[];
+  new_bodies integer[];
+  best bigint[];
+  wild integer[];
+  placed boolean[];
+  n integer;
+  i integer := 1;
+  j integer := 1;
+  r integer;
+  from_taste boolean;
+begin
+  select array(select substr(e.key, 6) from jsonb_each(_weights) e
+               where e.key like 'make:%' and (e.value ->> 0)::double precision > 0
+               order by (e.value ->> 0)::double precision desc, e.key limit 3),
+         array(select substr(e.key, 7) from jsonb_each(_weights) e
+               where e.key like 'model:%' and (e.value ->> 0)::double precision > 0
+               order by (e.value ->> 0)::double precision desc, e.key limit 3),
+         array(select substr(e.key, 6)::integer from jsonb_each(_weights) e
+               where e.key like 'body:%' and (e.value ->> 0)::double precision > 0
+               order by (e.value ->> 0)::double precision desc, e.key limit 2)
+    into liked_makes, liked_models, liked_bodies;
+  select array(select mk.id from public.makes mk where not _weights ? ('make:' || mk.id) order by mk.id limit 8),
+         array(select bt.id from public.body_types bt where not _weights ? ('body:' || bt.id)
+               order by bt.car_count desc, bt.id limit 4)
+    into new_makes, new_bodies;
+
+  -- best: the candidates by predicted liking; wild: their ranks in best, by how little the taste knows them.
+  execute format(
+    'with cand as ('
+    || '(select x.id from unnest($15) v(make) cross join lateral '
+    || '  (select c.id from public.cars_for_sale c where %1$s and c.make_id = v.make limit 200) x) '
+    || 'union (select x.id from unnest($16) v(model) cross join lateral '
+    || '  (select c.id from public.cars_for_sale c where %1$s and c.model_id = v.model limit 200) x) '
+    || 'union (select x.id from unnest($17) v(body) cross join lateral '
+    || '  (select c.id from public.cars_for_sale c where %1$s and c.body_type_id = v.body limit 200) x) '
+    || 'union (select c.id from public.cars_for_sale c where %1$s order by c.price, c.id limit 400) '
+    || 'union (select x.id from unnest($18) v(make) cross join lateral '
+    || '  (select c.id from public.cars_for_sale c where %1$s and c.make_id = v.make limit 25) x) '
+    || 'union (select x.id from unnest($19) v(body) cross join lateral '
+    || '  (select c.id from public.cars_for_sale c where %1$s and c.body_type_id = v.body limit 25) x)), '
+    || 'scored as materialized (select c.id, s.score, s.spread, '
+    || '  row_number() over (order by s.score desc, c.id) as rank '
+    || '  from public.cars_for_sale c cross join lateral '
+    || '  (select sum(coalesce(($20 -> f.name ->> 0)::double precision, 0)) as score, '
+    || '   sum(coalesce(($20 -> f.name ->> 1)::double precision, 1)) as spread '
+    || '   from unnest(public.taste_features(c)) f(name) where f.name <> ''bias'') s '
+    || '  where c.id in (select id from cand)) '
+    || 'select array(select id from scored order by rank), '
+    || 'array(select rank::integer from scored order by spread desc, score desc, id)', _filters)
+    into best, wild
+    using null::double precision, null::double precision, _near, _makes, _model_ids, _trim_ids,
+      _body_type_ids, _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage,
+      _dealership_ids, liked_makes, liked_models, liked_bodies, new_makes, new_bodies, _weights;
+
+  -- Positions 4, 9, 14, ... explore, the others follow the taste; a listing already placed is passed over.
+  n := cardinality(best);
+  deck := array_fill(0::bigint, array[n]);
+  picks := array_fill(false, array[n]);
+  placed := array_fill(false, array[n]);
+  for p in 0 .. n - 1 loop
+    while i <= n and placed[i] loop i := i + 1; end loop;
+    while j <= n and placed[wild[j]] loop j := j + 1; end loop;
+    from_taste := (p % 5 <> 4 and i <= n) or j > n;
+    if from_taste then r := i; i := i + 1; else r := wild[j]; j := j + 1; end if;
+    placed[r] := true;
+    deck[p + 1] := best[r];
+    picks[p + 1] := from_taste;
+  end loop;
+end;
+$$;
+revoke all on function public.taste_deck(jsonb, text, bigint[], text[], text[], integer[], integer[], text[], text,
+  integer, integer, integer, integer, bigint[]) from public;
+
+create or replace function public.search_cars_for_you(
+  _zip text default null, _radius integer default null, _makes text[] default null,
+  _model_ids text[] default null, _trim_ids integer[] default null, _body_type_ids integer[] default null,
+  _color_categories text[] default null, _condition text default null, _max_price integer default null,
+  _min_year integer default null, _max_year integer default null, _max_mileage integer default null,
+  _dealership_ids bigint[] default null, _limit integer default 10, _offset integer default 0
+) returns jsonb
+language plpgsql volatile security definer
+set search_path = public, pg_temp
+as $$
+declare
+  me uuid := auth.uid();
+  snap public.taste_snapshots;
+  key jsonb := jsonb_build_array(_zip, _radius, _makes, _model_ids, _trim_ids, _body_type_ids, _color_categories,
+    _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids);
+  centre_lat double precision;
+  centre_lon double precision;
+  near bigint[];
+  filters text;
+  built record;
+  taken integer;
+  ids bigint[];
+  liked boolean[];
+  more bigint[];
+  result jsonb;
+begin
+  if _limit is null or _limit < 0 or _limit > 100 then
+    raise exception 'limit must be between 0 and 100' using errcode = '22023';
+  end if;
+  if _offset is null or _offset < 0 then
+    raise exception 'offset must not be negative' using errcode = '22023';
+  end if;
+  if me is not null then
+    if _offset > 0 then
+      select * into snap from public.taste_snapshots s where s."user" = me;
+    end if;
+    if snap."user" is null then
+      -- A new deck: it keeps the taste as it is now (a later page without a deck starts one as well).
+      insert into public.taste_snapshots ("user", weights, signals)
+      select st."user", st.weights, st.signals from public.shopper_tastes st where st."user" = me
+      on conflict ("user") do update set weights = excluded.weights, signals = excluded.signals, taken_at = now(),
+        deck = null, deck_picks = null, deck_filters = null
+      returning * into snap;
+    end if;
+  end if;
+  if snap."user" is null or snap.signals < 10 then
+    return public.search_cars(_zip, _radius, _makes, _model_ids, _trim_ids, _body_type_ids, _color_categories,
+      _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids, 'price', 'ASC', _limit, _offset);
+  end if;
+
+  if _zip is not null then
+    select z.lat, z.lon into centre_lat, centre_lon from public.zip_codes z where z.zip_code = _zip;
+    if _radius is not null then near := public.dealers_within(centre_lat, centre_lon, _radius); end if;
+  end if;
+  filters := public.car_search_where(_zip, _radius, _makes, _model_ids, _trim_ids, _body_type_ids,
+    _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids);
+
+  if snap.deck is null or snap.deck_filters is distinct from key then
+    -- The deck's order for these filters, from the deck's taste; kept for the pages that follow.
+    built := public.taste_deck(snap.weights, filters, near, _makes, _model_ids, _trim_ids, _body_type_ids,
+      _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids);
+    update public.taste_snapshots s set deck = built.deck, deck_picks = built.picks, deck_filters = key
+     where s."user" = me;
+    snap.deck := built.deck;
+    snap.deck_picks := built.picks;
+  end if;
+
+  ids := coalesce(snap.deck[_offset + 1 : _offset + _limit], '{}');
+  liked := coalesce(snap.deck_picks[_offset + 1 : _offset + _limit], '{}');
+  taken := cardinality(ids);
+  if taken < _limit then
+    -- Past the candidates: the default order, without the listings the deck has already placed.
+    execute format('select array(select c.id from public.cars_for_sale c where %s '
+      || 'and not exists (select 1 from unnest($15) d(id) where d.id = c.id) '
+      || 'order by c.price, c.id offset $16 limit $17)', filters)
+      into more
+      using centre_lat, centre_lon, near, _makes, _model_ids, _trim_ids, _body_type_ids, _color_categories,
+        _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids, snap.deck,
+        greatest(0, _offset - cardinality(snap.deck)), _limit - taken;
+    ids := ids || more;
+    liked := liked || array_fill(true, array[cardinality(more)]);
+  end if;
+
+  -- The page's rows, whole, in the deck's order. The statement is the same for every page, so it is planned
+  -- once per connection; a listing hidden since the deck began leaves its place empty.
+  select coalesce(jsonb_agg(to_jsonb(c) || jsonb_build_object(
+      'dealer', to_jsonb(d) || jsonb_build_object('dealership_car_counts',
+        jsonb_build_object('number_of_cars', coalesce(n.number_of_cars, 0))),
+      'for_you_pick', case when x.liked then 'taste' else 'explore' end,
+      'for_you_reason', case when x.liked then public.taste_reason(snap.weights, c) end)
+    order by x.ord), '[]')
+  into result
+  from unnest(ids, liked) with ordinality x(id, liked, ord)
+  join public.cars_for_sale c on c.id = x.id and not c.hidden
+  join public.dealership d on d.id = c.dealer
+  left join public.dealership_car_counts n on n.dealership = c.dealer;
+  return result;
+end;
+$$;
