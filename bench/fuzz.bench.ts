@@ -47,6 +47,7 @@ async function surfaces(driver: string) {
         [p.refreshRaces, budget()],
         [p.storagePaths, budget()],
         [p.functionInputs, budget()],
+        [p.assistantQuestions, budget()],
       ],
     ],
   ];

@@ -125,11 +125,14 @@ test.describe('car details', () => {
     await expect(page).toHaveURL(/\/car\/info\?id=\d+$/);
   });
 
-  test("a link whose id is not a whole number stays on the car's indicator", async ({ page }) => {
+  test('a link whose id is not a whole number shows "This car is no longer listed" with a way home', async ({
+    page,
+  }) => {
     await page.goto('/car/abc/preload');
-    await expect(page.getByRole('status', { name: 'Loading car' })).toBeVisible();
-    await page.waitForTimeout(500);
-    await expect(page.getByRole('heading', { name: 'CAR INFO' })).toBeHidden();
+    await expect(page.getByRole('heading', { name: 'This car is no longer listed' })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('bad-car-id.png') });
+    await page.getByRole('button', { name: 'Browse cars' }).click();
+    await expect(page.getByRole('navigation', { name: 'Home tabs' })).toBeVisible();
   });
 
   test("the dealer block opens a deck of only that dealer's cars", async ({ page }) => {

@@ -175,3 +175,50 @@ test.describe('the favorites tab', () => {
     await expect(favorites(page).locator('article')).toHaveCount(0);
   });
 });
+
+test.describe('the unread dot', () => {
+  test("with the favorites tab open, a dealer's reply shows the dot as it arrives", async ({ page }) => {
+    await signIn(page, 'unread-live');
+    const admin = adminClient();
+    const { data: session } = await page.evaluate(() => ({
+      data: JSON.parse(localStorage.getItem('vrumo-auth') ?? '{}') as { user?: { id?: string } },
+    }));
+    const userId = session.user?.id;
+    expect(userId).toBeTruthy();
+    const { data: car } = await admin.from('cars_for_sale').select('id').order('id').limit(1).single();
+    const carId = (car as { id: number }).id;
+    expect((await admin.from('likes').insert({ car: carId, user: userId })).error).toBeNull();
+    const { data: thread, error } = await admin
+      .from('biddings')
+      .insert({ car: carId, user: userId })
+      .select('id')
+      .single();
+    expect(error).toBeNull();
+    const threadId = (thread as { id: string }).id;
+    // The user has read the thread's greeting.
+    await new Promise((r) => setTimeout(r, 50));
+    const read = await admin
+      .from('bidding_read_timestamps')
+      .upsert({ bidding: threadId, user: userId, updated_at: new Date().toISOString() });
+    expect(read.error).toBeNull();
+    await new Promise((r) => setTimeout(r, 50));
+
+    await page.reload();
+    // The card has counted the thread's unread messages: none.
+    const counted = page.waitForResponse((r) => r.url().includes('/rest/v1/bidding_messages'));
+    await tab(page, 'Favorites').click();
+    await counted;
+    const chat = favorites(page).getByRole('button', { name: /^Chat with the dealer/ });
+    await expect(chat).toHaveAccessibleName('Chat with the dealer');
+    await page.waitForTimeout(500);
+
+    await admin.from('bidding_messages').insert({
+      bidding: threadId,
+      from: null,
+      payload: { version: 1, text: 'It is still here. Want to see it on Saturday?' },
+    });
+    // No reload: the reply comes through the realtime channel.
+    await expect(chat).toHaveAccessibleName('Chat with the dealer, unread messages', { timeout: 5_000 });
+    await page.screenshot({ path: test.info().outputPath('favorites-unread-live.png') });
+  });
+});

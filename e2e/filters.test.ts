@@ -292,3 +292,35 @@ test.describe('location and persistence', () => {
     await expect(chip(page, 'VEHICLE TYPE', 'SUV')).toHaveAttribute('aria-pressed', 'false');
   });
 });
+
+test.describe('the year range without a ZIP code', () => {
+  test('reaches the next model year, and an upper thumb left at its end sends no highest year', async ({
+    page,
+  }) => {
+    const newest = new Date().getFullYear() + 1;
+    await openFilters(page);
+    await zipField(page).fill('');
+    await zipField(page).blur();
+    const highest = page.getByRole('slider', { name: 'Highest year' });
+    const lowest = page.getByRole('slider', { name: 'Lowest year' });
+    await expect(highest).toHaveAttribute('aria-valuenow', String(newest));
+    await expect(highest).toHaveAttribute('aria-valuemax', String(newest));
+    // Nudge the lowest year, leave the highest at its end.
+    await lowest.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(lowest).toHaveAttribute('aria-valuenow', '1906');
+    await section(page, 'VEHICLE YEAR RANGE').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: test.info().outputPath('year-range.png') });
+    const search = page.waitForRequest(/\/functions\/v1\/search-cars\/search/);
+    await done(page).click();
+    const query = new URL((await search).url()).searchParams;
+    expect(query.get('minYear')).toBe('1906');
+    expect(query.has('maxYear')).toBe(false);
+    expect(await storedValue(page, 'max_year')).toBeNull();
+    // Newest first without a ZIP code: the demo data's newest model years are on top.
+    await expect(cards(page).first()).toBeVisible();
+    await expect
+      .poll(async () => Math.max(...(await shownListings(page)).map((r) => r.model_year)))
+      .toBeGreaterThan(2025);
+  });
+});

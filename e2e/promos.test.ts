@@ -225,7 +225,7 @@ test.describe('campaign entries', () => {
     const form = main(page, 'ASK RIGEL');
     await form.getByLabel('QUESTION 1', { exact: true }).fill('How do you prepare for a game?');
     await page.screenshot({ path: test.info().outputPath('ask-vip.png') });
-    await form.getByRole('button', { name: 'SUBMIT ENTRY' }).click();
+    await form.getByRole('button', { name: 'SUBMIT ENTRY' }).click({ force: true });
     await expect(page.getByRole('dialog', { name: 'ENTRY SUBMITTED' })).toContainText('questions for Rigel');
     const id = await userId(account.email);
     await expect
@@ -242,7 +242,7 @@ test.describe('campaign entries', () => {
     const form = main(page, 'WIN SIGNED BALL');
     await form.getByLabel('INSTAGRAM', { exact: true }).fill('  hoops  ');
     await page.screenshot({ path: test.info().outputPath('signed-ball.png') });
-    await form.getByRole('button', { name: 'SUBMIT ENTRY' }).click();
+    await form.getByRole('button', { name: 'SUBMIT ENTRY' }).click({ force: true });
     const dialog = page.getByRole('dialog', { name: 'ENTRY SUBMITTED' });
     await expect(dialog).toContainText('We have submitted your details to our drawing.');
     await dialog.getByRole('button', { name: 'CLOSE' }).click();
@@ -252,5 +252,66 @@ test.describe('campaign entries', () => {
         async () => (await adminClient().from('win_signed_ball_submissions').select('*').eq('id', id)).data,
       )
       .toMatchObject([{ instagram: 'hoops' }]);
+  });
+});
+
+test.describe('form errors', () => {
+  test('the sell form marks nothing before typing, a field once left, accepts "84,000" and lists DC', async ({
+    page,
+  }) => {
+    await signInAt(page, '/sell', 'sell-errors');
+    await expect(sellScreen(page)).toBeVisible();
+    const invalid = page.locator('main [aria-invalid="true"]');
+    await expect(invalid).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('sell-fresh.png') });
+
+    // Left with a refused value: the field says what is wrong.
+    await field(page, 'MILEAGE').fill('84.5');
+    await field(page, 'VIN').focus();
+    await expect(field(page, 'MILEAGE')).toHaveAttribute('aria-invalid', 'true');
+    await expect(page.getByText('Enter whole miles, like 84,000')).toBeVisible();
+    await expect(field(page, 'ENTER ZIP CODE')).toHaveAttribute('aria-invalid', 'false');
+    await page.screenshot({ path: test.info().outputPath('sell-mileage-refused.png') });
+
+    await field(page, 'MILEAGE').fill('84,000');
+    await expect(page.getByText('Enter whole miles, like 84,000')).toHaveCount(0);
+    await field(page, 'ENTER ZIP CODE').fill('20001');
+    await field(page, 'LICENSE PLATE').fill('DC1234');
+    await field(page, 'STATE').selectOption('DC');
+    await expect(page.getByRole('button', { name: 'GET OFFER' })).toHaveAttribute('aria-disabled', 'false');
+  });
+
+  test('GET OFFER tapped grey shows every missing field', async ({ page }) => {
+    await signInAt(page, '/sell', 'sell-submit');
+    await expect(sellScreen(page)).toBeVisible();
+    // A grey button still takes the tap (Playwright waits for buttons marked disabled: force it).
+    await page.getByRole('button', { name: 'GET OFFER' }).click({ force: true });
+    await expect(field(page, 'ENTER ZIP CODE')).toHaveAttribute('aria-invalid', 'true');
+    await expect(page.getByText('Enter a 5-digit ZIP code')).toBeVisible();
+    await expect(page.getByText('Choose the state')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('sell-submitted-empty.png') });
+  });
+
+  test('the raffle form marks nothing before typing; a left year out of range says which years are taken', async ({
+    page,
+  }) => {
+    await signInAt(page, '/promo/car_payment_raffle', 'raffle-errors');
+    const form = main(page, 'Win Your Car Payment');
+    await expect(form.getByLabel('YEAR')).toBeVisible();
+    await expect(form.locator('[aria-invalid="true"]')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('raffle-fresh.png') });
+    const newest = new Date().getFullYear() + 1;
+    await form.getByLabel('YEAR').fill(String(newest));
+    await form.getByLabel('INSTAGRAM').focus();
+    await expect(form.getByLabel('YEAR')).toHaveAttribute('aria-invalid', 'false');
+    await form.getByLabel('YEAR').fill(String(newest + 1));
+    await form.getByLabel('INSTAGRAM').focus();
+    await expect(form.getByLabel('YEAR')).toHaveAttribute('aria-invalid', 'true');
+    await expect(form.getByText(`Enter a year from 1900 to ${newest}`)).toBeVisible();
+    // A tap on the grey button shows the rest.
+    await form.getByRole('button', { name: 'SUBMIT ENTRY' }).click({ force: true });
+    await expect(form.getByLabel('MODEL')).toHaveAttribute('aria-invalid', 'true');
+    await expect(form.getByText('Choose the make')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('raffle-submitted-empty.png') });
   });
 });

@@ -4,9 +4,11 @@ import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
 import './ui/theme.css';
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { BlocProvider } from './core/react.tsx';
-import { FavoritesBloc } from './favorites/favorites_bloc.ts';
+import { BlocProvider, useBloc } from './core/react.tsx';
+import { FavoritesBloc, LoadFavorites } from './favorites/favorites_bloc.ts';
 import { ProfileBloc } from './account/profile_bloc.ts';
+import { ResetProfile } from './account/profile_event.ts';
+import { backendStatus } from './platform/backend_status.ts';
 import { container } from './core/container.ts';
 import { reportError } from './platform/vendors/error_reporting.ts';
 import type { RemoteMessage } from './platform/vendors/firebase.ts';
@@ -73,6 +75,23 @@ function useAppRouter(): AppRouter {
   return router;
 }
 
+/**
+ * A session the server ended while the app runs: the app goes on signed out, as after a log-out, without
+ * leaving the screen (a guarded screen asks for a sign-in at its next opening).
+ */
+function SessionEndReset() {
+  const profile = useBloc(ProfileBloc);
+  useEffect(
+    () =>
+      backendStatus.subscribeSessionEnds(() => {
+        profile.add(new ResetProfile());
+        if (container.isRegistered(FavoritesBloc)) container.get(FavoritesBloc).add(new LoadFavorites());
+      }),
+    [profile],
+  );
+  return null;
+}
+
 /** The app root: the router, the app-wide state holders and the look shared by all screens. */
 export function VrumoApp({ initialMessage = null }: { initialMessage?: RemoteMessage | null }) {
   const router = useAppRouter();
@@ -94,6 +113,7 @@ export function VrumoApp({ initialMessage = null }: { initialMessage?: RemoteMes
   const favorites = container.isRegistered(FavoritesBloc) ? container.get(FavoritesBloc) : null;
   const content = (
     <BlocProvider type={ProfileBloc} create={() => container.get(ProfileBloc)}>
+      <SessionEndReset />
       <ScreensProvider screens={appScreens}>
         <RouterView />
       </ScreensProvider>

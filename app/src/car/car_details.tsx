@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
+import { PhotoPlaceholder } from '../ui/photo_placeholder.tsx';
 import type { CarModel, DealershipModel } from './car_model.ts';
 import { brand } from '../ui/colors.ts';
 import { formatDollars, formatMileage } from '../ui/formats.ts';
@@ -69,6 +70,30 @@ export function CarHeader({ car }: { car: CarModel }) {
   );
 }
 
+/** One photo of the preview; a photo that does not load gives way to the card's placeholder. */
+function PreviewTile({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <span
+        data-part="photo-placeholder"
+        style={{ position: 'relative', flex: 1, minWidth: 0, height: '100%', background: brand.white }}
+      >
+        <PhotoPlaceholder width={sw(72)} top="18%" />
+      </span>
+    );
+  }
+  return (
+    <img
+      src={url}
+      alt=""
+      draggable={false}
+      onError={() => setFailed(true)}
+      style={{ flex: 1, minWidth: 0, height: '100%', objectFit: 'cover', background: '#F4F6F7' }}
+    />
+  );
+}
+
 /** The first two photos side by side; a tap opens every photo. */
 export function PhotoPreview({ photos, onOpen }: { photos: readonly string[]; onOpen: () => void }) {
   const shown = photos.slice(0, 2);
@@ -93,14 +118,8 @@ export function PhotoPreview({ photos, onOpen }: { photos: readonly string[]; on
       }}
     >
       {shown.map((url, i) => (
-        <img
-          // biome-ignore lint/suspicious/noArrayIndexKey: a car may list the same photo twice
-          key={`${i}-${url}`}
-          src={url}
-          alt=""
-          draggable={false}
-          style={{ flex: 1, minWidth: 0, height: '100%', objectFit: 'cover', background: '#F4F6F7' }}
-        />
+        // biome-ignore lint/suspicious/noArrayIndexKey: a car may list the same photo twice
+        <PreviewTile key={`${i}-${url}`} url={url} />
       ))}
       <span
         aria-hidden="true"

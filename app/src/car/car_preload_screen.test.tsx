@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deserializeCarRow } from './car_decoding.ts';
 import { carRow } from './car_row.fixture.ts';
@@ -37,13 +37,15 @@ describe('preload screen', () => {
     expect(showCar).toHaveBeenCalledWith(car);
   });
 
-  it('stays on its indicator for an id that is not a whole number', async () => {
+  it('says an id that is not a whole number names no listed car, without asking for it', async () => {
     const getCar = vi.fn(async () => deserializeCarRow(carRow()));
-    const showCar = vi.fn();
-    render(<CarPreloadView carId="abc" cars={{ getCar }} showCar={showCar} />);
+    const goHome = vi.fn();
+    render(<CarPreloadView carId="abc" cars={{ getCar }} showCar={vi.fn()} goHome={goHome} />);
     await flush();
     expect(getCar).not.toHaveBeenCalled();
-    expect(screen.getByRole('status', { name: 'Loading car' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'This car is no longer listed' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Browse cars' }));
+    expect(goHome).toHaveBeenCalledOnce();
   });
 
   it('says that a car the backend no longer has is no longer listed, with a way home', async () => {

@@ -47,8 +47,10 @@ export function CarPreloadView({
   show.current = showCar;
   const isOnline = useRef(online);
   isOnline.current = online;
-  const [failure, setFailure] = useState<Failure>(null);
+  const [loadFailure, setFailure] = useState<Failure>(null);
   const [attempt, setAttempt] = useState(0);
+  // An address whose car id is not a number names no car: nothing to load.
+  const failure: Failure = parseCarId(carId) === null ? 'gone' : loadFailure;
   useEffect(() => {
     const id = parseCarId(carId);
     if (id === null || attempt < 0) return;

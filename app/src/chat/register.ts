@@ -8,11 +8,14 @@ import { AnalyticsRepositoryToken, SupabaseClientToken } from '../platform/token
 import { AskAiRepositoryToken } from './ai_chat/ask_ai_repository.ts';
 import { BiddingRepositoryToken } from './dealer_chat/dealer_chat_repository.ts';
 import { DealerMessagesBlocToken } from './dealer_chat/dealer_messages_bloc.ts';
+import { streamDealerReplies } from './dealer_chat/dealer_replies.ts';
+import { DealerRepliesToken } from './dealer_chat/dealer_replies_source.ts';
 
 /**
- * The container entries of the dealer chat and the AI chat: the two repositories and, per car, the two
- * message state holders. They are registered by the code that uses them, when it is first loaded, so the chat
- * code stays out of the script the first screen needs. Registering twice does nothing.
+ * The container entries of the dealer chat and the AI chat: the two repositories, the dealer replies' live
+ * stream and, per car, the two message state holders. They are registered by the code that uses them, when it
+ * is first loaded, so the chat code stays out of the script the first screen needs. Registering twice does
+ * nothing.
  */
 export function registerChatDependencies(c: Container = appContainer): Container {
   if (c.isRegistered(BiddingRepositoryToken)) return c;
@@ -20,6 +23,7 @@ export function registerChatDependencies(c: Container = appContainer): Container
     BiddingRepositoryToken,
     () => new BiddingRepositoryLive(c.get(SupabaseClientToken), c.get(AnalyticsRepositoryToken)),
   );
+  c.registerFactory(DealerRepliesToken, () => () => streamDealerReplies(c.get(SupabaseClientToken)));
   c.registerFactory(AskAiRepositoryToken, () => new AskAiRepositoryLive(c.get(SupabaseClientToken)));
   c.registerFactoryParam(
     AiMessagesBlocToken,

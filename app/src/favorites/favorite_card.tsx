@@ -1,4 +1,4 @@
-import { UnavailableBadge } from '../listings/index.ts';
+import { type PhotoStatus, UnavailableBadge } from '../listings/index.ts';
 import { identityOf } from '../core/identity.ts';
 import { log } from '../core/log.ts';
 import { useEffect, useRef, useState } from 'react';
@@ -15,7 +15,7 @@ import { INVERTED_TEXT, InfoIcon } from '../ui/icons/index.tsx';
 
 export interface FavoriteCardServices {
   recordView: (carId: number) => Promise<void>;
-  checkStatus: (url: string) => Promise<boolean>;
+  checkStatus: (url: string) => Promise<PhotoStatus>;
   /** Whether the device has a network: offline, a photo that does not load says nothing about the car. */
   online: () => boolean;
   /** Opens the photo viewer; resolves when it closes. */
@@ -37,6 +37,11 @@ export interface FavoriteCardServices {
   openAiChat: (car: CarModel) => Promise<void>;
   /** Asks the favourites to reload. */
   loadFavorites: () => void;
+  /**
+   * Calls `onReply` whenever someone else writes in one of the user's dealer chats, until the returned
+   * function is called; absent, the marks change only when the favourites reload.
+   */
+  watchDealerReplies?: (onReply: () => void) => () => void;
 }
 
 const roundButton: React.CSSProperties = {
@@ -242,8 +247,9 @@ export function FavoriteCard({
   useEffect(() => {
     let live = true;
     services.recordView(car.id).catch(() => {});
-    const settle = (ok: boolean) => {
-      if (live) setPhoto(ok ? 'shown' : services.online() ? 'gone' : 'offline');
+    const settle = (status: PhotoStatus) => {
+      if (live)
+        setPhoto(status === true ? 'shown' : status === false && services.online() ? 'gone' : 'offline');
     };
     services.checkStatus(car.image).then(settle, () => settle(false));
     return () => {

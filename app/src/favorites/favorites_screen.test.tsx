@@ -190,8 +190,8 @@ describe('favourites list', () => {
     expect(screen.getByRole('progressbar', { name: 'Loading price verdict' })).toBeTruthy();
     await act(async () => fail(new Error('offline')));
     await flush();
-    // No error state exists: the placeholder stays.
-    expect(screen.getByRole('progressbar', { name: 'Loading price verdict' })).toBeTruthy();
+    // The card's price stays, without a verdict.
+    expect(screen.queryByRole('progressbar', { name: 'Loading price verdict' })).toBeNull();
     expect(screen.queryByText(/Deal$/)).toBeNull();
   });
 });

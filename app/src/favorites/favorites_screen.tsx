@@ -20,7 +20,7 @@ import { CarInfoRoute, CarPhotosRoute } from '../router/routes.ts';
 import { brand } from '../ui/colors.ts';
 import { checkStatus } from '../listings/index.ts';
 import { Spinner } from '../ui/spinner.tsx';
-import { dialogAskAi, dialogBidding } from '../chat/index.ts';
+import { DealerRepliesToken, dialogAskAi, dialogBidding } from '../chat/index.ts';
 import { sf, sh, sw } from '../ui/scale.ts';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { FavoriteCard, type FavoriteCardServices } from './favorite_card.tsx';
@@ -33,7 +33,8 @@ const PULL_THRESHOLD = 70;
 /** The card services of the running app: the shared car repository, the probe and the routes. */
 function favoriteCardServices(router: AppRouter, favorites: FavoritesBloc): FavoriteCardServices {
   const cars = container.get(CarRepositoryToken);
-  const biddings = registerChatDependencies(container).get(BiddingRepositoryToken);
+  const chat = registerChatDependencies(container);
+  const biddings = chat.get(BiddingRepositoryToken);
   return {
     getBiddingForCar: (carId) => biddings.getBiddingForCar(carId),
     createBiddingForCar: async (carId) => {
@@ -49,6 +50,12 @@ function favoriteCardServices(router: AppRouter, favorites: FavoritesBloc): Favo
       return dialogAskAi(car);
     },
     loadFavorites: () => favorites.add(new LoadFavorites()),
+    watchDealerReplies: (onReply) => {
+      const listening = chat
+        .get(DealerRepliesToken)()
+        .listen(onReply, (error) => log.info(`Dealer replies: ${String(error)}`));
+      return () => void listening.cancel();
+    },
     recordView: (carId) => cars.recordView(carId),
     checkStatus: (url) => checkStatus(url),
     online: () => webConnectivity.online(),
@@ -81,6 +88,13 @@ function FavoritesList({ services }: { services: FavoriteCardServices }) {
 
   // Every new state of the favourites ends a running refresh.
   useEffect(() => bloc.subscribe(() => setRefreshing(false)), [bloc]);
+
+  // While saved cars are shown, a dealer's reply reloads them, so its card shows the unread mark at once.
+  const hasFavorites = state instanceof FavoritesLoaded && state.favorites.length > 0;
+  useEffect(() => {
+    if (!hasFavorites || !services.watchDealerReplies) return;
+    return services.watchDealerReplies(() => bloc.add(new LoadFavorites()));
+  }, [hasFavorites, services, bloc]);
 
   const refresh = () => {
     setRefreshing(true);

@@ -1,4 +1,11 @@
-import { type Geocoder, isGranted, type LocationService, type Position } from '../platform/location.ts';
+import { log } from '../core/log.ts';
+import {
+  type Geocoder,
+  isGranted,
+  type LocationService,
+  NoPositionError,
+  type Position,
+} from '../platform/location.ts';
 
 /** The device position and its postal code, as every location path of the filters uses them. */
 export interface DeviceLocator {
@@ -25,7 +32,11 @@ export class DeviceLocatorLive implements DeviceLocator {
     try {
       return await this.location.getCurrentPosition();
     } catch (error) {
-      // A browser asks only now, and a "no" to its question is an answer, not a failure.
+      // A browser asks only now, and a "no" to its question is an answer, not a failure; so is no fix.
+      if (error instanceof NoPositionError) {
+        log.info(`No device position: ${error.message}`);
+        return null;
+      }
       if (!isGranted(await this.location.checkPermission())) return null;
       throw error;
     }

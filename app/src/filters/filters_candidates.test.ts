@@ -3,6 +3,7 @@ import { FiltersDto } from './filters_dto.ts';
 import { BodyTypeModel, ModelFilterModel } from './options.ts';
 import { SortingDirection, SortingField, SortingModel } from './sorting_model.ts';
 import {
+  defaultYearRange,
   _candidateFilters,
   _candidateSorting,
   _yearRange,
@@ -129,12 +130,19 @@ describe('touched', () => {
 });
 
 describe('year range', () => {
-  it('asks the repository with the radius and a valid ZIP code, else gives 1905 to 2025 at once', async () => {
+  it('asks the repository with the radius and a valid ZIP code, else gives the default range at once', async () => {
     const repo = { getYearRangeForLocation: vi.fn(async () => [2012, 2024] as [number, number]) };
     const c = initialCandidates(full, nearest);
     expect(await _yearRange(c, repo)).toEqual([2012, 2024]);
     expect(repo.getYearRangeForLocation).toHaveBeenCalledWith(50, '10001');
-    expect(await _yearRange({ ...c, zip: '1000' }, repo)).toEqual([1905, 2025]);
+    expect(await _yearRange({ ...c, zip: '1000' }, repo)).toEqual(defaultYearRange());
     expect(repo.getYearRangeForLocation).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['2027-01-04T12:00:00', 2028],
+    ['2026-12-31T23:59:00', 2027],
+  ])('without a ZIP code reaches the next model year: on %s up to %i', (date, newest) => {
+    expect(defaultYearRange(new Date(date))).toEqual([1905, newest]);
   });
 });

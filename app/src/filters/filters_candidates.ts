@@ -32,8 +32,16 @@ export const mileageOptions: readonly LabelledObject<number>[] = [
   new LabelledObject(100000, '100,000'),
 ];
 
-/** The year range used when no ZIP code narrows it, and while the real one is unknown. */
-export const DEFAULT_YEAR_RANGE: readonly [number, number] = [1905, 2025];
+/** The oldest model year the slider offers when no ZIP code narrows the range. */
+const OLDEST_MODEL_YEAR = 1905;
+
+/**
+ * The year range used when no ZIP code narrows it, and while the real one is unknown: up to the newest model
+ * year on sale, which is the next calendar year (next year's models go on sale during this one).
+ */
+export function defaultYearRange(now: Date = new Date()): [number, number] {
+  return [OLDEST_MODEL_YEAR, now.getFullYear() + 1];
+}
 
 export const yearDescending = new SortingModel(SortingField.year, SortingDirection.desc);
 
@@ -118,5 +126,5 @@ export function _yearRange(
 ): Promise<[number, number]> {
   const radius = c.selectedRadius[0]?.id;
   if (isZipValid(c.zip) && radius != null) return repository.getYearRangeForLocation(radius, c.zip);
-  return Promise.resolve([DEFAULT_YEAR_RANGE[0], DEFAULT_YEAR_RANGE[1]]);
+  return Promise.resolve(defaultYearRange());
 }

@@ -76,9 +76,12 @@ describe('reference data from the backend', () => {
     expect(await repo.getLocationForZip('00000')).toBeNull();
   });
 
-  it('falls back to 1905-2025 for a ZIP code without cars', async () => {
+  it('falls back to 1905 to the next model year for a ZIP code without cars', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(await repository().getYearRangeForLocation(50, '78701')).toEqual([1905, 2025]);
+    expect(await repository().getYearRangeForLocation(50, '78701')).toEqual([
+      1905,
+      new Date().getFullYear() + 1,
+    ]);
     vi.restoreAllMocks();
   });
 });

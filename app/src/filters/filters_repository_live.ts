@@ -7,13 +7,13 @@ import {
   ModelFilterModel,
   ModelFilterModelWithHighlight,
 } from './options.ts';
+import { defaultYearRange } from './filters_candidates.ts';
 import type { FiltersRepository, GeoPoint } from './filters_repository.ts';
 import type { KeyValueStorage } from '../platform/key_value_storage.ts';
 
 export const SEARCH_HISTORY_KEY = 'search_history_2';
 const HISTORY_LIMIT = 20;
 const SEARCH_LIMIT = 15;
-const DEFAULT_YEAR_RANGE: [number, number] = [1905, 2025];
 
 const COLOR_OPTIONS: readonly string[] = [
   'Black',
@@ -197,12 +197,11 @@ export class FiltersRepositoryLive implements FiltersRepository {
   async getYearRangeForLocation(radius: number | null, zip: string): Promise<[number, number]> {
     const { data, error } = await this.supabase.rpc('get_car_year_range', { _zip: zip, _radius: radius });
     throwIfError(error, 'Loading the year range failed');
-    if (!Array.isArray(data) || data.length === 0) return [...DEFAULT_YEAR_RANGE];
+    const fallback = defaultYearRange();
+    if (!Array.isArray(data) || data.length === 0) return fallback;
     const row = data[0] as Record<string, unknown>;
-    const min =
-      row.min_year === null || row.min_year === undefined ? DEFAULT_YEAR_RANGE[0] : integer(row, 'min_year');
-    const max =
-      row.max_year === null || row.max_year === undefined ? DEFAULT_YEAR_RANGE[1] : integer(row, 'max_year');
+    const min = row.min_year === null || row.min_year === undefined ? fallback[0] : integer(row, 'min_year');
+    const max = row.max_year === null || row.max_year === undefined ? fallback[1] : integer(row, 'max_year');
     log.info('got new range', min, max);
     return [min, max];
   }

@@ -198,7 +198,7 @@ describe('chip groups', () => {
 });
 
 describe('the year range', () => {
-  it('narrows the slider to the cars near the ZIP code and sends both years after one move', async () => {
+  it('narrows the slider to the cars near the ZIP code; an end thumb left at its end sends no highest year', async () => {
     const { zip, applied, deps } = await setup({ yearRange: [2012, 2023], stored: { zip: '10001' } });
     expect(deps.filtersRepository.getYearRangeForLocation).toHaveBeenLastCalledWith(25, '10001');
     const [start] = screen.getAllByRole('slider');
@@ -206,16 +206,24 @@ describe('the year range', () => {
     fireEvent.keyDown(start, { key: 'ArrowRight' });
     expect(zip().value).toBe('10001');
     const state = await applied();
-    expect([state.filters.minYear, state.filters.maxYear]).toEqual([2013, 2023]);
+    expect([state.filters.minYear, state.filters.maxYear]).toEqual([2013, null]);
   });
 
-  it('uses 1905 to 2025 without a ZIP code', async () => {
+  it('sends the highest year once the end thumb has left its end', async () => {
+    const { applied } = await setup({ yearRange: [2012, 2023], stored: { zip: '10001' } });
+    const [, end] = screen.getAllByRole('slider');
+    fireEvent.keyDown(end, { key: 'ArrowLeft' });
+    const state = await applied();
+    expect([state.filters.minYear, state.filters.maxYear]).toEqual([2012, 2022]);
+  });
+
+  it('uses 1905 to the next model year without a ZIP code', async () => {
     const { deps } = await setup();
     expect(deps.filtersRepository.getYearRangeForLocation).not.toHaveBeenCalled();
     const [start, end] = screen.getAllByRole('slider');
     expect([start.getAttribute('aria-valuenow'), end.getAttribute('aria-valuenow')]).toEqual([
       '1905',
-      '2025',
+      String(new Date().getFullYear() + 1),
     ]);
   });
 });

@@ -26,7 +26,7 @@ import {
   _yearRange,
   type Candidates,
   conditionOptions,
-  DEFAULT_YEAR_RANGE,
+  defaultYearRange,
   initialCandidates,
   mileageOptions,
   priceOptions,
@@ -164,7 +164,7 @@ export function FiltersScreenContent({
     services.showListings();
   };
 
-  const [lowest, highest] = yearRange ?? DEFAULT_YEAR_RANGE;
+  const [lowest, highest] = yearRange ?? defaultYearRange();
   const sliderKey = yearRange ? `${lowest}_${highest}_year_range_slider` : 'default_year_range_slider';
   const startYear = yearRange ? Math.max(lowest, candidates.minYear ?? lowest) : candidates.minYear;
   const endYear = yearRange ? Math.min(highest, candidates.maxYear ?? highest) : candidates.maxYear;
@@ -306,7 +306,10 @@ export function FiltersScreenContent({
               highestYear={highest}
               startYear={startYear}
               endYear={endYear}
-              onChanged={(minYear, maxYear) => rebuild({ minYear, maxYear })}
+              // An end thumb left at the newest year sets no highest year: next year's cars are not left out.
+              onChanged={(minYear, maxYear) =>
+                rebuild({ minYear, maxYear: maxYear >= highest ? null : maxYear })
+              }
             />
           )}
         </Section>

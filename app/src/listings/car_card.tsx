@@ -1,4 +1,7 @@
 import { UnavailableBadge } from './unavailable_badge.tsx';
+import type { PhotoStatus } from './check_status.ts';
+import { onBackendBack } from '../platform/backend_status.ts';
+import { PhotoPlaceholder } from '../ui/photo_placeholder.tsx';
 import { memo, type ReactNode, useEffect, useState } from 'react';
 import type { CarModel } from '../car/index.ts';
 import type { CarRepository } from '../car/index.ts';
@@ -27,7 +30,7 @@ function whenDecoded(event: React.SyntheticEvent<HTMLImageElement>): void {
 export interface CarCardServices {
   cars: Pick<CarRepository, 'recordView'>;
   filters: Pick<FiltersRepository, 'getLocationForZip'>;
-  checkStatus: (url: string) => Promise<boolean>;
+  checkStatus: (url: string) => Promise<PhotoStatus>;
   /** Opens the photo viewer with every photo; resolves when it closes. */
   openPhotos: (photos: readonly string[]) => Promise<unknown>;
   /** Tells the deck's learning that the shopper browsed the car's photos. */
@@ -162,7 +165,10 @@ export const CarCard = memo(function CarCard({
   services,
   holdPhotos = false,
 }: CarCardProps) {
-  const [available, setAvailable] = useState(true);
+  const [photo, setPhoto] = useState<PhotoStatus>(true);
+  const available = photo === true;
+  /** Raised to ask for a photo again that could not be loaded. */
+  const [attempt, setAttempt] = useState(0);
   const [infoPressed, setInfoPressed] = useState(false);
   const [photosPressed, setPhotosPressed] = useState(false);
   const carId = car?.id;
@@ -175,15 +181,31 @@ export const CarCard = memo(function CarCard({
   useEffect(() => {
     if (image === undefined || holdPhotos) return;
     let live = true;
-    services.checkStatus(image).then((ok) => {
-      if (live) setAvailable(ok);
+    void attempt;
+    services.checkStatus(image).then((status) => {
+      if (live) setPhoto(status);
       // A card without its photo is as far as the start gets.
-      if (!ok) markFirstCardShown();
+      if (status !== true) markFirstCardShown();
     });
     return () => {
       live = false;
     };
-  }, [image, holdPhotos, services]);
+  }, [image, holdPhotos, services, attempt]);
+
+  // A photo that could not be reached is asked for again when the connection or the backend is back, and
+  // every little while meanwhile (its host may be another than the backend).
+  useEffect(() => {
+    if (photo !== 'unreachable') return;
+    const again = () => setAttempt((n) => n + 1);
+    const offBack = onBackendBack(again);
+    window.addEventListener('online', again);
+    const timer = setInterval(again, PHOTO_RETRY_MS);
+    return () => {
+      offBack();
+      window.removeEventListener('online', again);
+      clearInterval(timer);
+    };
+  }, [photo]);
 
   if (!car) {
     return (
@@ -280,19 +302,9 @@ export const CarCard = memo(function CarCard({
         </>
       ) : (
         <>
-          <UnavailableBadge look="card" top={18} />
-          <img
-            src="/assets/icons/steering_wheel.svg"
-            draggable={false}
-            alt=""
-            style={{
-              position: 'absolute',
-              top: '22%',
-              left: '50%',
-              transform: 'translateX(-50%)',
-              width: sw(200),
-            }}
-          />
+          {/* A photo that cannot be reached now says nothing about the car. */}
+          {photo === false ? <UnavailableBadge look="card" top={18} /> : null}
+          <PhotoPlaceholder width={sw(200)} />
         </>
       )}
       {/* Named by the text it shows (make, title, year, condition, mileage, price), as a sighted user reads it. */}
@@ -389,6 +401,9 @@ export const CarCard = memo(function CarCard({
     </div>
   );
 });
+
+/** How often a photo that could not be reached is asked for again. */
+const PHOTO_RETRY_MS = 10_000;
 
 const cardShell: React.CSSProperties = {
   position: 'relative',

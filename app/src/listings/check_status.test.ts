@@ -26,10 +26,13 @@ function loader(outcome: 'load' | 'error' | 'throw'): () => PictureLoader {
 
 describe('the availability probe', () => {
   it.each([
-    ['a picture that loads', 'load', true],
-    ['a picture that fails (404, refused, not a picture)', 'error', false],
-    ['an address the page refuses to load', 'throw', false],
-  ] as const)('%s', async (_case, outcome, expected) => {
-    await expect(checkStatus('https://photos.example/car.jpg', loader(outcome))).resolves.toBe(expected);
+    ['a picture that loads', 'load', true, true],
+    ['a picture that fails from a host that answers (404, not a picture)', 'error', true, false],
+    ['a picture that fails from a host that cannot be reached', 'error', false, 'unreachable'],
+    ['an address the page refuses to load', 'throw', false, false],
+  ] as const)('%s', async (_case, outcome, hostAnswers, expected) => {
+    await expect(
+      checkStatus('https://photos.example/car.jpg', loader(outcome), async () => hostAnswers),
+    ).resolves.toBe(expected);
   });
 });

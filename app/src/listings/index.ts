@@ -1,3 +1,3 @@
-export { checkStatus } from './check_status.ts';
+export { checkStatus, type PhotoStatus } from './check_status.ts';
 export { UnavailableBadge } from './unavailable_badge.tsx';
 export { DECK_FIRST_PAGE } from './listings.tsx';

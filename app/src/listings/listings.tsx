@@ -3,6 +3,7 @@ import type { CarModel } from '../car/index.ts';
 import type { CarRepository } from '../car/index.ts';
 import type { FiltersModel } from '../filters/index.ts';
 import type { SortingModel } from '../filters/index.ts';
+import { backendStatus, onBackendBack, useBackendReachable } from '../platform/backend_status.ts';
 import { useOnline } from '../platform/connectivity.ts';
 import type { ShakeDetector } from '../platform/shake.ts';
 import { brand } from '../ui/colors.ts';
@@ -162,15 +163,34 @@ function Message({ heading, children }: { heading: string; children: React.React
   );
 }
 
+/**
+ * Whether an empty answer of the search may be a failure to reach the backend rather than no cars (the search
+ * answers a failure with no cars).
+ */
+const outOfReach = () =>
+  !backendStatus.reachable() || (typeof navigator !== 'undefined' && navigator.onLine === false);
+
 /** The swipe deck over a ring of slots, refilled one car at a time from the search. */
 export function Listings({ isLoggedIn, filters, sorting, services, onTopCar }: ListingsProps) {
   const deck = useRef<DeckState>(initialDeck());
+  /** Loads that found the backend out of reach, asked for again once it is back. */
+  const whenBack = useRef(new Map<string, () => void>());
   const [, render] = useReducer((n: number) => n + 1, 0);
   const alive = useRef(true);
   const swiper = useRef<SwiperController>(null);
   const [firstCardOut, setFirstCardOut] = useState(services.afterFirstCard === undefined);
   const latest = useRef({ isLoggedIn, filters, sorting, services });
   latest.current = { isLoggedIn, filters, sorting, services };
+
+  // After each pass, a short notice offers to bring the car back (besides the shake and Backspace).
+  const [passedNotice, setPassedNotice] = useState<number | null>(null);
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const showPassedNotice = useCallback((carId: number | null) => {
+    clearTimeout(noticeTimer.current);
+    setPassedNotice(carId);
+    if (carId !== null) noticeTimer.current = setTimeout(() => setPassedNotice(null), PASSED_NOTICE_MS);
+  }, []);
+  useEffect(() => () => clearTimeout(noticeTimer.current), []);
 
   // The top card's frame. The drag's direction is shown on it directly: a drag changes it at its first move and
   // again at its release, and a render of the deck then would cost a frame.
@@ -205,9 +225,16 @@ export function Listings({ isLoggedIn, filters, sorting, services, onTopCar }: L
       if (first.length === 0 || count < 1) markFirstCardShown();
       await sv.afterFirstCard?.();
       if (!current()) return;
-      const second = await sv.cars.searchCars(f, SECOND_PAGE, FIRST_PAGE, s);
-      if (!current()) return;
-      append(second);
+      const loadSecond = async () => {
+        const second = await sv.cars.searchCars(f, SECOND_PAGE, FIRST_PAGE, s);
+        if (!current()) return;
+        if (second.length === 0 && first.length > 0 && outOfReach()) {
+          whenBack.current.set('second-page', () => void loadSecond());
+          return;
+        }
+        append(second);
+      };
+      await loadSecond();
     }, 0);
     const append = (cars: CarModel[]) => {
       const d = deck.current;
@@ -238,8 +265,34 @@ export function Listings({ isLoggedIn, filters, sorting, services, onTopCar }: L
     };
   }, [start]);
 
+  // What found the backend out of reach is asked for again once it answers, or the network is back.
+  useEffect(() => {
+    const retry = () => {
+      const pending = [...whenBack.current.values()];
+      whenBack.current.clear();
+      for (const load of pending) load();
+    };
+    const offBack = onBackendBack(retry);
+    window.addEventListener('online', retry);
+    return () => {
+      offBack();
+      window.removeEventListener('online', retry);
+    };
+  }, []);
+
   // A deck left empty by a search without a network starts again once the network is back.
   const online = useOnline();
+  const reachable = useBackendReachable();
+  const wasUnreachable = useRef(false);
+  useEffect(() => {
+    if (!reachable) {
+      wasUnreachable.current = true;
+      return;
+    }
+    if (!wasUnreachable.current) return;
+    wasUnreachable.current = false;
+    if (deck.current.slots.length === 0 && !deck.current.loading) start();
+  }, [reachable, start]);
   const wentOffline = useRef(false);
   useEffect(() => {
     if (!online) {
@@ -263,10 +316,18 @@ export function Listings({ isLoggedIn, filters, sorting, services, onTopCar }: L
     d.slotTokens[slot] = token;
     const run = d.run;
     render();
-    const cars = await sv.cars.searchCars(f, 1, offset, s);
-    if (!alive.current || deck.current.run !== run || deck.current.slotTokens[slot] !== token) return;
-    deck.current.slots[slot] = cars[0] ?? null;
-    render();
+    const load = async () => {
+      const cars = await sv.cars.searchCars(f, 1, offset, s);
+      if (!alive.current || deck.current.run !== run || deck.current.slotTokens[slot] !== token) return;
+      if (cars.length === 0 && outOfReach()) {
+        // The slot waits with its spinner; the car comes once the backend answers again.
+        whenBack.current.set(`slot-${slot}`, () => void load());
+        return;
+      }
+      deck.current.slots[slot] = cars[0] ?? null;
+      render();
+    };
+    await load();
   }, []);
 
   const onMoveEnd = useCallback(
@@ -288,24 +349,17 @@ export function Listings({ isLoggedIn, filters, sorting, services, onTopCar }: L
         }
       }
       if (kind === 'swipeLeft') d.lastPassedCar = car;
+      showPassedNotice(kind === 'swipeLeft' && car ? car.id : null);
       if (kind === 'swipeLeft' && car && loggedIn) sv.recordSignal?.(car.id, 'pass');
       sv.onSwipe?.();
       void refill(previous);
     },
-    [refill],
+    [refill, showPassedNotice],
   );
 
-  const onShake = useCallback(() => {
-    const d = deck.current;
-    const old = d.shakeCount;
-    d.shakeCount += 1;
-    if (old === 1) {
-      d.shakeCount = 0;
-      void latest.current.services.confirmRestart().then((yes) => {
-        if (yes && alive.current) start();
-      });
-      return;
-    }
+  /** Brings the car passed last back on top, once a car still flying out has left. */
+  const bringBackPassed = useCallback(() => {
+    showPassedNotice(null);
     // A car still flying out is the one to bring back: wait until its pass has been recorded.
     swiper.current?.whenSettled(() => {
       const d = deck.current;
@@ -322,7 +376,26 @@ export function Listings({ isLoggedIn, filters, sorting, services, onTopCar }: L
       d.position -= 1;
       render();
     });
-  }, [start]);
+  }, [showPassedNotice]);
+
+  const onShake = useCallback(() => {
+    const d = deck.current;
+    const old = d.shakeCount;
+    d.shakeCount += 1;
+    if (old === 1) {
+      d.shakeCount = 0;
+      void latest.current.services.confirmRestart().then((yes) => {
+        if (yes && alive.current) start();
+      });
+      return;
+    }
+    bringBackPassed();
+  }, [start, bringBackPassed]);
+
+  const undo = useCallback(() => {
+    deck.current.shakeCount = 0;
+    bringBackPassed();
+  }, [bringBackPassed]);
 
   const d = deck.current;
   const showSwiper = !d.loading && !(d.totalCount < d.position && d.slots.length > 0) && d.slots.length > 0;
@@ -344,6 +417,13 @@ export function Listings({ isLoggedIn, filters, sorting, services, onTopCar }: L
     return (
       <Message heading="You're offline">
         The cars to swipe need a connection. They load again as soon as you're back online.
+      </Message>
+    );
+  }
+  if (d.slots.length === 0 && !reachable) {
+    return (
+      <Message heading="Can't reach Vrumo">
+        The cars to swipe could not be loaded. They load again as soon as Vrumo can be reached.
       </Message>
     );
   }
@@ -405,6 +485,57 @@ export function Listings({ isLoggedIn, filters, sorting, services, onTopCar }: L
           </div>
         )}
       />
+      {passedNotice !== null ? <PassedNotice onUndo={undo} /> : null}
     </section>
+  );
+}
+
+/** How long the "Passed · Undo" notice stays after a pass. */
+const PASSED_NOTICE_MS = 5000;
+
+/** "Passed · Undo" under the deck after a pass: the visible way to bring the car back. */
+function PassedNotice({ onUndo }: { onUndo: () => void }) {
+  return (
+    <div
+      role="status"
+      style={{
+        position: 'absolute',
+        left: '50%',
+        bottom: sh(2),
+        transform: 'translateX(-50%)',
+        zIndex: 5,
+        display: 'flex',
+        alignItems: 'center',
+        gap: sw(12),
+        padding: `${sh(6)} ${sw(6)} ${sh(6)} ${sw(16)}`,
+        borderRadius: sr(22),
+        background: brand.text,
+        color: brand.white,
+        fontSize: sf(14),
+        fontWeight: 500,
+        boxShadow: '0 6px 18px rgba(8, 22, 26, 0.25)',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      <span>
+        Passed <span aria-hidden="true">·</span>
+      </span>
+      <button
+        type="button"
+        onClick={onUndo}
+        style={{
+          border: 0,
+          borderRadius: sr(16),
+          padding: `${sh(6)} ${sw(16)}`,
+          background: brand.green,
+          color: brand.text,
+          fontSize: sf(14),
+          fontWeight: 600,
+          cursor: 'pointer',
+        }}
+      >
+        Undo
+      </button>
+    </div>
   );
 }

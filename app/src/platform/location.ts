@@ -33,6 +33,20 @@ export interface Geocoder {
   placemarkFromCoordinates(latitude: number, longitude: number): Promise<Placemark[]>;
 }
 
+/**
+ * The device gave no position: the user refused it (at the prompt or in the settings), or none could be
+ * determined in time. An expected answer, not a fault.
+ */
+export class NoPositionError extends Error {
+  override name = 'NoPositionError';
+  constructor(
+    readonly reason: 'denied' | 'unavailable',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 export const isGranted = (p: LocationPermission): boolean => p === 'whileInUse' || p === 'always';
 
 /** The browser's geolocation; a browser without it has the service switched off. */
@@ -73,7 +87,14 @@ export class WebLocationService implements LocationService {
     return new Promise((resolve, reject) => {
       geolocation.getCurrentPosition(
         (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-        (e) => reject(new Error(e.message || 'Location unavailable')),
+        (e) =>
+          reject(
+            new NoPositionError(
+              // 1 is PERMISSION_DENIED.
+              e.code === 1 ? 'denied' : 'unavailable',
+              e.message || 'Location unavailable',
+            ),
+          ),
         { enableHighAccuracy: true, maximumAge: 0, timeout: 30_000 },
       );
     });

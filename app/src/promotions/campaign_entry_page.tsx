@@ -92,7 +92,10 @@ function entryBorderColor(valid: boolean, focused: boolean): string {
   return valid ? brand.border : brand.error;
 }
 
-/** A labelled text field whose caption shows its error state while it is invalid (when `showError`). */
+/**
+ * A labelled text field that shows its error state (red caption and border, and what is wrong) while it is
+ * invalid, once the user has left it or tried to submit the form (`submitted`): never before any typing.
+ */
 export function EntryTextField({
   caption,
   name,
@@ -101,6 +104,8 @@ export function EntryTextField({
   value,
   onChanged,
   valid = true,
+  errorText,
+  submitted = false,
   formatter,
 }: {
   caption: string;
@@ -110,13 +115,19 @@ export function EntryTextField({
   value: string;
   onChanged: (text: string) => void;
   valid?: boolean;
+  errorText?: string;
+  submitted?: boolean;
   formatter?: MyCupertinoTextFieldProps['formatter'];
 }): ReactElement {
   const [focused, setFocused] = useState(false);
+  const [left, setLeft] = useState(false);
+  const shown = valid || !(left || submitted);
   return (
     <MyFormField
       caption={caption}
-      hasError={!valid}
+      hasError={!shown}
+      errorText={errorText}
+      onLeave={() => setLeft(true)}
       child={
         <MyCupertinoTextField
           name={name}
@@ -125,24 +136,33 @@ export function EntryTextField({
           keyboardType={keyboard}
           autocorrect={false}
           formatter={formatter}
-          aria-invalid={!valid}
+          aria-invalid={!shown}
           onChanged={onChanged}
           onFocusChange={setFocused}
-          decoration={{ borderColor: entryBorderColor(valid, focused), borderRadius: sr(12) }}
+          decoration={{ borderColor: entryBorderColor(shown, focused), borderRadius: sr(12) }}
         />
       }
     />
   );
 }
 
-/** "SUBMIT ENTRY": green and active, or grey and inert. */
-export function SubmitEntryButton({ active, onTap }: { active: boolean; onTap: () => void }): ReactElement {
+/** "SUBMIT ENTRY": green and active, or grey, when a tap only calls `onRefused` (to show what is missing). */
+export function SubmitEntryButton({
+  active,
+  onTap,
+  onRefused,
+}: {
+  active: boolean;
+  onTap: () => void;
+  onRefused?: () => void;
+}): ReactElement {
   return (
     <button
       type="button"
       aria-disabled={!active}
       onClick={() => {
         if (active) onTap();
+        else onRefused?.();
       }}
       style={{
         width: '100%',

@@ -14,11 +14,12 @@ import {
 const texts = (t: Partial<CarEntryTexts>): CarEntryTexts => ({ ...EMPTY_CAR_ENTRY, ...t });
 
 describe('car entry fields', () => {
+  const newest = new Date().getFullYear() + 1;
   it.each([
-    ['2025', true],
+    [String(newest), true],
     ['1900', true],
     [' 2019 ', true],
-    ['2026', false],
+    [String(newest + 1), false],
     ['1899', false],
     ['20a5', false],
     ['', false],

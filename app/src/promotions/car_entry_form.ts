@@ -21,7 +21,12 @@ export const EMPTY_CAR_ENTRY: CarEntryTexts = {
 
 export type CarEntryField = keyof CarEntryTexts;
 
-const LAST_VALID_YEAR = 2025;
+const FIRST_VALID_YEAR = 1900;
+
+/** The newest model year a car can have now: next year's models go on sale during this one. */
+function lastValidYear(now: Date = new Date()): number {
+  return now.getFullYear() + 1;
+}
 
 const filled = (text: string) => text.trim() !== '';
 
@@ -66,7 +71,7 @@ export function fieldValid(field: CarEntryField, texts: CarEntryTexts): boolean 
   switch (field) {
     case 'year': {
       const year = parseYear(text);
-      return year !== null && year >= 1900 && year <= LAST_VALID_YEAR;
+      return year !== null && year >= FIRST_VALID_YEAR && year <= lastValidYear();
     }
     case 'monthlyPayment': {
       const amount = currencyAmount(text);
@@ -74,6 +79,24 @@ export function fieldValid(field: CarEntryField, texts: CarEntryTexts): boolean 
     }
     default:
       return filled(text);
+  }
+}
+
+/** What the field needs, said under it while it is invalid. */
+export function fieldError(field: CarEntryField): string {
+  switch (field) {
+    case 'make':
+      return 'Choose the make';
+    case 'model':
+      return 'Enter the model';
+    case 'year':
+      return `Enter a year from ${FIRST_VALID_YEAR} to ${lastValidYear()}`;
+    case 'monthlyPayment':
+      return 'Enter your monthly payment';
+    case 'instagram':
+      return 'Enter your Instagram username';
+    case 'dealership':
+      return "Enter the dealership's name";
   }
 }
 

@@ -7,6 +7,7 @@ import {
   type CarEntryField,
   type CarEntryTexts,
   currencyFormatter,
+  fieldError,
   fieldValid,
 } from './car_entry_form.ts';
 import { EntryIntro, EntryPage, EntryTextField, SubmitEntryButton } from './campaign_entry_page.tsx';
@@ -64,12 +65,22 @@ export function CurrentCarScreenStateful({
   makes?: CarMakesSource;
 }): ReactElement {
   const [texts, setTexts] = useState<CarEntryTexts>(initial);
+  // Errors show once a field was left or the form was tried, never before any typing.
+  const [submitted, setSubmitted] = useState(false);
+  const [makeLeft, setMakeLeft] = useState(false);
   const valid = useMemo(() => allValid(fields, texts), [fields, texts]);
   const set = (field: CarEntryField) => (text: string) => setTexts((t) => ({ ...t, [field]: text }));
+  const makeError = !fieldValid('make', texts) && (makeLeft || submitted);
   return (
     <EntryPage
       title={promo.pageTitle}
-      footer={<SubmitEntryButton active={valid} onTap={() => onSubmit(texts)} />}
+      footer={
+        <SubmitEntryButton
+          active={valid}
+          onTap={() => onSubmit(texts)}
+          onRefused={() => setSubmitted(true)}
+        />
+      }
     >
       <EntryIntro>{promo.rules}</EntryIntro>
       {fields.map((field) =>
@@ -77,11 +88,13 @@ export function CurrentCarScreenStateful({
           <MyFormField
             key={field}
             caption="MAKE"
-            hasError={!fieldValid('make', texts)}
+            hasError={makeError}
+            errorText={fieldError('make')}
+            onLeave={() => setMakeLeft(true)}
             child={
               <MakePicker
                 initial={initial.make}
-                showError={!fieldValid('make', texts)}
+                showError={makeError}
                 makes={makes}
                 onChanged={set('make')}
               />
@@ -94,6 +107,8 @@ export function CurrentCarScreenStateful({
             {...TEXT_FIELDS[field]}
             value={texts[field]}
             valid={fieldValid(field, texts)}
+            errorText={fieldError(field)}
+            submitted={submitted}
             formatter={field === 'monthlyPayment' ? (next) => currencyFormatter(next) : undefined}
             onChanged={set(field)}
           />

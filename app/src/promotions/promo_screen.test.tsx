@@ -57,7 +57,7 @@ describe('car-payment raffle screen', () => {
     await waitFor(() => expect(screen.getByLabelText('MAKE')).toHaveProperty('value', 'toyota'));
     expect(submit().getAttribute('aria-disabled')).toBe('false');
 
-    type('YEAR', '2026');
+    type('YEAR', String(new Date().getFullYear() + 2));
     expect(submit().getAttribute('aria-disabled')).toBe('true');
     type('YEAR', ' 2025 ');
     type('MONTHLY PAYMENT', '');

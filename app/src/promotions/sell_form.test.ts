@@ -19,7 +19,8 @@ describe('sell form rules', () => {
     ],
     ['a blank plate with a state', form({ ...complete, plate: '   ', state: 'CA' }), false],
     ['a 4-digit ZIP', form({ zip: '9410', mileage: '1', vin: 'ABC123' }), false],
-    ['a mileage with a thousands separator', form({ zip: '94103', mileage: '42,000', vin: 'ABC123' }), false],
+    ['a mileage with a thousands separator', form({ zip: '94103', mileage: '42,000', vin: 'ABC123' }), true],
+    ['a mileage with a misplaced separator', form({ zip: '94103', mileage: '4,2000', vin: 'ABC123' }), false],
     ['a decimal mileage', form({ zip: '94103', mileage: '4.5', vin: 'ABC123' }), false],
     ['a padded ZIP and mileage', form({ zip: ' 94103 ', mileage: ' 7 ', vin: 'ABC123' }), true],
   ])('%s: can submit %s', (_name, texts, expected) => {
@@ -36,7 +37,7 @@ describe('sell form rules', () => {
 describe('offer row', () => {
   it('trims the texts, parses the mileage and sends no price', () => {
     expect(
-      offerFromForm(form({ zip: ' 94103', mileage: '42000 ', vin: ' ab12 ', plate: ' 7XYZ ', state: 'CA' })),
+      offerFromForm(form({ zip: ' 94103', mileage: '42,000 ', vin: ' ab12 ', plate: ' 7XYZ ', state: 'CA' })),
     ).toEqual({
       vin: 'ab12',
       expected_price: 0,

@@ -23,12 +23,27 @@ export interface SellFormValidity {
   canSubmit: boolean;
 }
 
-/** Digits only, optionally signed: "42,000" and "4.2" are not mileages. */
-const INTEGER = /^[-+]?\d+$/;
+/** Whole miles, optionally signed, with or without "," between groups of three: "84000", "84,000"; not "4.2". */
+const MILEAGE = /^[-+]?(\d+|\d{1,3}(,\d{3})+)$/;
+
+/** The mileage typed, in miles, or none when it is not a whole number of miles. */
+function parseMileage(text: string): number | null {
+  const t = text.trim();
+  return MILEAGE.test(t) ? Number.parseInt(t.replace(/,/g, ''), 10) : null;
+}
+
+/** What each field needs, said under it while it is invalid. */
+export const SELL_FIELD_ERRORS = {
+  zip: 'Enter a 5-digit ZIP code',
+  mileage: 'Enter whole miles, like 84,000',
+  vin: 'Enter the VIN (6 characters or more), or the plate and state',
+  plate: 'Enter the license plate, or the VIN',
+  state: 'Choose the state',
+} as const;
 
 export function validateSellForm(texts: SellFormTexts): SellFormValidity {
   const zipValid = Array.from(texts.zip.trim()).length === 5;
-  const mileageValid = INTEGER.test(texts.mileage.trim());
+  const mileageValid = parseMileage(texts.mileage) !== null;
   const vinValid = Array.from(texts.vin.trim()).length >= 6;
   const plateValid = texts.plate.trim() !== '';
   const stateValid = texts.state !== null && texts.state.trim() !== '';
@@ -52,6 +67,6 @@ export function offerFromForm(texts: SellFormTexts): CarForSaleFields {
     license_plate: texts.plate.trim(),
     state: texts.state?.trim() ?? null,
     zip: texts.zip.trim(),
-    mileage: Number.parseInt(texts.mileage.trim(), 10),
+    mileage: parseMileage(texts.mileage) ?? Number.NaN,
   };
 }

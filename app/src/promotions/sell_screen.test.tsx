@@ -99,19 +99,34 @@ describe('sell form', () => {
     await open(complete, repository);
     expect(getOffer().getAttribute('aria-disabled')).toBe('true');
     type('ENTER ZIP CODE', '9410');
-    type('MILEAGE', '42,000');
+    type('MILEAGE', '42,0000');
     type('VIN', 'ABC123');
     await act(async () => fireEvent.click(getOffer()));
     expect(repository.storeCarForSale).not.toHaveBeenCalled();
+    // The refused tap says what is wrong.
+    expect(screen.getByText('Enter a 5-digit ZIP code')).toBeTruthy();
+    expect(screen.getByText('Enter whole miles, like 84,000')).toBeTruthy();
     type('ENTER ZIP CODE', '9410399');
     expect(screen.getByLabelText('ENTER ZIP CODE')).toHaveProperty('value', '94103');
     expect(getOffer().getAttribute('aria-disabled')).toBe('true');
-    type('MILEAGE', '42000');
+    type('MILEAGE', '42,000');
     expect(getOffer().getAttribute('aria-disabled')).toBe('false');
+    expect(screen.queryByText('Enter whole miles, like 84,000')).toBeNull();
+  });
+
+  it('marks no field before any typing, and a field once it was left', async () => {
+    await open(complete, campaigns().repository);
+    for (const label of ['ENTER ZIP CODE', 'MILEAGE', 'VIN', 'LICENSE PLATE'])
+      expect(screen.getByLabelText(label).getAttribute('aria-invalid')).toBe('false');
+    fireEvent.focus(screen.getByLabelText('MILEAGE'));
+    fireEvent.blur(screen.getByLabelText('MILEAGE'));
+    expect(screen.getByLabelText('MILEAGE').getAttribute('aria-invalid')).toBe('true');
+    expect(screen.getByLabelText('ENTER ZIP CODE').getAttribute('aria-invalid')).toBe('false');
   });
 
   it('does not mark the plate and state when a valid VIN identifies the car', async () => {
     await open(complete, campaigns().repository);
+    await act(async () => fireEvent.click(getOffer()));
     expect(screen.getByLabelText('LICENSE PLATE').getAttribute('aria-invalid')).toBe('true');
     expect(screen.getByLabelText('STATE').getAttribute('aria-invalid')).toBe('true');
     type('VIN', 'ABC123');

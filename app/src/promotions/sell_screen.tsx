@@ -16,7 +16,13 @@ import { sf, sh, sr, sw } from '../ui/scale.ts';
 import { brand } from '../ui/colors.ts';
 import { USStateDropdown } from '../ui/inputs/us_state_dropdown.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
-import { EMPTY_SELL_FORM, offerFromForm, type SellFormTexts, validateSellForm } from './sell_form.ts';
+import {
+  EMPTY_SELL_FORM,
+  offerFromForm,
+  SELL_FIELD_ERRORS,
+  type SellFormTexts,
+  validateSellForm,
+} from './sell_form.ts';
 import { _dialogSubmitted } from './submitted_dialog.tsx';
 import type { OfferRecipient } from './campaign_entry_models.ts';
 
@@ -129,7 +135,12 @@ export function SellScreen({ campaigns }: SellScreenProps = {}): ReactElement {
     plate: false,
   });
   const [sending, setSending] = useState(false);
+  // Errors show once a field was left or GET OFFER was tried, never before any typing.
+  const [left, setLeft] = useState<ReadonlySet<TextName | 'state'>>(new Set());
+  const [submitted, setSubmitted] = useState(false);
+  const leave = (name: TextName | 'state') => () => setLeft((s) => (s.has(name) ? s : new Set(s).add(name)));
   const v = useMemo(() => validateSellForm(texts), [texts]);
+  const shown = (name: TextName | 'state', invalid: boolean) => invalid && (submitted || left.has(name));
   const repository = (): ProfileCampaignRepository =>
     campaigns ?? container.get(ProfileCampaignRepositoryToken);
   const zip = v.zipValid ? texts.zip.trim() : null;
@@ -153,12 +164,23 @@ export function SellScreen({ campaigns }: SellScreenProps = {}): ReactElement {
     };
   }, [zip]);
 
-  const red: Record<TextName, boolean> = {
-    zip: !v.zipValid,
-    mileage: !v.mileageValid,
-    vin: !v.identified,
-    plate: !v.plateValid && !v.vinValid,
+  const red: Record<TextName | 'state', boolean> = {
+    zip: shown('zip', !v.zipValid),
+    mileage: shown('mileage', !v.mileageValid),
+    vin: shown('vin', !v.identified),
+    plate: shown('plate', !v.plateValid && !v.vinValid),
+    // The VIN or the plate was tried: the state is part of the way without a VIN.
+    state: !v.identified && (submitted || left.has('state') || (left.has('plate') && !v.vinValid)),
   };
+  const formField = (caption: string, name: TextName | 'state', child: ReactNode) => (
+    <MyFormField
+      caption={caption}
+      hasError={red[name]}
+      errorText={SELL_FIELD_ERRORS[name]}
+      onLeave={leave(name)}
+      child={child}
+    />
+  );
 
   const field = (name: TextName, placeholder: string, keyboard: KeyboardType, maxLength?: number) => (
     <MyCupertinoTextField
@@ -177,6 +199,7 @@ export function SellScreen({ campaigns }: SellScreenProps = {}): ReactElement {
   );
 
   const getOffer = async () => {
+    if (!v.canSubmit) setSubmitted(true);
     if (!v.canSubmit || sending) return;
     const state = profileBloc.state;
     if (!(state instanceof ProfileStateWithProfile)) return;
@@ -224,17 +247,17 @@ export function SellScreen({ campaigns }: SellScreenProps = {}): ReactElement {
       >
         <Row>
           <div style={{ flex: '1 1 0', minWidth: 0 }}>
-            <MyFormField caption="ENTER ZIP CODE" child={field('zip', 'Enter ZIP Code', 'number', 5)} />
+            {formField('ENTER ZIP CODE', 'zip', field('zip', 'Enter ZIP Code', 'number', 5))}
           </div>
           <div style={{ flex: '1 1 0', minWidth: 0 }}>
-            <MyFormField caption="MILEAGE" child={field('mileage', 'Enter mileage', 'number')} />
+            {formField('MILEAGE', 'mileage', field('mileage', 'Enter mileage', 'number'))}
           </div>
         </Row>
         <RecipientsNote recipients={recipients} />
         <hr
           style={{ width: '100%', margin: 0, border: 0, borderTop: `${sh(2)} dotted ${brand.lightGrey}` }}
         />
-        <MyFormField caption="VIN" child={field('vin', 'Enter VIN', 'text')} />
+        {formField('VIN', 'vin', field('vin', 'Enter VIN', 'text'))}
         <div
           aria-hidden="true"
           style={{ display: 'flex', alignItems: 'center', gap: sw(12), color: brand.grey, fontSize: sf(13) }}
@@ -245,18 +268,17 @@ export function SellScreen({ campaigns }: SellScreenProps = {}): ReactElement {
         </div>
         <Row>
           <div style={{ flex: '2 1 0', minWidth: 0 }}>
-            <MyFormField caption="LICENSE PLATE" child={field('plate', 'Enter License Plate', 'text')} />
+            {formField('LICENSE PLATE', 'plate', field('plate', 'Enter License Plate', 'text'))}
           </div>
           <div style={{ flex: '1 1 0', minWidth: 0 }}>
-            <MyFormField
-              caption="STATE"
-              child={
-                <StatePicker
-                  showError={!v.identified}
-                  onChanged={(code) => setTexts((t) => ({ ...t, state: code }))}
-                />
-              }
-            />
+            {formField(
+              'STATE',
+              'state',
+              <StatePicker
+                showError={red.state}
+                onChanged={(code) => setTexts((t) => ({ ...t, state: code }))}
+              />,
+            )}
           </div>
         </Row>
       </div>

@@ -24,11 +24,18 @@ export function SignedBallStateful({
   onSubmit: (username: string) => void;
 }): ReactElement {
   const [username, setUsername] = useState('');
+  const [submitted, setSubmitted] = useState(false);
   const valid = username.trim() !== '';
   return (
     <EntryPage
       title="WIN SIGNED BALL"
-      footer={<SubmitEntryButton active={valid} onTap={() => onSubmit(username.trim())} />}
+      footer={
+        <SubmitEntryButton
+          active={valid}
+          onTap={() => onSubmit(username.trim())}
+          onRefused={() => setSubmitted(true)}
+        />
+      }
     >
       <EntryIntro>{signedBallIntro(instagramHandle)}</EntryIntro>
       <EntryTextField
@@ -37,6 +44,8 @@ export function SignedBallStateful({
         placeholder="Enter Username"
         value={username}
         valid={valid}
+        errorText="Enter your Instagram username"
+        submitted={submitted}
         onChanged={setUsername}
       />
     </EntryPage>

@@ -1,5 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useBackendReachable, useSessionEnds } from '../platform/backend_status.ts';
 import { onOfflineRefusal, useOnline } from '../platform/connectivity.ts';
+import { useRouterState } from '../router/router_context.tsx';
+import { AuthRoute } from '../router/routes.ts';
 import { type ServiceWorkerControl, serviceWorker } from '../platform/service_worker.ts';
 import { brand } from './colors.ts';
 import { sf, sh, sr, sw } from './scale.ts';
@@ -17,6 +20,19 @@ const bar = {
   boxShadow: '0 6px 24px rgba(8, 22, 26, 0.25)',
   // Also seen on the dark screens (sign-in, splash).
   border: '1px solid rgba(255, 255, 255, 0.16)',
+} as const;
+
+/** The action of a notice. */
+const noticeButton = {
+  flex: 'none',
+  border: 'none',
+  borderRadius: sr(10),
+  padding: `${sh(7)} ${sw(14)}`,
+  background: brand.green,
+  color: brand.text,
+  fontWeight: 600,
+  fontSize: sf(13),
+  cursor: 'pointer',
 } as const;
 
 /**
@@ -39,6 +55,7 @@ export function AppNotices() {
       }}
     >
       <RefusalNotice />
+      <SessionEndedNotice />
       <UpdateNotice />
     </div>
   );
@@ -60,12 +77,13 @@ function CloudOffIcon() {
 }
 
 /**
- * While the device is offline: a bar above the screens (which give it its room, so it hides nothing) that says
- * so, and that what is shown was saved on the device.
+ * While the device is offline, or the backend cannot be reached: a bar above the screens (which give it its
+ * room, so it hides nothing) that says so, and that what is shown was saved on the device or loaded before.
  */
 export function OfflineNotice() {
   const online = useOnline();
-  if (online) return null;
+  const reachable = useBackendReachable();
+  if (online && reachable) return null;
   return (
     <div
       role="status"
@@ -86,10 +104,17 @@ export function OfflineNotice() {
       }}
     >
       <CloudOffIcon />
-      <span>
-        <strong style={{ fontWeight: 600 }}>You're offline.</strong> Showing what was saved on this device;
-        changes need a connection.
-      </span>
+      {online ? (
+        <span>
+          <strong style={{ fontWeight: 600 }}>Can't reach Vrumo.</strong> Showing what was loaded; trying
+          again in a moment.
+        </span>
+      ) : (
+        <span>
+          <strong style={{ fontWeight: 600 }}>You're offline.</strong> Showing what was saved on this device;
+          changes need a connection.
+        </span>
+      )}
     </div>
   );
 }
@@ -117,17 +142,7 @@ export function UpdateNotice({ control = serviceWorker }: { control?: ServiceWor
           setBusy(true);
           void control.reload().finally(() => setBusy(false));
         }}
-        style={{
-          flex: 'none',
-          border: 'none',
-          borderRadius: sr(10),
-          padding: `${sh(7)} ${sw(14)}`,
-          background: brand.green,
-          color: brand.text,
-          fontWeight: 600,
-          fontSize: sf(13),
-          cursor: 'pointer',
-        }}
+        style={noticeButton}
       >
         Reload
       </button>
@@ -154,6 +169,39 @@ function RefusalNotice() {
   return (
     <div role="alert" style={bar}>
       {text}
+    </div>
+  );
+}
+
+/** How long the signed-out notice stays. */
+const SIGNED_OUT_NOTICE_MS = 8000;
+
+/** The server ended the user's session (signed out elsewhere, for example): said once, with a way back in. */
+function SessionEndedNotice() {
+  const router = useRouterState();
+  const ends = useSessionEnds();
+  const [seen, setSeen] = useState(0);
+  // Its time runs once the app has landed past the splash screen, where it can be read.
+  const landed = router.top !== null && router.top.route.routeName !== 'SplashRoute';
+  useEffect(() => {
+    if (ends <= seen || !landed) return;
+    const timer = setTimeout(() => setSeen(ends), SIGNED_OUT_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [ends, seen, landed]);
+  if (ends <= seen || !landed) return null;
+  return (
+    <div role="status" style={{ ...bar, justifyContent: 'space-between', pointerEvents: 'auto' }}>
+      <span>You were signed out. Sign in again to see your favourites.</span>
+      <button
+        type="button"
+        onClick={() => {
+          setSeen(ends);
+          void router.push(AuthRoute()).catch(() => {});
+        }}
+        style={noticeButton}
+      >
+        Sign in
+      </button>
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { migrationsDir } from '../rest-fixture/index.ts';
 import {
+  assistantQuestions,
   authRequests,
   type Budget,
   functionInputs,
@@ -94,6 +95,9 @@ describe('generated auth, storage and server function inputs', () => {
   });
   it('storage paths never fail the server', async () => {
     held(await storagePaths(backend, roles, budget(200)));
+  });
+  it("the assistant's generated questions always get an answer", async () => {
+    held(await assistantQuestions(backend, roles, budget(150)));
   });
   it('search, count and price evaluation inputs never fail the server', async () => {
     held(await functionInputs(backend, roles, budget(200)));

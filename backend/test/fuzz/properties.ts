@@ -15,3 +15,4 @@ export {
   refreshRaces,
   storagePaths,
 } from './service-properties.ts';
+export { assistantQuestions } from './assistant-properties.ts';

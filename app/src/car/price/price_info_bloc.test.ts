@@ -11,6 +11,7 @@ import {
   PriceInfoBloc,
   PriceInfoInitial,
   PriceInfoLoaded,
+  PriceInfoFailed,
   PriceInfoLoading,
 } from './price_info_bloc.ts';
 
@@ -48,15 +49,20 @@ describe('price state holder', () => {
     expect((bloc.state as PriceInfoLoaded).priceInfo).toBe(info);
   });
 
-  it('stays loading when the fetch fails, and the failure reaches the error reporting', async () => {
+  it('ends in the failed state when the fetch fails, the failure reaches the error reporting, and a retry loads', async () => {
     const reported: unknown[] = [];
     setBlocErrorHandler((error) => reported.push(error));
     const failure = new Error('eval-price answered 500');
-    const bloc = new PriceInfoBloc(new Answers(() => Promise.reject(failure)));
+    let answer: () => Promise<PriceInfoModel> = () => Promise.reject(failure);
+    const bloc = new PriceInfoBloc(new Answers(() => answer()));
     bloc.add(new FetchPriceInfo(car));
     await bloc.settle();
-    expect(bloc.state).toBeInstanceOf(PriceInfoLoading);
+    expect(bloc.state).toEqual(new PriceInfoFailed(car));
     expect(reported).toEqual([failure]);
+    answer = async () => info;
+    bloc.add(new FetchPriceInfo(car));
+    await bloc.settle();
+    expect(bloc.state).toEqual(new PriceInfoLoaded(info));
   });
 
   it('drops an answer that arrives after its view closed it', async () => {

@@ -31,16 +31,31 @@ export class PriceInfoLoaded extends PriceInfoState {
   }
 }
 
+/** The evaluation could not be loaded (the backend out of reach, an error); `FetchPriceInfo` tries again. */
+export class PriceInfoFailed extends PriceInfoState {
+  constructor(readonly car: CarModel) {
+    super();
+  }
+  get props() {
+    return [this.car.id];
+  }
+}
+
 /**
- * The price evaluation of one displayed car; one per view, closed with it. A failed fetch ends the handling
- * after the loading state (there is no error state) and goes to the error reporting.
+ * The price evaluation of one displayed car; one per view, closed with it. A failed fetch ends in the failed
+ * state, from which the view offers a retry, and goes to the error reporting.
  */
 export class PriceInfoBloc extends Bloc<PriceInfoEvent, PriceInfoState> {
   constructor(private readonly repository: PriceInfoRepository) {
     super(new PriceInfoInitial());
     this.on(FetchPriceInfo, async (event, emit) => {
       emit(new PriceInfoLoading());
-      emit(new PriceInfoLoaded(await this.repository.getPriceInfo(event.car.id)));
+      try {
+        emit(new PriceInfoLoaded(await this.repository.getPriceInfo(event.car.id)));
+      } catch (error) {
+        emit(new PriceInfoFailed(event.car));
+        throw error;
+      }
     });
   }
 }

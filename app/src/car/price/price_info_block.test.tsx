@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { setBlocErrorHandler } from '../../core/bloc.ts';
 import { BlocProvider } from '../../core/react.tsx';
 import { FetchPriceInfo, PriceInfoBloc } from './price_info_bloc.ts';
 import { deserializeCarRow } from '../car_decoding.ts';
@@ -40,6 +41,21 @@ describe('full price evaluation', () => {
     expect(screen.getByRole('progressbar', { name: 'Loading price evaluation' })).toBeTruthy();
     await act(async () => release(new PriceInfoDto(25000, 30000, 20000, 22000, PriceEval.good, 2000)));
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('says "Couldn\'t load the price" when the fetch fails, and Retry loads it', async () => {
+    setBlocErrorHandler(() => {});
+    let fail = true;
+    const bloc = renderBlock(async () => {
+      if (fail) throw new TypeError('Failed to fetch');
+      return new PriceInfoDto(25000, 30000, 20000, 22000, PriceEval.good, 2000);
+    });
+    await act(async () => bloc.add(new FetchPriceInfo(car)));
+    expect(screen.getByRole('alert').textContent).toContain("Couldn't load the price");
+    fail = false;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('Good Deal')).toBeTruthy();
   });
 
   it('draws the verdict, the price, the range and the bar from the evaluation', async () => {

@@ -1,6 +1,12 @@
 import { useState } from 'react';
 import { useBloc, useBlocState } from '../../core/react.tsx';
-import { PriceInfoBloc, PriceInfoLoaded, PriceInfoLoading } from './price_info_bloc.ts';
+import {
+  FetchPriceInfo,
+  PriceInfoBloc,
+  PriceInfoFailed,
+  PriceInfoLoaded,
+  PriceInfoLoading,
+} from './price_info_bloc.ts';
 import type { PriceInfoModel } from './price_info_model.ts';
 import { useRouter } from '../../router/router_context.tsx';
 import { brand } from '../../ui/colors.ts';
@@ -299,8 +305,39 @@ function PriceInfoBlockWithInfo({ info }: { info: PriceInfoModel }) {
 
 /** The full price evaluation of the nearest price state holder (car details). */
 export function PriceInfoBlock() {
-  const state = useBlocState(useBloc(PriceInfoBloc));
+  const bloc = useBloc(PriceInfoBloc);
+  const state = useBlocState(bloc);
   if (state instanceof PriceInfoLoaded) return <PriceInfoBlockWithInfo info={state.priceInfo} />;
+  if (state instanceof PriceInfoFailed) {
+    return (
+      <div
+        role="alert"
+        style={{ ...boxStyle, cursor: 'default', flexDirection: 'row', alignItems: 'center', gap: sw(12) }}
+      >
+        <span style={{ flex: 1, fontSize: sf(15), fontWeight: 500, color: brand.text }}>
+          Couldn't load the price
+        </span>
+        <button
+          type="button"
+          onClick={() => bloc.add(new FetchPriceInfo(state.car))}
+          style={{
+            flex: 'none',
+            height: sh(36),
+            padding: `0 ${sw(18)}`,
+            border: 0,
+            borderRadius: sr(18),
+            background: brand.green,
+            color: brand.text,
+            fontSize: sf(14),
+            fontWeight: 600,
+            cursor: 'pointer',
+          }}
+        >
+          Retry
+        </button>
+      </div>
+    );
+  }
   if (state instanceof PriceInfoLoading) {
     return (
       <div

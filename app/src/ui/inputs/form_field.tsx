@@ -6,6 +6,10 @@ export interface MyFormFieldProps {
   caption: string;
   child: ReactNode;
   hasError?: boolean;
+  /** What is wrong, said under the input while `hasError`. */
+  errorText?: string;
+  /** Called when the focus leaves the input (or anything inside the field). */
+  onLeave?: () => void;
 }
 
 const FormFieldId = createContext<string | undefined>(undefined);
@@ -15,14 +19,39 @@ export function useFormFieldId(): string | undefined {
   return useContext(FormFieldId);
 }
 
+/** The id of the enclosing form field's error text, for the input's `aria-describedby`, while it is shown. */
+export function useFormFieldErrorId(): string | undefined {
+  return useContext(FormFieldErrorId);
+}
+
+const FormFieldErrorId = createContext<string | undefined>(undefined);
+
 /**
- * A caption above an input, upper-cased, red while the input still needs a valid value. The caption is the
- * label of the input inside (which takes its id from `useFormFieldId`).
+ * A caption above an input, upper-cased, red while the input still needs a valid value, with what is wrong
+ * under the input. The caption is the label of the input inside (which takes its id from `useFormFieldId`).
  */
-export function MyFormField({ caption, child, hasError = false }: MyFormFieldProps): ReactElement {
+export function MyFormField({
+  caption,
+  child,
+  hasError = false,
+  errorText,
+  onLeave,
+}: MyFormFieldProps): ReactElement {
   const id = useId();
+  const errorId = useId();
+  const saysError = hasError && errorText !== undefined;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: sh(8), width: '100%' }}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: it only notices the focus leaving the input inside
+    <div
+      style={{ display: 'flex', flexDirection: 'column', gap: sh(8), width: '100%' }}
+      onBlur={
+        onLeave
+          ? (event) => {
+              if (!event.currentTarget.contains(event.relatedTarget as Node | null)) onLeave();
+            }
+          : undefined
+      }
+    >
       <label
         htmlFor={id}
         data-error={hasError || undefined}
@@ -38,7 +67,14 @@ export function MyFormField({ caption, child, hasError = false }: MyFormFieldPro
       >
         {caption.toUpperCase()}
       </label>
-      <FormFieldId.Provider value={id}>{child}</FormFieldId.Provider>
+      <FormFieldId.Provider value={id}>
+        <FormFieldErrorId.Provider value={saysError ? errorId : undefined}>{child}</FormFieldErrorId.Provider>
+      </FormFieldId.Provider>
+      {saysError ? (
+        <p id={errorId} style={{ margin: 0, fontSize: sf(12), lineHeight: 1.35, color: brand.error }}>
+          {errorText}
+        </p>
+      ) : null}
     </div>
   );
 }

@@ -10,7 +10,7 @@ import {
   useImperativeHandle,
   useRef,
 } from 'react';
-import { useFormFieldId } from './form_field.tsx';
+import { useFormFieldErrorId, useFormFieldId } from './form_field.tsx';
 import { sf, sh, sw } from '../scale.ts';
 import { brand } from '../colors.ts';
 
@@ -117,6 +117,7 @@ export function MyCupertinoTextField({
   ...aria
 }: MyCupertinoTextFieldProps): ReactElement {
   const fieldId = useFormFieldId();
+  const errorId = useFormFieldErrorId();
   const input = useRef<HTMLInputElement>(null);
   const frame = useRef<HTMLDivElement>(null);
   const tapOutside = useRef(onTapOutside);
@@ -233,6 +234,7 @@ export function MyCupertinoTextField({
             scrollMargin: '20px',
           }}
           {...aria}
+          aria-describedby={aria['aria-describedby'] ?? errorId}
         />
       </div>
       {suffix !== undefined && (

@@ -5,13 +5,13 @@ import { US_STATES, USStateDropdown } from './us_state_dropdown.tsx';
 afterEach(cleanup);
 
 describe('USStateDropdown', () => {
-  it('lists "Select" and the 50 states by code, alphabetical by name', () => {
+  it('lists "Select", the 50 states and DC by code, alphabetical by name', () => {
     render(<USStateDropdown onChanged={() => {}} showError={false} />);
     const select = screen.getByRole('combobox', { name: 'State' }) as HTMLSelectElement;
     const texts = [...select.options].map((o) => o.text);
-    expect(texts.length).toBe(51);
+    expect(texts.length).toBe(52);
     expect(texts.slice(0, 4)).toEqual(['Select', 'AL', 'AK', 'AZ']);
-    expect(texts).not.toContain('DC');
+    expect(texts).toContain('DC');
     const names = [...US_STATES.values()].slice(1);
     expect(names).toEqual([...names].sort());
   });

@@ -2,7 +2,10 @@ import { type ReactElement, useState } from 'react';
 import { DropdownArrow, DropdownFrame, selectStyle } from './dropdown_frame.tsx';
 import { brand } from '../colors.ts';
 
-/** The empty code ("Select") followed by the 50 states in alphabetical order of their names. */
+/**
+ * The empty code ("Select") followed by the 50 states and the District of Columbia, in alphabetical order of
+ * their names.
+ */
 export const US_STATES: ReadonlyMap<string, string> = new Map([
   ['', 'Select'],
   ['AL', 'Alabama'],
@@ -13,6 +16,7 @@ export const US_STATES: ReadonlyMap<string, string> = new Map([
   ['CO', 'Colorado'],
   ['CT', 'Connecticut'],
   ['DE', 'Delaware'],
+  ['DC', 'District of Columbia'],
   ['FL', 'Florida'],
   ['GA', 'Georgia'],
   ['HI', 'Hawaii'],
