@@ -2429,6 +2429,7 @@ CREATE OR REPLACE FUNCTION public.search_cars_for_you(_zip text DEFAULT NULL::te
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO 'public', 'pg_temp'
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
 declare
   me uuid := auth.uid();
@@ -2518,7 +2519,9 @@ begin
   end if;
 
   -- The page's rows, whole, in the deck's order. The statement is the same for every page, so it is planned
-  -- once per connection; a listing hidden since the deck began leaves its place empty.
+  -- once per connection; it checks each row against the filters again (the conditions of car_search_where), so
+  -- a listing changed since the deck began so that the filters no longer let it through (hidden, repriced)
+  -- leaves its place empty: the filters hold on every page, and no other card moves.
   select coalesce(jsonb_agg(to_jsonb(c) || jsonb_build_object(
       'dealer', to_jsonb(d) || jsonb_build_object('dealership_car_counts',
         jsonb_build_object('number_of_cars', coalesce(n.number_of_cars, 0))),
@@ -2527,9 +2530,23 @@ begin
     order by x.ord), '[]')
   into result
   from unnest(ids, liked, reasons) with ordinality x(id, liked, reason, ord)
-  join public.cars_for_sale c on c.id = x.id and not c.hidden
+  join public.cars_for_sale c on c.id = x.id
   join public.dealership d on d.id = c.dealer
-  left join public.dealership_car_counts n on n.dealership = c.dealer;
+  left join public.dealership_car_counts n on n.dealership = c.dealer
+  where not c.hidden
+    and (near is null or c.dealer = any (near))
+    and (coalesce(cardinality(_makes), 0) + coalesce(cardinality(_model_ids), 0)
+         + coalesce(cardinality(_trim_ids), 0) = 0
+         or c.make_id = any (_makes) or c.model_id = any (_model_ids) or c.trim_id = any (_trim_ids))
+    and (coalesce(cardinality(_body_type_ids), 0) = 0 or c.body_type_id = any (_body_type_ids))
+    and (coalesce(cardinality(_color_categories), 0) = 0 or c.color_category = any (_color_categories))
+    and (_condition is null or (_condition = 'New' and c.condition = 'New')
+         or (_condition = 'Used' and c.condition <> 'New'))
+    and (_max_price is null or c.price <= _max_price)
+    and (_min_year is null or c.model_year >= _min_year)
+    and (_max_year is null or c.model_year <= _max_year)
+    and (_max_mileage is null or c.mileage <= _max_mileage)
+    and (coalesce(cardinality(_dealership_ids), 0) = 0 or c.dealer = any (_dealership_ids));
   return result;
 end;
 $function$;

@@ -232,11 +232,16 @@ describe('"For you" beyond its candidates', () => {
   });
   afterAll(() => backend.close());
 
-  it('shows every listing of the filters once: the scored candidates, then the rest by price', async () => {
-    const shopper = await signInTestUser(backend, { email: 'many@example.com' });
+  /** Likes three RAV4s and passes seven sedans: ten signals. */
+  async function teachRav4s(shopper: SignedInTestUser) {
     for (const car of [2, 5, 8])
       expect((await shopper.client.from('likes').insert({ car })).error).toBeNull();
     for (const car of [1, 3, 4, 6, 7, 9, 10]) await signal(shopper, car, 'pass');
+  }
+
+  it('shows every listing of the filters once: the scored candidates, then the rest by price', async () => {
+    const shopper = await signInTestUser(backend, { email: 'many@example.com' });
+    await teachRav4s(shopper);
     const filters = { maxPrice: '50000' };
     const seen: Row[] = [];
     for (let offset = 0; ; offset += 100) {
@@ -261,5 +266,18 @@ describe('"For you" beyond its candidates', () => {
     expect(rest).toEqual(
       [...rest].sort((a, b) => (a[0] as number) - (b[0] as number) || (a[1] as number) - (b[1] as number)),
     );
+  });
+
+  it('keeps the filters on later pages: a listing hidden or repriced out of them leaves its place empty', async () => {
+    const shopper = await signInTestUser(backend, { email: 'moved@example.com' });
+    await teachRav4s(shopper);
+    const filters = { maxPrice: '40000' };
+    const whole = ids(await forYou(shopper.client, 0, 30, filters));
+    expect(ids(await forYou(shopper.client, 0, 10, filters))).toEqual(whole.slice(0, 10));
+    const [repriced, hidden] = [whole[12], whole[15]];
+    await backend.db.query('update public.cars_for_sale set price = 45000 where id = $1', [repriced]);
+    await backend.db.query('update public.cars_for_sale set hidden = true where id = $1', [hidden]);
+    const next = ids(await forYou(shopper.client, 10, 10, filters));
+    expect(next).toEqual(whole.slice(10, 20).filter((id) => id !== repriced && id !== hidden));
   });
 });
