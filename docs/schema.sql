@@ -100,14 +100,20 @@ create table public.bidding_messages (
   created_at timestamp with time zone not null default now(),
   payload jsonb not null,
   from_staff boolean not null default false,
+  client_id uuid,
   CHECK ((jsonb_typeof(payload) = 'object'::text)),
   CHECK ((char_length(COALESCE((payload ->> 'text'::text), ''::text)) <= 4000)) NOT VALID,
-  CHECK ((("from" IS NULL) OR (COALESCE((payload ->> 'text'::text), ''::text) ~ '\S'::text))) NOT VALID,
+  CHECK ((("from" IS NULL) OR (COALESCE((payload ->> 'text'::text), ''::text) ~ '\S'::text) OR
+CASE
+    WHEN (jsonb_typeof((payload -> 'photos'::text)) = 'array'::text) THEN (jsonb_array_length((payload -> 'photos'::text)) > 0)
+    ELSE false
+END)) NOT VALID,
   FOREIGN KEY (bidding) REFERENCES biddings(id) ON DELETE CASCADE,
   FOREIGN KEY ("from") REFERENCES profiles(id) ON DELETE CASCADE,
   PRIMARY KEY (id)
 );
 alter table public.bidding_messages enable row level security;
+CREATE TRIGGER bidding_messages_check_photos BEFORE INSERT ON public.bidding_messages FOR EACH ROW EXECUTE FUNCTION bidding_messages_check_photos();
 CREATE TRIGGER bidding_messages_keep_identity BEFORE UPDATE ON public.bidding_messages FOR EACH ROW EXECUTE FUNCTION refuse_identity_change('id', 'bidding', 'from');
 CREATE TRIGGER bidding_messages_mark_staff BEFORE INSERT ON public.bidding_messages FOR EACH ROW EXECUTE FUNCTION bidding_messages_mark_staff();
 CREATE TRIGGER bidding_messages_push AFTER INSERT ON public.bidding_messages FOR EACH ROW EXECUTE FUNCTION bidding_messages_push();
@@ -127,7 +133,9 @@ create table public.bidding_read_timestamps (
 );
 alter table public.bidding_read_timestamps enable row level security;
 CREATE TRIGGER bidding_read_timestamps_keep_identity BEFORE UPDATE ON public.bidding_read_timestamps FOR EACH ROW EXECUTE FUNCTION refuse_identity_change('bidding', 'user');
+CREATE TRIGGER bidding_read_timestamps_now BEFORE INSERT OR UPDATE ON public.bidding_read_timestamps FOR EACH ROW EXECUTE FUNCTION bidding_read_timestamps_now();
 create policy "own read times" on public.bidding_read_timestamps for all to authenticated using (("user" = auth.uid())) with check ((("user" = auth.uid()) AND owns_bidding(bidding)));
+create policy "read marks of own threads" on public.bidding_read_timestamps for select to authenticated using (owns_bidding(bidding));
 create policy "read marks of the dealership's threads" on public.bidding_read_timestamps for select to authenticated using (staff_of_bidding(bidding));
 create policy "staff mark threads read" on public.bidding_read_timestamps for insert to authenticated with check ((("user" = auth.uid()) AND staff_of_bidding(bidding)));
 create policy "staff move their read marks" on public.bidding_read_timestamps for update to authenticated using ((("user" = auth.uid()) AND staff_of_bidding(bidding))) with check ((("user" = auth.uid()) AND staff_of_bidding(bidding)));
@@ -909,6 +917,38 @@ AS $function$
   update public.ask_ai_chats set locked = false, locked_at = null where id = _chat
 $function$;
 
+CREATE OR REPLACE FUNCTION public.bidding_messages_check_photos()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  photos jsonb := new.payload -> 'photos';
+  photo jsonb;
+  path text;
+begin
+  if photos is null then
+    return new;
+  end if;
+  if jsonb_typeof(photos) <> 'array' or jsonb_array_length(photos) > 5 then
+    raise exception 'A message holds at most 5 photos' using errcode = '23514';
+  end if;
+  for photo in select * from jsonb_array_elements(photos) loop
+    if jsonb_typeof(photo) <> 'object' then
+      raise exception 'Every photo of a message is an object' using errcode = '23514';
+    end if;
+    foreach path in array array[photo ->> 'path', photo ->> 'thumb'] loop
+      if path is null or public.chat_photo_thread(path) is distinct from new.bidding
+        or not exists (select 1 from storage.objects o where o.bucket_id = 'chat-photos' and o.name = path) then
+        raise exception 'A photo of this message is not in its conversation' using errcode = '23514';
+      end if;
+    end loop;
+  end loop;
+  return new;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION public.bidding_messages_mark_staff()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -976,6 +1016,19 @@ begin
   perform set_config('vrumo.tracking_sides', 'off', true);
   return null;
 end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.bidding_read_timestamps_now()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if current_user in ('authenticated', 'anon') then
+    new.updated_at := now();
+  end if;
+  return new;
+end
 $function$;
 
 CREATE OR REPLACE FUNCTION public.biddings_greet()
@@ -1187,6 +1240,30 @@ begin
       group by body_type_id) b)));
   return null;
 end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.chat_photo_thread(_name text)
+ RETURNS uuid
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select case
+    when _name ~ '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(-thumb)?\.(jpg|png|webp)$'
+    then split_part(_name, '/', 1)::uuid
+  end
+$function$;
+
+CREATE OR REPLACE FUNCTION public.chat_photos_of_account(_user uuid)
+ RETURNS SETOF text
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select o.name from storage.objects o
+  where o.bucket_id = 'chat-photos'
+    and (o.owner = _user
+      or public.chat_photo_thread(o.name) in (select b.id from public.biddings b where b."user" = _user))
 $function$;
 
 CREATE OR REPLACE FUNCTION public.count_cars(_zip text DEFAULT NULL::text, _radius integer DEFAULT NULL::integer, _makes text[] DEFAULT NULL::text[], _model_ids text[] DEFAULT NULL::text[], _trim_ids integer[] DEFAULT NULL::integer[], _body_type_ids integer[] DEFAULT NULL::integer[], _color_categories text[] DEFAULT NULL::text[], _condition text DEFAULT NULL::text, _max_price integer DEFAULT NULL::integer, _min_year integer DEFAULT NULL::integer, _max_year integer DEFAULT NULL::integer, _max_mileage integer DEFAULT NULL::integer, _dealership_ids bigint[] DEFAULT NULL::bigint[])
@@ -1701,6 +1778,15 @@ CREATE OR REPLACE FUNCTION public.is_staff_message(m bidding_messages)
  STABLE
 AS $function$ select m.from_staff $function$;
 
+CREATE OR REPLACE FUNCTION public.is_thread_member(_bidding uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select _bidding is not null and (public.owns_bidding(_bidding) or public.staff_of_bidding(_bidding))
+$function$;
+
 CREATE OR REPLACE FUNCTION public.likes_teach_taste()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1718,6 +1804,18 @@ begin
   end if;
   return null;
 end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.may_use_typing_topic(_topic text)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select exists (
+    select 1 from public.biddings b
+    where b.id = public.typing_topic_thread(_topic)
+      and (b."user" = auth.uid() or public.is_dealer_staff(b.dealership)))
 $function$;
 
 CREATE OR REPLACE FUNCTION public.my_taste()
@@ -2870,6 +2968,18 @@ begin
   new.updated_at := now();
   return new;
 end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.typing_topic_thread(_topic text)
+ RETURNS uuid
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select case
+    when _topic ~ '^typing:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+    then substr(_topic, 8)::uuid
+  end
 $function$;
 
 CREATE OR REPLACE FUNCTION public.update_car_stats(car_id bigint, column_name text)

@@ -393,7 +393,7 @@ test.describe('the installable app', () => {
     await context.setOffline(false);
   });
 
-  test('a message typed while the network is gone is refused and kept, and goes once it is back', async ({
+  test('a message typed while the network is gone waits in the chat, and goes once when it is back', async ({
     page,
     context,
   }) => {
@@ -410,20 +410,18 @@ test.describe('the installable app', () => {
     const input = dialog.getByRole('textbox', { name: 'Message' });
     await input.fill('Can I see it on Sunday?');
     await dialog.getByRole('button', { name: 'Send' }).click();
-    await expect(page.getByRole('alert')).toHaveText(
-      "You're offline. Your message was not sent; try again when you're back online.",
-    );
-    await expect(input).toHaveValue('Can I see it on Sunday?');
-    await page.screenshot({ path: test.info().outputPath('offline-chat-refusal.png') });
+    await expect(dialog.getByText('Can I see it on Sunday?')).toBeVisible();
+    await expect(dialog.getByText('Waiting for connection')).toBeVisible();
+    await expect(input).toHaveValue('');
+    await page.screenshot({ path: test.info().outputPath('offline-chat-waiting.png') });
     // The quick replies are not used up by a refused tap either.
     const quick = dialog.getByRole('button', { name: 'Check Availability' });
     await quick.click();
     await expect(quick).toHaveAttribute('aria-pressed', 'false');
 
     await context.setOffline(false);
-    await dialog.getByRole('button', { name: 'Send' }).click();
-    await expect(dialog.getByText('Can I see it on Sunday?')).toBeVisible();
-    await expect(input).toHaveValue('');
+    await expect(dialog.getByText('Waiting for connection')).toBeHidden({ timeout: 10_000 });
+    await expect(dialog.getByText('Can I see it on Sunday?')).toHaveCount(1);
     const { data: thread } = await adminClient()
       .from('biddings')
       .select('bidding_messages(payload)')

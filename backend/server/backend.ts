@@ -55,6 +55,9 @@ const ALLOWED_HEADERS = [
   'x-supabase-api-version',
   'x-region',
   'x-retry-count',
+  'x-upsert',
+  'cache-control',
+  'x-metadata',
 ];
 
 /** Opens the database, brings its schema up to date, and serves the API. */

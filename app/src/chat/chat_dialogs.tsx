@@ -15,6 +15,7 @@ import { showBottomSheet } from '../ui/overlays.ts';
 import { AiMessages } from './ai_chat/ai_messages.tsx';
 import { ChatDialogFrame, ChatIcon, SparkleIcon } from './chat_parts.tsx';
 import { DealerMessages } from './dealer_chat/dealer_messages.tsx';
+import { type DealerConversation, DealerConversationToken } from './dealer_chat/dealer_conversation.ts';
 
 /** What the chat dialogs take from the app; by default everything comes from the service container. */
 export interface ChatDialogServices {
@@ -24,6 +25,8 @@ export interface ChatDialogServices {
   aiMessagesBloc: (carId: number) => AiMessagesBloc;
   askAi: AskAiRepository;
   favorites: FavoritesBloc | null;
+  /** Photos, the outbox, read receipts and typing in the dealer chat. */
+  conversation?: DealerConversation | null;
 }
 
 function containerChatServices(c: Container = appContainer): ChatDialogServices {
@@ -37,6 +40,7 @@ function containerChatServices(c: Container = appContainer): ChatDialogServices 
       return c.get(AskAiRepositoryToken);
     },
     favorites: c.isRegistered(FavoritesBloc) ? c.get(FavoritesBloc) : null,
+    conversation: c.isRegistered(DealerConversationToken) ? c.get(DealerConversationToken) : null,
   };
 }
 
@@ -49,7 +53,12 @@ export async function dialogBidding(
     services.router,
     (close) => (
       <ChatDialogFrame car={car} title="Vrumo Chat" icon={<ChatIcon />} onClose={() => close()}>
-        <DealerMessages car={car} createBloc={services.dealerMessagesBloc} urlOpener={services.urlOpener} />
+        <DealerMessages
+          car={car}
+          createBloc={services.dealerMessagesBloc}
+          urlOpener={services.urlOpener}
+          conversation={services.conversation ?? null}
+        />
       </ChatDialogFrame>
     ),
     { dismissible: false, label: 'Vrumo Chat' },

@@ -14,4 +14,15 @@ export interface ChatMessageModel {
   readonly reactions: readonly string[];
   /** Per action key, the text the user sends along when reacting with it. */
   readonly reactionMessageTemplates: Readonly<Record<string, string>>;
+  /** Photos of a dealer-chat message (paths in the chat photo bucket); absent when it has none. */
+  readonly photos?: readonly ChatPhotoRef[];
+  /** The id the sender's device made for the message, when it made one. */
+  readonly clientId?: string;
+}
+
+export interface ChatPhotoRef {
+  readonly path: string;
+  readonly thumb: string;
+  readonly width?: number;
+  readonly height?: number;
 }

@@ -60,7 +60,7 @@ export function MessageHead({ name, age }: { name: string; age: string }) {
       >
         {name}
       </span>
-      <span style={{ fontSize: sf(11), color: brand.grey, flex: 'none' }}>{age}</span>
+      <span style={{ fontSize: sf(11), color: brand.readableGrey, flex: 'none' }}>{age}</span>
     </div>
   );
 }

@@ -8,8 +8,10 @@ import { AnalyticsRepositoryToken, SupabaseClientToken } from '../platform/token
 import { AskAiRepositoryToken } from './ai_chat/ask_ai_repository.ts';
 import { BiddingRepositoryToken } from './dealer_chat/dealer_chat_repository.ts';
 import { DealerMessagesBlocToken } from './dealer_chat/dealer_messages_bloc.ts';
+import { DealerConversationLive, DealerConversationToken } from './dealer_chat/dealer_conversation.ts';
 import { streamDealerReplies } from './dealer_chat/dealer_replies.ts';
 import { DealerRepliesToken } from './dealer_chat/dealer_replies_source.ts';
+import { settings } from '../settings.ts';
 
 /**
  * The container entries of the dealer chat and the AI chat: the two repositories, the dealer replies' live
@@ -32,6 +34,14 @@ export function registerChatDependencies(c: Container = appContainer): Container
   c.registerFactoryParam(
     DealerMessagesBlocToken,
     (carId: number) => new DealerMessagesBloc(c.get(BiddingRepositoryToken), carId),
+  );
+  c.registerLazySingleton(
+    DealerConversationToken,
+    () =>
+      new DealerConversationLive(c.get(SupabaseClientToken), {
+        baseUrl: settings.supabaseBaseUrl,
+        anonKey: settings.supabaseAnonKey,
+      }),
   );
   return c;
 }

@@ -94,7 +94,8 @@ export interface ThreadMessage {
   from: string | null;
   from_staff: boolean;
   created_at: string;
-  payload: { text?: string; actions?: string[] };
+  payload: { text?: string; actions?: string[]; photos?: unknown };
+  client_id?: string | null;
   bidding_message_reactions: { user: string; payload: { reaction?: string } }[];
 }
 
@@ -192,7 +193,9 @@ export class DealerWorkspaceApi {
   async messages(thread: string): Promise<ThreadMessage[]> {
     const { data, error } = await this.supabase
       .from('bidding_messages')
-      .select('id, bidding, from, from_staff, created_at, payload, bidding_message_reactions(user, payload)')
+      .select(
+        'id, bidding, from, from_staff, created_at, payload, client_id, bidding_message_reactions(user, payload)',
+      )
       .eq('bidding', thread)
       .order('created_at', { ascending: true })
       .order('id', { ascending: true });

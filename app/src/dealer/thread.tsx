@@ -1,12 +1,11 @@
 import { log } from '../core/log.ts';
-import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import {
-  type DealerWorkspaceApi,
-  MAX_MESSAGE_LENGTH,
-  type Membership,
-  type ThreadDetails,
-  type ThreadMessage,
-} from './dealer_api.ts';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useTypingSignals } from '../platform/typing.ts';
+import { useOutboxEntries } from '../ui/chat/outbox_view.tsx';
+import { Composer } from './composer.tsx';
+import { workspaceConversation } from './conversation.ts';
+import type { DealerWorkspaceApi, Membership, ThreadDetails, ThreadMessage } from './dealer_api.ts';
+import { MessageBody, PendingReply } from './message_body.tsx';
 import {
   actionLabel,
   carTitle,
@@ -18,7 +17,6 @@ import {
   phoneNumber,
 } from './format.ts';
 import { useOnline } from './online.ts';
-import { TemplatesEditor, useTemplates } from './templates.tsx';
 import { VinTitle } from './vin/vin_title.tsx';
 
 type Load =
@@ -47,6 +45,11 @@ export function ThreadPane({
   const [online, setOnline] = useOnline();
   const listRef = useRef<HTMLOListElement>(null);
   const stick = useRef(true);
+  const conversation = workspaceConversation(api.supabase);
+  const outboxPromise = useMemo(() => conversation.outbox(), [conversation]);
+  const { outbox, entries: outboxEntries } = useOutboxEntries(outboxPromise, threadId);
+  const typing = useTypingSignals(api.supabase, threadId, 'staff');
+  const [shopperReadAt, setShopperReadAt] = useState<Date | null>(null);
 
   const markRead = useCallback(async () => {
     try {
@@ -109,10 +112,33 @@ export function ThreadPane({
     );
   }, [api, threadId, ready, reloadMessages, markRead, setOnline]);
 
+  useEffect(
+    () =>
+      conversation.onSent((sent) => {
+        if (sent === threadId)
+          reloadMessages().catch((e) => log.error('Reloading the conversation failed:', e));
+      }),
+    [conversation, threadId, reloadMessages],
+  );
+
+  const shopperId = load.state === 'ready' ? load.details.shopper.id : null;
+  useEffect(() => {
+    setShopperReadAt(null);
+    if (!shopperId) return;
+    return conversation.watchShopperRead(threadId, shopperId, setShopperReadAt);
+  }, [conversation, threadId, shopperId]);
+
+  const listed = useMemo(
+    () => new Set(messages.map((m) => m.client_id).filter(Boolean) as string[]),
+    [messages],
+  );
+  useEffect(() => outbox?.shown(listed), [outbox, listed]);
+  const pending = outboxEntries.filter((e) => !listed.has(e.clientId));
+
   useLayoutEffect(() => {
     const list = listRef.current;
-    if (list && stick.current && messages.length) list.scrollTop = list.scrollHeight;
-  }, [messages]);
+    if (list && stick.current && (messages.length || pending.length)) list.scrollTop = list.scrollHeight;
+  }, [messages, pending.length]);
 
   if (load.state === 'loading')
     return <div className="dw-spinner" role="status" aria-label="Loading conversation" />;
@@ -143,6 +169,13 @@ export function ThreadPane({
     if (m.from === details.shopper.id) return { name: shopperName, kind: 'shopper' };
     return { name: personName(people.get(m.from), 'Staff'), kind: 'staff' };
   };
+
+  const lastReply = [...messages].reverse().find((m) => m.from_staff);
+  const seenReply =
+    lastReply && shopperReadAt && shopperReadAt.getTime() >= Date.parse(lastReply.created_at)
+      ? lastReply.id
+      : null;
+  const me = details.people.find((p) => p.id === userId);
 
   return (
     <div className="dw-thread">
@@ -196,7 +229,7 @@ export function ThreadPane({
                       <span className="dw-sender">{sender.name}</span>
                       <time dateTime={m.created_at}>{messageTime(m.created_at)}</time>
                     </div>
-                    <div className="dw-bubble">{m.payload?.text ?? ''}</div>
+                    <MessageBody message={m} photos={conversation.photos} />
                     {m.payload?.actions?.length ? (
                       <div className="dw-actions">
                         {m.payload.actions.map((a) => (
@@ -212,12 +245,33 @@ export function ThreadPane({
                         {shopperName} chose {reactions.map(actionLabel).join(', ')}
                       </div>
                     )}
+                    {m.id === seenReply ? <div className="dw-seen">Seen</div> : null}
                   </div>
                 </li>
               );
             })}
+            {outbox
+              ? pending.map((entry) => (
+                  <PendingReply
+                    key={entry.clientId}
+                    entry={entry}
+                    outbox={outbox}
+                    name={personName(me, 'You')}
+                  />
+                ))
+              : null}
           </ol>
-          <Composer api={api} membership={membership} threadId={threadId} onSent={reloadMessages} />
+          <div className="dw-typing" role="status" aria-live="polite">
+            {typing.otherTyping ? 'Shopper is typing…' : ''}
+          </div>
+          <Composer
+            api={api}
+            membership={membership}
+            threadId={threadId}
+            outbox={outbox}
+            onType={typing.typing}
+            onSent={typing.stopped}
+          />
         </div>
         <aside className="dw-aside" aria-label="About this conversation">
           <CarSummary details={details} />
@@ -303,116 +357,5 @@ function CarSummary({ details }: { details: ThreadDetails }) {
       </a>
       {car.hidden && <p className="dw-muted">This listing is no longer shown to shoppers.</p>}
     </section>
-  );
-}
-
-function Composer({
-  api,
-  membership,
-  threadId,
-  onSent,
-}: {
-  api: DealerWorkspaceApi;
-  membership: Membership;
-  threadId: string;
-  onSent: () => Promise<void>;
-}) {
-  const [text, setText] = useState('');
-  const [sending, setSending] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [managing, setManaging] = useState(false);
-  const templates = useTemplates(api, membership.dealership);
-  const input = useRef<HTMLTextAreaElement>(null);
-  const tooLong = text.trim().length > MAX_MESSAGE_LENGTH;
-  const empty = text.trim() === '';
-
-  const send = async () => {
-    if (sending || empty) return;
-    if (tooLong) {
-      setError(`Messages can be at most ${MAX_MESSAGE_LENGTH.toLocaleString('en-US')} characters.`);
-      return;
-    }
-    setSending(true);
-    setError(null);
-    try {
-      await api.send(threadId, text);
-      setText('');
-      await onSent();
-    } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
-    } finally {
-      setSending(false);
-      input.current?.focus();
-    }
-  };
-  const onKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
-      e.preventDefault();
-      send();
-    }
-  };
-  return (
-    <div className="dw-composer">
-      <div className="dw-templates">
-        {templates.list.map((t) => (
-          <button
-            key={t.id}
-            type="button"
-            className="dw-chip dw-template"
-            title={t.text}
-            onClick={() => {
-              setText((current) => (current.trim() ? `${current.trimEnd()} ${t.text}` : t.text));
-              input.current?.focus();
-            }}
-          >
-            {t.text}
-          </button>
-        ))}
-        <button
-          type="button"
-          className="dw-link"
-          onClick={() => setManaging((m) => !m)}
-          aria-expanded={managing}
-        >
-          {managing ? 'Done' : templates.list.length ? 'Edit templates' : 'Add a template'}
-        </button>
-      </div>
-      {managing && <TemplatesEditor templates={templates} />}
-      <div className="dw-compose-row">
-        <label className="dw-sr" htmlFor="dw-message">
-          Message
-        </label>
-        <textarea
-          id="dw-message"
-          ref={input}
-          className="dw-input dw-textarea"
-          placeholder="Write a reply…"
-          value={text}
-          rows={2}
-          aria-invalid={tooLong || undefined}
-          aria-describedby={tooLong || error ? 'dw-compose-error' : undefined}
-          onChange={(e) => {
-            setText(e.target.value);
-            setError(null);
-          }}
-          onKeyDown={onKey}
-        />
-        <button
-          type="button"
-          className="dw-button dw-send"
-          onClick={send}
-          disabled={sending || empty || tooLong}
-        >
-          {sending ? 'Sending…' : 'Send'}
-        </button>
-      </div>
-      {(tooLong || error) && (
-        <p id="dw-compose-error" className="dw-error" role="alert">
-          {tooLong
-            ? `Messages can be at most ${MAX_MESSAGE_LENGTH.toLocaleString('en-US')} characters (this one has ${text.trim().length.toLocaleString('en-US')}).`
-            : error}
-        </p>
-      )}
-    </div>
   );
 }

@@ -8,6 +8,8 @@ export const brand = {
   text: '#08161A',
   grey: '#5F6B78',
   lightGrey: '#B7B8BA',
+  /** Small secondary text (message ages, receipts): the grey darkened to read at 4.5:1 on white. */
+  readableGrey: '#5F6B76',
   handle: '#9D9D9E',
   tabInactive: '#E5E5ED',
   white: '#FFFFFF',

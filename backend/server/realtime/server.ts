@@ -7,6 +7,12 @@ import type { ServerContext } from '../context.ts';
 import { roleOf } from '../db/as-claims.ts';
 import { sessionAlive, TokenRefused, verifyAccessToken } from '../auth/verify.ts';
 import type { Claims } from '../jwt.ts';
+import {
+  type BroadcastPush,
+  type BroadcastRights,
+  decodeBroadcastPush,
+  privateTopicRights,
+} from './broadcast.ts';
 import { CHANGE_LOG, CHANGES_CHANNEL, type ChangeNotice } from './capture.ts';
 import { clientAddress } from './limits.ts';
 import {
@@ -41,6 +47,7 @@ interface Channel {
   claims: Claims;
   subscriptions: Subscription[];
   expiryTimer: NodeJS.Timeout | null;
+  broadcast: BroadcastRights;
 }
 
 interface Connection {
@@ -268,7 +275,12 @@ export class RealtimeServer {
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => {
       conn.lastSeen = Date.now();
-      if (isBinary) return; // binary frames carry broadcasts, which this server does not relay
+      if (isBinary) {
+        // Binary frames carry realtime-js's broadcasts.
+        const push = decodeBroadcastPush(Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer));
+        if (push) conn.inbox = conn.inbox.then(() => this.relay(conn, push));
+        return;
+      }
       let msg: Message;
       try {
         msg = this.decode(conn, data.toString());
@@ -352,6 +364,18 @@ export class RealtimeServer {
       }
       case 'access_token':
         return this.updateToken(conn, msg);
+      case 'broadcast': {
+        // A broadcast sent as a JSON frame (protocol 1.0.0): {type: "broadcast", event, payload}.
+        const body = (msg.payload ?? {}) as { event?: unknown; payload?: unknown };
+        if (typeof body.event !== 'string') return;
+        return this.relay(conn, {
+          joinRef: msg.join_ref ?? '',
+          ref: msg.ref ?? '',
+          topic: msg.topic,
+          event: body.event,
+          payload: body.payload,
+        });
+      }
       default: {
         if (!conn.channels.has(msg.topic)) {
           this.reply(conn, msg, 'error', { reason: 'unmatched topic' });
@@ -379,7 +403,7 @@ export class RealtimeServer {
   private async join(conn: Connection, msg: Message) {
     const payload = (msg.payload ?? {}) as {
       access_token?: unknown;
-      config?: { postgres_changes?: unknown };
+      config?: { postgres_changes?: unknown; private?: unknown; broadcast?: { self?: unknown } };
     };
     let claims: Claims;
     try {
@@ -434,6 +458,24 @@ export class RealtimeServer {
         return;
       }
     }
+    const broadcast: BroadcastRights = {
+      private: payload.config?.private === true,
+      self: payload.config?.broadcast?.self === true,
+      canRead: true,
+      canWrite: true,
+    };
+    if (broadcast.private) {
+      Object.assign(
+        broadcast,
+        await privateTopicRights(this.ctx.db, claims, msg.topic.replace(/^realtime:/, '')),
+      );
+      if (!broadcast.canRead) {
+        this.reply(conn, msg, 'error', {
+          reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${msg.topic.replace(/^realtime:/, '')}`,
+        });
+        return;
+      }
+    }
     if (previous) this.dropChannel(previous);
     const channel: Channel = {
       topic: msg.topic,
@@ -441,6 +483,7 @@ export class RealtimeServer {
       claims,
       subscriptions,
       expiryTimer: null,
+      broadcast,
     };
     conn.channels.set(msg.topic, channel);
     this.armExpiry(conn, channel);
@@ -497,6 +540,46 @@ export class RealtimeServer {
       conditions,
       keyConditions,
     };
+  }
+
+  /**
+   * Relays a broadcast from a channel the sender has joined and may send on to every channel of the topic (of the
+   * same kind, public or private) that may hear it; the sender's own only with `self`.
+   */
+  private async relay(conn: Connection, push: BroadcastPush) {
+    const from = conn.channels.get(push.topic);
+    if (!from) return;
+    if (!from.broadcast.canWrite) {
+      if (push.ref)
+        this.reply(
+          conn,
+          { join_ref: push.joinRef, ref: push.ref, topic: push.topic, event: 'broadcast', payload: null },
+          'error',
+          { reason: 'You may not send on this channel' },
+        );
+      return;
+    }
+    const payload = { type: 'broadcast', event: push.event, payload: push.payload };
+    for (const other of this.connections) {
+      const channel = other.channels.get(push.topic);
+      if (!channel || channel.broadcast.private !== from.broadcast.private || !channel.broadcast.canRead)
+        continue;
+      if (other === conn && !channel.broadcast.self) continue;
+      this.send(other, {
+        join_ref: channel.joinRef,
+        ref: null,
+        topic: push.topic,
+        event: 'broadcast',
+        payload,
+      });
+    }
+    if (push.ref)
+      this.reply(
+        conn,
+        { join_ref: push.joinRef, ref: push.ref, topic: push.topic, event: 'broadcast', payload: null },
+        'ok',
+        {},
+      );
   }
 
   private async updateToken(conn: Connection, msg: Message) {

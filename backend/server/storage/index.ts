@@ -1,7 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
+import { objectKey } from './keys.ts';
+import { mountObjects } from './objects.ts';
 import type { StoredObject } from './registry.ts';
+
+export { objectKey };
 
 const DEFAULT_CACHE_CONTROL = 'public, max-age=3600, stale-while-revalidate=86400';
 
@@ -11,26 +15,6 @@ const BUCKET = /^[A-Za-z0-9][A-Za-z0-9_.-]*$/;
 /** Errors in the shape the storage API answers with. */
 function storageError(c: Context, status: 400 | 404 | 500, error: string, message: string) {
   return c.json({ statusCode: String(status), error, message }, status);
-}
-
-/**
- * Splits the object key into its decoded segments; null when a segment is empty, `.` or `..`, or hides a
- * separator, so that no key can step outside its bucket.
- */
-export function objectKey(rawPath: string): string | null {
-  const segments = rawPath.split('/');
-  const decoded: string[] = [];
-  for (const segment of segments) {
-    let s: string;
-    try {
-      s = decodeURIComponent(segment);
-    } catch {
-      return null;
-    }
-    if (!s || s === '.' || s === '..' || /[/\\\0]/.test(s)) return null;
-    decoded.push(s);
-  }
-  return decoded.length ? decoded.join('/') : null;
 }
 
 function etagOf(body: Uint8Array | string): string {
@@ -81,4 +65,5 @@ export function mountStorage(app: Hono, ctx: ServerContext): void {
       headers,
     });
   });
+  mountObjects(app, ctx);
 }

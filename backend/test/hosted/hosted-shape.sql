@@ -1,7 +1,7 @@
 -- A database shaped as a hosted Supabase project is before its first migration, written from the platform's
 -- documented roles, schemas and defaults (not from the local server's bootstrap): the API roles and the role
 -- the API logs in as, the `auth` schema with its users table and claim helpers, the `storage` schema, the
--- `extensions` schema, the realtime publication, and the broad default grants that leave row-level security
+-- `extensions` schema, the realtime publication and `realtime.messages`, and the broad default grants that leave row-level security
 -- to protect the tables. pg_net and pg_cron are not installed: migrations must not depend on them.
 
 -- Roles belong to the whole server: a server that hosts other databases may have them already.
@@ -150,6 +150,36 @@ grant all on storage.buckets, storage.objects to anon, authenticated, service_ro
 
 -- Realtime streams the tables added to this publication (empty on a new project).
 create publication supabase_realtime;
+
+-- realtime: the authorisation of private channels; policies on realtime.messages are the project's, asked with
+-- realtime.topic() naming the channel's topic.
+do $$
+begin
+  if not exists (select 1 from pg_roles where rolname = 'supabase_realtime_admin') then
+    create role supabase_realtime_admin nologin noinherit;
+  end if;
+end $$;
+create schema realtime authorization supabase_realtime_admin;
+grant usage on schema realtime to anon, authenticated, service_role;
+create table realtime.messages (
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp without time zone not null default now(),
+  inserted_at timestamp without time zone not null default now(),
+  id uuid not null default extensions.gen_random_uuid(),
+  primary key (id, inserted_at)
+);
+alter table realtime.messages enable row level security;
+create function realtime.topic() returns text language sql stable as $$
+  select nullif(current_setting('realtime.topic', true), '')::text
+$$;
+alter table realtime.messages owner to supabase_realtime_admin;
+alter function realtime.topic() owner to supabase_realtime_admin;
+grant select, insert on realtime.messages to anon, authenticated, service_role;
+grant execute on function realtime.topic() to anon, authenticated, service_role;
 
 -- public: the API roles may use it, and whatever migrations create there is granted to them in full, so
 -- that row-level security (not grants) decides what each may see.

@@ -165,6 +165,60 @@ describe.skipIf(!adminUrl)('the migrations on a hosted-shaped database', () => {
     expect(await threads('anon', null)).toEqual([]);
   });
 
+  it("lets a thread's shopper and its dealership's staff alone add and read its chat photos and typing topic", async () => {
+    const [thread] = await as<{ id: string }>(
+      'authenticated',
+      shopperA,
+      'select id from public.biddings where car = 1',
+    );
+    const path = `${thread?.id}/${randomUUID()}.jpg`;
+    const add = (sub: string, name: string) =>
+      as(
+        'authenticated',
+        sub,
+        "insert into storage.objects (bucket_id, name, owner) values ('chat-photos', $1, auth.uid())",
+        [name],
+      );
+    await add(shopperA, path);
+    await expect(add(staffOf2, `${thread?.id}/${randomUUID()}.jpg`)).rejects.toThrow(/row-level security/);
+    await expect(add(shopperB, `${thread?.id}/${randomUUID()}.jpg`)).rejects.toThrow(/row-level security/);
+    const readers = async (sub: string) =>
+      (await as('authenticated', sub, 'select name from storage.objects where name = $1', [path])).length;
+    expect([
+      await readers(shopperA),
+      await readers(staffOf1),
+      await readers(staffOf2),
+      await readers(shopperB),
+    ]).toEqual([1, 1, 0, 0]);
+    const hears = async (sub: string) => {
+      await client.query('begin');
+      try {
+        await client.query(`set local role authenticated`);
+        await client.query("select set_config('request.jwt.claims', $1, true)", [
+          JSON.stringify({ role: 'authenticated', sub }),
+        ]);
+        await client.query("select set_config('realtime.topic', $1, true)", [`typing:${thread?.id}`]);
+        // The insert policies of realtime.messages, as the realtime server asks them for a private channel.
+        await client.query(
+          "insert into realtime.messages (topic, extension, event, private) values ($1, 'broadcast', 'typing', true)",
+          [`typing:${thread?.id}`],
+        );
+        return true;
+      } catch (error) {
+        if (/row-level security/.test((error as Error).message)) return false;
+        throw error;
+      } finally {
+        await client.query('rollback');
+      }
+    };
+    expect([
+      await hears(shopperA),
+      await hears(staffOf1),
+      await hears(staffOf2),
+      await hears(shopperB),
+    ]).toEqual([true, true, false, false]);
+  });
+
   it('keeps profiles to their owner', async () => {
     const names = (sub: string) => as<{ id: string }>('authenticated', sub, 'select id from public.profiles');
     expect((await names(shopperA)).map((r) => r.id)).toEqual([shopperA]);

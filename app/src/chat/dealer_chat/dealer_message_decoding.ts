@@ -7,6 +7,7 @@ import {
   readId,
   readText,
 } from '../chat_message_dto.ts';
+import type { ChatPhotoRef } from '../chat_message_model.ts';
 
 /** The reaction templates, read only from payloads of version 2. */
 function readTemplates(payload: Json): Record<string, string> {
@@ -15,6 +16,23 @@ function readTemplates(payload: Json): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, text] of Object.entries(templates)) if (typeof text === 'string') out[key] = text;
   return out;
+}
+
+/** The photos a payload names; entries that are not a pair of paths are left out. */
+function readPhotos(payload: Json): ChatPhotoRef[] {
+  if (!Array.isArray(payload.photos)) return [];
+  const photos: ChatPhotoRef[] = [];
+  for (const item of payload.photos) {
+    const photo = asObject(item);
+    if (typeof photo.path !== 'string' || typeof photo.thumb !== 'string') continue;
+    photos.push({
+      path: photo.path,
+      thumb: photo.thumb,
+      ...(typeof photo.width === 'number' ? { width: photo.width } : {}),
+      ...(typeof photo.height === 'number' ? { height: photo.height } : {}),
+    });
+  }
+  return photos;
 }
 
 /** How a dealer-chat message row was read: loaded with the chat, arrived on the live channel, or just sent. */
@@ -68,6 +86,7 @@ export function decodeMessageRow(
   reactions: readonly string[],
 ): BiddingMessageDto {
   const payload = asObject(row.payload);
+  const photos = readPhotos(payload);
   return new BiddingMessageDto({
     isMine: sender !== null && sender.id === userId,
     text: readText(payload, 'The message'),
@@ -78,5 +97,7 @@ export function decodeMessageRow(
     actions: readActions(payload),
     reactions: read === 'sent' ? [] : reactions,
     reactionMessageTemplates: read === 'sent' ? {} : readTemplates(payload),
+    ...(photos.length ? { photos } : {}),
+    ...(typeof row.client_id === 'string' ? { clientId: row.client_id } : {}),
   });
 }
