@@ -7,6 +7,9 @@
  *   `BENCH_RUNS` (5) cold loads, each in a fresh browser context (no HTTP cache, no service worker), under no
  *   throttling, CPU 4× slower, Fast 3G, and both. With it: every request made before that paint (CORS preflights
  *   included) and the gzip bytes of every script fetched before it.
+ * - True first visit at CPU 4× + Fast 3G: a fresh context with nothing stored, so the first-time tutorial is
+ *   shown (the cold loads above are returning visitors: the tutorial seen, but no cache); `BENCH_RUNS` of them,
+ *   with the requests before the first card and whether the tutorial then showed.
  * - Repeat visit at CPU 4× + Fast 3G: the same context after a first visit (service worker installed).
  * - Swiping at CPU 4×: 100 cards by touch drag (long tasks, frame times, requests per swipe), heap growth over
  *   200 swipes.
@@ -16,7 +19,7 @@
  * With it, `BENCH_TRACE`, `BENCH_PROFILE` and `BENCH_HEAP_PROFILE` name files for a trace, a CPU profile and a
  * sampling profile of every allocation (collected ones included) of the 100 swipes.
  *
- * Targets: first card < 400 ms unthrottled and < 2.5 s at CPU 4× + Fast 3G; repeat visit < 1 s at CPU 4× +
+ * Targets: first card < 400 ms unthrottled and < 2.2 s at CPU 4× + Fast 3G (first and returning visits); repeat visit < 1 s at CPU 4× +
  * Fast 3G; ≤ 120 kB gzip of scripts and ≤ 10 requests before the first card; ≤ 4 requests per swipe; no long
  * task over 50 ms, frame p95 < 17 ms, heap growth < 2 MB. Adds a run to the "## Listings deck" section of
  * docs/benchmarks.md, newest first; earlier runs stay below it.
@@ -63,7 +66,7 @@ const SWIPING_ONLY = process.env.BENCH_SWIPING_ONLY === '1';
 
 const TARGETS = {
   firstCardNone: 400,
-  firstCardPhone: 2500,
+  firstCardPhone: 2200,
   repeatPhone: 1000,
   scriptKb: 120,
   requestsBefore: 10,
@@ -87,6 +90,8 @@ interface ColdLoad {
   scriptFiles: number;
   /** `data:` addresses read before that paint: reported by the protocol, but no request leaves the browser. */
   inline: number;
+  /** A first visit: whether the tutorial was shown after the card. */
+  tutorial: boolean;
 }
 
 const loadAtStart = loadavg();
@@ -116,13 +121,26 @@ async function prepareBuild(label: string, appDir: string): Promise<Build> {
   return { label, url: served.url, outDir, stop: served.stop };
 }
 
-async function coldLoad(browser: Browser, build: Build, condition: Condition): Promise<ColdLoad> {
-  const context = await newPhoneContext(browser);
+async function coldLoad(
+  browser: Browser,
+  build: Build,
+  condition: Condition,
+  firstVisit = false,
+): Promise<ColdLoad> {
+  const context = await newPhoneContext(browser, { firstVisit });
   try {
     const page = await context.newPage();
     const { requests, inline } = await watchRequests(page, condition);
     await page.goto(build.url, { waitUntil: 'commit', timeout: 120_000 });
     const ms = await firstCardPainted(page);
+    // A first visit is only one if the tutorial then shows.
+    const tutorial = firstVisit
+      ? await page
+          .getByRole('dialog', { name: 'How Vrumo works' })
+          .waitFor({ timeout: 60_000 })
+          .then(() => true)
+          .catch(() => false)
+      : false;
     const before = requests.filter((r) => r.at <= ms);
     const { gzip, files } = scriptBytes(before, build.url, build.outDir);
     return {
@@ -131,6 +149,7 @@ async function coldLoad(browser: Browser, build: Build, condition: Condition): P
       scriptGzip: gzip,
       scriptFiles: files,
       inline: inline.filter((r) => r.at <= ms).length,
+      tutorial,
     };
   } finally {
     await context.close();
@@ -344,6 +363,21 @@ try {
       }
     }
   }
+  // True first visits (nothing stored, so the tutorial is shown) at CPU 4× + Fast 3G, in fresh contexts too.
+  const phoneCondition = CONDITIONS.find((c) => c.name === 'CPU 4× + Fast 3G') as Condition;
+  const firstVisits = new Map<string, ColdLoad[]>();
+  for (let run = 0; run < RUNS; run++) {
+    for (const build of builds) {
+      const result = await coldLoad(browser, build, phoneCondition, true);
+      firstVisits.set(build.label, [...(firstVisits.get(build.label) ?? []), result]);
+      console.log(
+        `${build.label}, first visit, CPU 4× + Fast 3G: ${fmtMs(result.ms)}, ${result.before.length} requests, tutorial ${result.tutorial ? 'shown' : 'not shown'}`,
+      );
+      if (process.env.BENCH_VERBOSE)
+        for (const r of result.before)
+          console.log(`  ${r.at.toFixed(0)} ms ${r.method} ${r.type} ${r.url.slice(0, 140)}`);
+    }
+  }
   const repeat = new Map<string, number[] | null>();
   for (const build of builds) repeat.set(build.label, await repeatVisits(browser, build));
   const swipes = new Map<string, Swiping>();
@@ -371,6 +405,7 @@ try {
   for (const condition of CONDITIONS) {
     const b = cold.get(`${before.label}|${condition.name}`) ?? [];
     const n = cold.get(`now|${condition.name}`) ?? [];
+    if (n.length === 0) continue;
     const nm = median(n.map((c) => c.ms));
     const target =
       condition.name === 'none'
@@ -383,6 +418,15 @@ try {
         `**${fmtMs(nm)}** (${loads(n.map((c) => c.ms / 1000))}) | ${target ? `< ${fmtMs(target)}` : ''} | ${target ? verdict(nm < target) : ''} |`,
     );
   }
+  const fb = firstVisits.get(before.label) ?? [];
+  const fn = firstVisits.get('now') ?? [];
+  const shownIn = (list: ColdLoad[]) =>
+    `tutorial shown in ${list.filter((c) => c.tutorial).length} of ${list.length}`;
+  const requestsOf = (list: ColdLoad[]) => `${median(list.map((c) => c.before.length))} requests`;
+  lines.push(
+    `| first visit (nothing stored), CPU 4× + Fast 3G | ${fmtMs(median(fb.map((c) => c.ms)))} (${loads(fb.map((c) => c.ms / 1000))}); ${requestsOf(fb)}; ${shownIn(fb)} | ` +
+      `**${fmtMs(median(fn.map((c) => c.ms)))}** (${loads(fn.map((c) => c.ms / 1000))}); **${requestsOf(fn)}**; ${shownIn(fn)} | < ${fmtMs(TARGETS.firstCardPhone)}, ≤ ${TARGETS.requestsBefore} requests | ${verdict(median(fn.map((c) => c.ms)) < TARGETS.firstCardPhone && median(fn.map((c) => c.before.length)) <= TARGETS.requestsBefore && fn.every((c) => c.tutorial))} |`,
+  );
   const rb = repeat.get(before.label);
   const rn = repeat.get('now');
   lines.push(
@@ -464,12 +508,15 @@ try {
     'Facebook answered by stubs inside the browser, so their SDKs load and run but nothing leaves the machine), served by `vite preview`;',
     'the local backend on PGlite with the demo data, in its own process. Throttling through the DevTools protocol:',
     'CPU 4× slower, and Fast 3G (562.5 ms added to every request, 180 kB/s down, 84 kB/s up). Each cold load is a',
-    'fresh browser context (no HTTP cache, no service worker). A build whose server can pass the API on (this',
+    'fresh browser context (no HTTP cache, no service worker); a returning visitor (the first-time tutorial seen)',
+    'unless the row says first visit (nothing stored: the tutorial is shown after the first card). A build whose server can pass the API on (this',
     "tree's `vite.config.ts`) is served with the API on the app's own origin, as it is deployed; the baseline talks",
     'to the backend across origins, as it did. Requests are counted from the DevTools protocol, CORS preflights',
     'included (the `data:` addresses the protocol also reports never leave the browser and are not counted);',
     'scripts are every script fetched before the first card, gzip level 9. The service worker fetches its',
-    "cache outside the page's throttling, so the repeat visit is a little kinder than a phone. Newest run first.",
+    "cache outside the page's throttling, so the repeat visit is a little kinder than a phone. Runs before",
+    '2027-01-04 22:45 UTC measured returning visitors only (the tutorial marked seen before the load): a true first',
+    "visit then made 11 requests before the first card (the tutorial's scripts), not the 8 shown. Newest run first.",
     '',
     '',
   ].join('\n');

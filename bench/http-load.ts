@@ -2,6 +2,7 @@
 // does not share a thread or a core's time slice with the server it measures. Reads its task from the
 // BENCH_LOAD environment variable and prints one JSON line: requests per second, latency percentiles in
 // milliseconds, and failures.
+import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
 
 export interface LoadTask {
@@ -13,6 +14,11 @@ export interface LoadTask {
    */
   path: string;
   pageSize?: number;
+  /**
+   * A JSON file of request paths: the i-th request takes entry `n mod length` (with `n` as above) in place of
+   * `path`, so that many distinct requests can be sent without passing them in the environment.
+   */
+  pathsFile?: string;
   first: number;
   /** Where in `first … first + count` this generator starts (several generators share a range). */
   offset?: number;
@@ -69,7 +75,8 @@ async function run(task: LoadTask, seconds: number, record: boolean): Promise<Lo
         {
           setupRequest: (req) => {
             const n = task.first + (i++ % task.count);
-            return { ...req, path: fill(task.path, n), ...(task.body ? { body: fill(task.body, n) } : {}) };
+            const path = paths ? (paths[n % paths.length] as string) : fill(task.path, n);
+            return { ...req, path, ...(task.body ? { body: fill(task.body, n) } : {}) };
           },
         },
       ],
@@ -110,6 +117,7 @@ if (!task) {
   console.error('BENCH_LOAD is not set');
   process.exit(2);
 }
+const paths = task.pathsFile ? (JSON.parse(readFileSync(task.pathsFile, 'utf8')) as string[]) : null;
 i = task.offset ?? 0;
 if (task.warmupSeconds > 0) await run(task, task.warmupSeconds, false);
 console.log(JSON.stringify(await run(task, task.seconds, true)));

@@ -1,6 +1,7 @@
 // The baseline beside the HTTP figures: the same SELECT sent straight to PostgreSQL through `pg`, from a
 // process of its own, one client per connection, each sending its next query when the last is answered.
 // Reads its task from BENCH_PG and prints one JSON line shaped like http-load.ts's.
+import { readFileSync } from 'node:fs';
 import pg from 'pg';
 import type { LoadResult } from './http-load.ts';
 
@@ -11,6 +12,11 @@ interface PgTask {
   first: number;
   offset?: number;
   count: number;
+  /**
+   * A JSON file of argument lists: the i-th query takes entry `n mod length` (`n` as above) as its arguments
+   * instead of the one number.
+   */
+  valuesFile?: string;
   connections: number;
   warmupSeconds: number;
   seconds: number;
@@ -33,6 +39,9 @@ const clients = await Promise.all(
     return client;
   }),
 );
+const valueLists = task.valuesFile
+  ? (JSON.parse(readFileSync(task.valuesFile, 'utf8')) as unknown[][])
+  : null;
 let n = task.offset ?? 0;
 let recording = false;
 let stop = false;
@@ -44,7 +53,8 @@ const loops = clients.map(async (client) => {
     const id = task.first + (n++ % task.count);
     const started = performance.now();
     try {
-      await client.query({ name: 'baseline', text: task.sql, values: [id] });
+      const values = valueLists ? (valueLists[id % valueLists.length] as unknown[]) : [id];
+      await client.query({ name: 'baseline', text: task.sql, values });
       if (recording) latencies.push(performance.now() - started);
     } catch (error) {
       failures++;

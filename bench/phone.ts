@@ -92,17 +92,25 @@ export function extractTree(ref: string): string {
 
 export const seenTutorial = JSON.stringify({ t: 'bool', v: true });
 
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A fresh phone-sized context. A returning visitor (the default) has seen the first-time tutorial; a first
+ * visit (`firstVisit`) starts with nothing stored, so the tutorial is shown.
+ */
+export async function newPhoneContext(
+  browser: Browser,
+  { firstVisit = false }: { firstVisit?: boolean } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 393, height: 852 },
     deviceScaleFactor: 2,
     hasTouch: true,
     isMobile: true,
   });
-  await context.addInitScript(
-    (value) => localStorage.setItem('vrumo.seenFirstTimeDialog', value),
-    seenTutorial,
-  );
+  if (!firstVisit)
+    await context.addInitScript(
+      (value) => localStorage.setItem('vrumo.seenFirstTimeDialog', value),
+      seenTutorial,
+    );
   await stubVendors(context);
   return context;
 }

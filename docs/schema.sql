@@ -113,10 +113,12 @@ END)) NOT VALID,
   PRIMARY KEY (id)
 );
 alter table public.bidding_messages enable row level security;
+CREATE TRIGGER bidding_messages_assign_on_answer AFTER INSERT ON public.bidding_messages FOR EACH ROW EXECUTE FUNCTION bidding_messages_assign_on_answer();
 CREATE TRIGGER bidding_messages_check_photos BEFORE INSERT ON public.bidding_messages FOR EACH ROW EXECUTE FUNCTION bidding_messages_check_photos();
 CREATE TRIGGER bidding_messages_keep_identity BEFORE UPDATE ON public.bidding_messages FOR EACH ROW EXECUTE FUNCTION refuse_identity_change('id', 'bidding', 'from');
 CREATE TRIGGER bidding_messages_mark_staff BEFORE INSERT ON public.bidding_messages FOR EACH ROW EXECUTE FUNCTION bidding_messages_mark_staff();
 CREATE TRIGGER bidding_messages_push AFTER INSERT ON public.bidding_messages FOR EACH ROW EXECUTE FUNCTION bidding_messages_push();
+CREATE TRIGGER bidding_messages_push_staff AFTER INSERT ON public.bidding_messages FOR EACH ROW EXECUTE FUNCTION bidding_messages_push_staff();
 CREATE TRIGGER bidding_messages_touch_thread AFTER INSERT ON public.bidding_messages FOR EACH ROW EXECUTE FUNCTION bidding_messages_touch_thread();
 create policy "messages of own threads" on public.bidding_messages for select to authenticated using (owns_bidding(bidding));
 create policy "messages of the dealership's threads" on public.bidding_messages for select to authenticated using (staff_of_bidding(bidding));
@@ -149,6 +151,9 @@ create table public.biddings (
   dealership bigint,
   last_shopper_message_at timestamp with time zone,
   last_staff_message_at timestamp with time zone,
+  assigned_to uuid,
+  assigned_at timestamp with time zone,
+  FOREIGN KEY (assigned_to) REFERENCES auth.users(id) ON DELETE SET NULL,
   FOREIGN KEY (car) REFERENCES cars_for_sale(id) ON DELETE CASCADE,
   FOREIGN KEY (dealership) REFERENCES dealership(id) ON DELETE CASCADE,
   FOREIGN KEY ("user") REFERENCES auth.users(id) ON DELETE CASCADE,
@@ -157,6 +162,7 @@ create table public.biddings (
 );
 alter table public.biddings enable row level security;
 CREATE TRIGGER biddings_greet AFTER INSERT ON public.biddings FOR EACH ROW EXECUTE FUNCTION biddings_greet();
+CREATE TRIGGER biddings_guard_assignment BEFORE INSERT OR UPDATE OF assigned_to, assigned_at ON public.biddings FOR EACH ROW EXECUTE FUNCTION biddings_guard_assignment();
 CREATE TRIGGER biddings_keep_identity BEFORE UPDATE ON public.biddings FOR EACH ROW EXECUTE FUNCTION refuse_identity_change('id', 'car', 'user');
 CREATE TRIGGER biddings_set_dealership BEFORE INSERT OR UPDATE OF car, dealership, last_shopper_message_at, last_staff_message_at ON public.biddings FOR EACH ROW EXECUTE FUNCTION biddings_set_dealership();
 CREATE TRIGGER biddings_teach_taste AFTER INSERT ON public.biddings FOR EACH ROW EXECUTE FUNCTION threads_teach_taste();
@@ -219,6 +225,9 @@ create table public.cars_for_sale (
   PRIMARY KEY (id)
 );
 alter table public.cars_for_sale enable row level security;
+CREATE TRIGGER cars_for_sale_alerts_delete BEFORE DELETE ON public.cars_for_sale FOR EACH ROW EXECUTE FUNCTION cars_for_sale_alerts_delete();
+CREATE TRIGGER cars_for_sale_alerts_insert AFTER INSERT ON public.cars_for_sale REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION cars_for_sale_alerts_insert();
+CREATE TRIGGER cars_for_sale_alerts_update AFTER UPDATE ON public.cars_for_sale REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION cars_for_sale_alerts_update();
 CREATE TRIGGER cars_recount_delete AFTER DELETE ON public.cars_for_sale REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION cars_recount_after_delete();
 CREATE TRIGGER cars_recount_insert AFTER INSERT ON public.cars_for_sale REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION cars_recount_after_insert();
 CREATE TRIGGER cars_recount_update AFTER UPDATE ON public.cars_for_sale REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION cars_recount_after_update();
@@ -236,7 +245,10 @@ create table public.dealer_chat_templates (
 );
 alter table public.dealer_chat_templates enable row level security;
 CREATE TRIGGER dealer_chat_templates_touch BEFORE UPDATE ON public.dealer_chat_templates FOR EACH ROW EXECUTE FUNCTION touch_updated_at();
-create policy "the dealership's templates" on public.dealer_chat_templates for all to authenticated using (is_dealer_staff(dealership)) with check (is_dealer_staff(dealership));
+create policy "managers add templates" on public.dealer_chat_templates for insert to authenticated with check (is_dealer_manager(dealership));
+create policy "managers edit templates" on public.dealer_chat_templates for update to authenticated using (is_dealer_manager(dealership)) with check (is_dealer_manager(dealership));
+create policy "managers remove templates" on public.dealer_chat_templates for delete to authenticated using (is_dealer_manager(dealership));
+create policy "staff read the templates" on public.dealer_chat_templates for select to authenticated using (is_dealer_staff(dealership));
 
 create table public.dealer_lead_contacts (
   dealership bigint not null,
@@ -252,8 +264,62 @@ create table public.dealer_lead_contacts (
 );
 alter table public.dealer_lead_contacts enable row level security;
 create policy "staff mark leads" on public.dealer_lead_contacts for insert to authenticated with check ((is_dealer_staff(dealership) AND (contacted_by = auth.uid())));
+create policy "staff mark leads again" on public.dealer_lead_contacts for update to authenticated using (is_dealer_staff(dealership)) with check ((is_dealer_staff(dealership) AND (contacted_by = auth.uid())));
 create policy "staff read the marks" on public.dealer_lead_contacts for select to authenticated using (is_dealer_staff(dealership));
 create policy "staff unmark leads" on public.dealer_lead_contacts for delete to authenticated using (is_dealer_staff(dealership));
+
+create table public.dealer_lead_status_changes (
+  id bigint not null,
+  dealership bigint not null,
+  kind text not null,
+  ref text not null,
+  status text not null,
+  previous_status text,
+  note text,
+  follow_up_on date,
+  changed_by uuid,
+  changed_at timestamp with time zone not null default now(),
+  FOREIGN KEY (changed_by) REFERENCES auth.users(id) ON DELETE SET NULL,
+  FOREIGN KEY (dealership) REFERENCES dealership(id) ON DELETE CASCADE,
+  PRIMARY KEY (id)
+);
+alter table public.dealer_lead_status_changes enable row level security;
+create policy "staff read the pipeline" on public.dealer_lead_status_changes for select to authenticated using (is_dealer_staff(dealership));
+
+create table public.dealer_lead_statuses (
+  dealership bigint not null,
+  kind text not null,
+  ref text not null,
+  status text not null,
+  note text,
+  follow_up_on date,
+  updated_by uuid,
+  updated_at timestamp with time zone not null default now(),
+  CHECK ((kind = ANY (ARRAY['offer'::text, 'promo'::text]))),
+  CHECK ((char_length(note) <= 2000)),
+  CHECK ((char_length(ref) <= 64)),
+  CHECK ((status = ANY (ARRAY['new'::text, 'contacted'::text, 'appointment'::text, 'sold'::text, 'lost'::text]))),
+  FOREIGN KEY (dealership) REFERENCES dealership(id) ON DELETE CASCADE,
+  FOREIGN KEY (updated_by) REFERENCES auth.users(id) ON DELETE SET NULL,
+  PRIMARY KEY (dealership, kind, ref)
+);
+alter table public.dealer_lead_statuses enable row level security;
+CREATE TRIGGER dealer_lead_statuses_record AFTER INSERT OR UPDATE ON public.dealer_lead_statuses FOR EACH ROW EXECUTE FUNCTION dealer_lead_statuses_record();
+create policy "staff read the pipeline" on public.dealer_lead_statuses for select to authenticated using (is_dealer_staff(dealership));
+
+create table public.dealer_notification_settings (
+  user uuid not null default auth.uid(),
+  desktop boolean not null default true,
+  sound boolean not null default true,
+  push boolean not null default true,
+  updated_at timestamp with time zone not null default now(),
+  workspace_seen_at timestamp with time zone,
+  FOREIGN KEY ("user") REFERENCES auth.users(id) ON DELETE CASCADE,
+  PRIMARY KEY ("user")
+);
+alter table public.dealer_notification_settings enable row level security;
+CREATE TRIGGER dealer_notification_settings_touch BEFORE UPDATE ON public.dealer_notification_settings FOR EACH ROW EXECUTE FUNCTION touch_updated_at();
+create policy "own notification settings" on public.dealer_notification_settings for all to authenticated using (("user" = auth.uid())) with check (("user" = auth.uid()));
 
 create table public.dealership (
   id bigint not null,
@@ -290,10 +356,13 @@ create table public.dealership_promo_submissions (
   year integer,
   dealership text,
   updated_at timestamp without time zone,
+  dealership_id bigint,
+  FOREIGN KEY (dealership_id) REFERENCES dealership(id) ON DELETE SET NULL,
   FOREIGN KEY (profile) REFERENCES auth.users(id) ON DELETE CASCADE,
   PRIMARY KEY (profile)
 );
 alter table public.dealership_promo_submissions enable row level security;
+CREATE TRIGGER dealership_promo_submissions_match BEFORE INSERT OR UPDATE ON public.dealership_promo_submissions FOR EACH ROW EXECUTE FUNCTION dealership_promo_submissions_match();
 create policy "own rows" on public.dealership_promo_submissions for all to authenticated using ((profile = auth.uid())) with check ((profile = auth.uid()));
 
 create table public.dealership_settings (
@@ -321,6 +390,7 @@ create table public.dealership_staff (
   PRIMARY KEY (dealership, "user")
 );
 alter table public.dealership_staff enable row level security;
+CREATE TRIGGER dealership_staff_release_threads AFTER DELETE ON public.dealership_staff FOR EACH ROW EXECUTE FUNCTION dealership_staff_release_threads();
 create policy "own and colleagues' memberships" on public.dealership_staff for select to authenticated using ((("user" = auth.uid()) OR is_dealer_staff(dealership)));
 
 create table public.feature_flags (
@@ -347,6 +417,15 @@ create policy "like listings on show" on public.likes for insert to authenticate
 create policy "read own likes" on public.likes for select to authenticated using (("user" = auth.uid()));
 create policy "remove own likes" on public.likes for delete to authenticated using (("user" = auth.uid()));
 
+create table public.listing_changes (
+  id bigint not null,
+  car bigint not null,
+  old_row cars_for_sale,
+  created_at timestamp with time zone not null default now(),
+  PRIMARY KEY (id)
+);
+alter table public.listing_changes enable row level security;
+
 create table public.makes (
   id text not null,
   label text not null,
@@ -364,6 +443,64 @@ create table public.models (
 );
 alter table public.models enable row level security;
 create policy "public read" on public.models for select to anon, authenticated using (true);
+
+create table public.notice_pushes (
+  user uuid not null,
+  kind text not null,
+  sent_at timestamp with time zone not null,
+  CHECK ((kind = ANY (ARRAY['instant'::text, 'digest'::text]))),
+  FOREIGN KEY ("user") REFERENCES auth.users(id) ON DELETE CASCADE
+);
+alter table public.notice_pushes enable row level security;
+
+create table public.notices (
+  id bigint not null,
+  user uuid not null,
+  kind text not null,
+  car bigint not null,
+  saved_search uuid,
+  title text not null,
+  body text not null,
+  picture text,
+  old_price integer,
+  new_price integer,
+  created_at timestamp with time zone not null default now(),
+  read_at timestamp with time zone,
+  push_state text not null,
+  push_after timestamp with time zone not null default now(),
+  pushed_at timestamp with time zone,
+  matches integer not null default 1,
+  CHECK ((kind = ANY (ARRAY['new_match'::text, 'price_drop'::text, 'unlisted'::text]))),
+  CHECK ((push_state = ANY (ARRAY['pending'::text, 'digest'::text, 'sent'::text, 'skipped'::text, 'none'::text]))),
+  FOREIGN KEY (saved_search) REFERENCES saved_searches(id) ON DELETE SET NULL,
+  FOREIGN KEY ("user") REFERENCES auth.users(id) ON DELETE CASCADE,
+  PRIMARY KEY (id)
+);
+alter table public.notices enable row level security;
+create policy "own notices" on public.notices for all to authenticated using (("user" = auth.uid())) with check (("user" = auth.uid()));
+
+create table public.notification_settings (
+  user uuid not null default auth.uid(),
+  new_matches boolean not null default true,
+  match_delivery text not null default 'instant'::text,
+  price_drops boolean not null default true,
+  unlisted boolean not null default true,
+  replies boolean not null default true,
+  daily_limit integer not null default 5,
+  quiet_hours boolean not null default true,
+  quiet_start time without time zone not null default '22:00:00'::time without time zone,
+  quiet_end time without time zone not null default '08:00:00'::time without time zone,
+  time_zone text not null default 'America/Chicago'::text,
+  updated_at timestamp with time zone not null default now(),
+  CHECK (((daily_limit >= 0) AND (daily_limit <= 50))),
+  CHECK ((match_delivery = ANY (ARRAY['instant'::text, 'digest'::text]))),
+  CHECK ((length(time_zone) <= 64)),
+  FOREIGN KEY ("user") REFERENCES auth.users(id) ON DELETE CASCADE,
+  PRIMARY KEY ("user")
+);
+alter table public.notification_settings enable row level security;
+CREATE TRIGGER notification_settings_check BEFORE INSERT OR UPDATE ON public.notification_settings FOR EACH ROW EXECUTE FUNCTION notification_settings_check();
+create policy "own settings" on public.notification_settings for all to authenticated using (("user" = auth.uid())) with check (("user" = auth.uid()));
 
 create table public.profile_cars (
   profile uuid not null default auth.uid(),
@@ -409,6 +546,7 @@ create table public.push_outbox (
   title text not null,
   text text not null,
   created_at timestamp with time zone not null default now(),
+  thread uuid,
   FOREIGN KEY (message) REFERENCES bidding_messages(id) ON DELETE CASCADE,
   FOREIGN KEY ("user") REFERENCES auth.users(id) ON DELETE CASCADE,
   PRIMARY KEY (id)
@@ -466,6 +604,59 @@ create table public.running_promos (
 );
 alter table public.running_promos enable row level security;
 create policy "public read" on public.running_promos for select to anon, authenticated using (true);
+
+create table public.saved_search_keys (
+  search uuid not null,
+  catalogue text not null,
+  body integer not null,
+  cell integer not null,
+  max_price integer not null,
+  FOREIGN KEY (search) REFERENCES saved_searches(id) ON DELETE CASCADE
+);
+alter table public.saved_search_keys enable row level security;
+
+create table public.saved_search_matches (
+  search uuid not null,
+  car bigint not null,
+  matched_at timestamp with time zone not null default now(),
+  FOREIGN KEY (search) REFERENCES saved_searches(id) ON DELETE CASCADE,
+  PRIMARY KEY (search, car)
+);
+alter table public.saved_search_matches enable row level security;
+
+create table public.saved_searches (
+  id uuid not null default gen_random_uuid(),
+  user uuid not null default auth.uid(),
+  name text not null,
+  filters jsonb not null,
+  sorting jsonb not null default '{"field": "price", "direction": "ASC"}'::jsonb,
+  created_at timestamp with time zone not null default now(),
+  last_opened_at timestamp with time zone not null default now(),
+  make_id text,
+  model_id text,
+  trim_id integer,
+  body_type_ids integer[] not null default '{}'::integer[],
+  colors text[] not null default '{}'::text[],
+  condition text,
+  max_price integer,
+  min_year integer,
+  max_year integer,
+  max_mileage integer,
+  zip text,
+  radius integer,
+  lat double precision,
+  lon double precision,
+  noun text not null default 'cars'::text,
+  CHECK (((jsonb_typeof(filters) = 'object'::text) AND (length((filters)::text) <= 8192))),
+  CHECK (((char_length(btrim(name)) >= 1) AND (char_length(btrim(name)) <= 80))),
+  CHECK (((jsonb_typeof(sorting) = 'object'::text) AND (length((sorting)::text) <= 256))),
+  FOREIGN KEY ("user") REFERENCES auth.users(id) ON DELETE CASCADE,
+  PRIMARY KEY (id)
+);
+alter table public.saved_searches enable row level security;
+CREATE TRIGGER saved_searches_derive BEFORE INSERT OR UPDATE ON public.saved_searches FOR EACH ROW EXECUTE FUNCTION saved_searches_derive();
+CREATE TRIGGER saved_searches_index AFTER INSERT OR UPDATE ON public.saved_searches FOR EACH ROW EXECUTE FUNCTION saved_searches_index();
+create policy "own saved searches" on public.saved_searches for all to authenticated using (("user" = auth.uid())) with check (("user" = auth.uid()));
 
 create table public.search_time_tracing (
   id text not null,
@@ -555,6 +746,17 @@ create table public.trims (
 alter table public.trims enable row level security;
 create policy "public read" on public.trims for select to anon, authenticated using (true);
 
+create view public.unmatched_promo_entries as
+SELECT profile,
+    dealership,
+    make,
+    model,
+    year,
+    instagram,
+    updated_at
+   FROM dealership_promo_submissions e
+  WHERE dealership_id IS NULL;
+
 create table public.win_signed_ball_submissions (
   id uuid not null default auth.uid(),
   instagram text,
@@ -641,6 +843,182 @@ CREATE OR REPLACE FUNCTION public.ai_chat_of_mine(_car bigint)
 AS $function$
   select auth.uid() is not null
     and exists (select 1 from public.ask_ai_chats c where c.car = _car and c.owner = auth.uid())
+$function$;
+
+CREATE OR REPLACE FUNCTION public.alert_car_name(c cars_for_sale)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select concat_ws(' ', c.model_year::text, c.make, nullif(c.model, ''), nullif(c.trim, '')) $function$;
+
+CREATE OR REPLACE FUNCTION public.alert_cell(_lat double precision, _lon double precision)
+ RETURNS integer
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+AS $function$
+  select case when _lat is null or _lon is null then null
+              else ((floor(_lat)::integer + 90) * 360 + (floor(_lon)::integer + 180)) end
+$function$;
+
+CREATE OR REPLACE FUNCTION public.alert_money(_amount integer)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select to_char(_amount, 'FM$999,999,999,990') $function$;
+
+CREATE OR REPLACE FUNCTION public.alert_push_state(_user uuid, _kind text)
+ RETURNS text
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  s public.notification_settings := public.notification_settings_of(_user);
+begin
+  if not exists (select 1 from public.push_subscriptions p where p."user" = _user) then
+    return 'none';
+  end if;
+  return case _kind
+    when 'new_match' then case when not s.new_matches then 'none'
+                               when s.match_delivery = 'digest' then 'digest' else 'pending' end
+    when 'price_drop' then case when s.price_drops then 'pending' else 'none' end
+    when 'unlisted' then case when s.unlisted then 'pending' else 'none' end
+  end;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.alerts_for_matches(_rows cars_for_sale[], _before cars_for_sale[])
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  wrote boolean := false;
+begin
+  with listing as materialized (
+    select * from unnest(_rows) c where not c.hidden
+  ), earlier_matched as materialized (
+    -- What the listings matched before the change, worked out once for the whole batch.
+    select e.id as car, em.search
+    from unnest(_before) e
+    cross join lateral public.saved_searches_matching(
+      e.dealer, e.make_id, e.model_id, e.trim_id, e.body_type_id, e.price, e.model_year, e.mileage,
+      e.condition, e.color_category) em
+    where not e.hidden
+  ), matched as materialized (
+    select c.id as car, m.search, m."user", m.name, m.noun, m.created_at
+    from listing c
+    cross join lateral public.saved_searches_matching(
+      c.dealer, c.make_id, c.model_id, c.trim_id, c.body_type_id, c.price, c.model_year, c.mileage,
+      c.condition, c.color_category) m
+    left join earlier_matched x on x.car = c.id and x.search = m.search
+    where x.car is null
+  ), recorded as (
+    insert into public.saved_search_matches (search, car)
+    select search, car from matched
+    on conflict do nothing
+    returning search, car
+  ), firsts as (
+    select distinct on (m."user", m.car) m."user", m.car, m.search, m.name
+    from matched m join recorded r on r.search = m.search and r.car = m.car
+    order by m."user", m.car, m.created_at, m.search
+  ), per_search as (
+    -- A shopper's new listings of the batch under each of their searches: how many, and the latest; and
+    -- whether to push them, as alert_push_state decides, for the whole batch at once.
+    select g.*,
+           case when not exists (select 1 from public.push_subscriptions s where s."user" = g."user") then 'none'
+                when not coalesce(ns.new_matches, true) then 'none'
+                when ns.match_delivery = 'digest' then 'digest'
+                else 'pending' end as state
+    from (select f."user", f.search, f.name, count(*)::integer as n, max(f.car) as car
+          from firsts f group by f."user", f.search, f.name) g
+    left join public.notification_settings ns on ns."user" = g."user"
+  ), written as (
+    -- A notice not to be pushed is dealt with at once, so later matches do not gather into it.
+    insert into public.notices as x
+      ("user", kind, car, saved_search, title, body, picture, new_price, push_state, pushed_at, matches)
+    select p."user", 'new_match', c.id, p.search,
+           case when p.n = 1 then 'New match for “' || p.name || '”'
+                else p.n || ' new matches for “' || p.name || '”' end,
+           public.alert_car_name(c) || ', ' || public.alert_money(c.price),
+           c.images[1], c.price, p.state, case when p.state = 'none' then now() end, p.n
+    from per_search p join listing c on c.id = p.car
+    on conflict ("user", saved_search) where kind = 'new_match' and read_at is null and pushed_at is null
+    do update set
+      matches = x.matches + excluded.matches,
+      title = (x.matches + excluded.matches) || ' new matches for “'
+              || coalesce((select ss.name from public.saved_searches ss where ss.id = excluded.saved_search), '') || '”',
+      car = excluded.car, body = excluded.body, picture = excluded.picture, new_price = excluded.new_price,
+      -- Not pushed yet: the shopper's settings as they are now decide.
+      push_state = excluded.push_state, pushed_at = excluded.pushed_at,
+      created_at = now()
+    returning x.push_state
+  )
+  select exists (select 1 from written where push_state = 'pending') into wrote;
+  if wrote then
+    perform pg_notify('vrumo_push_outbox', '');
+  end if;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.alerts_for_price(_car cars_for_sale, _old_price integer)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  fan record;
+  earlier public.notices;
+  base integer;
+  wrote boolean := false;
+begin
+  for fan in select l."user" from public.likes l where l.car = _car.id loop
+    select * into earlier from public.notices n
+    where n.car = _car.id and n."user" = fan."user" and n.kind = 'price_drop' and n.read_at is null
+      and n.created_at > now() - interval '10 minutes'
+    order by n.id desc limit 1;
+    base := coalesce(earlier.old_price, _old_price);
+    if _car.price >= 500 and _car.price < base and (base - _car.price >= 200 or (base - _car.price) * 100 >= base) then
+      if earlier.id is not null then
+        update public.notices set new_price = _car.price,
+          body = public.alert_money(base) || ' → ' || public.alert_money(_car.price)
+        where id = earlier.id;
+      elsif _car.price < _old_price then
+        insert into public.notices ("user", kind, car, title, body, picture, old_price, new_price, push_state, push_after)
+        values (fan."user", 'price_drop', _car.id, 'Price drop: ' || public.alert_car_name(_car),
+                public.alert_money(_old_price) || ' → ' || public.alert_money(_car.price), _car.images[1],
+                _old_price, _car.price, public.alert_push_state(fan."user", 'price_drop'),
+                now() + interval '1 minute');
+        wrote := true;
+      end if;
+    elsif earlier.id is not null and earlier.push_state in ('pending', 'none') and earlier.pushed_at is null then
+      delete from public.notices where id = earlier.id;
+    end if;
+  end loop;
+  if wrote then
+    perform pg_notify('vrumo_push_outbox', '');
+  end if;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.alerts_for_unlisted(_car cars_for_sale)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  insert into public.notices ("user", kind, car, title, body, picture, old_price, push_state)
+  select l."user", 'unlisted', _car.id, 'No longer listed: ' || public.alert_car_name(_car),
+         'A car you saved was sold or taken off sale.', _car.images[1], _car.price,
+         public.alert_push_state(l."user", 'unlisted')
+  from public.likes l where l.car = _car.id;
+  if found then
+    perform pg_notify('vrumo_push_outbox', '');
+  end if;
+end;
 $function$;
 
 CREATE OR REPLACE FUNCTION public.ask_ai_answer(_question uuid, _content jsonb)
@@ -917,6 +1295,23 @@ AS $function$
   update public.ask_ai_chats set locked = false, locked_at = null where id = _chat
 $function$;
 
+CREATE OR REPLACE FUNCTION public.bidding_messages_assign_on_answer()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if new.from_staff and new."from" is not null then
+    perform set_config('vrumo.assigning', 'on', true);
+    update public.biddings set assigned_to = new."from", assigned_at = now()
+    where id = new.bidding and assigned_to is null;
+    perform set_config('vrumo.assigning', 'off', true);
+  end if;
+  return null;
+end;
+$function$;
+
 CREATE OR REPLACE FUNCTION public.bidding_messages_check_photos()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -974,7 +1369,6 @@ declare
   car_id bigint;
   dealer_name text;
 begin
-  -- Only the dealership's answers are pushed: not the shopper's own messages, nor the app's (no sender).
   if not new.from_staff then
     return null;
   end if;
@@ -989,9 +1383,50 @@ begin
   if not exists (select 1 from public.push_subscriptions s where s."user" = shopper) then
     return null;
   end if;
+  if not (public.notification_settings_of(shopper)).replies then
+    return null;
+  end if;
   insert into public.push_outbox ("user", message, car, title, text)
   values (shopper, new.id, car_id, dealer_name, coalesce(new.payload ->> 'text', ''));
   perform pg_notify('vrumo_push_outbox', '');
+  return null;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.bidding_messages_push_staff()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  b public.biddings;
+  title text;
+begin
+  if new.from_staff or new."from" is null then
+    return null;
+  end if;
+  select * into b from public.biddings where id = new.bidding;
+  if not found or b."user" is distinct from new."from" then
+    return null;
+  end if;
+  select concat_ws(' · ', coalesce(nullif(btrim(p.full_name), ''), 'A shopper'),
+                   concat_ws(' ', c.model_year, c.make, c.model))
+    into title
+  from public.cars_for_sale c left join public.profiles p on p.id = b."user"
+  where c.id = b.car;
+  insert into public.push_outbox ("user", message, car, title, text, thread)
+  select s."user", new.id, b.car, coalesce(title, 'A shopper wrote'), coalesce(new.payload ->> 'text', ''), b.id
+  from public.dealership_staff s
+  left join public.dealer_notification_settings ns on ns."user" = s."user"
+  where s.dealership = b.dealership
+    and (b.assigned_to is null or b.assigned_to = s."user")
+    and coalesce(ns.push, true)
+    and (ns.workspace_seen_at is null or ns.workspace_seen_at < now() - interval '90 seconds')
+    and exists (select 1 from public.push_subscriptions ps where ps."user" = s."user");
+  if found then
+    perform pg_notify('vrumo_push_outbox', '');
+  end if;
   return null;
 end;
 $function$;
@@ -1058,6 +1493,26 @@ begin
       'negotiate_price', 'Is there any room to negotiate on the price?',
       'make_appointment', 'I would like to make an appointment to see the car.')));
   return null;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.biddings_guard_assignment()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if coalesce(current_setting('vrumo.assigning', true), '') <> 'on' then
+    if tg_op = 'UPDATE' then
+      new.assigned_to := old.assigned_to;
+      new.assigned_at := old.assigned_at;
+    else
+      new.assigned_to := null;
+      new.assigned_at := null;
+    end if;
+  end if;
+  return new;
 end;
 $function$;
 
@@ -1176,6 +1631,61 @@ CREATE OR REPLACE FUNCTION public.car_thread_of_mine(_car bigint)
 AS $function$
   select auth.uid() is not null
     and exists (select 1 from public.biddings b where b.car = _car and b."user" = auth.uid())
+$function$;
+
+CREATE OR REPLACE FUNCTION public.cars_for_sale_alerts_delete()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if not old.hidden then
+    perform public.alerts_for_unlisted(old);
+  end if;
+  return old;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.cars_for_sale_alerts_insert()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  -- Nobody can be alerted of a new listing while there is no saved search (a bulk load, a fresh project).
+  if exists (select 1 from public.saved_search_keys limit 1) then
+    insert into public.listing_changes (car) select n.id from new_rows n where not n.hidden;
+    if found then
+      perform pg_notify('vrumo_push_outbox', '');
+    end if;
+  end if;
+  return null;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.cars_for_sale_alerts_update()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  -- Only changes to what searches filter on count (not the statistics).
+  insert into public.listing_changes (car, old_row)
+  select n.id, row(o.*)::public.cars_for_sale
+  from new_rows n join old_rows o on o.id = n.id
+  where (n.price, n.model_year, n.mileage, n.make_id, n.model_id, n.trim_id, n.body_type_id, n.condition,
+         n.color_category, n.hidden, n.dealer)
+        is distinct from
+        (o.price, o.model_year, o.mileage, o.make_id, o.model_id, o.trim_id, o.body_type_id, o.condition,
+         o.color_category, o.hidden, o.dealer);
+  if found then
+    perform pg_notify('vrumo_push_outbox', '');
+  end if;
+  return null;
+end;
 $function$;
 
 CREATE OR REPLACE FUNCTION public.cars_recount_after_delete()
@@ -1322,6 +1832,60 @@ begin
 end;
 $function$;
 
+CREATE OR REPLACE FUNCTION public.csv_field(_value text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$
+  select '"' || replace(case when _value ~ '^[=+\-@\t\r]' then '''' || _value else coalesce(_value, '') end,
+                        '"', '""') || '"'
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealer_assign(_bidding uuid, _user uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  b public.biddings;
+begin
+  select * into b from public.biddings where id = _bidding;
+  if not found or auth.uid() is null or not public.is_dealer_staff(b.dealership) then
+    raise exception using errcode = '42501', message = 'not a thread of your dealership';
+  end if;
+  if not public.is_dealer_manager(b.dealership) then
+    if _user is not null and _user <> auth.uid() then
+      raise exception using errcode = '42501', message = 'only managers assign threads to others';
+    end if;
+    if _user is null and b.assigned_to is distinct from auth.uid() and b.assigned_to is not null then
+      raise exception using errcode = '42501', message = 'only managers take a thread from someone else';
+    end if;
+  end if;
+  if _user is not null and not exists (
+      select 1 from public.dealership_staff s where s.dealership = b.dealership and s."user" = _user) then
+    raise exception using errcode = 'P0001', message = 'not a member of this dealership';
+  end if;
+  if b.assigned_to is distinct from _user then
+    perform set_config('vrumo.assigning', 'on', true);
+    update public.biddings set assigned_to = _user, assigned_at = case when _user is null then null else now() end
+    where id = _bidding;
+    perform set_config('vrumo.assigning', 'off', true);
+  end if;
+  return (select public.dealer_assignee_json(x.assigned_to, x.assigned_at) from public.biddings x where x.id = _bidding);
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealer_assignee_json(_user uuid, _at timestamp with time zone)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select case when _user is null then null else jsonb_build_object(
+    'id', _user, 'full_name', (select p.full_name from public.profiles p where p.id = _user), 'at', _at) end
+$function$;
+
 CREATE OR REPLACE FUNCTION public.dealer_car_json(c cars_for_sale)
  RETURNS jsonb
  LANGUAGE sql
@@ -1333,7 +1897,23 @@ AS $function$
     'image', c.images[1], 'hidden', c.hidden)
 $function$;
 
-CREATE OR REPLACE FUNCTION public.dealer_inbox(_dealership bigint, _search text DEFAULT NULL::text, _unanswered boolean DEFAULT false, _before timestamp with time zone DEFAULT NULL::timestamp with time zone, _before_id uuid DEFAULT NULL::uuid, _limit integer DEFAULT 30)
+CREATE OR REPLACE FUNCTION public.dealer_has_lead(_dealership bigint, _kind text, _ref text)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select case _kind
+    when 'offer' then exists (
+      select 1 from public.sell_offer_recipients r
+      where _ref ~ '^[0-9]{1,18}$' and r.offer = _ref::bigint and r.dealership = _dealership)
+    when 'promo' then exists (
+      select 1 from public.dealership_promo_submissions e
+      where e.dealership_id = _dealership and e.profile::text = _ref)
+    else false end
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealer_inbox(_dealership bigint, _search text DEFAULT NULL::text, _unanswered boolean DEFAULT false, _before timestamp with time zone DEFAULT NULL::timestamp with time zone, _before_id uuid DEFAULT NULL::uuid, _limit integer DEFAULT 30, _assigned text DEFAULT NULL::text)
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
@@ -1341,6 +1921,7 @@ CREATE OR REPLACE FUNCTION public.dealer_inbox(_dealership bigint, _search text 
 AS $function$
 declare
   needle text := nullif(lower(btrim(coalesce(_search, ''))), '');
+  me uuid := auth.uid();
   result jsonb;
 begin
   perform public.dealer_require_staff(_dealership);
@@ -1349,6 +1930,9 @@ begin
   end if;
   if needle is not null and char_length(needle) > 100 then
     raise exception using errcode = '22023', message = '_search must be at most 100 characters';
+  end if;
+  if _assigned is not null and _assigned not in ('me', 'none') then
+    raise exception using errcode = '22023', message = '_assigned must be me or none';
   end if;
 
   select coalesce(jsonb_agg(row_json order by updated_at desc, id desc), '[]'::jsonb) into result
@@ -1359,6 +1943,7 @@ begin
       'shopper', jsonb_build_object('id', b."user", 'full_name', p.full_name),
       'created_at', b.created_at,
       'updated_at', b.updated_at,
+      'assigned_to', public.dealer_assignee_json(b.assigned_to, b.assigned_at),
       'last_message', (
         select jsonb_build_object('id', m.id, 'text', m.payload ->> 'text', 'from', m."from",
                                   'from_staff', m.from_staff, 'created_at', m.created_at)
@@ -1368,7 +1953,7 @@ begin
         select count(*) from public.bidding_messages m
         where m.bidding = b.id and m."from" = b."user"
           and m.created_at > coalesce((select r.updated_at from public.bidding_read_timestamps r
-                                       where r.bidding = b.id and r."user" = auth.uid()), '-infinity')),
+                                       where r.bidding = b.id and r."user" = me), '-infinity')),
       'unanswered', b.last_shopper_message_at is not null
                     and b.last_shopper_message_at > coalesce(b.last_staff_message_at, '-infinity')
     ) as row_json
@@ -1377,6 +1962,8 @@ begin
     left join public.profiles p on p.id = b."user"
     where b.dealership = _dealership
       and (_before is null or (b.updated_at, b.id) < (_before, coalesce(_before_id, 'ffffffff-ffff-ffff-ffff-ffffffffffff'::uuid)))
+      and (_assigned is null or (_assigned = 'me' and b.assigned_to = me)
+           or (_assigned = 'none' and b.assigned_to is null))
       and (not coalesce(_unanswered, false) or (b.last_shopper_message_at is not null
            and b.last_shopper_message_at > coalesce(b.last_staff_message_at, '-infinity')))
       and (needle is null
@@ -1390,6 +1977,45 @@ begin
 end;
 $function$;
 
+CREATE OR REPLACE FUNCTION public.dealer_lead_pipeline(_dealership bigint)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  perform public.dealer_require_staff(_dealership);
+  return public.dealer_lead_pipeline_json(_dealership);
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealer_lead_pipeline_json(_dealership bigint, _kind text DEFAULT NULL::text, _ref text DEFAULT NULL::text)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  with rows as (
+    select s.kind, s.ref, jsonb_build_object(
+      'kind', s.kind, 'ref', s.ref, 'status', s.status, 'note', s.note, 'follow_up_on', s.follow_up_on,
+      'updated_at', s.updated_at,
+      'updated_by', jsonb_build_object('id', s.updated_by, 'full_name', up.full_name),
+      'history', (
+        select coalesce(jsonb_agg(jsonb_build_object(
+            'status', h.status, 'previous_status', h.previous_status, 'note', h.note,
+            'follow_up_on', h.follow_up_on, 'changed_at', h.changed_at,
+            'changed_by', jsonb_build_object('id', h.changed_by, 'full_name', hp.full_name))
+          order by h.changed_at desc, h.id desc), '[]'::jsonb)
+        from public.dealer_lead_status_changes h
+        left join public.profiles hp on hp.id = h.changed_by
+        where h.dealership = s.dealership and h.kind = s.kind and h.ref = s.ref)) as j
+    from public.dealer_lead_statuses s
+    left join public.profiles up on up.id = s.updated_by
+    where s.dealership = _dealership and (_kind is null or (s.kind = _kind and s.ref = _ref)))
+  select case when _kind is null then coalesce((select jsonb_agg(j order by kind, ref) from rows), '[]'::jsonb)
+              else (select j from rows limit 1) end
+$function$;
+
 CREATE OR REPLACE FUNCTION public.dealer_lead_radius(_dealership bigint)
  RETURNS integer
  LANGUAGE sql
@@ -1397,6 +2023,30 @@ CREATE OR REPLACE FUNCTION public.dealer_lead_radius(_dealership bigint)
  SET search_path TO 'public', 'pg_temp'
 AS $function$
   select coalesce((select lead_radius_miles from public.dealership_settings where dealership = _dealership), 50)
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealer_lead_statuses_record()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  insert into public.dealer_lead_status_changes
+    (dealership, kind, ref, status, previous_status, note, follow_up_on, changed_by, changed_at)
+  values (new.dealership, new.kind, new.ref, new.status, case when tg_op = 'UPDATE' then old.status end,
+          new.note, new.follow_up_on, coalesce(auth.uid(), new.updated_by), now());
+  -- The first move away from "new" is also the lead's contact mark.
+  if new.status <> 'new' then
+    insert into public.dealer_lead_contacts (dealership, kind, ref, contacted_by)
+    values (new.dealership, new.kind, new.ref, coalesce(auth.uid(), new.updated_by))
+    on conflict do nothing;
+  else
+    delete from public.dealer_lead_contacts
+    where dealership = new.dealership and kind = new.kind and ref = new.ref;
+  end if;
+  return null;
+end;
 $function$;
 
 CREATE OR REPLACE FUNCTION public.dealer_leads(_dealership bigint)
@@ -1411,6 +2061,45 @@ begin
     'radius_miles', public.dealer_lead_radius(_dealership),
     'offers', public.dealer_offers_json(_dealership),
     'promo_entries', public.dealer_promo_entries_json(_dealership));
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealer_leads_csv(_dealership bigint)
+ RETURNS text
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  header text[] := array['Kind', 'Received', 'Name', 'Email', 'Phone', 'Car', 'VIN', 'Plate', 'ZIP', 'Mileage',
+                         'Instagram', 'Status', 'Follow-up', 'Note', 'Last change'];
+  body text;
+begin
+  perform public.dealer_require_staff(_dealership);
+  with leads as (
+    select 'offer' as kind, (o ->> 'id') as ref, (o ->> 'created_at') as received,
+           o -> 'contact' ->> 'full_name' as name, o -> 'contact' ->> 'email' as email,
+           o -> 'contact' ->> 'phone' as phone, null::text as car, o ->> 'vin' as vin,
+           nullif(btrim(concat_ws(' ', o ->> 'license_plate', o ->> 'state')), '') as plate,
+           o ->> 'zip' as zip, o ->> 'mileage' as mileage, null::text as instagram
+    from jsonb_array_elements(public.dealer_offers_json(_dealership)) o
+    union all
+    select 'promo', e ->> 'id', e ->> 'updated_at', e -> 'contact' ->> 'full_name', null, null,
+           nullif(btrim(concat_ws(' ', e ->> 'year', e ->> 'make', e ->> 'model')), ''), null, null, null, null,
+           e ->> 'instagram'
+    from jsonb_array_elements(public.dealer_promo_entries_json(_dealership)) e)
+  select string_agg(array_to_string(array[
+      public.csv_field(l.kind), public.csv_field(l.received), public.csv_field(l.name), public.csv_field(l.email),
+      public.csv_field(l.phone), public.csv_field(l.car), public.csv_field(l.vin), public.csv_field(l.plate),
+      public.csv_field(l.zip), public.csv_field(l.mileage), public.csv_field(l.instagram),
+      public.csv_field(coalesce(s.status, 'new')), public.csv_field(s.follow_up_on::text),
+      public.csv_field(s.note), public.csv_field(s.updated_at::text)], ','), E'\r\n'
+      order by l.received desc nulls last, l.kind, l.ref)
+    into body
+  from leads l
+  left join public.dealer_lead_statuses s on s.dealership = _dealership and s.kind = l.kind and s.ref = l.ref;
+  return (select string_agg(public.csv_field(h), ',') from unnest(header) h) || E'\r\n'
+    || coalesce(body || E'\r\n', '');
 end;
 $function$;
 
@@ -1452,12 +2141,11 @@ AS $function$
       'contacted_at', lc.contacted_at)
     order by e.updated_at desc nulls last, e.profile), '[]'::jsonb)
   from public.dealership_promo_submissions e
-  join public.dealership d on d.id = _dealership
   left join public.profiles p on p.id = e.profile
   left join public.dealer_lead_contacts lc
     on lc.dealership = _dealership and lc.kind = 'promo' and lc.ref = e.profile::text
-  where (_shopper is null or e.profile = _shopper)
-    and lower(btrim(e.dealership)) = lower(btrim(d.name))
+  where e.dealership_id = _dealership
+    and (_shopper is null or e.profile = _shopper)
 $function$;
 
 CREATE OR REPLACE FUNCTION public.dealer_require_staff(_dealership bigint, _manager boolean DEFAULT false)
@@ -1473,6 +2161,141 @@ begin
       message = case when _manager then 'only managers of the dealership may do this'
                      else 'not a member of this dealership' end;
   end if;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealer_response_times(_dealership bigint, _now timestamp with time zone DEFAULT NULL::timestamp with time zone)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  at_time timestamptz := coalesce(_now, now());
+  result jsonb;
+begin
+  perform public.dealer_require_staff(_dealership);
+  -- Each thread's first shopper message is looked up once (materialized: the later parts read it several times),
+  -- walking the thread's messages in time order and stopping at the first.
+  with asked as materialized (
+    select b.id, b."user",
+      (select m.created_at from public.bidding_messages m
+       where m.bidding = b.id and m."from" = b."user" order by m.created_at limit 1) as first_ask
+    from public.biddings b
+    where b.dealership = _dealership and b.updated_at >= at_time - interval '30 days'
+  ),
+  threads as materialized (
+    select a.id, a.first_ask, fr.created_at as first_reply, fr."from" as responder,
+      extract(epoch from fr.created_at - a.first_ask) as seconds
+    from asked a
+    left join lateral (
+      select m.created_at, m."from" from public.bidding_messages m
+      where m.bidding = a.id and m.from_staff and m.created_at >= a.first_ask
+      order by m.created_at limit 1) fr on true
+    where a.first_ask >= at_time - interval '30 days' and a.first_ask <= at_time
+  ),
+  windows as (select unnest(array[7, 30]) as days),
+  figures as (
+    select w.days, t.responder, t.seconds, t.first_reply, t.first_ask
+    from windows w join threads t on t.first_ask >= at_time - make_interval(days => w.days)
+  ),
+  overall as (
+    select w.days, jsonb_build_object(
+      'days', w.days,
+      'threads', count(f.first_ask),
+      'answered', count(f.first_reply),
+      'median_seconds', percentile_cont(0.5) within group (order by f.seconds) filter (where f.seconds is not null),
+      'p90_seconds', percentile_cont(0.9) within group (order by f.seconds) filter (where f.seconds is not null),
+      'within_hour_share', round((count(*) filter (where f.seconds <= 3600))::numeric
+        / nullif(count(*) filter (where f.first_reply is not null or f.first_ask <= at_time - interval '1 hour'), 0), 4)
+    ) as j
+    from windows w left join figures f on f.days = w.days
+    group by w.days
+  ),
+  per_staff as (
+    select w.days, s."user", jsonb_build_object(
+      'user', s."user", 'full_name', p.full_name, 'role', s.role,
+      'answered', count(f.seconds),
+      'median_seconds', percentile_cont(0.5) within group (order by f.seconds) filter (where f.seconds is not null),
+      'p90_seconds', percentile_cont(0.9) within group (order by f.seconds) filter (where f.seconds is not null),
+      'within_hour_share', round((count(*) filter (where f.seconds <= 3600))::numeric / nullif(count(f.seconds), 0), 4)
+    ) as j, lower(coalesce(p.full_name, '')) as sort_name
+    from windows w
+    cross join public.dealership_staff s
+    left join public.profiles p on p.id = s."user"
+    left join figures f on f.days = w.days and f.responder = s."user"
+    where s.dealership = _dealership
+    group by w.days, s."user", s.role, p.full_name
+  ),
+  waiting as materialized (
+    select b.id, b."user", b.car,
+      (select m.created_at from public.bidding_messages m
+       where m.bidding = b.id and m."from" = b."user"
+         and m.created_at > coalesce(b.last_staff_message_at, '-infinity')
+       order by m.created_at limit 1) as since
+    from public.biddings b
+    where b.dealership = _dealership and b.last_shopper_message_at is not null
+      and b.last_shopper_message_at > coalesce(b.last_staff_message_at, '-infinity')
+  )
+  select jsonb_build_object(
+    'at', at_time,
+    'windows', (select jsonb_agg(o.j || jsonb_build_object('staff', (
+        select coalesce(jsonb_agg(ps.j order by ps.sort_name, ps."user"), '[]'::jsonb)
+        from per_staff ps where ps.days = o.days)) order by o.days) from overall o),
+    'waiting', (select coalesce(jsonb_agg(jsonb_build_object(
+        'thread', w.id, 'since', w.since, 'waiting_seconds', extract(epoch from at_time - w.since),
+        'shopper', jsonb_build_object('id', w."user", 'full_name', p.full_name),
+        'car', concat_ws(' ', c.model_year, c.make, c.model)) order by w.since, w.id), '[]'::jsonb)
+      from (select * from waiting where since is not null order by since, id limit 5) w
+      join public.cars_for_sale c on c.id = w.car
+      left join public.profiles p on p.id = w."user")
+  ) into result;
+  return result;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealer_set_lead_status(_dealership bigint, _kind text, _ref text, _status text, _note text DEFAULT NULL::text, _follow_up_on date DEFAULT NULL::date)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  note text := nullif(btrim(coalesce(_note, '')), '');
+begin
+  perform public.dealer_require_staff(_dealership);
+  if _status is null or _status not in ('new', 'contacted', 'appointment', 'sold', 'lost') then
+    raise exception using errcode = '22023', message = 'status must be new, contacted, appointment, sold or lost';
+  end if;
+  if note is not null and char_length(note) > 2000 then
+    raise exception using errcode = '22023', message = 'the note can be at most 2,000 characters';
+  end if;
+  if not public.dealer_has_lead(_dealership, _kind, _ref) then
+    raise exception using errcode = 'P0001', message = 'no such lead at this dealership';
+  end if;
+  insert into public.dealer_lead_statuses as s
+    (dealership, kind, ref, status, note, follow_up_on, updated_by, updated_at)
+  values (_dealership, _kind, _ref, _status, note, _follow_up_on, auth.uid(), now())
+  on conflict (dealership, kind, ref) do update
+    set status = excluded.status, note = excluded.note, follow_up_on = excluded.follow_up_on,
+        updated_by = excluded.updated_by, updated_at = excluded.updated_at;
+  return public.dealer_lead_pipeline_json(_dealership, _kind, _ref);
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealer_staff_names(_dealership bigint)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  perform public.dealer_require_staff(_dealership);
+  return (
+    select coalesce(jsonb_agg(jsonb_build_object('id', s."user", 'full_name', p.full_name, 'role', s.role)
+      order by lower(coalesce(p.full_name, '')), s."user"), '[]'::jsonb)
+    from public.dealership_staff s left join public.profiles p on p.id = s."user"
+    where s.dealership = _dealership);
 end;
 $function$;
 
@@ -1539,6 +2362,61 @@ begin
 end;
 $function$;
 
+CREATE OR REPLACE FUNCTION public.dealer_thread_context(_bidding uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  b public.biddings;
+begin
+  select * into b from public.biddings where id = _bidding;
+  if not found or auth.uid() is null or not public.is_dealer_staff(b.dealership) then
+    return null;
+  end if;
+  return jsonb_build_object(
+    'assigned_to', public.dealer_assignee_json(b.assigned_to, b.assigned_at),
+    'other_threads', (
+      select coalesce(jsonb_agg(jsonb_build_object('id', o.id, 'car', public.dealer_car_json(c),
+          'updated_at', o.updated_at) order by o.updated_at desc), '[]'::jsonb)
+      from public.biddings o join public.cars_for_sale c on c.id = o.car
+      where o."user" = b."user" and o.dealership = b.dealership and o.id <> b.id),
+    'saved_cars', (
+      select coalesce(jsonb_agg(public.dealer_car_json(c) order by l.created_at desc), '[]'::jsonb)
+      from public.likes l join public.cars_for_sale c on c.id = l.car
+      where l."user" = b."user" and c.dealer = b.dealership),
+    'quick_replies', (
+      select coalesce(jsonb_agg(jsonb_build_object('thread', m.bidding, 'action', r.payload ->> 'reaction',
+          'at', r.created_at, 'car', concat_ws(' ', c.model_year, c.make, c.model)) order by r.created_at desc),
+        '[]'::jsonb)
+      from public.bidding_message_reactions r
+      join public.bidding_messages m on m.id = r.message
+      join public.biddings t on t.id = m.bidding
+      join public.cars_for_sale c on c.id = t.car
+      where r."user" = b."user" and t."user" = b."user" and t.dealership = b.dealership
+        and r.payload ? 'reaction'),
+    'pipeline', (
+      select coalesce(jsonb_agg(public.dealer_lead_pipeline_json(b.dealership, s.kind, s.ref)), '[]'::jsonb)
+      from public.dealer_lead_statuses s
+      where s.dealership = b.dealership
+        and ((s.kind = 'promo' and s.ref = b."user"::text)
+             or (s.kind = 'offer' and s.ref in (
+               select o.id::text from public.sell_your_car_form_submissions o where o.profile = b."user")))));
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealer_workspace_seen(_open boolean DEFAULT true)
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  insert into public.dealer_notification_settings ("user", workspace_seen_at)
+  select auth.uid(), case when coalesce(_open, true) then now() end where auth.uid() is not null
+  on conflict ("user") do update set workspace_seen_at = excluded.workspace_seen_at
+$function$;
+
 CREATE OR REPLACE FUNCTION public.dealers_within(_lat double precision, _lon double precision, _radius integer)
  RETURNS bigint[]
  LANGUAGE sql
@@ -1560,6 +2438,53 @@ begin
   insert into public.dealership_car_counts (dealership, number_of_cars)
   select id, 0 from new_rows
   on conflict (dealership) do nothing;
+  return null;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealership_by_typed_name(_typed text)
+ RETURNS bigint
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  with typed as (select lower(regexp_replace(btrim(coalesce(_typed, '')), '\s+', ' ', 'g')) as t),
+  hits as (
+    select d.id from public.dealership d, typed
+    where typed.t <> ''
+      and (lower(regexp_replace(btrim(d.name), '\s+', ' ', 'g')) = typed.t
+           or lower(regexp_replace(btrim(d.name || ', ' || coalesce(d.city, '')), '\s+', ' ', 'g')) = typed.t
+           or lower(regexp_replace(btrim(d.name || ' ' || coalesce(d.city, '')), '\s+', ' ', 'g')) = typed.t))
+  select case when (select count(*) from hits) = 1 then (select id from hits) end
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealership_promo_submissions_match()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if new.dealership_id is null
+     or (tg_op = 'UPDATE' and new.dealership is distinct from old.dealership
+         and new.dealership_id is not distinct from old.dealership_id) then
+    new.dealership_id := public.dealership_by_typed_name(new.dealership);
+  end if;
+  return new;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.dealership_staff_release_threads()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  perform set_config('vrumo.assigning', 'on', true);
+  update public.biddings set assigned_to = null, assigned_at = null
+  where dealership = old.dealership and assigned_to = old."user";
+  perform set_config('vrumo.assigning', 'off', true);
   return null;
 end;
 $function$;
@@ -1751,6 +2676,16 @@ begin
 end;
 $function$;
 
+CREATE OR REPLACE FUNCTION public.in_quiet_hours(_local time without time zone, _start time without time zone, _end time without time zone)
+ RETURNS boolean
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$
+  select case when _start < _end then _local >= _start and _local < _end
+              when _start > _end then _local >= _start or _local < _end
+              else false end
+$function$;
+
 CREATE OR REPLACE FUNCTION public.is_dealer_manager(_dealership bigint)
  RETURNS boolean
  LANGUAGE sql
@@ -1842,6 +2777,46 @@ AS $function$
     'priceRange', (select public.taste_price_words(b.value) from beliefs b where b.kind = 'price'
       order by b.mean desc limit 1)
   )
+$function$;
+
+CREATE OR REPLACE FUNCTION public.new_matches(s saved_searches)
+ RETURNS integer
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select count(*)::integer from public.saved_search_matches m
+  where m.search = s.id and m.matched_at > s.last_opened_at
+    -- A shopper counts their own searches only (the service role and the server count any).
+    and (auth.uid() is null or s."user" = auth.uid())
+$function$;
+
+CREATE OR REPLACE FUNCTION public.notification_settings_check()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  begin
+    perform now() at time zone new.time_zone;
+  exception when others then
+    raise exception 'unknown time zone %', new.time_zone using errcode = '22023';
+  end;
+  new.updated_at := now();
+  return new;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.notification_settings_of(_user uuid)
+ RETURNS notification_settings
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select coalesce(
+    (select s from public.notification_settings s where s."user" = _user),
+    row(_user, true, 'instant', true, true, true, 5, true, '22:00'::time, '08:00'::time, 'America/Chicago',
+        now())::public.notification_settings)
 $function$;
 
 CREATE OR REPLACE FUNCTION public.offer_recipients_for_zip(_zip text)
@@ -2200,6 +3175,56 @@ begin
 end;
 $function$;
 
+CREATE OR REPLACE FUNCTION public.process_listing_changes(_max integer DEFAULT 1000)
+ RETURNS integer
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  taken integer;
+  now_rows public.cars_for_sale[];
+  before_rows public.cars_for_sale[];
+  pair record;
+begin
+  if not pg_try_advisory_xact_lock(hashtext('process_listing_changes')) then
+    return 0;
+  end if;
+  with batch as (
+    delete from public.listing_changes
+    where id in (select id from public.listing_changes order by id limit _max)
+    returning id, car, old_row
+  ), per_car as (
+    -- (A row with any null column is not "is not null": the id says whether there was a row before.)
+    select b.car, (array_agg(b.old_row order by b.id))[1] as first_old,
+           (array_agg((b.old_row).id order by b.id))[1] as first_old_id, count(*)::integer as n
+    from batch b group by b.car
+  )
+  select coalesce(sum(p.n), 0)::integer,
+         coalesce(array_agg(c) filter (where c.id is not null), '{}'),
+         coalesce(array_agg(p.first_old) filter (where c.id is not null and p.first_old_id is not null), '{}')
+    into taken, now_rows, before_rows
+  from per_car p left join public.cars_for_sale c on c.id = p.car;
+  if cardinality(now_rows) = 0 then
+    return taken;
+  end if;
+  if exists (select 1 from public.saved_search_keys limit 1) then
+    perform public.alerts_for_matches(now_rows, before_rows);
+  end if;
+  for pair in
+    select n as now_row, o.price as old_price, o.hidden as old_hidden
+    from unnest(now_rows) n join unnest(before_rows) o on o.id = n.id
+  loop
+    if (pair.now_row).hidden and not pair.old_hidden then
+      perform public.alerts_for_unlisted(pair.now_row);
+    elsif not (pair.now_row).hidden and (pair.now_row).price <> pair.old_price then
+      perform public.alerts_for_price(pair.now_row, pair.old_price);
+    end if;
+  end loop;
+  return taken;
+end;
+$function$;
+
 CREATE OR REPLACE FUNCTION public.push_subscriptions_claim_device()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -2388,6 +3413,165 @@ begin
     order by x.dist, z.zip_code
     limit 5;
 end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.saved_searches_derive()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  f jsonb := new.filters;
+  m jsonb;
+  place record;
+  body_labels text[];
+  n integer;
+  int_of jsonb;
+begin
+  if tg_op = 'INSERT' then
+    -- At most 20 per shopper; the lock makes two saves at once count each other.
+    perform pg_advisory_xact_lock(hashtext('saved_searches:' || new."user"::text));
+    select count(*) into n from public.saved_searches where "user" = new."user";
+    if n >= 20 then
+      raise exception 'at most 20 saved searches' using errcode = '22023';
+    end if;
+    new.created_at := now();
+    new.last_opened_at := now();
+  elsif new.last_opened_at is distinct from old.last_opened_at then
+    -- Opened now, by the database's clock (the matches are stamped by it too).
+    new.last_opened_at := now();
+  end if;
+  new.name := btrim(new.name);
+  if tg_op = 'UPDATE' and new.filters = old.filters then
+    return new;
+  end if;
+
+  begin
+    for int_of in select value from jsonb_each(f) where key in ('maxPrice', 'minYear', 'maxYear', 'maxMileage', 'radius') loop
+      if jsonb_typeof(int_of) not in ('number', 'null') then
+        raise exception 'bad number';
+      end if;
+    end loop;
+    new.max_price := (f ->> 'maxPrice')::integer;
+    new.min_year := (f ->> 'minYear')::integer;
+    new.max_year := (f ->> 'maxYear')::integer;
+    new.max_mileage := (f ->> 'maxMileage')::integer;
+    new.radius := (f ->> 'radius')::integer;
+    new.condition := f ->> 'condition';
+    new.zip := nullif(btrim(f ->> 'zip'), '');
+    select coalesce(array_agg((b ->> 'id')::integer order by (b ->> 'id')::integer), '{}'),
+           coalesce(array_agg(b ->> 'label' order by (b ->> 'id')::integer), '{}')
+      into new.body_type_ids, body_labels
+      from jsonb_array_elements(case when jsonb_typeof(f -> 'bodyTypes') = 'array' then f -> 'bodyTypes' else '[]' end) b;
+    select coalesce(array_agg(c #>> '{}'), '{}') into new.colors
+      from jsonb_array_elements(case when jsonb_typeof(f -> 'colors') = 'array' then f -> 'colors' else '[]' end) c;
+    m := case when jsonb_typeof(f -> 'models') = 'array' then f -> 'models' -> 0 end;
+  exception when others then
+    raise exception 'filters are not valid' using errcode = '22023';
+  end;
+  if jsonb_typeof(f -> 'models') = 'array' and jsonb_array_length(f -> 'models') > 1 then
+    raise exception 'a saved search names at most one make, model or trim' using errcode = '22023';
+  end if;
+  new.make_id := null;
+  new.model_id := null;
+  new.trim_id := null;
+  if m is not null then
+    case m ->> 'type'
+      when 'make' then new.make_id := m ->> 'id';
+      when 'model' then new.model_id := m ->> 'id';
+      when 'trim' then
+        if (m ->> 'id') !~ '^[0-9]{1,9}$' then
+          raise exception 'filters are not valid' using errcode = '22023';
+        end if;
+        new.trim_id := (m ->> 'id')::integer;
+      else raise exception 'filters are not valid' using errcode = '22023';
+    end case;
+  end if;
+  if new.condition is not null and new.condition not in ('New', 'Used') then
+    raise exception 'condition must be New or Used' using errcode = '22023';
+  end if;
+  if new.radius is not null and new.radius not between 1 and 500 then
+    raise exception 'radius must be between 1 and 500 miles' using errcode = '22023';
+  end if;
+  new.lat := null;
+  new.lon := null;
+  if new.zip is not null then
+    select z.lat, z.lon into place from public.zip_codes z where z.zip_code = new.zip;
+    if not found then
+      raise exception 'unknown ZIP code %', new.zip using errcode = '22023';
+    end if;
+    new.lat := place.lat;
+    new.lon := place.lon;
+  end if;
+  new.noun := case when cardinality(body_labels) = 1 then body_labels[1] || 's' else 'cars' end;
+  return new;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.saved_searches_index()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  lat_span double precision;
+  lon_span double precision;
+begin
+  if tg_op = 'UPDATE' and new.filters = old.filters then
+    return null;
+  end if;
+  delete from public.saved_search_keys where search = new.id;
+  -- Generous spans: a degree of latitude is at least 68.7 miles, one of longitude 69.17 × cos(latitude).
+  if new.lat is not null and new.radius is not null then
+    lat_span := new.radius / 68.7;
+    lon_span := new.radius / (69.17 * greatest(0.05, cos(radians(least(89.0, abs(new.lat) + lat_span)))));
+  end if;
+  insert into public.saved_search_keys (search, catalogue, body, cell, max_price)
+  select new.id,
+         case when new.trim_id is not null then 'trim:' || new.trim_id
+              when new.model_id is not null then 'model:' || new.model_id
+              when new.make_id is not null then 'make:' || new.make_id
+              else '*' end,
+         b.body, c.cell, coalesce(new.max_price, 2147483647)
+  from unnest(case when cardinality(new.body_type_ids) > 0 then new.body_type_ids else array[0] end) as b(body)
+  cross join (
+    select -1 as cell where lat_span is null
+    union all
+    select (la + 90) * 360 + (lo + 180)
+    from generate_series(floor(new.lat - lat_span)::integer, floor(new.lat + lat_span)::integer) la,
+         generate_series(floor(new.lon - lon_span)::integer, floor(new.lon + lon_span)::integer) lo
+    where lat_span is not null
+  ) c;
+  return null;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.saved_searches_matching(_dealer bigint, _make_id text, _model_id text, _trim_id integer, _body_type_id integer, _price integer, _model_year integer, _mileage integer, _condition text, _color_category text)
+ RETURNS TABLE(search uuid, "user" uuid, name text, noun text, created_at timestamp with time zone)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select s.id, s."user", s.name, s.noun, s.created_at
+  from (select d.latitude, d.longitude, public.alert_cell(d.latitude, d.longitude) as cell
+        from public.dealership d where d.id = _dealer) d
+  join public.saved_search_keys k
+    on k.catalogue = any (array['*', 'make:' || _make_id, 'model:' || _model_id, 'trim:' || _trim_id])
+   and k.body = any (array[0, coalesce(_body_type_id, 0)])
+   and k.cell = any (array[-1, coalesce(d.cell, -1)])
+   and k.max_price >= _price
+  join public.saved_searches s on s.id = k.search
+  where (s.min_year is null or _model_year >= s.min_year)
+    and (s.max_year is null or _model_year <= s.max_year)
+    and (s.max_mileage is null or _mileage <= s.max_mileage)
+    and (s.condition is null or (s.condition = 'New' and _condition = 'New')
+         or (s.condition = 'Used' and _condition <> 'New'))
+    and (cardinality(s.colors) = 0 or _color_category = any (s.colors))
+    and (s.lat is null or s.radius is null
+         or (d.latitude is not null
+             and public.distance_miles(s.lat, s.lon, d.latitude, d.longitude) <= s.radius))
 $function$;
 
 CREATE OR REPLACE FUNCTION public.search_cars(_zip text DEFAULT NULL::text, _radius integer DEFAULT NULL::integer, _makes text[] DEFAULT NULL::text[], _model_ids text[] DEFAULT NULL::text[], _trim_ids integer[] DEFAULT NULL::integer[], _body_type_ids integer[] DEFAULT NULL::integer[], _color_categories text[] DEFAULT NULL::text[], _condition text DEFAULT NULL::text, _max_price integer DEFAULT NULL::integer, _min_year integer DEFAULT NULL::integer, _max_year integer DEFAULT NULL::integer, _max_mileage integer DEFAULT NULL::integer, _dealership_ids bigint[] DEFAULT NULL::bigint[], _sort_by text DEFAULT 'price'::text, _sort_direction text DEFAULT 'ASC'::text, _limit integer DEFAULT 10, _offset integer DEFAULT 0)
@@ -2687,6 +3871,106 @@ AS $function$
     where m.id = _message and s."user" = auth.uid())
 $function$;
 
+CREATE OR REPLACE FUNCTION public.take_due_pushes(_now timestamp with time zone DEFAULT now(), _max integer DEFAULT 100)
+ RETURNS TABLE(kind text, "user" uuid, notices bigint[], car bigint, saved_search uuid, title text, body text, matches integer)
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  n public.notices;
+  s public.notification_settings;
+  local_now timestamp;
+  day_start timestamptz;
+  sent_today integer;
+  digest record;
+  lines text[];
+  total integer;
+  taken integer := 0;
+begin
+  -- One sender at a time (several server processes may ask at once): the others find nothing this turn.
+  if not pg_try_advisory_xact_lock(hashtext('take_due_pushes')) then
+    return;
+  end if;
+  for n in
+    select * from public.notices x where x.push_state = 'pending' and x.push_after <= _now
+    order by x.push_after, x.id limit _max for update skip locked
+  loop
+    s := public.notification_settings_of(n."user");
+    local_now := _now at time zone s.time_zone;
+    if s.quiet_hours and public.in_quiet_hours(local_now::time, s.quiet_start, s.quiet_end) then
+      update public.notices set push_after =
+        ((local_now::date + case when local_now::time < s.quiet_end then 0 else 1 end) + s.quiet_end)
+          at time zone s.time_zone
+      where id = n.id;
+      continue;
+    end if;
+    day_start := local_now::date::timestamp at time zone s.time_zone;
+    select count(*) into sent_today from public.notice_pushes p where p."user" = n."user" and p.sent_at >= day_start;
+    if sent_today >= s.daily_limit then
+      update public.notices set push_state = 'skipped', pushed_at = _now where id = n.id;
+      continue;
+    end if;
+    update public.notices set push_state = 'sent', pushed_at = _now where id = n.id;
+    insert into public.notice_pushes ("user", kind, sent_at) values (n."user", 'instant', _now);
+    kind := n.kind; "user" := n."user"; notices := array[n.id]; car := n.car; saved_search := n.saved_search;
+    title := n.title; body := n.body; matches := n.matches;
+    taken := taken + 1;
+    return next;
+  end loop;
+
+  for digest in
+    select x."user", array_agg(x.id order by x.id) as ids
+    from public.notices x where x.push_state = 'digest' group by x."user"
+    limit greatest(_max - taken, 0)
+  loop
+    s := public.notification_settings_of(digest."user");
+    local_now := _now at time zone s.time_zone;
+    day_start := local_now::date::timestamp at time zone s.time_zone;
+    continue when s.quiet_hours and public.in_quiet_hours(local_now::time, s.quiet_start, s.quiet_end);
+    -- 18:00, or the end of quiet hours that take in 18:00.
+    continue when local_now::time <
+      case when s.quiet_hours and public.in_quiet_hours('18:00', s.quiet_start, s.quiet_end) then s.quiet_end
+           else '18:00'::time end;
+    continue when exists (select 1 from public.notice_pushes p
+                          where p."user" = digest."user" and p.kind = 'digest' and p.sent_at >= day_start);
+    select count(*) into sent_today from public.notice_pushes p where p."user" = digest."user" and p.sent_at >= day_start;
+    if sent_today >= s.daily_limit then
+      continue;
+    end if;
+    -- One line per saved search, most matches first.
+    select array_agg(line order by cnt desc, saved_first), sum(cnt)::integer,
+           (array_agg(search order by cnt desc, saved_first))[1]
+      into lines, total, saved_search
+    from (
+      select x.saved_search as search, sum(x.matches)::integer as cnt, min(ss.created_at) as saved_first,
+             sum(x.matches) || ' new ' ||
+               case when sum(x.matches) = 1 then coalesce(regexp_replace(max(ss.noun), 's$', ''), 'car')
+                    else coalesce(max(ss.noun), 'cars') end ||
+               case when sum(x.matches) = 1 then ' matches “' else ' match “' end ||
+               coalesce(max(ss.name), 'a saved search') || '”' as line
+      from public.notices x left join public.saved_searches ss on ss.id = x.saved_search
+      where x.id = any (digest.ids)
+      group by x.saved_search
+    ) per_search;
+    update public.notices set push_state = 'sent', pushed_at = _now where id = any (digest.ids);
+    insert into public.notice_pushes ("user", kind, sent_at) values (digest."user", 'digest', _now);
+    kind := 'digest'; "user" := digest."user"; notices := digest.ids; car := null; matches := total;
+    if cardinality(lines) = 1 then
+      title := lines[1];
+      body := 'Tap to see them.';
+    else
+      title := total || ' new cars match your saved searches';
+      body := array_to_string(lines, ' · ');
+      saved_search := null;
+    end if;
+    return next;
+  end loop;
+
+  delete from public.notice_pushes p where p.sent_at < _now - interval '3 days';
+end;
+$function$;
+
 CREATE OR REPLACE FUNCTION public.taste_deck(_weights jsonb, _filters text, _near bigint[], _makes text[], _model_ids text[], _trim_ids integer[], _body_type_ids integer[], _color_categories text[], _condition text, _max_price integer, _min_year integer, _max_year integer, _max_mileage integer, _dealership_ids bigint[], OUT deck bigint[], OUT picks boolean[], OUT reasons text[])
  RETURNS record
  LANGUAGE plpgsql
@@ -2980,6 +4264,23 @@ AS $function$
     when _topic ~ '^typing:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
     then substr(_topic, 8)::uuid
   end
+$function$;
+
+CREATE OR REPLACE FUNCTION public.unread_counts()
+ RETURNS TABLE(notices integer, messages integer)
+ LANGUAGE sql
+ STABLE
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select
+    (select count(*)::integer from public.notices n where n."user" = auth.uid() and n.read_at is null),
+    (select count(*)::integer
+     from public.biddings b
+     join public.bidding_messages m on m.bidding = b.id
+     left join public.bidding_read_timestamps r on r.bidding = b.id and r."user" = auth.uid()
+     where b."user" = auth.uid()
+       and (m."from" is null or m."from" <> auth.uid())
+       and (r.updated_at is null or m.created_at > r.updated_at))
 $function$;
 
 CREATE OR REPLACE FUNCTION public.update_car_stats(car_id bigint, column_name text)

@@ -190,23 +190,39 @@ for (const size of ['1280x800', '393x852']) {
       page.getByRole('button', { name: 'Continue with Google' }).click(),
     );
     const inbox = page.getByRole('region', { name: 'Conversations' });
-    await expect(inbox.getByRole('button', { name: /Avery Jordan/ })).toBeVisible();
+    await expect(inbox.getByRole('button', { name: /Avery Jordan/ }).first()).toBeVisible();
     await expectNoViolations(page, 'the inbox');
-    await inbox.getByRole('button', { name: /Morgan Lee/ }).click();
+    await inbox
+      .getByRole('button', { name: /Morgan Lee/ })
+      .filter({ hasText: 'Maybe my 2016 Civic' })
+      .click();
     const pane = page.getByRole('region', { name: 'Conversation', exact: true });
     await expect(pane.getByText('Maybe my 2016 Civic')).toBeVisible();
     await expect(pane.getByText('2019 Tesla Model 3')).toBeAttached({ timeout: 30_000 });
+    await expect(pane.getByText('Other conversations')).toBeVisible();
     await expectNoViolations(page, 'a thread');
     await page.getByRole('button', { name: 'Edit templates' }).click();
     await expect(page.getByRole('button', { name: 'Add template' })).toBeVisible();
     await expectNoViolations(page, 'the templates');
     await page.keyboard.press('Escape');
     await page.getByRole('link', { name: 'Leads' }).click();
-    await expect(page.getByText('2003 Honda Accord')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('2003 Honda Accord').first()).toBeVisible({ timeout: 30_000 });
     await expectNoViolations(page, 'the leads');
+    await page
+      .getByRole('button', { name: /^Change status/ })
+      .first()
+      .click();
+    await expect(page.getByRole('button', { name: 'Save status' })).toBeVisible();
+    await expectNoViolations(page, 'a lead’s status form');
+    await page.getByRole('link', { name: 'Response times' }).click();
+    await expect(page.getByRole('heading', { name: 'By staff member' })).toBeVisible();
+    await expectNoViolations(page, 'the response times');
     await page.getByRole('link', { name: 'Team' }).click();
-    await expect(page.getByText('Luis Ortega')).toBeVisible();
+    await expect(page.getByText('Luis Ortega', { exact: true })).toBeVisible();
     await expectNoViolations(page, 'the team');
+    await page.getByRole('link', { name: 'Settings' }).click();
+    await expect(page.getByRole('checkbox', { name: /Sound/ })).toBeVisible();
+    await expectNoViolations(page, 'the settings');
     await context.close();
 
     const other = await dealerPage(browser, size);

@@ -1,58 +1,7 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { adminClient, expect, signInWithDevAccount, test } from './fixtures.ts';
+import { carOf, DESKTOP, dealerPage, PHONE, signInDealer, signInShopper } from './dealer_helpers.ts';
+import { adminClient, expect, test } from './fixtures.ts';
 
 // The dealer workspace at /dealer/ beside the shopper's app, each in its own browser context.
-
-const DESKTOP = {
-  viewport: { width: 1280, height: 800 },
-  isMobile: false,
-  hasTouch: false,
-  deviceScaleFactor: 1,
-};
-const PHONE = { viewport: { width: 393, height: 852 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
-
-async function dealerPage(
-  browser: Browser,
-  size = DESKTOP,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    ...size,
-    baseURL: process.env.VRUMO_E2E_APP_URL,
-    locale: 'en-US',
-  });
-  return { context, page: await context.newPage() };
-}
-
-async function signInDealer(page: Page, account: string | { email: string; name: string }) {
-  await page.goto('/dealer/');
-  await signInWithDevAccount(page, typeof account === 'string' ? new RegExp(account) : account, async () => {
-    await page.getByRole('button', { name: 'Continue with Google' }).click();
-  });
-}
-
-async function signInShopper(page: Page, name: string) {
-  await page.goto('/profile');
-  const email = `shopper-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
-  await signInWithDevAccount(page, { email, name }, async () => {
-    await page.getByRole('button', { name: /google/i }).click();
-  });
-  await expect(page.locator('[data-route="ProfileRoute"]')).toBeVisible();
-  return email;
-}
-
-/** A visible car of a dealership, picked by offset so that tests keep to their own threads. */
-async function carOf(dealership: number, offset: number) {
-  const { data, error } = await adminClient()
-    .from('cars_for_sale')
-    .select('id, make, model, model_year')
-    .eq('dealer', dealership)
-    .eq('hidden', false)
-    .order('id', { ascending: true })
-    .range(offset, offset)
-    .single();
-  if (error || !data) throw new Error(`no demo car: ${error?.message}`);
-  return data as { id: number; make: string; model: string; model_year: number };
-}
 
 test.describe('the dealer workspace', () => {
   test('a shopper and a dealer talk live, both ways', async ({ page: shopper, browser }) => {
@@ -246,9 +195,12 @@ test.describe('the dealer workspace', () => {
       await shot('sign-in');
       await signInDealer(page, 'Dana Whitfield');
       const inbox = page.getByRole('region', { name: 'Conversations' });
-      await expect(inbox.getByRole('button', { name: /Avery Jordan/ })).toBeVisible();
+      await expect(inbox.getByRole('button', { name: /Avery Jordan/ }).first()).toBeVisible();
       await shot('inbox');
-      await inbox.getByRole('button', { name: /Morgan Lee/ }).click();
+      await inbox
+        .getByRole('button', { name: /Morgan Lee/ })
+        .filter({ hasText: 'Maybe my 2016 Civic' })
+        .click();
       const pane = page.getByRole('region', { name: 'Conversation', exact: true });
       await expect(pane.getByText('Maybe my 2016 Civic')).toBeVisible();
       // The shopper's offer beside the conversation, decoded like a lead.
@@ -259,11 +211,11 @@ test.describe('the dealer workspace', () => {
       await shot('thread-templates');
       await page.getByRole('link', { name: 'Leads' }).click();
       await expect(page.getByRole('heading', { name: 'Cars offered to you' })).toBeVisible();
-      await expect(page.getByText('1HGCM82633A004352')).toBeVisible();
-      await expect(page.getByText('2003 Honda Accord')).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByText('1HGCM82633A004352').first()).toBeVisible();
+      await expect(page.getByText('2003 Honda Accord').first()).toBeVisible({ timeout: 30_000 });
       await shot('leads');
       await page.getByRole('link', { name: 'Team' }).click();
-      await expect(page.getByText('Luis Ortega')).toBeVisible();
+      await expect(page.getByText('Luis Ortega', { exact: true })).toBeVisible();
       await shot('team');
       await context.close();
     });

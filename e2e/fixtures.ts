@@ -19,6 +19,8 @@ export const backendUrl = () => env('VRUMO_E2E_BACKEND_URL');
 export const appUrl = () => env('VRUMO_E2E_APP_URL');
 /** The production build that `appUrl()` serves (not to be changed: copy it first). */
 export const appDir = () => env('VRUMO_E2E_APP_DIR');
+/** The port of the push service a test may run, which the backend accepts as a Web Push endpoint. */
+export const pushPort = () => Number(env('VRUMO_E2E_PUSH_PORT'));
 
 function isLoopback(url: string): boolean {
   try {

@@ -9,5 +9,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.VRUMO_E2E_BACKEND_URL = env.backendUrl;
   process.env.VRUMO_E2E_ANON_KEY = env.anonKey;
   process.env.VRUMO_E2E_SERVICE_ROLE_KEY = env.serviceRoleKey;
+  process.env.VRUMO_E2E_PUSH_PORT = String(env.pushPort);
   return () => env.stop();
 }

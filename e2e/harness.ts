@@ -111,6 +111,8 @@ export interface Environment {
   appUrl: string;
   /** The production build that `appUrl` serves. */
   appDir: string;
+  /** Where a test may run its own push service: the backend accepts it as a Web Push endpoint. */
+  pushPort: number;
   stop(): Promise<void>;
 }
 
@@ -162,15 +164,23 @@ export interface Backend {
   stop(): void;
 }
 
-/** A fresh in-memory local backend with the demo data. */
-export async function startLocalBackend(): Promise<Backend> {
+/**
+ * A fresh in-memory local backend with the demo data. `pushPort` is where a test may run a push service of
+ * its own, which the backend then accepts as a Web Push endpoint.
+ */
+export async function startLocalBackend(pushPort?: number): Promise<Backend> {
   const backendPort = await freePort();
   const backend = await startAndWait(
     'npm',
     ['run', '--silent', 'backend', '--', '--memory', '--port', String(backendPort)],
     {
       // The journeys use the local answerer: a model configured in the shell is not called.
-      env: { AI_BASE_URL: '', AI_API_KEY: '', AI_MODEL: '' },
+      env: {
+        AI_BASE_URL: '',
+        AI_API_KEY: '',
+        AI_MODEL: '',
+        ...(pushPort ? { PUSH_ENDPOINT_ORIGINS: `http://127.0.0.1:${pushPort}` } : {}),
+      },
       ready: /Backend ready at (\S+)/,
       timeoutMs: 120_000,
       name: 'the local backend',
@@ -197,7 +207,8 @@ export function buildApp(outDir: string, appEnv: NodeJS.ProcessEnv, appDir = joi
 export { freePort };
 
 export async function startEnvironment(): Promise<Environment> {
-  const backend = await startLocalBackend();
+  const pushPort = await freePort();
+  const backend = await startLocalBackend(pushPort);
   const outDir = mkdtempSync(join(tmpdir(), 'vrumo-e2e-build-'));
   const appEnv = { VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey };
   let preview: Preview | undefined;
@@ -211,6 +222,7 @@ export async function startEnvironment(): Promise<Environment> {
       serviceRoleKey: backend.serviceRoleKey,
       appUrl: served.url,
       appDir: outDir,
+      pushPort,
       async stop() {
         served.stop();
         backend.stop();

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { buildApp, firstCardPainted, startPreview } from './harness.ts';
+import { buildApp, firstCardPainted, freePort, startPreview } from './harness.ts';
+import type { Page } from '@playwright/test';
 import { backendUrl, expect, test } from './fixtures.ts';
 
 // The outside services with their keys set, as in production: the error-reporting and analytics SDKs load
@@ -10,6 +11,9 @@ import { backendUrl, expect, test } from './fixtures.ts';
 
 const SENTRY_DSN = 'https://0123456789abcdef0123456789abcdef@o450000.ingest.us.sentry.io/4500000000000001';
 const AMPLITUDE_KEY = '0123456789abcdef0123456789abcde';
+
+// One worker for the file: its builds run one after another (Vite refuses two at once in one project).
+test.describe.configure({ mode: 'default' });
 
 let dir = '';
 let preview: Awaited<ReturnType<typeof startPreview>> | null = null;
@@ -104,5 +108,61 @@ test.describe('the outside services', () => {
 
     // The app's events reach Amplitude in its batches (sent every 15 s): the car on top was viewed.
     await expect.poll(() => events.map((e) => e.event_type), { timeout: 40_000 }).toContain('ViewedCar');
+  });
+});
+
+/**
+ * Every request the page makes (CORS preflights included, `data:` addresses left out: they never leave the
+ * browser), each with its time in milliseconds after the document's request.
+ */
+async function watchRequests(page: Page): Promise<{ url: string; at: number }[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const seen: { url: string; at: number }[] = [];
+  let origin: number | null = null;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (event.type === 'Document' && origin === null) origin = event.timestamp;
+    if (event.request.url.startsWith('data:')) return;
+    seen.push({ url: event.request.url, at: (event.timestamp - (origin ?? event.timestamp)) * 1000 });
+  });
+  return seen;
+}
+
+test.describe('a first visit', () => {
+  test.use({ tutorialSeen: false });
+
+  // Served as deployed: the API on the app's own origin, so no request needs a CORS preflight.
+  let sameOrigin: Awaited<ReturnType<typeof startPreview>> | null = null;
+  let sameOriginDir = '';
+  test.beforeAll(async () => {
+    sameOriginDir = mkdtempSync(join(tmpdir(), 'vrumo-e2e-first-visit-'));
+    const port = await freePort();
+    const env = {
+      VITE_SUPABASE_URL: `http://127.0.0.1:${port}`,
+      VITE_SUPABASE_ANON_KEY: process.env.VRUMO_E2E_ANON_KEY ?? '',
+      VITE_SENTRY_DSN: SENTRY_DSN,
+      VITE_AMPLITUDE_KEY: AMPLITUDE_KEY,
+    };
+    buildApp(sameOriginDir, env);
+    sameOrigin = await startPreview(sameOriginDir, { ...env, VRUMO_API_ORIGIN: backendUrl() }, { port });
+  });
+  test.afterAll(() => {
+    sameOrigin?.stop();
+    rmSync(sameOriginDir, { recursive: true, force: true });
+  });
+
+  test('makes no more than ten requests before the first card, and shows the tutorial after it', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    const requests = await watchRequests(page);
+    await page.goto(sameOrigin!.url);
+    const photoPainted = await firstCardPainted(page);
+    await expect(page.getByRole('dialog', { name: 'How Vrumo works' })).toBeVisible();
+    const before = requests.filter((r) => r.at <= photoPainted).map((r) => r.url);
+    expect(before.length, before.join('\n')).toBeLessThanOrEqual(10);
+    // The tutorial's code and pictures come after the card.
+    expect(before.filter((url) => /tutorial/.test(url))).toEqual([]);
+    expect(requests.some((r) => /tutorial/.test(r.url) && r.at > photoPainted)).toBe(true);
   });
 });

@@ -4,6 +4,7 @@
  * Amplitude client, the backend client, the login check) is awaited before the next one.
  */
 import { registerAccount } from './account/index.ts';
+import { registerAlerts } from './alerts/index.ts';
 import { registerCar } from './car/index.ts';
 import { type Container, container as appContainer } from './core/container.ts';
 import { registerFavorites } from './favorites/index.ts';
@@ -41,4 +42,5 @@ export async function configureDependencies(
   registerFavorites(c);
   registerTaste(c);
   registerLinks(c, s);
+  registerAlerts(c);
 }

@@ -53,6 +53,13 @@ const screens: ScreenTable = {
   SearchModelsRoute: lazyScreen(() => import('./filters/search_models_screen.tsx'), 'SearchModelsScreen'),
   SignedBallRoute: lazyScreen(() => import('./promotions/signed_ball_screen.tsx'), 'SignedBallScreen'),
   SplashRoute: SplashScreen,
+  NoticesRoute: lazyScreen(() => import('./alerts/notices_screen.tsx'), 'NoticesScreen'),
+  NoticeRoute: lazyScreen(() => import('./alerts/notices_screen.tsx'), 'NoticeScreen'),
+  SavedSearchesRoute: lazyScreen(() => import('./alerts/saved_searches_screen.tsx'), 'SavedSearchesScreen'),
+  NotificationSettingsRoute: lazyScreen(
+    () => import('./alerts/notification_settings_screen.tsx'),
+    'NotificationSettingsScreen',
+  ),
 };
 
 // The overlay layer (and its animation library) loads with the first sheet or dialog.

@@ -9,6 +9,7 @@ import { CacheExpiration } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import {
+  isStaffMessage,
   launchPathForMessage,
   PUSH_OPENED,
   PUSH_RECEIVED,
@@ -25,10 +26,11 @@ precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 clientsClaim();
 
-// Every address of the app opens the cached shell; the sign-in pop-up's page is fetched as it is.
+// Every address of the app opens the cached shell; the sign-in pop-up's page and the dealer workspace (an
+// entry of its own) are fetched as they are.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [/^\/oidc-callback/, /\.[a-z0-9]+$/i],
+    denylist: [/^\/oidc-callback/, /^\/dealer(\/|$)/, /\.[a-z0-9]+$/i],
   }),
 );
 
@@ -128,6 +130,8 @@ self.addEventListener('push', (event) => {
         icon: '/pwa-192x192.png',
         badge: '/pwa-64x64.png',
       });
+      // The workspace counts its own unread messages; the shopper's app is not told of staff messages.
+      if (isStaffMessage(payload.data)) return;
       // An open app sets its badge itself; with none open, the worker does.
       const open = await postToWindows({ type: PUSH_RECEIVED, data: payload.data });
       if (open === 0) await self.navigator.setAppBadge?.(1).catch(() => {});
@@ -141,7 +145,11 @@ self.addEventListener('notificationclick', (event) => {
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+      const workspace = (w: WindowClient) => new URL(w.url).pathname.startsWith('/dealer/');
+      const staff = isStaffMessage(data);
+      const open = windows.find(
+        (w) => new URL(w.url).origin === self.location.origin && workspace(w) === staff,
+      );
       if (open) {
         await open.focus().catch(() => {});
         open.postMessage({ type: PUSH_OPENED, data } satisfies PushWindowMessage);

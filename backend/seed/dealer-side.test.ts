@@ -54,6 +54,17 @@ describe('the demo dealer side', () => {
         expect(inbox.data.some((t: { unanswered: boolean }) => t.unanswered)).toBe(true);
         const leads = await client.rpc('dealer_leads', { _dealership: dealership });
         expect(leads.data.offers.length).toBeGreaterThanOrEqual(2);
+        expect(leads.data.promo_entries).toHaveLength(1);
+        // Assigned and unassigned threads, leads in every status, answers to measure.
+        const assigned = inbox.data.map((t: { assigned_to: unknown }) => t.assigned_to !== null);
+        expect(assigned).toContain(true);
+        expect(assigned).toContain(false);
+        const pipeline = await client.rpc('dealer_lead_pipeline', { _dealership: dealership });
+        const statuses = new Set(pipeline.data.map((p: { status: string }) => p.status));
+        expect([...statuses].sort()).toEqual(['appointment', 'contacted', 'lost', 'sold']);
+        const times = await client.rpc('dealer_response_times', { _dealership: dealership });
+        expect(times.data.windows[1].answered).toBeGreaterThanOrEqual(5);
+        expect(times.data.waiting.length).toBeGreaterThanOrEqual(1);
       }
     }
   });

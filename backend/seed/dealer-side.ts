@@ -69,6 +69,37 @@ const DEMO_THREADS: DemoThread[] = [
     startedMinutesAgo: 40,
     messages: [['shopper', 5, 'What is the out-the-door price with fees?']],
   },
+  // Earlier conversations at Capital City Toyota, answered after a few minutes to a few hours, so that its
+  // response times are worth a look.
+  ...(
+    [
+      [CASEY, 3, 60 * 24 * 3, 8, 'luis.ortega@example.com'],
+      [AVERY, 4, 60 * 24 * 6, 55, 'luis.ortega@example.com'],
+      [MORGAN, 5, 60 * 24 * 12, 190, 'dana.whitfield@example.com'],
+      [CASEY, 6, 60 * 24 * 20, 25, 'dana.whitfield@example.com'],
+      [MORGAN, 7, 60 * 24 * 2, 4, 'dana.whitfield@example.com'],
+    ] as const
+  ).map(
+    ([shopper, carIndex, startedMinutesAgo, reply, by]): DemoThread => ({
+      shopper,
+      dealership: 1,
+      carIndex,
+      startedMinutesAgo,
+      messages: [
+        ['shopper', 1, 'Hi, what are the monthly payments on this one?'],
+        [by, 1 + reply, 'Hi! With $3,000 down it is about $389 a month over 60 months.'],
+        ['shopper', 2 + reply, 'Thanks, I will think about it.'],
+        [by, 4 + reply, 'Anytime! Just reply here when you are ready.'],
+      ],
+    }),
+  ),
+  {
+    shopper: AVERY,
+    dealership: 1,
+    carIndex: 8,
+    startedMinutesAgo: 60 * 4,
+    messages: [['shopper', 2, 'Can you hold this car for me until Friday?']],
+  },
   {
     shopper: MORGAN,
     dealership: 13,
@@ -87,6 +118,35 @@ const DEMO_OFFERS = [
   { shopper: AVERY, vin: '1HGCM82633A004352', zip: '78704', mileage: 84000, daysAgo: 1 },
   { shopper: MORGAN, vin: '5YJ3E1EA2KF317000', zip: '78660', mileage: 31500, daysAgo: 3 },
   { shopper: CASEY, vin: '1FTFW1E59JFB12345', zip: '75093', mileage: 61200, daysAgo: 2 },
+  { shopper: CASEY, vin: '2T1BURHE0JC043821', zip: '78745', mileage: 52300, daysAgo: 9 },
+  { shopper: AVERY, vin: '1N4AL3AP8JC231503', zip: '78613', mileage: 97400, daysAgo: 14 },
+];
+
+/**
+ * Where Capital City Toyota's leads stand, by offer VIN (or "promo" for the promotion entry): the changes in
+ * order, each with who made it, a note and a follow-up in days from today. The entry of Casey stays new.
+ */
+const DEMO_PIPELINE: [
+  lead: string,
+  steps: [status: string, by: string, note: string, followUpDays?: number][],
+][] = [
+  [
+    '1HGCM82633A004352',
+    [
+      ['contacted', 'luis.ortega@example.com', 'Called, wants a trade-in figure first.'],
+      ['appointment', 'luis.ortega@example.com', 'Bringing the Accord in for appraisal.', 0],
+    ],
+  ],
+  ['5YJ3E1EA2KF317000', [['contacted', 'dana.whitfield@example.com', 'Sent an offer by e-mail.', 2]]],
+  [
+    '2T1BURHE0JC043821',
+    [
+      ['contacted', 'dana.whitfield@example.com', 'Left a voicemail.'],
+      ['appointment', 'dana.whitfield@example.com', 'Appraisal on Tuesday.'],
+      ['sold', 'dana.whitfield@example.com', 'Bought for $14,200.'],
+    ],
+  ],
+  ['1N4AL3AP8JC231503', [['lost', 'luis.ortega@example.com', 'Sold it privately.']]],
 ];
 
 const TEMPLATES = [
@@ -150,6 +210,14 @@ export async function seedDealerSide(db: Queryable): Promise<void> {
         [bidding, from === 'shopper' ? shopper : accountId(from), after, text],
       );
       if (from === 'shopper') lastShopperRead = after;
+      // A staff member who answers has read the thread up to then.
+      else
+        await db.query(
+          `insert into public.bidding_read_timestamps (bidding, "user", updated_at)
+           values ($1, $2, ${started} + interval '1 minute' * $3)
+           on conflict (bidding, "user") do update set updated_at = excluded.updated_at`,
+          [bidding, accountId(from), after],
+        );
     }
     // The shopper has read the thread up to their own last message; the dealer's later answers are unread.
     await db.query(
@@ -179,5 +247,37 @@ export async function seedDealerSide(db: Queryable): Promise<void> {
        values ($1, $2, 0, '', null, $3, $4, now() - interval '1 day' * $5)`,
       [accountId(offer.shopper), offer.vin, offer.zip, offer.mileage, offer.daysAgo],
     );
+  }
+
+  // Capital City Toyota's leads in every status, each change recorded as staff would have made it.
+  for (const [lead, steps] of DEMO_PIPELINE) {
+    const { rows } = await db.query<{ ref: string }>(
+      'select id::text as ref from public.sell_your_car_form_submissions where vin = $1 order by id limit 1',
+      [lead],
+    );
+    const ref = rows[0]?.ref;
+    if (!ref) continue;
+    for (const [status, by, note, followUpDays] of steps) {
+      await db.query(
+        `insert into public.dealer_lead_statuses (dealership, kind, ref, status, note, follow_up_on, updated_by)
+         values (1, 'offer', $1, $2, $3, current_date + $4::integer, $5)
+         on conflict (dealership, kind, ref) do update set status = excluded.status, note = excluded.note,
+           follow_up_on = excluded.follow_up_on, updated_by = excluded.updated_by, updated_at = now()`,
+        [ref, status, note, followUpDays ?? null, accountId(by)],
+      );
+    }
+  }
+
+  // One waiting conversation already taken by the agent, before anybody answered it.
+  const luis = accountId('luis.ortega@example.com');
+  const avery = accountId(AVERY);
+  if (/^[0-9a-f-]{36}$/.test(luis) && /^[0-9a-f-]{36}$/.test(avery)) {
+    await db.query(`do $$ begin
+      perform set_config('vrumo.assigning', 'on', true);
+      update public.biddings b set assigned_to = '${luis}', assigned_at = now() - interval '3 hours'
+      where b."user" = '${avery}' and b.dealership = 1 and b.assigned_to is null
+        and b.last_staff_message_at is null;
+      perform set_config('vrumo.assigning', 'off', true);
+    end $$`);
   }
 }

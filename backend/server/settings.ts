@@ -92,6 +92,13 @@ export interface Settings {
   linkClickWindowMs: number;
   /** Realtime limits and change-log retention. */
   realtime: RealtimeSettings;
+  /**
+   * How often the push sender looks for notices whose time has come (held for re-pricing or quiet hours,
+   * daily digests), in ms (NOTICE_SWEEP_MS).
+   */
+  noticeSweepMs: number;
+  /** The time the push sender goes by for quiet hours, daily limits and digests (tests set their own). */
+  clock: () => Date;
   log: (line: string) => void;
 }
 
@@ -141,6 +148,8 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     pushMaxDevices: atMost(100, 'PUSH_MAX_DEVICES', positive(env.PUSH_MAX_DEVICES, 5)),
     linkClickWindowMs: positive(env.LINK_CLICK_WINDOW, 3600) * 1000,
     realtime: realtimeSettings(env),
+    noticeSweepMs: positive(env.NOTICE_SWEEP_MS, 15_000),
+    clock: () => new Date(),
     log: (line) => stdoutLineLog().log(line),
   };
 }

@@ -1,5 +1,5 @@
 import { log } from '../core/log.ts';
-import { Bloc } from '../core/index.ts';
+import { Bloc } from '../core/bloc.ts';
 import type { ProfileRepository } from './profile_repository.ts';
 import {
   LoadProfile,

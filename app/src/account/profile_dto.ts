@@ -1,4 +1,4 @@
-import { Equatable } from '../core/index.ts';
+import { Equatable } from '../core/equality.ts';
 import type { ProfileModel } from './profile_model.ts';
 
 /** The columns a profile read or write asks for. */

@@ -1,4 +1,4 @@
-import { Equatable } from '../core/index.ts';
+import { Equatable } from '../core/equality.ts';
 import type { ProfileEdit } from './profile_repository.ts';
 
 export abstract class ProfileEvent extends Equatable {}

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { useBloc, useBlocState } from '../core/index.ts';
+import { useBloc, useBlocState } from '../core/react.tsx';
 import { ProfileBloc } from './profile_bloc.ts';
 import { UpdateProfile } from './profile_event.ts';
 import { ProfileStateWithProfile } from './profile_state.ts';

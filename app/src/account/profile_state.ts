@@ -1,4 +1,4 @@
-import type { ValueObject } from '../core/index.ts';
+import type { ValueObject } from '../core/equality.ts';
 import type { ProfileModel } from './profile_model.ts';
 
 /**

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BlocProvider } from '../core/index.ts';
+import { BlocProvider } from '../core/react.tsx';
 import { ProfileBloc } from './profile_bloc.ts';
 import { LoadProfile } from './profile_event.ts';
 import { ProfileInitial, ProfileLoaded } from './profile_state.ts';

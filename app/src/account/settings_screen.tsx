@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { useBloc, useBlocState } from '../core/index.ts';
+import { useBloc, useBlocState } from '../core/react.tsx';
 import { ProfileBloc } from './profile_bloc.ts';
 import { ResetProfile } from './profile_event.ts';
 import { isSignedIn } from './profile_state.ts';
@@ -10,7 +10,7 @@ import { AuthenticationRepositoryToken } from './authentication_repository.ts';
 import { UrlOpenerToken } from '../platform/tokens.ts';
 import type { UrlOpener } from '../platform/url_opener.ts';
 import { useRouter } from '../router/router_context.tsx';
-import { AuthRoute, ProfileRoute, SplashRoute } from '../router/routes.ts';
+import { AuthRoute, NotificationSettingsRoute, ProfileRoute, SplashRoute } from '../router/routes.ts';
 import type { ScreenProps } from '../router/screen_table.tsx';
 import { settings } from '../settings.ts';
 import { _dialogBuilderDeleteAccount } from './account_dialog_builders.tsx';
@@ -37,6 +37,8 @@ export function SettingsScreen({
       signedIn={signedIn}
       onBack={() => router.back()}
       onProfile={() => void router.push(signedIn ? ProfileRoute() : AuthRoute())}
+      // Signed out, the login guard leads through the sign-in screen.
+      onNotifications={() => void router.push(NotificationSettingsRoute())}
       onContactUs={() => open(`mailto:${settings.supportEmail}`)}
       onTermsOfService={() => open(settings.termsOfServiceUrl)}
       onPrivacyPolicy={() => open(settings.privacyPolicyUrl)}

@@ -9,6 +9,7 @@ function props(signedIn: boolean): SettingsViewProps {
     signedIn,
     onBack: vi.fn(),
     onProfile: vi.fn(),
+    onNotifications: vi.fn(),
     onContactUs: vi.fn(),
     onTermsOfService: vi.fn(),
     onPrivacyPolicy: vi.fn(),
@@ -23,7 +24,14 @@ describe('settings list', () => {
   it('offers no log-out and no account deletion when signed out', () => {
     render(<SettingsView {...props(false)} />);
     expect(screen.getByRole('heading').textContent).toBe('HELP CENTER');
-    expect(labels()).toEqual(['', 'Profile', 'Contact Us', 'Terms of Service', 'Privacy Policy']);
+    expect(labels()).toEqual([
+      '',
+      'Profile',
+      'Notifications',
+      'Contact Us',
+      'Terms of Service',
+      'Privacy Policy',
+    ]);
   });
 
   it('adds "Log Out" and "DELETE ACCOUNT" when signed in, each wired to its action', () => {
@@ -32,6 +40,7 @@ describe('settings list', () => {
     expect(labels()).toEqual([
       '',
       'Profile',
+      'Notifications',
       'Contact Us',
       'Terms of Service',
       'Privacy Policy',
@@ -41,6 +50,7 @@ describe('settings list', () => {
     const taps: [string, keyof SettingsViewProps][] = [
       ['Back', 'onBack'],
       ['Profile', 'onProfile'],
+      ['Notifications', 'onNotifications'],
       ['Contact Us', 'onContactUs'],
       ['Terms of Service', 'onTermsOfService'],
       ['Privacy Policy', 'onPrivacyPolicy'],

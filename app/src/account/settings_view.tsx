@@ -8,6 +8,7 @@ export interface SettingsViewProps {
   signedIn: boolean;
   onBack: () => void;
   onProfile: () => void;
+  onNotifications: () => void;
   onContactUs: () => void;
   onTermsOfService: () => void;
   onPrivacyPolicy: () => void;
@@ -26,6 +27,7 @@ interface Item {
 export function SettingsView(props: SettingsViewProps): ReactElement {
   const items: Item[] = [
     { label: 'Profile', onTap: props.onProfile },
+    { label: 'Notifications', onTap: props.onNotifications },
     { label: 'Contact Us', onTap: props.onContactUs },
     { label: 'Terms of Service', onTap: props.onTermsOfService },
     { label: 'Privacy Policy', onTap: props.onPrivacyPolicy },

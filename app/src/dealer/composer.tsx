@@ -74,16 +74,20 @@ export function Composer({
             {t.text}
           </button>
         ))}
-        <button
-          type="button"
-          className="dw-link"
-          onClick={() => setManaging((m) => !m)}
-          aria-expanded={managing}
-        >
-          {managing ? 'Done' : templates.list.length ? 'Edit templates' : 'Add a template'}
-        </button>
+        {membership.role === 'manager' ? (
+          <button
+            type="button"
+            className="dw-link"
+            onClick={() => setManaging((m) => !m)}
+            aria-expanded={managing}
+          >
+            {managing ? 'Done' : templates.list.length ? 'Edit templates' : 'Add a template'}
+          </button>
+        ) : templates.list.length === 0 ? (
+          <span className="dw-muted dw-small">Managers add reply templates for the team.</span>
+        ) : null}
       </div>
-      {managing && <TemplatesEditor templates={templates} />}
+      {managing && membership.role === 'manager' && <TemplatesEditor templates={templates} />}
       <ChosenPhotos picker={picker} className="dw-chosen-photos" />
       <div className="dw-compose-row">
         <AttachPhotosButton picker={picker} className="dw-button dw-quiet dw-attach">

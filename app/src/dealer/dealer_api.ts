@@ -1,4 +1,5 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { log } from '../core/log.ts';
 
 /** The longest message the backend takes. */
 export const MAX_MESSAGE_LENGTH = 4000;
@@ -47,6 +48,11 @@ export interface InboxThread {
   } | null;
   unread: number;
   unanswered: boolean;
+  assigned_to: Assignee | null;
+}
+
+export interface Assignee extends Person {
+  at: string | null;
 }
 
 export interface Offer {
@@ -118,14 +124,100 @@ export interface Leads {
   promo_entries: PromoEntry[];
 }
 
+export const LEAD_STATUSES = ['new', 'contacted', 'appointment', 'sold', 'lost'] as const;
+export type LeadStatus = (typeof LEAD_STATUSES)[number];
+
+interface LeadStatusChange {
+  status: LeadStatus;
+  previous_status: LeadStatus | null;
+  note: string | null;
+  follow_up_on: string | null;
+  changed_at: string;
+  changed_by: Person;
+}
+
+export interface LeadPipelineEntry {
+  kind: 'offer' | 'promo';
+  ref: string;
+  status: LeadStatus;
+  note: string | null;
+  follow_up_on: string | null;
+  updated_at: string;
+  updated_by: Person;
+  history: LeadStatusChange[];
+}
+
+export interface ResponseFigures {
+  answered: number;
+  median_seconds: number | null;
+  p90_seconds: number | null;
+  within_hour_share: number | null;
+}
+
+export interface ResponseTimes {
+  at: string;
+  windows: (ResponseFigures & {
+    days: number;
+    threads: number;
+    staff: (ResponseFigures & { user: string; full_name: string | null; role: StaffRole })[];
+  })[];
+  waiting: { thread: string; since: string; waiting_seconds: number; shopper: Person; car: string }[];
+}
+
+export interface NotificationSettings {
+  desktop: boolean;
+  sound: boolean;
+  push: boolean;
+}
+
+/** Everybody on by default: a staff member turns off what they do not want. */
+export const DEFAULT_NOTIFICATION_SETTINGS: NotificationSettings = { desktop: true, sound: true, push: true };
+
+/** What the workspace knows of a thread beside its messages: who has it, and the shopper's other activity. */
+export interface ThreadContext {
+  assigned_to: Assignee | null;
+  other_threads: { id: string; car: ThreadCar; updated_at: string }[];
+  saved_cars: ThreadCar[];
+  quick_replies: { thread: string; action: string; at: string; car: string }[];
+  pipeline: LeadPipelineEntry[];
+}
+
 /** A failure with a message fit to show to the user. */
 export class WorkspaceError extends Error {
   override name = 'WorkspaceError';
 }
 
-function fail(error: { message?: string; code?: string } | null, fallback: string): never {
+/** What staff are told when the backend could not be reached. */
+const OFFLINE_TEXT = 'Vrumo could not be reached. Check your connection; it will try again.';
+
+function unreachable(error: { message?: string; name?: string; code?: string } | null): boolean {
+  const text = `${error?.name ?? ''} ${error?.message ?? ''}`;
+  return /failed to fetch|networkerror|load failed|network request failed|fetch failed/i.test(text);
+}
+
+/**
+ * Turns a backend failure into words for staff: what failed (`fallback`) and what to do. Checks written for
+ * people (bad input, a rule of the dealership) keep their own text; anything technical goes to the log only.
+ */
+function fail(error: { message?: string; code?: string; details?: string } | null, fallback: string): never {
+  log.warn(`${fallback} (${error?.code ?? 'no code'}: ${error?.message ?? 'no message'})`);
   if (error?.code === '23514') throw new WorkspaceError('That text is empty or too long.');
-  throw new WorkspaceError(error?.message ? error.message : fallback);
+  if (unreachable(error)) throw new WorkspaceError(`${fallback} ${OFFLINE_TEXT}`);
+  if (error?.code === '42501' || error?.code === 'PGRST301' || error?.code === '403')
+    throw new WorkspaceError(
+      `${fallback} You do not have the right to do this; ask a manager of your dealership.`,
+    );
+  if ((error?.code === 'P0001' || error?.code === '22023') && error.message)
+    throw new WorkspaceError(`${error.message.charAt(0).toUpperCase()}${error.message.slice(1)}.`);
+  throw new WorkspaceError(`${fallback} Please try again in a moment.`);
+}
+
+/** The text to show for anything a workspace call threw; details of unexpected ones go to the log. */
+export function plainError(error: unknown, fallback = 'Something went wrong.'): string {
+  if (error instanceof WorkspaceError) return error.message;
+  log.warn(fallback, error);
+  const text = error instanceof Error ? `${error.name} ${error.message}` : '';
+  return unreachable({ message: text }) ? `${fallback} ${OFFLINE_TEXT}` : `${fallback} Please try again.`;
 }
 
 /** What the workspace reads and writes, all through supabase-js; row access decides what staff get. */
@@ -169,7 +261,13 @@ export class DealerWorkspaceApi {
 
   async inbox(
     dealership: number,
-    options: { search?: string; unanswered?: boolean; before?: InboxThread; limit?: number } = {},
+    options: {
+      search?: string;
+      unanswered?: boolean;
+      assigned?: 'me' | 'none' | null;
+      before?: InboxThread;
+      limit?: number;
+    } = {},
   ): Promise<InboxThread[]> {
     const { data, error } = await this.supabase.rpc('dealer_inbox', {
       _dealership: dealership,
@@ -178,6 +276,7 @@ export class DealerWorkspaceApi {
       _before: options.before?.updated_at ?? null,
       _before_id: options.before?.id ?? null,
       _limit: options.limit ?? 30,
+      _assigned: options.assigned ?? null,
     });
     if (error) fail(error, 'The inbox could not be loaded.');
     return (data ?? []) as InboxThread[];
@@ -265,17 +364,94 @@ export class DealerWorkspaceApi {
     return data as Leads;
   }
 
-  async setContacted(
+  async pipeline(dealership: number): Promise<LeadPipelineEntry[]> {
+    const { data, error } = await this.supabase.rpc('dealer_lead_pipeline', { _dealership: dealership });
+    if (error) fail(error, 'The lead statuses could not be loaded.');
+    return (data ?? []) as LeadPipelineEntry[];
+  }
+
+  async setLeadStatus(
     dealership: number,
-    kind: 'offer' | 'promo',
-    ref: string,
-    contacted: boolean,
-  ): Promise<void> {
-    const table = this.supabase.from('dealer_lead_contacts');
-    const { error } = contacted
-      ? await table.upsert({ dealership, kind, ref, contacted_by: await this.userId() })
-      : await table.delete().eq('dealership', dealership).eq('kind', kind).eq('ref', ref);
+    lead: { kind: 'offer' | 'promo'; ref: string },
+    change: { status: LeadStatus; note?: string | null; followUpOn?: string | null },
+  ): Promise<LeadPipelineEntry> {
+    const { data, error } = await this.supabase.rpc('dealer_set_lead_status', {
+      _dealership: dealership,
+      _kind: lead.kind,
+      _ref: lead.ref,
+      _status: change.status,
+      _note: change.note?.trim() ? change.note.trim() : null,
+      _follow_up_on: change.followUpOn || null,
+    });
     if (error) fail(error, 'The lead could not be updated.');
+    return data as LeadPipelineEntry;
+  }
+
+  /** The dealership's leads as CSV text, made by the backend. */
+  async leadsCsv(dealership: number): Promise<string> {
+    const { data, error } = await this.supabase.rpc('dealer_leads_csv', { _dealership: dealership });
+    if (error) fail(error, 'The leads could not be exported.');
+    return String(data ?? '');
+  }
+
+  async responseTimes(dealership: number): Promise<ResponseTimes> {
+    const { data, error } = await this.supabase.rpc('dealer_response_times', { _dealership: dealership });
+    if (error) fail(error, 'The response times could not be loaded.');
+    return data as ResponseTimes;
+  }
+
+  /** Assigns a thread to a staff member, or to nobody with null. */
+  async assign(thread: string, user: string | null): Promise<Assignee | null> {
+    const { data, error } = await this.supabase.rpc('dealer_assign', { _bidding: thread, _user: user });
+    if (error) fail(error, 'The conversation could not be assigned.');
+    return (data ?? null) as Assignee | null;
+  }
+
+  /** The id of the staff member a thread is assigned to; null for nobody (or a thread the caller cannot read). */
+  async assigneeOf(thread: string): Promise<string | null> {
+    const { data, error } = await this.supabase
+      .from('biddings')
+      .select('assigned_to')
+      .eq('id', thread)
+      .maybeSingle();
+    if (error) fail(error, 'The conversation could not be loaded.');
+    return (data?.assigned_to as string | null | undefined) ?? null;
+  }
+
+  /** Staff of the dealership with their names, for assigning (every staff member may read it). */
+  async staff(dealership: number): Promise<(Person & { role: StaffRole })[]> {
+    const { data, error } = await this.supabase.rpc('dealer_staff_names', { _dealership: dealership });
+    if (error) fail(error, 'The staff list could not be loaded.');
+    return (data ?? []) as (Person & { role: StaffRole })[];
+  }
+
+  async threadContext(thread: string): Promise<ThreadContext> {
+    const { data, error } = await this.supabase.rpc('dealer_thread_context', { _bidding: thread });
+    if (error) fail(error, 'The shopper’s details could not be loaded.');
+    return data as ThreadContext;
+  }
+
+  /** Tells the backend a workspace tab is open, so that it sends this staff member no push meanwhile. */
+  async workspaceSeen(): Promise<void> {
+    const { error } = await this.supabase.rpc('dealer_workspace_seen', { _open: true });
+    if (error) fail(error, 'The workspace could not reach Vrumo.');
+  }
+
+  async notificationSettings(): Promise<NotificationSettings> {
+    const { data, error } = await this.supabase
+      .from('dealer_notification_settings')
+      .select('desktop, sound, push')
+      .maybeSingle();
+    if (error) fail(error, 'Your notification settings could not be loaded.');
+    return (data as NotificationSettings | null) ?? DEFAULT_NOTIFICATION_SETTINGS;
+  }
+
+  async setNotificationSettings(next: NotificationSettings): Promise<void> {
+    const user = await this.userId();
+    const { error } = await this.supabase
+      .from('dealer_notification_settings')
+      .upsert({ user, ...next, updated_at: new Date().toISOString() });
+    if (error) fail(error, 'Your notification settings could not be saved.');
   }
 
   async team(dealership: number): Promise<TeamMember[]> {
@@ -326,6 +502,7 @@ export class DealerWorkspaceApi {
     dealership: number,
     onMessage: (row: Record<string, unknown>) => void,
     onStatus: (online: boolean) => void,
+    onThread: (row: Record<string, unknown>) => void = () => {},
   ): () => void {
     const channel = this.supabase
       .channel(`dealer-inbox-${dealership}-${Math.random().toString(36).slice(2)}`)
@@ -333,6 +510,11 @@ export class DealerWorkspaceApi {
         'postgres_changes' as never,
         { event: 'INSERT', schema: 'public', table: 'bidding_messages' },
         (change: { new: Record<string, unknown> }) => onMessage(change.new),
+      )
+      .on(
+        'postgres_changes' as never,
+        { event: 'UPDATE', schema: 'public', table: 'biddings', filter: `dealership=eq.${dealership}` },
+        (change: { new: Record<string, unknown> }) => onThread(change.new),
       );
     return this.subscribe(channel, onStatus);
   }

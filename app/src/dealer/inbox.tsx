@@ -1,9 +1,39 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { DealerWorkspaceApi, InboxThread, Membership } from './dealer_api.ts';
+import { log } from '../core/log.ts';
+import {
+  type Assignee,
+  type DealerWorkspaceApi,
+  type InboxThread,
+  type Membership,
+  type NotificationSettings,
+  plainError,
+} from './dealer_api.ts';
 import { carTitle, dollars, initials, personName, shortAge } from './format.ts';
-import { liveMessage, withMessage } from './inbox_live.ts';
+import { liveMessage, withAssignee, withMessage } from './inbox_live.ts';
+import {
+  askPermission,
+  dismissPermissionAsk,
+  raiseAlert,
+  shouldAskPermission,
+  showUnread,
+} from './notifications.ts';
 import { useOnline } from './online.ts';
 import { ThreadPane } from './thread.tsx';
+import type { StaffList } from './thread_side.tsx';
+
+type Assigned = 'me' | 'none' | null;
+
+const ASSIGNED_FILTERS: { value: Assigned; label: string }[] = [
+  { value: null, label: 'All' },
+  { value: 'me', label: 'Mine' },
+  { value: 'none', label: 'Unassigned' },
+];
+
+/** Keys typed into a field are the field's own. */
+function typing(target: EventTarget | null): boolean {
+  const el = target as HTMLElement | null;
+  return Boolean(el && (el.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName)));
+}
 
 const PAGE = 30;
 
@@ -12,24 +42,35 @@ export function InboxScreen({
   membership,
   userId,
   thread,
+  alerts,
   onOpen,
 }: {
   api: DealerWorkspaceApi;
   membership: Membership;
   userId: string;
   thread: string | null;
+  alerts: NotificationSettings;
   onOpen: (thread: string | null) => void;
 }) {
   const [threads, setThreads] = useState<InboxThread[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [unanswered, setUnanswered] = useState(false);
+  const [assigned, setAssigned] = useState<Assigned>(null);
+  const [staff, setStaff] = useState<StaffList>([]);
+  const [versions, setVersions] = useState<Record<string, number>>({});
+  const [asking, setAsking] = useState(shouldAskPermission);
   const [more, setMore] = useState(false);
   const [online, setOnline] = useOnline();
   const [, tick] = useState(0);
   const shown = useRef(PAGE);
-  const query = useRef({ search, unanswered });
-  query.current = { search, unanswered };
+  const query = useRef({ search, unanswered, assigned });
+  query.current = { search, unanswered, assigned };
+  // What the live handlers need of the latest render, without subscribing again.
+  const live = useRef({ alerts, thread, staff, onOpen });
+  live.current = { alerts, thread, staff, onOpen };
+  // The assignee of every thread seen (on the list or in a live change), to decide whom a message concerns.
+  const assignees = useRef(new Map<string, string | null>());
   const serial = useRef(0);
 
   const current = useRef<InboxThread[] | null>(null);
@@ -45,11 +86,12 @@ export function InboxScreen({
       const rows = await api.inbox(membership.dealership, { ...query.current, limit });
       if (mine !== serial.current) return;
       current.current = rows;
+      for (const r of rows) assignees.current.set(r.id, r.assigned_to?.id ?? null);
       setThreads(rows);
       setMore(rows.length === limit);
       setError(null);
     } catch (e) {
-      if (mine === serial.current) setError(e instanceof Error ? e.message : String(e));
+      if (mine === serial.current) setError(plainError(e));
     } finally {
       reloading.current--;
     }
@@ -67,17 +109,56 @@ export function InboxScreen({
       shown.current += rows.length;
       setMore(rows.length === PAGE);
     } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
+      setError(plainError(e));
     }
   };
 
-  // The search waits for a pause in typing; the filter (read through `query`) reloads at once.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of either input starts a reload
+  // The search waits for a pause in typing; the filters (read through `query`) reload at once.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of any input starts a reload
   useEffect(() => {
     shown.current = PAGE;
     const timer = setTimeout(reload, search ? 250 : 0);
     return () => clearTimeout(timer);
-  }, [search, unanswered, reload]);
+  }, [search, unanswered, assigned, reload]);
+
+  useEffect(() => {
+    api
+      .staff(membership.dealership)
+      .then(setStaff)
+      .catch((e) => log.warn('The staff list could not be loaded:', e));
+  }, [api, membership.dealership]);
+
+  // The unread count in the tab's title and on the app's badge.
+  const unreadTotal = (threads ?? []).reduce((n, t) => n + t.unread, 0);
+  useEffect(() => {
+    showUnread(unreadTotal);
+  }, [unreadTotal]);
+  useEffect(() => () => showUnread(0), []);
+
+  // A shopper's message in a thread that is mine or nobody's (a new thread is nobody's) tells the staff member,
+  // unless they are looking at that very thread.
+  const alertOf = useCallback(
+    async (message: NonNullable<ReturnType<typeof liveMessage>>) => {
+      if (message.from === null || message.from_staff || message.from === userId) return;
+      const { alerts: settings, thread: open } = live.current;
+      if (open === message.bidding && document.hasFocus() && document.visibilityState === 'visible') return;
+      let owner = assignees.current.get(message.bidding);
+      if (owner === undefined) owner = await api.assigneeOf(message.bidding);
+      if (owner !== null && owner !== userId) return;
+      const row = current.current?.find((t) => t.id === message.bidding);
+      const text = typeof message.payload?.text === 'string' ? message.payload.text : '';
+      raiseAlert(
+        {
+          thread: message.bidding,
+          title: row ? `${personName(row.shopper)} · ${carTitle(row.car)}` : 'New conversation',
+          body: text.length > 140 ? `${text.slice(0, 139)}…` : text,
+        },
+        settings,
+        (t) => live.current.onOpen(t),
+      );
+    },
+    [api, userId],
+  );
 
   useEffect(() => {
     let pending: ReturnType<typeof setTimeout> | null = null;
@@ -95,6 +176,7 @@ export function InboxScreen({
         // A message in a thread on the list moves it here and now, without asking the backend; anything else
         // (a new thread, one the filter left out, a reload on its way that would not have it) reloads the list.
         const message = liveMessage(row);
+        if (message) alertOf(message).catch((e) => log.warn('Alerting failed:', e));
         const shownNow = current.current;
         const next =
           message && shownNow && reloading.current === 0 && !pending
@@ -112,6 +194,31 @@ export function InboxScreen({
         if (isOnline && !wasOnline) reload();
         wasOnline = isOnline;
       },
+      (row) => {
+        // A thread's row changed: its assignee may have, elsewhere.
+        if (typeof row.id !== 'string' || !('assigned_to' in row)) return;
+        const id = row.id;
+        const to = typeof row.assigned_to === 'string' ? row.assigned_to : null;
+        const before = assignees.current.get(id);
+        assignees.current.set(id, to);
+        if (before === to) return;
+        const person = live.current.staff.find((p) => p.id === to);
+        const assignee: Assignee | null = to
+          ? {
+              id: to,
+              full_name: person?.full_name ?? null,
+              at: typeof row.assigned_at === 'string' ? row.assigned_at : null,
+            }
+          : null;
+        const shownNow = current.current;
+        const next = shownNow ? withAssignee(shownNow, id, assignee, query.current.assigned, userId) : null;
+        if (next === null) reloadSoon();
+        else if (next !== shownNow) {
+          current.current = next;
+          setThreads(next);
+        }
+        setVersions((v) => ({ ...v, [id]: (v[id] ?? 0) + 1 }));
+      },
     );
     const onNetwork = () => reload();
     window.addEventListener('online', onNetwork);
@@ -122,7 +229,39 @@ export function InboxScreen({
       window.removeEventListener('online', onNetwork);
       clearInterval(ages);
     };
-  }, [api, membership.dealership, reload, setOnline]);
+  }, [api, membership.dealership, reload, setOnline, alertOf, userId]);
+
+  // j and k move through the list, Enter opens (the rows are buttons), r goes to the reply, Esc back.
+  const listRef = useRef<HTMLUListElement>(null);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.metaKey || e.ctrlKey || e.altKey) return;
+      if (e.key === 'Escape') {
+        if (typing(e.target)) (e.target as HTMLElement).blur();
+        else if (live.current.thread) live.current.onOpen(null);
+        return;
+      }
+      if (typing(e.target)) return;
+      if (e.key === 'j' || e.key === 'k') {
+        const rows = [...(listRef.current?.querySelectorAll<HTMLButtonElement>('.dw-thread-row') ?? [])];
+        if (rows.length === 0) return;
+        const at = rows.indexOf(document.activeElement as HTMLButtonElement);
+        const from = at >= 0 ? at : rows.findIndex((r) => r.getAttribute('aria-current') === 'true');
+        const next = from < 0 ? 0 : Math.min(rows.length - 1, Math.max(0, from + (e.key === 'j' ? 1 : -1)));
+        rows[next]?.focus();
+        rows[next]?.scrollIntoView({ block: 'nearest' });
+        e.preventDefault();
+      } else if (e.key === 'r') {
+        const reply = document.getElementById('dw-message');
+        if (reply) {
+          reply.focus();
+          e.preventDefault();
+        }
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
 
   return (
     <div className={`dw-inbox ${thread ? 'dw-has-thread' : ''}`}>
@@ -144,24 +283,51 @@ export function InboxScreen({
             onChange={(e) => setSearch(e.target.value)}
           />
           <div className="dw-filters">
-            <button
-              type="button"
-              className="dw-chip"
-              aria-pressed={!unanswered}
-              onClick={() => setUnanswered(false)}
-            >
-              All
-            </button>
+            {ASSIGNED_FILTERS.map((f) => (
+              <button
+                key={f.label}
+                type="button"
+                className="dw-chip"
+                aria-pressed={assigned === f.value}
+                onClick={() => setAssigned(f.value)}
+              >
+                {f.label}
+              </button>
+            ))}
             <button
               type="button"
               className="dw-chip"
               aria-pressed={unanswered}
-              onClick={() => setUnanswered(true)}
+              onClick={() => setUnanswered((u) => !u)}
             >
               Unanswered
             </button>
           </div>
         </div>
+        {asking && (
+          <div className="dw-ask" role="note">
+            <span>Get a notice when a shopper writes, even while this tab is in the background.</span>
+            <span className="dw-row">
+              <button
+                type="button"
+                className="dw-button dw-small-button"
+                onClick={() => askPermission().finally(() => setAsking(false))}
+              >
+                Turn on notifications
+              </button>
+              <button
+                type="button"
+                className="dw-link"
+                onClick={() => {
+                  dismissPermissionAsk();
+                  setAsking(false);
+                }}
+              >
+                Not now
+              </button>
+            </span>
+          </div>
+        )}
         {error && (
           <p className="dw-error dw-pad" role="alert">
             {error}{' '}
@@ -174,12 +340,12 @@ export function InboxScreen({
           <div className="dw-spinner" role="status" aria-label="Loading conversations" />
         ) : threads && threads.length === 0 ? (
           <div className="dw-empty">
-            {search || unanswered
+            {search || unanswered || assigned
               ? 'No conversations match.'
               : 'No conversations yet. New chats show up here live.'}
           </div>
         ) : (
-          <ul className="dw-threads">
+          <ul className="dw-threads" ref={listRef}>
             {(threads ?? []).map((t) => (
               <li key={t.id}>
                 <ThreadRow
@@ -208,6 +374,8 @@ export function InboxScreen({
             membership={membership}
             userId={userId}
             threadId={thread}
+            staff={staff}
+            version={versions[thread] ?? 0}
             onBack={() => onOpen(null)}
             onRead={reload}
           />
@@ -257,6 +425,13 @@ function ThreadRow({
         </span>
         <span className="dw-row-car">
           {carTitle(thread.car)} · <span className="dw-price">{dollars(thread.car.price)}</span>
+        </span>
+        <span className={`dw-row-assignee ${thread.assigned_to ? '' : 'dw-row-unassigned'}`}>
+          {thread.assigned_to
+            ? thread.assigned_to.id === userId
+              ? 'Assigned to you'
+              : `Assigned to ${personName(thread.assigned_to, 'a colleague')}`
+            : 'Unassigned'}
         </span>
         <span className="dw-row-bottom">
           <span className="dw-row-last">

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { InboxThread } from './dealer_api.ts';
-import { type LiveMessage, liveMessage, withMessage } from './inbox_live.ts';
+import { type LiveMessage, liveMessage, withAssignee, withMessage } from './inbox_live.ts';
 
 const thread = (id: string, updated: string, extra: Partial<InboxThread> = {}): InboxThread => ({
   id,
@@ -17,6 +17,7 @@ const thread = (id: string, updated: string, extra: Partial<InboxThread> = {}): 
   },
   unread: 1,
   unanswered: true,
+  assigned_to: null,
   ...extra,
 });
 
@@ -94,5 +95,21 @@ describe('a live message in the inbox', () => {
       created_at: '2026-12-21T11:00:00Z',
       payload: { text: 'Hi' },
     });
+  });
+});
+
+describe('an assignee changed elsewhere', () => {
+  const alex = { id: 'alex', full_name: 'Alex Agent', at: null };
+  const ids = (list: InboxThread[] | null) => list?.map((t) => t.id) ?? null;
+  it.each([
+    ['shows on its row in the whole list', 'b', alex, null, ['a', 'b', 'c'], 'alex'],
+    ['leaves "Unassigned" once taken', 'b', alex, 'none', ['a', 'c'], undefined],
+    ['leaves "Mine" once given to someone else', 'b', alex, 'me', ['a', 'c'], undefined],
+    ['joins "Mine" from the backend', 'x', { ...alex, id: 'me' }, 'me', null, undefined],
+    ['of a thread not shown in the whole list changes nothing', 'x', alex, null, ['a', 'b', 'c'], undefined],
+  ] as const)('%s', (_what, id, assignee, filter, expected, shownAssignee) => {
+    const next = withAssignee(inbox(), id, assignee, filter, 'me');
+    expect(ids(next)).toEqual(expected);
+    if (shownAssignee) expect(next?.find((t) => t.id === id)?.assigned_to?.id).toBe(shownAssignee);
   });
 });

@@ -1,4 +1,4 @@
-import type { InboxThread } from './dealer_api.ts';
+import type { Assignee, InboxThread } from './dealer_api.ts';
 
 /** A message as realtime delivers it (a new row of `bidding_messages`). */
 export interface LiveMessage {
@@ -62,4 +62,24 @@ export function withMessage(
   const rest = threads.filter((t) => t.id !== thread.id);
   if (options.unansweredOnly && !updated.unanswered) return rest;
   return [updated, ...rest].sort(newestFirst);
+}
+
+/**
+ * The inbox after a thread's assignee changed elsewhere: the row shows its new assignee. Null when the list is
+ * filtered by assignee and the thread comes or goes (only the backend knows where it belongs then); the same list
+ * when nothing shown changes.
+ */
+export function withAssignee(
+  threads: InboxThread[],
+  thread: string,
+  assignee: Assignee | null,
+  filter: 'me' | 'none' | null,
+  userId: string,
+): InboxThread[] | null {
+  const row = threads.find((t) => t.id === thread);
+  const belongs = filter === null || (filter === 'me' ? assignee?.id === userId : assignee === null);
+  if (!row) return belongs && filter !== null ? null : threads;
+  if ((row.assigned_to?.id ?? null) === (assignee?.id ?? null)) return threads;
+  if (!belongs) return threads.filter((t) => t.id !== thread);
+  return threads.map((t) => (t.id === thread ? { ...t, assigned_to: assignee } : t));
 }

@@ -1,5 +1,11 @@
 import { type FormEvent, useCallback, useEffect, useState } from 'react';
-import type { DealerWorkspaceApi, Membership, StaffRole, TeamMember } from './dealer_api.ts';
+import {
+  type DealerWorkspaceApi,
+  type Membership,
+  plainError,
+  type StaffRole,
+  type TeamMember,
+} from './dealer_api.ts';
 import { initials, personName } from './format.ts';
 import { TemplatesEditor, useTemplates } from './templates.tsx';
 
@@ -24,7 +30,7 @@ export function TeamScreen({
     try {
       setTeam(await api.team(membership.dealership));
     } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
+      setError(plainError(e));
     }
   }, [api, membership.dealership]);
   useEffect(() => {
@@ -157,7 +163,7 @@ function LeadRadius({ api, membership }: { api: DealerWorkspaceApi; membership: 
         setSaved(miles);
         setValue(String(miles));
       })
-      .catch((e) => setMessage({ error: true, text: e instanceof Error ? e.message : String(e) }));
+      .catch((e) => setMessage({ error: true, text: plainError(e) }));
   }, [api, membership.dealership]);
   const save = async (e: FormEvent) => {
     e.preventDefault();

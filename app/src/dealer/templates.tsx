@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { type DealerWorkspaceApi, MAX_MESSAGE_LENGTH, type Template } from './dealer_api.ts';
+import { type DealerWorkspaceApi, MAX_MESSAGE_LENGTH, plainError, type Template } from './dealer_api.ts';
 
 export interface Templates {
   list: Template[];
@@ -17,7 +17,7 @@ export function useTemplates(api: DealerWorkspaceApi, dealership: number): Templ
     try {
       setList(await api.templates(dealership));
     } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
+      setError(plainError(e));
     }
   }, [api, dealership]);
   useEffect(() => {
@@ -30,7 +30,7 @@ export function useTemplates(api: DealerWorkspaceApi, dealership: number): Templ
       await reload();
       return true;
     } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
+      setError(plainError(e));
       return false;
     }
   };

@@ -4,8 +4,16 @@ import { useTypingSignals } from '../platform/typing.ts';
 import { useOutboxEntries } from '../ui/chat/outbox_view.tsx';
 import { Composer } from './composer.tsx';
 import { workspaceConversation } from './conversation.ts';
-import type { DealerWorkspaceApi, Membership, ThreadDetails, ThreadMessage } from './dealer_api.ts';
+import {
+  type DealerWorkspaceApi,
+  type Membership,
+  plainError,
+  type ThreadContext,
+  type ThreadDetails,
+  type ThreadMessage,
+} from './dealer_api.ts';
 import { MessageBody, PendingReply } from './message_body.tsx';
+import { AssignControl, ShopperActivity, type StaffList } from './thread_side.tsx';
 import {
   actionLabel,
   carTitle,
@@ -25,11 +33,16 @@ type Load =
   | { state: 'error'; message: string }
   | { state: 'ready'; details: ThreadDetails };
 
+/** How long a failed load waits before it tries again by itself (sooner when the network comes back). */
+const RETRY_MS = 10_000;
+
 export function ThreadPane({
   api,
   membership,
   userId,
   threadId,
+  staff,
+  version,
   onBack,
   onRead,
 }: {
@@ -37,10 +50,16 @@ export function ThreadPane({
   membership: Membership;
   userId: string;
   threadId: string;
+  staff: StaffList;
+  /** Changes when the thread's row changed elsewhere (its assignee, say): the side panel reloads then. */
+  version: number;
   onBack: () => void;
   onRead: () => void;
 }) {
   const [load, setLoad] = useState<Load>({ state: 'loading' });
+  const [attempt, setAttempt] = useState(0);
+  const [context, setContext] = useState<ThreadContext | null>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
   const [messages, setMessages] = useState<ThreadMessage[]>([]);
   const [online, setOnline] = useOnline();
   const listRef = useRef<HTMLOListElement>(null);
@@ -67,6 +86,7 @@ export function ThreadPane({
     setMessages([...byId.values()]);
   }, [api, threadId]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `attempt` starts another try
   useEffect(() => {
     let cancelled = false;
     (async () => {
@@ -82,15 +102,49 @@ export function ThreadPane({
         setLoad({ state: 'ready', details });
         await markRead();
       } catch (e) {
-        if (!cancelled) setLoad({ state: 'error', message: e instanceof Error ? e.message : String(e) });
+        if (!cancelled)
+          setLoad({ state: 'error', message: plainError(e, 'The conversation could not be loaded.') });
       }
     })();
     return () => {
       cancelled = true;
     };
-  }, [api, threadId, membership.dealership, reloadMessages, markRead]);
+  }, [api, threadId, membership.dealership, reloadMessages, markRead, attempt]);
+
+  // A failed load tries again when the network comes back, and every few seconds meanwhile.
+  const failed = load.state === 'error';
+  useEffect(() => {
+    if (!failed) return;
+    const retry = () => setAttempt((n) => n + 1);
+    const timer = setInterval(retry, RETRY_MS);
+    window.addEventListener('online', retry);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener('online', retry);
+    };
+  }, [failed]);
 
   const ready = load.state === 'ready';
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` asks for the latest context
+  useEffect(() => {
+    if (!ready) return;
+    let cancelled = false;
+    api
+      .threadContext(threadId)
+      .then((c) => {
+        if (!cancelled) setContext(c);
+      })
+      .catch((e) => log.warn('The thread context could not be loaded:', e));
+    return () => {
+      cancelled = true;
+    };
+  }, [api, threadId, ready, version]);
+
+  // Focus moves to the conversation when it opens, so that a screen reader and the keyboard follow.
+  useEffect(() => {
+    if (ready) heading.current?.focus({ preventScroll: true });
+  }, [ready]);
+
   useEffect(() => {
     if (!ready) return;
     let wasOnline = true;
@@ -157,6 +211,9 @@ export function ThreadPane({
       <div className="dw-empty dw-empty-big" role="alert">
         <strong>The conversation could not be loaded</strong>
         <span>{load.message}</span>
+        <button type="button" className="dw-button" onClick={() => setAttempt((n) => n + 1)}>
+          Try again
+        </button>
       </div>
     );
 
@@ -189,7 +246,9 @@ export function ThreadPane({
         <div className="dw-thread-who">
           {/* The page's heading on a phone, where the thread takes the inbox's place. */}
           <h1 className="dw-phone-heading">Inbox</h1>
-          <h2>{shopperName}</h2>
+          <h2 ref={heading} tabIndex={-1}>
+            {shopperName}
+          </h2>
           <span>
             {carTitle(details.car)} · {dollars(details.car.price)}
           </span>
@@ -199,6 +258,15 @@ export function ThreadPane({
             Offline — reconnecting…
           </span>
         )}
+        <AssignControl
+          api={api}
+          membership={membership}
+          userId={userId}
+          threadId={threadId}
+          staff={staff}
+          assignee={context ? context.assigned_to : undefined}
+          onChanged={(assigned_to) => setContext((c) => (c ? { ...c, assigned_to } : c))}
+        />
       </div>
       <div className="dw-thread-body">
         <div className="dw-conversation">
@@ -305,6 +373,7 @@ export function ThreadPane({
               </ul>
             </section>
           )}
+          {context && <ShopperActivity context={context} shopperName={shopperName} />}
           {details.promo_entries.length > 0 && (
             <section className="dw-card">
               <h3>Promotion entry</h3>

@@ -1,19 +1,39 @@
 import { log } from '../core/log.ts';
 import { useCallback, useEffect, useState } from 'react';
 import type { GoogleSignInClient } from '../platform/google_sign_in.ts';
-import { type DealerWorkspaceApi, type Membership, WorkspaceError } from './dealer_api.ts';
+import {
+  DEFAULT_NOTIFICATION_SETTINGS,
+  type DealerWorkspaceApi,
+  type Membership,
+  type NotificationSettings,
+  plainError,
+  WorkspaceError,
+} from './dealer_api.ts';
 import { initials } from './format.ts';
 import { InboxScreen } from './inbox.tsx';
 import { LeadsScreen } from './leads.tsx';
+import { SettingsScreen } from './settings.tsx';
+import { keepPresence, openTappedThreads, registerStaffPush } from './staff_push.ts';
 import { TeamScreen } from './team.tsx';
+import { ResponseTimesScreen } from './times.tsx';
 
-type Route = { screen: 'inbox'; thread: string | null } | { screen: 'leads' } | { screen: 'team' };
+type Route =
+  | { screen: 'inbox'; thread: string | null }
+  | { screen: 'leads' }
+  | { screen: 'times' }
+  | { screen: 'team' }
+  | { screen: 'settings' };
 
-/** The workspace's address is its hash: `#/inbox`, `#/inbox/<thread id>`, `#/leads`, `#/team`. */
+/**
+ * The workspace's address is its hash: `#/inbox`, `#/inbox/<thread id>`, `#/leads`, `#/times`, `#/team`,
+ * `#/settings`.
+ */
 function parseRoute(hash: string): Route {
   const parts = hash.replace(/^#\/?/, '').split('/').filter(Boolean);
   if (parts[0] === 'leads') return { screen: 'leads' };
+  if (parts[0] === 'times') return { screen: 'times' };
   if (parts[0] === 'team') return { screen: 'team' };
+  if (parts[0] === 'settings') return { screen: 'settings' };
   return { screen: 'inbox', thread: parts[0] === 'inbox' && parts[1] ? decodeURIComponent(parts[1]) : null };
 }
 
@@ -66,6 +86,7 @@ export function Workspace({
   const [memberships, setMemberships] = useState<Membership[] | null>(null);
   const [membershipError, setMembershipError] = useState<string | null>(null);
   const [active, setActive] = useState<number | null>(null);
+  const [alerts, setAlerts] = useState<NotificationSettings>(DEFAULT_NOTIFICATION_SETTINGS);
   const [route, go] = useRoute();
 
   useEffect(() => {
@@ -97,17 +118,39 @@ export function Workspace({
         return list.find((m) => m.dealership === stored)?.dealership ?? list[0]?.dealership ?? null;
       });
     } catch (error) {
-      setMembershipError(error instanceof Error ? error.message : String(error));
+      setMembershipError(plainError(error, 'Your dealerships could not be loaded.'));
     }
   }, [api]);
 
   useEffect(() => {
-    if (session.state === 'signed-in') loadMemberships();
-  }, [session, loadMemberships]);
+    if (session.state !== 'signed-in') return;
+    loadMemberships();
+    api
+      .notificationSettings()
+      .then(setAlerts)
+      .catch((e) => log.warn('Notification settings could not be loaded:', e));
+  }, [api, session, loadMemberships]);
 
   useEffect(() => {
     if (active !== null) window.localStorage.setItem('vrumo.dealer.active', String(active));
   }, [active]);
+
+  // Staff push: the browser registered while push is wanted, the backend told the workspace is open, and a
+  // tapped message opening its thread here.
+  const signedIn = session.state === 'signed-in';
+  useEffect(() => {
+    if (!signedIn) return;
+    const stopPresence = keepPresence(api);
+    const stopTaps = openTappedThreads((thread) => go({ screen: 'inbox', thread }));
+    return () => {
+      stopPresence();
+      stopTaps();
+    };
+  }, [api, signedIn, go]);
+  useEffect(() => {
+    if (signedIn && alerts.push)
+      registerStaffPush(api).catch((e) => log.warn('Registering for push messages failed:', e));
+  }, [api, signedIn, alerts.push]);
 
   if (session.state === 'loading') return <FullPage busy />;
   if (session.state === 'signed-out') return <SignInPage api={api} googleSignIn={googleSignIn} />;
@@ -148,7 +191,9 @@ export function Workspace({
   const nav: { route: Route; label: string; show: boolean }[] = [
     { route: { screen: 'inbox', thread: null }, label: 'Inbox', show: true },
     { route: { screen: 'leads' }, label: 'Leads', show: true },
+    { route: { screen: 'times' }, label: 'Response times', show: true },
     { route: { screen: 'team' }, label: 'Team', show: membership.role === 'manager' },
+    { route: { screen: 'settings' }, label: 'Settings', show: true },
   ];
   return (
     <div className="dw-shell">
@@ -211,9 +256,14 @@ export function Workspace({
             membership={membership}
             userId={session.userId}
             thread={route.thread}
+            alerts={alerts}
             onOpen={(thread) => go({ screen: 'inbox', thread })}
           />
         )}
+        {route.screen === 'times' && (
+          <ResponseTimesScreen key={membership.dealership} api={api} membership={membership} />
+        )}
+        {route.screen === 'settings' && <SettingsScreen api={api} settings={alerts} onChange={setAlerts} />}
         {route.screen === 'leads' && (
           <LeadsScreen key={membership.dealership} api={api} membership={membership} />
         )}
@@ -277,7 +327,7 @@ function SignInPage({
       });
       if (refused) throw refused;
     })()
-      .catch((e) => setError(e instanceof Error ? e.message : String(e)))
+      .catch((e) => setError(plainError(e, 'Signing in did not work.')))
       .finally(() => setBusy(false));
   };
   return (

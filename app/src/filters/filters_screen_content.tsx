@@ -33,6 +33,8 @@ import {
   radiusOptions,
   touched,
 } from './filters_candidates.ts';
+import { container } from '../core/container.ts';
+import { FiltersTitleActionToken } from './title_action.ts';
 
 /** What the filters screen needs from the rest of the app. */
 export interface FiltersScreenServices {
@@ -156,6 +158,9 @@ export function FiltersScreenContent({
   };
 
   const current = { ...candidates, zip: zipController.current };
+  const TitleAction = container.isRegistered(FiltersTitleActionToken)
+    ? container.get(FiltersTitleActionToken)
+    : null;
   const canApply = touched(candidates, filters);
 
   const done = () => {
@@ -173,6 +178,20 @@ export function FiltersScreenContent({
     <div style={screenStyle}>
       <header style={titleBarStyle}>
         <h1 style={titleStyle}>FILTERS</h1>
+        {TitleAction ? (
+          <div
+            style={{
+              position: 'absolute',
+              right: sw(8),
+              top: 0,
+              bottom: 0,
+              display: 'flex',
+              alignItems: 'center',
+            }}
+          >
+            <TitleAction filters={_candidateFilters(current)} sorting={_candidateSorting(current)} />
+          </div>
+        ) : null}
       </header>
       <div style={scrollStyle} data-testid="filters-scroll">
         <Section caption="SHOW LISTINGS NEAR">
@@ -437,6 +456,7 @@ const screenStyle: CSSProperties = {
 };
 
 const titleBarStyle: CSSProperties = {
+  position: 'relative',
   flex: 'none',
   display: 'flex',
   alignItems: 'center',

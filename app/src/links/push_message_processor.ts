@@ -4,7 +4,7 @@ import type { CarRepository } from '../car/index.ts';
 import type { BadgeService } from '../platform/index.ts';
 import type { RemoteMessage } from '../platform/vendors/firebase.ts';
 import { AfterLoginEffectPage } from '../router/after_login_effect.ts';
-import { AuthRoute, FavoritesRoute, HomeRoute } from '../router/routes.ts';
+import { AuthRoute, FavoritesRoute, HomeRoute, routeForPath } from '../router/routes.ts';
 import type { StackReplacer } from './deferred_deep_link_service_impl.ts';
 import { launchPathForMessage } from '../platform/push_payload.ts';
 import { carIdFromMessage } from './push_messages.ts';
@@ -17,6 +17,8 @@ export interface PushMessageDeps {
   isSignedIn(): Promise<boolean>;
   /** Opens the dealer chat of the car; completes when it has closed. */
   openDealerChat(car: CarModel): Promise<void>;
+  /** Counts the alerts again (the bell and the badge) when a message arrives. */
+  refreshAlerts?: () => void;
   log?: (...parts: unknown[]) => void;
 }
 
@@ -54,11 +56,15 @@ export class PushMessageProcessorImpl {
     const write = d.log ?? log.debug;
     write('processing message', message.data);
     if (await d.badge.isSupported()) await d.badge.remove();
+    const launchPath = launchPathForMessage(message.data ?? {});
     if (!(await d.isSignedIn())) {
       // After sign-in the page effect opens the same launch address, which comes back here.
-      await d.router.replaceAll([
-        AuthRoute({ effects: [new AfterLoginEffectPage(launchPathForMessage(message.data ?? {}))] }),
-      ]);
+      await d.router.replaceAll([AuthRoute({ effects: [new AfterLoginEffectPage(launchPath)] })]);
+      return;
+    }
+    // An alert: its notice, saved search or the notification centre, over the home tabs.
+    if (!launchPath.startsWith('/home/favorites')) {
+      await d.router.replaceAll([HomeRoute(), routeForPath(launchPath)]);
       return;
     }
     await d.router.replaceAll([HomeRoute({ children: [FavoritesRoute()] })]);
@@ -72,5 +78,7 @@ export class PushMessageProcessorImpl {
     const d = this.deps();
     (d.log ?? log.debug)('RECEIVED NOTIFICATION');
     if (await d.badge.isSupported()) await d.badge.setCount(1);
+    // The exact count (unread notices and messages) follows once counted.
+    d.refreshAlerts?.();
   };
 }

@@ -82,6 +82,25 @@ export class PushRegistration {
     return n.requestPermission().then((answer) => (answer === 'granted' ? this.register() : undefined));
   }
 
+  permission(): 'granted' | 'denied' | 'default' | 'unsupported' {
+    return this.deps.notifications?.permission ?? 'unsupported';
+  }
+
+  /**
+   * The shopper chose to turn notifications on (from a tap, after the app's own explanation): asks the
+   * browser unless it was refused before, and registers the device once allowed.
+   */
+  async enable(): Promise<'granted' | 'denied' | 'default' | 'unsupported'> {
+    const n = this.deps.notifications;
+    if (!n) return 'unsupported';
+    if (n.permission === 'default') {
+      this.deps.store.setItem(ASKED_KEY, new Date().toISOString());
+      await n.requestPermission();
+    }
+    if (n.permission === 'granted') await this.register();
+    return n.permission;
+  }
+
   /** At start, for a signed-in user who allowed notifications: keeps the stored subscription current. */
   refresh(): Promise<void> {
     return this.deps.notifications?.permission === 'granted' ? this.register() : Promise.resolve();

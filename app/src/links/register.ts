@@ -1,4 +1,5 @@
 import { ProfileRepositoryToken } from '../account/index.ts';
+import { AlertsBloc, RefreshAlerts } from '../alerts/index.ts';
 import { CarRepositoryToken, ShortLinkServiceToken } from '../car/index.ts';
 import { serviceWorker } from '../platform/service_worker.ts';
 import { PushRegistrationToken, SupabaseClientToken } from '../platform/tokens.ts';
@@ -30,6 +31,9 @@ export function registerLinks(c: Container, s: AppSettings): void {
     badge: webBadgeService(),
     isSignedIn: async () => (await c.get(ProfileRepositoryToken).getCachedProfile()) !== null,
     openDealerChat: async (car) => (await import('../chat/index.ts')).dialogBidding(car),
+    refreshAlerts: () => {
+      if (c.isRegistered(AlertsBloc)) c.get(AlertsBloc).add(new RefreshAlerts());
+    },
   }));
   c.registerSingleton(PushHandlersToken, push);
   c.registerSingleton(PushMessageProcessorToken, push);

@@ -5,7 +5,14 @@ import { lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalSt
 import { useBloc, useBlocState } from '../core/react.tsx';
 import { AddFavorite, FavoritesBloc } from '../favorites/index.ts';
 import { FiltersBloc } from '../filters/index.ts';
-import { ResetFiltersWithLocationEvent, UpdateSorting } from '../filters/index.ts';
+import { ResetFiltersWithLocationEvent, UpdateFiltersAndSorting, UpdateSorting } from '../filters/index.ts';
+import {
+  AlertsPrompts,
+  NoticesBell,
+  SaveSearchButton,
+  savedSearchLauncher,
+  useAlertCounts,
+} from '../alerts/index.ts';
 import { ProfileBloc } from '../account/index.ts';
 import { isSignedIn } from '../account/index.ts';
 import { container } from '../core/container.ts';
@@ -36,6 +43,7 @@ import {
   PromoDealerRoute,
   PromoRoute,
   SellRoute,
+  SavedSearchesRoute,
   SettingsRoute,
   SignedBallRoute,
 } from '../router/routes.ts';
@@ -52,9 +60,12 @@ import { SortMenu } from './sort_menu.tsx';
 import { Listings, type ListingsServices } from './listings.tsx';
 import { RestartDialog } from './restart_dialog.tsx';
 
-// The first-run tutorial (and its animations) loads only for the visit that shows it.
+// The first-run tutorial (and its animations) loads only for the visit that shows it, and only once the first
+// card is painted: a first visit fetches no more before its first card than a returning one.
 const TutorialOverlay = lazy(() =>
-  import('./tutorial_overlay.tsx').then((m) => ({ default: m.TutorialOverlay })),
+  whenFirstCardShown()
+    .then(() => import('./tutorial_overlay.tsx'))
+    .then((m) => ({ default: m.TutorialOverlay })),
 );
 
 /** The details of the deck's top car, in a panel of their own beside the deck (the app's, loaded only there). */
@@ -234,6 +245,8 @@ function act(
       return router.push(AskVipRoute({ vipOption: 'rigel' }));
     case 'signedBallPromo':
       return router.push(SignedBallRoute());
+    case 'savedSearches':
+      return router.push(SavedSearchesRoute());
   }
 }
 
@@ -253,6 +266,17 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
   const [topCar, setTopCar] = useState<CarModel | null>(null);
   const alive = useRef(true);
   const tutorialShown = useRef(false);
+  const signedIn = isSignedIn(profileState);
+  const alerts = useAlertCounts(signedIn);
+
+  // A saved search opened from the menu, a notice or a digest: the deck takes its filters and sorting.
+  useEffect(
+    () =>
+      savedSearchLauncher.listen(({ filters, sorting }) =>
+        filtersBloc.add(new UpdateFiltersAndSorting(sorting, filters)),
+      ),
+    [filtersBloc],
+  );
 
   useEffect(() => {
     alive.current = true;
@@ -311,7 +335,6 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
     [deps, router],
   );
 
-  const signedIn = isSignedIn(profileState);
   const offerActive = useRef(false);
   offerActive.current = signedIn && !filtersState.sorting.equals(SortingModel.forYou);
   const forYouOffer = useForYouOffer(deps.storage, () => offerActive.current);
@@ -378,7 +401,17 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
     const option = await showBottomSheet<SelectedMenuOption>(
       router,
       (close) => (
-        <Menu promo={promo} dealerPromo={dealerPromo} flags={deps.flags} onSelected={(o) => close(o)} />
+        <Menu
+          promo={promo}
+          dealerPromo={dealerPromo}
+          flags={deps.flags}
+          savedSearches={
+            signedIn
+              ? { newMatches: (alerts.savedSearches ?? []).reduce((sum, s) => sum + s.newMatches, 0) }
+              : null
+          }
+          onSelected={(o) => close(o)}
+        />
       ),
       { label: 'Menu' },
     );
@@ -404,16 +437,23 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
       <header
         style={{
           display: 'grid',
-          gridTemplateColumns: `${sw(58)} 1fr ${sw(58)}`,
+          gridTemplateColumns: `${sw(92)} 1fr ${sw(92)}`,
           alignItems: 'center',
           height: sh(60),
           padding: `0 ${sw(8)}`,
           flex: 'none',
         }}
       >
-        <RoundButton label="Menu" open={menuOpen} onClick={openMenu}>
-          <MenuIcon />
-        </RoundButton>
+        <div style={{ display: 'flex', alignItems: 'center' }}>
+          <RoundButton label="Menu" open={menuOpen} onClick={openMenu}>
+            <MenuIcon />
+          </RoundButton>
+          <SaveSearchButton
+            signedIn={signedIn}
+            filters={filtersState.filters}
+            sorting={filtersState.sorting}
+          />
+        </div>
         <h1
           style={{
             margin: 0,
@@ -425,7 +465,8 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
         >
           LISTINGS
         </h1>
-        <div style={{ justifySelf: 'end' }}>
+        <div style={{ justifySelf: 'end', display: 'flex', alignItems: 'center' }}>
+          <NoticesBell signedIn={signedIn} />
           <RoundButton label="Sort" open={sortOpen} onClick={openSort}>
             <SortIcon />
           </RoundButton>
@@ -449,6 +490,8 @@ export function ListingsScreen({ deps: given }: { deps?: ListingsScreenDeps }) {
             onDismiss={forYouOffer.dismiss}
           />
         ) : null}
+        {/* One offer at a time over the foot of the deck. */}
+        {signedIn && !(forYouOffer.shown && offerActive.current) ? <AlertsPrompts /> : null}
       </div>
       {tutorial ? (
         <Suspense fallback={null}>

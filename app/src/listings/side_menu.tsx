@@ -14,6 +14,7 @@ export const SelectedMenuOption = {
   askMizar: 'askMizar',
   askRigel: 'askRigel',
   signedBallPromo: 'signedBallPromo',
+  savedSearches: 'savedSearches',
 } as const;
 export type SelectedMenuOption = (typeof SelectedMenuOption)[keyof typeof SelectedMenuOption];
 
@@ -22,12 +23,19 @@ export interface MenuPromo {
   readonly menuTitle: string;
 }
 
-type IconName = 'basketball' | 'football' | 'coupon' | 'dollar' | 'instagram' | 'question';
+type IconName = 'basketball' | 'football' | 'coupon' | 'dollar' | 'instagram' | 'question' | 'bookmark';
 
 interface MenuEntry {
   title: string;
   icon: IconName;
   result: SelectedMenuOption;
+  /** A count beside the title (the saved searches' new matches). */
+  count?: number;
+}
+
+/** What the menu shows of the signed-in shopper's saved searches. */
+export interface MenuSavedSearches {
+  readonly newMatches: number;
 }
 
 /** The entries in their order; those whose condition does not hold are left out. */
@@ -35,8 +43,15 @@ export function menuEntries(
   flags: Pick<FeatureFlagsRepository, 'isActive'>,
   promo: MenuPromo | null,
   dealerPromo: MenuPromo | null,
+  savedSearches: MenuSavedSearches | null = null,
 ): MenuEntry[] {
   const entries: (MenuEntry | false)[] = [
+    savedSearches !== null && {
+      title: 'Saved Searches',
+      icon: 'bookmark',
+      result: 'savedSearches',
+      count: savedSearches.newMatches,
+    },
     flags.isActive(FeatureFlag.askRigel) && { title: 'Ask Rigel', icon: 'basketball', result: 'askRigel' },
     flags.isActive(FeatureFlag.askMizar) && { title: 'Ask Mizar', icon: 'basketball', result: 'askMizar' },
     flags.isActive(FeatureFlag.askAltair) && { title: 'Ask Altair', icon: 'basketball', result: 'askAltair' },
@@ -102,7 +117,21 @@ function MenuOption({ entry, onTap }: { entry: MenuEntry; onTap: () => Promise<v
       >
         <img src={`/assets/icons/menu/${entry.icon}.svg`} alt="" style={{ width: sw(18), height: sw(18) }} />
       </span>
-      {entry.title}
+      <span style={{ flex: 1 }}>{entry.title}</span>
+      {entry.count ? (
+        <span
+          style={{
+            padding: `${sh(2)} ${sw(8)}`,
+            borderRadius: sr(10),
+            background: brand.green,
+            color: brand.text,
+            fontSize: sf(12),
+            fontWeight: 600,
+          }}
+        >
+          {entry.count} new
+        </span>
+      ) : null}
     </button>
   );
 }
@@ -111,13 +140,15 @@ export interface MenuProps {
   promo: MenuPromo | null;
   dealerPromo: MenuPromo | null;
   flags: Pick<FeatureFlagsRepository, 'isActive'>;
+  /** The signed-in shopper's saved searches; absent while signed out. */
+  savedSearches?: MenuSavedSearches | null;
   /** Closes the sheet with the chosen entry's result. */
   onSelected: (option: SelectedMenuOption) => void;
 }
 
 /** The side menu: extra destinations in one grey panel. */
-export function Menu({ promo, dealerPromo, flags, onSelected }: MenuProps) {
-  const entries = menuEntries(flags, promo, dealerPromo);
+export function Menu({ promo, dealerPromo, flags, savedSearches = null, onSelected }: MenuProps) {
+  const entries = menuEntries(flags, promo, dealerPromo, savedSearches);
   return (
     <nav aria-label="Menu" style={{ padding: `${sh(8)} ${sw(20)} ${sh(28)}` }}>
       <div style={{ background: '#F6F6F9', borderRadius: sr(16), padding: `${sh(6)} 0` }}>

@@ -26,6 +26,19 @@ describe('the launch address of a tapped message', () => {
     [{ car: '7' }, '/home/favorites?chat=7'],
     [{ car: 'x' }, '/home/favorites'],
     [{}, '/home/favorites'],
+    [{ notice: '41', kind: 'new_match', listing: '7', search: 'x' }, '/notices/41'],
+    [{ notice: '../x', kind: 'price_drop' }, '/notices'],
+    [
+      { notice: '3', kind: 'digest', search: '0e86fba4-a85b-4f51-840f-7367f55bf1f6' },
+      '/saved-searches?open=0e86fba4-a85b-4f51-840f-7367f55bf1f6',
+    ],
+    [{ notice: '3', kind: 'digest', search: 'javascript:1' }, '/notices'],
+    [{ notice: '3', kind: 'digest' }, '/notices'],
+    [
+      { car: '7', thread: '0b6c2a3e-1f4d-4c5e-9a7b-2d3e4f5a6b7c' },
+      '/dealer/#/inbox/0b6c2a3e-1f4d-4c5e-9a7b-2d3e4f5a6b7c',
+    ],
+    [{ car: '7', thread: '../../evil' }, '/home/favorites?chat=7'],
   ])('for %j is %s', (data, path) => {
     expect(launchPathForMessage(data)).toBe(path);
   });

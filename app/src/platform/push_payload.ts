@@ -51,8 +51,26 @@ export function parsePushPayload(text: string | null): PushPayload {
   return { title, body, data, ...(tag ? { tag } : {}) };
 }
 
-/** The address a tapped notification opens: the favourites tab with the dealer chat of the car. */
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Whether a message is for dealership staff: it names the workspace thread it belongs to. */
+export function isStaffMessage(data: Record<string, string>): boolean {
+  return typeof data.thread === 'string' && UUID.test(data.thread);
+}
+
+/**
+ * The address a tapped notification opens: for staff the thread in the dealer workspace; an alert's notice
+ * (which opens its car), a digest's saved search or the notification centre; or for a dealer's reply the
+ * favourites tab with the dealer chat of the car.
+ */
 export function launchPathForMessage(data: Record<string, string>): string {
+  if (isStaffMessage(data)) return `/dealer/#/inbox/${data.thread}`;
+  if (data.kind === 'digest') {
+    const search = data.search;
+    return search && /^[0-9a-f-]{36}$/.test(search) ? `/saved-searches?open=${search}` : '/notices';
+  }
+  const notice = data.notice;
+  if (notice !== undefined) return /^\d{1,18}$/.test(notice) ? `/notices/${notice}` : '/notices';
   const car = data.car;
   return car && /^\d+$/.test(car) ? `/home/favorites?chat=${car}` : '/home/favorites';
 }

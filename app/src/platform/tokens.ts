@@ -30,9 +30,15 @@ export const AnalyticsRepositoryToken = new Token<AnalyticsRepository>('Analytic
 /** The push-message handlers the messaging client attaches; none until the push handling registers them. */
 export const PushHandlersToken = new Token<PushHandlers>('PushHandlers');
 
+/** Whether this device may show the app's notifications. */
+export type PushPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
 /** The device's push registration: asked for after the first dealer chat message. */
 export interface PushRegistrationService {
   afterDealerMessage(): Promise<void>;
+  permission(): PushPermission;
+  /** From a tap: asks the browser for permission (unless refused before) and registers the device. */
+  enable(): Promise<PushPermission>;
   refresh(): Promise<void>;
   forget(): Promise<void>;
 }

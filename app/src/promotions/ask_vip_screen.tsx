@@ -1,5 +1,5 @@
 import { type ReactElement, useEffect, useState } from 'react';
-import { useBlocState, useOwnedBloc } from '../core/index.ts';
+import { useBlocState, useOwnedBloc } from '../core/react.tsx';
 import { type AskVipBloc, AskVipLoaded, LoadAskVipEvent, UpdateAskAltairEvent } from './ask_vip_bloc.ts';
 import { AskVipDto } from './campaign_entry_dtos.ts';
 import { container } from '../core/container.ts';

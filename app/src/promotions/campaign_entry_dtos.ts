@@ -76,6 +76,7 @@ export class DealershipPromoSubmissionDto extends Equatable implements Dealershi
   readonly make: string | null;
   readonly model: string | null;
   readonly dealership: string | null;
+  readonly dealershipId: number | null;
   readonly year: number | null;
 
   constructor(fields: Partial<DealershipPromoSubmissionModel> = {}) {
@@ -84,11 +85,12 @@ export class DealershipPromoSubmissionDto extends Equatable implements Dealershi
     this.make = fields.make ?? null;
     this.model = fields.model ?? null;
     this.dealership = fields.dealership ?? null;
+    this.dealershipId = fields.dealershipId ?? null;
     this.year = fields.year ?? null;
   }
 
   get props() {
-    return [this.instagram, this.make, this.model, this.dealership, this.year];
+    return [this.instagram, this.make, this.model, this.dealership, this.dealershipId, this.year];
   }
 
   static fromRow(row: unknown): DealershipPromoSubmissionDto {
@@ -98,6 +100,7 @@ export class DealershipPromoSubmissionDto extends Equatable implements Dealershi
       make: textOrNone(r, 'make'),
       model: textOrNone(r, 'model'),
       dealership: textOrNone(r, 'dealership'),
+      dealershipId: integerOrNone(r, 'dealership_id'),
       year: integerOrNone(r, 'year'),
     });
   }
@@ -109,6 +112,7 @@ export class DealershipPromoSubmissionDto extends Equatable implements Dealershi
       model: entry.model ?? null,
       year: entry.year ?? null,
       dealership: entry.dealership ?? null,
+      dealership_id: entry.dealershipId ?? null,
     };
   }
 }

@@ -7,12 +7,16 @@ export interface CurrentCarRaffleModel {
   readonly year: number | null;
 }
 
-/** The user's dealership-promotion entry: the car and the dealership (as typed) that sold it. */
+/**
+ * The user's dealership-promotion entry: the car and the dealership that sold it, as shown (`dealership`) and,
+ * when the user picked one of the partner dealerships, its id (`dealershipId`).
+ */
 export interface DealershipPromoSubmissionModel {
   readonly instagram: string | null;
   readonly make: string | null;
   readonly model: string | null;
   readonly dealership: string | null;
+  readonly dealershipId?: number | null;
   readonly year: number | null;
 }
 

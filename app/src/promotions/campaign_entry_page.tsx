@@ -107,6 +107,7 @@ export function EntryTextField({
   errorText,
   submitted = false,
   formatter,
+  suggestions,
 }: {
   caption: string;
   name: string;
@@ -118,11 +119,13 @@ export function EntryTextField({
   errorText?: string;
   submitted?: boolean;
   formatter?: MyCupertinoTextFieldProps['formatter'];
+  /** Texts the browser offers while typing (a `<datalist>`). */
+  suggestions?: readonly string[];
 }): ReactElement {
   const [focused, setFocused] = useState(false);
   const [left, setLeft] = useState(false);
   const shown = valid || !(left || submitted);
-  return (
+  const field = (
     <MyFormField
       caption={caption}
       hasError={!shown}
@@ -137,12 +140,24 @@ export function EntryTextField({
           autocorrect={false}
           formatter={formatter}
           aria-invalid={!shown}
+          list={suggestions ? `${name}-suggestions` : undefined}
           onChanged={onChanged}
           onFocusChange={setFocused}
           decoration={{ borderColor: entryBorderColor(shown, focused), borderRadius: sr(12) }}
         />
       }
     />
+  );
+  if (!suggestions) return field;
+  return (
+    <>
+      {field}
+      <datalist id={`${name}-suggestions`}>
+        {suggestions.map((text) => (
+          <option key={text} value={text} />
+        ))}
+      </datalist>
+    </>
   );
 }
 

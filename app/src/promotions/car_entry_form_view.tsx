@@ -57,12 +57,15 @@ export function CurrentCarScreenStateful({
   initial,
   onSubmit,
   makes,
+  suggestions,
 }: {
   promo: PromoModel;
   fields: readonly CarEntryField[];
   initial: CarEntryTexts;
   onSubmit: (texts: CarEntryTexts) => void;
   makes?: CarMakesSource;
+  /** Texts offered while typing, per field. */
+  suggestions?: Partial<Record<CarEntryField, readonly string[]>>;
 }): ReactElement {
   const [texts, setTexts] = useState<CarEntryTexts>(initial);
   // Errors show once a field was left or the form was tried, never before any typing.
@@ -110,6 +113,7 @@ export function CurrentCarScreenStateful({
             errorText={fieldError(field)}
             submitted={submitted}
             formatter={field === 'monthlyPayment' ? (next) => currencyFormatter(next) : undefined}
+            suggestions={suggestions?.[field]}
             onChanged={set(field)}
           />
         ),

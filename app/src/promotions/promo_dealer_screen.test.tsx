@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DealershipPromoBloc } from './dealership_promo_bloc.ts';
-import { PromoDealerScreen } from './promo_dealer_screen.tsx';
+import { chosenDealership, PromoDealerScreen } from './promo_dealer_screen.tsx';
 
 import {
   confirmAndClose,
@@ -40,5 +40,22 @@ describe('dealership-promotion screen', () => {
       year: 2021,
       instagram: 'me',
     });
+  });
+});
+
+describe('the dealership picked for the entry', () => {
+  const choices = [
+    { id: 1, label: 'Capital City Toyota, Austin' },
+    { id: 2, label: 'Bay Motors, Oakland' },
+    { id: 3, label: 'Bay Motors, Tampa' },
+  ];
+  it.each([
+    ['the offered label', 'Capital City Toyota, Austin', 1],
+    ['the label in another case and spacing', '  capital city toyota,  austin ', 1],
+    ['the name alone, when one dealership has it', 'Capital City Toyota', 1],
+    ['a name two dealerships share', 'Bay Motors', null],
+    ['a name of no partner', 'Nowhere Motors', null],
+  ])('is found by %s', (_what, typed, id) => {
+    expect(chosenDealership(typed, choices)).toBe(id);
   });
 });

@@ -1,6 +1,6 @@
 import { log } from '../core/log.ts';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
-import { useBlocState, useOwnedBloc } from '../core/index.ts';
+import { useBlocState, useOwnedBloc } from '../core/react.tsx';
 import {
   CurrentCarBloc,
   CurrentCarLoaded,

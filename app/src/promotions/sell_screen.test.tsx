@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BlocProvider } from '../core/index.ts';
+import { BlocProvider } from '../core/react.tsx';
 import { ProfileBloc } from '../account/index.ts';
 import { LoadProfile } from '../account/index.ts';
 import { ProfileDto } from '../account/index.ts';

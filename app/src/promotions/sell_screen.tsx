@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactElement, type ReactNode, useEffect, useMemo, useState } from 'react';
-import { useBloc, useBlocState } from '../core/index.ts';
+import { useBloc, useBlocState } from '../core/react.tsx';
 import { ProfileBloc } from '../account/index.ts';
 import { ProfileStateWithProfile } from '../account/index.ts';
 import { container } from '../core/container.ts';

@@ -1,5 +1,5 @@
 import { type ReactElement, useState } from 'react';
-import { useOwnedBloc } from '../core/index.ts';
+import { useOwnedBloc } from '../core/react.tsx';
 import { SignedBallSubmissionBloc, SubmitSignedBallEntry } from './signed_ball_submission_bloc.ts';
 import { container } from '../core/container.ts';
 import { useRouter } from '../router/router_context.tsx';

@@ -26,6 +26,10 @@ describe('route table', () => {
       ['SearchModelsRoute', '/search-models'],
       ['SignedBallRoute', '/signed-ball'],
       ['SplashRoute', '/splash'],
+      ['NoticesRoute', '/notices'],
+      ['NoticeRoute', '/notices/:id'],
+      ['SavedSearchesRoute', '/saved-searches'],
+      ['NotificationSettingsRoute', '/settings/notifications'],
     ]);
     expect(routes.filter((r) => r.guarded).map((r) => r.name)).toEqual([
       'ProfileRoute',
@@ -33,6 +37,10 @@ describe('route table', () => {
       'PromoDealerRoute',
       'SellRoute',
       'AskVipRoute',
+      'NoticesRoute',
+      'NoticeRoute',
+      'SavedSearchesRoute',
+      'NotificationSettingsRoute',
     ]);
   });
 });
@@ -42,6 +50,7 @@ describe('opening by path', () => {
     ['/car/42/preload', 'CarPreloadRoute', new CarPreloadRouteArgs({ carId: '42' })],
     ['/promo/7', 'PromoRoute', new PromoRouteArgs({ promoId: '7' })],
     ['/settings', 'SettingsRoute', null],
+    ['/notices/41', 'NoticeRoute', { noticeId: '41' }],
     ['/ask-vip?option=rigel', 'AskVipRoute', new AskVipRouteArgs({ vipOption: 'rigel' })],
   ])('%s opens %s with its arguments', (path, name, args) => {
     const route = routeForPath(path);

@@ -33,6 +33,10 @@ export interface RouteArgsMap {
   SearchModelsRoute: SearchModelsRouteArgs;
   SignedBallRoute: null;
   SplashRoute: SplashRouteArgs;
+  NoticesRoute: null;
+  NoticeRoute: { noticeId: string };
+  SavedSearchesRoute: null;
+  NotificationSettingsRoute: null;
 }
 
 export type RouteName = keyof RouteArgsMap;
@@ -192,6 +196,30 @@ export const routes: readonly RouteConfig[] = [
   },
   { name: 'SignedBallRoute', path: '/signed-ball', guarded: false, fromPath: () => SignedBallRoute() },
   { name: 'SplashRoute', path: '/splash', guarded: false, fromPath: () => SplashRoute() },
+  { name: 'NoticesRoute', path: '/notices', guarded: true, fromPath: () => NoticesRoute() },
+  {
+    name: 'NoticeRoute',
+    path: '/notices/:id',
+    guarded: true,
+    // A tapped notification: the notice opens its car or its saved search.
+    fromPath: (params) => {
+      if (!params.id || !/^\d{1,18}$/.test(params.id)) throw new RouteError('NoticeRoute needs a notice id');
+      return NoticeRoute(params.id);
+    },
+  },
+  {
+    name: 'SavedSearchesRoute',
+    path: '/saved-searches',
+    guarded: true,
+    // `?open=<id>` (a tapped digest) opens that search's deck.
+    fromPath: (_params, query) => SavedSearchesRoute(query.get('open')),
+  },
+  {
+    name: 'NotificationSettingsRoute',
+    path: '/settings/notifications',
+    guarded: true,
+    fromPath: () => NotificationSettingsRoute(),
+  },
 ];
 
 const byName = new Map(routes.map((r) => [r.name, r]));
@@ -280,3 +308,8 @@ export const SearchModelsRoute = (args: SearchModelsRouteArgs) =>
 export const SignedBallRoute = () => new PageRouteInfo('SignedBallRoute', null);
 export const SplashRoute = (args: ConstructorParameters<typeof SplashRouteArgs>[0] = {}) =>
   new PageRouteInfo('SplashRoute', new SplashRouteArgs(args));
+export const NoticesRoute = () => new PageRouteInfo('NoticesRoute', null);
+const NoticeRoute = (noticeId: string) => new PageRouteInfo('NoticeRoute', { noticeId }, { id: noticeId });
+export const SavedSearchesRoute = (open: string | null = null) =>
+  new PageRouteInfo('SavedSearchesRoute', null, {}, open && /^[0-9a-f-]{36}$/.test(open) ? { open } : {});
+export const NotificationSettingsRoute = () => new PageRouteInfo('NotificationSettingsRoute', null);

@@ -82,10 +82,35 @@ function preparedName(client: pg.PoolClient, sql: string): string {
   if (names.size > PREPARED_PER_CONNECTION) {
     const [oldSql, oldName] = names.entries().next().value as [string, string];
     names.delete(oldSql);
-    forgetPrepared(client, oldName);
-    client.query(`deallocate ${oldName}`).catch(() => {});
+    deallocateLater(client, oldName);
   }
   return name;
+}
+
+/** Statements to deallocate once the connection's current transaction is over, per connection. */
+const toDeallocate = new WeakMap<pg.PoolClient, string[]>();
+
+/**
+ * Forgets a prepared statement now and deallocates it when the connection is handed back. Never inside a
+ * transaction: a statement whose preparation failed does not exist, and deallocating it there would fail and
+ * abort the caller's transaction, every later statement of it refused.
+ */
+function deallocateLater(client: pg.PoolClient, name: string) {
+  forgetPrepared(client, name);
+  let names = toDeallocate.get(client);
+  if (!names) {
+    names = [];
+    toDeallocate.set(client, names);
+  }
+  names.push(name);
+}
+
+/** Sends the deallocations a connection has gathered; called between transactions, before it is released. */
+function deallocateGathered(client: pg.PoolClient) {
+  const names = toDeallocate.get(client);
+  if (!names?.length) return;
+  toDeallocate.delete(client);
+  for (const name of names) client.query(`deallocate ${name}`).catch(() => {});
 }
 
 /** Makes the driver parse a statement of this name again on its next use (it was deallocated or is broken). */
@@ -101,8 +126,7 @@ function dropPrepared(client: pg.PoolClient, sql: string) {
   const name = names?.get(sql);
   if (!names || name === undefined) return;
   names.delete(sql);
-  forgetPrepared(client, name);
-  client.query(`deallocate ${name}`).catch(() => {});
+  deallocateLater(client, name);
 }
 
 function wrap(target: pg.Pool | pg.PoolClient, prepared = false): Queryable {
@@ -110,7 +134,13 @@ function wrap(target: pg.Pool | pg.PoolClient, prepared = false): Queryable {
     async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
       try {
         const name = prepared ? preparedName(target as pg.PoolClient, sql) : undefined;
-        const result = await target.query({ name, text: sql, values: params, types: typeParser });
+        const result = await target
+          .query({ name, text: sql, values: params, types: typeParser })
+          .catch((error: unknown) => {
+            // Whether it was prepared before it failed is not known: prepared afresh next time.
+            if (prepared) dropPrepared(target as pg.PoolClient, sql);
+            throw error;
+          });
         return {
           rows: result.rows as T[],
           fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
@@ -340,6 +370,7 @@ export async function openPg(connectionString: string, limits: Partial<DbLimits>
               },
             });
           } finally {
+            deallocateGathered(client);
             client.release();
           }
         }
@@ -379,6 +410,7 @@ export async function openPg(connectionString: string, limits: Partial<DbLimits>
         } finally {
           // A connection that failed even to roll back is dropped from the pool, not handed out again.
           if (broken) preparedNames.delete(client);
+          else deallocateGathered(client);
           client.release(broken || undefined);
         }
       });

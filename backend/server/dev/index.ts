@@ -6,6 +6,7 @@ import { staffLine, TEST_ACCOUNTS } from '../auth/test-accounts.ts';
 import type { ServerContext } from '../context.ts';
 import { FUNCTION_NAME } from '../functions/index.ts';
 import { developmentFeaturesOn, localOnly } from '../local.ts';
+import { mountDevAlerts } from './alerts.ts';
 
 const escapeHtml = (text: string) =>
   text.replace(
@@ -131,6 +132,17 @@ function page(ctx: ServerContext): string {
   }
   <p class="note">From ${code(ctx.settings.functionsDir)}</p>
 </section>
+<section aria-labelledby="alerts">
+  <h2 id="alerts">Try alerts <span id="alerts-status" role="status"></span></h2>
+  <p class="note">Add a listing that matches a shopper’s saved search (a new match), or drop a listing’s price (a price-drop alert for those who saved it). The shopper’s bell and push follow their notification settings.</p>
+  <table><thead><tr><th scope="col">Saved search</th><th scope="col">Shopper</th><th scope="col">New matches</th><th scope="col"></th></tr></thead>
+  <tbody id="alerts-body"><tr><td colspan="4" class="muted">Loading…</td></tr></tbody></table>
+  <form id="drop-price" class="key" style="margin-top:12px">
+    <label for="drop-car">Listing id</label> <input id="drop-car" inputmode="numeric" pattern="[0-9]+" required size="8">
+    <label for="drop-percent">drop by %</label> <input id="drop-percent" type="number" min="1" max="89" value="5" required style="width:4em">
+    <button type="submit">Drop the price</button>
+  </form>
+</section>
 <section aria-labelledby="events">
   <h2 id="events">Latest analytics events <span id="events-status" role="status"></span></h2>
   <table><thead><tr><th scope="col">Received</th><th scope="col">Service</th><th scope="col">Event</th><th scope="col">Properties</th><th scope="col">User</th></tr></thead>
@@ -212,6 +224,68 @@ function page(ctx: ServerContext): string {
     setTimeout(poll, 2000);
   };
   poll();
+
+  const alertsStatus = $('alerts-status');
+  const alertsBody = $('alerts-body');
+  const serviceHeaders = () => {
+    const key = document.getElementById('service-key').dataset.secret;
+    return { apikey: key, authorization: 'Bearer ' + key, 'content-type': 'application/json' };
+  };
+  const post = async (path, body) => {
+    const res = await fetch(path, { method: 'POST', headers: serviceHeaders(), body: JSON.stringify(body) });
+    const answer = await res.json().catch(() => ({}));
+    if (!res.ok) throw new Error(answer.error || 'HTTP ' + res.status);
+    return answer;
+  };
+  const loadSearches = async () => {
+    try {
+      const res = await fetch('/_dev/alerts/saved-searches', { cache: 'no-store', headers: serviceHeaders() });
+      if (!res.ok) throw new Error('HTTP ' + res.status);
+      const searches = await res.json();
+      alertsBody.replaceChildren();
+      if (!searches.length) {
+        const tr = document.createElement('tr');
+        const td = cell('No saved searches yet: save one in the app (“Save this search”).', 'muted');
+        td.colSpan = 4;
+        tr.append(td);
+        alertsBody.append(tr);
+      }
+      for (const s of searches) {
+        const tr = document.createElement('tr');
+        const action = document.createElement('td');
+        const button = document.createElement('button');
+        button.type = 'button';
+        button.textContent = 'Add a matching listing';
+        button.addEventListener('click', async () => {
+          try {
+            const made = await post('/_dev/alerts/add-match', { search: s.id });
+            alertsStatus.textContent = 'listing ' + made.car + ' added for “' + s.name + '”';
+            loadSearches();
+          } catch (error) {
+            alertsStatus.textContent = 'could not add a listing: ' + error.message;
+          }
+        });
+        action.append(button);
+        tr.append(cell(s.name), cell(s.email || '—'), cell(String(s.new_matches)), action);
+        alertsBody.append(tr);
+      }
+    } catch (error) {
+      alertsStatus.textContent = 'could not load saved searches (' + error.message + ')';
+    }
+  };
+  loadSearches();
+  $('drop-price').addEventListener('submit', async (event) => {
+    event.preventDefault();
+    try {
+      const done = await post('/_dev/alerts/drop-price', {
+        car: Number($('drop-car').value),
+        percent: Number($('drop-percent').value),
+      });
+      alertsStatus.textContent = 'listing ' + done.car + ': $' + done.oldPrice + ' → $' + done.price;
+    } catch (error) {
+      alertsStatus.textContent = 'could not drop the price: ' + error.message;
+    }
+  });
 })();
 </script>
 </body>
@@ -227,4 +301,5 @@ export function mountDev(app: Hono, ctx: ServerContext): void {
     c.header('X-Frame-Options', 'DENY');
     return c.html(page(ctx));
   });
+  mountDevAlerts(app, ctx);
 }

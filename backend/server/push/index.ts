@@ -13,6 +13,8 @@ import {
 /** The NOTIFY channel on which the database says that messages are waiting in `push_outbox`. */
 const OUTBOX_CHANNEL = 'vrumo_push_outbox';
 const BATCH = 20;
+/** Listing changes whose alerts are written in one go. */
+const CHANGE_BATCH = 1000;
 
 interface OutboxRow {
   id: string;
@@ -20,6 +22,21 @@ interface OutboxRow {
   car: string;
   title: string;
   text: string;
+  /** Set for a message to dealership staff: the thread it belongs to. */
+  thread: string | null;
+}
+
+/** A push due for notices, as `take_due_pushes` gives it. */
+interface DuePushRow {
+  kind: 'new_match' | 'price_drop' | 'unlisted' | 'digest';
+  user: string;
+  notices: string[];
+  car: string | null;
+  saved_search: string | null;
+  title: string;
+  body: string;
+  /** How many new listings it stands for (new matches). */
+  matches: number;
 }
 
 interface SubscriptionRow {
@@ -37,9 +54,30 @@ export interface PushService {
   idle(): Promise<void>;
 }
 
-function noticeFor(row: Pick<OutboxRow, 'car' | 'title' | 'text'>): PushNotice {
+function noticeFor(row: Pick<OutboxRow, 'car' | 'title' | 'text' | 'thread'>): PushNotice {
   const car = String(row.car);
+  if (row.thread)
+    return {
+      title: row.title,
+      body: messagePreview(row.text),
+      data: { car, thread: row.thread },
+      // The thread's id without its dashes: a Web Push topic is at most 32 URL-safe characters.
+      tag: row.thread.replace(/-/g, ''),
+    };
   return { title: row.title, body: messagePreview(row.text), data: { car }, tag: `car-${car}` };
+}
+
+/**
+ * The push of a notice (or of a digest of several): "notice" names it for the app, which opens its car or
+ * saved search; a digest of several saved searches opens the notification centre.
+ */
+function noticePush(row: Omit<DuePushRow, 'user'>): PushNotice {
+  const data: Record<string, string> = { notice: row.notices[0] ?? '', kind: row.kind };
+  if (row.car) data.listing = String(row.car);
+  if (row.saved_search) data.search = row.saved_search;
+  if (row.kind === 'new_match' || row.kind === 'digest') data.matches = String(row.matches);
+  const tag = row.kind === 'digest' ? 'digest' : `notice-${row.notices[0]}`;
+  return { title: row.title, body: messagePreview(row.body), data, tag };
 }
 
 /**
@@ -75,7 +113,9 @@ class PushDispatcher implements PushService {
       try {
         do {
           this.again = false;
+          while (!this.closed && (await this.writeAlerts()) === CHANGE_BATCH) {}
           while (!this.closed && (await this.sendBatch()) === BATCH) {}
+          while (!this.closed && (await this.sendNotices()) === BATCH) {}
         } while (this.again && !this.closed);
       } catch (error) {
         this.ctx.settings.log(`Push: sending failed: ${(error as Error).message}`);
@@ -99,18 +139,44 @@ class PushDispatcher implements PushService {
   private async sendBatch(): Promise<number> {
     const { rows } = await this.ctx.db.query<OutboxRow>(
       `delete from public.push_outbox where id in (select id from public.push_outbox order by id limit ${BATCH})
-       returning id::text, "user"::text as "user", car::text, title, text`,
+       returning id::text, "user"::text as "user", car::text, title, text, thread::text`,
     );
     rows.sort((a, b) => Number(a.id) - Number(b.id));
     for (const row of rows) await this.deliver(row);
     return rows.length;
   }
 
-  private async deliver(row: OutboxRow): Promise<void> {
-    const notice = noticeFor(row);
+  /** Writes the alerts (notices) of a batch of listing changes; the database does the matching. */
+  private async writeAlerts(): Promise<number> {
+    const { rows } = await this.ctx.db.query<{ n: number }>(
+      `select public.process_listing_changes(${CHANGE_BATCH}) as n`,
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  /**
+   * Takes the pushes of notices that are due by the server's clock (the database decides which are: quiet
+   * hours, daily limits, digests) and sends them.
+   */
+  private async sendNotices(): Promise<number> {
+    const { rows } = await this.ctx.db.query<DuePushRow>(
+      `select kind, "user"::text as "user", notices::text[] as notices, car::text, saved_search::text,
+              title, body, matches
+       from public.take_due_pushes($1::timestamptz, ${BATCH})`,
+      [this.ctx.settings.clock().toISOString()],
+    );
+    for (const row of rows) await this.send(row.user, noticePush(row), `notice ${row.notices.join(',')}`);
+    return rows.length;
+  }
+
+  private deliver(row: OutboxRow): Promise<void> {
+    return this.send(row.user, noticeFor(row), `message ${row.id} for car ${row.car}`);
+  }
+
+  private async send(user: string, notice: PushNotice, what: string): Promise<void> {
     const { rows: subscriptions } = await this.ctx.db.query<SubscriptionRow>(
       `select id::text, kind, endpoint, p256dh, auth, token from public.push_subscriptions where "user" = $1`,
-      [row.user],
+      [user],
     );
     const results = await Promise.all(subscriptions.map((s) => this.sendOne(s, notice)));
     const gone = subscriptions.filter((_, i) => results[i]?.outcome === 'gone').map((s) => s.id);
@@ -125,7 +191,7 @@ class PushDispatcher implements PushService {
     ];
     const unknown = results.filter((r) => r.outcome === 'skipped' && r.unknownService).length;
     this.ctx.settings.log(
-      `Push: message ${row.id} for car ${row.car} sent to ${count('sent')} of ${subscriptions.length} devices` +
+      `Push: ${what} sent to ${count('sent')} of ${subscriptions.length} devices` +
         (gone.length ? `, ${gone.length} gone and removed` : '') +
         (count('failed') ? `, ${count('failed')} failed (${failures.join(', ')})` : '') +
         (unknown ? `, ${unknown} at no known push service skipped` : ''),
@@ -173,7 +239,11 @@ export async function startPush(app: Hono, ctx: ServerContext): Promise<PushServ
     c.json({ webPush: { publicKey: keys.publicKey }, fcm: Boolean(ctx.settings.fcmServiceAccount) }),
   );
   const unlisten = await ctx.db.listen(OUTBOX_CHANNEL, () => dispatcher.kick());
+  // Notices held for re-pricing or quiet hours, and daily digests, fall due without a write to wake us.
+  const sweep = setInterval(() => dispatcher.kick(), ctx.settings.noticeSweepMs);
+  sweep.unref();
   ctx.onClose(async () => {
+    clearInterval(sweep);
     await unlisten();
     await dispatcher.close();
   });

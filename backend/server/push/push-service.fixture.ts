@@ -38,7 +38,7 @@ function rawKeyToJwk(raw: Buffer) {
  * to one it checks the VAPID signature and decrypts the payload (aes128gcm) with that subscription's keys,
  * as a browser would. A message it cannot check or decrypt is recorded as an error.
  */
-export async function startTestPushService() {
+export async function startTestPushService(port = 0) {
   const subscriptions = new Map<
     string,
     { keys: ECDH; auth: Buffer; sub: TestSubscription; status: number }
@@ -84,7 +84,10 @@ export async function startTestPushService() {
       for (const wake of waiters) wake();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   return {

@@ -4,12 +4,15 @@ import type { VapidKeys } from './vapid.ts';
 
 /** What one push message shows and carries. */
 export interface PushNotice {
-  /** The notification's title: the dealership's name. */
+  /** The notification's title: the dealership's name, or what an alert is about. */
   title: string;
-  /** The notification's text: the start of the message. */
+  /** The notification's text: the start of the message, or the alert's line. */
   body: string;
-  /** The message's data map; `car` names the car whose conversation it belongs to. */
-  data: { car: string };
+  /**
+   * The message's data map: `car` names the car whose conversation a dealer's reply belongs to (and `thread`
+   * the workspace thread, for staff); an alert names its notice (`notice`, `kind`, and `listing` or `search`).
+   */
+  data: Record<string, string>;
   /** Messages with the same tag replace each other on the device (one per conversation). */
   tag: string;
 }

@@ -30,9 +30,18 @@ export interface ChangeNotice {
 /**
  * Tables of `public` whose changes are not captured: the search timing rows, which the API lets callers add
  * but nobody read (no subscriber could be told of them), written for every search. Capturing them would give
- * every search a change-log row and a notification that every server process reads.
+ * every search a change-log row and a notification that every server process reads. The same holds for the
+ * alerts' working tables, which nobody may read through the API and which a batch of listing changes fills
+ * with thousands of rows: the index of saved searches, the matches, the noted listing changes and the log of
+ * pushes sent.
  */
-const UNCAPTURED_TABLES = ['search_time_tracing'];
+const UNCAPTURED_TABLES = [
+  'search_time_tracing',
+  'saved_search_keys',
+  'saved_search_matches',
+  'listing_changes',
+  'notice_pushes',
+];
 
 /**
  * Each change goes into the change log (with the deleted row of a delete, which never leaves the server but

@@ -609,14 +609,14 @@ describe('dealership staff', () => {
       expect(bad.error?.code).toBe('23514');
     });
 
-    it('staff keep the chat templates of their own dealership only', async () => {
-      const added = await agentA.client
+    it('managers keep the chat templates of their own dealership only', async () => {
+      const added = await managerA.client
         .from('dealer_chat_templates')
         .insert({ dealership: 1, text: 'Thanks for reaching out!' })
         .select('id')
         .single();
       expect(added.error).toBeNull();
-      const edited = await agentA.client
+      const edited = await managerA.client
         .from('dealer_chat_templates')
         .update({ text: 'Thanks!' })
         .eq('id', added.data?.id)
@@ -627,10 +627,10 @@ describe('dealership staff', () => {
         .from('dealer_chat_templates')
         .insert({ dealership: 1, text: 'Spam' });
       expect(foreign.error?.code).toBe('42501');
-      const blank = await agentA.client.from('dealer_chat_templates').insert({ dealership: 1, text: '  ' });
+      const blank = await managerA.client.from('dealer_chat_templates').insert({ dealership: 1, text: '  ' });
       expect(blank.error?.code).toBe('23514');
       expect(
-        (await agentA.client.from('dealer_chat_templates').delete().eq('id', added.data?.id).select('id'))
+        (await managerA.client.from('dealer_chat_templates').delete().eq('id', added.data?.id).select('id'))
           .data,
       ).toHaveLength(1);
     });

@@ -55,6 +55,8 @@ export interface MyCupertinoTextFieldProps {
   'aria-label'?: string;
   'aria-invalid'?: boolean;
   'aria-describedby'?: string;
+  /** The id of a `<datalist>` whose options the browser suggests while typing. */
+  list?: string;
   ref?: Ref<MyCupertinoTextFieldHandle>;
 }
 
@@ -210,7 +212,8 @@ export function MyCupertinoTextField({
           // biome-ignore lint/a11y/noAutofocus: a caller asks for it explicitly, as on a search screen
           autoFocus={autofocus}
           maxLength={maxLength}
-          aria-placeholder={placeholder}
+          // A field with suggestions is a combobox, which takes no aria-placeholder; its label names it.
+          aria-placeholder={aria.list ? undefined : placeholder}
           onChange={(event) => {
             let next = enforceMaxLength(event.target.value, maxLength);
             if (formatter) next = formatter(next, value);
