@@ -8,9 +8,10 @@
 //    Hidden tastes are narrow (one body type, two makes, a tight price range, a colour) or broad (three body
 //    types, five makes, a wide price range), over the same kinds of features the deck learns from but not in
 //    its bands (price and age are smooth preferences), with noise on every swipe.
-// 2. Latency: one "For you" page beside one default page (price, lowest first) of search-cars, on PostgreSQL
-//    at BENCH_FOR_YOU_SIZES listings (10,000, 100,000 and 1,000,000 by default), for a shopper with a learned
-//    taste, and the plan of the scoring at the largest size.
+// 2. Latency: sessions of ten pages of 8 of search-cars (the deck's first page, then nine later ones), "For you"
+//    beside the default sorting (price, lowest first), on PostgreSQL at BENCH_FOR_YOU_SIZES listings (10,000,
+//    100,000 and 1,000,000 by default), for a shopper with a learned taste: the first pages, the later pages and
+//    all the pages of a session apart.
 //
 // BENCH_FOR_YOU_SEED (default 7), BENCH_FOR_YOU_SHOPPERS (per kind, default 40), BENCH_FOR_YOU_CARS (demo size,
 // default 6,000), BENCH_FOR_YOU_SIZES (latency sizes; empty skips it). Adds a run to "## For you".
@@ -245,20 +246,17 @@ interface Latency {
   p90: number;
 }
 
-async function latency(): Promise<{ rows: Latency[]; explain: string }> {
+async function latency(): Promise<Latency[]> {
   const { startPgCluster } = (await import('../scripts/pg-cluster.mjs' as string)) as {
     startPgCluster(): Promise<{ url: string; stop(): Promise<void> } | null>;
   };
   const cluster = await startPgCluster();
   if (!cluster) throw new Error('PostgreSQL binaries not found: the latency needs a PostgreSQL server');
   const rows: Latency[] = [];
-  let explain = '';
   process.env.VRUMO_TEST_DATABASE_URL = cluster.url;
   try {
     for (const size of SIZES) {
-      // The page of "For you" scores every listing the filters let through: at a million it takes longer than
-      // the API's statement timeout, which is raised here so that it can be measured at all.
-      const backend = await startTestBackend({ statementTimeoutMs: 300_000 });
+      const backend = await startTestBackend();
       try {
         const base = 10_000;
         await seedDatabase(backend.context, { cars: base, withoutAccounts: true });
@@ -289,36 +287,37 @@ async function latency(): Promise<{ rows: Latency[]; explain: string }> {
           if (error) throw error;
           return performance.now() - started;
         };
+        // A session: the deck's first page, then nine more pages of the same filters. Each session has its own
+        // price bound, so no answer is shared between sessions; the first two sessions only warm up.
+        const SESSIONS = 8;
+        const PAGES = 10;
         for (const [name, sortBy] of [
           ['default (price, lowest first)', 'price'],
           ['For you', 'for_you'],
         ] as const) {
-          const times: number[] = [];
-          const runs = sortBy === 'for_you' && size >= 1_000_000 ? 8 : 23;
-          for (let i = 0; i < runs; i++) {
-            // A bound that differs each time, so no answer is shared; the deck's first page and later ones.
-            const t = await page(sortBy, (i % 3) * 8, 100_000_000 - i);
-            if (i >= 3) times.push(t);
+          const first: number[] = [];
+          const later: number[] = [];
+          for (let s = 0; s < SESSIONS; s++) {
+            for (let p = 0; p < PAGES; p++) {
+              const t = await page(sortBy, p * 8, 100_000_000 - s);
+              if (s >= 2) (p === 0 ? first : later).push(t);
+            }
           }
-          times.sort((a, b) => a - b);
-          rows.push({ size, name, p50: percentile(times, 50), p90: percentile(times, 90) });
-          console.log(size, name, percentile(times, 50));
-        }
-        if (size === SIZES.at(-1)) {
-          const snap = await backend.db.query<{ weights: unknown }>(
-            'select weights from public.shopper_tastes where "user" = $1',
-            [shopper.user.id],
-          );
-          const plan = await backend.db.query<{ 'QUERY PLAN': string }>(
-            `explain (analyze, timing off, summary on)
-             select c.id, s.score, s.spread from public.cars_for_sale c
-             cross join lateral (select sum(coalesce(($1::jsonb -> f.name ->> 0)::double precision, 0)) as score,
-               sum(coalesce(($1::jsonb -> f.name ->> 1)::double precision, 1)) as spread
-               from unnest(public.taste_features(c)) f(name) where f.name <> 'bias') s
-             where not c.hidden`,
-            [JSON.stringify(snap.rows[0]?.weights ?? {})],
-          );
-          explain = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
+          const all = [...first, ...later];
+          for (const [part, times] of [
+            ['first page', first],
+            ['later pages', later],
+            ['session (all pages)', all],
+          ] as const) {
+            times.sort((a, b) => a - b);
+            rows.push({
+              size,
+              name: `${name}: ${part}`,
+              p50: percentile(times, 50),
+              p90: percentile(times, 90),
+            });
+          }
+          console.log(size, name, percentile(all, 50));
         }
       } finally {
         await backend.close();
@@ -328,7 +327,7 @@ async function latency(): Promise<{ rows: Latency[]; explain: string }> {
     delete process.env.VRUMO_TEST_DATABASE_URL;
     await cluster.stop();
   }
-  return { rows, explain };
+  return rows;
 }
 
 const pct = (x: number) => `${(100 * x).toFixed(1)} %`;
@@ -373,24 +372,23 @@ const table = formatTable(
 );
 console.log(table);
 const loadAfterEval = loadAverage();
-const lat = SIZES.length > 0 ? await latency() : { rows: [], explain: '' };
+const lat = SIZES.length > 0 ? await latency() : [];
 const latTable = formatTable(
   ['listings', 'page', 'p50 ms', 'p90 ms'],
   [true, false, true, true],
-  lat.rows.map((x) => [x.size.toLocaleString('en-US'), x.name, x.p50.toFixed(1), x.p90.toFixed(1)]),
+  lat.map((x) => [x.size.toLocaleString('en-US'), x.name, x.p50.toFixed(1), x.p90.toFixed(1)]),
 );
 console.log(latTable);
 
 const stamp = started.toISOString().slice(0, 16).replace('T', ' ');
 addRun(
   'For you',
-  `bench/for-you.bench.ts. The evaluation: ${PER_KIND} narrow and ${PER_KIND} broad simulated shoppers on ${CARS.toLocaleString('en-US')} demo listings (embedded database) swipe ${SWIPES} cards of a mixed deck by a hidden taste with noise; then the share they like among the next ${NEXT} unseen cards of "For you", of the default sorting (price, lowest first) and of a popularity order (most liked by the other shoppers). "Explore share" is the part of the "For you" cards taken from outside the learned taste (one in five by design). The latency: one page of 8 through search-cars, "For you" beside the default sorting, on PostgreSQL, for a shopper with 30 signals. The machine is shared with other engineers running tests: see the load average beside each run.`,
+  `bench/for-you.bench.ts. The evaluation: ${PER_KIND} narrow and ${PER_KIND} broad simulated shoppers on ${CARS.toLocaleString('en-US')} demo listings (embedded database) swipe ${SWIPES} cards of a mixed deck by a hidden taste with noise; then the share they like among the next ${NEXT} unseen cards of "For you", of the default sorting (price, lowest first) and of a popularity order (most liked by the other shoppers). "Explore share" is the part of the "For you" cards taken from outside the learned taste (one in five by design). The latency: pages of 8 through search-cars, "For you" beside the default sorting, on PostgreSQL, for a shopper with 30 signals; since the run of 2027-01-04 22:45 UTC in sessions of ten pages (the first page, then nine later ones of the same filters), each part apart. The machine is shared with other engineers running tests: see the load average beside each run.`,
   `### Run of ${stamp} UTC
 
 Seed ${SEED}; ${machine()}. Load average (1, 5, 15 min): ${loadBefore} before, ${loadAfterEval} after the evaluation, ${loadAverage()} at the end.
 
 ${table}
 
-${lat.rows.length > 0 ? latTable : '(latency not run)'}
-${lat.explain ? `\nWhere a "For you" page's time goes (the scoring of every listing the filters let through, at ${SIZES.at(-1)?.toLocaleString('en-US')} listings):\n\n\`\`\`\n${lat.explain}\n\`\`\`\n` : ''}`,
+${lat.length > 0 ? latTable : '(latency not run)'}`,
 );

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import { quoteIdent } from '../db/quote.ts';
 import type { Duplex } from 'node:stream';
@@ -15,8 +14,8 @@ import {
 } from './broadcast.ts';
 import { CHANGE_LOG, CHANGES_CHANNEL, type ChangeNotice } from './capture.ts';
 import { clientAddress } from './limits.ts';
+import { statementError, SubscriberReads } from './subscriber-reads.ts';
 import {
-  claimFreeCondition,
   type ColumnInfo,
   type Condition,
   checkConditions,
@@ -82,8 +81,6 @@ const MAX_TIMER = 2 ** 31 - 1;
 const MAX_SUBSCRIPTIONS_PER_JOIN = 100;
 /** A socket that sends nothing (not even heartbeats) for this long is closed. */
 const IDLE_TIMEOUT_MS = 90_000;
-/** Row reads per statement when one change goes to many users. */
-const READ_BATCH = 100;
 
 /** How far before the last change it saw a server looks in the change log when it catches up. */
 const CATCH_UP_OVERLAP_SECONDS = 60;
@@ -101,10 +98,6 @@ const STATUS_TEXT: Record<number, string> = {
   429: 'Too Many Requests',
   503: 'Service Unavailable',
 };
-
-/** An error the database raised about the statement itself (a missing table, no privilege, bad data). */
-const statementError = (error: unknown) =>
-  /^(22|23|42)/.test(String((error as { code?: unknown }).code ?? ''));
 
 /** A channel a change concerns, with the subscriptions it concerns. */
 interface Target {
@@ -147,10 +140,14 @@ export class RealtimeServer {
     }
   }, IDLE_TIMEOUT_MS / 3).unref();
 
+  /** Changed rows read as each subscriber may see them. */
+  private readonly reads: SubscriberReads;
+
   constructor(
     private readonly server: Server,
     private readonly ctx: ServerContext,
   ) {
+    this.reads = new SubscriberReads(ctx);
     server.on('upgrade', this.onUpgrade);
   }
 
@@ -905,7 +902,7 @@ export class RealtimeServer {
 
     // Subscribers acting with the same claims see the same row: read it once per set of claims, and once per
     // role where the table has no row-level security or the role's policies on it do not depend on who asks.
-    const sameForRole = info.rls ? await this.claimFreeRoles(notice.schema, notice.table) : null;
+    const sameForRole = info.rls ? await this.reads.claimFreeRoles(notice.schema, notice.table) : null;
     const groups = new Map<string, typeof targets>();
     for (const target of targets) {
       const role = String(target.channel.claims.role ?? 'anon');
@@ -915,7 +912,7 @@ export class RealtimeServer {
       else groups.set(key, [target]);
     }
     const list = [...groups.values()];
-    const readable = await this.readableBy(
+    const readable = await this.reads.readableBy(
       list.map((g) => g[0]!.channel.claims),
       notice,
     );
@@ -927,7 +924,7 @@ export class RealtimeServer {
       const keyNames = info.columns.filter((c) => c.pk).map((c) => c.name);
       const keys = notice.keys ?? {};
       const oldRecord = Object.fromEntries(keyNames.map((k) => [k, keys[k]]));
-      const visible = await this.deleteVisibleTo(
+      const visible = await this.reads.deleteVisibleTo(
         allowed.map((g) => g[0]!.channel.claims),
         notice,
         entry?.old ?? null,
@@ -944,7 +941,7 @@ export class RealtimeServer {
       }
       return;
     }
-    const rows = await this.readRowAs(
+    const rows = await this.reads.readRowAs(
       allowed.map((g) => g[0]!.channel.claims),
       from,
       JSON.stringify(notice.keys),
@@ -962,46 +959,6 @@ export class RealtimeServer {
         this.sendChange(conn, channel, ids, change);
       }
     }
-  }
-
-  /** Roles whose view of a table is the same whoever asks, by table, for a second. */
-  private claimFree = new Map<string, { at: number; roles: Promise<Set<string>> }>();
-
-  /**
-   * The API roles whose select policies on the table cannot depend on the claims: each applicable
-   * policy's condition calls no function and reads no other table (so no `auth.uid()`, `auth.jwt()`,
-   * `current_setting`, nor a helper or subquery that might use them), or the role bypasses row-level security.
-   * Such a role sees a changed row alike for all its subscribers, which is read once for them all.
-   */
-  private claimFreeRoles(schema: string, table: string): Promise<Set<string>> {
-    const key = `${schema}.${table}`;
-    const known = this.claimFree.get(key);
-    if (known && Date.now() - known.at < CLAIM_FREE_FOR_MS) return known.roles;
-    const found = this.ctx.db
-      .query<{ role: string; bypass: boolean; quals: (string | null)[] | null }>(
-        `select r.rolname as role, r.rolsuper or r.rolbypassrls as bypass,
-                array_agg(pg_get_expr(p.polqual, p.polrelid)) filter (where p.oid is not null) as quals
-           from pg_roles r
-           left join pg_policy p
-             on p.polrelid = (quote_ident($1) || '.' || quote_ident($2))::regclass and p.polcmd in ('r', '*')
-            and (0 = any(p.polroles)
-                 or exists (select 1 from unnest(p.polroles) pr where pr <> 0 and pg_has_role(r.oid, pr, 'member')))
-          where r.rolname = any($3::text[])
-          group by r.rolname, r.rolsuper, r.rolbypassrls`,
-        [schema, table, API_ROLE_NAMES],
-      )
-      .then(
-        ({ rows }) =>
-          new Set(
-            rows
-              .filter((r) => r.bypass || (r.quals ?? []).every((q) => q !== null && claimFreeCondition(q)))
-              .map((r) => r.role),
-          ),
-        () => new Set<string>(),
-      );
-    if (this.claimFree.size > 1000) this.claimFree.clear();
-    this.claimFree.set(key, { at: Date.now(), roles: found });
-    return found;
   }
 
   private sliceStarted = performance.now();
@@ -1027,202 +984,6 @@ export class RealtimeServer {
       payload: { ids, data },
     });
   }
-
-  /** Reader functions made so far, by name: created once each, then called with their plan cached. */
-  private readers = new Map<string, Promise<boolean>>();
-
-  /**
-   * The changed row as each set of claims sees it (null where row access hides it). The query runs in a
-   * function made for it (named by its text, created on first use), whose loop keeps one plan for every
-   * subscriber: row-level security policies are planned once, not once per subscriber as with a dynamic query.
-   * Where the function cannot be made, the query runs dynamically.
-   */
-  private async readRowAs(claimsList: Claims[], from: (arg: string) => string, arg: string) {
-    const dynamic = `select to_jsonb(t) as row ${from('$1::jsonb')}`;
-    const body = `select to_jsonb(t) into value ${from('arg')};`;
-    const name = `realtime_read_${createHash('sha256').update(body).digest('hex').slice(0, 24)}`;
-    if (body.includes('$fn$') || !(await this.readerFor(name, body))) {
-      return this.readAs(claimsList, () => dynamic, arg);
-    }
-    const read = await Promise.all(
-      batchesOf(claimsList).map(async (batch) => {
-        try {
-          const { rows } = await this.ctx.db.query<{ value: unknown }>(
-            `select value from vrumo_internal.${quoteIdent(name)}($1::text[], $2::text[], $3::jsonb) order by n`,
-            [batch.map((c) => roleOf(c)), batch.map((c) => JSON.stringify(c)), arg],
-          );
-          return rows.map((r) => r.value);
-        } catch (error) {
-          if (!statementError(error)) throw error;
-          return batch.map(() => null);
-        }
-      }),
-    );
-    return read.flat();
-  }
-
-  private readerFor(name: string, body: string): Promise<boolean> {
-    let made = this.readers.get(name);
-    if (!made) {
-      made = this.ctx.db
-        .exec(
-          `create or replace function vrumo_internal.${quoteIdent(name)}(roles text[], claims text[], arg jsonb)
-returns table (n int, value jsonb)
-language plpgsql as $fn$
-begin
-  for i in 1 .. coalesce(array_length(roles, 1), 0) loop
-    n := i;
-    perform set_config('role', roles[i], true);
-    perform set_config('request.jwt.claims', claims[i], true);
-    ${body}
-    return next;
-  end loop;
-end
-$fn$;
-revoke all on function vrumo_internal.${quoteIdent(name)}(text[], text[], jsonb) from public;`,
-        )
-        .then(
-          () => true,
-          (error) => {
-            // Tried again with the next change; meanwhile the query runs dynamically.
-            this.readers.delete(name);
-            if (!statementError(error)) throw error;
-            return false;
-          },
-        );
-      this.readers.set(name, made);
-    }
-    return made;
-  }
-
-  /**
-   * Runs a one-row query as each set of claims (its first value, or null where it finds nothing or `sql`
-   * gives none), one statement per batch of claims; an error of the statement (a table gone, no privilege)
-   * counts as nothing found for its batch.
-   */
-  private async readAs(
-    claimsList: Claims[],
-    sql: (claims: Claims) => string | null,
-    arg: string,
-  ): Promise<unknown[]> {
-    // Batches run side by side where the driver has several connections.
-    const read = await Promise.all(
-      batchesOf(claimsList).map(async (batch) => {
-        try {
-          const { rows } = await this.ctx.db.query<{ value: unknown }>(
-            'select value from vrumo_internal.realtime_read_as($1::text[], $2::text[], $3::text[], $4::jsonb) order by n',
-            [batch.map((c) => roleOf(c)), batch.map((c) => JSON.stringify(c)), batch.map((c) => sql(c)), arg],
-          );
-          return rows.map((r) => r.value);
-        } catch (error) {
-          if (!statementError(error)) throw error;
-          return batch.map(() => null);
-        }
-      }),
-    );
-    return read.flat();
-  }
-
-  /**
-   * Whether each set of claims could read the deleted row: its role bypasses row-level security, or the
-   * table has none, or the table's select policies for the role, applied to the old row, let it through.
-   */
-  private async deleteVisibleTo(
-    claimsList: Claims[],
-    notice: ChangeNotice,
-    old: Record<string, unknown> | null,
-  ): Promise<boolean[]> {
-    if (!claimsList.length) return [];
-    const target = `${quoteIdent(notice.schema)}.${quoteIdent(notice.table)}`;
-    const { rows: table } = await this.ctx.db.query<{ rls: boolean }>(
-      `select c.relrowsecurity as rls from pg_class c join pg_namespace n on n.oid = c.relnamespace
-        where n.nspname = $1 and c.relname = $2`,
-      [notice.schema, notice.table],
-    );
-    if (!table[0]) return claimsList.map(() => false);
-    if (!table[0].rls) return claimsList.map(() => true);
-    if (!old) return claimsList.map(() => false);
-    const roles = [...new Set(claimsList.map((c) => roleOf(c)))];
-    const sqlByRole = new Map<string, string | null>();
-    for (const role of roles) {
-      const { rows } = await this.ctx.db.query<{
-        bypass: boolean;
-        permissive: boolean | null;
-        qual: string | null;
-      }>(
-        `select r.rolsuper or r.rolbypassrls as bypass, p.polpermissive as permissive,
-                pg_get_expr(p.polqual, p.polrelid) as qual
-           from pg_roles r
-           left join pg_policy p
-             on p.polrelid = $2::regclass and p.polcmd in ('r', '*')
-            and (0 = any(p.polroles)
-                 or exists (select 1 from unnest(p.polroles) pr where pr <> 0 and pg_has_role(r.oid, pr, 'member')))
-          where r.rolname = $1`,
-        [role, target],
-      );
-      if (rows[0]?.bypass) {
-        sqlByRole.set(role, 'select to_jsonb($1 is not null)');
-        continue;
-      }
-      const permissive = rows.filter((r) => r.permissive === true).map((r) => `(${r.qual ?? 'false'})`);
-      const restrictive = rows.filter((r) => r.permissive === false).map((r) => `(${r.qual ?? 'false'})`);
-      if (!permissive.length) {
-        sqlByRole.set(role, null);
-        continue;
-      }
-      const condition = [`(${permissive.join(' or ')})`, ...restrictive].join(' and ');
-      sqlByRole.set(
-        role,
-        `select to_jsonb(true) from jsonb_populate_record(null::${target}, $1) as ${quoteIdent(notice.table)} where ${condition}`,
-      );
-    }
-    const seen = await this.readAs(
-      claimsList,
-      (claims) => sqlByRole.get(roleOf(claims)) ?? null,
-      JSON.stringify(old),
-    );
-    return seen.map((v) => v === true);
-  }
-
-  /** Whether each set of claims acts as a role that may read the table at all. */
-  private async readableBy(claimsList: Claims[], notice: ChangeNotice): Promise<boolean[]> {
-    const roles = claimsList.map((claims) => {
-      try {
-        return roleOf(claims);
-      } catch {
-        return null;
-      }
-    });
-    const distinct = [...new Set(roles.filter((r): r is NonNullable<typeof r> => r !== null))];
-    const allowed = new Set<string>();
-    if (distinct.length) {
-      try {
-        const { rows } = await this.ctx.db.query<{ role: string; ok: boolean }>(
-          `select r as role, has_table_privilege(r, format('%I.%I', $2::text, $3::text), 'SELECT') as ok
-             from unnest($1::text[]) r`,
-          [distinct, notice.schema, notice.table],
-        );
-        for (const row of rows) if (row.ok) allowed.add(row.role);
-      } catch (error) {
-        // The table went away: nobody may read it.
-        if (!statementError(error)) throw error;
-      }
-    }
-    return roles.map((r) => r !== null && allowed.has(r));
-  }
-}
-
-/** How long the roles whose view of a table is the same for all are known before they are looked up again. */
-const CLAIM_FREE_FOR_MS = 1000;
-const API_ROLE_NAMES = ['anon', 'authenticated', 'service_role'];
-
-/** Claims in batches of at most `READ_BATCH`, one statement each. */
-function batchesOf(claimsList: Claims[]): Claims[][] {
-  const batches: Claims[][] = [];
-  for (let from = 0; from < claimsList.length; from += READ_BATCH) {
-    batches.push(claimsList.slice(from, from + READ_BATCH));
-  }
-  return batches;
 }
 
 function refuse(socket: Duplex, status: number, message: string) {

@@ -205,3 +205,79 @@ describe('"For you"', () => {
     }
   });
 });
+
+describe('"For you" beyond its candidates', () => {
+  // More listings than a deck takes as candidates: past them the deck goes on in the default order.
+  const MODEL_IDS = ['toyota-camry', 'toyota-rav4', 'honda-civic'] as const;
+  const TRIM_OF = { 'toyota-camry': 1, 'toyota-rav4': 3, 'honda-civic': 4 } as const;
+  const MANY = Array.from({ length: 3000 }, (_, i) => {
+    const model_id = MODEL_IDS[i % 3] as (typeof MODEL_IDS)[number];
+    return {
+      id: i + 1,
+      dealer: (i % 4) + 1,
+      model_id,
+      trim_id: TRIM_OF[model_id],
+      model_year: 2012 + (i % 12),
+      price: 9000 + ((i * 7919) % 60000),
+      mileage: (i * 104729) % 120000,
+      condition: i % 5 === 0 ? 'New' : 'Used',
+      color_category: ['Black', 'White', 'Red'][i % 3] as string,
+      hidden: i % 97 === 50,
+    };
+  });
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    await loadFixture(backend.db, MANY);
+  });
+  afterAll(() => backend.close());
+
+  /** Likes three RAV4s and passes seven sedans: ten signals. */
+  async function teachRav4s(shopper: SignedInTestUser) {
+    for (const car of [2, 5, 8])
+      expect((await shopper.client.from('likes').insert({ car })).error).toBeNull();
+    for (const car of [1, 3, 4, 6, 7, 9, 10]) await signal(shopper, car, 'pass');
+  }
+
+  it('shows every listing of the filters once: the scored candidates, then the rest by price', async () => {
+    const shopper = await signInTestUser(backend, { email: 'many@example.com' });
+    await teachRav4s(shopper);
+    const filters = { maxPrice: '50000' };
+    const seen: Row[] = [];
+    for (let offset = 0; ; offset += 100) {
+      const page = await forYou(shopper.client, offset, 100, filters);
+      seen.push(...page);
+      if (page.length < 100) break;
+    }
+    const expected = MANY.filter((c) => !c.hidden && c.price <= 50000);
+    expect(ids(seen).sort((a, b) => a - b)).toEqual(expected.map((c) => c.id));
+    // The liked SUVs lead.
+    const rav4 = new Set(MANY.filter((c) => c.model_id === 'toyota-rav4').map((c) => c.id));
+    expect(seen.slice(0, 20).filter((r) => rav4.has(r.id)).length).toBeGreaterThanOrEqual(15);
+    const { rows } = await backend.db.query<{ n: number }>(
+      'select cardinality(deck) as n from public.taste_snapshots where "user" = $1',
+      [shopper.user.id],
+    );
+    const scored = Number(rows[0]?.n);
+    expect(scored).toBeGreaterThan(0);
+    expect(scored).toBeLessThan(expected.length);
+    const price = new Map(MANY.map((c) => [c.id, c.price]));
+    const rest = seen.slice(scored).map((r) => [price.get(r.id) as number, r.id]);
+    expect(rest).toEqual(
+      [...rest].sort((a, b) => (a[0] as number) - (b[0] as number) || (a[1] as number) - (b[1] as number)),
+    );
+  });
+
+  it('keeps the filters on later pages: a listing hidden or repriced out of them leaves its place empty', async () => {
+    const shopper = await signInTestUser(backend, { email: 'moved@example.com' });
+    await teachRav4s(shopper);
+    const filters = { maxPrice: '40000' };
+    const whole = ids(await forYou(shopper.client, 0, 30, filters));
+    expect(ids(await forYou(shopper.client, 0, 10, filters))).toEqual(whole.slice(0, 10));
+    const [repriced, hidden] = [whole[12], whole[15]];
+    await backend.db.query('update public.cars_for_sale set price = 45000 where id = $1', [repriced]);
+    await backend.db.query('update public.cars_for_sale set hidden = true where id = $1', [hidden]);
+    const next = ids(await forYou(shopper.client, 10, 10, filters));
+    expect(next).toEqual(whole.slice(10, 20).filter((id) => id !== repriced && id !== hidden));
+  });
+});
