@@ -187,40 +187,51 @@ export function TutorialOverlay({ onDone }: { onDone: () => void }) {
       transition={{ duration: 0.2 }}
       style={{ position: 'absolute', inset: 0, zIndex: 300, background: 'rgba(25, 25, 25, 0.7)' }}
     >
-      <StepPictures step={step} />
+      {/* On a desktop the walkthrough keeps to the phone-wide column the app's sheets use. */}
       <div
         style={{
           position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: sh(105),
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: sh(12),
+          top: 0,
+          bottom: 0,
+          left: 'var(--overlay-sheet-inset, 0px)',
+          right: 'var(--overlay-sheet-inset, 0px)',
         }}
       >
-        <button
-          ref={button}
-          type="button"
-          onClick={() => (last ? onDone() : setStep(step + 1))}
+        <StepPictures step={step} />
+        <div
           style={{
-            minWidth: sw(150),
-            height: sh(48),
-            padding: `0 ${sw(28)}`,
-            border: 0,
-            borderRadius: sr(24),
-            background: brand.green,
-            color: brand.text,
-            fontSize: sf(16),
-            fontWeight: 600,
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: sh(105),
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: sh(12),
           }}
         >
-          {last ? 'Finish' : 'Next'}
-        </button>
-        <span aria-live="polite" style={{ color: brand.white, fontSize: sf(14), fontWeight: 500 }}>
-          {step + 1}/{STEPS}
-        </span>
+          <button
+            ref={button}
+            type="button"
+            onClick={() => (last ? onDone() : setStep(step + 1))}
+            style={{
+              minWidth: sw(150),
+              height: sh(48),
+              padding: `0 ${sw(28)}`,
+              border: 0,
+              borderRadius: sr(24),
+              background: brand.green,
+              color: brand.text,
+              fontSize: sf(16),
+              fontWeight: 600,
+            }}
+          >
+            {last ? 'Finish' : 'Next'}
+          </button>
+          <span aria-live="polite" style={{ color: brand.white, fontSize: sf(14), fontWeight: 500 }}>
+            {step + 1}/{STEPS}
+          </span>
+        </div>
       </div>
     </motion.div>,
     overlayLayer(),
