@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { startTestPushService } from '../backend/server/push/push-service.fixture.ts';
 import { adminClient, appUrl, backendUrl, expect, pushPort, signInWithDevAccount, test } from './fixtures.ts';
+import { deliverPush, tapNotification } from './push_helpers.ts';
 
 // Alerts end to end: the backend pushes to a push service of the test's own (the backend's side), whose
 // decrypted message the test hands to the app's service worker as the browser's push service would.
@@ -51,37 +52,6 @@ async function serviceWorkerInControl(page: Page) {
     const registration = await navigator.serviceWorker.ready;
     return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
   });
-}
-
-/** Hands a push message to the app's service worker, as the browser's push service does. */
-async function deliverPush(page: Page, payload: object) {
-  const cdp = await page.context().newCDPSession(page);
-  const registration = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const ours = registrations.find((r) => r.scopeURL.startsWith(appUrl()) && !r.isDeleted);
-      if (ours) resolve(ours.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: appUrl(),
-    registrationId: await registration,
-    data: JSON.stringify(payload),
-  });
-}
-
-async function tapNotification(context: BrowserContext, tag: string) {
-  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-  await worker.evaluate(async (wanted) => {
-    const scope = self as unknown as {
-      registration: ServiceWorkerRegistration;
-      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-      dispatchEvent(event: Event): boolean;
-    };
-    const [notification] = await scope.registration.getNotifications({ tag: wanted });
-    if (!notification) throw new Error(`no notification ${wanted}`);
-    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
-  }, tag);
 }
 
 async function noAxeViolations(page: Page) {
