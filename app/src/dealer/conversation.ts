@@ -2,8 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { log } from '../core/log.ts';
 import { Outbox, type OutboxEntry, type SendAttempt } from '../platform/outbox.ts';
 import { type PhotoSource, storagePhotoSource } from '../platform/photo_source.ts';
-import { uploadToStorage } from '../platform/photo_upload.ts';
-import { CHAT_PHOTOS_BUCKET, photoPaths } from '../platform/photos.ts';
+import { messageWithPhotos } from '../platform/photo_upload.ts';
 import { settings } from '../settings.ts';
 import { MAX_MESSAGE_LENGTH } from './dealer_api.ts';
 
@@ -50,33 +49,13 @@ export class WorkspaceConversation {
     if (entry.text.length > MAX_MESSAGE_LENGTH)
       throw new Error(`Messages can be at most ${MAX_MESSAGE_LENGTH.toLocaleString('en-US')} characters.`);
     const thread = entry.thread;
-    const total = entry.photos.reduce((sum, p) => sum + p.full.size + p.thumb.size, 0) || 1;
-    let done = 0;
-    const photos = [];
-    for (const photo of entry.photos) {
-      const paths = photoPaths(thread, photo.id);
-      for (const [path, blob] of [
-        [paths.thumb, photo.thumb],
-        [paths.path, photo.full],
-      ] as const) {
-        await uploadToStorage(
-          this.supabase,
-          { baseUrl: settings.supabaseBaseUrl, anonKey: settings.supabaseAnonKey },
-          CHAT_PHOTOS_BUCKET,
-          path,
-          blob,
-          {
-            signal: attempt.signal,
-            onProgress: (sent) => attempt.onProgress(Math.min(1, (done + sent) / total)),
-          },
-        );
-        done += blob.size;
-      }
-      photos.push({ ...paths, width: photo.width, height: photo.height });
-    }
-    const payload = photos.length
-      ? { version: 1, text: entry.text, photos }
-      : { version: 1, text: entry.text };
+    const payload = await messageWithPhotos(
+      this.supabase,
+      { baseUrl: settings.supabaseBaseUrl, anonKey: settings.supabaseAnonKey },
+      thread,
+      entry,
+      attempt,
+    );
     const { error } = await this.supabase
       .from('bidding_messages')
       .upsert(

@@ -1,11 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { OutboxEntry, SendAttempt } from './outbox.ts';
+import { CHAT_PHOTOS_BUCKET, photoPaths } from './photos.ts';
 
 /**
  * Uploads a file into a storage bucket through the backend's storage API, as supabase-js's `upload` does, but
  * over XMLHttpRequest, which reports the bytes sent (fetch cannot) and can be stopped. The object is never
  * replaced: one that is there already (an upload repeated after a lost answer) counts as uploaded.
  */
-export interface UploadOptions {
+interface UploadOptions {
   onProgress?: (sentBytes: number, totalBytes: number) => void;
   signal?: AbortSignal;
 }
@@ -21,7 +23,7 @@ class UploadFailed extends Error {
   }
 }
 
-export async function uploadToStorage(
+async function uploadToStorage(
   supabase: SupabaseClient,
   storage: { baseUrl: string; anonKey: string },
   bucket: string,
@@ -76,4 +78,36 @@ export async function uploadToStorage(
     };
     xhr.send(body);
   });
+}
+
+/**
+ * Uploads an outbox entry's photos into the thread's folder (each thumbnail, then the full image; an upload
+ * repeated finds its file there), reporting the attempt's progress over all of them, and gives the message's
+ * payload that names them.
+ */
+export async function messageWithPhotos(
+  supabase: SupabaseClient,
+  storage: { baseUrl: string; anonKey: string },
+  threadId: string,
+  entry: OutboxEntry,
+  attempt: SendAttempt,
+): Promise<Record<string, unknown>> {
+  const total = entry.photos.reduce((sum, p) => sum + p.full.size + p.thumb.size, 0) || 1;
+  let done = 0;
+  const photos = [];
+  for (const photo of entry.photos) {
+    const paths = photoPaths(threadId, photo.id);
+    for (const [path, blob] of [
+      [paths.thumb, photo.thumb],
+      [paths.path, photo.full],
+    ] as const) {
+      await uploadToStorage(supabase, storage, CHAT_PHOTOS_BUCKET, path, blob, {
+        signal: attempt.signal,
+        onProgress: (sent) => attempt.onProgress(Math.min(1, (done + sent) / total)),
+      });
+      done += blob.size;
+    }
+    photos.push({ ...paths, width: photo.width, height: photo.height });
+  }
+  return photos.length ? { version: 1, text: entry.text, photos } : { version: 1, text: entry.text };
 }

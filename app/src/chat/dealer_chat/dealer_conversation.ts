@@ -3,8 +3,7 @@ import { Token } from '../../core/container.ts';
 import { log } from '../../core/log.ts';
 import { Outbox, type OutboxEntry, type SendAttempt } from '../../platform/outbox.ts';
 import { type PhotoSource, storagePhotoSource } from '../../platform/photo_source.ts';
-import { uploadToStorage } from '../../platform/photo_upload.ts';
-import { CHAT_PHOTOS_BUCKET, photoPaths } from '../../platform/photos.ts';
+import { messageWithPhotos } from '../../platform/photo_upload.ts';
 import { check, currentUserId } from '../channel_stream.ts';
 
 /** Where the storage API is: the backend's address and its anonymous key. */
@@ -94,26 +93,7 @@ export class DealerConversationLive implements DealerConversation {
     const carId = Number(entry.thread);
     const threadId = await this.threadId(carId);
     if (threadId === null) throw new Error('There is no chat with the dealer for this car yet');
-    const total = entry.photos.reduce((sum, p) => sum + p.full.size + p.thumb.size, 0) || 1;
-    let done = 0;
-    const photos = [];
-    for (const photo of entry.photos) {
-      const paths = photoPaths(threadId, photo.id);
-      for (const [path, blob] of [
-        [paths.thumb, photo.thumb],
-        [paths.path, photo.full],
-      ] as const) {
-        await uploadToStorage(this.supabase, this.storage, CHAT_PHOTOS_BUCKET, path, blob, {
-          signal: attempt.signal,
-          onProgress: (sent) => attempt.onProgress(Math.min(1, (done + sent) / total)),
-        });
-        done += blob.size;
-      }
-      photos.push({ ...paths, width: photo.width, height: photo.height });
-    }
-    const payload = photos.length
-      ? { version: 1, text: entry.text, photos }
-      : { version: 1, text: entry.text };
+    const payload = await messageWithPhotos(this.supabase, this.storage, threadId, entry, attempt);
     const stored = check(
       await this.supabase
         .from('bidding_messages')
