@@ -31,75 +31,73 @@ const held = (outcome: Outcome) => {
   expect(outcome.failed, `${outcome.counterexample}\n${outcome.error}`).toBe(false);
 };
 
-describe('generated REST reads over the fixture schema', () => {
+/**
+ * A fresh backend for the properties of one group, on the REST fixture schema with its rows or on the app's
+ * own migrations. A second of database time is the most any one request may take: past it the statement is
+ * cancelled and the request fails as a server error, which the properties refuse.
+ */
+function groupBackend(schema: 'fixture' | 'app') {
   let backend: TestBackend;
   let roles: Roles;
   beforeAll(async () => {
-    // A second of database time is the most any one request may take: past it the statement is cancelled
-    // and the request fails as a server error, which the properties refuse.
-    backend = await startTestBackend({ migrationsDir, statementTimeoutMs: 1000 });
-    await backend.db.exec(REST_FIXTURE_ROWS);
+    backend = await startTestBackend(
+      schema === 'fixture' ? { migrationsDir, statementTimeoutMs: 1000 } : { statementTimeoutMs: 1000 },
+    );
+    if (schema === 'fixture') await backend.db.exec(REST_FIXTURE_ROWS);
     roles = await rolesOf(backend);
   });
   afterAll(() => backend.close());
+  return async (property: (b: TestBackend, r: Roles, budget: Budget) => Promise<Outcome>, numRuns: number) =>
+    held(await property(backend, roles, budget(numRuns)));
+}
+
+describe('generated REST reads over the fixture schema', () => {
+  const check = groupBackend('fixture');
 
   it('give the rows their SQL gives as the same role', async () => {
-    held(await restDifferential(backend, roles, budget(300)));
+    await check(restDifferential, 300);
   });
   it('never fail the server, valid or broken, with any headers', async () => {
-    held(await restRobust(backend, roles, budget(150)));
+    await check(restRobust, 150);
   });
   it("give a user only the user's own rows", async () => {
-    held(await restOwnRows(backend, roles, budget(100)));
+    await check(restOwnRows, 100);
   });
 });
 
 describe('generated writes and realtime frames over the fixture schema', () => {
-  let backend: TestBackend;
-  let roles: Roles;
-  beforeAll(async () => {
-    backend = await startTestBackend({ migrationsDir, statementTimeoutMs: 1000 });
-    await backend.db.exec(REST_FIXTURE_ROWS);
-    roles = await rolesOf(backend);
-  });
-  afterAll(() => backend.close());
+  const check = groupBackend('fixture');
 
   it('request bodies never fail the server nor write for another user', async () => {
-    held(await restBodies(backend, roles, budget(40)));
+    await check(restBodies, 40);
   });
   it('realtime frames never stop the server answering', async () => {
-    held(await realtimeFrames(backend, roles, budget(60)));
+    await check(realtimeFrames, 60);
   });
   it('realtime sends a subscriber only rows it may read, whatever its filter', async () => {
-    held(await realtimeOwnRows(backend, roles, budget(8)));
+    await check(realtimeOwnRows, 8);
   });
 });
 
 describe('generated auth, storage and server function inputs', () => {
-  let backend: TestBackend;
-  let roles: Roles;
-  beforeAll(async () => {
-    backend = await startTestBackend({ statementTimeoutMs: 1000 });
-    roles = await rolesOf(backend);
-  });
-  afterAll(() => backend.close());
+  const check = groupBackend('app');
 
   it('auth requests never fail the server', async () => {
-    held(await authRequests(backend, roles, budget(200)));
+    await check(authRequests, 200);
   });
   it('ID tokens with odd claims never fail the server, and sign in only with their nonce', async () => {
-    held(await idTokenGrants(backend, roles, budget(60)));
+    await check(idTokenGrants, 60);
   });
   it('a refresh token raced against itself is traded once at most, and the reuse ends the session', async () => {
-    held(await refreshRaces(backend, roles, budget(15)));
+    await check(refreshRaces, 15);
   });
   it('storage paths never fail the server', async () => {
-    held(await storagePaths(backend, roles, budget(200)));
+    await check(storagePaths, 200);
   });
   it("the assistant's generated questions always get an answer", async () => {
-    held(await assistantQuestions(backend, roles, budget(150)));
+    await check(assistantQuestions, 150);
   });
   it('search, count and price evaluation inputs never fail the server', async () => {
-    held(await functionInputs(backend, roles, budget(200)));
+    await check(functionInputs, 200);
   });
 });
