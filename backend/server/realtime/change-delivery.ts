@@ -3,7 +3,7 @@ import { quoteIdent } from '../db/quote.ts';
 import { CHANGE_LOG, type ChangeNotice } from './capture.ts';
 import { closeChannel, sessionCheck } from './channels.ts';
 import { matches } from './filters.ts';
-import { type Channel, type Connection, send, type Subscription } from './protocol.ts';
+import { type Channel, type Connection, type Subscription, sendEncoded } from './protocol.ts';
 import type { SubscriberReads } from './subscriber-reads.ts';
 import { tableInfo } from './table-info.ts';
 
@@ -171,6 +171,8 @@ export class ChangeDelivery {
         notice,
         entry?.old ?? null,
       );
+      // Every subscriber gets the same change: it is encoded once.
+      const data = JSON.stringify({ ...base, old_record: oldRecord, errors: null });
       for (const [i, group] of allowed.entries()) {
         if (!visible[i]) continue;
         for (const { conn, channel, subs } of group) {
@@ -178,7 +180,7 @@ export class ChangeDelivery {
           const ids = subs
             .filter((s) => concerns(s, notice) && matches(s.keyConditions, columns, oldRecord))
             .map((s) => s.id);
-          this.sendChange(conn, channel, ids, { ...base, old_record: oldRecord, errors: null });
+          this.sendChange(conn, channel, ids, data);
         }
       }
       return;
@@ -188,17 +190,25 @@ export class ChangeDelivery {
       from,
       JSON.stringify(notice.keys),
     );
+    // Subscribers who see the row alike share one row (the reads give equal rows as one): the change is
+    // encoded once for them all, not once per socket.
+    const encoded = new Map<Record<string, unknown>, string>();
     for (const [i, group] of allowed.entries()) {
       const row = rows[i] as Record<string, unknown> | null;
       if (!row) continue;
+      let data = encoded.get(row);
+      if (data === undefined) {
+        const change: Record<string, unknown> = { ...base, record: row, errors: null };
+        if (notice.op === 'UPDATE') change.old_record = notice.oldKeys ?? {};
+        data = JSON.stringify(change);
+        encoded.set(row, data);
+      }
       for (const { conn, channel, subs } of group) {
         await this.pause();
         const ids = subs
           .filter((s) => concerns(s, notice) && matches(s.conditions, columns, row))
           .map((s) => s.id);
-        const change: Record<string, unknown> = { ...base, record: row, errors: null };
-        if (notice.op === 'UPDATE') change.old_record = notice.oldKeys ?? {};
-        this.sendChange(conn, channel, ids, change);
+        this.sendChange(conn, channel, ids, data);
       }
     }
   }
@@ -215,15 +225,14 @@ export class ChangeDelivery {
     this.sliceStarted = performance.now();
   }
 
-  private sendChange(conn: Connection, channel: Channel, ids: number[], data: Record<string, unknown>) {
+  /** Sends a change (`data`, encoded already) to the channel's subscriptions `ids`. */
+  private sendChange(conn: Connection, channel: Channel, ids: number[], data: string) {
     // The channel may have been left or closed while the row was read.
     if (!ids.length || conn.channels.get(channel.topic) !== channel || !this.connections.has(conn)) return;
-    send(conn, {
-      join_ref: channel.joinRef,
-      ref: null,
-      topic: channel.topic,
-      event: 'postgres_changes',
-      payload: { ids, data },
-    });
+    sendEncoded(
+      conn,
+      { join_ref: channel.joinRef, ref: null, topic: channel.topic, event: 'postgres_changes' },
+      `{"ids":${JSON.stringify(ids)},"data":${data}}`,
+    );
   }
 }

@@ -75,14 +75,26 @@ export class SubscriberReads {
     if (body.includes('$fn$') || !(await this.readerFor(name, body))) {
       return this.readAs(claimsList, () => dynamic, arg);
     }
+    // The rows come as text and equal texts are decoded once: subscribers who see the row alike share one
+    // row, which the delivery then encodes once for them all.
+    const decoded = new Map<string, unknown>();
+    const decode = (text: string | null) => {
+      if (text === null) return null;
+      let value = decoded.get(text);
+      if (value === undefined) {
+        value = JSON.parse(text);
+        decoded.set(text, value);
+      }
+      return value;
+    };
     const read = await Promise.all(
       batchesOf(claimsList).map(async (batch) => {
         try {
-          const { rows } = await this.ctx.db.query<{ value: unknown }>(
-            `select value from vrumo_internal.${quoteIdent(name)}($1::text[], $2::text[], $3::jsonb) order by n`,
+          const { rows } = await this.ctx.db.query<{ value: string | null }>(
+            `select value::text as value from vrumo_internal.${quoteIdent(name)}($1::text[], $2::text[], $3::jsonb) order by n`,
             [batch.map((c) => roleOf(c)), batch.map((c) => JSON.stringify(c)), arg],
           );
-          return rows.map((r) => r.value);
+          return rows.map((r) => decode(r.value));
         } catch (error) {
           if (!statementError(error)) throw error;
           return batch.map(() => null);
