@@ -26,7 +26,7 @@ const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 10_000);
 const EMBEDDED_SUBSCRIBERS = Number(process.env.BENCH_EMBEDDED_SUBSCRIBERS ?? 1000);
 const INTERVAL_MS = Number(process.env.BENCH_INTERVAL_MS ?? 100);
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 30_000);
-const WORKERS = 4;
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 /** Subscribers per generator to start with. */
 const PER_GENERATOR = Number(process.env.BENCH_PER_GENERATOR ?? 2500);
 const BUSY = 80;

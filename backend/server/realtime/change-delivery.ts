@@ -45,7 +45,11 @@ export class ChangeDelivery {
     return row ? { notice: { ...row.notice, id }, old: row.old_row } : null;
   }
 
-  async deliver(received: ChangeNotice, logged: LogEntry | null) {
+  /**
+   * Delivers a change to the channels it concerns but those in `sent`, adding each channel it is sent to: a
+   * delivery tried again after a failure part way sends it to nobody twice.
+   */
+  async deliver(received: ChangeNotice, logged: LogEntry | null, sent: Set<Channel>) {
     this.sliceStarted = performance.now();
     let notice = received;
     let entry = logged;
@@ -180,12 +184,13 @@ export class ChangeDelivery {
           const ids = subs
             .filter((s) => concerns(s, notice) && matches(s.keyConditions, columns, oldRecord))
             .map((s) => s.id);
-          this.sendChange(conn, channel, ids, data);
+          this.sendChange(conn, channel, ids, data, sent);
         }
       }
       return;
     }
-    const rows = await this.reads.readRowAs(
+    // The groups' rows are read in batches; each batch's groups are sent to while the later ones are read.
+    const batches = await this.reads.readRowInBatches(
       allowed.map((g) => g[0]!.channel.claims),
       from,
       JSON.stringify(notice.keys),
@@ -193,22 +198,26 @@ export class ChangeDelivery {
     // Subscribers who see the row alike share one row (the reads give equal rows as one): the change is
     // encoded once for them all, not once per socket.
     const encoded = new Map<Record<string, unknown>, string>();
-    for (const [i, group] of allowed.entries()) {
-      const row = rows[i] as Record<string, unknown> | null;
-      if (!row) continue;
-      let data = encoded.get(row);
-      if (data === undefined) {
-        const change: Record<string, unknown> = { ...base, record: row, errors: null };
-        if (notice.op === 'UPDATE') change.old_record = notice.oldKeys ?? {};
-        data = JSON.stringify(change);
-        encoded.set(row, data);
-      }
-      for (const { conn, channel, subs } of group) {
-        await this.pause();
-        const ids = subs
-          .filter((s) => concerns(s, notice) && matches(s.conditions, columns, row))
-          .map((s) => s.id);
-        this.sendChange(conn, channel, ids, data);
+    let i = 0;
+    for (const batch of batches) {
+      for (const value of await batch) {
+        const group = allowed[i++]!;
+        const row = value as Record<string, unknown> | null;
+        if (!row) continue;
+        let data = encoded.get(row);
+        if (data === undefined) {
+          const change: Record<string, unknown> = { ...base, record: row, errors: null };
+          if (notice.op === 'UPDATE') change.old_record = notice.oldKeys ?? {};
+          data = JSON.stringify(change);
+          encoded.set(row, data);
+        }
+        for (const { conn, channel, subs } of group) {
+          await this.pause();
+          const ids = subs
+            .filter((s) => concerns(s, notice) && matches(s.conditions, columns, row))
+            .map((s) => s.id);
+          this.sendChange(conn, channel, ids, data, sent);
+        }
       }
     }
   }
@@ -226,9 +235,11 @@ export class ChangeDelivery {
   }
 
   /** Sends a change (`data`, encoded already) to the channel's subscriptions `ids`. */
-  private sendChange(conn: Connection, channel: Channel, ids: number[], data: string) {
+  private sendChange(conn: Connection, channel: Channel, ids: number[], data: string, sent: Set<Channel>) {
     // The channel may have been left or closed while the row was read.
     if (!ids.length || conn.channels.get(channel.topic) !== channel || !this.connections.has(conn)) return;
+    if (sent.has(channel)) return;
+    sent.add(channel);
     sendEncoded(
       conn,
       { join_ref: channel.joinRef, ref: null, topic: channel.topic, event: 'postgres_changes' },

@@ -63,17 +63,22 @@ export class SubscriberReads {
   private readonly readers = new Map<string, Promise<boolean>>();
 
   /**
-   * The changed row as each set of claims sees it (null where row access hides it). The query runs in a
-   * function made for it (named by its text, created on first use), whose loop keeps one plan for every
-   * subscriber: row-level security policies are planned once, not once per subscriber as with a dynamic query.
-   * Where the function cannot be made, the query runs dynamically.
+   * The changed row as each set of claims sees it (null where row access hides it), batch by batch: the
+   * batches are all asked at once and come in order, so that the rows of the first can be used while the
+   * others are still being read. The query runs in a function made for it (named by its text, created on first
+   * use), whose loop keeps one plan for every subscriber: row-level security policies are planned once, not
+   * once per subscriber as with a dynamic query. Where the function cannot be made, the query runs dynamically.
    */
-  async readRowAs(claimsList: Claims[], from: (arg: string) => string, arg: string) {
+  async readRowInBatches(
+    claimsList: Claims[],
+    from: (arg: string) => string,
+    arg: string,
+  ): Promise<Promise<unknown[]>[]> {
     const dynamic = `select to_jsonb(t) as row ${from('$1::jsonb')}`;
     const body = `select to_jsonb(t) into value ${from('arg')};`;
     const name = `realtime_read_${createHash('sha256').update(body).digest('hex').slice(0, 24)}`;
     if (body.includes('$fn$') || !(await this.readerFor(name, body))) {
-      return this.readAs(claimsList, () => dynamic, arg);
+      return [this.readAs(claimsList, () => dynamic, arg)];
     }
     // The rows come as text and equal texts are decoded once: subscribers who see the row alike share one
     // row, which the delivery then encodes once for them all.
@@ -87,8 +92,8 @@ export class SubscriberReads {
       }
       return value;
     };
-    const read = await Promise.all(
-      batchesOf(claimsList).map(async (batch) => {
+    return batchesOf(claimsList).map((batch) => {
+      const read = (async () => {
         try {
           const { rows } = await this.ctx.db.query<{ value: string | null }>(
             `select value::text as value from vrumo_internal.${quoteIdent(name)}($1::text[], $2::text[], $3::jsonb) order by n`,
@@ -99,9 +104,11 @@ export class SubscriberReads {
           if (!statementError(error)) throw error;
           return batch.map(() => null);
         }
-      }),
-    );
-    return read.flat();
+      })();
+      // A batch that fails while an earlier one is awaited fails its caller when awaited in turn.
+      read.catch(() => {});
+      return read;
+    });
   }
 
   private readerFor(name: string, body: string): Promise<boolean> {
