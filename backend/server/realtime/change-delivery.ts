@@ -103,6 +103,15 @@ export class ChangeDelivery {
       targets.push(target);
     }
     if (!targets.length) return;
+    // Whether each channel's role may read the table at all is asked alongside the table's catalogue entry.
+    const channels = targets.map((t) => t.channel);
+    const readableBy = this.reads
+      .readableBy(
+        targets.map((t) => t.channel.claims),
+        notice,
+      )
+      .then((readable) => new Map(channels.map((channel, i) => [channel, readable[i]])));
+    readableBy.catch(() => {}); // when the table turns out to be gone, nobody waits for the answer
     const info = await tableInfo(this.ctx, notice.schema, notice.table);
     if (!info) return;
     const columns = info.columns.map(({ name, type }) => ({ name, type }));
@@ -158,11 +167,9 @@ export class ChangeDelivery {
       else groups.set(key, [target]);
     }
     const list = [...groups.values()];
-    const readable = await this.reads.readableBy(
-      list.map((g) => g[0]!.channel.claims),
-      notice,
-    );
-    const allowed = list.filter((_, i) => readable[i]);
+    // The members of a group act as one role: the first one's answer is the group's.
+    const readable = await readableBy;
+    const allowed = list.filter((g) => readable.get(g[0]!.channel));
     if (notice.op === 'DELETE') {
       // A delete goes only to those who could read the row before it went (by the table's policies,
       // applied to the deleted row), and carries nothing but its primary key. Filters are held to the key
