@@ -479,7 +479,14 @@ async function main() {
       ? `Target: the whole inventory's count under ${TARGETS.wholeCountMs} ms uncached at 1,000,000 listings on PostgreSQL: ${met(whole.sql[0] < TARGETS.wholeCountMs)} (the procedure's p50 ${ms(whole.sql[0])} ms, p99 ${ms(whole.sql[1])} ms; through HTTP, kept by the function, ${ms(whole.http[0])} ms).`
       : `Target: the whole inventory's count under ${TARGETS.wholeCountMs} ms uncached at 1,000,000 listings on PostgreSQL: not measured.`,
   );
-  const median = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >> 1] as number;
+  // Of an even number of rounds, the mean of the middle two (the upper one alone would favour one side).
+  const median = (list: number[]) => {
+    const sorted = [...list].sort((a, b) => a - b);
+    const mid = sorted.length >> 1;
+    return sorted.length % 2
+      ? (sorted[mid] as number)
+      : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+  };
   for (const size of [...new Set(throughputs.map((t) => t.size))]) {
     const of = (kind: string) => throughputs.filter((t) => t.size === size && t.kind === kind);
     const http = of('search-cars, varied filters (uncached)');
