@@ -528,8 +528,14 @@ Beside it, from the same run, a baseline of the same shape: the same users, mix 
 through \`pg\` (\`bench/users-sql-load.ts\`) from ${WORKERS} processes of ${POOL} connections each: a search is the search
 procedure with the arguments of a search of its own (as the Search section's SQL figures), a like or message the
 REST layer's own statement after the same settings (\`role\`, \`request.jwt.claims\`) in one transaction, pipelined.
-Target: 0 failures, p99 under 50 ms over all kinds, no acknowledged write lost. Newest run first; earlier runs
-stay below it.
+Both run ${WARMUP_MS / 1000} s unmeasured first, so that every server process has met every kind of request. Target: 0 failures, p99
+under 50 ms over all kinds, no acknowledged write lost. Newest run first; earlier runs stay below it.
+
+**Runs before 2027-01-05 00:14 UTC are not figures for that target, and their baseline was unequal**: demo data
+(thousands of listings), one backend process, every search user paging through the same results (answered
+mostly from the one-second sharing of identical searches), and as their baseline the same server with 20 users
+rather than the same work without the server. The run of 2027-01-05 00:10 only checked the harness (20,000
+listings, 40 users, 8 s).
 
 `;
   const file = 'docs/benchmarks.md';
