@@ -52,6 +52,8 @@ module.exports = {
       comment:
         'Features depend on each other one way: what two features both need goes down into the lower one (or a ' +
         'small feature beneath both), and a screen that puts two together belongs to a feature above both.',
+      // In folder scope an import out of a folder (from any file under it) is an edge of that folder, so a
+      // feature folder stands for all of it; its own subfolders are not other features.
       scope: 'folder',
       from: { path: `${src}((?!${base}$)[^/]+)$` },
       to: { path: src, pathNot: [`${src}$1(/|$)`, `${src}${base}(/|$)`], circular: true },
