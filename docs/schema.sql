@@ -426,6 +426,7 @@ create table public.listing_changes (
   PRIMARY KEY (id)
 );
 alter table public.listing_changes enable row level security;
+CREATE TRIGGER listing_changes_webhook AFTER INSERT ON public.listing_changes FOR EACH STATEMENT EXECUTE FUNCTION push_webhook();
 
 create table public.makes (
   id text not null,
@@ -563,6 +564,7 @@ create table public.push_outbox (
   PRIMARY KEY (id)
 );
 alter table public.push_outbox enable row level security;
+CREATE TRIGGER push_outbox_webhook AFTER INSERT ON public.push_outbox FOR EACH STATEMENT EXECUTE FUNCTION push_webhook();
 
 create table public.push_settings (
   only_row boolean not null default true,
@@ -1285,29 +1287,14 @@ CREATE OR REPLACE FUNCTION public.ask_ai_start(message uuid)
  SECURITY DEFINER
  SET search_path TO 'public', 'pg_temp'
 AS $function$
-declare
-  base text;
-  key text;
 begin
   if not public.platform_has('net', 'http_post') then
     perform pg_notify('vrumo_ask_ai_start', message::text);
     return;
   end if;
-  if to_regclass('vault.decrypted_secrets') is not null then
-    execute 'select max(decrypted_secret) filter (where name = ''vrumo_functions_url''),
-                    max(decrypted_secret) filter (where name = ''vrumo_service_role_key'')
-               from vault.decrypted_secrets where name in (''vrumo_functions_url'', ''vrumo_service_role_key'')'
-      into base, key;
-  end if;
-  if base is null or key is null then
-    raise warning 'ask_ai_start: the Vault secrets vrumo_functions_url and vrumo_service_role_key are not set';
-    return;
-  end if;
-  execute 'select net.http_post(url := $1, body := $2, headers := $3)'
-    using rtrim(base, '/') || '/ask-ai',
-          jsonb_build_object('type', 'INSERT', 'table', 'ask_ai_messages', 'schema', 'public',
-                             'record', jsonb_build_object('id', message)),
-          jsonb_build_object('Content-Type', 'application/json', 'Authorization', 'Bearer ' || key);
+  perform public.function_post('ask-ai',
+    jsonb_build_object('type', 'INSERT', 'table', 'ask_ai_messages', 'schema', 'public',
+                       'record', jsonb_build_object('id', message)));
 end;
 $function$;
 
@@ -2688,6 +2675,39 @@ begin
 end;
 $function$;
 
+CREATE OR REPLACE FUNCTION public.function_post(function_name text, body jsonb)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  base text;
+  key text;
+begin
+  if function_name !~ '^[a-z][a-z0-9-]*$' then
+    raise exception 'function_post: not a function name: %', function_name;
+  end if;
+  if not public.platform_has('net', 'http_post') then
+    return false;
+  end if;
+  if to_regclass('vault.decrypted_secrets') is not null then
+    execute 'select max(decrypted_secret) filter (where name = ''vrumo_functions_url''),
+                    max(decrypted_secret) filter (where name = ''vrumo_service_role_key'')
+               from vault.decrypted_secrets where name in (''vrumo_functions_url'', ''vrumo_service_role_key'')'
+      into base, key;
+  end if;
+  if base is null or key is null then
+    raise warning 'function_post: the Vault secrets vrumo_functions_url and vrumo_service_role_key are not set';
+    return false;
+  end if;
+  execute 'select net.http_post(url := $1, body := $2, headers := $3)'
+    using rtrim(base, '/') || '/' || function_name, body,
+          jsonb_build_object('Content-Type', 'application/json', 'Authorization', 'Bearer ' || key);
+  return true;
+end;
+$function$;
+
 CREATE OR REPLACE FUNCTION public.get_car_year_range(_zip text, _radius integer DEFAULT NULL::integer)
  RETURNS TABLE(min_year integer, max_year integer)
  LANGUAGE plpgsql
@@ -3340,6 +3360,19 @@ begin
 end;
 $function$;
 
+CREATE OR REPLACE FUNCTION public.push_outbox_take(batch integer DEFAULT 20)
+ RETURNS TABLE(id bigint, "user" uuid, car bigint, title text, text text, thread uuid)
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  delete from public.push_outbox o
+  where o.id in (
+    select p.id from public.push_outbox p order by p.id
+    limit least(greatest(batch, 1), 100) for update skip locked)
+  returning o.id, o."user", o.car, o.title, o.text, o.thread
+$function$;
+
 CREATE OR REPLACE FUNCTION public.push_subscriptions_claim_device()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -3374,6 +3407,42 @@ begin
     where p."user" in (select distinct a."user" from added a)
   ) ranked
   where s.id = ranked.id and ranked.n > keep;
+  return null;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.push_sweep()
+ RETURNS boolean
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if not (exists (select 1 from public.push_outbox)
+          or exists (select 1 from public.listing_changes)
+          or exists (select 1 from public.notices n where n.push_state = 'pending' and n.push_after <= now())
+          or exists (select 1 from public.notices n where n.push_state = 'digest')) then
+    return false;
+  end if;
+  if public.platform_has('net', 'http_post') then
+    return public.function_post('send-push', jsonb_build_object('type', 'SWEEP', 'table', 'push_outbox'));
+  end if;
+  perform pg_notify('vrumo_push_outbox', '');
+  return true;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.push_webhook()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if public.platform_has('net', 'http_post') then
+    perform public.function_post('send-push',
+      jsonb_build_object('type', 'INSERT', 'table', tg_table_name, 'schema', tg_table_schema));
+  end if;
   return null;
 end;
 $function$;

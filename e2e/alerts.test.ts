@@ -217,8 +217,11 @@ test('new matches gathered in one notice (daily digest) open the saved search’
   const user = await signIn(page, 'digest');
   await pushesTo(user);
   const admin = adminClient();
+  // No push a day: the digest, due from 18:00 in the shopper's time zone whatever the hour the test runs at,
+  // never takes the first match before the second joins it.
   expect(
-    (await admin.from('notification_settings').upsert({ user, match_delivery: 'digest' })).error,
+    (await admin.from('notification_settings').upsert({ user, match_delivery: 'digest', daily_limit: 0 }))
+      .error,
   ).toBeNull();
   const { data: saved, error } = await admin
     .from('saved_searches')

@@ -93,6 +93,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     keys,
     url: '',
     storage: new StorageRegistry(),
+    functionSecrets: {},
     onClose: (fn) => closers.push(fn),
   };
 
@@ -150,7 +151,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   mountFunctions(app, context);
   mountStorage(app, context);
   await mountAnalytics(app, context);
-  const push = await startPush(app, context);
+  const push = await startPush(app, context, (request) => app.fetch(request));
   await mountLinks(app, context);
   mountDev(app, context);
   app.notFound((c) => c.json({ code: 404, message: 'Not found' }, 404));
@@ -202,8 +203,10 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   }
 
   const assistant = settings.assistant ? await startAssistantHook(context, selfUrl) : null;
+  // What was written while no server was listening.
+  push.kick();
   await startPeriodicWork(context, {
-    everyMs: { 'ask-ai-recover': settings.assistantSweepMs },
+    everyMs: { 'ask-ai-recover': settings.assistantSweepMs, 'push-sweep': settings.noticeSweepMs },
     // Without the assistant nobody takes up the questions its recovery starts again.
     skip: (name) => !settings.assistant && name.startsWith('ask-ai-'),
   });

@@ -77,6 +77,7 @@ export function mountFunctions(app: Hono, ctx: ServerContext): void {
   const functionEnv = () =>
     (env ??= Object.freeze({
       ...ctx.settings.functionEnv,
+      ...ctx.functionSecrets,
       SUPABASE_URL: ctx.url,
       SUPABASE_ANON_KEY: ctx.keys.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,

@@ -7,7 +7,7 @@ import { loadFixture } from '../../supabase/tests/fixture.ts';
 import { type SignedInTestUser, signInTestUser, startTestBackend, type TestBackend } from '../testing.ts';
 import { startTestPushService, type TestSubscription } from './push-service.fixture.ts';
 import { loadVapidKeys } from './vapid.ts';
-import { messagePreview, pushEndpointAllowed } from './web-push.ts';
+import { messagePreview, pushEndpointAllowed } from '../../supabase/functions/send-push/web-push.ts';
 
 type PushService = Awaited<ReturnType<typeof startTestPushService>>;
 

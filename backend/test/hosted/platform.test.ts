@@ -92,6 +92,32 @@ describe.skipIf(!adminUrl)('with pg_net, pg_cron and Vault', () => {
     expect(posted.rows.map((r) => r.id)).toContain(question);
   });
 
+  it('starts send-push once per statement that writes listing changes, and from the sweep while work waits', async () => {
+    await db.client.query('delete from net.requests');
+    await db.client.query('delete from public.listing_changes');
+    const sweep = (
+      await db.client.query("select command from public.periodic_work where name = 'push-sweep'")
+    ).rows[0].command;
+    // Nothing waiting: the sweep posts nothing.
+    expect((await db.client.query(sweep)).rows[0].push_sweep).toBe(false);
+    await db.client.query('insert into public.listing_changes (car) values (1), (2), (3)');
+    expect((await db.client.query(sweep)).rows[0].push_sweep).toBe(true);
+    const { rows } = await db.client.query('select url, body, headers from net.requests order by id');
+    expect(rows).toEqual([
+      {
+        url: 'https://ref.supabase.co/functions/v1/send-push',
+        body: { type: 'INSERT', table: 'listing_changes', schema: 'public' },
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer the-service-key' },
+      },
+      {
+        url: 'https://ref.supabase.co/functions/v1/send-push',
+        body: { type: 'SWEEP', table: 'push_outbox' },
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer the-service-key' },
+      },
+    ]);
+    await db.client.query('delete from public.listing_changes');
+  });
+
   it('posts nothing and warns when the Vault secrets are missing', async () => {
     await db.client.query("delete from vault.secrets where name = 'vrumo_service_role_key'");
     await db.client.query('delete from net.requests');
@@ -111,5 +137,10 @@ describe.skipIf(!adminUrl)('without pg_net and pg_cron', () => {
     const chatId = await chat(db);
     await expect(say(db, chatId, 'user')).resolves.toBeTruthy();
     expect((await db.client.query('select public.periodic_work_schedule() as n')).rows[0].n).toBe(0);
+  });
+
+  it('lets the sweep wake the local sender instead of posting', async () => {
+    await db.client.query('insert into public.listing_changes (car) values (1)');
+    expect((await db.client.query('select public.push_sweep() as woke')).rows[0].woke).toBe(true);
   });
 });
