@@ -467,5 +467,9 @@ describe('devices of one account', () => {
       / sent to 1 of 3 devices, 1 failed \(503\), 1 at no known push service skipped$/,
     );
     expect(pushLines[0]).not.toContain('unknown.example');
+    // The keys the function was handed as its secrets never reach the log.
+    const privateKey = backend.context.functionSecrets.VAPID_PRIVATE_KEY;
+    expect(privateKey).toBeTruthy();
+    expect(lines.some((l) => l.includes(privateKey as string))).toBe(false);
   });
 });
