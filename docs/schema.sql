@@ -720,6 +720,30 @@ create table public.shopper_tastes (
 alter table public.shopper_tastes enable row level security;
 create policy "own taste" on public.shopper_tastes for select to authenticated using (("user" = auth.uid()));
 
+create table public.short_link_clicks (
+  code text not null,
+  client text not null,
+  clicked_at timestamp with time zone not null,
+  FOREIGN KEY (code) REFERENCES short_links(code) ON DELETE CASCADE,
+  PRIMARY KEY (code, client)
+);
+alter table public.short_link_clicks enable row level security;
+
+create table public.short_links (
+  code text not null,
+  fingerprint text not null,
+  car bigint not null,
+  app_origin text not null,
+  contents jsonb not null,
+  clicks integer not null default 0,
+  created_at timestamp with time zone not null default now(),
+  last_clicked_at timestamp with time zone,
+  CHECK ((code ~ '^[A-Za-z0-9]{4,32}$'::text)),
+  PRIMARY KEY (code),
+  UNIQUE (fingerprint)
+);
+alter table public.short_links enable row level security;
+
 create table public.taste_signals (
   id bigint not null,
   user uuid not null default auth.uid(),
@@ -4029,6 +4053,58 @@ begin
   on conflict do nothing;
   return null;
 end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.short_link_make(_code text, _fingerprint text, _car bigint, _app_origin text, _contents jsonb)
+ RETURNS TABLE(code text, made boolean)
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  with made as (
+    insert into public.short_links (code, fingerprint, car, app_origin, contents)
+    values (_code, _fingerprint, _car, _app_origin, _contents) on conflict do nothing returning code)
+  select made.code, true from made
+  union all
+  select l.code, false from public.short_links l where l.fingerprint = _fingerprint
+$function$;
+
+CREATE OR REPLACE FUNCTION public.short_link_open(_code text, _client text, _window_ms double precision, _counts boolean)
+ RETURNS TABLE(code text, car bigint, app_origin text)
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  counted integer := 0;
+begin
+  if _counts then
+    delete from public.short_link_clicks c
+     where c.code = _code and c.client <> _client
+       and c.clicked_at < now() - _window_ms * interval '1 millisecond';
+    insert into public.short_link_clicks (code, client, clicked_at)
+    select l.code, _client, now() from public.short_links l where l.code = _code
+    on conflict on constraint short_link_clicks_pkey do update set clicked_at = excluded.clicked_at
+      where short_link_clicks.clicked_at < now() - _window_ms * interval '1 millisecond';
+    get diagnostics counted = row_count;
+    if counted > 0 then
+      update public.short_links l set clicks = l.clicks + 1, last_clicked_at = now() where l.code = _code;
+    end if;
+  end if;
+  return query select l.code, l.car, l.app_origin from public.short_links l where l.code = _code;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.short_link_preview(_car bigint)
+ RETURNS TABLE(id bigint, make text, model text, "trim" text, "modelYear" integer, condition text, mileage integer, price integer, photo text, dealership text, city text, state text)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select c.id, c.make, c.model, c.trim, c.model_year, c.condition, c.mileage, c.price, c.images[1],
+         d.name, d.city, d.state
+  from public.cars_for_sale c join public.dealership d on d.id = c.dealer
+  where c.id = _car and not c.hidden
 $function$;
 
 CREATE OR REPLACE FUNCTION public.staff_of_bidding(_bidding uuid)

@@ -152,7 +152,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   mountStorage(app, context);
   await mountAnalytics(app, context);
   const push = await startPush(app, context, (request) => app.fetch(request));
-  await mountLinks(app, context);
+  mountLinks(app, context, (request) => app.fetch(request));
   mountDev(app, context);
   app.notFound((c) => c.json({ code: 404, message: 'Not found' }, 404));
   app.onError((error, c) => {
@@ -174,6 +174,14 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   const port = (server.address() as AddressInfo).port;
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   context.url = (settings.publicUrl ?? `http://${hostForUrl}:${port}`).replace(/\/$/, '');
+  // The links function's secrets: where links lead and from where they may be made, and its addresses here.
+  Object.assign(context.functionSecrets, {
+    APP_URL: settings.appUrl ?? '',
+    APP_ORIGINS: settings.corsOrigins.join(','),
+    LINK_CLICK_WINDOW: String(settings.linkClickWindowMs / 1000),
+    LINK_BASE_URL: `${context.url}/l`,
+    LINK_PREVIEW_IMAGES: `${context.url}/links/v1/cars`,
+  });
   // Where this server reaches itself: its own listening address (loopback when it listens on every address),
   // never the public one, which behind a reverse proxy may be out of its reach.
   const selfHost = ['0.0.0.0', '::', ''].includes(settings.host)

@@ -345,6 +345,60 @@ describe('server functions under Deno', () => {
     expect(push.errors).toEqual([]);
   });
 
+  it('links makes a link and serves its page under Deno as the local server does, at the same short address', async () => {
+    const fn = deno.get('links');
+    if (!fn) throw new Error('links did not start under Deno');
+    const app = 'http://127.0.0.1:5173';
+    const share = {
+      canonicalIdentifier: 'share/car',
+      title: 'A car',
+      channel: 'mobile',
+      feature: 'sharing',
+      stage: 'new share',
+      tags: [],
+      data: { car: String(carId) },
+    };
+    const make = (url: string) =>
+      fetch(url, {
+        method: 'POST',
+        headers: {
+          apikey: backend.anonKey,
+          Authorization: `Bearer ${backend.anonKey}`,
+          origin: app,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify(share),
+      });
+    const made = await make(`${fn.url}/links`);
+    const link = (await made.json()) as { code: string; url: string };
+    expect([made.status, link.url], fn.output()).toEqual([201, `${backend.url}/l/${link.code}`]);
+    const again = await make(`${backend.url}/links/v1/links`);
+    expect([again.status, await again.json()]).toEqual([200, link]);
+
+    // The page, from the short address (the local server) and from the function under Deno; the nonce is each
+    // answer's own. Two clients, one each.
+    const page = async (url: string, client: string) => {
+      const res = await fetch(url, { headers: { 'x-forwarded-for': client, 'user-agent': 'Mozilla/5.0' } });
+      const nonce = /script-src 'nonce-([^']+)'/.exec(res.headers.get('content-security-policy') ?? '')?.[1];
+      return {
+        status: res.status,
+        type: res.headers.get('content-type'),
+        html: (await res.text()).replaceAll(nonce ?? '-', 'NONCE'),
+      };
+    };
+    const local = await page(link.url, '203.0.113.1');
+    const hosted = await page(`${fn.url}/links/l/${link.code}`, '203.0.113.2');
+    expect(hosted).toEqual(local);
+    expect(local.status).toBe(200);
+    expect(local.html).toContain(`location.replace("${app}/?car=${carId}")`);
+    expect(local.html).toContain(`content="${backend.url}/links/v1/cars/${carId}/preview.png"`);
+    // The local server's loopback peer is the client there; under Deno the forwarded address is.
+    const stats = await (await fetch(`${fn.url}/links/stats/${link.code}`)).json();
+    expect(stats).toMatchObject({ code: link.code, url: link.url, contents: share, clicks: 2 });
+    const unknown = await page(`${fn.url}/links/l/nosuchcode`, '203.0.113.3');
+    expect(unknown.status).toBe(404);
+  });
+
   const probes = names.flatMap((name) =>
     [...common(name), ...(specific[name]?.() ?? [])].map((probe) => [name, probe.title, probe] as const),
   );
