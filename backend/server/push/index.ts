@@ -122,6 +122,11 @@ export async function startPush(
   });
   // The function's own answer, under the address app builds before it asked.
   app.get('/push/v1/config', () => ownFetch(new Request(`${ctx.url}/functions/v1/${SEND_FUNCTION}/config`)));
+  // A database of other migrations (a test's own schema) has nothing to send: the hook stays idle.
+  const { rows } = await ctx.db.query<{ sends: boolean }>(
+    "select to_regprocedure('public.push_outbox_take(integer)') is not null as sends",
+  );
+  if (!rows[0]?.sends) return { vapidPublicKey: keys.publicKey, idle: async () => {}, kick: () => {} };
   // The periodic work's push-sweep notifies on the same channel when notices fall due.
   const unlisten = await ctx.db.listen(OUTBOX_CHANNEL, () => hook.kick());
   ctx.onClose(async () => {
