@@ -118,6 +118,36 @@ describe.skipIf(!adminUrl)('with pg_net, pg_cron and Vault', () => {
     await db.client.query('delete from public.listing_changes');
   });
 
+  it('starts send-push once per statement that writes messages to the outbox', async () => {
+    const owner = (
+      await db.client.query('select owner from public.ask_ai_chats where id = $1', [await chat(db)])
+    ).rows[0].owner;
+    const thread = (
+      await db.client.query('insert into public.biddings (car, "user") values (1, $1) returning id', [owner])
+    ).rows[0].id;
+    const message = (
+      await db.client.query(
+        `insert into public.bidding_messages (bidding, "from", payload) values ($1, $2, '{"text": "Hi"}')
+         returning id`,
+        [thread, owner],
+      )
+    ).rows[0].id;
+    await db.client.query('delete from net.requests');
+    await db.client.query(
+      `insert into public.push_outbox ("user", message, car, title, text)
+       values ($1, $2, 1, 'One', 'First'), ($1, $2, 1, 'One', 'Second')`,
+      [owner, message],
+    );
+    const { rows } = await db.client.query('select url, body from net.requests');
+    expect(rows).toEqual([
+      {
+        url: 'https://ref.supabase.co/functions/v1/send-push',
+        body: { type: 'INSERT', table: 'push_outbox', schema: 'public' },
+      },
+    ]);
+    await db.client.query('delete from public.push_outbox');
+  });
+
   it('posts nothing and warns when the Vault secrets are missing', async () => {
     await db.client.query("delete from vault.secrets where name = 'vrumo_service_role_key'");
     await db.client.query('delete from net.requests');
