@@ -20,7 +20,8 @@ export function roleOf(claims: Claims): ApiRole {
 
 /**
  * The settings a request's claims set, kept for the claims object: a verified token's claims are kept from
- * request to request, so they are turned into text once rather than on every request.
+ * request to request, so they are turned into text once rather than on every request. Claims are never
+ * changed once made (a caller with other claims makes another object), so what is kept stays true.
  */
 const settingsOf = new WeakMap<Claims, [string, string][]>();
 
