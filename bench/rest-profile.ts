@@ -7,7 +7,7 @@
 // (BENCH_PROFILE_PATH picks the request: `single` (default) or `embed`; BENCH_CONNECTIONS and BENCH_DURATION_MS
 // the load; BENCH_PROFILE_BARE=0 leaves out the bare server's profile).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -203,6 +203,7 @@ async function measure(
     .map((f) => join(profiles, f))
     .sort((a, b) => statSync(b).size - statSync(a).size)[0];
   const profile = JSON.parse(readFileSync(file!, 'utf8')) as Profile;
+  rmSync(profiles, { recursive: true, force: true });
   const { total, areas, functions, callers } = summarize(profile, marker);
   const requests = result.requests + result.failures;
   const served = requests + warm.requests + warm.failures;
