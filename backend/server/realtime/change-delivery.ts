@@ -4,7 +4,7 @@ import { CHANGE_LOG, type ChangeNotice } from './capture.ts';
 import { closeChannel, sessionCheck } from './channels.ts';
 import { matches } from './filters.ts';
 import { type Channel, type Connection, type Subscription, sendEncoded } from './protocol.ts';
-import type { SubscriberReads } from './subscriber-reads.ts';
+import { claimsText, type SubscriberReads } from './subscriber-reads.ts';
 import { tableInfo } from './table-info.ts';
 
 /**
@@ -161,7 +161,7 @@ export class ChangeDelivery {
     const groups = new Map<string, typeof targets>();
     for (const target of targets) {
       const role = String(target.channel.claims.role ?? 'anon');
-      const key = sameForRole && !sameForRole.has(role) ? JSON.stringify(target.channel.claims) : role;
+      const key = sameForRole && !sameForRole.has(role) ? claimsText(target.channel.claims) : role;
       const group = groups.get(key);
       if (group) group.push(target);
       else groups.set(key, [target]);

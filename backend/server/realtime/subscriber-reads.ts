@@ -97,7 +97,7 @@ export class SubscriberReads {
         try {
           const { rows } = await this.ctx.db.query<{ value: string | null }>(
             `select value::text as value from vrumo_internal.${quoteIdent(name)}($1::text[], $2::text[], $3::jsonb) order by n`,
-            [batch.map((c) => roleOf(c)), batch.map((c) => JSON.stringify(c)), arg],
+            [batch.map((c) => roleOf(c)), batch.map(claimsText), arg],
           );
           return rows.map((r) => decode(r.value));
         } catch (error) {
@@ -161,7 +161,7 @@ revoke all on function vrumo_internal.${quoteIdent(name)}(text[], text[], jsonb)
         try {
           const { rows } = await this.ctx.db.query<{ value: unknown }>(
             'select value from vrumo_internal.realtime_read_as($1::text[], $2::text[], $3::text[], $4::jsonb) order by n',
-            [batch.map((c) => roleOf(c)), batch.map((c) => JSON.stringify(c)), batch.map((c) => sql(c)), arg],
+            [batch.map((c) => roleOf(c)), batch.map(claimsText), batch.map((c) => sql(c)), arg],
           );
           return rows.map((r) => r.value);
         } catch (error) {
@@ -265,6 +265,21 @@ revoke all on function vrumo_internal.${quoteIdent(name)}(text[], text[], jsonb)
 /** How long the roles whose view of a table is the same for all are known before they are looked up again. */
 const CLAIM_FREE_FOR_MS = 1000;
 const API_ROLE_NAMES = ['anon', 'authenticated', 'service_role'];
+
+const claimsTexts = new WeakMap<Claims, string>();
+
+/**
+ * The claims as JSON, kept for the claims object: a channel's claims are read for at every change, and claims are
+ * never changed once made (a new token gives the channel another object), so what is kept stays true.
+ */
+export function claimsText(claims: Claims): string {
+  let text = claimsTexts.get(claims);
+  if (text === undefined) {
+    text = JSON.stringify(claims);
+    claimsTexts.set(claims, text);
+  }
+  return text;
+}
 
 /** Claims in batches of at most `READ_BATCH`, one statement each. */
 function batchesOf(claimsList: Claims[]): Claims[][] {
