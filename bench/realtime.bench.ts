@@ -456,7 +456,7 @@ function writeSection(runs: DriverRun[]) {
       const m = r.server;
       const met =
         m.subscribers >= goal.subscribers && m.p99 < goal.p99 && m.missed === 0 && m.receipts === m.expected;
-      return `Target on the ${DRIVER_NAMES[r.driver]}: ${goal.subscribers.toLocaleString('en-US')} subscribers, p99 under ${goal.p99} ms, nothing lost: ${met ? 'met' : 'NOT met'} (p99 ${fmt(m.p99)} ms against the baseline's ${fmt(r.baseline.p99)} ms; ${m.missed} missed).`;
+      return `Target (${DRIVER_NAMES[r.driver]}): ${goal.subscribers.toLocaleString('en-US')} subscribers, p99 under ${goal.p99} ms, nothing lost: ${met ? 'met' : 'NOT met'} (p99 ${fmt(m.p99)} ms against the baseline's ${fmt(r.baseline.p99)} ms; ${m.missed} missed).`;
     })
     .join('\n');
   const run = `### Run of ${startedAt} UTC
