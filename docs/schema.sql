@@ -1623,6 +1623,18 @@ AS $function$
     where m.id = _message and b."user" = auth.uid())
 $function$;
 
+CREATE OR REPLACE FUNCTION public.car_filters_json(_zip text, _radius integer, _makes text[], _model_ids text[], _trim_ids integer[], _body_type_ids integer[], _color_categories text[], _condition text, _max_price integer, _min_year integer, _max_year integer, _max_mileage integer, _dealership_ids bigint[])
+ RETURNS jsonb
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select jsonb_build_object('zip', _zip, 'radius', _radius, 'makes', _makes, 'model_ids', _model_ids,
+    'trim_ids', _trim_ids, 'body_type_ids', _body_type_ids, 'color_categories', _color_categories,
+    'condition', _condition, 'max_price', _max_price, 'min_year', _min_year, 'max_year', _max_year,
+    'max_mileage', _max_mileage, 'dealership_ids', _dealership_ids)
+$function$;
+
 CREATE OR REPLACE FUNCTION public.car_is_mine(_car bigint)
  RETURNS boolean
  LANGUAGE sql
@@ -1664,36 +1676,40 @@ AS $function$
     and exists (select 1 from public.likes l where l.car = _car and l."user" = auth.uid())
 $function$;
 
-CREATE OR REPLACE FUNCTION public.car_search_where(_zip text, _radius integer, _makes text[], _model_ids text[], _trim_ids integer[], _body_type_ids integer[], _color_categories text[], _condition text, _max_price integer, _min_year integer, _max_year integer, _max_mileage integer, _dealership_ids bigint[])
+CREATE OR REPLACE FUNCTION public.car_search_where(_f car_filters)
  RETURNS text
  LANGUAGE plpgsql
  IMMUTABLE
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   w text := 'not c.hidden';
   models text[] := '{}';
 begin
-  if _radius is not null and _radius < 0 then
+  if _f.radius is not null and _f.radius < 0 then
     raise exception 'radius must not be negative' using errcode = '22023';
   end if;
-  if _condition is not null and _condition not in ('New', 'Used') then
+  if _f.condition is not null and _f.condition not in ('New', 'Used') then
     raise exception 'condition must be New or Used' using errcode = '22023';
   end if;
-  if _zip is not null and _radius is not null then w := w || ' and c.dealer = any ($3)'; end if;
-  if cardinality(_makes) > 0 then models := array_append(models, 'c.make_id = any ($4)'); end if;
-  if cardinality(_model_ids) > 0 then models := array_append(models, 'c.model_id = any ($5)'); end if;
-  if cardinality(_trim_ids) > 0 then models := array_append(models, 'c.trim_id = any ($6)'); end if;
+  if _f.zip is not null and _f.radius is not null then w := w || ' and c.dealer = any ($2)'; end if;
+  -- A make, a model or a trim asked for: a listing of any of them.
+  if cardinality(_f.makes) > 0 then models := array_append(models, 'c.make_id = any (($1).makes)'); end if;
+  if cardinality(_f.model_ids) > 0 then models := array_append(models, 'c.model_id = any (($1).model_ids)'); end if;
+  if cardinality(_f.trim_ids) > 0 then models := array_append(models, 'c.trim_id = any (($1).trim_ids)'); end if;
   if cardinality(models) > 0 then w := w || ' and (' || array_to_string(models, ' or ') || ')'; end if;
-  if cardinality(_body_type_ids) > 0 then w := w || ' and c.body_type_id = any ($7)'; end if;
-  if cardinality(_color_categories) > 0 then w := w || ' and c.color_category = any ($8)'; end if;
+  if cardinality(_f.body_type_ids) > 0 then w := w || ' and c.body_type_id = any (($1).body_type_ids)'; end if;
+  if cardinality(_f.color_categories) > 0 then
+    w := w || ' and c.color_category = any (($1).color_categories)';
+  end if;
   -- "Used" is every car that is not new, certified pre-owned ones included.
-  if _condition = 'New' then w := w || ' and c.condition = $9'; end if;
-  if _condition = 'Used' then w := w || ' and c.condition <> ''New'''; end if;
-  if _max_price is not null then w := w || ' and c.price <= $10'; end if;
-  if _min_year is not null then w := w || ' and c.model_year >= $11'; end if;
-  if _max_year is not null then w := w || ' and c.model_year <= $12'; end if;
-  if _max_mileage is not null then w := w || ' and c.mileage <= $13'; end if;
-  if cardinality(_dealership_ids) > 0 then w := w || ' and c.dealer = any ($14)'; end if;
+  if _f.condition = 'New' then w := w || ' and c.condition = ($1).condition'; end if;
+  if _f.condition = 'Used' then w := w || ' and c.condition <> ''New'''; end if;
+  if _f.max_price is not null then w := w || ' and c.price <= ($1).max_price'; end if;
+  if _f.min_year is not null then w := w || ' and c.model_year >= ($1).min_year'; end if;
+  if _f.max_year is not null then w := w || ' and c.model_year <= ($1).max_year'; end if;
+  if _f.max_mileage is not null then w := w || ' and c.mileage <= ($1).max_mileage'; end if;
+  if cardinality(_f.dealership_ids) > 0 then w := w || ' and c.dealer = any (($1).dealership_ids)'; end if;
   return w;
 end;
 $function$;
@@ -1851,41 +1867,48 @@ AS $function$
       or public.chat_photo_thread(o.name) in (select b.id from public.biddings b where b."user" = _user))
 $function$;
 
-CREATE OR REPLACE FUNCTION public.count_cars(_zip text DEFAULT NULL::text, _radius integer DEFAULT NULL::integer, _makes text[] DEFAULT NULL::text[], _model_ids text[] DEFAULT NULL::text[], _trim_ids integer[] DEFAULT NULL::integer[], _body_type_ids integer[] DEFAULT NULL::integer[], _color_categories text[] DEFAULT NULL::text[], _condition text DEFAULT NULL::text, _max_price integer DEFAULT NULL::integer, _min_year integer DEFAULT NULL::integer, _max_year integer DEFAULT NULL::integer, _max_mileage integer DEFAULT NULL::integer, _dealership_ids bigint[] DEFAULT NULL::bigint[])
+CREATE OR REPLACE FUNCTION public.count_cars(_filters jsonb)
  RETURNS bigint
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
+  f public.car_filters := public.read_car_filters(_filters);
   centre_lat double precision;
   centre_lon double precision;
   near bigint[];
   filters text;
   result bigint;
 begin
-  filters := public.car_search_where(_zip, _radius, _makes, _model_ids, _trim_ids, _body_type_ids,
-    _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids);
+  filters := public.car_search_where(f);
   -- Every listing on show, or those of the dealerships asked for: the kept counts add up to it.
   if filters = 'not c.hidden' then
     select coalesce(sum(n.number_of_cars), 0) into result from public.dealership_car_counts n;
     return result;
   end if;
-  if filters = 'not c.hidden and c.dealer = any ($14)' then
+  if filters = 'not c.hidden and c.dealer = any (($1).dealership_ids)' then
     select coalesce(sum(n.number_of_cars), 0) into result from public.dealership_car_counts n
-    where n.dealership = any (_dealership_ids);
+    where n.dealership = any (f.dealership_ids);
     return result;
   end if;
-  if _zip is not null and _radius is not null then
-    select z.lat, z.lon into centre_lat, centre_lon from public.zip_codes z where z.zip_code = _zip;
-    near := public.dealers_within(centre_lat, centre_lon, _radius);
+  if f.zip is not null and f.radius is not null then
+    select z.lat, z.lon into centre_lat, centre_lon from public.zip_codes z where z.zip_code = f.zip;
+    near := public.dealers_within(centre_lat, centre_lon, f.radius);
   end if;
-  execute 'select count(*) from public.cars_for_sale c where ' || filters
-  into result
-  using centre_lat, centre_lon, near, _makes, _model_ids, _trim_ids, _body_type_ids, _color_categories,
-    _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids;
+  execute 'select count(*) from public.cars_for_sale c where ' || filters into result using f, near;
   return result;
 end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.count_cars(_zip text DEFAULT NULL::text, _radius integer DEFAULT NULL::integer, _makes text[] DEFAULT NULL::text[], _model_ids text[] DEFAULT NULL::text[], _trim_ids integer[] DEFAULT NULL::integer[], _body_type_ids integer[] DEFAULT NULL::integer[], _color_categories text[] DEFAULT NULL::text[], _condition text DEFAULT NULL::text, _max_price integer DEFAULT NULL::integer, _min_year integer DEFAULT NULL::integer, _max_year integer DEFAULT NULL::integer, _max_mileage integer DEFAULT NULL::integer, _dealership_ids bigint[] DEFAULT NULL::bigint[])
+ RETURNS bigint
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select public.count_cars(public.car_filters_json(_zip, _radius, _makes, _model_ids, _trim_ids, _body_type_ids,
+    _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids))
 $function$;
 
 CREATE OR REPLACE FUNCTION public.count_listing_changes(_changes jsonb)
@@ -3378,6 +3401,31 @@ begin
 end;
 $function$;
 
+CREATE OR REPLACE FUNCTION public.read_car_filters(_filters jsonb)
+ RETURNS car_filters
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  f public.car_filters;
+  unknown text;
+begin
+  if _filters is null or _filters = 'null'::jsonb then
+    _filters := '{}';
+  elsif jsonb_typeof(_filters) <> 'object' then
+    raise exception 'filters must be a JSON object' using errcode = '22023';
+  end if;
+  f := jsonb_populate_record(null::public.car_filters, _filters);
+  select string_agg(k, ', ' order by k) into unknown
+  from jsonb_object_keys(_filters) k where not to_jsonb(f) ? k;
+  if unknown is not null then
+    raise exception 'unknown filter: %', unknown using errcode = '22023';
+  end if;
+  return f;
+end;
+$function$;
+
 CREATE OR REPLACE FUNCTION public.record_car_views(car_ids bigint[])
  RETURNS integer
  LANGUAGE plpgsql
@@ -3689,13 +3737,14 @@ AS $function$
              and public.distance_miles(s.lat, s.lon, d.latitude, d.longitude) <= s.radius))
 $function$;
 
-CREATE OR REPLACE FUNCTION public.search_cars(_zip text DEFAULT NULL::text, _radius integer DEFAULT NULL::integer, _makes text[] DEFAULT NULL::text[], _model_ids text[] DEFAULT NULL::text[], _trim_ids integer[] DEFAULT NULL::integer[], _body_type_ids integer[] DEFAULT NULL::integer[], _color_categories text[] DEFAULT NULL::text[], _condition text DEFAULT NULL::text, _max_price integer DEFAULT NULL::integer, _min_year integer DEFAULT NULL::integer, _max_year integer DEFAULT NULL::integer, _max_mileage integer DEFAULT NULL::integer, _dealership_ids bigint[] DEFAULT NULL::bigint[], _sort_by text DEFAULT 'price'::text, _sort_direction text DEFAULT 'ASC'::text, _limit integer DEFAULT 10, _offset integer DEFAULT 0)
+CREATE OR REPLACE FUNCTION public.search_cars(_filters jsonb, _sort_by text DEFAULT 'price'::text, _sort_direction text DEFAULT 'ASC'::text, _limit integer DEFAULT 10, _offset integer DEFAULT 0)
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
+  f public.car_filters := public.read_car_filters(_filters);
   centre_lat double precision;
   centre_lon double precision;
   near bigint[];
@@ -3718,7 +3767,7 @@ begin
   if direction is null then
     raise exception 'sortDirection must be ASC or DESC' using errcode = '22023';
   end if;
-  if _sort_by = 'distance' and _zip is null then
+  if _sort_by = 'distance' and f.zip is null then
     raise exception 'sorting by distance needs a zip' using errcode = '22023';
   end if;
   if _limit is null or _limit < 0 or _limit > 100 then
@@ -3727,12 +3776,11 @@ begin
   if _offset is null or _offset < 0 then
     raise exception 'offset must not be negative' using errcode = '22023';
   end if;
-  if _zip is not null then
-    select z.lat, z.lon into centre_lat, centre_lon from public.zip_codes z where z.zip_code = _zip;
-    if _radius is not null then near := public.dealers_within(centre_lat, centre_lon, _radius); end if;
+  if f.zip is not null then
+    select z.lat, z.lon into centre_lat, centre_lon from public.zip_codes z where z.zip_code = f.zip;
+    if f.radius is not null then near := public.dealers_within(centre_lat, centre_lon, f.radius); end if;
   end if;
-  filters := public.car_search_where(_zip, _radius, _makes, _model_ids, _trim_ids, _body_type_ids,
-    _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids);
+  filters := public.car_search_where(f);
 
   if _sort_by = 'distance' then
     -- Every listing of a dealership is as far away as the dealership. Walk the dealerships in order of distance
@@ -3756,12 +3804,11 @@ begin
       loop
         exit when need <= 0;
         execute format(
-          'select array(select y.id from unnest($17::bigint[]) g(dealer) cross join lateral ('
+          'select array(select y.id from unnest($5::bigint[]) g(dealer) cross join lateral ('
           || 'select c.id from public.cars_for_sale c where c.dealer = g.dealer and %2$s '
-          || 'order by c.id %1$s limit $15 + $16) y order by y.id %1$s limit $15 + $16)', direction, filters)
+          || 'order by c.id %1$s limit $3 + $4) y order by y.id %1$s limit $3 + $4)', direction, filters)
           into got
-          using centre_lat, centre_lon, near, _makes, _model_ids, _trim_ids, _body_type_ids, _color_categories,
-            _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids, need, skip, grp.dealers;
+          using f, near, need, skip, grp.dealers;
         n := cardinality(got);
         if skip >= n then
           skip := skip - n;
@@ -3780,30 +3827,28 @@ begin
     -- id), so a page costs the same however many listings the dealerships hold. The order, unknown prices
     -- included, is the one below.
     execute format(
-      'select array(select s.id from (select y.id, y.sort_key from unnest($3::bigint[]) g(dealer) '
-      || case when cardinality(_body_type_ids) > 0
-           then 'cross join unnest($7::integer[]) b(body_type) cross join lateral ('
+      'select array(select s.id from (select y.id, y.sort_key from unnest($2::bigint[]) g(dealer) '
+      || case when cardinality(f.body_type_ids) > 0
+           then 'cross join unnest(($1).body_type_ids) b(body_type) cross join lateral ('
              || 'select c.id, c.price as sort_key from public.cars_for_sale c '
              || 'where c.dealer = g.dealer and c.body_type_id = b.body_type and %2$s '
            else 'cross join lateral ('
              || 'select c.id, c.price as sort_key from public.cars_for_sale c where c.dealer = g.dealer and %2$s '
          end
-      || 'order by c.price %1$s, c.id %1$s limit $15 + $16) y '
-      || 'order by y.sort_key %1$s, y.id %1$s limit $15 offset $16) s order by s.sort_key %1$s nulls last, s.id %1$s)',
+      || 'order by c.price %1$s, c.id %1$s limit $3 + $4) y '
+      || 'order by y.sort_key %1$s, y.id %1$s limit $3 offset $4) s order by s.sort_key %1$s nulls last, s.id %1$s)',
       direction, filters)
       into ids
-      using centre_lat, centre_lon, near, _makes, _model_ids, _trim_ids, _body_type_ids, _color_categories,
-        _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids, _limit, _offset;
+      using f, near, _limit, _offset;
   else
     -- The page's ids first, from the narrow columns an index holds (read without the table once it is
     -- vacuumed), in the order the page shows them: by the sort column, unknown values last, then by id.
     execute format(
       'select array(select s.id from (select c.id, %2$s as sort_key from public.cars_for_sale c where %3$s '
-      || 'order by %2$s %1$s, c.id %1$s limit $15 offset $16) s order by s.sort_key %1$s nulls last, s.id %1$s)',
+      || 'order by %2$s %1$s, c.id %1$s limit $3 offset $4) s order by s.sort_key %1$s nulls last, s.id %1$s)',
       direction, sort_column, filters)
       into ids
-      using centre_lat, centre_lon, near, _makes, _model_ids, _trim_ids, _body_type_ids, _color_categories,
-        _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids, _limit, _offset;
+      using f, near, _limit, _offset;
   end if;
 
   -- Then only the page's listings, whole, with their dealerships, in the order of the ids. The statement is
@@ -3821,7 +3866,18 @@ begin
 end;
 $function$;
 
-CREATE OR REPLACE FUNCTION public.search_cars_for_you(_zip text DEFAULT NULL::text, _radius integer DEFAULT NULL::integer, _makes text[] DEFAULT NULL::text[], _model_ids text[] DEFAULT NULL::text[], _trim_ids integer[] DEFAULT NULL::integer[], _body_type_ids integer[] DEFAULT NULL::integer[], _color_categories text[] DEFAULT NULL::text[], _condition text DEFAULT NULL::text, _max_price integer DEFAULT NULL::integer, _min_year integer DEFAULT NULL::integer, _max_year integer DEFAULT NULL::integer, _max_mileage integer DEFAULT NULL::integer, _dealership_ids bigint[] DEFAULT NULL::bigint[], _limit integer DEFAULT 10, _offset integer DEFAULT 0)
+CREATE OR REPLACE FUNCTION public.search_cars(_zip text DEFAULT NULL::text, _radius integer DEFAULT NULL::integer, _makes text[] DEFAULT NULL::text[], _model_ids text[] DEFAULT NULL::text[], _trim_ids integer[] DEFAULT NULL::integer[], _body_type_ids integer[] DEFAULT NULL::integer[], _color_categories text[] DEFAULT NULL::text[], _condition text DEFAULT NULL::text, _max_price integer DEFAULT NULL::integer, _min_year integer DEFAULT NULL::integer, _max_year integer DEFAULT NULL::integer, _max_mileage integer DEFAULT NULL::integer, _dealership_ids bigint[] DEFAULT NULL::bigint[], _sort_by text DEFAULT 'price'::text, _sort_direction text DEFAULT 'ASC'::text, _limit integer DEFAULT 10, _offset integer DEFAULT 0)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select public.search_cars(public.car_filters_json(_zip, _radius, _makes, _model_ids, _trim_ids,
+    _body_type_ids, _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage,
+    _dealership_ids), _sort_by, _sort_direction, _limit, _offset)
+$function$;
+
+CREATE OR REPLACE FUNCTION public.search_cars_for_you(_filters jsonb, _limit integer DEFAULT 10, _offset integer DEFAULT 0)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -3830,8 +3886,9 @@ CREATE OR REPLACE FUNCTION public.search_cars_for_you(_zip text DEFAULT NULL::te
 AS $function$
 declare
   me uuid := auth.uid();
-  key jsonb := jsonb_build_array(_zip, _radius, _makes, _model_ids, _trim_ids, _body_type_ids, _color_categories,
-    _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids);
+  f public.car_filters := public.read_car_filters(_filters);
+  -- The deck's filters, each under its name (absent ones null), whichever form they came in.
+  key jsonb := to_jsonb(f);
   learned integer;
   weights jsonb;
   ready boolean := false;
@@ -3871,21 +3928,18 @@ begin
     returning signals, taste_snapshots.weights into learned, weights;
   end if;
   if learned is null or learned < 10 then
-    return public.search_cars(_zip, _radius, _makes, _model_ids, _trim_ids, _body_type_ids, _color_categories,
-      _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids, 'price', 'ASC', _limit, _offset);
+    return public.search_cars(_filters, 'price', 'ASC', _limit, _offset);
   end if;
 
-  if _zip is not null then
-    select z.lat, z.lon into centre_lat, centre_lon from public.zip_codes z where z.zip_code = _zip;
-    if _radius is not null then near := public.dealers_within(centre_lat, centre_lon, _radius); end if;
+  if f.zip is not null then
+    select z.lat, z.lon into centre_lat, centre_lon from public.zip_codes z where z.zip_code = f.zip;
+    if f.radius is not null then near := public.dealers_within(centre_lat, centre_lon, f.radius); end if;
   end if;
-  filters := public.car_search_where(_zip, _radius, _makes, _model_ids, _trim_ids, _body_type_ids,
-    _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids);
+  filters := public.car_search_where(f);
 
   if not ready then
     -- The deck's order for these filters, from the deck's taste; kept for the pages that follow.
-    built := public.taste_deck(weights, filters, near, _makes, _model_ids, _trim_ids, _body_type_ids,
-      _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids);
+    built := public.taste_deck(weights, filters, f, near);
     update public.taste_snapshots s
        set deck = built.deck, deck_picks = built.picks, deck_reasons = built.reasons, deck_filters = key
      where s."user" = me;
@@ -3903,49 +3957,44 @@ begin
     -- Past the candidates: the default order, without the listings the deck has already placed.
     if deck is null then select s.deck into deck from public.taste_snapshots s where s."user" = me; end if;
     execute format('select array(select c.id from public.cars_for_sale c where %s '
-      || 'and not exists (select 1 from unnest($15) d(id) where d.id = c.id) '
-      || 'order by c.price, c.id offset $16 limit $17)', filters)
+      || 'and not exists (select 1 from unnest($3) d(id) where d.id = c.id) '
+      || 'order by c.price, c.id offset $4 limit $5)', filters)
       into more
-      using centre_lat, centre_lon, near, _makes, _model_ids, _trim_ids, _body_type_ids, _color_categories,
-        _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids, deck,
-        greatest(0, _offset - deck_size), _limit - cardinality(ids);
+      using f, near, deck, greatest(0, _offset - deck_size), _limit - cardinality(ids);
     ids := ids || more;
     liked := liked || array_fill(true, array[cardinality(more)]);
     reasons := reasons || array(select public.taste_reason(weights, c) from unnest(more) with ordinality m(id, ord)
       join public.cars_for_sale c on c.id = m.id order by m.ord);
   end if;
 
-  -- The page's rows, whole, in the deck's order. The statement is the same for every page, so it is planned
-  -- once per connection; it checks each row against the filters again (the conditions of car_search_where), so
-  -- a listing changed since the deck began so that the filters no longer let it through (hidden, repriced)
-  -- leaves its place empty: the filters hold on every page, and no other card moves.
-  select coalesce(jsonb_agg(to_jsonb(c) || jsonb_build_object(
-      'dealer', to_jsonb(d) || jsonb_build_object('dealership_car_counts',
-        jsonb_build_object('number_of_cars', coalesce(n.number_of_cars, 0))),
-      'for_you_pick', case when x.liked then 'taste' else 'explore' end,
-      'for_you_reason', x.reason)
-    order by x.ord), '[]')
-  into result
-  from unnest(ids, liked, reasons) with ordinality x(id, liked, reason, ord)
-  join public.cars_for_sale c on c.id = x.id
-  join public.dealership d on d.id = c.dealer
-  left join public.dealership_car_counts n on n.dealership = c.dealer
-  where not c.hidden
-    and (near is null or c.dealer = any (near))
-    and (coalesce(cardinality(_makes), 0) + coalesce(cardinality(_model_ids), 0)
-         + coalesce(cardinality(_trim_ids), 0) = 0
-         or c.make_id = any (_makes) or c.model_id = any (_model_ids) or c.trim_id = any (_trim_ids))
-    and (coalesce(cardinality(_body_type_ids), 0) = 0 or c.body_type_id = any (_body_type_ids))
-    and (coalesce(cardinality(_color_categories), 0) = 0 or c.color_category = any (_color_categories))
-    and (_condition is null or (_condition = 'New' and c.condition = 'New')
-         or (_condition = 'Used' and c.condition <> 'New'))
-    and (_max_price is null or c.price <= _max_price)
-    and (_min_year is null or c.model_year >= _min_year)
-    and (_max_year is null or c.model_year <= _max_year)
-    and (_max_mileage is null or c.mileage <= _max_mileage)
-    and (coalesce(cardinality(_dealership_ids), 0) = 0 or c.dealer = any (_dealership_ids));
+  -- The page's rows, whole, in the deck's order, each checked against the filters again: a listing changed
+  -- since the deck began so that the filters no longer let it through (hidden, repriced) leaves its place
+  -- empty, so the filters hold on every page and no other card moves.
+  execute format('select coalesce(jsonb_agg(to_jsonb(c) || jsonb_build_object('
+    || '''dealer'', to_jsonb(d) || jsonb_build_object(''dealership_car_counts'', '
+    || '  jsonb_build_object(''number_of_cars'', coalesce(n.number_of_cars, 0))), '
+    || '''for_you_pick'', case when x.liked then ''taste'' else ''explore'' end, '
+    || '''for_you_reason'', x.reason) order by x.ord), ''[]'') '
+    || 'from unnest($3::bigint[], $4::boolean[], $5::text[]) with ordinality x(id, liked, reason, ord) '
+    || 'join public.cars_for_sale c on c.id = x.id '
+    || 'join public.dealership d on d.id = c.dealer '
+    || 'left join public.dealership_car_counts n on n.dealership = c.dealer '
+    || 'where %s', filters)
+    into result
+    using f, near, ids, liked, reasons;
   return result;
 end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.search_cars_for_you(_zip text DEFAULT NULL::text, _radius integer DEFAULT NULL::integer, _makes text[] DEFAULT NULL::text[], _model_ids text[] DEFAULT NULL::text[], _trim_ids integer[] DEFAULT NULL::integer[], _body_type_ids integer[] DEFAULT NULL::integer[], _color_categories text[] DEFAULT NULL::text[], _condition text DEFAULT NULL::text, _max_price integer DEFAULT NULL::integer, _min_year integer DEFAULT NULL::integer, _max_year integer DEFAULT NULL::integer, _max_mileage integer DEFAULT NULL::integer, _dealership_ids bigint[] DEFAULT NULL::bigint[], _limit integer DEFAULT 10, _offset integer DEFAULT 0)
+ RETURNS jsonb
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select public.search_cars_for_you(public.car_filters_json(_zip, _radius, _makes, _model_ids, _trim_ids,
+    _body_type_ids, _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage,
+    _dealership_ids), _limit, _offset)
 $function$;
 
 CREATE OR REPLACE FUNCTION public.sell_offer_send()
@@ -4086,7 +4135,7 @@ begin
 end;
 $function$;
 
-CREATE OR REPLACE FUNCTION public.taste_deck(_weights jsonb, _filters text, _near bigint[], _makes text[], _model_ids text[], _trim_ids integer[], _body_type_ids integer[], _color_categories text[], _condition text, _max_price integer, _min_year integer, _max_year integer, _max_mileage integer, _dealership_ids bigint[], OUT deck bigint[], OUT picks boolean[], OUT reasons text[])
+CREATE OR REPLACE FUNCTION public.taste_deck(_weights jsonb, _where text, _f car_filters, _near bigint[], OUT deck bigint[], OUT picks boolean[], OUT reasons text[])
  RETURNS record
  LANGUAGE plpgsql
  STABLE
@@ -4126,16 +4175,16 @@ begin
   -- best: the candidates by predicted liking; wild: their ranks in best, by how little the taste knows them.
   execute format(
     'with cand as ('
-    || '(select x.id from unnest($15) v(make) cross join lateral '
+    || '(select x.id from unnest($3) v(make) cross join lateral '
     || '  (select c.id from public.cars_for_sale c where %1$s and c.make_id = v.make limit 200) x) '
-    || 'union (select x.id from unnest($16) v(model) cross join lateral '
+    || 'union (select x.id from unnest($4) v(model) cross join lateral '
     || '  (select c.id from public.cars_for_sale c where %1$s and c.model_id = v.model limit 200) x) '
-    || 'union (select x.id from unnest($17) v(body) cross join lateral '
+    || 'union (select x.id from unnest($5) v(body) cross join lateral '
     || '  (select c.id from public.cars_for_sale c where %1$s and c.body_type_id = v.body limit 200) x) '
     || 'union (select c.id from public.cars_for_sale c where %1$s order by c.price, c.id limit 400) '
-    || 'union (select x.id from unnest($18) v(make) cross join lateral '
+    || 'union (select x.id from unnest($6) v(make) cross join lateral '
     || '  (select c.id from public.cars_for_sale c where %1$s and c.make_id = v.make limit 25) x) '
-    || 'union (select x.id from unnest($19) v(body) cross join lateral '
+    || 'union (select x.id from unnest($7) v(body) cross join lateral '
     || '  (select c.id from public.cars_for_sale c where %1$s and c.body_type_id = v.body limit 25) x)), '
     -- Each candidate's score and spread, and the strongest liked feature and liked price band its reason
     -- is made of: the reason's words are made once for each such pair, not once for each listing.
@@ -4145,21 +4194,19 @@ begin
     || '  (select sum(f.m) as score, sum(f.v) as spread, '
     || '   (array_agg(f.name order by f.m desc, f.o) filter (where f.m > 0))[1] as best, '
     || '   max(f.name) filter (where f.name like ''price:%%'' and f.m > 0) as band '
-    || '   from (select f.name, f.o, coalesce(($20 -> f.name ->> 0)::double precision, 0) as m, '
-    || '     coalesce(($20 -> f.name ->> 1)::double precision, 1) as v '
+    || '   from (select f.name, f.o, coalesce(($8 -> f.name ->> 0)::double precision, 0) as m, '
+    || '     coalesce(($8 -> f.name ->> 1)::double precision, 1) as v '
     || '     from unnest(public.taste_features(c)) with ordinality f(name, o) where f.name <> ''bias'') f) s '
     || '  where c.id in (select id from cand)), '
-    || 'named as (select g.best, coalesce(g.band, '''') as band, public.taste_reason($20, c) as reason '
+    || 'named as (select g.best, coalesce(g.band, '''') as band, public.taste_reason($8, c) as reason '
     || '  from (select distinct on (best, band) best, band, id from scored where best is not null '
     || '        order by best, band, id) g join public.cars_for_sale c on c.id = g.id) '
     || 'select array(select id from scored order by rank), '
     || 'array(select rank::integer from scored order by spread desc, score desc, id), '
     || 'array(select n.reason from scored s left join named n '
-    || '  on n.best = s.best and n.band = coalesce(s.band, '''') order by s.rank)', _filters)
+    || '  on n.best = s.best and n.band = coalesce(s.band, '''') order by s.rank)', _where)
     into best, wild, why
-    using null::double precision, null::double precision, _near, _makes, _model_ids, _trim_ids,
-      _body_type_ids, _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage,
-      _dealership_ids, liked_makes, liked_models, liked_bodies, new_makes, new_bodies, _weights;
+    using _f, _near, liked_makes, liked_models, liked_bodies, new_makes, new_bodies, _weights;
 
   -- Positions 4, 9, 14, ... explore, the others follow the taste; a listing already placed is passed over.
   n := cardinality(best);
