@@ -1627,7 +1627,6 @@ CREATE OR REPLACE FUNCTION public.car_filters_json(_zip text, _radius integer, _
  RETURNS jsonb
  LANGUAGE sql
  IMMUTABLE
- SET search_path TO 'public', 'pg_temp'
 AS $function$
   select jsonb_build_object('zip', _zip, 'radius', _radius, 'makes', _makes, 'model_ids', _model_ids,
     'trim_ids', _trim_ids, 'body_type_ids', _body_type_ids, 'color_categories', _color_categories,
@@ -1680,7 +1679,6 @@ CREATE OR REPLACE FUNCTION public.car_search_where(_f car_filters)
  RETURNS text
  LANGUAGE plpgsql
  IMMUTABLE
- SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   w text := 'not c.hidden';
@@ -1904,8 +1902,7 @@ $function$;
 CREATE OR REPLACE FUNCTION public.count_cars(_zip text DEFAULT NULL::text, _radius integer DEFAULT NULL::integer, _makes text[] DEFAULT NULL::text[], _model_ids text[] DEFAULT NULL::text[], _trim_ids integer[] DEFAULT NULL::integer[], _body_type_ids integer[] DEFAULT NULL::integer[], _color_categories text[] DEFAULT NULL::text[], _condition text DEFAULT NULL::text, _max_price integer DEFAULT NULL::integer, _min_year integer DEFAULT NULL::integer, _max_year integer DEFAULT NULL::integer, _max_mileage integer DEFAULT NULL::integer, _dealership_ids bigint[] DEFAULT NULL::bigint[])
  RETURNS bigint
  LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ STABLE
 AS $function$
   select public.count_cars(public.car_filters_json(_zip, _radius, _makes, _model_ids, _trim_ids, _body_type_ids,
     _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids))
@@ -3405,10 +3402,10 @@ CREATE OR REPLACE FUNCTION public.read_car_filters(_filters jsonb)
  RETURNS car_filters
  LANGUAGE plpgsql
  IMMUTABLE
- SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   f public.car_filters;
+  known jsonb;
   unknown text;
 begin
   if _filters is null or _filters = 'null'::jsonb then
@@ -3417,9 +3414,10 @@ begin
     raise exception 'filters must be a JSON object' using errcode = '22023';
   end if;
   f := jsonb_populate_record(null::public.car_filters, _filters);
-  select string_agg(k, ', ' order by k) into unknown
-  from jsonb_object_keys(_filters) k where not to_jsonb(f) ? k;
-  if unknown is not null then
+  -- Every filter under its name; a key of the argument beyond them survives the concatenation.
+  known := to_jsonb(f);
+  if _filters || known <> known then
+    select string_agg(k, ', ' order by k) into unknown from jsonb_object_keys(_filters) k where not known ? k;
     raise exception 'unknown filter: %', unknown using errcode = '22023';
   end if;
   return f;
@@ -3869,8 +3867,7 @@ $function$;
 CREATE OR REPLACE FUNCTION public.search_cars(_zip text DEFAULT NULL::text, _radius integer DEFAULT NULL::integer, _makes text[] DEFAULT NULL::text[], _model_ids text[] DEFAULT NULL::text[], _trim_ids integer[] DEFAULT NULL::integer[], _body_type_ids integer[] DEFAULT NULL::integer[], _color_categories text[] DEFAULT NULL::text[], _condition text DEFAULT NULL::text, _max_price integer DEFAULT NULL::integer, _min_year integer DEFAULT NULL::integer, _max_year integer DEFAULT NULL::integer, _max_mileage integer DEFAULT NULL::integer, _dealership_ids bigint[] DEFAULT NULL::bigint[], _sort_by text DEFAULT 'price'::text, _sort_direction text DEFAULT 'ASC'::text, _limit integer DEFAULT 10, _offset integer DEFAULT 0)
  RETURNS jsonb
  LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ STABLE
 AS $function$
   select public.search_cars(public.car_filters_json(_zip, _radius, _makes, _model_ids, _trim_ids,
     _body_type_ids, _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage,
@@ -3989,8 +3986,6 @@ $function$;
 CREATE OR REPLACE FUNCTION public.search_cars_for_you(_zip text DEFAULT NULL::text, _radius integer DEFAULT NULL::integer, _makes text[] DEFAULT NULL::text[], _model_ids text[] DEFAULT NULL::text[], _trim_ids integer[] DEFAULT NULL::integer[], _body_type_ids integer[] DEFAULT NULL::integer[], _color_categories text[] DEFAULT NULL::text[], _condition text DEFAULT NULL::text, _max_price integer DEFAULT NULL::integer, _min_year integer DEFAULT NULL::integer, _max_year integer DEFAULT NULL::integer, _max_mileage integer DEFAULT NULL::integer, _dealership_ids bigint[] DEFAULT NULL::bigint[], _limit integer DEFAULT 10, _offset integer DEFAULT 0)
  RETURNS jsonb
  LANGUAGE sql
- SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
 AS $function$
   select public.search_cars_for_you(public.car_filters_json(_zip, _radius, _makes, _model_ids, _trim_ids,
     _body_type_ids, _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage,

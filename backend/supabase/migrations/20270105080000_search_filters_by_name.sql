@@ -28,10 +28,10 @@ create type public.car_filters as (
 -- filter on nothing), and so is a value of the wrong type; an absent key or JSON null is no restriction.
 create function public.read_car_filters(_filters jsonb) returns public.car_filters
 language plpgsql immutable
-set search_path = public, pg_temp
 as $$
 declare
   f public.car_filters;
+  known jsonb;
   unknown text;
 begin
   if _filters is null or _filters = 'null'::jsonb then
@@ -40,9 +40,10 @@ begin
     raise exception 'filters must be a JSON object' using errcode = '22023';
   end if;
   f := jsonb_populate_record(null::public.car_filters, _filters);
-  select string_agg(k, ', ' order by k) into unknown
-  from jsonb_object_keys(_filters) k where not to_jsonb(f) ? k;
-  if unknown is not null then
+  -- Every filter under its name; a key of the argument beyond them survives the concatenation.
+  known := to_jsonb(f);
+  if _filters || known <> known then
+    select string_agg(k, ', ' order by k) into unknown from jsonb_object_keys(_filters) k where not known ? k;
     raise exception 'unknown filter: %', unknown using errcode = '22023';
   end if;
   return f;
@@ -53,7 +54,6 @@ $$;
 -- the radius (`dealers_within`, given when the filters have a ZIP code and a radius).
 create function public.car_search_where(_f public.car_filters) returns text
 language plpgsql immutable
-set search_path = public, pg_temp
 as $$
 declare
   w text := 'not c.hidden';
@@ -92,7 +92,6 @@ create function public.car_filters_json(_zip text, _radius integer, _makes text[
   _trim_ids integer[], _body_type_ids integer[], _color_categories text[], _condition text, _max_price integer,
   _min_year integer, _max_year integer, _max_mileage integer, _dealership_ids bigint[]) returns jsonb
 language sql immutable
-set search_path = public, pg_temp
 as $$
   select jsonb_build_object('zip', _zip, 'radius', _radius, 'makes', _makes, 'model_ids', _model_ids,
     'trim_ids', _trim_ids, 'body_type_ids', _body_type_ids, 'color_categories', _color_categories,
@@ -463,7 +462,8 @@ begin
 end;
 $$;
 
--- The forms with one argument per filter: the same procedures, given the filters by name.
+-- The forms with one argument per filter: the same procedures, given the filters by name. Plain SQL with every
+-- name qualified (no SET, not SECURITY DEFINER: the procedures they call are), so the planner inlines them.
 create or replace function public.count_cars(
   _zip text default null, _radius integer default null, _makes text[] default null,
   _model_ids text[] default null, _trim_ids integer[] default null, _body_type_ids integer[] default null,
@@ -471,8 +471,7 @@ create or replace function public.count_cars(
   _min_year integer default null, _max_year integer default null, _max_mileage integer default null,
   _dealership_ids bigint[] default null)
 returns bigint
-language sql stable security definer
-set search_path = public, pg_temp
+language sql stable
 as $$
   select public.count_cars(public.car_filters_json(_zip, _radius, _makes, _model_ids, _trim_ids, _body_type_ids,
     _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids))
@@ -486,8 +485,7 @@ create or replace function public.search_cars(
   _dealership_ids bigint[] default null, _sort_by text default 'price', _sort_direction text default 'ASC',
   _limit integer default 10, _offset integer default 0)
 returns jsonb
-language sql stable security definer
-set search_path = public, pg_temp
+language sql stable
 as $$
   select public.search_cars(public.car_filters_json(_zip, _radius, _makes, _model_ids, _trim_ids,
     _body_type_ids, _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage,
@@ -501,8 +499,7 @@ create or replace function public.search_cars_for_you(
   _min_year integer default null, _max_year integer default null, _max_mileage integer default null,
   _dealership_ids bigint[] default null, _limit integer default 10, _offset integer default 0)
 returns jsonb
-language sql security definer
-set search_path = public, pg_temp
+language sql
 as $$
   select public.search_cars_for_you(public.car_filters_json(_zip, _radius, _makes, _model_ids, _trim_ids,
     _body_type_ids, _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage,
@@ -515,7 +512,9 @@ drop function public.car_search_where(text, integer, text[], text[], integer[], 
 revoke all on function public.read_car_filters(jsonb) from public, anon, authenticated;
 revoke all on function public.car_search_where(public.car_filters) from public, anon, authenticated;
 revoke all on function public.car_filters_json(text, integer, text[], text[], integer[], integer[], text[], text,
-  integer, integer, integer, integer, bigint[]) from public, anon, authenticated;
+  integer, integer, integer, integer, bigint[]) from public;
+grant execute on function public.car_filters_json(text, integer, text[], text[], integer[], integer[], text[], text,
+  integer, integer, integer, integer, bigint[]) to anon, authenticated, service_role;
 revoke all on function public.taste_deck(jsonb, text, public.car_filters, bigint[]) from public, anon, authenticated;
 revoke all on function public.count_cars(jsonb) from public;
 revoke all on function public.search_cars(jsonb, text, text, integer, integer) from public;

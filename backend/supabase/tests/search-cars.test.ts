@@ -359,26 +359,49 @@ describe('search-cars', () => {
   });
 
   describe('the procedures, given the filters by name or one argument each', () => {
+    /** The filters the forms with one argument per filter take (a filter added since is by name only). */
+    const ONE_EACH = [
+      'zip',
+      'radius',
+      'makes',
+      'model_ids',
+      'trim_ids',
+      'body_type_ids',
+      'color_categories',
+      'condition',
+      'max_price',
+      'min_year',
+      'max_year',
+      'max_mileage',
+      'dealership_ids',
+    ];
+
     /** The request's filters as the function sends them (`_filters`), and as one argument each (`_zip`, …). */
     function forms(params: Params) {
       const { sortBy = 'price', sortDirection = 'ASC', ...rest } = params;
       const filters = parseFilters(new URLSearchParams(rest));
-      const each = Object.fromEntries(Object.entries(filters).map(([name, value]) => [`_${name}`, value]));
+      const given = Object.entries(filters).filter(([, value]) => value !== null);
+      const each = Object.fromEntries(given.map(([name, value]) => [`_${name}`, value]));
       const paging = { _sort_by: sortBy, _sort_direction: sortDirection, _limit: 100, _offset: 0 };
-      return { filters, each, paging };
+      return { filters, each, paging, oneEach: given.every(([name]) => ONE_EACH.includes(name)) };
     }
 
     it.each(cases)('%s: both forms answer the same page and the same count', async (_, make) => {
       const params = make();
-      const { filters, each, paging } = forms(params);
+      const { filters, each, paging, oneEach } = forms(params);
       const byName = await client.rpc('search_cars', { _filters: filters, ...paging });
       const byArgument = await client.rpc('search_cars', { ...each, ...paging });
       expect(byName.error).toBeNull();
       expect((byName.data as { id: number }[]).map((r) => r.id)).toEqual(expected(params).slice(0, 100));
-      expect(byArgument.data).toEqual(byName.data);
       const counted = await client.rpc('count_cars', { _filters: filters });
       expect(counted.data).toBe(expected(params).length);
-      expect((await client.rpc('count_cars', each)).data).toBe(counted.data);
+      if (oneEach) {
+        expect(byArgument.data).toEqual(byName.data);
+        expect((await client.rpc('count_cars', each)).data).toBe(counted.data);
+      } else {
+        // A filter those forms do not have is refused, never passed over.
+        expect(byArgument.status).toBe(404);
+      }
     });
 
     it('For you without a taste (signed out): both forms answer the default order', async () => {
