@@ -217,8 +217,16 @@ test('new matches gathered in one notice (daily digest) open the saved search’
   const user = await signIn(page, 'digest');
   await pushesTo(user);
   const admin = adminClient();
+  // The day's digest goes out from 18:00 in the shopper's time zone, and a match arriving after that is
+  // pushed on its own: give the shopper a zone where it is midday now, so both matches gather whatever
+  // the hour the test runs at.
+  const middayZone = `Etc/GMT${new Date().getUTCHours() - 12 >= 0 ? '+' : '-'}${Math.abs(new Date().getUTCHours() - 12)}`;
   expect(
-    (await admin.from('notification_settings').upsert({ user, match_delivery: 'digest' })).error,
+    (
+      await admin
+        .from('notification_settings')
+        .upsert({ user, match_delivery: 'digest', time_zone: middayZone })
+    ).error,
   ).toBeNull();
   const { data: saved, error } = await admin
     .from('saved_searches')
