@@ -16,6 +16,14 @@ const OUTBOX_CHANNEL = 'vrumo_push_outbox';
 const BATCH = 20;
 /** Listing changes whose alerts are written in one go. */
 const CHANGE_BATCH = 1000;
+/**
+ * Batches of listing changes written at once, each on its own connection: the database splits the noted
+ * changes in four parts by listing and gives each caller a part no other caller is working on.
+ */
+const ALERT_WRITERS = 4;
+/** How long a writer waits before looking again for a part no other caller works on, and how many times. */
+const WRITER_RETRY_MS = 25;
+const WRITER_PATIENCE = 40;
 
 interface OutboxRow {
   id: string;
@@ -114,7 +122,7 @@ class PushDispatcher implements PushService {
       try {
         do {
           this.again = false;
-          while (!this.closed && (await this.writeAlerts()) === CHANGE_BATCH) {}
+          await this.writeAllAlerts();
           while (!this.closed && (await this.sendBatch()) === BATCH) {}
           while (!this.closed && (await this.sendNotices()) === BATCH) {}
         } while (this.again && !this.closed);
@@ -147,12 +155,43 @@ class PushDispatcher implements PushService {
     return rows.length;
   }
 
-  /** Writes the alerts (notices) of a batch of listing changes; the database does the matching. */
+  /**
+   * Writes the alerts of every noted listing change, several batches at once, until none is left. A writer
+   * that finds every part with changes taken by another caller (another writer, another server process)
+   * looks again shortly, as a long queue may be split once the batch at work on it is done; it stops after
+   * a second without finding any (the next wake-up or sweep starts the writers afresh).
+   */
+  private async writeAllAlerts(): Promise<void> {
+    const writers = Array.from({ length: ALERT_WRITERS }, async () => {
+      for (let idle = 0; !this.closed && idle < WRITER_PATIENCE; ) {
+        if ((await this.writeAlerts()) > 0) idle = 0;
+        else if (await this.changesLeft()) {
+          idle++;
+          await new Promise((resolve) => setTimeout(resolve, WRITER_RETRY_MS));
+        } else break;
+      }
+    });
+    // Every writer is let finish before a failure is reported (the next wake-up starts them afresh).
+    const failed = (await Promise.allSettled(writers)).find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  /**
+   * Writes the alerts (notices) of a batch of listing changes; the database does the matching. Gives how
+   * many changes it took: none once no part with changes is free.
+   */
   private async writeAlerts(): Promise<number> {
     const { rows } = await this.ctx.db.query<{ n: number }>(
       `select public.process_listing_changes(${CHANGE_BATCH}) as n`,
     );
     return Number(rows[0]?.n ?? 0);
+  }
+
+  private async changesLeft(): Promise<boolean> {
+    const { rows } = await this.ctx.db.query<{ left: boolean }>(
+      'select exists (select 1 from public.listing_changes) as left',
+    );
+    return Boolean(rows[0]?.left);
   }
 
   /**

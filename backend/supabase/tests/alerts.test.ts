@@ -6,6 +6,7 @@ import {
   signInTestUser,
   startTestBackend,
   type TestBackend,
+  testDriver,
 } from '../../server/testing.ts';
 import { type FixtureCar, carRow, loadFixture } from './fixture.ts';
 
@@ -516,6 +517,52 @@ describe('alerts', () => {
       await at('2030-02-12T20:00:00');
       expect(received()).toHaveLength(1);
       await settings({ match_delivery: 'instant' });
+    });
+  });
+
+  describe('batches of listing changes', () => {
+    // Changes noted directly (as the listings' triggers note them, the listing as it is now standing for
+    // the listing before, so nothing alerts), with no write to wake the sender: the test takes the batches.
+    const note = async (cars: number[]) => {
+      await backend.db.query(
+        `insert into public.listing_changes (car, old_row)
+         select c.car, x from unnest($1::bigint[]) with ordinality c (car, n)
+         join public.cars_for_sale x on x.id = c.car order by c.n`,
+        [cars],
+      );
+    };
+    const waiting = async () =>
+      (
+        await backend.db.query<{ car: string }>('select car::text from public.listing_changes order by id')
+      ).rows.map((r) => Number(r.car));
+    const batch = async (max: number, db: Pick<typeof backend.db, 'query'> = backend.db) =>
+      Number(
+        (await db.query<{ n: number }>('select public.process_listing_changes($1) as n', [max])).rows[0]?.n,
+      );
+
+    it('takes a queue longer than a batch a part of the listings at a time, each listing’s changes together', async () => {
+      // Parts by listing id modulo 4: 104 in part 0, 101 and 105 in part 1, 102 and 106 in part 2, 103 in 3.
+      await note([101, 104, 102, 105, 103, 101, 106, 104]);
+      const steps: [number, number[]][] = [];
+      for (let i = 0; i < 4; i++) steps.push([await batch(3), await waiting()]);
+      expect(steps).toEqual([
+        [2, [101, 102, 105, 103, 101, 106]], // part 0 (both changes of 104), the queue being longer than 3
+        [3, [102, 103, 106]], // part 1, oldest first
+        [3, []], // a queue that fits in a batch: whole
+        [0, []],
+      ]);
+    });
+
+    it.skipIf(testDriver !== 'pg')('gives callers at once different parts of the queue', async () => {
+      await note([104, 101, 104, 105, 102]);
+      const other = await backend.db.transaction(async (tx) => {
+        // This caller holds part 0 until it commits; the other takes the next part with changes.
+        expect(await batch(2, tx)).toBe(2);
+        return batch(2);
+      });
+      expect(other).toBe(2);
+      expect(await waiting()).toEqual([102]);
+      expect(await batch(2)).toBe(1);
     });
   });
 });
