@@ -21,9 +21,9 @@ const CHANGE_BATCH = 1000;
  * changes in four parts by listing and gives each caller a part no other caller is working on.
  */
 const ALERT_WRITERS = 4;
-/** How long a writer waits before looking again for a part no other caller works on, and how many times. */
-const WRITER_RETRY_MS = 25;
-const WRITER_PATIENCE = 40;
+/** How long a writer waits before looking again for a part no other caller works on: at first, at most. */
+const WRITER_RETRY_MS = 20;
+const WRITER_RETRY_MAX_MS = 200;
 
 interface OutboxRow {
   id: string;
@@ -94,11 +94,64 @@ function noticePush(row: Omit<DuePushRow, 'user'>): PushNotice {
  * FCM for Firebase registrations when a service account is configured. A subscription whose push service
  * answers that it is gone (404 or 410) is removed.
  */
-class PushDispatcher implements PushService {
+/** Runs a piece of work whenever asked: at once when it is not running, once more after it when it is. */
+class Rerun {
   private running: Promise<void> | null = null;
   private again = false;
+
+  constructor(
+    private readonly work: () => Promise<void>,
+    private readonly stopped: () => boolean,
+    private readonly failed: (error: Error) => void,
+  ) {}
+
+  kick(): void {
+    if (this.stopped()) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = (async () => {
+      try {
+        do {
+          this.again = false;
+          await this.work();
+        } while (this.again && !this.stopped());
+      } catch (error) {
+        this.failed(error as Error);
+      } finally {
+        this.running = null;
+      }
+    })();
+  }
+
+  get busy(): Promise<void> | null {
+    return this.running;
+  }
+}
+
+class PushDispatcher implements PushService {
   private closed = false;
   private readonly fcm: FcmSender | null;
+  /**
+   * Writing the alerts of listing changes and sending pushes run apart, so that a long queue of pushes never
+   * holds up the alerts of the changes that come in meanwhile; alerts written start the sending.
+   */
+  private readonly alerts = new Rerun(
+    async () => {
+      if ((await this.writeAllAlerts()) > 0) this.pushes.kick();
+    },
+    () => this.closed,
+    (error) => this.ctx.settings.log(`Push: writing alerts failed: ${error.message}`),
+  );
+  private readonly pushes = new Rerun(
+    async () => {
+      while (!this.closed && (await this.sendBatch()) === BATCH) {}
+      while (!this.closed && (await this.sendNotices()) === BATCH) {}
+    },
+    () => this.closed,
+    (error) => this.ctx.settings.log(`Push: sending failed: ${error.message}`),
+  );
 
   constructor(
     private readonly ctx: ServerContext,
@@ -113,35 +166,23 @@ class PushDispatcher implements PushService {
   }
 
   kick(): void {
-    if (this.closed) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.running = (async () => {
-      try {
-        do {
-          this.again = false;
-          await this.writeAllAlerts();
-          while (!this.closed && (await this.sendBatch()) === BATCH) {}
-          while (!this.closed && (await this.sendNotices()) === BATCH) {}
-        } while (this.again && !this.closed);
-      } catch (error) {
-        this.ctx.settings.log(`Push: sending failed: ${(error as Error).message}`);
-      } finally {
-        this.running = null;
-      }
-    })();
+    this.alerts.kick();
+    this.pushes.kick();
+  }
+
+  private busy(): Promise<void>[] {
+    return [this.alerts.busy, this.pushes.busy].filter((b): b is Promise<void> => b !== null);
   }
 
   async idle(): Promise<void> {
     this.kick();
-    while (this.running) await this.running;
+    // The alerts, once written, start the sending again: wait until neither runs.
+    for (let busy = this.busy(); busy.length > 0; busy = this.busy()) await Promise.all(busy);
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     this.closed = true;
-    return this.running ?? Promise.resolve();
+    await Promise.all(this.busy());
   }
 
   /** Takes up to a batch of messages off the outbox and sends them, in order. */
@@ -158,22 +199,26 @@ class PushDispatcher implements PushService {
   /**
    * Writes the alerts of every noted listing change, several batches at once, until none is left. A writer
    * that finds every part with changes taken by another caller (another writer, another server process)
-   * looks again shortly, as a long queue may be split once the batch at work on it is done; it stops after
-   * a second without finding any (the next wake-up or sweep starts the writers afresh).
+   * looks again shortly, and less often the longer it finds none, as a long queue is split in parts once
+   * the batch at work on it is done.
    */
-  private async writeAllAlerts(): Promise<void> {
+  private async writeAllAlerts(): Promise<number> {
+    let taken = 0;
     const writers = Array.from({ length: ALERT_WRITERS }, async () => {
-      for (let idle = 0; !this.closed && idle < WRITER_PATIENCE; ) {
-        if ((await this.writeAlerts()) > 0) idle = 0;
+      for (let pause = WRITER_RETRY_MS; !this.closed; ) {
+        const n = await this.writeAlerts();
+        taken += n;
+        if (n > 0) pause = WRITER_RETRY_MS;
         else if (await this.changesLeft()) {
-          idle++;
-          await new Promise((resolve) => setTimeout(resolve, WRITER_RETRY_MS));
+          await new Promise((resolve) => setTimeout(resolve, pause));
+          pause = Math.min(pause * 2, WRITER_RETRY_MAX_MS);
         } else break;
       }
     });
     // Every writer is let finish before a failure is reported (the next wake-up starts them afresh).
     const failed = (await Promise.allSettled(writers)).find((r) => r.status === 'rejected');
     if (failed) throw failed.reason;
+    return taken;
   }
 
   /**

@@ -1,7 +1,7 @@
 -- The alerts of noted listing changes written by several callers at once, each on its own share of the
 -- listings, and each batch planned for its own listings.
 --
--- A queue of noted changes that fits in one batch is taken whole by one caller, as before. A longer one is
+-- A short queue of noted changes (up to 250) is taken whole by one caller, as before. A longer one is
 -- split in four parts by listing (`car % 4`): a caller of `process_listing_changes` takes the first part
 -- that has changes and that no other caller is working on (an advisory lock per part), so that up to four
 -- batches run at once, and the changes of one listing are still taken by one caller at a time, oldest
@@ -37,8 +37,9 @@ begin
   if waiting = 0 then
     return 0;
   end if;
-  -- A queue that fits in one batch is taken whole, when no other caller works on any part of it.
-  whole := waiting <= _max;
+  -- A short queue (up to 250 changes, or a batch if smaller) is taken whole, when no other caller works on
+  -- any part of it; a longer one a part at a time, so that other callers may take the other parts.
+  whole := waiting <= least(_max, 250);
   if whole then
     for p in 0..3 loop
       if not pg_try_advisory_xact_lock(hashtext('process_listing_changes'), p) then

@@ -133,10 +133,12 @@ describe('alerts', () => {
         car(105, 1, 'toyota-camry', 2026, 28000, 10, 'New', 'Gray'),
         car(106, 1, 'toyota-rav4', 2022, 26000, 15000, 'Used', 'Green', true),
       ]);
-      // A change that makes a listing match, one that changes nothing that matters, one taken out of hiding.
+      // A change that makes a listing match, one that changes nothing that matters, one taken out of hiding,
+      // one moved to another dealership (near 78701).
       await setCar(102, { price: 29500 });
       await setCar(101, { mileage: 30500 });
       await setCar(106, { hidden: false });
+      await setCar(104, { dealer: 1 });
 
       const { data } = await admin.from('saved_search_matches').select('search, car');
       const byName = Object.fromEntries(
@@ -153,10 +155,10 @@ describe('alerts', () => {
         rav4Near78701: [101, 106],
         suvsUnder30k: [101, 102, 106],
         newToyotas: [102, 105],
-        civicExWithin200: [103],
+        civicExWithin200: [103, 104],
         used2020to2022: [101, 103, 104, 106],
         redOrBlue: [101, 103],
-        within10of78701: [101, 105, 106],
+        within10of78701: [101, 104, 105, 106],
       });
 
       // Each listing counts once, under the shopper's first saved search that matched, and a batch's
@@ -167,6 +169,7 @@ describe('alerts', () => {
         [105, '5 new matches for “anything”', 5],
         [102, 'New match for “suvsUnder30k”', 1],
         [106, 'New match for “anything”', 1],
+        [104, 'New match for “civicExWithin200”', 1],
       ]);
       expect(notices[0]?.body).toBe('2026 Toyota Camry LE, $28,000');
       // Alice has no device: the notices are kept, nothing is to be pushed.
