@@ -905,26 +905,46 @@ CREATE OR REPLACE FUNCTION public.alerts_for_matches(_rows cars_for_sale[], _bef
  SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
+  groups jsonb;
   wrote boolean := false;
 begin
-  with listing as materialized (
-    select * from unnest(_rows) c where not c.hidden
+  with changed as materialized (
+    -- Each visible listing of the batch, and how it may have come to match searches it did not match:
+    -- 'new' (new, or out of hiding: every search it matches), 'cheaper' (only its price went down: the
+    -- searches whose highest price lies between the new price and the old one), 'same' (nothing that
+    -- could make it match went down or changed: none), or 'other' (what it matches less what it matched).
+    select c.id, c.dealer, c.make_id, c.model_id, c.trim_id, c.body_type_id, c.price, c.model_year, c.mileage,
+           c.condition, c.color_category, b as before,
+           case when b.id is null or b.hidden then 'new'
+                when (c.model_year, c.make_id, c.model_id, c.trim_id, c.body_type_id, c.condition,
+                      c.color_category, c.dealer)
+                     is not distinct from
+                     (b.model_year, b.make_id, b.model_id, b.trim_id, b.body_type_id, b.condition,
+                      b.color_category, b.dealer)
+                     and c.mileage >= b.mileage then
+                  case when c.price < b.price then 'cheaper' when c.price >= b.price then 'same' else 'other' end
+                else 'other' end as how
+    from unnest(_rows) c
+    left join unnest(_before) b on b.id = c.id
+    where not c.hidden
   ), earlier_matched as materialized (
     -- What the listings matched before the change, worked out once for the whole batch.
-    select e.id as car, em.search
-    from unnest(_before) e
+    select ch.id as car, em.search
+    from changed ch
     cross join lateral public.saved_searches_matching(
-      e.dealer, e.make_id, e.model_id, e.trim_id, e.body_type_id, e.price, e.model_year, e.mileage,
-      e.condition, e.color_category) em
-    where not e.hidden
+      (ch.before).dealer, (ch.before).make_id, (ch.before).model_id, (ch.before).trim_id,
+      (ch.before).body_type_id, (ch.before).price, (ch.before).model_year, (ch.before).mileage,
+      (ch.before).condition, (ch.before).color_category) em
+    where ch.how = 'other'
   ), matched as materialized (
     select c.id as car, m.search, m."user", m.name, m.noun, m.created_at
-    from listing c
+    from changed c
     cross join lateral public.saved_searches_matching(
       c.dealer, c.make_id, c.model_id, c.trim_id, c.body_type_id, c.price, c.model_year, c.mileage,
-      c.condition, c.color_category) m
+      c.condition, c.color_category,
+      case when c.how = 'cheaper' then (c.before).price - 1 else 2147483647 end) m
     left join earlier_matched x on x.car = c.id and x.search = m.search
-    where x.car is null
+    where c.how <> 'same' and x.car is null
   ), recorded as (
     insert into public.saved_search_matches (search, car)
     select search, car from matched
@@ -934,16 +954,22 @@ begin
     select distinct on (m."user", m.car) m."user", m.car, m.search, m.name
     from matched m join recorded r on r.search = m.search and r.car = m.car
     order by m."user", m.car, m.created_at, m.search
-  ), per_search as (
-    -- A shopper's new listings of the batch under each of their searches: how many, and the latest; and
-    -- whether to push them, as alert_push_state decides, for the whole batch at once.
+  )
+  -- A shopper's new listings of the batch under each of their searches: how many, and the latest.
+  select coalesce(jsonb_agg(jsonb_build_object('user', g."user", 'search', g.search, 'name', g.name, 'n', g.n,
+                                               'car', g.car)), '[]')
+    into groups
+  from (select f."user", f.search, f.name, count(*)::integer as n, max(f.car) as car
+        from firsts f group by f."user", f.search, f.name) g;
+
+  with per_search as (
+    -- Whether to push them, as alert_push_state decides, for the whole batch at once.
     select g.*,
            case when not exists (select 1 from public.push_subscriptions s where s."user" = g."user") then 'none'
                 when not coalesce(ns.new_matches, true) then 'none'
                 when ns.match_delivery = 'digest' then 'digest'
                 else 'pending' end as state
-    from (select f."user", f.search, f.name, count(*)::integer as n, max(f.car) as car
-          from firsts f group by f."user", f.search, f.name) g
+    from jsonb_to_recordset(groups) as g("user" uuid, search uuid, name text, n integer, car bigint)
     left join public.notification_settings ns on ns."user" = g."user"
   ), written as (
     -- A notice not to be pushed is dealt with at once, so later matches do not gather into it.
@@ -954,7 +980,8 @@ begin
                 else p.n || ' new matches for “' || p.name || '”' end,
            public.alert_car_name(c) || ', ' || public.alert_money(c.price),
            c.images[1], c.price, p.state, case when p.state = 'none' then now() end, p.n
-    from per_search p join listing c on c.id = p.car
+    from per_search p join unnest(_rows) c on c.id = p.car
+    order by p."user", p.search
     on conflict ("user", saved_search) where kind = 'new_match' and read_at is null and pushed_at is null
     do update set
       matches = x.matches + excluded.matches,
@@ -3295,19 +3322,50 @@ CREATE OR REPLACE FUNCTION public.process_listing_changes(_max integer DEFAULT 1
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO 'public', 'pg_temp'
+ SET plan_cache_mode TO 'force_custom_plan'
+ SET jit TO 'off'
+ SET work_mem TO '64MB'
 AS $function$
 declare
+  waiting integer;
+  whole boolean;
+  part integer;
   taken integer;
   now_rows public.cars_for_sale[];
   before_rows public.cars_for_sale[];
-  pair record;
+  wrote boolean := false;
 begin
-  if not pg_try_advisory_xact_lock(hashtext('process_listing_changes')) then
+  select count(*) into waiting from (select 1 from public.listing_changes limit _max + 1) w;
+  if waiting = 0 then
     return 0;
+  end if;
+  -- A short queue (up to 250 changes, or a batch if smaller) is taken whole, when no other caller works on
+  -- any part of it; a longer one a part at a time, so that other callers may take the other parts.
+  whole := waiting <= least(_max, 250);
+  if whole then
+    for p in 0..3 loop
+      if not pg_try_advisory_xact_lock(hashtext('process_listing_changes'), p) then
+        whole := false;
+        exit;
+      end if;
+    end loop;
+  end if;
+  if not whole then
+    for p in 0..3 loop
+      if exists (select 1 from public.listing_changes c where c.car % 4 = p)
+         and pg_try_advisory_xact_lock(hashtext('process_listing_changes'), p) then
+        part := p;
+        exit;
+      end if;
+    end loop;
+    if part is null then
+      return 0;
+    end if;
   end if;
   with batch as (
     delete from public.listing_changes
-    where id in (select id from public.listing_changes order by id limit _max)
+    where id in (select c.id from public.listing_changes c
+                 where whole or c.car % 4 = part order by c.id limit _max)
     returning id, car, old_row
   ), per_car as (
     -- (A row with any null column is not "is not null": the id says whether there was a row before.)
@@ -3323,19 +3381,65 @@ begin
   if cardinality(now_rows) = 0 then
     return taken;
   end if;
+  -- Favourites taken off sale: "no longer listed" (as alerts_for_unlisted, for the whole batch at once).
+  insert into public.notices ("user", kind, car, title, body, picture, old_price, push_state)
+  select l."user", 'unlisted', n.id, 'No longer listed: ' || public.alert_car_name(n),
+         'A car you saved was sold or taken off sale.', n.images[1], n.price,
+         public.alert_push_state(l."user", 'unlisted')
+  from unnest(now_rows) n
+  join unnest(before_rows) o on o.id = n.id
+  join public.likes l on l.car = n.id
+  where n.hidden and not o.hidden
+  order by n.id, l."user";
+  wrote := found;
+
+  -- Price changes of favourites still on sale, as alerts_for_price decides them, for the whole batch at
+  -- once: for each shopper who saved the listing, an unread drop notice of the last ten minutes is updated
+  -- (its old price stays) or, on a price back up, taken back if not yet pushed; otherwise a drop of at
+  -- least 1 % or $200 to $500 or more writes a notice, pushed a minute later.
+  with fans as materialized (
+    select n as car, o.price as old_price, l."user", e.id as earlier, e.push_state as earlier_state,
+           e.pushed_at as earlier_pushed_at, coalesce(e.old_price, o.price) as base
+    from unnest(now_rows) n
+    join unnest(before_rows) o on o.id = n.id
+    join public.likes l on l.car = n.id
+    left join lateral (
+      select x.id, x.old_price, x.push_state, x.pushed_at from public.notices x
+      where x.car = n.id and x."user" = l."user" and x.kind = 'price_drop' and x.read_at is null
+        and x.created_at > now() - interval '10 minutes'
+      order by x.id desc limit 1
+    ) e on true
+    where not n.hidden and n.price <> o.price
+  ), decided as materialized (
+    select f.*, (f.car).price >= 500 and (f.car).price < f.base
+                and (f.base - (f.car).price >= 200 or (f.base - (f.car).price) * 100 >= f.base) as drop
+    from fans f
+  ), updated as (
+    update public.notices x set new_price = (d.car).price,
+      body = public.alert_money(d.base) || ' → ' || public.alert_money((d.car).price)
+    from decided d where d.drop and d.earlier is not null and x.id = d.earlier
+  ), taken_back as (
+    delete from public.notices x using decided d
+    where not d.drop and d.earlier is not null and d.earlier_state in ('pending', 'none')
+      and d.earlier_pushed_at is null and x.id = d.earlier
+  ), written as (
+    insert into public.notices ("user", kind, car, title, body, picture, old_price, new_price, push_state, push_after)
+    select d."user", 'price_drop', (d.car).id, 'Price drop: ' || public.alert_car_name(d.car),
+           public.alert_money(d.old_price) || ' → ' || public.alert_money((d.car).price), (d.car).images[1],
+           d.old_price, (d.car).price, public.alert_push_state(d."user", 'price_drop'), now() + interval '1 minute'
+    from decided d
+    where d.drop and d.earlier is null and (d.car).price < d.old_price
+    order by (d.car).id, d."user"
+    returning 1
+  )
+  select wrote or exists (select 1 from written) into wrote;
+  -- The new matches last: their notices are what other batches may wait for.
   if exists (select 1 from public.saved_search_keys limit 1) then
     perform public.alerts_for_matches(now_rows, before_rows);
   end if;
-  for pair in
-    select n as now_row, o.price as old_price, o.hidden as old_hidden
-    from unnest(now_rows) n join unnest(before_rows) o on o.id = n.id
-  loop
-    if (pair.now_row).hidden and not pair.old_hidden then
-      perform public.alerts_for_unlisted(pair.now_row);
-    elsif not (pair.now_row).hidden and (pair.now_row).price <> pair.old_price then
-      perform public.alerts_for_price(pair.now_row, pair.old_price);
-    end if;
-  end loop;
+  if wrote then
+    perform pg_notify('vrumo_push_outbox', '');
+  end if;
   return taken;
 end;
 $function$;
@@ -3663,7 +3767,7 @@ begin
 end;
 $function$;
 
-CREATE OR REPLACE FUNCTION public.saved_searches_matching(_dealer bigint, _make_id text, _model_id text, _trim_id integer, _body_type_id integer, _price integer, _model_year integer, _mileage integer, _condition text, _color_category text)
+CREATE OR REPLACE FUNCTION public.saved_searches_matching(_dealer bigint, _make_id text, _model_id text, _trim_id integer, _body_type_id integer, _price integer, _model_year integer, _mileage integer, _condition text, _color_category text, _max_price_at_most integer DEFAULT 2147483647)
  RETURNS TABLE(search uuid, "user" uuid, name text, noun text, created_at timestamp with time zone)
  LANGUAGE sql
  STABLE SECURITY DEFINER
@@ -3676,7 +3780,7 @@ AS $function$
     on k.catalogue = any (array['*', 'make:' || _make_id, 'model:' || _model_id, 'trim:' || _trim_id])
    and k.body = any (array[0, coalesce(_body_type_id, 0)])
    and k.cell = any (array[-1, coalesce(d.cell, -1)])
-   and k.max_price >= _price
+   and k.max_price between _price and _max_price_at_most
   join public.saved_searches s on s.id = k.search
   where (s.min_year is null or _model_year >= s.min_year)
     and (s.max_year is null or _model_year <= s.max_year)

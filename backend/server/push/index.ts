@@ -134,16 +134,12 @@ class PushDispatcher implements PushService {
   private closed = false;
   private readonly fcm: FcmSender | null;
   /**
-   * Writing the alerts of listing changes and sending pushes run apart, so that a long queue of pushes never
-   * holds up the alerts of the changes that come in meanwhile; alerts written start the sending.
+   * The writers of alerts at work (see `writeAlerts`). Writing alerts and sending pushes run apart, so that
+   * a long queue of pushes never holds up the alerts of changes that come in meanwhile.
    */
-  private readonly alerts = new Rerun(
-    async () => {
-      if ((await this.writeAllAlerts()) > 0) this.pushes.kick();
-    },
-    () => this.closed,
-    (error) => this.ctx.settings.log(`Push: writing alerts failed: ${error.message}`),
-  );
+  private readonly writers = new Set<Promise<void>>();
+  /** Wake-ups so far: a writer stops only when it found nothing left since the last one. */
+  private wakeUps = 0;
   private readonly pushes = new Rerun(
     async () => {
       while (!this.closed && (await this.sendBatch()) === BATCH) {}
@@ -166,17 +162,23 @@ class PushDispatcher implements PushService {
   }
 
   kick(): void {
-    this.alerts.kick();
+    this.wakeUps++;
+    while (!this.closed && this.writers.size < ALERT_WRITERS) {
+      const writer: Promise<void> = this.writeAlerts()
+        .catch((error: Error) => this.ctx.settings.log(`Push: writing alerts failed: ${error.message}`))
+        .finally(() => this.writers.delete(writer));
+      this.writers.add(writer);
+    }
     this.pushes.kick();
   }
 
   private busy(): Promise<void>[] {
-    return [this.alerts.busy, this.pushes.busy].filter((b): b is Promise<void> => b !== null);
+    return [...this.writers, this.pushes.busy].filter((b): b is Promise<void> => b !== null);
   }
 
   async idle(): Promise<void> {
     this.kick();
-    // The alerts, once written, start the sending again: wait until neither runs.
+    // Alerts written start the sending again: wait until nothing runs.
     for (let busy = this.busy(); busy.length > 0; busy = this.busy()) await Promise.all(busy);
   }
 
@@ -197,39 +199,26 @@ class PushDispatcher implements PushService {
   }
 
   /**
-   * Writes the alerts of every noted listing change, several batches at once, until none is left. A writer
-   * that finds every part with changes taken by another caller (another writer, another server process)
-   * looks again shortly, and less often the longer it finds none, as a long queue is split in parts once
-   * the batch at work on it is done.
+   * One writer of alerts: writes the alerts of batches of noted listing changes (the database does the
+   * matching) until none is left since the last wake-up. Up to four run at once, each on its own
+   * connection: the database splits a long queue in four parts by listing and gives each caller a part no
+   * other caller is working on. A writer that finds every part with changes taken (by another writer,
+   * another server process) looks again shortly, and less often the longer it finds none.
    */
-  private async writeAllAlerts(): Promise<number> {
-    let taken = 0;
-    const writers = Array.from({ length: ALERT_WRITERS }, async () => {
-      for (let pause = WRITER_RETRY_MS; !this.closed; ) {
-        const n = await this.writeAlerts();
-        taken += n;
-        if (n > 0) pause = WRITER_RETRY_MS;
-        else if (await this.changesLeft()) {
-          await new Promise((resolve) => setTimeout(resolve, pause));
-          pause = Math.min(pause * 2, WRITER_RETRY_MAX_MS);
-        } else break;
-      }
-    });
-    // Every writer is let finish before a failure is reported (the next wake-up starts them afresh).
-    const failed = (await Promise.allSettled(writers)).find((r) => r.status === 'rejected');
-    if (failed) throw failed.reason;
-    return taken;
-  }
-
-  /**
-   * Writes the alerts (notices) of a batch of listing changes; the database does the matching. Gives how
-   * many changes it took: none once no part with changes is free.
-   */
-  private async writeAlerts(): Promise<number> {
-    const { rows } = await this.ctx.db.query<{ n: number }>(
-      `select public.process_listing_changes(${CHANGE_BATCH}) as n`,
-    );
-    return Number(rows[0]?.n ?? 0);
+  private async writeAlerts(): Promise<void> {
+    for (let pause = WRITER_RETRY_MS; !this.closed; ) {
+      const wakeUps = this.wakeUps;
+      const { rows } = await this.ctx.db.query<{ n: number }>(
+        `select public.process_listing_changes(${CHANGE_BATCH}) as n`,
+      );
+      if (Number(rows[0]?.n ?? 0) > 0) {
+        pause = WRITER_RETRY_MS;
+        this.pushes.kick();
+      } else if (await this.changesLeft()) {
+        await new Promise((resolve) => setTimeout(resolve, pause));
+        pause = Math.min(pause * 2, WRITER_RETRY_MAX_MS);
+      } else if (wakeUps === this.wakeUps) return;
+    }
   }
 
   private async changesLeft(): Promise<boolean> {

@@ -2,9 +2,9 @@
 -- listings, and each batch planned for its own listings.
 --
 -- A short queue of noted changes (up to 250) is taken whole by one caller, as before. A longer one is
--- split in four parts by listing (`car % 4`): a caller of `process_listing_changes` takes the first part
--- that has changes and that no other caller is working on (an advisory lock per part), so that up to four
--- batches run at once, and the changes of one listing are still taken by one caller at a time, oldest
+-- split in four parts by listing (`car % 4`): a caller of `process_listing_changes` takes, of the parts
+-- that no other caller is working on (an advisory lock per part), the one whose oldest change has waited
+-- longest, so that up to four batches run at once, and the changes of one listing are still taken by one caller at a time, oldest
 -- first (a price drop and the re-pricing after it are compared in turn, never in two batches at once).
 --
 -- The batch's statements are planned for each call (`plan_cache_mode = force_custom_plan`): after five calls
@@ -25,6 +25,7 @@ set jit = off
 set work_mem = '64MB'
 as $$
 declare
+  candidate integer;
   waiting integer;
   whole boolean;
   part integer;
@@ -49,10 +50,15 @@ begin
     end loop;
   end if;
   if not whole then
-    for p in 0..3 loop
-      if exists (select 1 from public.listing_changes c where c.car % 4 = p)
-         and pg_try_advisory_xact_lock(hashtext('process_listing_changes'), p) then
-        part := p;
+    -- The free part whose oldest change has waited longest, so that no part waits behind the others.
+    for candidate in
+      select o.n from (
+        select g.n, (select min(c.id) from public.listing_changes c where c.car % 4 = g.n) as oldest
+        from generate_series(0, 3) g (n)
+      ) o where o.oldest is not null order by o.oldest
+    loop
+      if pg_try_advisory_xact_lock(hashtext('process_listing_changes'), candidate) then
+        part := candidate;
         exit;
       end if;
     end loop;

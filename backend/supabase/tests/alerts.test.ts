@@ -526,31 +526,36 @@ describe('alerts', () => {
   describe('batches of listing changes', () => {
     // Changes noted directly (as the listings' triggers note them, the listing as it is now standing for
     // the listing before, so nothing alerts), with no write to wake the sender: the test takes the batches.
-    const note = async (cars: number[]) => {
-      await backend.db.query(
+    type Queryable = Pick<typeof backend.db, 'query'>;
+    const note = async (cars: number[], db: Queryable = backend.db) => {
+      await db.query(
         `insert into public.listing_changes (car, old_row)
          select c.car, x from unnest($1::bigint[]) with ordinality c (car, n)
          join public.cars_for_sale x on x.id = c.car order by c.n`,
         [cars],
       );
     };
-    const waiting = async () =>
-      (
-        await backend.db.query<{ car: string }>('select car::text from public.listing_changes order by id')
-      ).rows.map((r) => Number(r.car));
-    const batch = async (max: number, db: Pick<typeof backend.db, 'query'> = backend.db) =>
+    const waiting = async (db: Queryable = backend.db) =>
+      (await db.query<{ car: string }>('select car::text from public.listing_changes order by id')).rows.map(
+        (r) => Number(r.car),
+      );
+    const batch = async (max: number, db: Queryable = backend.db) =>
       Number(
         (await db.query<{ n: number }>('select public.process_listing_changes($1) as n', [max])).rows[0]?.n,
       );
 
-    it('takes a queue longer than a batch a part of the listings at a time, each listing’s changes together', async () => {
-      // Parts by listing id modulo 4: 104 in part 0, 101 and 105 in part 1, 102 and 106 in part 2, 103 in 3.
-      await note([101, 104, 102, 105, 103, 101, 106, 104]);
-      const steps: [number, number[]][] = [];
-      for (let i = 0; i < 4; i++) steps.push([await batch(3), await waiting()]);
+    it('takes a queue longer than a batch a part of the listings at a time, the part waiting longest first', async () => {
+      // In one transaction, which the server's sender does not see. Parts by listing id modulo 4: 104 in
+      // part 0, 101 and 105 in part 1, 102 and 106 in part 2, 103 in part 3.
+      const steps = await backend.db.transaction(async (tx) => {
+        await note([101, 104, 102, 105, 103, 101, 106, 104], tx);
+        const taken: [number, number[]][] = [];
+        for (let i = 0; i < 4; i++) taken.push([await batch(3, tx), await waiting(tx)]);
+        return taken;
+      });
       expect(steps).toEqual([
-        [2, [101, 102, 105, 103, 101, 106]], // part 0 (both changes of 104), the queue being longer than 3
-        [3, [102, 103, 106]], // part 1, oldest first
+        [3, [104, 102, 103, 106, 104]], // part 1 (both changes of 101, oldest first), the queue being longer than 3
+        [2, [102, 103, 106]], // part 0, now the one waiting longest
         [3, []], // a queue that fits in a batch: whole
         [0, []],
       ]);
