@@ -217,8 +217,12 @@ test('new matches gathered in one notice (daily digest) open the saved search’
   const user = await signIn(page, 'digest');
   await pushesTo(user);
   const admin = adminClient();
+  // A time zone where it is about noon now, so that the day's digest (from 18:00 local time) is not due
+  // between the two matches, whatever the time of day the test runs at.
+  const offset = 12 - new Date().getUTCHours();
+  const time_zone = offset >= 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
   expect(
-    (await admin.from('notification_settings').upsert({ user, match_delivery: 'digest' })).error,
+    (await admin.from('notification_settings').upsert({ user, match_delivery: 'digest', time_zone })).error,
   ).toBeNull();
   const { data: saved, error } = await admin
     .from('saved_searches')
