@@ -2,8 +2,9 @@
  * Dependency rules of the repository. The app is grouped by feature: a feature folder (any folder of app/src
  * but the base folders) may import the base folders (core, platform, router, ui; each may import those before
  * it), the build settings and other features' public entry (index.ts);
- * the base folders import nothing above them; nothing imports the start-up files; no import circles; the
- * app and the backend never import each other (the app's integration tests start a local backend).
+ * the base folders import nothing above them; nothing imports the start-up files; no import circles, neither
+ * between files nor between feature folders; the app and the backend never import each other (the app's
+ * integration tests start a local backend).
  */
 // Every folder of app/src other than the base folders is a feature, so a new feature folder is held to the
 // rules from its first file.
@@ -44,6 +45,18 @@ module.exports = {
         path: `${src}${features}/`,
         pathNot: [`${src}$1/`, `${src}[^/]+/index\\.ts$`, '\\.fixture\\.tsx?$'],
       },
+    },
+    {
+      name: 'no-circular-features',
+      severity: 'error',
+      comment:
+        'Features depend on each other one way: what two features both need goes down into the lower one (or a ' +
+        'small feature beneath both), and a screen that puts two together belongs to a feature above both.',
+      // In folder scope an import out of a folder (from any file under it) is an edge of that folder, so a
+      // feature folder stands for all of it; its own subfolders are not other features.
+      scope: 'folder',
+      from: { path: `${src}((?!${base}$)[^/]+)$` },
+      to: { path: src, pathNot: [`${src}$1(/|$)`, `${src}${base}(/|$)`], circular: true },
     },
     {
       name: 'base-not-features',

@@ -426,6 +426,7 @@ create table public.listing_changes (
   PRIMARY KEY (id)
 );
 alter table public.listing_changes enable row level security;
+CREATE TRIGGER listing_changes_webhook AFTER INSERT ON public.listing_changes FOR EACH STATEMENT EXECUTE FUNCTION push_webhook();
 
 create table public.makes (
   id text not null,
@@ -563,6 +564,7 @@ create table public.push_outbox (
   PRIMARY KEY (id)
 );
 alter table public.push_outbox enable row level security;
+CREATE TRIGGER push_outbox_webhook AFTER INSERT ON public.push_outbox FOR EACH STATEMENT EXECUTE FUNCTION push_webhook();
 
 create table public.push_settings (
   only_row boolean not null default true,
@@ -717,6 +719,30 @@ create table public.shopper_tastes (
 );
 alter table public.shopper_tastes enable row level security;
 create policy "own taste" on public.shopper_tastes for select to authenticated using (("user" = auth.uid()));
+
+create table public.short_link_clicks (
+  code text not null,
+  client text not null,
+  clicked_at timestamp with time zone not null,
+  FOREIGN KEY (code) REFERENCES short_links(code) ON DELETE CASCADE,
+  PRIMARY KEY (code, client)
+);
+alter table public.short_link_clicks enable row level security;
+
+create table public.short_links (
+  code text not null,
+  fingerprint text not null,
+  car bigint not null,
+  app_origin text not null,
+  contents jsonb not null,
+  clicks integer not null default 0,
+  created_at timestamp with time zone not null default now(),
+  last_clicked_at timestamp with time zone,
+  CHECK ((code ~ '^[A-Za-z0-9]{4,32}$'::text)),
+  PRIMARY KEY (code),
+  UNIQUE (fingerprint)
+);
+alter table public.short_links enable row level security;
 
 create table public.taste_signals (
   id bigint not null,
@@ -1312,29 +1338,14 @@ CREATE OR REPLACE FUNCTION public.ask_ai_start(message uuid)
  SECURITY DEFINER
  SET search_path TO 'public', 'pg_temp'
 AS $function$
-declare
-  base text;
-  key text;
 begin
   if not public.platform_has('net', 'http_post') then
     perform pg_notify('vrumo_ask_ai_start', message::text);
     return;
   end if;
-  if to_regclass('vault.decrypted_secrets') is not null then
-    execute 'select max(decrypted_secret) filter (where name = ''vrumo_functions_url''),
-                    max(decrypted_secret) filter (where name = ''vrumo_service_role_key'')
-               from vault.decrypted_secrets where name in (''vrumo_functions_url'', ''vrumo_service_role_key'')'
-      into base, key;
-  end if;
-  if base is null or key is null then
-    raise warning 'ask_ai_start: the Vault secrets vrumo_functions_url and vrumo_service_role_key are not set';
-    return;
-  end if;
-  execute 'select net.http_post(url := $1, body := $2, headers := $3)'
-    using rtrim(base, '/') || '/ask-ai',
-          jsonb_build_object('type', 'INSERT', 'table', 'ask_ai_messages', 'schema', 'public',
-                             'record', jsonb_build_object('id', message)),
-          jsonb_build_object('Content-Type', 'application/json', 'Authorization', 'Bearer ' || key);
+  perform public.function_post('ask-ai',
+    jsonb_build_object('type', 'INSERT', 'table', 'ask_ai_messages', 'schema', 'public',
+                       'record', jsonb_build_object('id', message)));
 end;
 $function$;
 
@@ -2715,6 +2726,39 @@ begin
 end;
 $function$;
 
+CREATE OR REPLACE FUNCTION public.function_post(function_name text, body jsonb)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  base text;
+  key text;
+begin
+  if function_name !~ '^[a-z][a-z0-9-]*$' then
+    raise exception 'function_post: not a function name: %', function_name;
+  end if;
+  if not public.platform_has('net', 'http_post') then
+    return false;
+  end if;
+  if to_regclass('vault.decrypted_secrets') is not null then
+    execute 'select max(decrypted_secret) filter (where name = ''vrumo_functions_url''),
+                    max(decrypted_secret) filter (where name = ''vrumo_service_role_key'')
+               from vault.decrypted_secrets where name in (''vrumo_functions_url'', ''vrumo_service_role_key'')'
+      into base, key;
+  end if;
+  if base is null or key is null then
+    raise warning 'function_post: the Vault secrets vrumo_functions_url and vrumo_service_role_key are not set';
+    return false;
+  end if;
+  execute 'select net.http_post(url := $1, body := $2, headers := $3)'
+    using rtrim(base, '/') || '/' || function_name, body,
+          jsonb_build_object('Content-Type', 'application/json', 'Authorization', 'Bearer ' || key);
+  return true;
+end;
+$function$;
+
 CREATE OR REPLACE FUNCTION public.get_car_year_range(_zip text, _radius integer DEFAULT NULL::integer)
  RETURNS TABLE(min_year integer, max_year integer)
  LANGUAGE plpgsql
@@ -3327,6 +3371,7 @@ CREATE OR REPLACE FUNCTION public.process_listing_changes(_max integer DEFAULT 1
  SET work_mem TO '64MB'
 AS $function$
 declare
+  candidate integer;
   waiting integer;
   whole boolean;
   part integer;
@@ -3351,10 +3396,15 @@ begin
     end loop;
   end if;
   if not whole then
-    for p in 0..3 loop
-      if exists (select 1 from public.listing_changes c where c.car % 4 = p)
-         and pg_try_advisory_xact_lock(hashtext('process_listing_changes'), p) then
-        part := p;
+    -- The free part whose oldest change has waited longest, so that no part waits behind the others.
+    for candidate in
+      select o.n from (
+        select g.n, (select min(c.id) from public.listing_changes c where c.car % 4 = g.n) as oldest
+        from generate_series(0, 3) g (n)
+      ) o where o.oldest is not null order by o.oldest
+    loop
+      if pg_try_advisory_xact_lock(hashtext('process_listing_changes'), candidate) then
+        part := candidate;
         exit;
       end if;
     end loop;
@@ -3444,6 +3494,19 @@ begin
 end;
 $function$;
 
+CREATE OR REPLACE FUNCTION public.push_outbox_take(batch integer DEFAULT 20)
+ RETURNS TABLE(id bigint, "user" uuid, car bigint, title text, text text, thread uuid)
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  delete from public.push_outbox o
+  where o.id in (
+    select p.id from public.push_outbox p order by p.id
+    limit least(greatest(batch, 1), 100) for update skip locked)
+  returning o.id, o."user", o.car, o.title, o.text, o.thread
+$function$;
+
 CREATE OR REPLACE FUNCTION public.push_subscriptions_claim_device()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -3478,6 +3541,42 @@ begin
     where p."user" in (select distinct a."user" from added a)
   ) ranked
   where s.id = ranked.id and ranked.n > keep;
+  return null;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.push_sweep()
+ RETURNS boolean
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if not (exists (select 1 from public.push_outbox)
+          or exists (select 1 from public.listing_changes)
+          or exists (select 1 from public.notices n where n.push_state = 'pending' and n.push_after <= now())
+          or exists (select 1 from public.notices n where n.push_state = 'digest')) then
+    return false;
+  end if;
+  if public.platform_has('net', 'http_post') then
+    return public.function_post('send-push', jsonb_build_object('type', 'SWEEP', 'table', 'push_outbox'));
+  end if;
+  perform pg_notify('vrumo_push_outbox', '');
+  return true;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.push_webhook()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if public.platform_has('net', 'http_post') then
+    perform public.function_post('send-push',
+      jsonb_build_object('type', 'INSERT', 'table', tg_table_name, 'schema', tg_table_schema));
+  end if;
   return null;
 end;
 $function$;
@@ -4064,6 +4163,58 @@ begin
   on conflict do nothing;
   return null;
 end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.short_link_make(_code text, _fingerprint text, _car bigint, _app_origin text, _contents jsonb)
+ RETURNS TABLE(code text, made boolean)
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  with made as (
+    insert into public.short_links (code, fingerprint, car, app_origin, contents)
+    values (_code, _fingerprint, _car, _app_origin, _contents) on conflict do nothing returning code)
+  select made.code, true from made
+  union all
+  select l.code, false from public.short_links l where l.fingerprint = _fingerprint
+$function$;
+
+CREATE OR REPLACE FUNCTION public.short_link_open(_code text, _client text, _window_ms double precision, _counts boolean)
+ RETURNS TABLE(code text, car bigint, app_origin text)
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  counted integer := 0;
+begin
+  if _counts then
+    delete from public.short_link_clicks c
+     where c.code = _code and c.client <> _client
+       and c.clicked_at < now() - _window_ms * interval '1 millisecond';
+    insert into public.short_link_clicks (code, client, clicked_at)
+    select l.code, _client, now() from public.short_links l where l.code = _code
+    on conflict on constraint short_link_clicks_pkey do update set clicked_at = excluded.clicked_at
+      where short_link_clicks.clicked_at < now() - _window_ms * interval '1 millisecond';
+    get diagnostics counted = row_count;
+    if counted > 0 then
+      update public.short_links l set clicks = l.clicks + 1, last_clicked_at = now() where l.code = _code;
+    end if;
+  end if;
+  return query select l.code, l.car, l.app_origin from public.short_links l where l.code = _code;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.short_link_preview(_car bigint)
+ RETURNS TABLE(id bigint, make text, model text, "trim" text, "modelYear" integer, condition text, mileage integer, price integer, photo text, dealership text, city text, state text)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select c.id, c.make, c.model, c.trim, c.model_year, c.condition, c.mileage, c.price, c.images[1],
+         d.name, d.city, d.state
+  from public.cars_for_sale c join public.dealership d on d.id = c.dealer
+  where c.id = _car and not c.hidden
 $function$;
 
 CREATE OR REPLACE FUNCTION public.staff_of_bidding(_bidding uuid)

@@ -217,12 +217,16 @@ test('new matches gathered in one notice (daily digest) open the saved search’
   const user = await signIn(page, 'digest');
   await pushesTo(user);
   const admin = adminClient();
-  // A time zone where it is about noon now, so that the day's digest (from 18:00 local time) is not due
-  // between the two matches, whatever the time of day the test runs at.
-  const offset = 12 - new Date().getUTCHours();
-  const time_zone = offset >= 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
+  // The day's digest goes out from 18:00 in the shopper's time zone, and a match arriving after that is
+  // pushed on its own: give the shopper a zone where it is midday now, so both matches gather whatever
+  // the hour the test runs at.
+  const middayZone = `Etc/GMT${new Date().getUTCHours() - 12 >= 0 ? '+' : '-'}${Math.abs(new Date().getUTCHours() - 12)}`;
   expect(
-    (await admin.from('notification_settings').upsert({ user, match_delivery: 'digest', time_zone })).error,
+    (
+      await admin
+        .from('notification_settings')
+        .upsert({ user, match_delivery: 'digest', time_zone: middayZone })
+    ).error,
   ).toBeNull();
   const { data: saved, error } = await admin
     .from('saved_searches')

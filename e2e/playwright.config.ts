@@ -29,8 +29,8 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     trace: 'off',
     locale: 'en-US',
-    // The app's service worker is tried in its own journeys (pwa.test.ts); elsewhere pages talk to the
-    // network directly, so each test sees the build and the backend as they are.
+    // The app's service worker is tried in its own journeys (pwa.test.ts, pwa_launch.test.ts); elsewhere
+    // pages talk to the network directly, so each test sees the build and the backend as they are.
     serviceWorkers: 'block',
   },
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FavoritesBloc } from './favorites/favorites_bloc.ts';
+import { FavoritesBloc } from './car/favorites_bloc.ts';
 import { FiltersBloc } from './filters/filters_bloc.ts';
 import { ProfileBloc } from './account/profile_bloc.ts';
 import { Container } from './core/container.ts';

@@ -7,7 +7,6 @@ import { registerAccount } from './account/index.ts';
 import { registerAlerts } from './alerts/index.ts';
 import { registerCar } from './car/index.ts';
 import { type Container, container as appContainer } from './core/container.ts';
-import { registerFavorites } from './favorites/index.ts';
 import { registerFilters } from './filters/index.ts';
 import { registerLinks } from './links/index.ts';
 import { type OutsideModules, registerPlatform } from './platform/register.ts';
@@ -39,7 +38,6 @@ export async function configureDependencies(
   registerPromotions(c);
   // Building the router builds its login guard, and so the profile repository.
   registerRouter(c, () => c.get(ProfileRepositoryToken));
-  registerFavorites(c);
   registerTaste(c);
   registerLinks(c, s);
   registerAlerts(c);

@@ -43,7 +43,7 @@ const screens: ScreenTable = {
   SettingsRoute: lazyScreen(() => import('./account/settings_screen.tsx'), 'SettingsScreen'),
   DealerCarsRoute: lazyScreen(() => import('./listings/dealer_cars_screen.tsx'), 'DealerCarsScreen'),
   CarPhotosRoute: lazyScreen(() => import('./car/car_photos_screen.tsx'), 'CarPhotosScreen'),
-  CarInfoRoute: lazyScreen(() => import('./car/car_info_screen.tsx'), 'CarInfoScreen'),
+  CarInfoRoute: lazyScreen(() => import('./car_info/car_info_screen.tsx'), 'CarInfoScreen'),
   CarPreloadRoute: lazyScreen(() => import('./car/car_preload_screen.tsx'), 'CarPreloadScreen'),
   ProfileRoute: lazyScreen(() => import('./account/profile_screen.tsx'), 'ProfileScreen'),
   PromoRoute: lazyScreen(() => import('./promotions/promo_screen.tsx'), 'PromoScreen'),
@@ -67,7 +67,7 @@ const OverlayHost = lazy(() => import('./ui/overlay_host.tsx').then((m) => ({ de
 
 // The desktop deck's panel with the top car's details loads only where it is shown.
 const CarDetailsPanel = lazy(() =>
-  import('./car/car_details_panel.tsx').then((m) => ({ default: m.CarDetailsPanel })),
+  import('./car_info/car_details_panel.tsx').then((m) => ({ default: m.CarDetailsPanel })),
 );
 
 /** What the router shows: the screen table, the home preload, the overlay layer and the deck's details panel. */

@@ -5,7 +5,7 @@ import '@fontsource/poppins/700.css';
 import './ui/theme.css';
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BlocProvider, useBloc } from './core/react.tsx';
-import { FavoritesBloc, LoadFavorites } from './favorites/favorites_bloc.ts';
+import { FavoritesBloc, LoadFavorites } from './car/favorites_bloc.ts';
 import { ProfileBloc } from './account/profile_bloc.ts';
 import { ResetProfile } from './account/profile_event.ts';
 import { backendStatus } from './platform/backend_status.ts';

@@ -33,3 +33,12 @@ export function requestHeaders(c: Context): HeadersInit {
   }
   return pairs;
 }
+
+/** Headers as `requestHeaders` gives them, with one header set to a value in place of whatever came. */
+export function withHeader(headers: HeadersInit, name: string, value: string): HeadersInit {
+  const lower = name.toLowerCase();
+  if (Array.isArray(headers)) return [...headers.filter(([n]) => n.toLowerCase() !== lower), [name, value]];
+  const copy = new Headers(headers);
+  copy.set(name, value);
+  return copy;
+}

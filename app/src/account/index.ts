@@ -3,7 +3,6 @@ export { ProfileBloc } from './profile_bloc.ts';
 export { ProfileDto } from './profile_dto.ts';
 export { LoadProfile } from './profile_event.ts';
 export { isProfileComplete, type ProfileModel } from './profile_model.ts';
-export { ProfileRepositoryLive } from './profile_repository_live.ts';
 export { type ProfileRepository, ProfileRepositoryToken } from './profile_repository.ts';
 export {
   isSignedIn,

@@ -1,19 +1,9 @@
-import { log } from '../core/log.ts';
 import { webConnectivity } from '../platform/connectivity.ts';
 import { forgetSaved, loadSaved, saveForOffline } from '../platform/saved_data.ts';
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import type { ProfileModel } from './profile_model.ts';
 import type { ProfileEdit, ProfileRepository } from './profile_repository.ts';
 import { PROFILE_COLUMNS, ProfileDto } from './profile_dto.ts';
-import type { AnalyticsRepository } from '../platform/analytics/analytics_repository.ts';
-import type {
-  CarForSaleFields,
-  CurrentCarRaffleModel,
-  DealershipPromoSubmissionModel,
-  OfferRecipient,
-} from '../promotions/index.ts';
-import type { ProfileCampaignRepository } from '../promotions/index.ts';
-import { ProfileCampaignsLive } from '../promotions/index.ts';
 
 /** What the profile needs of the product-analytics client: the user properties it mirrors. */
 export interface ProfileAnalyticsIdentity {
@@ -22,51 +12,16 @@ export interface ProfileAnalyticsIdentity {
 
 type SeenFlag = 'has_seen_raffle_pop_up' | 'has_seen_shake_pop_up';
 
-/** Without an analytics repository, campaign events become console lines. */
-const consoleAnalytics: AnalyticsRepository = {
-  trackEvent: async (event) => log.info('analytics event', event.name),
-};
-
 const SAVED_PROFILE = 'profile';
 
-export class ProfileRepositoryLive implements ProfileRepository, ProfileCampaignRepository {
+export class ProfileRepositoryLive implements ProfileRepository {
   /** The signed-in user's profile as last read or stored; none until a read finds one. */
   private cachedProfile: ProfileModel | null = null;
-  private readonly campaigns: ProfileCampaignsLive;
 
   constructor(
     protected readonly supabase: SupabaseClient,
     private readonly amplitude: ProfileAnalyticsIdentity,
-    analytics: AnalyticsRepository = consoleAnalytics,
-  ) {
-    this.campaigns = new ProfileCampaignsLive(supabase, analytics);
-  }
-
-  storeCurrentCarRaffle(entry: CurrentCarRaffleModel): Promise<CurrentCarRaffleModel> {
-    return this.campaigns.storeCurrentCarRaffle(entry);
-  }
-
-  getCurrentCarRaffle(): Promise<CurrentCarRaffleModel | null> {
-    return this.campaigns.getCurrentCarRaffle();
-  }
-
-  storeDealershipPromoSubmission(
-    entry: DealershipPromoSubmissionModel,
-  ): Promise<DealershipPromoSubmissionModel> {
-    return this.campaigns.storeDealershipPromoSubmission(entry);
-  }
-
-  getDealershipPromoSubmission(): Promise<DealershipPromoSubmissionModel | null> {
-    return this.campaigns.getDealershipPromoSubmission();
-  }
-
-  storeCarForSale(fields: CarForSaleFields): Promise<void> {
-    return this.campaigns.storeCarForSale(fields);
-  }
-
-  offerRecipients(zip: string): Promise<OfferRecipient[]> {
-    return this.campaigns.offerRecipients(zip);
-  }
+  ) {}
 
   async getCurrentProfile(): Promise<ProfileModel | null> {
     try {

@@ -1,12 +1,6 @@
 import type { Container } from '../core/container.ts';
 import { createGoogleSignIn } from '../platform/google_sign_in.ts';
-import {
-  AmplitudeToken,
-  AnalyticsRepositoryToken,
-  PushRegistrationToken,
-  SupabaseClientToken,
-} from '../platform/tokens.ts';
-import { ProfileCampaignRepositoryToken } from '../promotions/index.ts';
+import { AmplitudeToken, PushRegistrationToken, SupabaseClientToken } from '../platform/tokens.ts';
 import type { AppSettings } from '../settings.ts';
 import { AuthenticationRepositoryToken } from './authentication_repository.ts';
 import { AuthenticationRepositoryLive } from './authentication_repository_live.ts';
@@ -14,10 +8,7 @@ import { ProfileBloc } from './profile_bloc.ts';
 import { ProfileRepositoryToken } from './profile_repository.ts';
 import { ProfileRepositoryLive } from './profile_repository_live.ts';
 
-/**
- * Sign-in, the one profile repository (which also keeps the campaign entries) and the profile state holder
- * (new per lookup).
- */
+/** Sign-in, the one profile repository and the profile state holder (new per lookup). */
 export function registerAccount(c: Container, s: AppSettings): void {
   c.registerLazySingleton(
     AuthenticationRepositoryToken,
@@ -37,18 +28,7 @@ export function registerAccount(c: Container, s: AppSettings): void {
   );
   c.registerLazySingleton(
     ProfileRepositoryToken,
-    () =>
-      new ProfileRepositoryLive(
-        c.get(SupabaseClientToken),
-        c.get(AmplitudeToken),
-        c.get(AnalyticsRepositoryToken),
-      ),
+    () => new ProfileRepositoryLive(c.get(SupabaseClientToken), c.get(AmplitudeToken)),
   );
-  c.registerLazySingleton(ProfileCampaignRepositoryToken, () => {
-    const profiles = c.get(ProfileRepositoryToken);
-    if (!(profiles instanceof ProfileRepositoryLive))
-      throw new Error('The profile repository has no campaigns');
-    return profiles;
-  });
   c.registerFactory(ProfileBloc, () => new ProfileBloc(c.get(ProfileRepositoryToken)));
 }

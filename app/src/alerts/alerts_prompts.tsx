@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { container } from '../core/container.ts';
-import { FavoritesBloc, FavoritesLoaded } from '../favorites/index.ts';
+import { FavoritesBloc, FavoritesLoaded } from '../car/index.ts';
 import { brand } from '../ui/colors.ts';
 import { sf, sh, sr, sw } from '../ui/scale.ts';
 import { BellIcon, mutedText } from './alert_parts.tsx';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AiMessagesBloc } from './ai_chat/ai_messages_bloc.ts';
 import { FakeStream, message } from './chat_fakes.fixture.ts';
 import { DealerMessagesBloc } from './dealer_chat/dealer_messages_bloc.ts';
-import { FavoritesBloc, LoadFavorites } from '../favorites/index.ts';
+import { FavoritesBloc, LoadFavorites } from '../car/index.ts';
 import { deserializeCarRow } from '../car/index.ts';
 import { carRow } from '../car/car_row.fixture.ts';
 import type { AskAiRepository } from './ai_chat/ask_ai_repository.ts';

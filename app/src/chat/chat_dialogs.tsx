@@ -1,7 +1,7 @@
 import type { AiMessagesBloc } from './ai_chat/ai_messages_bloc.ts';
 import { registerChatDependencies } from './register.ts';
 import type { DealerMessagesBloc } from './dealer_chat/dealer_messages_bloc.ts';
-import { FavoritesBloc } from '../favorites/index.ts';
+import { FavoritesBloc } from '../car/index.ts';
 import { container as appContainer, type Container } from '../core/container.ts';
 import { AiMessagesBlocToken } from './ai_chat/ai_messages_bloc.ts';
 import { AskAiRepositoryToken } from './ai_chat/ask_ai_repository.ts';

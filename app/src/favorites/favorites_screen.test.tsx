@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setBlocErrorHandler } from '../core/bloc.ts';
 import { BlocProvider } from '../core/react.tsx';
-import { FavoritesBloc, LoadFavorites, RemoveFavorite } from './favorites_bloc.ts';
+import { FavoritesBloc, LoadFavorites, RemoveFavorite } from '../car/index.ts';
 import { PriceInfoBloc } from '../car/index.ts';
 import { deserializeCarRow } from '../car/index.ts';
 import { carRow } from '../car/car_row.fixture.ts';

@@ -3,13 +3,7 @@ import { refusedOffline, refuseOffline, webConnectivity } from '../platform/conn
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { registerChatDependencies } from '../chat/index.ts';
 import { useBloc, useBlocState } from '../core/react.tsx';
-import {
-  AddFavorite,
-  FavoritesBloc,
-  FavoritesLoaded,
-  LoadFavorites,
-  RemoveFavorite,
-} from './favorites_bloc.ts';
+import { AddFavorite, FavoritesBloc, FavoritesLoaded, LoadFavorites, RemoveFavorite } from '../car/index.ts';
 import { container } from '../core/container.ts';
 import { BiddingRepositoryToken } from '../chat/index.ts';
 import { CarRepositoryToken } from '../car/index.ts';

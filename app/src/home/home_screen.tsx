@@ -1,6 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { BlocProvider } from '../core/react.tsx';
-import { FavoritesBloc, LoadFavorites } from '../favorites/index.ts';
+import { FavoritesBloc, LoadFavorites } from '../car/index.ts';
 import { FiltersBloc } from '../filters/index.ts';
 import { container } from '../core/container.ts';
 import { tabRoute } from '../router/app_router.ts';

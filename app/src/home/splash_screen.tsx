@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useBloc, useBlocListener } from '../core/react.tsx';
-import { AddFavorite, FavoritesBloc } from '../favorites/index.ts';
+import { AddFavorite, FavoritesBloc } from '../car/index.ts';
 import { ProfileBloc } from '../account/index.ts';
 import { LoadProfile } from '../account/index.ts';
 import {

@@ -1,6 +1,6 @@
 import { useMemo, useRef } from 'react';
 import { useBlocState } from '../core/react.tsx';
-import { AddFavorite, FavoritesBloc } from '../favorites/index.ts';
+import { AddFavorite, FavoritesBloc } from '../car/index.ts';
 import { ProfileBloc } from '../account/index.ts';
 import { isSignedIn } from '../account/index.ts';
 import { container } from '../core/container.ts';

@@ -3,7 +3,7 @@ import { identityOf } from '../core/identity.ts';
 import { whenFirstCardShown } from '../platform/first_card.ts';
 import { lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useBloc, useBlocState } from '../core/react.tsx';
-import { AddFavorite, FavoritesBloc } from '../favorites/index.ts';
+import { AddFavorite, FavoritesBloc } from '../car/index.ts';
 import { FiltersBloc } from '../filters/index.ts';
 import { ResetFiltersWithLocationEvent, UpdateFiltersAndSorting, UpdateSorting } from '../filters/index.ts';
 import {

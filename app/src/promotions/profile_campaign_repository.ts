@@ -22,7 +22,7 @@ export interface ProfileCampaignRepository {
   offerRecipients(zip: string): Promise<OfferRecipient[]>;
 }
 
-/** The campaign operations of the profile repository (the same instance as `ProfileRepositoryToken`). */
+/** The signed-in user's campaign entries (one instance for the app). */
 export const ProfileCampaignRepositoryToken = new Token<ProfileCampaignRepository>(
   'ProfileCampaignRepository',
 );

@@ -1,4 +1,5 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
+import { log } from '../core/log.ts';
 import type { AnalyticsRepository } from '../platform/analytics/analytics_repository.ts';
 import type {
   CarForSaleFields,
@@ -10,11 +11,16 @@ import type { ProfileCampaignRepository } from './profile_campaign_repository.ts
 import { EventDto } from '../platform/analytics/event_dto.ts';
 import { CurrentCarRaffleDto, DealershipPromoSubmissionDto, localTimestamp } from './campaign_entry_dtos.ts';
 
-/** The campaign operations of the profile repository, on the backend client's signed-in user. */
+/** Without an analytics repository, campaign events become console lines. */
+const consoleAnalytics: AnalyticsRepository = {
+  trackEvent: async (event) => log.info('analytics event', event.name),
+};
+
+/** The campaign entries of the backend client's signed-in user. */
 export class ProfileCampaignsLive implements ProfileCampaignRepository {
   constructor(
     private readonly supabase: SupabaseClient,
-    private readonly analytics: AnalyticsRepository,
+    private readonly analytics: AnalyticsRepository = consoleAnalytics,
   ) {}
 
   async storeCurrentCarRaffle(entry: CurrentCarRaffleModel): Promise<CurrentCarRaffleModel> {

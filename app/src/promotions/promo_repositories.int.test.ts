@@ -23,7 +23,7 @@ import {
 } from './signed_ball_submission_bloc.ts';
 import type { EventDto } from '../platform/analytics/event_dto.ts';
 import { AskVipDto, CurrentCarRaffleDto, DealershipPromoSubmissionDto } from './campaign_entry_dtos.ts';
-import { ProfileRepositoryLive } from '../account/index.ts';
+import { ProfileCampaignsLive } from './profile_campaign_repository_live.ts';
 import { AskAltairRepositoryLive } from './ask_vip_repository_live.ts';
 import { PromoRepositoryLive } from './promo_repository_live.ts';
 
@@ -63,13 +63,9 @@ async function signedIn() {
   n += 1;
   const { client, user } = await signInTestUser(backend, { email: `promo-${n}-${Date.now()}@example.com` });
   const events: EventDto[] = [];
-  const profiles = new ProfileRepositoryLive(
-    client,
-    { setUserProperties: () => {} },
-    {
-      trackEvent: async (e) => void events.push(e),
-    },
-  );
+  const profiles = new ProfileCampaignsLive(client, {
+    trackEvent: async (e) => void events.push(e),
+  });
   return { client, user, profiles, events };
 }
 
@@ -155,7 +151,7 @@ describe('car-payment raffle entry', () => {
   });
 
   it('fails without a signed-in user and writes nothing', async () => {
-    const profiles = new ProfileRepositoryLive(backend.client(), { setUserProperties: () => {} });
+    const profiles = new ProfileCampaignsLive(backend.client());
     await expect(profiles.storeCurrentCarRaffle(new CurrentCarRaffleDto({ make: 'Kia' }))).rejects.toThrow(
       /signed in/,
     );
@@ -261,7 +257,7 @@ describe('car offers', () => {
   });
 
   it('fails when nobody is signed in', async () => {
-    const profiles = new ProfileRepositoryLive(backend.client(), { setUserProperties: () => {} });
+    const profiles = new ProfileCampaignsLive(backend.client());
     await expect(profiles.storeCarForSale(offer)).rejects.toThrow(/signed in/);
   });
 });

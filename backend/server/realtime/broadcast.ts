@@ -1,6 +1,7 @@
 import type { Db } from '../db/types.ts';
 import { roleOf } from '../db/as-claims.ts';
 import type { Claims } from '../jwt.ts';
+import { type Connection, reply, send } from './protocol.ts';
 
 /**
  * Broadcast: messages clients send to one another on a channel's topic, never written to the database (typing
@@ -9,14 +10,6 @@ import type { Claims } from '../jwt.ts';
  * naming the topic: its select policies decide whether the caller hears the topic, its insert policies whether
  * the caller may send on it.
  */
-
-export interface BroadcastRights {
-  private: boolean;
-  /** The sender hears its own broadcasts (`config.broadcast.self`). */
-  self: boolean;
-  canRead: boolean;
-  canWrite: boolean;
-}
 
 /** A broadcast as the client sent it. */
 export interface BroadcastPush {
@@ -122,4 +115,44 @@ export async function privateTopicRights(
     throw error;
   }
   return { canRead: false, canWrite: false };
+}
+
+/**
+ * Relays a broadcast from a channel the sender has joined and may send on to every channel of the topic (of the
+ * same kind, public or private) that may hear it; the sender's own only with `self`.
+ */
+export async function relay(connections: Set<Connection>, conn: Connection, push: BroadcastPush) {
+  const from = conn.channels.get(push.topic);
+  if (!from) return;
+  if (!from.broadcast.canWrite) {
+    if (push.ref)
+      reply(
+        conn,
+        { join_ref: push.joinRef, ref: push.ref, topic: push.topic, event: 'broadcast', payload: null },
+        'error',
+        { reason: 'You may not send on this channel' },
+      );
+    return;
+  }
+  const payload = { type: 'broadcast', event: push.event, payload: push.payload };
+  for (const other of connections) {
+    const channel = other.channels.get(push.topic);
+    if (!channel || channel.broadcast.private !== from.broadcast.private || !channel.broadcast.canRead)
+      continue;
+    if (other === conn && !channel.broadcast.self) continue;
+    send(other, {
+      join_ref: channel.joinRef,
+      ref: null,
+      topic: push.topic,
+      event: 'broadcast',
+      payload,
+    });
+  }
+  if (push.ref)
+    reply(
+      conn,
+      { join_ref: push.joinRef, ref: push.ref, topic: push.topic, event: 'broadcast', payload: null },
+      'ok',
+      {},
+    );
 }

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { type AiMessagesBloc, AiMessagesLoaded, LoadMessages, SendMessage } from './ai_messages_bloc.ts';
 import { useBlocState, useOwnedBloc } from '../../core/react.tsx';
-import { AddFavorite, type FavoritesBloc, FavoritesLoaded } from '../../favorites/index.ts';
+import { AddFavorite, type FavoritesBloc, FavoritesLoaded } from '../../car/index.ts';
 import type { ChatMessageModel } from '../chat_message_model.ts';
 import type { CarModel } from '../../car/index.ts';
 import { refusedOffline, webConnectivity } from '../../platform/connectivity.ts';

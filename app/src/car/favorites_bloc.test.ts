@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { deserializeCarRow } from '../car/index.ts';
-import { carRow } from '../car/car_row.fixture.ts';
-import { FavoriteDto } from '../car/index.ts';
-import type { CarRepository } from '../car/index.ts';
-import { type FavoriteModel, sortFavorites } from '../car/index.ts';
+import { deserializeCarRow } from './car_decoding.ts';
+import { carRow } from './car_row.fixture.ts';
+import { FavoriteDto } from './favorite_dto.ts';
+import type { CarRepository } from './car_repository.ts';
+import { type FavoriteModel, sortFavorites } from './favorite_model.ts';
 import {
   AddFavorite,
   FavoritesBloc,

@@ -1,5 +1,5 @@
-import type { CarRepository } from '../car/index.ts';
-import { type FavoriteModel, sortFavorites } from '../car/index.ts';
+import type { CarRepository } from './car_repository.ts';
+import { type FavoriteModel, sortFavorites } from './favorite_model.ts';
 import { type Connectivity, refuseOffline, webConnectivity } from '../platform/connectivity.ts';
 import { Bloc } from '../core/bloc.ts';
 

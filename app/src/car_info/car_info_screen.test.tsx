@@ -6,13 +6,13 @@ import {
   AfterLoginEffectDealerChat,
   AfterLoginEffectFavorite,
 } from '../router/after_login_effect.ts';
-import { PriceInfoBloc } from './price/price_info_bloc.ts';
-import { deserializeCarRow } from './car_decoding.ts';
-import { carRow } from './car_row.fixture.ts';
+import { PriceInfoBloc } from '../car/index.ts';
+import { deserializeCarRow } from '../car/index.ts';
+import { carRow } from '../car/car_row.fixture.ts';
 import { AppRouter } from '../router/app_router.ts';
 import { RouterProvider } from '../router/router_context.tsx';
-import type { ShareSheet } from './share.ts';
-import { AppPathLinkService } from './share.ts';
+import type { ShareSheet } from '../car/index.ts';
+import { AppPathLinkService } from '../car/index.ts';
 import { CarInfoView, type CarInfoServices } from './car_info_screen.tsx';
 
 afterEach(cleanup);

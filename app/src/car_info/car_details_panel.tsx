@@ -1,4 +1,4 @@
-import type { CarModel } from './car_model.ts';
+import type { CarModel } from '../car/index.ts';
 import { CarInfoView, useCarInfoServices } from './car_info_screen.tsx';
 
 /**

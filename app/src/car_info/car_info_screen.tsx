@@ -2,15 +2,15 @@ import { log } from '../core/log.ts';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { registerChatDependencies } from '../chat/index.ts';
 import { BlocProvider, useBlocState } from '../core/react.tsx';
-import { AddFavorite, FavoritesBloc } from '../favorites/index.ts';
+import { AddFavorite, FavoritesBloc } from '../car/index.ts';
 import { ProfileBloc } from '../account/index.ts';
 import { isSignedIn } from '../account/index.ts';
-import { PriceInfoBloc } from './price/price_info_bloc.ts';
-import { DealershipDto } from './dealership_dto.ts';
+import { PriceInfoBloc } from '../car/index.ts';
+import { DealershipDto } from '../car/index.ts';
 import { container } from '../core/container.ts';
 import { BiddingRepositoryToken } from '../chat/index.ts';
-import { ShortLinkServiceToken } from './share.ts';
-import type { CarModel, DealershipModel } from './car_model.ts';
+import { ShortLinkServiceToken } from '../car/index.ts';
+import type { CarModel, DealershipModel } from '../car/index.ts';
 import { UrlOpenerToken } from '../platform/tokens.ts';
 import {
   type AfterLoginEffect,
@@ -24,19 +24,18 @@ import { useRouter } from '../router/router_context.tsx';
 import { AuthRoute, CarPhotosRoute, DealerCarsRoute } from '../router/routes.ts';
 import type { ScreenProps } from '../router/screen_table.tsx';
 import { brand } from '../ui/colors.ts';
-import { CarHeader, CarInfoBlock, PhotoPreview } from './car_details.tsx';
+import { CarHeader, CarInfoBlock, PhotoPreview } from '../car/index.ts';
 import {
   AppPathLinkService,
   type ShareSheet,
   type ShortLinkService,
   shareCar,
   WebShareSheet,
-} from './share.ts';
+} from '../car/index.ts';
 import { dialogAskAi, dialogBidding } from '../chat/index.ts';
 import { refusedOffline, webConnectivity } from '../platform/connectivity.ts';
 import { ChatIcon, SparkleIcon } from '../chat/index.ts';
-import { PriceInfoBlock } from './price/price_info_block.tsx';
-import { usePriceInfoBloc } from './price/price_chip.tsx';
+import { PriceInfoBlock, usePriceInfoBloc } from '../car/index.ts';
 import { recordTasteSignal, type TasteSignal } from '../taste/index.ts';
 import { sf, sh, sr, sw } from '../ui/scale.ts';
 import { roundIconButtonStyle, TitleBar } from '../ui/title_bar.tsx';
