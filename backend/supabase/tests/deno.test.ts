@@ -106,6 +106,14 @@ const specific: Record<string, () => Probe[]> = {
       token: async () => backend.serviceRoleKey,
       expected: { status: 400, body: { parameter: 'now' } },
     },
+    {
+      title: 'the backend asking for a step there is none of',
+      method: 'POST',
+      path: '/send-push',
+      body: JSON.stringify({ only: 'everything' }),
+      token: async () => backend.serviceRoleKey,
+      expected: { status: 400, body: { parameter: 'only' } },
+    },
   ],
   'delete-user': () => [
     {
