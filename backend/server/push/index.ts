@@ -105,7 +105,10 @@ class PushHook implements PushService {
     await Promise.all(this.busy());
   }
 
-  /** One call of the function for one step, with the server's clock: how many changes it took, and whether it left work for another call. */
+  /**
+   * One call of the function for one step, with the server's clock: how many listing changes it took, and
+   * whether it left work for another call.
+   */
   private async call(only: 'alerts' | 'pushes'): Promise<{ alerts: number; more: boolean }> {
     const response = await this.ownFetch(
       new Request(`${this.ctx.url}/functions/v1/${SEND_FUNCTION}`, {

@@ -186,15 +186,17 @@ export class PushRun {
   private async writeAllAlerts(): Promise<boolean> {
     let left = false;
     const writer = async () => {
-      for (let pause = WRITER_RETRY_MS, tries = 0; ; ) {
-        const taken = await this.round(() => this.writeAlerts());
+      for (let pause = WRITER_RETRY_MS, tries = 0; this.rounds <= MAX_ROUNDS; ) {
+        // Only a batch that took changes counts as one of the call's rounds, not a look that found none.
+        const taken = await this.writeAlerts();
         this.alerts += taken;
         if (taken > 0) {
+          this.rounds++;
           pause = WRITER_RETRY_MS;
           tries = 0;
           continue;
         }
-        if (this.rounds > MAX_ROUNDS || !(await this.changesLeft())) return;
+        if (!(await this.changesLeft())) return;
         if (++tries > WRITER_PATIENCE) {
           left = true;
           return;
