@@ -179,8 +179,8 @@ export class PushRun {
   }
 
   /**
-   * Writes the alerts of the noted listing changes, several batches at once, until none is left; whether
-   * some were left for the next call. A writer that finds every part with changes taken (by another writer,
+   * Writes the alerts of the noted listing changes, several batches at once when many wait, until none is
+   * left; whether some were left for the next call. A writer that finds every part with changes taken (by another writer,
    * another call) looks again shortly, less often the longer it finds none, and at last leaves them.
    */
   private async writeAllAlerts(): Promise<boolean> {
@@ -205,6 +205,12 @@ export class PushRun {
         pause = Math.min(pause * 2, WRITER_RETRY_MAX_MS);
       }
     };
+    // One batch first: the other writers join only when it leaves changes waiting (a long queue), so that a
+    // call with little or nothing to write asks the database one thing at a time.
+    const taken = await this.writeAlerts();
+    this.alerts += taken;
+    if (taken > 0) this.rounds++;
+    if (!(await this.changesLeft())) return false;
     await Promise.all(Array.from({ length: ALERT_WRITERS }, writer));
     return left;
   }
