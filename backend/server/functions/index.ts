@@ -11,7 +11,7 @@ import {
 import { bearerToken } from '../auth/sessions.ts';
 import { TokenRefused, verifyAccessToken } from '../auth/verify.ts';
 import type { ServerContext } from '../context.ts';
-import { requestHeaders, withHeader } from '../headers.ts';
+import { requestHeader, requestHeaders, withHeader } from '../headers.ts';
 import { clientAddress } from '../realtime/limits.ts';
 import { ownRequest } from '../text-body.ts';
 
@@ -37,7 +37,7 @@ export function forwardedClient(c: Context, ctx: ServerContext): string | null {
     // A request made in the process: it has no peer, and says itself whom it is for.
     return null;
   }
-  return clientAddress(peer, c.req.header('x-forwarded-for'), ctx.settings.realtime.trustedProxies);
+  return clientAddress(peer, requestHeader(c, 'x-forwarded-for'), ctx.settings.realtime.trustedProxies);
 }
 
 function notFound(c: Context) {
@@ -117,17 +117,19 @@ export function mountFunctions(app: Hono, ctx: ServerContext): void {
     }
     if (!handler) return notFound(c);
 
-    // The handler sees the path a hosted project gives it: /<name>/<subpath>, with the query.
-    const incoming = c.req.raw;
-    const url = new URL(incoming.url);
-    const hasBody = !['GET', 'HEAD'].includes(incoming.method);
+    // The handler sees the path a hosted project gives it: /<name>/<subpath>, with the query. The server's own
+    // Fetch API request is made only for a body to pass on (or a signal asked for): it costs about as much as
+    // the handler's request made here.
+    const method = c.req.method;
+    const url = new URL(c.req.url);
+    const hasBody = method !== 'GET' && method !== 'HEAD';
     const client = forwardedClient(c, ctx);
     const headers =
       client === null ? requestHeaders(c) : withHeader(requestHeaders(c), 'x-forwarded-for', client);
     const request = new Request(`${url.origin}/${name}${subpath}${url.search}`, {
-      method: incoming.method,
+      method,
       headers,
-      body: hasBody ? incoming.body : undefined,
+      body: hasBody ? c.req.raw.body : undefined,
       ...(hasBody ? { duplex: 'half' } : {}),
     } as RequestInit);
 
@@ -149,7 +151,7 @@ export function mountFunctions(app: Hono, ctx: ServerContext): void {
     // The handler's signal is the server's own for the request, aborted when the caller goes away. It is made
     // when the handler first asks for it (most never do): following it with a new one, as a request made with
     // it does, costs more than the rest of making the request.
-    Object.defineProperty(request, 'signal', { get: () => incoming.signal, configurable: true });
+    Object.defineProperty(request, 'signal', { get: () => c.req.raw.signal, configurable: true });
     const env = functionEnv();
     try {
       const response = await functionHostStorage().run(host, () =>
