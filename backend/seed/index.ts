@@ -87,24 +87,49 @@ async function seedZipCodes(db: Queryable): Promise<void> {
   }
 }
 
+/** What `insertDemoData` inserts: the listings' picture addresses start at `baseUrl`. */
+export interface DemoDataOptions {
+  baseUrl: string;
+  cars?: number;
+  /** The issuer the test accounts were signed in with; without one the accounts and the dealer side are left out. */
+  accountsIssuer?: string | null;
+}
+
+/**
+ * Inserts the demo data through `db`: catalogue, ZIP codes, dealerships, listings, promotions, flags, and with
+ * an issuer the test accounts and the dealer side. Without accounts it only writes, never reads, so its
+ * statements can be recorded as a script (seed-sql.ts).
+ */
+export async function insertDemoData(
+  db: Queryable,
+  options: DemoDataOptions,
+): Promise<{ dealerships: number; cars: number }> {
+  const { dealerships, cars } = generateDemo(options.baseUrl, options.cars ?? 6000);
+  await seedCatalogue(db);
+  await seedZipCodes(db);
+  await insertRows(db, 'dealership', dealerships);
+  await insertRows(db, 'cars_for_sale', cars);
+  await insertRows(db, 'running_promos', PROMOTIONS);
+  await insertRows(db, 'feature_flags', FEATURE_FLAGS);
+  if (options.accountsIssuer) {
+    await insertTestAccounts(db, options.accountsIssuer);
+    await seedDealerSide(db);
+  }
+  return { dealerships: dealerships.length, cars: cars.length };
+}
+
 /** Loads the demo data into a new database: catalogue, ZIP codes, dealerships, listings, promotions, flags, accounts. */
 export async function seedDatabase(ctx: ServerContext, options: SeedOptions = {}): Promise<void> {
   const started = performance.now();
-  const { dealerships, cars } = generateDemo(ctx.url, options.cars ?? 6000);
-  await ctx.db.transaction(async (tx) => {
-    await seedCatalogue(tx);
-    await seedZipCodes(tx);
-    await insertRows(tx, 'dealership', dealerships);
-    await insertRows(tx, 'cars_for_sale', cars);
-    await insertRows(tx, 'running_promos', PROMOTIONS);
-    await insertRows(tx, 'feature_flags', FEATURE_FLAGS);
-    if (!options.withoutAccounts) {
-      await insertTestAccounts(tx, devIssuer(ctx));
-      await seedDealerSide(tx);
-    }
-  });
+  const counts = await ctx.db.transaction((tx) =>
+    insertDemoData(tx, {
+      baseUrl: ctx.url,
+      cars: options.cars,
+      accountsIssuer: options.withoutAccounts ? null : devIssuer(ctx),
+    }),
+  );
   ctx.settings.log(
-    `Seeded the demo data: ${dealerships.length} dealerships, ${cars.length} listings in ${Math.round(performance.now() - started)} ms`,
+    `Seeded the demo data: ${counts.dealerships} dealerships, ${counts.cars} listings in ${Math.round(performance.now() - started)} ms`,
   );
 }
 

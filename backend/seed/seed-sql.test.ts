@@ -1,0 +1,30 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { SEED_FILE, seedSql, sqlLiteral } from './seed-sql.ts';
+
+describe('backend/supabase/seed.sql', () => {
+  it('is the script the seeding writes now (run `npm run -w backend seed-sql` after changing the demo data)', async () => {
+    // Compared by line so that a failure names the rows that moved rather than printing ten megabytes.
+    const kept = readFileSync(SEED_FILE, 'utf8').split('\n');
+    const now = (await seedSql()).split('\n');
+    const differing = now.flatMap((line, i) => (line === kept[i] ? [] : [i + 1])).slice(0, 5);
+    expect({ lines: kept.length, differing }).toEqual({ lines: now.length, differing: [] });
+  });
+
+  it.each([
+    [null, 'null'],
+    [42, '42'],
+    [-3.25, '-3.25'],
+    [true, 'true'],
+    ["Owner's manual", "'Owner''s manual'"],
+    ['$1 off; drop table x', "'$1 off; drop table x'"],
+    [['a', "b'c", null], "array['a', 'b''c', null]"],
+    [{ text: "it's" }, `'{"text":"it''s"}'`],
+  ])('writes %j as the literal %s', (value, literal) => {
+    expect(sqlLiteral(value)).toBe(literal);
+  });
+
+  it('refuses a number SQL has no literal for', () => {
+    expect(() => sqlLiteral(Number.NaN)).toThrow(/no SQL literal/);
+  });
+});
