@@ -133,7 +133,13 @@ export async function seedDatabase(ctx: ServerContext, options: SeedOptions = {}
   );
 }
 
-type PictureFacts = Pick<CarRow, 'body_type_id' | 'exterior_color'>;
+export type PictureFacts = Pick<CarRow, 'body_type_id' | 'exterior_color'>;
+
+/** A demo listing's picture from one side, drawn from its body type and paint. */
+export function drawDemoPicture(car: PictureFacts, view: View): string {
+  const shape = BODY_TYPES.find((b) => b.id === car.body_type_id)?.shape ?? 'sedan';
+  return drawCar(shape, paintHex(car.exterior_color), view);
+}
 
 async function mayReadHiddenCar(ctx: ServerContext, id: string, authorization: string | undefined) {
   const token = bearerToken(authorization);
@@ -164,9 +170,8 @@ export function registerSeedAssets(ctx: ServerContext): void {
     if (!car) return null;
     // A hidden listing's pictures are shown only to a user who saved it or talks about it (by their token).
     if (car.hidden && !(await mayReadHiddenCar(ctx, match[1]!, request.authorization))) return null;
-    const shape = BODY_TYPES.find((b) => b.id === car.body_type_id)?.shape ?? 'sedan';
     return {
-      body: drawCar(shape, paintHex(car.exterior_color), match[2] as View),
+      body: drawDemoPicture(car, match[2] as View),
       contentType: 'image/svg+xml',
       // Never kept by shared caches: the picture of a hidden listing is for its user alone.
       ...(car.hidden ? { cacheControl: 'private, no-store' } : {}),

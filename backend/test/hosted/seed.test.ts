@@ -22,7 +22,11 @@ interface TableContents {
  * whose default is the clock or a random value, only the values the seeding wrote itself count: the random
  * ones and times from `since` on are left out.
  */
-async function contents(db: Queryable, baseUrl: string, since: string): Promise<Record<string, TableContents>> {
+async function contents(
+  db: Queryable,
+  baseUrl: string,
+  since: string,
+): Promise<Record<string, TableContents>> {
   const { rows: tables } = await db.query<{ name: string; clocked: string[] }>(
     `select c.relname as name,
             coalesce(array_agg(a.attname::text order by a.attname)
@@ -84,7 +88,9 @@ describe.skipIf(!adminUrl)('the seed on a hosted-shaped database', () => {
   });
 
   it('leaves the accounts out', async () => {
-    const { rows } = await (hosted as HostedDatabase).client.query('select count(*)::int as n from auth.users');
+    const { rows } = await (hosted as HostedDatabase).client.query(
+      'select count(*)::int as n from auth.users',
+    );
     expect(rows[0]?.n).toBe(0);
   });
 
