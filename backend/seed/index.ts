@@ -87,6 +87,12 @@ async function seedZipCodes(db: Queryable): Promise<void> {
   }
 }
 
+/** The reference data every project needs, demo or not: the catalogue (makes, models, trims, body types) and ZIP codes. */
+export async function insertReferenceData(db: Queryable): Promise<void> {
+  await seedCatalogue(db);
+  await seedZipCodes(db);
+}
+
 /** What `insertDemoData` inserts: the listings' picture addresses start at `baseUrl`. */
 export interface DemoDataOptions {
   baseUrl: string;
@@ -105,8 +111,7 @@ export async function insertDemoData(
   options: DemoDataOptions,
 ): Promise<{ dealerships: number; cars: number }> {
   const { dealerships, cars } = generateDemo(options.baseUrl, options.cars ?? 6000);
-  await seedCatalogue(db);
-  await seedZipCodes(db);
+  await insertReferenceData(db);
   await insertRows(db, 'dealership', dealerships);
   await insertRows(db, 'cars_for_sale', cars);
   await insertRows(db, 'running_promos', PROMOTIONS);

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { SEED_FILE, seedSql, sqlLiteral } from './seed-sql.ts';
+import { referenceSql, SEED_FILE, seedSql, sqlLiteral } from './seed-sql.ts';
 
 describe('backend/supabase/seed.sql', () => {
   it('is the script the seeding writes now (run `npm run -w backend seed-sql` after changing the demo data)', async () => {
@@ -9,6 +9,15 @@ describe('backend/supabase/seed.sql', () => {
     const now = (await seedSql()).split('\n');
     const differing = now.flatMap((line, i) => (line === kept[i] ? [] : [i + 1])).slice(0, 5);
     expect({ lines: kept.length, differing }).toEqual({ lines: now.length, differing: [] });
+  });
+
+  it('loads the reference data with the same statements as the seed', async () => {
+    const body = (script: string) => script.slice(script.indexOf('\n\n') + 2);
+    const reference = body(await referenceSql());
+    expect(reference).toMatch(/^insert into public\.body_types/);
+    expect(reference).toContain('insert into public.zip_codes');
+    expect(reference).not.toContain('cars_for_sale');
+    expect(body(await seedSql()).startsWith(reference.trimEnd())).toBe(true);
   });
 
   it.each([
