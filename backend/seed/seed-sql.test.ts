@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { referenceSql, SEED_FILE, seedSql, sqlLiteral } from './seed-sql.ts';
 
@@ -9,6 +10,14 @@ describe('backend/supabase/seed.sql', () => {
     const now = (await seedSql()).split('\n');
     const differing = now.flatMap((line, i) => (line === kept[i] ? [] : [i + 1])).slice(0, 5);
     expect({ lines: kept.length, differing }).toEqual({ lines: now.length, differing: [] });
+  });
+
+  it("is the seed the Supabase CLI loads: config.toml's [db.seed] names it", () => {
+    const config = resolve(dirname(SEED_FILE), 'config.toml');
+    const section = /^\[db\.seed\]\n((?:(?!\[)[^\n]*\n)*)/m.exec(readFileSync(config, 'utf8'))?.[1] ?? '';
+    expect(section).toMatch(/^enabled = true$/m);
+    const paths = /^sql_paths = \[(.*)\]$/m.exec(section)?.[1]?.match(/"[^"]*"/g) ?? [];
+    expect(paths.map((p) => resolve(dirname(config), JSON.parse(p) as string))).toEqual([SEED_FILE]);
   });
 
   it('loads the reference data with the same statements as the seed', async () => {
