@@ -40,21 +40,24 @@ export async function insertRows(
   }
 }
 
-async function seedCatalogue(db: Queryable): Promise<void> {
+async function seedCatalogue(db: Queryable, batch?: number): Promise<void> {
   await insertRows(
     db,
     'body_types',
     BODY_TYPES.map((b) => ({ id: b.id, label: b.label })),
+    batch,
   );
   await insertRows(
     db,
     'makes',
     CATALOGUE.map((m) => ({ id: m.id, label: m.label })),
+    batch,
   );
   await insertRows(
     db,
     'models',
     CATALOGUE.flatMap((m) => m.models.map((model) => ({ id: model.id, make_id: m.id, label: model.label }))),
+    batch,
   );
   await insertRows(
     db,
@@ -64,12 +67,12 @@ async function seedCatalogue(db: Queryable): Promise<void> {
         model.trims.map((t) => ({ id: t.id, model_id: model.id, label: t.label, base_msrp: t.msrp })),
       ),
     ),
+    batch,
   );
 }
 
-async function seedZipCodes(db: Queryable): Promise<void> {
+async function seedZipCodes(db: Queryable, batch = 15_000): Promise<void> {
   const zips = usZipCodes();
-  const batch = 15_000;
   for (let i = 0; i < zips.length; i += batch) {
     const part = zips.slice(i, i + batch);
     await db.query(
@@ -88,9 +91,9 @@ async function seedZipCodes(db: Queryable): Promise<void> {
 }
 
 /** The reference data every project needs, demo or not: the catalogue (makes, models, trims, body types) and ZIP codes. */
-export async function insertReferenceData(db: Queryable): Promise<void> {
-  await seedCatalogue(db);
-  await seedZipCodes(db);
+export async function insertReferenceData(db: Queryable, rowsPerStatement?: number): Promise<void> {
+  await seedCatalogue(db, rowsPerStatement);
+  await seedZipCodes(db, rowsPerStatement);
 }
 
 /** What `insertDemoData` inserts: the listings' picture addresses start at `baseUrl`. */
@@ -99,6 +102,8 @@ export interface DemoDataOptions {
   cars?: number;
   /** The issuer the test accounts were signed in with; without one the accounts and the dealer side are left out. */
   accountsIssuer?: string | null;
+  /** The most rows one statement inserts (the defaults suit a driver; a script for the Supabase CLI wants short statements). */
+  rowsPerStatement?: number;
 }
 
 /**
@@ -111,11 +116,12 @@ export async function insertDemoData(
   options: DemoDataOptions,
 ): Promise<{ dealerships: number; cars: number }> {
   const { dealerships, cars } = generateDemo(options.baseUrl, options.cars ?? 6000);
-  await insertReferenceData(db);
-  await insertRows(db, 'dealership', dealerships);
-  await insertRows(db, 'cars_for_sale', cars);
-  await insertRows(db, 'running_promos', PROMOTIONS);
-  await insertRows(db, 'feature_flags', FEATURE_FLAGS);
+  const batch = options.rowsPerStatement;
+  await insertReferenceData(db, batch);
+  await insertRows(db, 'dealership', dealerships, batch);
+  await insertRows(db, 'cars_for_sale', cars, batch);
+  await insertRows(db, 'running_promos', PROMOTIONS, batch);
+  await insertRows(db, 'feature_flags', FEATURE_FLAGS, batch);
   if (options.accountsIssuer) {
     await insertTestAccounts(db, options.accountsIssuer);
     await seedDealerSide(db);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { referenceSql, SEED_FILE, seedSql, sqlLiteral } from './seed-sql.ts';
+import { LONGEST_STATEMENT, referenceSql, SEED_FILE, seedSql, sqlLiteral } from './seed-sql.ts';
 
 describe('backend/supabase/seed.sql', () => {
   it('is the script the seeding writes now (run `npm run -w backend seed-sql` after changing the demo data)', async () => {
@@ -18,6 +18,13 @@ describe('backend/supabase/seed.sql', () => {
     expect(section).toMatch(/^enabled = true$/m);
     const paths = /^sql_paths = \[(.*)\]$/m.exec(section)?.[1]?.match(/"[^"]*"/g) ?? [];
     expect(paths.map((p) => resolve(dirname(config), JSON.parse(p) as string))).toEqual([SEED_FILE]);
+  });
+
+  it("keeps every statement within the Supabase CLI's default statement buffer", () => {
+    const statements = readFileSync(SEED_FILE, 'utf8').split(';\n\n');
+    const longest = Math.max(...statements.map((s) => Buffer.byteLength(s)));
+    expect(statements.length).toBeGreaterThan(100);
+    expect(longest).toBeLessThanOrEqual(LONGEST_STATEMENT);
   });
 
   it('loads the reference data with the same statements as the seed', async () => {

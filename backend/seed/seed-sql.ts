@@ -18,6 +18,15 @@ export const SEED_FILE = fileURLToPath(new URL('../supabase/seed.sql', import.me
  */
 export const SEED_BASE_URL = 'http://127.0.0.1:54321';
 
+/**
+ * Rows a statement of the script inserts: the Supabase CLI reads a seed a statement at a time into a buffer of
+ * 256 KiB unless told otherwise (SUPABASE_SCANNER_BUFFER_SIZE), and the longest listings take about 2 KiB.
+ */
+const ROWS_PER_STATEMENT = 100;
+
+/** The longest statement the script may hold, in bytes: the CLI's buffer, with room to spare. */
+export const LONGEST_STATEMENT = 192 * 1024;
+
 const quoteText = (text: string) => `'${text.replaceAll("'", "''")}'`;
 
 /** A parameter as an SQL literal, as the drivers send it: arrays as arrays, objects as JSON text. */
@@ -82,7 +91,11 @@ const script = (head: string[], statements: string[]) =>
 /** The seed script: the demo data without the test accounts, picture addresses at SEED_BASE_URL. */
 export async function seedSql(): Promise<string> {
   const db = recorder();
-  const counts = await insertDemoData(db, { baseUrl: SEED_BASE_URL, accountsIssuer: null });
+  const counts = await insertDemoData(db, {
+    baseUrl: SEED_BASE_URL,
+    accountsIssuer: null,
+    rowsPerStatement: ROWS_PER_STATEMENT,
+  });
   return script(
     [
       '-- The demo data of a new Vrumo project.',
@@ -99,7 +112,7 @@ export async function seedSql(): Promise<string> {
 /** The reference data alone (catalogue and ZIP codes), for a project that starts without demo listings. */
 export async function referenceSql(): Promise<string> {
   const db = recorder();
-  await insertReferenceData(db);
+  await insertReferenceData(db, ROWS_PER_STATEMENT);
   return script(
     ['-- The reference data of a new Vrumo project: the catalogue and the ZIP codes.', ...GENERATED],
     db.statements,
