@@ -20,9 +20,10 @@ export const SEED_BASE_URL = 'http://127.0.0.1:54321';
 
 /**
  * Rows a statement of the script inserts: the Supabase CLI reads a seed a statement at a time into a buffer of
- * 256 KiB unless told otherwise (SUPABASE_SCANNER_BUFFER_SIZE), and the longest listings take about 2 KiB.
+ * 256 KiB unless told otherwise (SUPABASE_SCANNER_BUFFER_SIZE), the longest listings take about 2 KiB, and
+ * some of its versions split a long statement in time that grows with the square of its length.
  */
-const ROWS_PER_STATEMENT = 100;
+const ROWS_PER_STATEMENT = 50;
 
 /** The longest statement the script may hold, in bytes: the CLI's buffer, with room to spare. */
 export const LONGEST_STATEMENT = 192 * 1024;
