@@ -14,7 +14,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seedDatabase } from '../backend/seed/index.ts';
-import { startTestBackend, type TestBackend } from '../backend/server/testing.ts';
+import { startTestBackend } from '../backend/server/testing.ts';
+import { growListings } from './grow-listings.ts';
 import { type FleetResult, generate } from './load-fleet.ts';
 import {
   COUNT_SQL,
@@ -89,37 +90,6 @@ async function measure(
   return [percentile(times, 50), percentile(times, 99)];
 }
 
-/** Copies the first BASE listings until the table holds `size` of them. */
-async function grow(backend: TestBackend, size: number): Promise<void> {
-  const { rows } = await backend.db.query<{ column_name: string }>(
-    `select column_name from information_schema.columns
-     where table_schema = 'public' and table_name = 'cars_for_sale' order by ordinal_position`,
-  );
-  const columns = rows.map((r) => `"${r.column_name}"`);
-  const exprs = rows.map((r) =>
-    r.column_name === 'id'
-      ? `c.id + g * ${BASE}`
-      : r.column_name === 'price'
-        ? 'c.price + (g % 13) * 50'
-        : r.column_name === 'mileage'
-          ? 'c.mileage + (g % 7) * 100'
-          : `c."${r.column_name}"`,
-  );
-  const copies = size / BASE - 1;
-  const step = backend.db.driver === 'pglite' ? 5 : 20;
-  for (let from = 1; from <= copies; from += step) {
-    const to = Math.min(copies, from + step - 1);
-    await backend.db.query(
-      `insert into public.cars_for_sale (${columns.join(', ')})
-       select ${exprs.join(', ')} from public.cars_for_sale c cross join generate_series($1::int, $2::int) g
-       where c.id <= ${BASE}`,
-      [from, to],
-    );
-  }
-  // A table that has been live for a while has been vacuumed (and its visibility map set) by autovacuum.
-  await backend.db.query('vacuum analyze public.cars_for_sale');
-}
-
 /** Disjoint runs of a list, taken in turn: what one measure asks is never asked by another. */
 function portions<T>(list: T[]) {
   let at = 0;
@@ -150,7 +120,7 @@ async function benchSize(driver: string, size: number, rows: Row[]): Promise<voi
   try {
     const seeding = performance.now();
     await seedDatabase(backend.context, { cars: BASE, withoutAccounts: true });
-    await grow(backend, size);
+    await growListings(backend.db, size, BASE);
     const d = await distribution(backend);
     const pg = backend.settings.databaseUrl !== null;
     const all = filterSets(d, RUNS * 6 + WARMUP + (pg ? THROUGHPUT_SETS : 0), 36);
@@ -479,7 +449,14 @@ async function main() {
       ? `Target: the whole inventory's count under ${TARGETS.wholeCountMs} ms uncached at 1,000,000 listings on PostgreSQL: ${met(whole.sql[0] < TARGETS.wholeCountMs)} (the procedure's p50 ${ms(whole.sql[0])} ms, p99 ${ms(whole.sql[1])} ms; through HTTP, kept by the function, ${ms(whole.http[0])} ms).`
       : `Target: the whole inventory's count under ${TARGETS.wholeCountMs} ms uncached at 1,000,000 listings on PostgreSQL: not measured.`,
   );
-  const median = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >> 1] as number;
+  // Of an even number of rounds, the mean of the middle two (the upper one alone would favour one side).
+  const median = (list: number[]) => {
+    const sorted = [...list].sort((a, b) => a - b);
+    const mid = sorted.length >> 1;
+    return sorted.length % 2
+      ? (sorted[mid] as number)
+      : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+  };
   for (const size of [...new Set(throughputs.map((t) => t.size))]) {
     const of = (kind: string) => throughputs.filter((t) => t.size === size && t.kind === kind);
     const http = of('search-cars, varied filters (uncached)');

@@ -426,6 +426,7 @@ create table public.listing_changes (
   PRIMARY KEY (id)
 );
 alter table public.listing_changes enable row level security;
+CREATE TRIGGER listing_changes_webhook AFTER INSERT ON public.listing_changes FOR EACH STATEMENT EXECUTE FUNCTION push_webhook();
 
 create table public.makes (
   id text not null,
@@ -563,6 +564,7 @@ create table public.push_outbox (
   PRIMARY KEY (id)
 );
 alter table public.push_outbox enable row level security;
+CREATE TRIGGER push_outbox_webhook AFTER INSERT ON public.push_outbox FOR EACH STATEMENT EXECUTE FUNCTION push_webhook();
 
 create table public.push_settings (
   only_row boolean not null default true,
@@ -717,6 +719,30 @@ create table public.shopper_tastes (
 );
 alter table public.shopper_tastes enable row level security;
 create policy "own taste" on public.shopper_tastes for select to authenticated using (("user" = auth.uid()));
+
+create table public.short_link_clicks (
+  code text not null,
+  client text not null,
+  clicked_at timestamp with time zone not null,
+  FOREIGN KEY (code) REFERENCES short_links(code) ON DELETE CASCADE,
+  PRIMARY KEY (code, client)
+);
+alter table public.short_link_clicks enable row level security;
+
+create table public.short_links (
+  code text not null,
+  fingerprint text not null,
+  car bigint not null,
+  app_origin text not null,
+  contents jsonb not null,
+  clicks integer not null default 0,
+  created_at timestamp with time zone not null default now(),
+  last_clicked_at timestamp with time zone,
+  CHECK ((code ~ '^[A-Za-z0-9]{4,32}$'::text)),
+  PRIMARY KEY (code),
+  UNIQUE (fingerprint)
+);
+alter table public.short_links enable row level security;
 
 create table public.taste_signals (
   id bigint not null,
@@ -1285,29 +1311,14 @@ CREATE OR REPLACE FUNCTION public.ask_ai_start(message uuid)
  SECURITY DEFINER
  SET search_path TO 'public', 'pg_temp'
 AS $function$
-declare
-  base text;
-  key text;
 begin
   if not public.platform_has('net', 'http_post') then
     perform pg_notify('vrumo_ask_ai_start', message::text);
     return;
   end if;
-  if to_regclass('vault.decrypted_secrets') is not null then
-    execute 'select max(decrypted_secret) filter (where name = ''vrumo_functions_url''),
-                    max(decrypted_secret) filter (where name = ''vrumo_service_role_key'')
-               from vault.decrypted_secrets where name in (''vrumo_functions_url'', ''vrumo_service_role_key'')'
-      into base, key;
-  end if;
-  if base is null or key is null then
-    raise warning 'ask_ai_start: the Vault secrets vrumo_functions_url and vrumo_service_role_key are not set';
-    return;
-  end if;
-  execute 'select net.http_post(url := $1, body := $2, headers := $3)'
-    using rtrim(base, '/') || '/ask-ai',
-          jsonb_build_object('type', 'INSERT', 'table', 'ask_ai_messages', 'schema', 'public',
-                             'record', jsonb_build_object('id', message)),
-          jsonb_build_object('Content-Type', 'application/json', 'Authorization', 'Bearer ' || key);
+  perform public.function_post('ask-ai',
+    jsonb_build_object('type', 'INSERT', 'table', 'ask_ai_messages', 'schema', 'public',
+                       'record', jsonb_build_object('id', message)));
 end;
 $function$;
 
@@ -2688,6 +2699,39 @@ begin
 end;
 $function$;
 
+CREATE OR REPLACE FUNCTION public.function_post(function_name text, body jsonb)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  base text;
+  key text;
+begin
+  if function_name !~ '^[a-z][a-z0-9-]*$' then
+    raise exception 'function_post: not a function name: %', function_name;
+  end if;
+  if not public.platform_has('net', 'http_post') then
+    return false;
+  end if;
+  if to_regclass('vault.decrypted_secrets') is not null then
+    execute 'select max(decrypted_secret) filter (where name = ''vrumo_functions_url''),
+                    max(decrypted_secret) filter (where name = ''vrumo_service_role_key'')
+               from vault.decrypted_secrets where name in (''vrumo_functions_url'', ''vrumo_service_role_key'')'
+      into base, key;
+  end if;
+  if base is null or key is null then
+    raise warning 'function_post: the Vault secrets vrumo_functions_url and vrumo_service_role_key are not set';
+    return false;
+  end if;
+  execute 'select net.http_post(url := $1, body := $2, headers := $3)'
+    using rtrim(base, '/') || '/' || function_name, body,
+          jsonb_build_object('Content-Type', 'application/json', 'Authorization', 'Bearer ' || key);
+  return true;
+end;
+$function$;
+
 CREATE OR REPLACE FUNCTION public.get_car_year_range(_zip text, _radius integer DEFAULT NULL::integer)
  RETURNS TABLE(min_year integer, max_year integer)
  LANGUAGE plpgsql
@@ -3340,6 +3384,19 @@ begin
 end;
 $function$;
 
+CREATE OR REPLACE FUNCTION public.push_outbox_take(batch integer DEFAULT 20)
+ RETURNS TABLE(id bigint, "user" uuid, car bigint, title text, text text, thread uuid)
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  delete from public.push_outbox o
+  where o.id in (
+    select p.id from public.push_outbox p order by p.id
+    limit least(greatest(batch, 1), 100) for update skip locked)
+  returning o.id, o."user", o.car, o.title, o.text, o.thread
+$function$;
+
 CREATE OR REPLACE FUNCTION public.push_subscriptions_claim_device()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -3374,6 +3431,42 @@ begin
     where p."user" in (select distinct a."user" from added a)
   ) ranked
   where s.id = ranked.id and ranked.n > keep;
+  return null;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.push_sweep()
+ RETURNS boolean
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if not (exists (select 1 from public.push_outbox)
+          or exists (select 1 from public.listing_changes)
+          or exists (select 1 from public.notices n where n.push_state = 'pending' and n.push_after <= now())
+          or exists (select 1 from public.notices n where n.push_state = 'digest')) then
+    return false;
+  end if;
+  if public.platform_has('net', 'http_post') then
+    return public.function_post('send-push', jsonb_build_object('type', 'SWEEP', 'table', 'push_outbox'));
+  end if;
+  perform pg_notify('vrumo_push_outbox', '');
+  return true;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.push_webhook()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if public.platform_has('net', 'http_post') then
+    perform public.function_post('send-push',
+      jsonb_build_object('type', 'INSERT', 'table', tg_table_name, 'schema', tg_table_schema));
+  end if;
   return null;
 end;
 $function$;
@@ -3773,24 +3866,24 @@ begin
         skip := 0;
       end loop;
     end;
-  elsif _sort_by = 'price' and near is not null then
-    -- Within a radius, by price: the page is among the first offset + limit matching listings of each
-    -- dealership within it (of each pair of dealership and body type when body types are asked for), each read
-    -- in price order from an index that starts with them, (dealer, body_type_id, price, id) or (dealer, price,
-    -- id), so a page costs the same however many listings the dealerships hold. The order, unknown prices
-    -- included, is the one below.
+  elsif near is not null then
+    -- Within a radius, by price, model year or mileage: the page is among the first offset + limit matching
+    -- listings of each dealership within it (of each pair of dealership and body type when body types are
+    -- asked for), each read in the sort column's order from an index that starts with them, (dealer,
+    -- body_type_id, <column>, id) or (dealer, <column>, id), so a page costs the same however many listings the
+    -- dealerships hold. The order, unknown values included, is the one below.
     execute format(
       'select array(select s.id from (select y.id, y.sort_key from unnest($3::bigint[]) g(dealer) '
       || case when cardinality(_body_type_ids) > 0
            then 'cross join unnest($7::integer[]) b(body_type) cross join lateral ('
-             || 'select c.id, c.price as sort_key from public.cars_for_sale c '
+             || 'select c.id, %3$s as sort_key from public.cars_for_sale c '
              || 'where c.dealer = g.dealer and c.body_type_id = b.body_type and %2$s '
            else 'cross join lateral ('
-             || 'select c.id, c.price as sort_key from public.cars_for_sale c where c.dealer = g.dealer and %2$s '
+             || 'select c.id, %3$s as sort_key from public.cars_for_sale c where c.dealer = g.dealer and %2$s '
          end
-      || 'order by c.price %1$s, c.id %1$s limit $15 + $16) y '
+      || 'order by %3$s %1$s, c.id %1$s limit $15 + $16) y '
       || 'order by y.sort_key %1$s, y.id %1$s limit $15 offset $16) s order by s.sort_key %1$s nulls last, s.id %1$s)',
-      direction, filters)
+      direction, filters, sort_column)
       into ids
       using centre_lat, centre_lon, near, _makes, _model_ids, _trim_ids, _body_type_ids, _color_categories,
         _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids, _limit, _offset;
@@ -3960,6 +4053,58 @@ begin
   on conflict do nothing;
   return null;
 end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.short_link_make(_code text, _fingerprint text, _car bigint, _app_origin text, _contents jsonb)
+ RETURNS TABLE(code text, made boolean)
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  with made as (
+    insert into public.short_links (code, fingerprint, car, app_origin, contents)
+    values (_code, _fingerprint, _car, _app_origin, _contents) on conflict do nothing returning code)
+  select made.code, true from made
+  union all
+  select l.code, false from public.short_links l where l.fingerprint = _fingerprint
+$function$;
+
+CREATE OR REPLACE FUNCTION public.short_link_open(_code text, _client text, _window_ms double precision, _counts boolean)
+ RETURNS TABLE(code text, car bigint, app_origin text)
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  counted integer := 0;
+begin
+  if _counts then
+    delete from public.short_link_clicks c
+     where c.code = _code and c.client <> _client
+       and c.clicked_at < now() - _window_ms * interval '1 millisecond';
+    insert into public.short_link_clicks (code, client, clicked_at)
+    select l.code, _client, now() from public.short_links l where l.code = _code
+    on conflict on constraint short_link_clicks_pkey do update set clicked_at = excluded.clicked_at
+      where short_link_clicks.clicked_at < now() - _window_ms * interval '1 millisecond';
+    get diagnostics counted = row_count;
+    if counted > 0 then
+      update public.short_links l set clicks = l.clicks + 1, last_clicked_at = now() where l.code = _code;
+    end if;
+  end if;
+  return query select l.code, l.car, l.app_origin from public.short_links l where l.code = _code;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.short_link_preview(_car bigint)
+ RETURNS TABLE(id bigint, make text, model text, "trim" text, "modelYear" integer, condition text, mileage integer, price integer, photo text, dealership text, city text, state text)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select c.id, c.make, c.model, c.trim, c.model_year, c.condition, c.mileage, c.price, c.images[1],
+         d.name, d.city, d.state
+  from public.cars_for_sale c join public.dealership d on d.id = c.dealer
+  where c.id = _car and not c.hidden
 $function$;
 
 CREATE OR REPLACE FUNCTION public.staff_of_bidding(_bidding uuid)

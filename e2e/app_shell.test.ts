@@ -67,17 +67,27 @@ test.describe('start-up and home tabs', () => {
       );
     // The card's weights (its caption, title and price) came with the page, and no font file was asked for.
     await expect.poll(faces).toEqual(expect.arrayContaining(['500 page', '700 page']));
-    // The other tabs' scripts, loaded on demand, find the page's styles in it: no stylesheet is fetched again
-    // (which would bring every face's file with it).
+    // The other tabs' scripts, loaded on demand, find the page's styles in it: none of the page's stylesheets is
+    // fetched again (which would bring every face's file with it), and no font file is; a tab's own stylesheet
+    // (its views' CSS files) comes with its script.
+    const pageSheets = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"][disabled]')].map(
+        (link) => new URL(link.href).pathname,
+      ),
+    );
+    expect(pageSheets).toContainEqual(expect.stringMatching(/^\/assets\/main-[\w-]+\.css$/));
+    const fetchedAgain = () => fetched.filter((path) => pageSheets.includes(path) || !path.endsWith('.css'));
     await tab(page, 'Favorites').click();
     await tab(page, 'Filters').click();
     await expect(page.getByRole('tabpanel', { name: 'Filters' })).toBeVisible();
     await tab(page, 'Listings').click();
     expect(await faces()).not.toContainEqual(expect.stringMatching(/file$/));
-    expect(fetched).toEqual([]);
+    expect(fetchedAgain()).toEqual([]);
     // A letter outside the page's own (an accented one, as in a dealer's name) still comes in the app font.
     await page.evaluate(() => document.fonts.load('400 16px Poppins', 'Café'));
-    expect(fetched).toEqual([expect.stringMatching(/^\/assets\/poppins-latin-400-normal-[\w-]+\.woff2$/)]);
+    expect(fetchedAgain()).toEqual([
+      expect.stringMatching(/^\/assets\/poppins-latin-400-normal-[\w-]+\.woff2$/),
+    ]);
     expect(await faces()).toContain('400 file');
   });
 

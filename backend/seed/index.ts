@@ -40,39 +40,64 @@ export async function insertRows(
   }
 }
 
-async function seedCatalogue(db: Queryable, batch?: number): Promise<void> {
-  await insertRows(
-    db,
-    'body_types',
-    BODY_TYPES.map((b) => ({ id: b.id, label: b.label })),
-    batch,
-  );
-  await insertRows(
-    db,
-    'makes',
-    CATALOGUE.map((m) => ({ id: m.id, label: m.label })),
-    batch,
-  );
-  await insertRows(
-    db,
-    'models',
-    CATALOGUE.flatMap((m) => m.models.map((model) => ({ id: model.id, make_id: m.id, label: model.label }))),
-    batch,
-  );
-  await insertRows(
-    db,
-    'trims',
-    CATALOGUE.flatMap((m) =>
-      m.models.flatMap((model) =>
-        model.trims.map((t) => ({ id: t.id, model_id: model.id, label: t.label, base_msrp: t.msrp })),
-      ),
-    ),
-    batch,
-  );
+/** A table of the demo data and its rows, as objects of the table's columns. */
+export interface DemoTable {
+  table: string;
+  rows: readonly object[];
 }
 
-async function seedZipCodes(db: Queryable, batch = 15_000): Promise<void> {
-  const zips = usZipCodes();
+/**
+ * The demo data's tables in the order they load: the catalogue, the ZIP codes, dealerships, listings (their
+ * pictures' addresses on `baseUrl`), promotions and feature flags. The local server's seed and the hosted
+ * project's seed.sql (`seed-sql.ts`) are both made from it.
+ */
+export function demoTables(baseUrl: string, carCount = 6000): DemoTable[] {
+  const { dealerships, cars } = generateDemo(baseUrl, carCount);
+  return [
+    { table: 'body_types', rows: BODY_TYPES.map((b) => ({ id: b.id, label: b.label })) },
+    { table: 'makes', rows: CATALOGUE.map((m) => ({ id: m.id, label: m.label })) },
+    {
+      table: 'models',
+      rows: CATALOGUE.flatMap((m) =>
+        m.models.map((model) => ({ id: model.id, make_id: m.id, label: model.label })),
+      ),
+    },
+    {
+      table: 'trims',
+      rows: CATALOGUE.flatMap((m) =>
+        m.models.flatMap((model) =>
+          model.trims.map((t) => ({ id: t.id, model_id: model.id, label: t.label, base_msrp: t.msrp })),
+        ),
+      ),
+    },
+    {
+      table: 'zip_codes',
+      rows: usZipCodes().map((z) => ({
+        zip_code: z.zip,
+        lat: z.latitude,
+        lon: z.longitude,
+        city: z.city,
+        state: z.state,
+      })),
+    },
+    { table: 'dealership', rows: dealerships },
+    { table: 'cars_for_sale', rows: cars },
+    { table: 'running_promos', rows: PROMOTIONS },
+    { table: 'feature_flags', rows: FEATURE_FLAGS },
+  ];
+}
+
+interface ZipRow {
+  zip_code: string;
+  lat: number;
+  lon: number;
+  city: string;
+  state: string;
+}
+
+/** The ZIP codes (tens of thousands) as arrays, which load faster than a JSON document of rows. */
+async function seedZipCodes(db: Queryable, zips: readonly ZipRow[]): Promise<void> {
+  const batch = 15_000;
   for (let i = 0; i < zips.length; i += batch) {
     const part = zips.slice(i, i + batch);
     await db.query(
@@ -80,9 +105,9 @@ async function seedZipCodes(db: Queryable, batch = 15_000): Promise<void> {
        select * from unnest($1::text[], $2::float8[], $3::float8[], $4::text[], $5::text[])
        on conflict (zip_code) do nothing`,
       [
-        part.map((z) => z.zip),
-        part.map((z) => z.latitude),
-        part.map((z) => z.longitude),
+        part.map((z) => z.zip_code),
+        part.map((z) => z.lat),
+        part.map((z) => z.lon),
         part.map((z) => z.city),
         part.map((z) => z.state),
       ],
@@ -90,67 +115,27 @@ async function seedZipCodes(db: Queryable, batch = 15_000): Promise<void> {
   }
 }
 
-/** The reference data every project needs, demo or not: the catalogue (makes, models, trims, body types) and ZIP codes. */
-export async function insertReferenceData(db: Queryable, rowsPerStatement?: number): Promise<void> {
-  await seedCatalogue(db, rowsPerStatement);
-  await seedZipCodes(db, rowsPerStatement);
-}
-
-/** What `insertDemoData` inserts: the listings' picture addresses start at `baseUrl`. */
-export interface DemoDataOptions {
-  baseUrl: string;
-  cars?: number;
-  /** The issuer the test accounts were signed in with; without one the accounts and the dealer side are left out. */
-  accountsIssuer?: string | null;
-  /** The most rows one statement inserts (the defaults suit a driver; a script for the Supabase CLI wants short statements). */
-  rowsPerStatement?: number;
-}
-
-/**
- * Inserts the demo data through `db`: catalogue, ZIP codes, dealerships, listings, promotions, flags, and with
- * an issuer the test accounts and the dealer side. Without accounts it only writes, never reads, so its
- * statements can be recorded as a script (seed-sql.ts).
- */
-export async function insertDemoData(
-  db: Queryable,
-  options: DemoDataOptions,
-): Promise<{ dealerships: number; cars: number }> {
-  const { dealerships, cars } = generateDemo(options.baseUrl, options.cars ?? 6000);
-  const batch = options.rowsPerStatement;
-  await insertReferenceData(db, batch);
-  await insertRows(db, 'dealership', dealerships, batch);
-  await insertRows(db, 'cars_for_sale', cars, batch);
-  await insertRows(db, 'running_promos', PROMOTIONS, batch);
-  await insertRows(db, 'feature_flags', FEATURE_FLAGS, batch);
-  if (options.accountsIssuer) {
-    await insertTestAccounts(db, options.accountsIssuer);
-    await seedDealerSide(db);
-  }
-  return { dealerships: dealerships.length, cars: cars.length };
-}
-
 /** Loads the demo data into a new database: catalogue, ZIP codes, dealerships, listings, promotions, flags, accounts. */
 export async function seedDatabase(ctx: ServerContext, options: SeedOptions = {}): Promise<void> {
   const started = performance.now();
-  const counts = await ctx.db.transaction((tx) =>
-    insertDemoData(tx, {
-      baseUrl: ctx.url,
-      cars: options.cars,
-      accountsIssuer: options.withoutAccounts ? null : devIssuer(ctx),
-    }),
-  );
+  const tables = demoTables(ctx.url, options.cars ?? 6000);
+  const count = (table: string) => tables.find((t) => t.table === table)?.rows.length ?? 0;
+  await ctx.db.transaction(async (tx) => {
+    for (const { table, rows } of tables) {
+      if (table === 'zip_codes') await seedZipCodes(tx, rows as ZipRow[]);
+      else await insertRows(tx, table, rows);
+    }
+    if (!options.withoutAccounts) {
+      await insertTestAccounts(tx, devIssuer(ctx));
+      await seedDealerSide(tx);
+    }
+  });
   ctx.settings.log(
-    `Seeded the demo data: ${counts.dealerships} dealerships, ${counts.cars} listings in ${Math.round(performance.now() - started)} ms`,
+    `Seeded the demo data: ${count('dealership')} dealerships, ${count('cars_for_sale')} listings in ${Math.round(performance.now() - started)} ms`,
   );
 }
 
-export type PictureFacts = Pick<CarRow, 'body_type_id' | 'exterior_color'>;
-
-/** A demo listing's picture from one side, drawn from its body type and paint. */
-export function drawDemoPicture(car: PictureFacts, view: View): string {
-  const shape = BODY_TYPES.find((b) => b.id === car.body_type_id)?.shape ?? 'sedan';
-  return drawCar(shape, paintHex(car.exterior_color), view);
-}
+type PictureFacts = Pick<CarRow, 'body_type_id' | 'exterior_color'>;
 
 async function mayReadHiddenCar(ctx: ServerContext, id: string, authorization: string | undefined) {
   const token = bearerToken(authorization);
@@ -181,8 +166,9 @@ export function registerSeedAssets(ctx: ServerContext): void {
     if (!car) return null;
     // A hidden listing's pictures are shown only to a user who saved it or talks about it (by their token).
     if (car.hidden && !(await mayReadHiddenCar(ctx, match[1]!, request.authorization))) return null;
+    const shape = BODY_TYPES.find((b) => b.id === car.body_type_id)?.shape ?? 'sedan';
     return {
-      body: drawDemoPicture(car, match[2] as View),
+      body: drawCar(shape, paintHex(car.exterior_color), match[2] as View),
       contentType: 'image/svg+xml',
       // Never kept by shared caches: the picture of a hidden listing is for its user alone.
       ...(car.hidden ? { cacheControl: 'private, no-store' } : {}),

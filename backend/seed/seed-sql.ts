@@ -1,130 +1,109 @@
-// The demo data as one SQL script (backend/supabase/seed.sql), for a hosted project or the Supabase CLI's
-// local stack, where the local server's seeding does not run. The script is the local seeding itself: the
-// statements `insertDemoData` runs, recorded with their values written in as literals, so the two cannot
-// drift apart. `npm run -w backend seed-sql` writes it; a test keeps it current. With `--reference` it prints
-// the reference data alone instead.
-import { writeFileSync } from 'node:fs';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Queryable, QueryResult } from '../server/db/types.ts';
-import { insertDemoData, insertReferenceData } from './index.ts';
-
-/** Where the script is kept: where the Supabase CLI looks for it (config.toml, `[db.seed]`). */
-export const SEED_FILE = fileURLToPath(new URL('../supabase/seed.sql', import.meta.url));
-
-/**
- * The origin the script's picture addresses start with: the Supabase CLI's local API address (also the local
- * server's default). `npm run -w backend seed-pictures` uploads the pictures to a project and moves the
- * addresses to its URL.
- */
-export const SEED_BASE_URL = 'http://127.0.0.1:54321';
+// The demo data as SQL for a hosted project: `npm run -w backend seed-sql -- [--url https://<ref>.supabase.co]
+// [--cars N] [--out FILE] [--pictures DIR]` writes backend/supabase/seed.sql (the file `supabase db push
+// --include-seed` runs) from the same tables the local server seeds, and with --pictures the listings'
+// pictures as SVG files to upload to the car-images bucket. The local server's test accounts and dealer side
+// are left out: a hosted project signs people in with Google.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { BODY_TYPES } from './catalogue.ts';
+import { type CarRow, PICTURE_BUCKET, paintHex } from './demo.ts';
+import { type DemoTable, demoTables } from './index.ts';
+import { drawCar, VIEWS, type View } from './pictures.ts';
 
 /**
- * Rows a statement of the script inserts: the Supabase CLI reads a seed a statement at a time into a buffer of
- * 256 KiB unless told otherwise (SUPABASE_SCANNER_BUFFER_SIZE), the longest listings take about 2 KiB, and
- * some of its versions split a long statement in time that grows with the square of its length.
+ * The most bytes of rows one statement carries. The Supabase CLI reads a seed a statement at a time into a
+ * buffer of 256 KiB unless told otherwise (SUPABASE_SCANNER_BUFFER_SIZE), so a longer statement fails with
+ * "token too long"; some of its versions also split a statement in time that grows with its length squared.
  */
-const ROWS_PER_STATEMENT = 50;
+const STATEMENT_BYTES = 64 * 1024;
+const QUOTE = '$vrumo_seed$';
 
-/** The longest statement the script may hold, in bytes: the CLI's buffer, with room to spare. */
-export const LONGEST_STATEMENT = 192 * 1024;
+/** Where the local Supabase stack serves the API; a hosted project gives its own with --url. */
+export const DEFAULT_SEED_URL = 'http://127.0.0.1:54321';
 
-const quoteText = (text: string) => `'${text.replaceAll("'", "''")}'`;
-
-/** A parameter as an SQL literal, as the drivers send it: arrays as arrays, objects as JSON text. */
-export function sqlLiteral(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new Error(`no SQL literal for ${value}`);
-    return String(value);
+function insertStatements({ table, rows }: DemoTable): string[] {
+  if (!/^[a-z_]+$/.test(table)) throw new Error(`not a table name: ${table}`);
+  if (rows.length === 0) return [];
+  const columns = Object.keys(rows[0] as object)
+    .map((c) => `"${c.replaceAll('"', '""')}"`)
+    .join(', ');
+  const batches: string[][] = [[]];
+  let bytes = 0;
+  for (const row of rows) {
+    const text = JSON.stringify(row);
+    const size = Buffer.byteLength(text) + 1;
+    if (bytes + size > STATEMENT_BYTES && (batches.at(-1) as string[]).length > 0) {
+      batches.push([]);
+      bytes = 0;
+    }
+    (batches.at(-1) as string[]).push(text);
+    bytes += size;
   }
-  if (typeof value === 'bigint') return String(value);
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (typeof value === 'string') return quoteText(rowPerLine(value));
-  if (Array.isArray(value)) return `array[${value.map(sqlLiteral).join(value.length > 16 ? ',\n' : ', ')}]`;
-  return quoteText(JSON.stringify(value));
-}
-
-/** A JSON list of rows (insertRows' batches) with a row a line, so that the script diffs by row; the same JSON. */
-function rowPerLine(text: string): string {
-  if (!text.startsWith('[{')) return text;
-  let rows: unknown;
-  try {
-    rows = JSON.parse(text);
-  } catch {
-    return text;
-  }
-  return Array.isArray(rows) ? `[\n${rows.map((row) => JSON.stringify(row)).join(',\n')}\n]` : text;
-}
-
-/** `sql` with each `$n` replaced by the literal of its parameter. */
-function inline(sql: string, params: readonly unknown[]): string {
-  return sql.replace(/(?<![\w$])\$(\d+)(?!\w)/g, (_, n: string) => {
-    const index = Number(n) - 1;
-    if (index < 0 || index >= params.length) throw new Error(`no parameter $${n} for: ${sql}`);
-    return sqlLiteral(params[index]);
-  });
-}
-
-/** A stand-in database that keeps each statement it is given and answers with no rows. */
-function recorder(): Queryable & { statements: string[] } {
   const statements: string[] = [];
-  const empty: QueryResult<never> = { rows: [], fields: [], affectedRows: 0 };
-  return {
-    statements,
-    async query<T>(sql: string, params: unknown[] = []) {
-      statements.push(inline(sql.trim(), params));
-      return empty as QueryResult<T>;
-    },
-    async exec(sql: string) {
-      statements.push(sql.trim());
-    },
-  };
+  for (const batch of batches) {
+    const json = `[${batch.join(',')}]`;
+    // The rows go in as one dollar-quoted JSON document, never spliced into SQL.
+    if (json.includes(QUOTE)) throw new Error(`the ${table} rows hold the quote ${QUOTE}`);
+    statements.push(
+      `insert into public.${table} (${columns})\nselect ${columns} from jsonb_populate_recordset(null::public.${table}, ${QUOTE}${json}${QUOTE}::jsonb)\non conflict do nothing;`,
+    );
+  }
+  return statements;
 }
 
-const GENERATED = [
-  "-- Generated by `npm run -w backend seed-sql` from the local server's seeding (backend/seed/), never edited",
-  '-- by hand: a test checks it against the seeding.',
-];
+/** The seed's SQL: one statement per batch of rows (at most STATEMENT_BYTES of them), each kept if the row is there already. */
+export function demoSeedSql(options: { url?: string; cars?: number } = {}): string {
+  const url = (options.url ?? DEFAULT_SEED_URL).replace(/\/+$/, '');
+  const tables = demoTables(url, options.cars ?? 6000);
+  const counts = tables.map((t) => `${t.table} ${t.rows.length}`).join(', ');
+  return [
+    '-- The demo data of the local server, for a hosted project. Generated by backend/seed/seed-sql.ts',
+    `-- (npm run -w backend seed-sql); do not edit. Pictures on ${url}; rows: ${counts}.`,
+    'begin;',
+    ...tables.flatMap(insertStatements),
+    'commit;',
+    '',
+  ].join('\n');
+}
 
-const script = (head: string[], statements: string[]) =>
-  `${head.join('\n')}\n\n${statements.map((s) => `${s};`).join('\n\n')}\n`;
+/** Writes each demo listing's pictures (`<id>/<view>.svg`) below `dir`, as the local server draws them. */
+export function writeDemoPictures(dir: string, url: string, carCount = 6000): number {
+  const cars = demoTables(url, carCount).find((t) => t.table === 'cars_for_sale')?.rows as CarRow[];
+  const prefix = `${url.replace(/\/+$/, '')}/storage/v1/object/public/${PICTURE_BUCKET}/`;
+  let written = 0;
+  for (const car of cars) {
+    const shape = BODY_TYPES.find((b) => b.id === car.body_type_id)?.shape ?? 'sedan';
+    for (const address of car.images) {
+      // Some listings point at a photo that is missing on purpose: it is not drawn.
+      const match = address.startsWith(prefix)
+        ? /^(\d+)\/([a-z]+)\.svg$/.exec(address.slice(prefix.length))
+        : null;
+      if (!match || !(VIEWS as readonly string[]).includes(match[2] as string)) continue;
+      const file = join(dir, match[1] as string, `${match[2]}.svg`);
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, drawCar(shape, paintHex(car.exterior_color), match[2] as View));
+      written++;
+    }
+  }
+  return written;
+}
 
-/** The seed script: the demo data without the test accounts, picture addresses at SEED_BASE_URL. */
-export async function seedSql(): Promise<string> {
-  const db = recorder();
-  const counts = await insertDemoData(db, {
-    baseUrl: SEED_BASE_URL,
-    accountsIssuer: null,
-    rowsPerStatement: ROWS_PER_STATEMENT,
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { values } = parseArgs({
+    options: {
+      url: { type: 'string', default: DEFAULT_SEED_URL },
+      cars: { type: 'string', default: '6000' },
+      out: { type: 'string', default: resolve(import.meta.dirname, '../supabase/seed.sql') },
+      pictures: { type: 'string' },
+    },
   });
-  return script(
-    [
-      '-- The demo data of a new Vrumo project.',
-      ...GENERATED,
-      `-- ${counts.dealerships} dealerships and ${counts.cars} listings with the catalogue, ZIP codes, promotions and`,
-      '-- feature flags; no accounts (users sign in themselves). Apply it once, after the migrations, to an',
-      '-- empty project (`supabase db push --include-seed`, or `psql --single-transaction -f seed.sql`).',
-      `-- Picture addresses start at ${SEED_BASE_URL}: docs/deploy.md, "Demo data on a hosted project".`,
-    ],
-    db.statements,
-  );
-}
-
-/** The reference data alone (catalogue and ZIP codes), for a project that starts without demo listings. */
-export async function referenceSql(): Promise<string> {
-  const db = recorder();
-  await insertReferenceData(db, ROWS_PER_STATEMENT);
-  return script(
-    ['-- The reference data of a new Vrumo project: the catalogue and the ZIP codes.', ...GENERATED],
-    db.statements,
-  );
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  if (process.argv.includes('--reference')) {
-    process.stdout.write(await referenceSql());
-  } else {
-    writeFileSync(SEED_FILE, await seedSql());
-    console.log(`Wrote ${SEED_FILE}`);
+  const cars = Number(values.cars);
+  if (!Number.isSafeInteger(cars) || cars < 1) throw new Error('--cars must be a positive number');
+  writeFileSync(values.out, demoSeedSql({ url: values.url, cars }));
+  console.log(`Wrote ${values.out}`);
+  if (values.pictures) {
+    const n = writeDemoPictures(resolve(values.pictures), values.url, cars);
+    console.log(`Wrote ${n} pictures below ${values.pictures} (upload them to the ${PICTURE_BUCKET} bucket)`);
   }
 }

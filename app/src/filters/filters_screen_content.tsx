@@ -1,13 +1,5 @@
 import { log } from '../core/log.ts';
-import {
-  type CSSProperties,
-  type ReactElement,
-  type ReactNode,
-  useEffect,
-  useId,
-  useRef,
-  useState,
-} from 'react';
+import { type ReactElement, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import type { DeviceLocator } from './device_locator.ts';
 import type { FiltersDto } from './filters_dto.ts';
 import type { FiltersModel } from './filters_model.ts';
@@ -17,7 +9,7 @@ import type { FiltersRepository } from './filters_repository.ts';
 import { ChipsSelect } from '../ui/inputs/chips_select.tsx';
 import { iconUrl } from '../ui/inputs/dropdown_frame.tsx';
 import { MyCupertinoTextField } from '../ui/inputs/text_field.tsx';
-import { sf, sh, sr, sw } from '../ui/scale.ts';
+import { sh, sr } from '../ui/scale.ts';
 import { brand } from '../ui/colors.ts';
 import { YearRangeSlider } from '../ui/inputs/year_range_slider.tsx';
 import {
@@ -35,6 +27,7 @@ import {
 } from './filters_candidates.ts';
 import { container } from '../core/container.ts';
 import { FiltersTitleActionToken } from './title_action.ts';
+import './filters_screen_content.css';
 
 /** What the filters screen needs from the rest of the app. */
 export interface FiltersScreenServices {
@@ -175,29 +168,20 @@ export function FiltersScreenContent({
   const endYear = yearRange ? Math.min(highest, candidates.maxYear ?? highest) : candidates.maxYear;
 
   return (
-    <div style={screenStyle}>
-      <header style={titleBarStyle}>
-        <h1 style={titleStyle}>FILTERS</h1>
+    <div className="filters-screen">
+      <header className="filters-title-bar">
+        <h1 className="filters-title">FILTERS</h1>
         {TitleAction ? (
-          <div
-            style={{
-              position: 'absolute',
-              right: sw(8),
-              top: 0,
-              bottom: 0,
-              display: 'flex',
-              alignItems: 'center',
-            }}
-          >
+          <div className="filters-title-action">
             <TitleAction filters={_candidateFilters(current)} sorting={_candidateSorting(current)} />
           </div>
         ) : null}
       </header>
-      <div style={scrollStyle} data-testid="filters-scroll">
+      <div className="filters-scroll" data-testid="filters-scroll">
         <Section caption="SHOW LISTINGS NEAR">
           {(labelId) => (
-            <div style={{ display: 'flex', gap: sw(10), alignItems: 'stretch' }}>
-              <div style={{ flex: 1 }}>
+            <div className="filters-zip-row">
+              <div className="filters-zip-field">
                 <MyCupertinoTextField
                   value={zipText}
                   onChanged={onZipChanged}
@@ -229,18 +213,13 @@ export function FiltersScreenContent({
                 aria-label="Use my location"
                 aria-busy={locating || undefined}
                 onClick={() => void locate()}
-                style={locationButtonStyle}
+                className="filters-location"
               >
                 <img
                   src={iconUrl('marker.svg')}
                   alt=""
                   aria-hidden="true"
-                  style={{
-                    width: sw(22),
-                    height: sw(22),
-                    opacity: locating ? 0.35 : 1,
-                    transition: 'opacity 200ms ease',
-                  }}
+                  className="filters-location-icon"
                 />
               </button>
             </div>
@@ -253,18 +232,22 @@ export function FiltersScreenContent({
               aria-labelledby={labelId}
               aria-describedby={`${labelId}-value`}
               onClick={() => void openModelSearch()}
-              style={modelBoxStyle}
+              className="filters-model-box"
             >
               <span
                 id={`${labelId}-value`}
-                style={{ color: candidates.selectedModel ? brand.text : brand.grey, ...ellipsis }}
+                className={
+                  candidates.selectedModel
+                    ? 'filters-model-value'
+                    : 'filters-model-value filters-model-value--example'
+                }
               >
                 {candidates.selectedModel?.label ?? 'BMW, Ferrari Roma, Kia Telluride LX'}
               </span>
             </button>
           )}
         </Section>
-        <hr style={ruleStyle} />
+        <hr className="filters-rule" />
         <Section caption="VEHICLE TYPE">
           {(labelId) => (
             <ScrollRow>
@@ -353,7 +336,7 @@ export function FiltersScreenContent({
           caption="MILEAGE (MAX)"
           label={
             <>
-              MILEAGE <span style={{ fontWeight: 400 }}>(MAX)</span>
+              MILEAGE <span className="filters-caption-note">(MAX)</span>
             </>
           }
         >
@@ -388,18 +371,8 @@ export function FiltersScreenContent({
           )}
         </Section>
       </div>
-      <div style={doneBarStyle}>
-        <button
-          type="button"
-          disabled={!canApply}
-          onClick={done}
-          style={{
-            ...doneButtonStyle,
-            background: canApply ? brand.green : brand.border,
-            color: canApply ? brand.text : brand.grey,
-            cursor: canApply ? 'pointer' : 'default',
-          }}
-        >
+      <div className="filters-done-bar">
+        <button type="button" disabled={!canApply} onClick={done} className="filters-done">
           DONE
         </button>
       </div>
@@ -419,8 +392,8 @@ function Section({
 }) {
   const labelId = useId();
   return (
-    <section aria-labelledby={labelId} style={{ display: 'flex', flexDirection: 'column', gap: sh(12) }}>
-      <h2 id={labelId} aria-label={caption} style={captionStyle}>
+    <section aria-labelledby={labelId} className="filters-section">
+      <h2 id={labelId} aria-label={caption} className="filters-caption">
         {label ?? caption.toUpperCase()}
       </h2>
       {children(labelId)}
@@ -430,118 +403,5 @@ function Section({
 
 /** One row of chips that scrolls sideways, bleeding to the screen's edges. */
 function ScrollRow({ children }: { children: ReactNode }) {
-  return (
-    <div
-      style={{
-        overflowX: 'auto',
-        margin: `0 ${sw(-20)}`,
-        padding: `0 ${sw(20)}`,
-        scrollbarWidth: 'none',
-      }}
-    >
-      {children}
-    </div>
-  );
+  return <div className="filters-chip-row">{children}</div>;
 }
-
-const ellipsis: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
-
-const screenStyle: CSSProperties = {
-  display: 'flex',
-  flexDirection: 'column',
-  height: '100%',
-  minHeight: 0,
-  background: brand.white,
-  color: brand.text,
-};
-
-const titleBarStyle: CSSProperties = {
-  position: 'relative',
-  flex: 'none',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  height: sh(56),
-  paddingTop: 'env(safe-area-inset-top, 0px)',
-};
-
-const titleStyle: CSSProperties = {
-  margin: 0,
-  fontSize: sf(18),
-  fontWeight: 600,
-  letterSpacing: '0.04em',
-};
-
-const scrollStyle: CSSProperties = {
-  flex: 1,
-  minHeight: 0,
-  overflowY: 'auto',
-  overflowX: 'hidden',
-  display: 'flex',
-  flexDirection: 'column',
-  gap: sh(24),
-  padding: `${sh(8)} ${sw(20)} ${sh(24)}`,
-};
-
-const captionStyle: CSSProperties = {
-  margin: 0,
-  fontSize: sf(14),
-  fontWeight: 600,
-  color: brand.text,
-  letterSpacing: '0.02em',
-};
-
-const locationButtonStyle: CSSProperties = {
-  flex: 'none',
-  width: sh(50),
-  height: sh(50),
-  borderRadius: sr(12),
-  border: `1px solid ${brand.border}`,
-  background: brand.white,
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  cursor: 'pointer',
-  padding: 0,
-};
-
-const modelBoxStyle: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  width: '100%',
-  height: sh(50),
-  boxSizing: 'border-box',
-  padding: `0 ${sw(16)}`,
-  borderRadius: sr(12),
-  border: `1px solid ${brand.border}`,
-  background: brand.white,
-  fontFamily: 'inherit',
-  fontSize: sf(15),
-  textAlign: 'left',
-  cursor: 'pointer',
-};
-
-const ruleStyle: CSSProperties = {
-  width: '100%',
-  margin: 0,
-  border: 'none',
-  borderTop: `1px solid ${brand.border}`,
-};
-
-const doneBarStyle: CSSProperties = {
-  flex: 'none',
-  padding: `${sh(12)} ${sw(20)} ${sh(12)}`,
-  background: brand.white,
-};
-
-const doneButtonStyle: CSSProperties = {
-  width: '100%',
-  height: sh(52),
-  border: 'none',
-  borderRadius: sr(26),
-  fontFamily: 'inherit',
-  fontSize: sf(16),
-  fontWeight: 600,
-  letterSpacing: '0.04em',
-  transition: 'background-color 150ms ease',
-};

@@ -1,6 +1,5 @@
 import type { ReactElement } from 'react';
-import { sf } from '../ui/scale.ts';
-import { brand } from '../ui/colors.ts';
+import './highlighted_text.css';
 
 export interface TextRange {
   readonly start: number;
@@ -44,11 +43,11 @@ export interface HighlightedTextProps {
 /** A label in regular dark grey with its matched pieces in semibold. */
 export function HighlightedText({ text, ranges }: HighlightedTextProps): ReactElement {
   return (
-    <span style={{ fontSize: sf(15), fontWeight: 400, color: '#3A4448', whiteSpace: 'pre-wrap' }}>
+    <span className="filters-highlighted">
       {_getHighlightedText(text, ranges).map((piece, i) =>
         piece.bold ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: pieces are positional and rebuilt with the label
-          <b key={i} style={{ fontWeight: 600, color: brand.text }}>
+          <b key={i} className="filters-highlighted-match">
             {piece.text}
           </b>
         ) : (

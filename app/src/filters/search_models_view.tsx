@@ -1,7 +1,6 @@
 import { log } from '../core/log.ts';
 import {
   type ChangeEvent,
-  type CSSProperties,
   type ReactElement,
   type SyntheticEvent,
   useCallback,
@@ -10,9 +9,8 @@ import {
   useState,
 } from 'react';
 import { iconUrl } from '../ui/inputs/dropdown_frame.tsx';
-import { sf, sh, sr, sw } from '../ui/scale.ts';
-import { brand } from '../ui/colors.ts';
 import { HighlightedText, type TextRange } from './highlighted_text.tsx';
+import './search_models_view.css';
 
 export interface SearchItem {
   readonly id: string;
@@ -175,38 +173,13 @@ export function SearchModelsView<M extends SearchItem>({
   const showResults = searchResults.length > 0 && query !== '';
 
   return (
-    <main
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        minHeight: 0,
-        background: brand.white,
-        fontFamily: 'inherit',
-      }}
-    >
+    <main className="filters-search">
       <h1 className="visually-hidden">Search models</h1>
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: sw(12),
-          padding: `calc(env(safe-area-inset-top, 0px) + ${sh(16)}) ${sw(20)} ${sh(12)}`,
-        }}
-      >
+      <div className="filters-search-bar">
         <div
-          style={{
-            flex: 1,
-            minWidth: 0,
-            display: 'flex',
-            alignItems: 'center',
-            height: sh(48),
-            boxSizing: 'border-box',
-            borderRadius: sr(24),
-            border: `1px solid ${fieldFocused ? '#000000' : brand.lightGrey}`,
-            padding: `0 ${sw(8)} 0 ${sw(20)}`,
-            background: brand.white,
-          }}
+          className={
+            fieldFocused ? 'filters-search-field filters-search-field--focused' : 'filters-search-field'
+          }
         >
           <input
             ref={inputRef}
@@ -231,30 +204,30 @@ export function SearchModelsView<M extends SearchItem>({
             spellCheck
             enterKeyHint="done"
             inputMode="text"
-            style={fieldStyle}
+            className="filters-search-input"
           />
           {query !== '' && (
-            <button type="button" aria-label="Clear search" onClick={clear} style={clearButtonStyle}>
+            <button type="button" aria-label="Clear search" onClick={clear} className="filters-search-clear">
               <img
                 src={iconUrl('times.svg')}
                 alt=""
                 aria-hidden="true"
-                style={{ width: sw(10), height: sw(10) }}
+                className="filters-search-clear-icon"
               />
             </button>
           )}
         </div>
         <CloseButtonTimes onClick={onClose} />
       </div>
-      <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+      <div className="filters-search-results">
         {showResults ? (
-          <ul aria-label="Search results" style={listStyle}>
+          <ul aria-label="Search results" className="filters-search-list">
             {searchResults.map((item) => (
               <li key={`${item.id}:${item.label}`}>
                 <button
                   type="button"
                   aria-label={item.label}
-                  style={rowStyle}
+                  className="filters-search-row"
                   onClick={() => void _onItemSelected(item)}
                 >
                   <HighlightedText text={item.label} ranges={item.highlightRanges} />
@@ -264,22 +237,18 @@ export function SearchModelsView<M extends SearchItem>({
           </ul>
         ) : searchHistory.length > 0 ? (
           <section aria-labelledby="search-history-heading">
-            <h2
-              id="search-history-heading"
-              style={{
-                margin: `${sh(8)} ${sw(20)} ${sh(4)}`,
-                fontSize: sf(16),
-                fontWeight: 600,
-                color: brand.text,
-              }}
-            >
+            <h2 id="search-history-heading" className="filters-search-heading">
               Search History
             </h2>
-            <ul style={listStyle}>
+            <ul className="filters-search-list">
               {searchHistory.map((item) => (
                 <li key={`${item.id}:${item.label}`}>
-                  <button type="button" style={rowStyle} onClick={() => void _onItemSelected(item)}>
-                    <span style={{ fontSize: sf(15), color: '#3A4448' }}>{item.label}</span>
+                  <button
+                    type="button"
+                    className="filters-search-row"
+                    onClick={() => void _onItemSelected(item)}
+                  >
+                    <span className="filters-search-history-label">{item.label}</span>
                   </button>
                 </li>
               ))}
@@ -294,73 +263,8 @@ export function SearchModelsView<M extends SearchItem>({
 /** The round close button with a times mark. */
 function CloseButtonTimes({ onClick, label = 'Close' }: { onClick: () => void; label?: string }) {
   return (
-    <button
-      type="button"
-      aria-label={label}
-      onClick={onClick}
-      style={{
-        flex: '0 0 auto',
-        width: sw(40),
-        height: sw(40),
-        borderRadius: '50%',
-        border: 'none',
-        background: '#F4F6F7',
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        cursor: 'pointer',
-        padding: 0,
-      }}
-    >
-      <img src={iconUrl('times.svg')} alt="" aria-hidden="true" style={{ width: sw(14), height: sw(14) }} />
+    <button type="button" aria-label={label} onClick={onClick} className="filters-search-close">
+      <img src={iconUrl('times.svg')} alt="" aria-hidden="true" className="filters-search-close-icon" />
     </button>
   );
 }
-
-const fieldStyle: CSSProperties = {
-  flex: 1,
-  minWidth: 0,
-  height: '100%',
-  border: 'none',
-  outline: 'none',
-  background: 'transparent',
-  fontFamily: 'inherit',
-  fontSize: sf(15),
-  color: brand.text,
-  padding: 0,
-  appearance: 'none',
-  WebkitAppearance: 'none',
-};
-
-const clearButtonStyle: CSSProperties = {
-  flex: '0 0 auto',
-  width: sw(24),
-  height: sw(24),
-  borderRadius: '50%',
-  border: 'none',
-  background: '#E8EAEB',
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  cursor: 'pointer',
-  padding: 0,
-  marginLeft: sw(8),
-};
-
-const listStyle: CSSProperties = { listStyle: 'none', margin: 0, padding: 0 };
-
-const rowStyle: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  width: '100%',
-  height: sh(50),
-  padding: `0 ${sw(20)}`,
-  border: 'none',
-  background: 'none',
-  textAlign: 'left',
-  fontFamily: 'inherit',
-  cursor: 'pointer',
-  overflow: 'hidden',
-  whiteSpace: 'nowrap',
-  textOverflow: 'ellipsis',
-};

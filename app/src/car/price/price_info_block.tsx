@@ -13,16 +13,12 @@ import { brand } from '../../ui/colors.ts';
 import { formatDollars } from '../../ui/formats.ts';
 import { PrimaryButton } from '../../ui/buttons.tsx';
 import { showAppDialog } from '../../ui/overlays.ts';
-import { sf, sh, sr, sw } from '../../ui/scale.ts';
+import { sh, sr, sw } from '../../ui/scale.ts';
 import { PriceEvalChip } from './price_chip.tsx';
 import { PriceBarLayout } from './price_bar_layout.ts';
 import { Shimmer } from '../../ui/shimmer.tsx';
 import { InfoIcon as InfoGlyph, INVERTED_TEXT } from '../../ui/icons/index.tsx';
-
-const TRACK = '#F1F1F1';
-
-const MARKER = 22;
-const ARROW = 9;
+import './price_info_block.css';
 
 /** A small triangle pointing away from the track, for a price beyond its end. */
 function BeyondArrow({ direction }: { direction: 'below' | 'above' }) {
@@ -30,11 +26,7 @@ function BeyondArrow({ direction }: { direction: 'below' | 'above' }) {
     <svg
       aria-hidden="true"
       viewBox="0 0 6 10"
-      style={{
-        width: sw(ARROW - 3),
-        height: sw(10),
-        transform: direction === 'below' ? 'scaleX(-1)' : undefined,
-      }}
+      className={direction === 'below' ? 'car-price-arrow car-price-arrow--below' : 'car-price-arrow'}
     >
       <path d="M0 0 L6 5 L0 10 Z" fill="currentColor" />
     </svg>
@@ -59,62 +51,23 @@ function barLabel(layout: PriceBarLayout): string {
 function PriceBar({ layout }: { layout: PriceBarLayout }) {
   const { start, end } = layout.band;
   const { position, beyond } = layout.marker;
+  // Where the band and the marker sit depends on the car's price: set here, the rest in the stylesheet.
   const pinned: React.CSSProperties =
     beyond === 'above'
-      ? { left: '100%', transform: 'translateX(-100%)', flexDirection: 'row' }
+      ? { left: '100%', transform: 'translateX(-100%)' }
       : beyond === 'below'
-        ? { left: 0, flexDirection: 'row-reverse' }
+        ? { left: 0 }
         : { left: `${position * 100}%`, transform: 'translateX(-50%)' };
   return (
-    <div
-      role="img"
-      aria-label={barLabel(layout)}
-      style={{ position: 'relative', height: sh(40), margin: `0 ${sw(4)}` }}
-    >
-      <div
-        data-part="track"
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: sh(6),
-          height: sh(8),
-          borderRadius: sr(4),
-          background: TRACK,
-        }}
-      />
+    <div role="img" aria-label={barLabel(layout)} className="car-price-bar">
+      <div data-part="track" className="car-price-track" />
       <div
         data-part="band"
-        style={{
-          position: 'absolute',
-          left: `${start * 100}%`,
-          width: `${(end - start) * 100}%`,
-          bottom: sh(4),
-          height: sh(12),
-          borderRadius: sr(6),
-          background: brand.green,
-        }}
+        className="car-price-band"
+        style={{ left: `${start * 100}%`, width: `${(end - start) * 100}%` }}
       />
-      <div
-        data-part="marker"
-        data-beyond={beyond ?? undefined}
-        style={{
-          position: 'absolute',
-          bottom: sh(18),
-          display: 'flex',
-          alignItems: 'center',
-          gap: sw(1),
-          height: sw(MARKER),
-          padding: beyond ? `0 ${sw(5)}` : 0,
-          borderRadius: sw(MARKER / 2),
-          background: brand.black,
-          color: brand.white,
-          fontSize: sf(12),
-          fontWeight: 700,
-          ...pinned,
-        }}
-      >
-        <span style={{ display: 'grid', placeItems: 'center', width: beyond ? 'auto' : sw(MARKER) }}>$</span>
+      <div data-part="marker" data-beyond={beyond ?? undefined} className="car-price-marker" style={pinned}>
+        <span className="car-price-marker-sign">$</span>
         {beyond ? <BeyondArrow direction={beyond} /> : null}
       </div>
     </div>
@@ -123,41 +76,11 @@ function PriceBar({ layout }: { layout: PriceBarLayout }) {
 
 function InfoIcon({ pressed }: { pressed: boolean }) {
   return (
-    <span
-      aria-hidden="true"
-      data-pressed={pressed}
-      style={{
-        position: 'absolute',
-        top: sh(12),
-        right: sw(12),
-        display: 'grid',
-        placeItems: 'center',
-        width: sw(22),
-        height: sw(22),
-        borderRadius: '50%',
-        background: pressed ? brand.green : brand.grey,
-      }}
-    >
+    <span aria-hidden="true" data-pressed={pressed} className="car-price-info">
       <InfoGlyph color={pressed ? brand.text : INVERTED_TEXT} style={{ width: sw(16), height: sw(16) }} />
     </span>
   );
 }
-
-const boxStyle: React.CSSProperties = {
-  position: 'relative',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'flex-start',
-  gap: sh(8),
-  width: '100%',
-  padding: `${sh(14)} ${sw(16)}`,
-  border: '1px solid #E5E5ED',
-  borderRadius: sr(16),
-  background: brand.white,
-  textAlign: 'left',
-  color: brand.text,
-  font: 'inherit',
-};
 
 /** Where the comparable cars were looked for, as the explanation words it. */
 function radiusText(usedRadius: number): string {
@@ -182,41 +105,16 @@ function explanation(layout: PriceBarLayout): string {
 /** What the evaluation means, with a button to close it. */
 function PriceEvalDialog({ text, onClose }: { text: string; onClose: () => void }) {
   return (
-    <div
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: sh(14),
-        padding: `${sh(24)} ${sw(22)}`,
-        borderRadius: sr(20),
-        background: brand.white,
-        textAlign: 'center',
-        color: brand.text,
-      }}
-    >
-      <span
-        aria-hidden="true"
-        style={{
-          display: 'grid',
-          placeItems: 'center',
-          width: sw(48),
-          height: sw(48),
-          borderRadius: '50%',
-          background: brand.black,
-          color: brand.green,
-          fontSize: sf(24),
-          fontWeight: 700,
-        }}
-      >
+    <div className="car-price-dialog">
+      <span aria-hidden="true" className="car-price-dialog-sign">
         $
       </span>
-      <h2 style={{ margin: 0, fontSize: sf(18) }}>
-        <span style={{ fontWeight: 600 }}>DEALORA</span>
-        <span style={{ fontWeight: 700 }}>™</span>
-        <span style={{ fontWeight: 500 }}> (BETA)</span>
+      <h2 className="car-price-dialog-title">
+        <span className="car-price-dialog-name">DEALORA</span>
+        <span className="car-price-dialog-mark">™</span>
+        <span className="car-price-dialog-beta"> (BETA)</span>
       </h2>
-      <p style={{ margin: 0, fontSize: sf(14), lineHeight: 1.5, color: brand.grey }}>{text}</p>
+      <p className="car-price-dialog-text">{text}</p>
       <PrimaryButton onClick={onClose} style={{ width: '100%' }}>
         CLOSE
       </PrimaryButton>
@@ -226,17 +124,8 @@ function PriceEvalDialog({ text, onClose }: { text: string; onClose: () => void 
 
 const NOT_ENOUGH = 'Not enough similar cars nearby';
 
-const rangeRowStyle: React.CSSProperties = {
-  alignSelf: 'stretch',
-  display: 'flex',
-  justifyContent: 'space-between',
-  alignItems: 'center',
-  fontSize: sf(13),
-  fontWeight: 500,
-};
-
 function Caption() {
-  return <span style={{ fontSize: sf(10), color: brand.grey }}>[Powered by DEALORA™]</span>;
+  return <span className="car-price-caption">[Powered by DEALORA™]</span>;
 }
 
 /** The loaded evaluation: verdict chip, price, bar and the range with its caption; a tap explains it. */
@@ -259,17 +148,17 @@ function PriceInfoBlockWithInfo({ info }: { info: PriceInfoModel }) {
       onPointerCancel={() => setPressed(false)}
       onPointerLeave={() => setPressed(false)}
       onClick={explain}
-      style={boxStyle}
+      className="car-price-box"
     >
       <InfoIcon pressed={pressed} />
       <PriceEvalChip verdict={info.priceEvaluation} />
-      <span style={{ fontSize: sf(28), fontWeight: 700 }}>{layout.priceString}</span>
+      <span className="car-price-amount">{layout.priceString}</span>
       {layout.enoughData ? (
         <>
-          <div style={{ alignSelf: 'stretch' }}>
+          <div className="car-price-bar-row">
             <PriceBar layout={layout} />
           </div>
-          <div style={rangeRowStyle}>
+          <div className="car-price-range">
             <span>{formatDollars(layout.minPrice)}</span>
             <Caption />
             <span>{formatDollars(layout.maxPrice)}</span>
@@ -277,24 +166,10 @@ function PriceInfoBlockWithInfo({ info }: { info: PriceInfoModel }) {
         </>
       ) : (
         <>
-          <span
-            data-part="notice"
-            style={{
-              display: 'block',
-              alignSelf: 'stretch',
-              margin: `${sh(6)} 0 0`,
-              padding: `${sh(10)} ${sw(12)}`,
-              borderRadius: sr(10),
-              background: TRACK,
-              color: brand.grey,
-              fontSize: sf(13),
-              fontWeight: 500,
-              textAlign: 'center',
-            }}
-          >
+          <span data-part="notice" className="car-price-notice">
             {NOT_ENOUGH}
           </span>
-          <div style={{ ...rangeRowStyle, justifyContent: 'center' }}>
+          <div className="car-price-range car-price-range--centred">
             <Caption />
           </div>
         </>
@@ -310,28 +185,12 @@ export function PriceInfoBlock() {
   if (state instanceof PriceInfoLoaded) return <PriceInfoBlockWithInfo info={state.priceInfo} />;
   if (state instanceof PriceInfoFailed) {
     return (
-      <div
-        role="alert"
-        style={{ ...boxStyle, cursor: 'default', flexDirection: 'row', alignItems: 'center', gap: sw(12) }}
-      >
-        <span style={{ flex: 1, fontSize: sf(15), fontWeight: 500, color: brand.text }}>
-          Couldn't load the price
-        </span>
+      <div role="alert" className="car-price-box car-price-box--failed">
+        <span className="car-price-failed-text">Couldn't load the price</span>
         <button
           type="button"
           onClick={() => bloc.add(new FetchPriceInfo(state.car))}
-          style={{
-            flex: 'none',
-            height: sh(36),
-            padding: `0 ${sw(18)}`,
-            border: 0,
-            borderRadius: sr(18),
-            background: brand.green,
-            color: brand.text,
-            fontSize: sf(14),
-            fontWeight: 600,
-            cursor: 'pointer',
-          }}
+          className="car-price-retry"
         >
           Retry
         </button>
@@ -341,14 +200,14 @@ export function PriceInfoBlock() {
   if (state instanceof PriceInfoLoading) {
     return (
       <div
-        style={{ ...boxStyle, cursor: 'default' }}
+        className="car-price-box car-price-box--loading"
         role="progressbar"
         aria-label="Loading price evaluation"
       >
         <Shimmer style={{ width: sw(76), height: sh(20), borderRadius: sr(12) }} />
         <Shimmer style={{ width: sw(120), height: sh(30), borderRadius: sr(6) }} />
         <Shimmer style={{ alignSelf: 'stretch', height: sh(10), borderRadius: sr(5), marginTop: sh(24) }} />
-        <div style={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'space-between' }}>
+        <div className="car-price-loading-row">
           <Shimmer style={{ width: sw(60), height: sh(14), borderRadius: sr(4) }} />
           <Shimmer style={{ width: sw(100), height: sh(14), borderRadius: sr(4) }} />
           <Shimmer style={{ width: sw(60), height: sh(14), borderRadius: sr(4) }} />
