@@ -40,6 +40,8 @@ if (cluster.isPrimary) {
     process.exit(0);
   });
 } else {
+  // Ended by the primary: exit as a process does on its own, so that a profile asked for is written.
+  process.on('SIGTERM', () => process.exit(0));
   const pool = new pg.Pool({ connectionString: task.url, max: 10 });
   createServer(async (req, res) => {
     const id = /^\/cars\/(\d+)$/.exec(req.url ?? '')?.[1];
@@ -48,16 +50,16 @@ if (cluster.isPrimary) {
       return;
     }
     try {
-      const { rows } = await pool.query({
+      const { rows } = await pool.query<{ body: string }>({
         name: 'car',
-        text: 'select * from public.cars where id = $1',
+        text: 'select row_to_json(c)::text as body from public.cars as c where c.id = $1',
         values: [id],
       });
       if (!rows[0]) {
         res.writeHead(404).end();
         return;
       }
-      const body = JSON.stringify(rows[0]);
+      const body = rows[0].body;
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
       res.end(body);
     } catch (error) {

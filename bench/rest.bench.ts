@@ -300,8 +300,8 @@ process of its own on a throwaway cluster, once with one server process and once
 (\`--workers\`, each with a pool of 10 connections). Beside them, two baselines of the same shape from the same
 run: a bare \`node:http\` server in ${WORKERS} processes, each with a pool of 10, running the same prepared SELECT
 through \`pg\` with the row made JSON by PostgreSQL and writing that text (\`bench/minimal-rest-server.ts\`: what
-any REST layer in Node can at best reach; in the run of 2027-01-04 22:10 it parsed the columns in Node and wrote
-them again, which made it slower than the REST layer itself), and the same SELECT (\`select * from public.cars where id = $1\`, prepared) sent straight through
+any REST layer in Node can at best reach; in the runs of 2027-01-04 22:10 and 22:12 and 2027-01-05 00:00 it still
+ran \`select *\` and made the JSON in Node from the parsed columns), and the same SELECT (\`select * from public.cars where id = $1\`, prepared) sent straight through
 \`pg\` from ${WORKERS} processes with 10 connections each. Every generator records its CPU; an HTTP run whose busiest
 generator passed 80 % of a core is made again with one generator process more (\`bench/load-fleet.ts\`). Keys vary
 over ${CARS} listings, each generator from another place in the range. Targets: on PostgreSQL at 64 connections at

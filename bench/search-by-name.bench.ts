@@ -12,7 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seedDatabase } from '../backend/seed/index.ts';
 import { startTestBackend, type TestBackend } from '../backend/server/testing.ts';
-import { countOf, distribution, filterSets, grow } from './search-filters.ts';
+import { growListings } from './grow-listings.ts';
+import { countOf, distribution, filterSets } from './search-filters.ts';
 import { addRun, formatTable, loadAverage, machine } from './sections.ts';
 
 const SIZES = (process.env.BENCH_BY_NAME_SIZES ?? '10000,100000').split(',').map(Number);
@@ -61,7 +62,7 @@ function migrationsBefore(): string {
 
 async function ready(backend: TestBackend, size: number): Promise<void> {
   await seedDatabase(backend.context, { cars: BASE, withoutAccounts: true });
-  await grow(backend, BASE, size);
+  await growListings(backend.db, size, BASE);
 }
 
 /**

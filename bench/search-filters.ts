@@ -135,34 +135,3 @@ export function countOf(set: FilterSet): FilterSet {
   for (const key of ['sortBy', 'sortDirection', 'limit', 'offset']) params.delete(key);
   return { query: params.toString(), values: set.values.slice(0, 6) };
 }
-
-/** Copies the first `base` listings (shifting prices and mileages) until the table holds `size` of them. */
-export async function grow(backend: TestBackend, base: number, size: number): Promise<void> {
-  const { rows } = await backend.db.query<{ column_name: string }>(
-    `select column_name from information_schema.columns
-     where table_schema = 'public' and table_name = 'cars_for_sale' order by ordinal_position`,
-  );
-  const columns = rows.map((r) => `"${r.column_name}"`);
-  const exprs = rows.map((r) =>
-    r.column_name === 'id'
-      ? `c.id + g * ${base}`
-      : r.column_name === 'price'
-        ? 'c.price + (g % 13) * 50'
-        : r.column_name === 'mileage'
-          ? 'c.mileage + (g % 7) * 100'
-          : `c."${r.column_name}"`,
-  );
-  const copies = size / base - 1;
-  const step = backend.db.driver === 'pglite' ? 5 : 20;
-  for (let from = 1; from <= copies; from += step) {
-    const to = Math.min(copies, from + step - 1);
-    await backend.db.query(
-      `insert into public.cars_for_sale (${columns.join(', ')})
-       select ${exprs.join(', ')} from public.cars_for_sale c cross join generate_series($1::int, $2::int) g
-       where c.id <= ${base}`,
-      [from, to],
-    );
-  }
-  // A table that has been live for a while has been vacuumed (and its visibility map set) by autovacuum.
-  await backend.db.query('vacuum analyze public.cars_for_sale');
-}

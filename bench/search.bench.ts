@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seedDatabase } from '../backend/seed/index.ts';
 import { startTestBackend } from '../backend/server/testing.ts';
+import { growListings } from './grow-listings.ts';
 import { type FleetResult, generate } from './load-fleet.ts';
 import {
   COUNT_SQL,
@@ -22,7 +23,6 @@ import {
   distribution,
   type FilterSet,
   filterSets,
-  grow,
   SEARCH_SQL,
 } from './search-filters.ts';
 import { startServer } from './server-process.ts';
@@ -120,7 +120,7 @@ async function benchSize(driver: string, size: number, rows: Row[]): Promise<voi
   try {
     const seeding = performance.now();
     await seedDatabase(backend.context, { cars: BASE, withoutAccounts: true });
-    await grow(backend, BASE, size);
+    await growListings(backend.db, size, BASE);
     const d = await distribution(backend);
     const pg = backend.settings.databaseUrl !== null;
     const all = filterSets(d, RUNS * 6 + WARMUP + (pg ? THROUGHPUT_SETS : 0), 36);
@@ -444,7 +444,14 @@ async function main() {
       ? `Target: the whole inventory's count under ${TARGETS.wholeCountMs} ms uncached at 1,000,000 listings on PostgreSQL: ${met(whole.sql[0] < TARGETS.wholeCountMs)} (the procedure's p50 ${ms(whole.sql[0])} ms, p99 ${ms(whole.sql[1])} ms; through HTTP, kept by the function, ${ms(whole.http[0])} ms).`
       : `Target: the whole inventory's count under ${TARGETS.wholeCountMs} ms uncached at 1,000,000 listings on PostgreSQL: not measured.`,
   );
-  const median = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >> 1] as number;
+  // Of an even number of rounds, the mean of the middle two (the upper one alone would favour one side).
+  const median = (list: number[]) => {
+    const sorted = [...list].sort((a, b) => a - b);
+    const mid = sorted.length >> 1;
+    return sorted.length % 2
+      ? (sorted[mid] as number)
+      : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+  };
   for (const size of [...new Set(throughputs.map((t) => t.size))]) {
     const of = (kind: string) => throughputs.filter((t) => t.size === size && t.kind === kind);
     const http = of('search-cars, varied filters (uncached)');

@@ -13,14 +13,18 @@ export async function startServer(
   workers: number,
   migrations?: string,
   env: Record<string, string> = {},
+  /** Options for Node itself (`--cpu-prof`, say): the server then runs as one `node` process, without npx. */
+  nodeArgs?: string[],
 ): Promise<{ url: string; anonKey: string; stop(): Promise<void> }> {
   const port = env.PUBLIC_URL ? await freePort() : 0;
   const main = fileURLToPath(new URL('../backend/server/main.ts', import.meta.url));
+  const [command, launcher] = nodeArgs
+    ? [process.execPath, [...nodeArgs, '--import', 'tsx', main]]
+    : ['npx', ['tsx', main]];
   const proc: ChildProcess = spawn(
-    'npx',
+    command,
     [
-      'tsx',
-      main,
+      ...launcher,
       '--port',
       String(port),
       '--no-seed',

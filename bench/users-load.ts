@@ -5,19 +5,36 @@
 // With BENCH_URL_B (a second backend process on the same database), users alternate between the two, and each
 // chat user also listens on the other process for the messages of its thread: how many of the acknowledged
 // messages reach it, and how long after the acknowledgement.
+// With BENCH_SEARCHES_FILE (a JSON list of search-cars query strings), the search users ask those, each its own
+// share of them in turn, instead of paging through the same results; BENCH_CAR_IDS_FILE gives the cars to like
+// and to write about as a file, and BENCH_FIRST_USER numbers this generator's users after another's. The
+// generator's own CPU over the measured time and its slowest searches are part of what it prints.
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 
 const urls = [process.env.BENCH_URL!, ...(process.env.BENCH_URL_B ? [process.env.BENCH_URL_B] : [])];
 const anonKey = process.env.BENCH_ANON_KEY!;
 const users = Number(process.env.BENCH_USERS ?? 200);
+const firstUser = Number(process.env.BENCH_FIRST_USER ?? 0);
 const durationMs = Number(process.env.BENCH_DURATION_MS ?? 60_000);
-const carIds = JSON.parse(process.env.BENCH_CAR_IDS!) as number[];
+/** The users first run this long unmeasured, so that every server process has met every kind of request. */
+const warmupMs = Number(process.env.BENCH_WARMUP_MS ?? 0);
+const carIds = JSON.parse(
+  process.env.BENCH_CAR_IDS_FILE
+    ? readFileSync(process.env.BENCH_CAR_IDS_FILE, 'utf8')
+    : process.env.BENCH_CAR_IDS!,
+) as number[];
+const searches = process.env.BENCH_SEARCHES_FILE
+  ? (JSON.parse(readFileSync(process.env.BENCH_SEARCHES_FILE, 'utf8')) as string[])
+  : null;
 
 type Kind = 'search' | 'like' | 'message';
 const latencies: Record<Kind, number[]> = { search: [], like: [], message: [] };
 const failures: Record<Kind, number> = { search: 0, like: 0, message: 0 };
 const failureSamples: string[] = [];
+/** The slowest searches asked, with their query strings. */
+const slowest: { ms: number; query: string }[] = [];
 const acknowledged = { likes: [] as { car: number; user: string }[], messages: [] as string[] };
 /** Messages acknowledged by one process and when; when the other process's subscriber received them. */
 const crossing = {
@@ -37,7 +54,7 @@ async function signIn(i: number): Promise<{ token: string; userId: string }> {
     await fetch(`${url}/dev-oidc/token`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: `bench-user-${i}@example.com`, nonce }),
+      body: JSON.stringify({ email: `bench-user-${firstUser + i}@example.com`, nonce }),
     })
   ).json()) as { id_token: string; access_token: string };
   const res = await fetch(`${url}/auth/v1/token?grant_type=id_token`, {
@@ -61,13 +78,20 @@ const headers = (token: string) => ({
   'content-type': 'application/json',
 });
 
-async function timed(kind: Kind, run: () => Promise<Response>, record: boolean): Promise<Response | null> {
+async function timed(
+  kind: Kind,
+  run: () => Promise<Response>,
+  record: boolean,
+  query?: string,
+): Promise<Response | null> {
   const started = performance.now();
   try {
     const res = await run();
     const body = await res.text();
     if (!res.ok) throw new Error(`${res.status} ${body.slice(0, 200)}`);
-    if (record) latencies[kind].push(performance.now() - started);
+    const ms = performance.now() - started;
+    if (record) latencies[kind].push(ms);
+    if (record && query !== undefined) noteSlow(ms, query);
     return new Response(body, { status: res.status });
   } catch (error) {
     if (record) {
@@ -76,6 +100,14 @@ async function timed(kind: Kind, run: () => Promise<Response>, record: boolean):
     }
     return null;
   }
+}
+
+/** Keeps the ten slowest searches. */
+function noteSlow(ms: number, query: string) {
+  if (slowest.length >= 10 && ms <= slowest.at(-1)!.ms) return;
+  slowest.push({ ms, query });
+  slowest.sort((a, b) => b.ms - a.ms);
+  slowest.length = Math.min(slowest.length, 10);
 }
 
 const pick = <T>(list: T[]) => list[Math.floor(Math.random() * list.length)]!;
@@ -126,8 +158,14 @@ async function main() {
     ),
   );
 
+  // With a list of searches, the k-th search user asks entries k, k + n, k + 2n, … (n search users).
+  const searchUsers = kinds.filter((k) => k === 'search').length;
+  const searchRank = kinds.map((_, i) => kinds.slice(0, i).filter((k) => k === 'search').length);
+
   let stop = false;
-  const began = performance.now();
+  let recording = warmupMs === 0;
+  let cpuBefore = process.cpuUsage();
+  let began = performance.now();
   const user = async (i: number) => {
     const url = urlOf(i);
     const { token, userId } = signedIn[i]!;
@@ -137,17 +175,14 @@ async function main() {
     while (!stop) {
       const kind = kinds[i]!;
       if (kind === 'search') {
-        const offset = (page++ % 20) * 10;
+        const query = searches
+          ? searches[(searchRank[i]! + searchUsers * page++) % searches.length]!
+          : `limit=10&offset=${(page++ % 20) * 10}&sortBy=price&sortDirection=ASC`;
         await timed(
           'search',
-          () =>
-            fetch(
-              `${url}/functions/v1/search-cars/search?limit=10&offset=${offset}&sortBy=price&sortDirection=ASC`,
-              {
-                headers: headers(token),
-              },
-            ),
-          true,
+          () => fetch(`${url}/functions/v1/search-cars/search?${query}`, { headers: headers(token) }),
+          recording,
+          query,
         );
       } else if (kind === 'like') {
         const car = pick(carIds);
@@ -159,7 +194,7 @@ async function main() {
               headers: { ...headers(token), prefer: 'return=minimal,resolution=merge-duplicates' },
               body: JSON.stringify({ car }),
             }),
-          true,
+          recording,
         );
         if (res) acknowledged.likes.push({ car, user: userId });
       } else {
@@ -177,7 +212,7 @@ async function main() {
                 payload: { text: `Hello ${id}` },
               }),
             }),
-          true,
+          recording,
         );
         if (res) {
           acknowledged.messages.push(id);
@@ -188,10 +223,19 @@ async function main() {
     }
   };
   const running = signedIn.map((_, i) => user(i));
+  if (warmupMs > 0) {
+    await new Promise((r) => setTimeout(r, warmupMs));
+    recording = true;
+    cpuBefore = process.cpuUsage();
+    began = performance.now();
+  }
   await new Promise((r) => setTimeout(r, durationMs));
   stop = true;
   await Promise.all(running);
   const elapsedMs = performance.now() - began;
+  const cpuUsed = process.cpuUsage(cpuBefore);
+  /** This process's CPU over the measured time, in % of one core. */
+  const cpu = ((cpuUsed.user + cpuUsed.system) / 1000 / elapsedMs) * 100;
   let delivery: { subscribers: number; acknowledged: number; delivered: number; latencies: number[] } | null =
     null;
   if (urls.length > 1) {
@@ -213,7 +257,21 @@ async function main() {
     };
     for (const ws of sockets) ws.close();
   }
-  console.log(JSON.stringify({ elapsedMs, latencies, failures, failureSamples, acknowledged, delivery }));
+  // Who the users were, so that a baseline can make the same writes as the same users.
+  const people = signedIn.map((u, i) => ({ id: u.userId, kind: kinds[i], thread: threads.get(i) ?? null }));
+  console.log(
+    JSON.stringify({
+      elapsedMs,
+      latencies,
+      failures,
+      failureSamples,
+      acknowledged,
+      delivery,
+      cpu,
+      slowest,
+      people,
+    }),
+  );
 }
 
 /** A realtime socket on `url` joined to the new messages of one thread; resolves once the join is answered. */

@@ -426,6 +426,7 @@ create table public.listing_changes (
   PRIMARY KEY (id)
 );
 alter table public.listing_changes enable row level security;
+CREATE TRIGGER listing_changes_webhook AFTER INSERT ON public.listing_changes FOR EACH STATEMENT EXECUTE FUNCTION push_webhook();
 
 create table public.makes (
   id text not null,
@@ -563,6 +564,7 @@ create table public.push_outbox (
   PRIMARY KEY (id)
 );
 alter table public.push_outbox enable row level security;
+CREATE TRIGGER push_outbox_webhook AFTER INSERT ON public.push_outbox FOR EACH STATEMENT EXECUTE FUNCTION push_webhook();
 
 create table public.push_settings (
   only_row boolean not null default true,
@@ -717,6 +719,30 @@ create table public.shopper_tastes (
 );
 alter table public.shopper_tastes enable row level security;
 create policy "own taste" on public.shopper_tastes for select to authenticated using (("user" = auth.uid()));
+
+create table public.short_link_clicks (
+  code text not null,
+  client text not null,
+  clicked_at timestamp with time zone not null,
+  FOREIGN KEY (code) REFERENCES short_links(code) ON DELETE CASCADE,
+  PRIMARY KEY (code, client)
+);
+alter table public.short_link_clicks enable row level security;
+
+create table public.short_links (
+  code text not null,
+  fingerprint text not null,
+  car bigint not null,
+  app_origin text not null,
+  contents jsonb not null,
+  clicks integer not null default 0,
+  created_at timestamp with time zone not null default now(),
+  last_clicked_at timestamp with time zone,
+  CHECK ((code ~ '^[A-Za-z0-9]{4,32}$'::text)),
+  PRIMARY KEY (code),
+  UNIQUE (fingerprint)
+);
+alter table public.short_links enable row level security;
 
 create table public.taste_signals (
   id bigint not null,
@@ -905,26 +931,46 @@ CREATE OR REPLACE FUNCTION public.alerts_for_matches(_rows cars_for_sale[], _bef
  SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
+  groups jsonb;
   wrote boolean := false;
 begin
-  with listing as materialized (
-    select * from unnest(_rows) c where not c.hidden
+  with changed as materialized (
+    -- Each visible listing of the batch, and how it may have come to match searches it did not match:
+    -- 'new' (new, or out of hiding: every search it matches), 'cheaper' (only its price went down: the
+    -- searches whose highest price lies between the new price and the old one), 'same' (nothing that
+    -- could make it match went down or changed: none), or 'other' (what it matches less what it matched).
+    select c.id, c.dealer, c.make_id, c.model_id, c.trim_id, c.body_type_id, c.price, c.model_year, c.mileage,
+           c.condition, c.color_category, b as before,
+           case when b.id is null or b.hidden then 'new'
+                when (c.model_year, c.make_id, c.model_id, c.trim_id, c.body_type_id, c.condition,
+                      c.color_category, c.dealer)
+                     is not distinct from
+                     (b.model_year, b.make_id, b.model_id, b.trim_id, b.body_type_id, b.condition,
+                      b.color_category, b.dealer)
+                     and c.mileage >= b.mileage then
+                  case when c.price < b.price then 'cheaper' when c.price >= b.price then 'same' else 'other' end
+                else 'other' end as how
+    from unnest(_rows) c
+    left join unnest(_before) b on b.id = c.id
+    where not c.hidden
   ), earlier_matched as materialized (
     -- What the listings matched before the change, worked out once for the whole batch.
-    select e.id as car, em.search
-    from unnest(_before) e
+    select ch.id as car, em.search
+    from changed ch
     cross join lateral public.saved_searches_matching(
-      e.dealer, e.make_id, e.model_id, e.trim_id, e.body_type_id, e.price, e.model_year, e.mileage,
-      e.condition, e.color_category) em
-    where not e.hidden
+      (ch.before).dealer, (ch.before).make_id, (ch.before).model_id, (ch.before).trim_id,
+      (ch.before).body_type_id, (ch.before).price, (ch.before).model_year, (ch.before).mileage,
+      (ch.before).condition, (ch.before).color_category) em
+    where ch.how = 'other'
   ), matched as materialized (
     select c.id as car, m.search, m."user", m.name, m.noun, m.created_at
-    from listing c
+    from changed c
     cross join lateral public.saved_searches_matching(
       c.dealer, c.make_id, c.model_id, c.trim_id, c.body_type_id, c.price, c.model_year, c.mileage,
-      c.condition, c.color_category) m
+      c.condition, c.color_category,
+      case when c.how = 'cheaper' then (c.before).price - 1 else 2147483647 end) m
     left join earlier_matched x on x.car = c.id and x.search = m.search
-    where x.car is null
+    where c.how <> 'same' and x.car is null
   ), recorded as (
     insert into public.saved_search_matches (search, car)
     select search, car from matched
@@ -934,16 +980,22 @@ begin
     select distinct on (m."user", m.car) m."user", m.car, m.search, m.name
     from matched m join recorded r on r.search = m.search and r.car = m.car
     order by m."user", m.car, m.created_at, m.search
-  ), per_search as (
-    -- A shopper's new listings of the batch under each of their searches: how many, and the latest; and
-    -- whether to push them, as alert_push_state decides, for the whole batch at once.
+  )
+  -- A shopper's new listings of the batch under each of their searches: how many, and the latest.
+  select coalesce(jsonb_agg(jsonb_build_object('user', g."user", 'search', g.search, 'name', g.name, 'n', g.n,
+                                               'car', g.car)), '[]')
+    into groups
+  from (select f."user", f.search, f.name, count(*)::integer as n, max(f.car) as car
+        from firsts f group by f."user", f.search, f.name) g;
+
+  with per_search as (
+    -- Whether to push them, as alert_push_state decides, for the whole batch at once.
     select g.*,
            case when not exists (select 1 from public.push_subscriptions s where s."user" = g."user") then 'none'
                 when not coalesce(ns.new_matches, true) then 'none'
                 when ns.match_delivery = 'digest' then 'digest'
                 else 'pending' end as state
-    from (select f."user", f.search, f.name, count(*)::integer as n, max(f.car) as car
-          from firsts f group by f."user", f.search, f.name) g
+    from jsonb_to_recordset(groups) as g("user" uuid, search uuid, name text, n integer, car bigint)
     left join public.notification_settings ns on ns."user" = g."user"
   ), written as (
     -- A notice not to be pushed is dealt with at once, so later matches do not gather into it.
@@ -954,7 +1006,8 @@ begin
                 else p.n || ' new matches for “' || p.name || '”' end,
            public.alert_car_name(c) || ', ' || public.alert_money(c.price),
            c.images[1], c.price, p.state, case when p.state = 'none' then now() end, p.n
-    from per_search p join listing c on c.id = p.car
+    from per_search p join unnest(_rows) c on c.id = p.car
+    order by p."user", p.search
     on conflict ("user", saved_search) where kind = 'new_match' and read_at is null and pushed_at is null
     do update set
       matches = x.matches + excluded.matches,
@@ -1285,29 +1338,14 @@ CREATE OR REPLACE FUNCTION public.ask_ai_start(message uuid)
  SECURITY DEFINER
  SET search_path TO 'public', 'pg_temp'
 AS $function$
-declare
-  base text;
-  key text;
 begin
   if not public.platform_has('net', 'http_post') then
     perform pg_notify('vrumo_ask_ai_start', message::text);
     return;
   end if;
-  if to_regclass('vault.decrypted_secrets') is not null then
-    execute 'select max(decrypted_secret) filter (where name = ''vrumo_functions_url''),
-                    max(decrypted_secret) filter (where name = ''vrumo_service_role_key'')
-               from vault.decrypted_secrets where name in (''vrumo_functions_url'', ''vrumo_service_role_key'')'
-      into base, key;
-  end if;
-  if base is null or key is null then
-    raise warning 'ask_ai_start: the Vault secrets vrumo_functions_url and vrumo_service_role_key are not set';
-    return;
-  end if;
-  execute 'select net.http_post(url := $1, body := $2, headers := $3)'
-    using rtrim(base, '/') || '/ask-ai',
-          jsonb_build_object('type', 'INSERT', 'table', 'ask_ai_messages', 'schema', 'public',
-                             'record', jsonb_build_object('id', message)),
-          jsonb_build_object('Content-Type', 'application/json', 'Authorization', 'Bearer ' || key);
+  perform public.function_post('ask-ai',
+    jsonb_build_object('type', 'INSERT', 'table', 'ask_ai_messages', 'schema', 'public',
+                       'record', jsonb_build_object('id', message)));
 end;
 $function$;
 
@@ -2708,6 +2746,39 @@ begin
 end;
 $function$;
 
+CREATE OR REPLACE FUNCTION public.function_post(function_name text, body jsonb)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  base text;
+  key text;
+begin
+  if function_name !~ '^[a-z][a-z0-9-]*$' then
+    raise exception 'function_post: not a function name: %', function_name;
+  end if;
+  if not public.platform_has('net', 'http_post') then
+    return false;
+  end if;
+  if to_regclass('vault.decrypted_secrets') is not null then
+    execute 'select max(decrypted_secret) filter (where name = ''vrumo_functions_url''),
+                    max(decrypted_secret) filter (where name = ''vrumo_service_role_key'')
+               from vault.decrypted_secrets where name in (''vrumo_functions_url'', ''vrumo_service_role_key'')'
+      into base, key;
+  end if;
+  if base is null or key is null then
+    raise warning 'function_post: the Vault secrets vrumo_functions_url and vrumo_service_role_key are not set';
+    return false;
+  end if;
+  execute 'select net.http_post(url := $1, body := $2, headers := $3)'
+    using rtrim(base, '/') || '/' || function_name, body,
+          jsonb_build_object('Content-Type', 'application/json', 'Authorization', 'Bearer ' || key);
+  return true;
+end;
+$function$;
+
 CREATE OR REPLACE FUNCTION public.get_car_year_range(_zip text, _radius integer DEFAULT NULL::integer)
  RETURNS TABLE(min_year integer, max_year integer)
  LANGUAGE plpgsql
@@ -3315,19 +3386,56 @@ CREATE OR REPLACE FUNCTION public.process_listing_changes(_max integer DEFAULT 1
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO 'public', 'pg_temp'
+ SET plan_cache_mode TO 'force_custom_plan'
+ SET jit TO 'off'
+ SET work_mem TO '64MB'
 AS $function$
 declare
+  candidate integer;
+  waiting integer;
+  whole boolean;
+  part integer;
   taken integer;
   now_rows public.cars_for_sale[];
   before_rows public.cars_for_sale[];
-  pair record;
+  wrote boolean := false;
 begin
-  if not pg_try_advisory_xact_lock(hashtext('process_listing_changes')) then
+  select count(*) into waiting from (select 1 from public.listing_changes limit _max + 1) w;
+  if waiting = 0 then
     return 0;
+  end if;
+  -- A short queue (up to 250 changes, or a batch if smaller) is taken whole, when no other caller works on
+  -- any part of it; a longer one a part at a time, so that other callers may take the other parts.
+  whole := waiting <= least(_max, 250);
+  if whole then
+    for p in 0..3 loop
+      if not pg_try_advisory_xact_lock(hashtext('process_listing_changes'), p) then
+        whole := false;
+        exit;
+      end if;
+    end loop;
+  end if;
+  if not whole then
+    -- The free part whose oldest change has waited longest, so that no part waits behind the others.
+    for candidate in
+      select o.n from (
+        select g.n, (select min(c.id) from public.listing_changes c where c.car % 4 = g.n) as oldest
+        from generate_series(0, 3) g (n)
+      ) o where o.oldest is not null order by o.oldest
+    loop
+      if pg_try_advisory_xact_lock(hashtext('process_listing_changes'), candidate) then
+        part := candidate;
+        exit;
+      end if;
+    end loop;
+    if part is null then
+      return 0;
+    end if;
   end if;
   with batch as (
     delete from public.listing_changes
-    where id in (select id from public.listing_changes order by id limit _max)
+    where id in (select c.id from public.listing_changes c
+                 where whole or c.car % 4 = part order by c.id limit _max)
     returning id, car, old_row
   ), per_car as (
     -- (A row with any null column is not "is not null": the id says whether there was a row before.)
@@ -3343,21 +3451,80 @@ begin
   if cardinality(now_rows) = 0 then
     return taken;
   end if;
+  -- Favourites taken off sale: "no longer listed" (as alerts_for_unlisted, for the whole batch at once).
+  insert into public.notices ("user", kind, car, title, body, picture, old_price, push_state)
+  select l."user", 'unlisted', n.id, 'No longer listed: ' || public.alert_car_name(n),
+         'A car you saved was sold or taken off sale.', n.images[1], n.price,
+         public.alert_push_state(l."user", 'unlisted')
+  from unnest(now_rows) n
+  join unnest(before_rows) o on o.id = n.id
+  join public.likes l on l.car = n.id
+  where n.hidden and not o.hidden
+  order by n.id, l."user";
+  wrote := found;
+
+  -- Price changes of favourites still on sale, as alerts_for_price decides them, for the whole batch at
+  -- once: for each shopper who saved the listing, an unread drop notice of the last ten minutes is updated
+  -- (its old price stays) or, on a price back up, taken back if not yet pushed; otherwise a drop of at
+  -- least 1 % or $200 to $500 or more writes a notice, pushed a minute later.
+  with fans as materialized (
+    select n as car, o.price as old_price, l."user", e.id as earlier, e.push_state as earlier_state,
+           e.pushed_at as earlier_pushed_at, coalesce(e.old_price, o.price) as base
+    from unnest(now_rows) n
+    join unnest(before_rows) o on o.id = n.id
+    join public.likes l on l.car = n.id
+    left join lateral (
+      select x.id, x.old_price, x.push_state, x.pushed_at from public.notices x
+      where x.car = n.id and x."user" = l."user" and x.kind = 'price_drop' and x.read_at is null
+        and x.created_at > now() - interval '10 minutes'
+      order by x.id desc limit 1
+    ) e on true
+    where not n.hidden and n.price <> o.price
+  ), decided as materialized (
+    select f.*, (f.car).price >= 500 and (f.car).price < f.base
+                and (f.base - (f.car).price >= 200 or (f.base - (f.car).price) * 100 >= f.base) as drop
+    from fans f
+  ), updated as (
+    update public.notices x set new_price = (d.car).price,
+      body = public.alert_money(d.base) || ' → ' || public.alert_money((d.car).price)
+    from decided d where d.drop and d.earlier is not null and x.id = d.earlier
+  ), taken_back as (
+    delete from public.notices x using decided d
+    where not d.drop and d.earlier is not null and d.earlier_state in ('pending', 'none')
+      and d.earlier_pushed_at is null and x.id = d.earlier
+  ), written as (
+    insert into public.notices ("user", kind, car, title, body, picture, old_price, new_price, push_state, push_after)
+    select d."user", 'price_drop', (d.car).id, 'Price drop: ' || public.alert_car_name(d.car),
+           public.alert_money(d.old_price) || ' → ' || public.alert_money((d.car).price), (d.car).images[1],
+           d.old_price, (d.car).price, public.alert_push_state(d."user", 'price_drop'), now() + interval '1 minute'
+    from decided d
+    where d.drop and d.earlier is null and (d.car).price < d.old_price
+    order by (d.car).id, d."user"
+    returning 1
+  )
+  select wrote or exists (select 1 from written) into wrote;
+  -- The new matches last: their notices are what other batches may wait for.
   if exists (select 1 from public.saved_search_keys limit 1) then
     perform public.alerts_for_matches(now_rows, before_rows);
   end if;
-  for pair in
-    select n as now_row, o.price as old_price, o.hidden as old_hidden
-    from unnest(now_rows) n join unnest(before_rows) o on o.id = n.id
-  loop
-    if (pair.now_row).hidden and not pair.old_hidden then
-      perform public.alerts_for_unlisted(pair.now_row);
-    elsif not (pair.now_row).hidden and (pair.now_row).price <> pair.old_price then
-      perform public.alerts_for_price(pair.now_row, pair.old_price);
-    end if;
-  end loop;
+  if wrote then
+    perform pg_notify('vrumo_push_outbox', '');
+  end if;
   return taken;
 end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.push_outbox_take(batch integer DEFAULT 20)
+ RETURNS TABLE(id bigint, "user" uuid, car bigint, title text, text text, thread uuid)
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  delete from public.push_outbox o
+  where o.id in (
+    select p.id from public.push_outbox p order by p.id
+    limit least(greatest(batch, 1), 100) for update skip locked)
+  returning o.id, o."user", o.car, o.title, o.text, o.thread
 $function$;
 
 CREATE OR REPLACE FUNCTION public.push_subscriptions_claim_device()
@@ -3394,6 +3561,42 @@ begin
     where p."user" in (select distinct a."user" from added a)
   ) ranked
   where s.id = ranked.id and ranked.n > keep;
+  return null;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.push_sweep()
+ RETURNS boolean
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if not (exists (select 1 from public.push_outbox)
+          or exists (select 1 from public.listing_changes)
+          or exists (select 1 from public.notices n where n.push_state = 'pending' and n.push_after <= now())
+          or exists (select 1 from public.notices n where n.push_state = 'digest')) then
+    return false;
+  end if;
+  if public.platform_has('net', 'http_post') then
+    return public.function_post('send-push', jsonb_build_object('type', 'SWEEP', 'table', 'push_outbox'));
+  end if;
+  perform pg_notify('vrumo_push_outbox', '');
+  return true;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.push_webhook()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if public.platform_has('net', 'http_post') then
+    perform public.function_post('send-push',
+      jsonb_build_object('type', 'INSERT', 'table', tg_table_name, 'schema', tg_table_schema));
+  end if;
   return null;
 end;
 $function$;
@@ -3709,7 +3912,7 @@ begin
 end;
 $function$;
 
-CREATE OR REPLACE FUNCTION public.saved_searches_matching(_dealer bigint, _make_id text, _model_id text, _trim_id integer, _body_type_id integer, _price integer, _model_year integer, _mileage integer, _condition text, _color_category text)
+CREATE OR REPLACE FUNCTION public.saved_searches_matching(_dealer bigint, _make_id text, _model_id text, _trim_id integer, _body_type_id integer, _price integer, _model_year integer, _mileage integer, _condition text, _color_category text, _max_price_at_most integer DEFAULT 2147483647)
  RETURNS TABLE(search uuid, "user" uuid, name text, noun text, created_at timestamp with time zone)
  LANGUAGE sql
  STABLE SECURITY DEFINER
@@ -3722,7 +3925,7 @@ AS $function$
     on k.catalogue = any (array['*', 'make:' || _make_id, 'model:' || _model_id, 'trim:' || _trim_id])
    and k.body = any (array[0, coalesce(_body_type_id, 0)])
    and k.cell = any (array[-1, coalesce(d.cell, -1)])
-   and k.max_price >= _price
+   and k.max_price between _price and _max_price_at_most
   join public.saved_searches s on s.id = k.search
   where (s.min_year is null or _model_year >= s.min_year)
     and (s.max_year is null or _model_year <= s.max_year)
@@ -3818,24 +4021,24 @@ begin
         skip := 0;
       end loop;
     end;
-  elsif _sort_by = 'price' and near is not null then
-    -- Within a radius, by price: the page is among the first offset + limit matching listings of each
-    -- dealership within it (of each pair of dealership and body type when body types are asked for), each read
-    -- in price order from an index that starts with them, (dealer, body_type_id, price, id) or (dealer, price,
-    -- id), so a page costs the same however many listings the dealerships hold. The order, unknown prices
-    -- included, is the one below.
+  elsif near is not null then
+    -- Within a radius, by price, model year or mileage: the page is among the first offset + limit matching
+    -- listings of each dealership within it (of each pair of dealership and body type when body types are
+    -- asked for), each read in the sort column's order from an index that starts with them, (dealer,
+    -- body_type_id, <column>, id) or (dealer, <column>, id), so a page costs the same however many listings the
+    -- dealerships hold. The order, unknown values included, is the one below.
     execute format(
       'select array(select s.id from (select y.id, y.sort_key from unnest($2::bigint[]) g(dealer) '
       || case when cardinality(f.body_type_ids) > 0
            then 'cross join unnest(($1).body_type_ids) b(body_type) cross join lateral ('
-             || 'select c.id, c.price as sort_key from public.cars_for_sale c '
+             || 'select c.id, %3$s as sort_key from public.cars_for_sale c '
              || 'where c.dealer = g.dealer and c.body_type_id = b.body_type and %2$s '
            else 'cross join lateral ('
-             || 'select c.id, c.price as sort_key from public.cars_for_sale c where c.dealer = g.dealer and %2$s '
+             || 'select c.id, %3$s as sort_key from public.cars_for_sale c where c.dealer = g.dealer and %2$s '
          end
-      || 'order by c.price %1$s, c.id %1$s limit $3 + $4) y '
+      || 'order by %3$s %1$s, c.id %1$s limit $3 + $4) y '
       || 'order by y.sort_key %1$s, y.id %1$s limit $3 offset $4) s order by s.sort_key %1$s nulls last, s.id %1$s)',
-      direction, filters)
+      direction, filters, sort_column)
       into ids
       using f, near, _limit, _offset;
   else
@@ -4004,6 +4207,58 @@ begin
   on conflict do nothing;
   return null;
 end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.short_link_make(_code text, _fingerprint text, _car bigint, _app_origin text, _contents jsonb)
+ RETURNS TABLE(code text, made boolean)
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  with made as (
+    insert into public.short_links (code, fingerprint, car, app_origin, contents)
+    values (_code, _fingerprint, _car, _app_origin, _contents) on conflict do nothing returning code)
+  select made.code, true from made
+  union all
+  select l.code, false from public.short_links l where l.fingerprint = _fingerprint
+$function$;
+
+CREATE OR REPLACE FUNCTION public.short_link_open(_code text, _client text, _window_ms double precision, _counts boolean)
+ RETURNS TABLE(code text, car bigint, app_origin text)
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  counted integer := 0;
+begin
+  if _counts then
+    delete from public.short_link_clicks c
+     where c.code = _code and c.client <> _client
+       and c.clicked_at < now() - _window_ms * interval '1 millisecond';
+    insert into public.short_link_clicks (code, client, clicked_at)
+    select l.code, _client, now() from public.short_links l where l.code = _code
+    on conflict on constraint short_link_clicks_pkey do update set clicked_at = excluded.clicked_at
+      where short_link_clicks.clicked_at < now() - _window_ms * interval '1 millisecond';
+    get diagnostics counted = row_count;
+    if counted > 0 then
+      update public.short_links l set clicks = l.clicks + 1, last_clicked_at = now() where l.code = _code;
+    end if;
+  end if;
+  return query select l.code, l.car, l.app_origin from public.short_links l where l.code = _code;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.short_link_preview(_car bigint)
+ RETURNS TABLE(id bigint, make text, model text, "trim" text, "modelYear" integer, condition text, mileage integer, price integer, photo text, dealership text, city text, state text)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select c.id, c.make, c.model, c.trim, c.model_year, c.condition, c.mileage, c.price, c.images[1],
+         d.name, d.city, d.state
+  from public.cars_for_sale c join public.dealership d on d.id = c.dealer
+  where c.id = _car and not c.hidden
 $function$;
 
 CREATE OR REPLACE FUNCTION public.staff_of_bidding(_bidding uuid)

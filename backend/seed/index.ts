@@ -40,35 +40,63 @@ export async function insertRows(
   }
 }
 
-async function seedCatalogue(db: Queryable): Promise<void> {
-  await insertRows(
-    db,
-    'body_types',
-    BODY_TYPES.map((b) => ({ id: b.id, label: b.label })),
-  );
-  await insertRows(
-    db,
-    'makes',
-    CATALOGUE.map((m) => ({ id: m.id, label: m.label })),
-  );
-  await insertRows(
-    db,
-    'models',
-    CATALOGUE.flatMap((m) => m.models.map((model) => ({ id: model.id, make_id: m.id, label: model.label }))),
-  );
-  await insertRows(
-    db,
-    'trims',
-    CATALOGUE.flatMap((m) =>
-      m.models.flatMap((model) =>
-        model.trims.map((t) => ({ id: t.id, model_id: model.id, label: t.label, base_msrp: t.msrp })),
-      ),
-    ),
-  );
+/** A table of the demo data and its rows, as objects of the table's columns. */
+export interface DemoTable {
+  table: string;
+  rows: readonly object[];
 }
 
-async function seedZipCodes(db: Queryable): Promise<void> {
-  const zips = usZipCodes();
+/**
+ * The demo data's tables in the order they load: the catalogue, the ZIP codes, dealerships, listings (their
+ * pictures' addresses on `baseUrl`), promotions and feature flags. The local server's seed and the hosted
+ * project's seed.sql (`seed-sql.ts`) are both made from it.
+ */
+export function demoTables(baseUrl: string, carCount = 6000): DemoTable[] {
+  const { dealerships, cars } = generateDemo(baseUrl, carCount);
+  return [
+    { table: 'body_types', rows: BODY_TYPES.map((b) => ({ id: b.id, label: b.label })) },
+    { table: 'makes', rows: CATALOGUE.map((m) => ({ id: m.id, label: m.label })) },
+    {
+      table: 'models',
+      rows: CATALOGUE.flatMap((m) =>
+        m.models.map((model) => ({ id: model.id, make_id: m.id, label: model.label })),
+      ),
+    },
+    {
+      table: 'trims',
+      rows: CATALOGUE.flatMap((m) =>
+        m.models.flatMap((model) =>
+          model.trims.map((t) => ({ id: t.id, model_id: model.id, label: t.label, base_msrp: t.msrp })),
+        ),
+      ),
+    },
+    {
+      table: 'zip_codes',
+      rows: usZipCodes().map((z) => ({
+        zip_code: z.zip,
+        lat: z.latitude,
+        lon: z.longitude,
+        city: z.city,
+        state: z.state,
+      })),
+    },
+    { table: 'dealership', rows: dealerships },
+    { table: 'cars_for_sale', rows: cars },
+    { table: 'running_promos', rows: PROMOTIONS },
+    { table: 'feature_flags', rows: FEATURE_FLAGS },
+  ];
+}
+
+interface ZipRow {
+  zip_code: string;
+  lat: number;
+  lon: number;
+  city: string;
+  state: string;
+}
+
+/** The ZIP codes (tens of thousands) as arrays, which load faster than a JSON document of rows. */
+async function seedZipCodes(db: Queryable, zips: readonly ZipRow[]): Promise<void> {
   const batch = 15_000;
   for (let i = 0; i < zips.length; i += batch) {
     const part = zips.slice(i, i + batch);
@@ -77,9 +105,9 @@ async function seedZipCodes(db: Queryable): Promise<void> {
        select * from unnest($1::text[], $2::float8[], $3::float8[], $4::text[], $5::text[])
        on conflict (zip_code) do nothing`,
       [
-        part.map((z) => z.zip),
-        part.map((z) => z.latitude),
-        part.map((z) => z.longitude),
+        part.map((z) => z.zip_code),
+        part.map((z) => z.lat),
+        part.map((z) => z.lon),
         part.map((z) => z.city),
         part.map((z) => z.state),
       ],
@@ -90,21 +118,20 @@ async function seedZipCodes(db: Queryable): Promise<void> {
 /** Loads the demo data into a new database: catalogue, ZIP codes, dealerships, listings, promotions, flags, accounts. */
 export async function seedDatabase(ctx: ServerContext, options: SeedOptions = {}): Promise<void> {
   const started = performance.now();
-  const { dealerships, cars } = generateDemo(ctx.url, options.cars ?? 6000);
+  const tables = demoTables(ctx.url, options.cars ?? 6000);
+  const count = (table: string) => tables.find((t) => t.table === table)?.rows.length ?? 0;
   await ctx.db.transaction(async (tx) => {
-    await seedCatalogue(tx);
-    await seedZipCodes(tx);
-    await insertRows(tx, 'dealership', dealerships);
-    await insertRows(tx, 'cars_for_sale', cars);
-    await insertRows(tx, 'running_promos', PROMOTIONS);
-    await insertRows(tx, 'feature_flags', FEATURE_FLAGS);
+    for (const { table, rows } of tables) {
+      if (table === 'zip_codes') await seedZipCodes(tx, rows as ZipRow[]);
+      else await insertRows(tx, table, rows);
+    }
     if (!options.withoutAccounts) {
       await insertTestAccounts(tx, devIssuer(ctx));
       await seedDealerSide(tx);
     }
   });
   ctx.settings.log(
-    `Seeded the demo data: ${dealerships.length} dealerships, ${cars.length} listings in ${Math.round(performance.now() - started)} ms`,
+    `Seeded the demo data: ${count('dealership')} dealerships, ${count('cars_for_sale')} listings in ${Math.round(performance.now() - started)} ms`,
   );
 }
 

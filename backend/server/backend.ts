@@ -93,6 +93,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     keys,
     url: '',
     storage: new StorageRegistry(),
+    functionSecrets: {},
     onClose: (fn) => closers.push(fn),
   };
 
@@ -150,8 +151,8 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   mountFunctions(app, context);
   mountStorage(app, context);
   await mountAnalytics(app, context);
-  const push = await startPush(app, context);
-  await mountLinks(app, context);
+  const push = await startPush(app, context, (request) => app.fetch(request));
+  mountLinks(app, context, (request) => app.fetch(request));
   mountDev(app, context);
   app.notFound((c) => c.json({ code: 404, message: 'Not found' }, 404));
   app.onError((error, c) => {
@@ -173,6 +174,14 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   const port = (server.address() as AddressInfo).port;
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   context.url = (settings.publicUrl ?? `http://${hostForUrl}:${port}`).replace(/\/$/, '');
+  // The links function's secrets: where links lead and from where they may be made, and its addresses here.
+  Object.assign(context.functionSecrets, {
+    APP_URL: settings.appUrl ?? '',
+    APP_ORIGINS: settings.corsOrigins.join(','),
+    LINK_CLICK_WINDOW: String(settings.linkClickWindowMs / 1000),
+    LINK_BASE_URL: `${context.url}/l`,
+    LINK_PREVIEW_IMAGES: `${context.url}/links/v1/cars`,
+  });
   // Where this server reaches itself: its own listening address (loopback when it listens on every address),
   // never the public one, which behind a reverse proxy may be out of its reach.
   const selfHost = ['0.0.0.0', '::', ''].includes(settings.host)
@@ -202,8 +211,10 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   }
 
   const assistant = settings.assistant ? await startAssistantHook(context, selfUrl) : null;
+  // What was written while no server was listening.
+  push.kick();
   await startPeriodicWork(context, {
-    everyMs: { 'ask-ai-recover': settings.assistantSweepMs },
+    everyMs: { 'ask-ai-recover': settings.assistantSweepMs, 'push-sweep': settings.noticeSweepMs },
     // Without the assistant nobody takes up the questions its recovery starts again.
     skip: (name) => !settings.assistant && name.startsWith('ask-ai-'),
   });

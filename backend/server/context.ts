@@ -10,6 +10,11 @@ export interface ServerContext {
   /** The address clients and server functions use to reach this server, without a trailing slash. */
   url: string;
   storage: StorageRegistry;
+  /**
+   * Secrets the server hands its functions besides the settings' `functionEnv`, as a hosted project's function
+   * secrets (the push sender's keys); filled in at start, before any function runs.
+   */
+  functionSecrets: Record<string, string>;
   /** Registers work to do when the server closes (last registered runs first). */
   onClose(fn: () => Promise<void> | void): void;
 }

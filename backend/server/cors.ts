@@ -1,4 +1,4 @@
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import { requestHeader } from './headers.ts';
 import { allowedOrigin } from './local.ts';
 import type { Settings } from './settings.ts';
@@ -9,6 +9,20 @@ export interface CorsOptions {
   exposeHeaders: string[];
   /** How long a browser may keep a preflight answer, in seconds. */
   maxAge: number;
+}
+
+/** The CORS headers of requests whose route has not yet made its answer. */
+const pending = new WeakMap<Context, Record<string, string>>();
+
+/**
+ * The CORS headers for the answer a route is about to make, for a route that makes its answer with plain
+ * headers: given them, it adds them itself, and the middleware leaves its answer as it is (otherwise the
+ * middleware adds them to the answer's headers, which makes the Fetch API's `Headers` of them).
+ */
+export function takeCorsHeaders(c: Context): Record<string, string> | undefined {
+  const headers = pending.get(c);
+  if (headers) pending.delete(c);
+  return headers;
 }
 
 /** Origins already judged: the same few origins come with every request. */
@@ -47,7 +61,13 @@ export function corsMiddleware(settings: Settings, options: CorsOptions): Middle
       if (allowed) headers.set('Access-Control-Allow-Origin', allowed);
       return new Response(null, { status: 204, headers });
     }
+    const own: Record<string, string> = { Vary: 'Origin', 'Access-Control-Expose-Headers': expose };
+    if (allowed) own['Access-Control-Allow-Origin'] = allowed;
+    pending.set(c, own);
     await next();
+    // The route took them: its answer has them already.
+    if (!pending.has(c)) return;
+    pending.delete(c);
     let headers: Headers;
     try {
       headers = c.res.headers;

@@ -80,6 +80,35 @@ describe('local only means this machine, named exactly', () => {
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
   });
 
+  // REST answers carry the CORS headers themselves (made with their own headers, not added afterwards): each
+  // once, on answers with a body, errors and bodiless HEAD answers alike.
+  it.each([
+    ['GET', '/rest/v1/cars_for_sale?select=id&limit=1', 200],
+    ['HEAD', '/rest/v1/cars_for_sale?select=id&limit=1', 200],
+    ['GET', '/rest/v1/no_such_table', 404],
+    ['GET', '/rest/v1/cars_for_sale?select=id&id=zz.1', 400],
+    ['GET', '/health', 200],
+  ])('CORS headers on %s %s (%i), once each', async (method, path, status) => {
+    for (const [origin, allowed] of [
+      ['http://localhost:5173', true],
+      ['http://evil.example', false],
+    ] as const) {
+      const res = await send(
+        backend,
+        path,
+        { host: '127.0.0.1', origin, apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` },
+        method,
+      );
+      expect(res.status).toBe(status);
+      expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+      expect(res.headers.vary).toBe('Origin');
+      expect(String(res.headers['access-control-expose-headers']).split(',')).toEqual(
+        expect.arrayContaining(['Content-Range', 'Preference-Applied']),
+      );
+      if (path.startsWith('/rest/') && status === 200) expect(res.headers['content-range']).toMatch(/\/\*$/);
+    }
+  });
+
   it.each([
     ['127.0.0.1', true],
     ['127.5.6.7', true],

@@ -93,8 +93,9 @@ export interface Settings {
   /** Realtime limits and change-log retention. */
   realtime: RealtimeSettings;
   /**
-   * How often the push sender looks for notices whose time has come (held for re-pricing or quiet hours,
-   * daily digests), in ms (NOTICE_SWEEP_MS).
+   * How often the local scheduler runs the periodic work's push-sweep, which starts the push sender when
+   * notices' time has come (held for re-pricing or quiet hours, daily digests), in ms (NOTICE_SWEEP_MS;
+   * pg_cron runs it every minute on a hosted project).
    */
   noticeSweepMs: number;
   /** The time the push sender goes by for quiet hours, daily limits and digests (tests set their own). */

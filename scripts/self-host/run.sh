@@ -24,7 +24,7 @@ run() { printf '$ %s\n' "$*" >&2; "$@"; }
 free_port() { node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"; }
 
 PGBIN=$(ls -d /usr/lib/postgresql/*/bin | sort -V | tail -n 1)
-PGPORT=$(free_port); BACKEND_PORT=$(free_port); API_PORT=$(free_port); APP_PORT=$(free_port)
+PGPORT=$(free_port); BACKEND_PORT=$(free_port); API_PORT=$(free_port); APP_PORT=$(free_port); PUSH_PORT=$(free_port)
 API=https://127.0.0.1:$API_PORT
 APP=https://127.0.0.1:$APP_PORT
 
@@ -53,12 +53,14 @@ export JWT_SECRET; JWT_SECRET=$(openssl rand -hex 32)
 export PUBLIC_URL=$API CORS_ORIGINS=$APP APP_URL=$APP
 export GOOGLE_CLIENT_IDS=vrumo-web.apps.googleusercontent.com OIDC_ISSUER=https://accounts.google.com
 export TRUSTED_PROXIES=127.0.0.1 HOST=127.0.0.1 PORT=$BACKEND_PORT
-# The assistant's recovery every 5 s instead of every minute, for step 10 below.
-export ASSISTANT_SWEEP_MS=5000
+# The assistant's recovery and the push sweep every 5 s instead of every minute, for steps 10 and 11 below; a
+# push service of the run's own (step 11) stands in for the browsers'.
+export ASSISTANT_SWEEP_MS=5000 NOTICE_SWEEP_MS=5000 PUSH_ENDPOINT_ORIGINS=http://127.0.0.1:$PUSH_PORT
 printf 'DATABASE_URL=postgres://vrumo:…@127.0.0.1:%s/vrumo JWT_SECRET=(openssl rand -hex 32)\n' "$PGPORT"
 printf 'PUBLIC_URL=%s CORS_ORIGINS=%s APP_URL=%s\n' "$PUBLIC_URL" "$CORS_ORIGINS" "$APP_URL"
 printf 'GOOGLE_CLIENT_IDS=%s OIDC_ISSUER=%s TRUSTED_PROXIES=%s HOST=%s PORT=%s ASSISTANT_SWEEP_MS=%s\n' \
   "$GOOGLE_CLIENT_IDS" "$OIDC_ISSUER" "$TRUSTED_PROXIES" "$HOST" "$PORT" "$ASSISTANT_SWEEP_MS"
+printf 'NOTICE_SWEEP_MS=%s PUSH_ENDPOINT_ORIGINS=%s\n' "$NOTICE_SWEEP_MS" "$PUSH_ENDPOINT_ORIGINS"
 
 say "3. Start: npm run backend -- --workers 4"
 printf '$ npm run backend -- --workers 4 &\n'
@@ -180,6 +182,29 @@ for i in $(seq 1 60); do
 done
 [ -n "$ANSWER" ] || { echo 'no answer from the sweep'; exit 1; }
 echo "answered by the sweep after about $((i / 2)) s: \"$ANSWER…\""
+
+say "11. Push sending and shared links: the send-push and links functions, through the proxy"
+printf '$ npx tsx scripts/self-host/push-and-links.ts\n'
+API=$API APP=$APP ANON_KEY=$ANON_KEY SESSION="$WORK/session.json" CAR=$CAR PUSH_PORT=$PUSH_PORT READY="$WORK/outbox" \
+  NODE_EXTRA_CA_CERTS="$WORK/tls.pem" npx tsx scripts/self-host/push-and-links.ts >"$WORK/push.log" 2>&1 &
+PUSH_PID=$!
+PIDS+=("$PUSH_PID")
+for _ in $(seq 1 120); do
+  grep -q 'device registered' "$WORK/push.log" && break
+  kill -0 "$PUSH_PID" 2>/dev/null || { cat "$WORK/push.log"; exit 1; }
+  sleep 0.5
+done
+cat "$WORK/push.log"
+echo "\$ psql -d vrumo -c \"set session_replication_role = replica; insert into push_outbox … (no trigger, no notification)\""
+psql_admin -d vrumo -t -A -c "set session_replication_role = replica;
+  insert into public.push_outbox (\"user\", message, car, title, text)
+  values ('$USER_ID', gen_random_uuid(), $CAR, 'Capital City Motors', 'It is still here, come by on Saturday')" >/dev/null
+touch "$WORK/outbox"
+wait "$PUSH_PID" || { cat "$WORK/push.log"; tail -n 30 "$WORK/backend.log"; exit 1; }
+sed -n '/device registered/,$p' "$WORK/push.log" | tail -n +2
+# The sender's own line in the backend's log (written in batches: give it a moment).
+sleep 1
+grep -m 1 'Push: message' "$WORK/backend.log" || echo 'no line of the sender in the log'
 
 if [ "${KEEP:-}" = 1 ]; then
   echo "Running: app $APP, API $API. Press Enter to stop."

@@ -29,7 +29,7 @@ describe('short links', () => {
       url: 'https://links.vrumo.app/l/Ab3Cd4Ef',
     });
     const [url, init] = fetchFn.mock.calls[0] as unknown as [string, RequestInit];
-    expect(url).toBe('http://b/links/v1/links');
+    expect(url).toBe('http://b/functions/v1/links');
     expect(JSON.parse(String(init.body))).toMatchObject({
       canonicalIdentifier: 'share/car',
       channel: 'mobile',

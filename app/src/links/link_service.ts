@@ -22,7 +22,7 @@ export function linkOnDomain(code: string, backendUrl: string, linkDomain: strin
 
 type Fetch = typeof fetch;
 
-/** Short links from the backend's own link service (`POST /links/v1/links`). */
+/** Short links from the backend's own link service (the links function: `POST /functions/v1/links`). */
 export class BackendLinkService implements ShortLinkService {
   constructor(
     private readonly baseUrl: string,
@@ -34,9 +34,13 @@ export class BackendLinkService implements ShortLinkService {
   async getShortUrl(content: ShareContent): Promise<ShortLinkResult> {
     let response: Response;
     try {
-      response = await this.fetchFn(`${this.baseUrl}/links/v1/links`, {
+      response = await this.fetchFn(`${this.baseUrl}/functions/v1/links`, {
         method: 'POST',
-        headers: { apikey: this.anonKey, 'content-type': 'application/json' },
+        headers: {
+          apikey: this.anonKey,
+          authorization: `Bearer ${this.anonKey}`,
+          'content-type': 'application/json',
+        },
         body: JSON.stringify({
           canonicalIdentifier: content.canonicalIdentifier,
           title: content.title,

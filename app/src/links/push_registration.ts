@@ -15,7 +15,7 @@ type FcmTokenSource = (registration: ServiceWorkerRegistration) => Promise<strin
 
 export interface PushRegistrationDeps {
   supabase: SupabaseClient;
-  /** The backend's address, where `GET /push/v1/config` gives the Web Push key. */
+  /** The backend's address, where the send-push function's `GET …/config` gives the Web Push key. */
   baseUrl: string;
   serviceWorker: () => Promise<ServiceWorkerRegistration | null>;
   store: SmallStore;
@@ -117,7 +117,7 @@ export class PushRegistration {
       return;
     }
     const fetchFn = this.deps.fetchFn ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
-    const config = (await (await fetchFn(`${this.deps.baseUrl}/push/v1/config`)).json()) as {
+    const config = (await (await fetchFn(`${this.deps.baseUrl}/functions/v1/send-push/config`)).json()) as {
       webPush?: { publicKey?: string };
     };
     const key = config.webPush?.publicKey;

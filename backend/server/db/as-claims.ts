@@ -18,6 +18,25 @@ export function roleOf(claims: Claims): ApiRole {
   return role as ApiRole;
 }
 
+/**
+ * The settings a request's claims set, kept for the claims object: a verified token's claims are kept from
+ * request to request, so they are turned into text once rather than on every request. Claims are never
+ * changed once made (a caller with other claims makes another object), so what is kept stays true.
+ */
+const settingsOf = new WeakMap<Claims, [string, string][]>();
+
+function claimSettings(claims: Claims): [string, string][] {
+  let settings = settingsOf.get(claims);
+  if (!settings) {
+    settings = [
+      ['role', roleOf(claims)],
+      ['request.jwt.claims', JSON.stringify(claims)],
+    ];
+    settingsOf.set(claims, settings);
+  }
+  return settings;
+}
+
 export interface AsClaimsOptions {
   /** The transaction may not write. */
   readOnly?: boolean;
@@ -40,14 +59,9 @@ export async function asClaims<T>(
   fn: (tx: Queryable) => Promise<T>,
   options: AsClaimsOptions = {},
 ): Promise<T> {
-  const role = roleOf(claims);
-  const settings: [string, string][] = [
-    ['role', role],
-    ['request.jwt.claims', JSON.stringify(claims)],
-  ];
   return db.transaction(fn, {
     statementTimeoutMs: db.statementTimeoutMs,
-    settings,
+    settings: claimSettings(claims),
     readOnly: options.readOnly,
     oneStatement: options.oneStatement,
   });

@@ -129,18 +129,31 @@ function dropPrepared(client: pg.PoolClient, sql: string) {
   deallocateLater(client, name);
 }
 
+/**
+ * A statement prepared under `name` on a connection of its own, run with `values`. Made as a query object
+ * rather than from a configuration, which `pg` would copy property by property on every call.
+ */
+function preparedQuery(client: pg.PoolClient, name: string, text: string, values: unknown[]) {
+  return new Promise<pg.QueryResult>((resolve, reject) => {
+    const query = new PgQuery(text, values, (error, result) => (error ? reject(error) : resolve(result!)));
+    query.name = name;
+    withTypes(query);
+    client.query(query as unknown as pg.QueryConfig);
+  });
+}
+
 function wrap(target: pg.Pool | pg.PoolClient, prepared = false): Queryable {
   return {
     async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
       try {
-        const name = prepared ? preparedName(target as pg.PoolClient, sql) : undefined;
-        const result = await target
-          .query({ name, text: sql, values: params, types: typeParser })
-          .catch((error: unknown) => {
-            // Whether it was prepared before it failed is not known: prepared afresh next time.
-            if (prepared) dropPrepared(target as pg.PoolClient, sql);
-            throw error;
-          });
+        const result = await (prepared
+          ? preparedQuery(target as pg.PoolClient, preparedName(target as pg.PoolClient, sql), sql, params)
+          : target.query({ text: sql, values: params, types: typeParser })
+        ).catch((error: unknown) => {
+          // Whether it was prepared before it failed is not known: prepared afresh next time.
+          if (prepared) dropPrepared(target as pg.PoolClient, sql);
+          throw error;
+        });
         return {
           rows: result.rows as T[],
           fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
@@ -179,14 +192,15 @@ interface PgConnection {
 }
 
 type QueryCallback = (error: Error | null, result?: pg.QueryResult) => void;
-const PgQuery = pg.Query as unknown as new (config: {
-  text: string;
+/** `pg`'s query, made from its text, values and callback (the form it takes without copying a configuration). */
+const PgQuery = pg.Query as unknown as new (
+  text: string,
+  values: unknown[],
+  callback: QueryCallback,
+) => {
   name?: string;
-  values?: unknown[];
   types?: unknown;
-  callback?: QueryCallback;
-}) => {
-  name?: string;
+  _result: { _types?: unknown };
   text: string;
   values?: unknown[];
   handleRowDescription(msg: unknown): void;
@@ -195,6 +209,12 @@ const PgQuery = pg.Query as unknown as new (config: {
   handleError(error: Error, connection: PgConnection): void;
   hasBeenParsed(connection: PgConnection): boolean;
 };
+
+/** Has a query made by `PgQuery` read its columns with this driver's parsers. */
+function withTypes(query: InstanceType<typeof PgQuery>) {
+  query.types = typeParser;
+  query._result._types = typeParser;
+}
 
 /**
  * A statement preceded by a `set_config` statement for its settings, written as one extended-protocol
@@ -209,7 +229,9 @@ class StatementWithSettings extends PgQuery {
     statement: { name: string; text: string; values: unknown[] },
     callback: QueryCallback,
   ) {
-    super({ ...statement, types: typeParser, callback });
+    super(statement.text, statement.values, callback);
+    this.name = statement.name;
+    withTypes(this);
   }
 
   submit(connection: PgConnection): null {

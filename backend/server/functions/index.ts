@@ -1,6 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context, Hono } from 'hono';
 import {
   type FunctionHost,
@@ -10,7 +11,8 @@ import {
 import { bearerToken } from '../auth/sessions.ts';
 import { TokenRefused, verifyAccessToken } from '../auth/verify.ts';
 import type { ServerContext } from '../context.ts';
-import { requestHeaders } from '../headers.ts';
+import { requestHeader, requestHeaders, withHeader } from '../headers.ts';
+import { clientAddress } from '../realtime/limits.ts';
 import { ownRequest } from '../text-body.ts';
 
 /** Function names as a hosted project accepts them; anything else is never looked up on disk. */
@@ -21,6 +23,22 @@ type Handler = (request: Request) => Promise<Response> | Response;
 const PREFIX = '/functions/v1/';
 /** How long a closing server waits for work its functions left running after their answers. */
 const CLOSE_GRACE_MS = 5_000;
+
+/**
+ * The client's address as a hosted project's platform hands it to functions (X-Forwarded-For): the peer's,
+ * or behind a trusted proxy (`TRUSTED_PROXIES`) the address it forwarded for; a forwarded address from anyone
+ * else is not believed.
+ */
+export function forwardedClient(c: Context, ctx: ServerContext): string | null {
+  let peer = '';
+  try {
+    peer = getConnInfo(c).remote.address ?? '';
+  } catch {
+    // A request made in the process: it has no peer, and says itself whom it is for.
+    return null;
+  }
+  return clientAddress(peer, requestHeader(c, 'x-forwarded-for'), ctx.settings.realtime.trustedProxies);
+}
 
 function notFound(c: Context) {
   return c.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404);
@@ -77,6 +95,7 @@ export function mountFunctions(app: Hono, ctx: ServerContext): void {
   const functionEnv = () =>
     (env ??= Object.freeze({
       ...ctx.settings.functionEnv,
+      ...ctx.functionSecrets,
       SUPABASE_URL: ctx.url,
       SUPABASE_ANON_KEY: ctx.keys.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,
@@ -98,14 +117,19 @@ export function mountFunctions(app: Hono, ctx: ServerContext): void {
     }
     if (!handler) return notFound(c);
 
-    // The handler sees the path a hosted project gives it: /<name>/<subpath>, with the query.
-    const incoming = c.req.raw;
-    const url = new URL(incoming.url);
-    const hasBody = !['GET', 'HEAD'].includes(incoming.method);
+    // The handler sees the path a hosted project gives it: /<name>/<subpath>, with the query. The server's own
+    // Fetch API request is made only for a body to pass on (or a signal asked for): it costs about as much as
+    // the handler's request made here.
+    const method = c.req.method;
+    const url = new URL(c.req.url);
+    const hasBody = method !== 'GET' && method !== 'HEAD';
+    const client = forwardedClient(c, ctx);
+    const headers =
+      client === null ? requestHeaders(c) : withHeader(requestHeaders(c), 'x-forwarded-for', client);
     const request = new Request(`${url.origin}/${name}${subpath}${url.search}`, {
-      method: incoming.method,
-      headers: requestHeaders(c),
-      body: hasBody ? incoming.body : undefined,
+      method,
+      headers,
+      body: hasBody ? c.req.raw.body : undefined,
       ...(hasBody ? { duplex: 'half' } : {}),
     } as RequestInit);
 
@@ -127,7 +151,7 @@ export function mountFunctions(app: Hono, ctx: ServerContext): void {
     // The handler's signal is the server's own for the request, aborted when the caller goes away. It is made
     // when the handler first asks for it (most never do): following it with a new one, as a request made with
     // it does, costs more than the rest of making the request.
-    Object.defineProperty(request, 'signal', { get: () => incoming.signal, configurable: true });
+    Object.defineProperty(request, 'signal', { get: () => c.req.raw.signal, configurable: true });
     const env = functionEnv();
     try {
       const response = await functionHostStorage().run(host, () =>

@@ -242,7 +242,7 @@ describe('the link service', () => {
     expect([(await stats(code)).clicks, (await stats(other)).clicks]).toEqual([1, 1]);
     // Once the window has passed, the same client counts again.
     await backend.db.query(
-      "update vrumo_internal.short_link_clicks set clicked_at = clicked_at - interval '2 hours' where code = $1",
+      "update public.short_link_clicks set clicked_at = clicked_at - interval '2 hours' where code = $1",
       [code],
     );
     await open(url);
@@ -298,6 +298,39 @@ describe('the link service', () => {
       );
     } finally {
       await configured.close();
+    }
+  });
+});
+
+describe.skipIf(!process.env.VRUMO_TEST_DATABASE_URL)('links kept before the links function', () => {
+  it('move with their clicks from the server’s own schema into the function’s tables', async () => {
+    const { prepareHostedDatabase } = await import('../../test/hosted/prepare.ts');
+    const db = await prepareHostedDatabase(
+      process.env.VRUMO_TEST_DATABASE_URL as string,
+      `create schema vrumo_internal;
+       create table vrumo_internal.short_links (code text primary key, fingerprint text not null unique,
+         car bigint not null, app_origin text not null, contents jsonb not null, clicks integer not null default 0,
+         created_at timestamptz not null default now(), last_clicked_at timestamptz);
+       create table vrumo_internal.short_link_clicks (code text references vrumo_internal.short_links (code),
+         client text not null, clicked_at timestamptz not null, primary key (code, client));
+       insert into vrumo_internal.short_links (code, fingerprint, car, app_origin, contents, clicks)
+         values ('Kept1234', 'f1', 3, '${APP}', '{"data": {"car": "3"}}', 7);
+       insert into vrumo_internal.short_link_clicks values ('Kept1234', 'client-hash', now());`,
+    );
+    try {
+      const links = await db.client.query(
+        'select code, car::int, app_origin, contents, clicks from public.short_links',
+      );
+      expect(links.rows).toEqual([
+        { code: 'Kept1234', car: 3, app_origin: APP, contents: { data: { car: '3' } }, clicks: 7 },
+      ]);
+      const clicks = await db.client.query('select code, client from public.short_link_clicks');
+      expect(clicks.rows).toEqual([{ code: 'Kept1234', client: 'client-hash' }]);
+      expect(
+        (await db.client.query("select to_regclass('vrumo_internal.short_links') as t")).rows[0].t,
+      ).toBeNull();
+    } finally {
+      await db.close();
     }
   });
 });

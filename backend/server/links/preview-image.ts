@@ -1,6 +1,12 @@
 import sharp from 'sharp';
 import type { StoredObject } from '../storage/registry.ts';
-import { carSummary, carTitle, dollars, type PreviewCar } from './page.ts';
+import {
+  carSummary,
+  carTitle,
+  dollars,
+  escapeHtml,
+  type PreviewCar,
+} from '../../supabase/functions/links/page.ts';
 
 /** The size link previewers show a large picture at. */
 const PREVIEW_WIDTH = 1200;
@@ -8,14 +14,7 @@ const PREVIEW_HEIGHT = 630;
 /** The photo's share of the picture, on the left; the car's title and price stand on the right. */
 const PHOTO_WIDTH = 660;
 
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-const xml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c] as string);
+const xml = escapeHtml;
 
 /** Breaks a title into at most `lines` lines of about `width` characters, the last one cut with an ellipsis. */
 function wrap(text: string, width: number, lines: number): string[] {

@@ -1,53 +1,12 @@
 import type { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
 import { underStartLock } from '../db/bootstrap.ts';
-import { FcmSender, parseServiceAccount } from './fcm.ts';
-import { loadVapidKeys, type VapidKeys } from './vapid.ts';
-import {
-  messagePreview,
-  type PushNotice,
-  type PushOutcome,
-  pushEndpointAllowed,
-  sendWebPush,
-} from './web-push.ts';
+import { loadVapidKeys } from './vapid.ts';
 
-/** The NOTIFY channel on which the database says that messages are waiting in `push_outbox`. */
+/** The NOTIFY channel on which the database says that pushes are waiting (outbox, listing changes, sweep). */
 const OUTBOX_CHANNEL = 'vrumo_push_outbox';
-const BATCH = 20;
-/** Listing changes whose alerts are written in one go. */
-const CHANGE_BATCH = 1000;
-
-interface OutboxRow {
-  id: string;
-  user: string;
-  car: string;
-  title: string;
-  text: string;
-  /** Set for a message to dealership staff: the thread it belongs to. */
-  thread: string | null;
-}
-
-/** A push due for notices, as `take_due_pushes` gives it. */
-interface DuePushRow {
-  kind: 'new_match' | 'price_drop' | 'unlisted' | 'digest';
-  user: string;
-  notices: string[];
-  car: string | null;
-  saved_search: string | null;
-  title: string;
-  body: string;
-  /** How many new listings it stands for (new matches). */
-  matches: number;
-}
-
-interface SubscriptionRow {
-  id: string;
-  kind: 'webpush' | 'fcm';
-  endpoint: string | null;
-  p256dh: string | null;
-  auth: string | null;
-  token: string | null;
-}
+/** The server function that sends them, on a hosted project as here. */
+const SEND_FUNCTION = 'send-push';
 
 export interface PushService {
   vapidPublicKey: string;
@@ -55,57 +14,24 @@ export interface PushService {
   idle(): Promise<void>;
 }
 
-function noticeFor(row: Pick<OutboxRow, 'car' | 'title' | 'text' | 'thread'>): PushNotice {
-  const car = String(row.car);
-  if (row.thread)
-    return {
-      title: row.title,
-      body: messagePreview(row.text),
-      data: { car, thread: row.thread },
-      // The thread's id without its dashes: a Web Push topic is at most 32 URL-safe characters.
-      tag: row.thread.replace(/-/g, ''),
-    };
-  return { title: row.title, body: messagePreview(row.text), data: { car }, tag: `car-${car}` };
-}
+type OwnFetch = (request: Request) => Response | Promise<Response>;
 
 /**
- * The push of a notice (or of a digest of several): "notice" names it for the app, which opens its car or
- * saved search; a digest of several saved searches opens the notification centre.
+ * One kind of call of the send-push function, made whenever asked: at once when none is running, once more
+ * after it when one is (or when the function left work for a next call).
  */
-function noticePush(row: Omit<DuePushRow, 'user'>): PushNotice {
-  const data: Record<string, string> = { notice: row.notices[0] ?? '', kind: row.kind };
-  if (row.car) data.listing = String(row.car);
-  if (row.saved_search) data.search = row.saved_search;
-  if (row.kind === 'new_match' || row.kind === 'digest') data.matches = String(row.matches);
-  const tag = row.kind === 'digest' ? 'digest' : `notice-${row.notices[0]}`;
-  return { title: row.title, body: messagePreview(row.body), data, tag };
-}
-
-/**
- * Sends the messages of the outbox to the devices of their users: Web Push with the server's VAPID keys,
- * FCM for Firebase registrations when a service account is configured. A subscription whose push service
- * answers that it is gone (404 or 410) is removed.
- */
-class PushDispatcher implements PushService {
+class FunctionCalls {
   private running: Promise<void> | null = null;
   private again = false;
-  private closed = false;
-  private readonly fcm: FcmSender | null;
 
   constructor(
-    private readonly ctx: ServerContext,
-    private readonly keys: VapidKeys,
-  ) {
-    const account = ctx.settings.fcmServiceAccount;
-    this.fcm = account ? new FcmSender(parseServiceAccount(account), ctx.settings.fcmApiUrl) : null;
-  }
-
-  get vapidPublicKey(): string {
-    return this.keys.publicKey;
-  }
+    private readonly call: () => Promise<boolean>,
+    private readonly stopped: () => boolean,
+    private readonly failed: (error: Error) => void,
+  ) {}
 
   kick(): void {
-    if (this.closed) return;
+    if (this.stopped()) return;
     if (this.running) {
       this.again = true;
       return;
@@ -114,120 +40,125 @@ class PushDispatcher implements PushService {
       try {
         do {
           this.again = false;
-          while (!this.closed && (await this.writeAlerts()) === CHANGE_BATCH) {}
-          while (!this.closed && (await this.sendBatch()) === BATCH) {}
-          while (!this.closed && (await this.sendNotices()) === BATCH) {}
-        } while (this.again && !this.closed);
+          while (!this.stopped() && (await this.call())) {}
+        } while (this.again && !this.stopped());
       } catch (error) {
-        this.ctx.settings.log(`Push: sending failed: ${(error as Error).message}`);
+        this.failed(error as Error);
       } finally {
         this.running = null;
       }
     })();
   }
 
-  async idle(): Promise<void> {
-    this.kick();
-    while (this.running) await this.running;
-  }
-
-  close(): Promise<void> {
-    this.closed = true;
-    return this.running ?? Promise.resolve();
-  }
-
-  /** Takes up to a batch of messages off the outbox and sends them, in order. */
-  private async sendBatch(): Promise<number> {
-    const { rows } = await this.ctx.db.query<OutboxRow>(
-      `delete from public.push_outbox where id in (select id from public.push_outbox order by id limit ${BATCH})
-       returning id::text, "user"::text as "user", car::text, title, text, thread::text`,
-    );
-    rows.sort((a, b) => Number(a.id) - Number(b.id));
-    for (const row of rows) await this.deliver(row);
-    return rows.length;
-  }
-
-  /** Writes the alerts (notices) of a batch of listing changes; the database does the matching. */
-  private async writeAlerts(): Promise<number> {
-    const { rows } = await this.ctx.db.query<{ n: number }>(
-      `select public.process_listing_changes(${CHANGE_BATCH}) as n`,
-    );
-    return Number(rows[0]?.n ?? 0);
-  }
-
-  /**
-   * Takes the pushes of notices that are due by the server's clock (the database decides which are: quiet
-   * hours, daily limits, digests) and sends them.
-   */
-  private async sendNotices(): Promise<number> {
-    const { rows } = await this.ctx.db.query<DuePushRow>(
-      `select kind, "user"::text as "user", notices::text[] as notices, car::text, saved_search::text,
-              title, body, matches
-       from public.take_due_pushes($1::timestamptz, ${BATCH})`,
-      [this.ctx.settings.clock().toISOString()],
-    );
-    for (const row of rows) await this.send(row.user, noticePush(row), `notice ${row.notices.join(',')}`);
-    return rows.length;
-  }
-
-  private deliver(row: OutboxRow): Promise<void> {
-    return this.send(row.user, noticeFor(row), `message ${row.id} for car ${row.car}`);
-  }
-
-  private async send(user: string, notice: PushNotice, what: string): Promise<void> {
-    const { rows: subscriptions } = await this.ctx.db.query<SubscriptionRow>(
-      `select id::text, kind, endpoint, p256dh, auth, token from public.push_subscriptions where "user" = $1`,
-      [user],
-    );
-    const results = await Promise.all(subscriptions.map((s) => this.sendOne(s, notice)));
-    const gone = subscriptions.filter((_, i) => results[i]?.outcome === 'gone').map((s) => s.id);
-    if (gone.length) {
-      await this.ctx.db.query('delete from public.push_subscriptions where id = any($1::uuid[])', [gone]);
-    }
-    // One line per message, whatever the number of devices: how many got it and why the others did not.
-    // Endpoints are capabilities: the log never names one.
-    const count = (outcome: string) => results.filter((r) => r.outcome === outcome).length;
-    const failures = [
-      ...new Set(results.filter((r) => r.outcome === 'failed').map((r) => String(r.status ?? 'no answer'))),
-    ];
-    const unknown = results.filter((r) => r.outcome === 'skipped' && r.unknownService).length;
-    this.ctx.settings.log(
-      `Push: ${what} sent to ${count('sent')} of ${subscriptions.length} devices` +
-        (gone.length ? `, ${gone.length} gone and removed` : '') +
-        (count('failed') ? `, ${count('failed')} failed (${failures.join(', ')})` : '') +
-        (unknown ? `, ${unknown} at no known push service skipped` : ''),
-    );
-  }
-
-  private async sendOne(
-    s: SubscriptionRow,
-    notice: PushNotice,
-  ): Promise<{ outcome: PushOutcome | 'skipped'; status?: number; unknownService?: boolean }> {
-    if (s.kind === 'fcm') {
-      if (!this.fcm || !s.token) return { outcome: 'skipped' };
-      const sent = await this.fcm.send(s.token, notice);
-      return { outcome: sent.outcome, status: sent.status ?? undefined };
-    }
-    if (!s.endpoint || !s.p256dh || !s.auth) return { outcome: 'skipped' };
-    if (!pushEndpointAllowed(s.endpoint, this.ctx.settings))
-      return { outcome: 'skipped', unknownService: true };
-    const { outcome, status } = await sendWebPush(
-      { endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth },
-      notice,
-      this.keys,
-      this.ctx.settings.vapidSubject,
-    );
-    return { outcome, status: status ?? undefined };
+  get busy(): Promise<void> | null {
+    return this.running;
   }
 }
 
 /**
- * Push messages: `GET /push/v1/config` tells the app the server's Web Push key (and whether FCM is used);
- * the sender runs while the server does, woken by the database whenever the outbox gets a message.
+ * The local stand-in for the database webhooks of push sending: whenever the database says work is waiting,
+ * the send-push function is called in the process (the code a hosted project runs). The alerts of listing
+ * changes and the pushes are called for apart, one call of each at a time, so that sending a long queue of
+ * pushes never holds up the alerts of the changes that come in meanwhile; a call that wrote alerts starts
+ * the pushes again. Its log lines go to the server's log.
  */
-export async function startPush(app: Hono, ctx: ServerContext): Promise<PushService> {
+class PushHook implements PushService {
+  private closed = false;
+  private readonly alerts = new FunctionCalls(
+    async () => {
+      const answer = await this.call('alerts');
+      if (answer.alerts > 0) this.pushes.kick();
+      return answer.more;
+    },
+    () => this.closed,
+    (error) => this.ctx.settings.log(`Push: writing alerts failed: ${error.message}`),
+  );
+  private readonly pushes = new FunctionCalls(
+    async () => (await this.call('pushes')).more,
+    () => this.closed,
+    (error) => this.ctx.settings.log(`Push: sending failed: ${error.message}`),
+  );
+
+  constructor(
+    private readonly ctx: ServerContext,
+    readonly vapidPublicKey: string,
+    private readonly ownFetch: OwnFetch,
+  ) {}
+
+  kick(): void {
+    this.alerts.kick();
+    this.pushes.kick();
+  }
+
+  private busy(): Promise<void>[] {
+    return [this.alerts.busy, this.pushes.busy].filter((b): b is Promise<void> => b !== null);
+  }
+
+  async idle(): Promise<void> {
+    this.kick();
+    // Alerts written start the pushes again: wait until neither runs.
+    for (let busy = this.busy(); busy.length > 0; busy = this.busy()) await Promise.all(busy);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.busy());
+  }
+
+  /**
+   * One call of the function for one step, with the server's clock: how many listing changes it took, and
+   * whether it left work for another call.
+   */
+  private async call(only: 'alerts' | 'pushes'): Promise<{ alerts: number; more: boolean }> {
+    const response = await this.ownFetch(
+      new Request(`${this.ctx.url}/functions/v1/${SEND_FUNCTION}`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${this.ctx.keys.serviceRoleKey}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({
+          type: 'INSERT',
+          table: 'push_outbox',
+          schema: 'public',
+          now: this.ctx.settings.clock().toISOString(),
+          only,
+        }),
+      }),
+    );
+    const answer = (await response.json().catch(() => null)) as {
+      alerts?: number;
+      more?: boolean;
+      log?: string[];
+      error?: string;
+    } | null;
+    for (const line of answer?.log ?? []) this.ctx.settings.log(line);
+    if (!response.ok) throw new Error(answer?.error ?? `${SEND_FUNCTION} answered ${response.status}`);
+    return { alerts: Number(answer?.alerts ?? 0), more: answer?.more === true };
+  }
+}
+
+/**
+ * Push messages. The keys (from the settings, or made on the first start and kept sealed) and the other sending settings
+ * are handed to the send-push function as its secrets, as a hosted project holds them; the hook starts it
+ * while the server runs, woken by the database whenever something waits to be pushed. `kick` starts it once
+ * the server listens, for what was written while no server was listening.
+ */
+export async function startPush(
+  app: Hono,
+  ctx: ServerContext,
+  ownFetch: OwnFetch,
+): Promise<PushService & { kick(): void }> {
   const keys = await loadVapidKeys(ctx.db, ctx.settings);
-  const dispatcher = new PushDispatcher(ctx, keys);
+  Object.assign(ctx.functionSecrets, {
+    VAPID_PUBLIC_KEY: keys.publicKey,
+    VAPID_PRIVATE_KEY: keys.privateKey,
+    VAPID_SUBJECT: ctx.settings.vapidSubject,
+    PUSH_ENDPOINT_ORIGINS: ctx.settings.pushEndpointOrigins.join(','),
+    FCM_SERVICE_ACCOUNT: ctx.settings.fcmServiceAccount ?? '',
+    FCM_API_URL: ctx.settings.fcmApiUrl,
+  });
+  const hook = new PushHook(ctx, keys.publicKey, ownFetch);
   await underStartLock(ctx.db, (tx) =>
     tx.query('update public.push_settings set max_devices_per_user = $1 where only_row', [
       ctx.settings.pushMaxDevices,
@@ -236,19 +167,18 @@ export async function startPush(app: Hono, ctx: ServerContext): Promise<PushServ
     // A database without the devices' limit (other migrations): nothing to set.
     if (error.code !== '42P01') throw error;
   });
-  app.get('/push/v1/config', (c) =>
-    c.json({ webPush: { publicKey: keys.publicKey }, fcm: Boolean(ctx.settings.fcmServiceAccount) }),
+  // The function's own answer, under the address app builds before it asked.
+  app.get('/push/v1/config', () => ownFetch(new Request(`${ctx.url}/functions/v1/${SEND_FUNCTION}/config`)));
+  // A database of other migrations (a test's own schema) has nothing to send: the hook stays idle.
+  const { rows } = await ctx.db.query<{ sends: boolean }>(
+    "select to_regprocedure('public.push_outbox_take(integer)') is not null as sends",
   );
-  const unlisten = await ctx.db.listen(OUTBOX_CHANNEL, () => dispatcher.kick());
-  // Notices held for re-pricing or quiet hours, and daily digests, fall due without a write to wake us.
-  const sweep = setInterval(() => dispatcher.kick(), ctx.settings.noticeSweepMs);
-  sweep.unref();
+  if (!rows[0]?.sends) return { vapidPublicKey: keys.publicKey, idle: async () => {}, kick: () => {} };
+  // The periodic work's push-sweep notifies on the same channel when notices fall due.
+  const unlisten = await ctx.db.listen(OUTBOX_CHANNEL, () => hook.kick());
   ctx.onClose(async () => {
-    clearInterval(sweep);
     await unlisten();
-    await dispatcher.close();
+    await hook.close();
   });
-  // Messages written while no server was listening.
-  dispatcher.kick();
-  return dispatcher;
+  return hook;
 }

@@ -7,7 +7,7 @@ import { loadFixture } from '../../supabase/tests/fixture.ts';
 import { type SignedInTestUser, signInTestUser, startTestBackend, type TestBackend } from '../testing.ts';
 import { startTestPushService, type TestSubscription } from './push-service.fixture.ts';
 import { loadVapidKeys } from './vapid.ts';
-import { messagePreview, pushEndpointAllowed } from './web-push.ts';
+import { messagePreview, pushEndpointAllowed } from '../../supabase/functions/send-push/web-push.ts';
 
 type PushService = Awaited<ReturnType<typeof startTestPushService>>;
 
@@ -467,5 +467,9 @@ describe('devices of one account', () => {
       / sent to 1 of 3 devices, 1 failed \(503\), 1 at no known push service skipped$/,
     );
     expect(pushLines[0]).not.toContain('unknown.example');
+    // The keys the function was handed as its secrets never reach the log.
+    const privateKey = backend.context.functionSecrets.VAPID_PRIVATE_KEY;
+    expect(privateKey).toBeTruthy();
+    expect(lines.some((l) => l.includes(privateKey as string))).toBe(false);
   });
 });

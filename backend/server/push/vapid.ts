@@ -2,13 +2,8 @@ import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:cr
 import { generateVAPIDKeys } from 'web-push';
 import { getMeta } from '../db/bootstrap.ts';
 import type { Db } from '../db/types.ts';
+import type { VapidKeys } from '../../supabase/functions/send-push/web-push.ts';
 import type { Settings } from '../settings.ts';
-
-export interface VapidKeys {
-  /** The uncompressed P-256 public key, base64url: what browsers subscribe with. */
-  publicKey: string;
-  privateKey: string;
-}
 
 const META_KEY = 'push_vapid_keys';
 

@@ -2,7 +2,8 @@ import type { Context, Hono } from 'hono';
 import { sessionAlive } from '../auth/verify.ts';
 import type { ServerContext } from '../context.ts';
 import { asClaims, UnknownRoleError } from '../db/as-claims.ts';
-import { requestHeader } from '../headers.ts';
+import { cameOverHttp, requestHeader, requestSearchParams } from '../headers.ts';
+import { takeCorsHeaders } from '../cors.ts';
 import { type Claims, verifyJwt } from '../jwt.ts';
 import { RestError, SchemaMiss, toRestError } from './errors.ts';
 import { openApiDocument } from './openapi.ts';
@@ -213,6 +214,18 @@ function appliedPreferences(req: RestRequest, extra: string[]): string[] {
   return [...applied, ...extra];
 }
 
+/**
+ * The answer to a request, made with its headers as a plain record (with the CORS headers the middleware
+ * hands on), which the Node server writes as they are, without the Fetch API's `Headers` made of them. One
+ * made in the process can be read as text without a body stream.
+ */
+function answer(c: Context, text: string | null, status: number, headers: Record<string, string>): Response {
+  const cors = takeCorsHeaders(c);
+  const all = cors ? { ...cors, ...headers } : headers;
+  const response = new Response(text, { status, headers: all });
+  return text === null || cameOverHttp(c) ? response : withTextBody(response, text);
+}
+
 /** PostgREST's dialect under /rest/v1. */
 export function mountRest(app: Hono, ctx: ServerContext): void {
   const schemas = ctx.settings.restSchemas.length ? ctx.settings.restSchemas : ['public'];
@@ -277,7 +290,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
           'GeoJSON needs the PostGIS extension, which this database does not have',
         );
       }
-      const url = new URL(c.req.url);
+      const search = requestSearchParams(c);
       const contentType = kind === 'rpc' ? bodyKind(requestHeader(c, 'content-type')) : 'json';
       let body: unknown;
       let text = '';
@@ -301,7 +314,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
       }
       const req: RestRequest = {
         method,
-        query: [...url.searchParams.entries()],
+        query: [...search.entries()],
         prefer,
         single: accept.single,
         stripNulls: accept.stripNulls,
@@ -315,7 +328,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
         maxRows: ctx.settings.dbMaxRows,
         maxResponseBytes: ctx.settings.responseLimit,
       };
-      const select = url.searchParams.get('select');
+      const select = search.get('select');
       if (!config.aggregatesEnabled && select && usesAggregates(parseSelect(select))) {
         throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
       }
@@ -425,8 +438,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
         if (applied.length) headers['Preference-Applied'] = applied.join(', ');
         if (schemas.length > 1) headers['Content-Profile'] = schema;
         headers['Content-Type'] = planContentType(accept.plan!);
-        if (method === 'HEAD') return c.body(null, 200, headers);
-        return withTextBody(c.body(outcome.plan, 200, headers), outcome.plan);
+        return answer(c, method === 'HEAD' ? null : outcome.plan, 200, headers);
       }
       const result = outcome;
       const applied = appliedPreferences(req, extraApplied);
@@ -458,11 +470,9 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
         status = 206;
       let bodyText = result.body;
       if (bodyText !== null && req.single && !result.object) bodyText = bodyText.slice(1, -1);
-      if (bodyText === null || method === 'HEAD') {
-        return c.body(null, status as 200, headers);
-      }
+      if (bodyText === null || method === 'HEAD') return answer(c, null, status, headers);
       headers['Content-Type'] = req.single ? OBJECT_TYPE : CONTENT_TYPES[req.format];
-      return withTextBody(c.body(bodyText, status as 200, headers), bodyText);
+      return answer(c, bodyText, status, headers);
     } catch (thrown) {
       return failure(c, thrown, role);
     }
@@ -477,9 +487,8 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
       for (const cache of caches.values()) cache.reload().catch(() => {});
     }
     const headers = { ...rest.headers, 'Content-Type': JSON_TYPE };
-    if (c.req.method === 'HEAD') return c.body(null, rest.status as 400, headers);
-    const errorText = JSON.stringify(rest.body());
-    return withTextBody(c.body(errorText, rest.status as 400, headers), errorText);
+    if (c.req.method === 'HEAD') return answer(c, null, rest.status, headers);
+    return answer(c, JSON.stringify(rest.body()), rest.status, headers);
   }
 
   /** The caller's claims, refused when the token's session has ended. */
@@ -532,9 +541,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
       );
       const headers: Record<string, string> = { 'Content-Type': 'application/openapi+json; charset=utf-8' };
       if (schemas.length > 1) headers['Content-Profile'] = schema;
-      if (c.req.method === 'HEAD') return c.body(null, 200, headers);
-      const text = JSON.stringify(doc);
-      return withTextBody(c.body(text, 200, headers), text);
+      return answer(c, c.req.method === 'HEAD' ? null : JSON.stringify(doc), 200, headers);
     } catch (thrown) {
       return failure(c, thrown, role);
     }

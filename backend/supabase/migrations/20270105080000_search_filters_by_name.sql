@@ -213,24 +213,24 @@ begin
         skip := 0;
       end loop;
     end;
-  elsif _sort_by = 'price' and near is not null then
-    -- Within a radius, by price: the page is among the first offset + limit matching listings of each
-    -- dealership within it (of each pair of dealership and body type when body types are asked for), each read
-    -- in price order from an index that starts with them, (dealer, body_type_id, price, id) or (dealer, price,
-    -- id), so a page costs the same however many listings the dealerships hold. The order, unknown prices
-    -- included, is the one below.
+  elsif near is not null then
+    -- Within a radius, by price, model year or mileage: the page is among the first offset + limit matching
+    -- listings of each dealership within it (of each pair of dealership and body type when body types are
+    -- asked for), each read in the sort column's order from an index that starts with them, (dealer,
+    -- body_type_id, <column>, id) or (dealer, <column>, id), so a page costs the same however many listings the
+    -- dealerships hold. The order, unknown values included, is the one below.
     execute format(
       'select array(select s.id from (select y.id, y.sort_key from unnest($2::bigint[]) g(dealer) '
       || case when cardinality(f.body_type_ids) > 0
            then 'cross join unnest(($1).body_type_ids) b(body_type) cross join lateral ('
-             || 'select c.id, c.price as sort_key from public.cars_for_sale c '
+             || 'select c.id, %3$s as sort_key from public.cars_for_sale c '
              || 'where c.dealer = g.dealer and c.body_type_id = b.body_type and %2$s '
            else 'cross join lateral ('
-             || 'select c.id, c.price as sort_key from public.cars_for_sale c where c.dealer = g.dealer and %2$s '
+             || 'select c.id, %3$s as sort_key from public.cars_for_sale c where c.dealer = g.dealer and %2$s '
          end
-      || 'order by c.price %1$s, c.id %1$s limit $3 + $4) y '
+      || 'order by %3$s %1$s, c.id %1$s limit $3 + $4) y '
       || 'order by y.sort_key %1$s, y.id %1$s limit $3 offset $4) s order by s.sort_key %1$s nulls last, s.id %1$s)',
-      direction, filters)
+      direction, filters, sort_column)
       into ids
       using f, near, _limit, _offset;
   else

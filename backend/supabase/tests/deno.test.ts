@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDatabase } from '../../seed/index.ts';
+import { startTestPushService } from '../../server/push/push-service.fixture.ts';
 import { signInTestUser, startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { type DenoFunction, functionNames, startDenoFunction } from '../../test/deno/index.ts';
 
@@ -25,6 +26,7 @@ interface Probe {
 
 let backend: TestBackend;
 let carId: number;
+let push: Awaited<ReturnType<typeof startTestPushService>>;
 const deno = new Map<string, DenoFunction>();
 
 /** Probes any function answers: a call with an empty object, one with a malformed body, an unknown subpath. */
@@ -81,6 +83,38 @@ const specific: Record<string, () => Probe[]> = {
       expected: { status: 401 },
     },
   ],
+  'send-push': () => [
+    {
+      title: 'the backend with nothing waiting',
+      method: 'POST',
+      path: '/send-push',
+      body: JSON.stringify({ type: 'INSERT', table: 'push_outbox', schema: 'public', record: { id: 1 } }),
+      token: async () => backend.serviceRoleKey,
+      expected: { status: 200, body: { sent: 0, more: false, log: [] } },
+    },
+    {
+      title: 'the app asking for the Web Push key',
+      method: 'GET',
+      path: '/send-push/config',
+      expected: { status: 200, body: { webPush: { publicKey: expect.any(String) }, fcm: false } },
+    },
+    {
+      title: 'the backend with a clock that is no time',
+      method: 'POST',
+      path: '/send-push',
+      body: JSON.stringify({ now: 'yesterday' }),
+      token: async () => backend.serviceRoleKey,
+      expected: { status: 400, body: { parameter: 'now' } },
+    },
+    {
+      title: 'the backend asking for a step there is none of',
+      method: 'POST',
+      path: '/send-push',
+      body: JSON.stringify({ only: 'everything' }),
+      token: async () => backend.serviceRoleKey,
+      expected: { status: 400, body: { parameter: 'only' } },
+    },
+  ],
   'delete-user': () => [
     {
       title: 'a signed-in user',
@@ -118,7 +152,9 @@ async function call(base: string, probe: Probe) {
 }
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  push = await startTestPushService();
+  // The periodic sweep stays out of the way: the push tests below start the sender themselves.
+  backend = await startTestBackend({ pushEndpointOrigins: [push.origin], noticeSweepMs: 3_600_000 });
   await seedDatabase(backend.context, { cars: 300, withoutAccounts: true });
   carId = Number(
     (await backend.db.query<{ id: number }>('select min(id)::int as id from public.cars_for_sale')).rows[0]
@@ -128,6 +164,8 @@ beforeAll(async () => {
     SUPABASE_URL: backend.url,
     SUPABASE_ANON_KEY: backend.anonKey,
     SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey,
+    // The push sender's secrets, as the local server hands them to its own run of the function.
+    ...backend.context.functionSecrets,
   };
   const started = await Promise.all(names.map((name) => startDenoFunction(functionsDir, name, env)));
   for (const fn of started) deno.set(fn.name, fn);
@@ -136,7 +174,78 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([...deno.values()].map((fn) => fn.stop()));
   await backend?.close();
+  await push?.close();
 });
+
+/**
+ * What a run of send-push does for a new shopper and a new staff member, each with a device at the test's
+ * push service: a dealer's reply and a message to staff waiting in the outbox, and a price drop falling due.
+ * They are written past the triggers, so no host's sender is woken; `base` is the host to start. Ids are
+ * each run's own and come back as "#".
+ */
+async function pushRun(base: string, who: string) {
+  const shopper = await signInTestUser(backend, { email: `deno-push-${who}@example.com` });
+  const staff = await signInTestUser(backend, { email: `deno-staff-${who}@example.com` });
+  const devices = [push.subscribe(), push.subscribe()];
+  for (const [i, user] of [shopper, staff].entries()) {
+    const device = devices[i];
+    if (!device) throw new Error('no device');
+    const { error } = await user.client.from('push_subscriptions').upsert(
+      {
+        device: `deno-device-${who}-${i}`,
+        kind: 'webpush',
+        endpoint: device.endpoint,
+        p256dh: device.p256dh,
+        auth: device.auth,
+      },
+      { onConflict: 'user,device' },
+    );
+    if (error) throw error;
+  }
+  const thread = '6f0c2a8e-3b1d-4c5e-9f7a-1b2c3d4e5f60';
+  await backend.db.transaction(async (tx) => {
+    await tx.query("set local session_replication_role = 'replica'");
+    await tx.query(
+      `insert into public.push_outbox ("user", message, car, title, text, thread) values
+         ($1, gen_random_uuid(), $3, 'Capital City Toyota', 'It is still here,  come by on Saturday', null),
+         ($2, gen_random_uuid(), $3, 'Sam · 2020 Toyota Camry', 'Is it still there?', $4)`,
+      [shopper.user.id, staff.user.id, carId, thread],
+    );
+    await tx.query(
+      `insert into public.notices ("user", kind, car, title, body, old_price, new_price, push_state, push_after)
+       values ($1, 'price_drop', $2, 'Price drop: 2020 Toyota Camry', '$27,000 → $25,900', 27000, 25900,
+               'pending', '2030-02-05T17:59:00Z')`,
+      [shopper.user.id, carId],
+    );
+  });
+  // Noon in Chicago, the notices' default time zone: outside the default quiet hours.
+  const res = await fetch(`${base}/send-push`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${backend.serviceRoleKey}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      type: 'INSERT',
+      table: 'push_outbox',
+      schema: 'public',
+      now: '2030-02-05T18:00:00Z',
+    }),
+  });
+  const answer = await res.json();
+  await push.until(() => devices.every((d) => d.received.length === (d === devices[0] ? 2 : 1)));
+  const hashed = (value: unknown) =>
+    JSON.parse(JSON.stringify(value).replace(/(message |notice |notice-|"notice":")\d+/g, '$1#'));
+  return {
+    status: res.status,
+    answer: hashed(answer),
+    received: devices.map((d) =>
+      d.received.map((m) => ({
+        payload: hashed(m.payload),
+        headers: hashed({ ttl: m.headers.ttl, urgency: m.headers.urgency, topic: m.headers.topic }),
+        vapid: m.vapid.publicKey,
+      })),
+    ),
+    waiting: (await backend.db.query('select id from public.push_outbox')).rows.length,
+  };
+}
 
 describe('server functions under Deno', () => {
   it('finds every function of the functions folder', () => {
@@ -182,6 +291,121 @@ describe('server functions under Deno', () => {
       .eq('id', chat.data?.id)
       .single();
     expect(locked.data?.locked).toBe(false);
+  });
+
+  it('send-push sends under Deno what the local server sends: encrypted, signed, one log line a message', async () => {
+    const fn = deno.get('send-push');
+    if (!fn) throw new Error('send-push did not start under Deno');
+    const local = await pushRun(`${backend.url}/functions/v1`, 'local');
+    const hosted = await pushRun(fn.url, 'deno');
+    expect(hosted, fn.output()).toEqual(local);
+    const car = String(carId);
+    const key = backend.push.vapidPublicKey;
+    expect(local).toEqual({
+      status: 200,
+      answer: {
+        sent: 3,
+        alerts: 0,
+        more: false,
+        log: [
+          `Push: message # for car ${car} sent to 1 of 1 devices`,
+          `Push: message # for car ${car} sent to 1 of 1 devices`,
+          'Push: notice # sent to 1 of 1 devices',
+        ],
+      },
+      received: [
+        [
+          {
+            payload: {
+              title: 'Capital City Toyota',
+              body: 'It is still here, come by on Saturday',
+              data: { car },
+              tag: `car-${car}`,
+            },
+            headers: { ttl: '86400', urgency: 'high', topic: `car-${car}` },
+            vapid: key,
+          },
+          {
+            payload: {
+              title: 'Price drop: 2020 Toyota Camry',
+              body: '$27,000 → $25,900',
+              data: { notice: '#', kind: 'price_drop', listing: car },
+              tag: 'notice-#',
+            },
+            headers: { ttl: '86400', urgency: 'high', topic: 'notice-#' },
+            vapid: key,
+          },
+        ],
+        [
+          {
+            payload: {
+              title: 'Sam · 2020 Toyota Camry',
+              body: 'Is it still there?',
+              data: { car, thread: '6f0c2a8e-3b1d-4c5e-9f7a-1b2c3d4e5f60' },
+              tag: '6f0c2a8e3b1d4c5e9f7a1b2c3d4e5f60',
+            },
+            headers: { ttl: '86400', urgency: 'high', topic: '6f0c2a8e3b1d4c5e9f7a1b2c3d4e5f60' },
+            vapid: key,
+          },
+        ],
+      ],
+      waiting: 0,
+    });
+    expect(push.errors).toEqual([]);
+  });
+
+  it('links makes a link and serves its page under Deno as the local server does, at the same short address', async () => {
+    const fn = deno.get('links');
+    if (!fn) throw new Error('links did not start under Deno');
+    const app = 'http://127.0.0.1:5173';
+    const share = {
+      canonicalIdentifier: 'share/car',
+      title: 'A car',
+      channel: 'mobile',
+      feature: 'sharing',
+      stage: 'new share',
+      tags: [],
+      data: { car: String(carId) },
+    };
+    const make = (url: string) =>
+      fetch(url, {
+        method: 'POST',
+        headers: {
+          apikey: backend.anonKey,
+          Authorization: `Bearer ${backend.anonKey}`,
+          origin: app,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify(share),
+      });
+    const made = await make(`${fn.url}/links`);
+    const link = (await made.json()) as { code: string; url: string };
+    expect([made.status, link.url], fn.output()).toEqual([201, `${backend.url}/l/${link.code}`]);
+    const again = await make(`${backend.url}/links/v1/links`);
+    expect([again.status, await again.json()]).toEqual([200, link]);
+
+    // The page, from the short address (the local server) and from the function under Deno; the nonce is each
+    // answer's own. Two clients, one each.
+    const page = async (url: string, client: string) => {
+      const res = await fetch(url, { headers: { 'x-forwarded-for': client, 'user-agent': 'Mozilla/5.0' } });
+      const nonce = /script-src 'nonce-([^']+)'/.exec(res.headers.get('content-security-policy') ?? '')?.[1];
+      return {
+        status: res.status,
+        type: res.headers.get('content-type'),
+        html: (await res.text()).replaceAll(nonce ?? '-', 'NONCE'),
+      };
+    };
+    const local = await page(link.url, '203.0.113.1');
+    const hosted = await page(`${fn.url}/links/l/${link.code}`, '203.0.113.2');
+    expect(hosted).toEqual(local);
+    expect(local.status).toBe(200);
+    expect(local.html).toContain(`location.replace("${app}/?car=${carId}")`);
+    expect(local.html).toContain(`content="${backend.url}/links/v1/cars/${carId}/preview.png"`);
+    // The local server's loopback peer is the client there; under Deno the forwarded address is.
+    const stats = await (await fetch(`${fn.url}/links/stats/${link.code}`)).json();
+    expect(stats).toMatchObject({ code: link.code, url: link.url, contents: share, clicks: 2 });
+    const unknown = await page(`${fn.url}/links/l/nosuchcode`, '203.0.113.3');
+    expect(unknown.status).toBe(404);
   });
 
   const probes = names.flatMap((name) =>

@@ -209,6 +209,11 @@ describe('search-cars', () => {
         { zip: '60614', radius: '40', condition: 'Used', sortBy: 'distance', sortDirection: 'DESC' },
       ],
       ['price within a radius', { zip: '78701', radius: '50', sortBy: 'price', sortDirection: 'DESC' }],
+      ['mileage within a radius', { zip: '78701', radius: '50', sortBy: 'mileage', sortDirection: 'ASC' }],
+      [
+        'model year within a radius, of two body types (ties by id across dealerships)',
+        { zip: '60614', radius: '75', bodyTypeIds: '1,2', sortBy: 'model_year', sortDirection: 'DESC' },
+      ],
       [
         'price within a radius, of two body types',
         {

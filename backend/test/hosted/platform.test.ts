@@ -92,6 +92,62 @@ describe.skipIf(!adminUrl)('with pg_net, pg_cron and Vault', () => {
     expect(posted.rows.map((r) => r.id)).toContain(question);
   });
 
+  it('starts send-push once per statement that writes listing changes, and from the sweep while work waits', async () => {
+    await db.client.query('delete from net.requests');
+    await db.client.query('delete from public.listing_changes');
+    const sweep = (
+      await db.client.query("select command from public.periodic_work where name = 'push-sweep'")
+    ).rows[0].command;
+    // Nothing waiting: the sweep posts nothing.
+    expect((await db.client.query(sweep)).rows[0].push_sweep).toBe(false);
+    await db.client.query('insert into public.listing_changes (car) values (1), (2), (3)');
+    expect((await db.client.query(sweep)).rows[0].push_sweep).toBe(true);
+    const { rows } = await db.client.query('select url, body, headers from net.requests order by id');
+    expect(rows).toEqual([
+      {
+        url: 'https://ref.supabase.co/functions/v1/send-push',
+        body: { type: 'INSERT', table: 'listing_changes', schema: 'public' },
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer the-service-key' },
+      },
+      {
+        url: 'https://ref.supabase.co/functions/v1/send-push',
+        body: { type: 'SWEEP', table: 'push_outbox' },
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer the-service-key' },
+      },
+    ]);
+    await db.client.query('delete from public.listing_changes');
+  });
+
+  it('starts send-push once per statement that writes messages to the outbox', async () => {
+    const owner = (
+      await db.client.query('select owner from public.ask_ai_chats where id = $1', [await chat(db)])
+    ).rows[0].owner;
+    const thread = (
+      await db.client.query('insert into public.biddings (car, "user") values (1, $1) returning id', [owner])
+    ).rows[0].id;
+    const message = (
+      await db.client.query(
+        `insert into public.bidding_messages (bidding, "from", payload) values ($1, $2, '{"text": "Hi"}')
+         returning id`,
+        [thread, owner],
+      )
+    ).rows[0].id;
+    await db.client.query('delete from net.requests');
+    await db.client.query(
+      `insert into public.push_outbox ("user", message, car, title, text)
+       values ($1, $2, 1, 'One', 'First'), ($1, $2, 1, 'One', 'Second')`,
+      [owner, message],
+    );
+    const { rows } = await db.client.query('select url, body from net.requests');
+    expect(rows).toEqual([
+      {
+        url: 'https://ref.supabase.co/functions/v1/send-push',
+        body: { type: 'INSERT', table: 'push_outbox', schema: 'public' },
+      },
+    ]);
+    await db.client.query('delete from public.push_outbox');
+  });
+
   it('posts nothing and warns when the Vault secrets are missing', async () => {
     await db.client.query("delete from vault.secrets where name = 'vrumo_service_role_key'");
     await db.client.query('delete from net.requests');
@@ -111,5 +167,10 @@ describe.skipIf(!adminUrl)('without pg_net and pg_cron', () => {
     const chatId = await chat(db);
     await expect(say(db, chatId, 'user')).resolves.toBeTruthy();
     expect((await db.client.query('select public.periodic_work_schedule() as n')).rows[0].n).toBe(0);
+  });
+
+  it('lets the sweep wake the local sender instead of posting', async () => {
+    await db.client.query('insert into public.listing_changes (car) values (1)');
+    expect((await db.client.query('select public.push_sweep() as woke')).rows[0].woke).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { functionHostStorage, requireEnv } from './env.ts';
+import { functionHostStorage, getEnv, requireEnv } from './env.ts';
 
 const onDeno = 'Deno' in globalThis;
 
@@ -60,6 +60,23 @@ export function fail(error: unknown): Response {
 export function bearerToken(req: Request): string | null {
   const match = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '');
   return match?.[1] ?? null;
+}
+
+/** Equal strings, compared in time that does not depend on where they differ. */
+function sameSecret(a: string, b: string): boolean {
+  let diff = a.length ^ b.length;
+  for (let i = 0; i < Math.max(a.length, b.length); i++)
+    diff |= (a.charCodeAt(i) || 0) ^ (b.charCodeAt(i) || 0);
+  return diff === 0;
+}
+
+/** A 401 unless the caller is the backend itself (the service role's key), as webhooks and hooks call. */
+export function refuseAllButBackend(req: Request): Response | null {
+  const serviceKey = getEnv('SUPABASE_SERVICE_ROLE_KEY') ?? '';
+  const token = bearerToken(req);
+  if (!serviceKey || !token || !sameSecret(token, serviceKey))
+    return json({ error: 'Only the backend calls this' }, 401);
+  return null;
 }
 
 /** Clients by the fetch they use (the local host's own, or the platform's) and by address and key. */

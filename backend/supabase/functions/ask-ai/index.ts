@@ -8,7 +8,7 @@
 // message; otherwise the local answerer answers from the listing's facts. A failure leaves an apology.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { getEnv } from '../_shared/env.ts';
-import { apiClient, bearerToken, json, preflight, serveOnDeno } from '../_shared/http.ts';
+import { apiClient, json, preflight, refuseAllButBackend, serveOnDeno } from '../_shared/http.ts';
 import { type Facts, loadFacts } from './facts.ts';
 import { answerLocally } from './local.ts';
 import { type ChatTurn, HISTORY_TURNS, type ModelSettings, modelMessages, streamAnswer } from './model.ts';
@@ -28,14 +28,6 @@ interface Question {
   id: string;
   text: string;
   created_at: string;
-}
-
-/** Equal strings, compared in time that does not depend on where they differ. */
-function sameSecret(a: string, b: string): boolean {
-  let diff = a.length ^ b.length;
-  for (let i = 0; i < Math.max(a.length, b.length); i++)
-    diff |= (a.charCodeAt(i) || 0) ^ (b.charCodeAt(i) || 0);
-  return diff === 0;
 }
 
 function modelSettings(): ModelSettings | null {
@@ -191,10 +183,8 @@ export default async function handler(req: Request): Promise<Response> {
   const early = preflight(req);
   if (early) return early;
   if (req.method !== 'POST') return json({ error: 'Method not allowed' }, 405);
-  const serviceKey = getEnv('SUPABASE_SERVICE_ROLE_KEY') ?? '';
-  const token = bearerToken(req);
-  if (!serviceKey || !token || !sameSecret(token, serviceKey))
-    return json({ error: 'Only the backend calls this' }, 401);
+  const refused = refuseAllButBackend(req);
+  if (refused) return refused;
 
   let body: { type?: unknown; table?: unknown; record?: { id?: unknown } | null } | null;
   try {

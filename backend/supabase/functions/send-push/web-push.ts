@@ -1,6 +1,11 @@
 import { generateRequestDetails } from 'web-push';
-import type { Settings } from '../settings.ts';
-import type { VapidKeys } from './vapid.ts';
+
+/** The VAPID key pair push messages are signed with, base64url as the Web Push API gives them. */
+export interface VapidKeys {
+  /** The uncompressed P-256 public key: what browsers subscribe with. */
+  publicKey: string;
+  privateKey: string;
+}
 
 /** What one push message shows and carries. */
 export interface PushNotice {
@@ -46,7 +51,7 @@ const PUSH_SERVICE_HOSTS = [
  */
 export function pushEndpointAllowed(
   endpoint: string,
-  settings: Pick<Settings, 'pushEndpointOrigins'>,
+  settings: { pushEndpointOrigins: readonly string[] },
 ): boolean {
   let url: URL;
   try {
