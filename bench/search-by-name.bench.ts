@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seedDatabase } from '../backend/seed/index.ts';
 import { startTestBackend, type TestBackend } from '../backend/server/testing.ts';
-import { growListings } from './grow-listings.ts';
+import { growListings, settleListings } from './grow-listings.ts';
 import { countOf, distribution, filterSets } from './search-filters.ts';
 import { addRun, formatTable, loadAverage, machine } from './sections.ts';
 
@@ -65,23 +65,6 @@ async function ready(backend: TestBackend, size: number): Promise<void> {
   await growListings(backend.db, size, BASE);
 }
 
-/**
- * Vacuums the listings until every page is marked all-visible, as on a table live for a while: a vacuum that
- * ran while a transaction of the backend was still open (its start-up work, the alerts' sweep) leaves pages
- * unmarked, and the database would then read the table where the other reads only an index.
- */
-async function settled(backend: TestBackend): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    await backend.db.query('vacuum analyze public.cars_for_sale');
-    const { rows } = await backend.db.query<{ visible: number; pages: number }>(
-      "select relallvisible as visible, relpages as pages from pg_class where oid = 'public.cars_for_sale'::regclass",
-    );
-    const { visible, pages } = rows[0] as { visible: number; pages: number };
-    if (Number(visible) >= Number(pages) || attempt >= 20) return;
-    await new Promise((done) => setTimeout(done, 500));
-  }
-}
-
 /** p50 and p99 of each side over the sets, asked in turns (before first on even sets, after first on odd). */
 async function sideBySide(
   sets: unknown[][],
@@ -110,8 +93,8 @@ async function benchSize(driver: string, size: number, beforeDir: string, rows: 
   try {
     await ready(old, size);
     await ready(now, size);
-    await settled(old);
-    await settled(now);
+    await settleListings(old.db);
+    await settleListings(now.db);
     const sets = filterSets(await distribution(now), 3 * (RUNS + WARMUP), 53);
     const take = (k: number) => sets.slice(k * (RUNS + WARMUP), (k + 1) * (RUNS + WARMUP));
     const row = (what: string, [before, after]: [[number, number], [number, number]]) => {
