@@ -4,8 +4,9 @@
 // listing changes (new listings, price changes, listings hidden, other edits) written one statement at a
 // time on a throwaway PostgreSQL server. Records what each write costs with the alert triggers (which note
 // the change) and without them (the same kind of changes with the triggers switched off), how long the
-// alerts of the 10,000 changes take to be written (matching, notices, counts, by process_listing_changes),
-// and how many candidates the index gives a listing against how many searches match. Adds a run to "## Alerts" in docs/benchmarks.md.
+// alerts of the 10,000 changes take to be written by the server's sender (matching, notices, counts, by
+// process_listing_changes, four batches at once) once it may write them, how long a change waits for its
+// alerts when the sender works as the changes come in (10,000 more), and how many candidates the index gives a listing against how many searches match. Adds a run to "## Alerts" in docs/benchmarks.md.
 //
 // BENCH_ALERTS_SEARCHES and BENCH_ALERTS_CHANGES change the sizes (for a quick look).
 import pg from 'pg';
@@ -219,46 +220,108 @@ try {
     'cars_for_sale_alerts_update',
     'cars_for_sale_alerts_delete',
   ];
-  // Writes the alerts of every waiting change, a batch at a time, as the server's sender does, until none
-  // is left. The server's sender may take batches meanwhile (one at a time for both, by the lock): the time
-  // is until every noted change has its alerts, whoever wrote them.
-  const writeAlerts = async () => {
+  // The server's sender writes the alerts, as it does for a shopper: several batches at once, on the
+  // connections of the server's pool (which have written many small batches before, as writes came in).
+  const PARTS = 4;
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const watch = new pg.Client({ connectionString: backend.context.settings.databaseUrl ?? '' });
+  watch.on('error', () => {});
+  await watch.connect();
+  const left = async () =>
+    Boolean(
+      (await watch.query('select exists (select 1 from public.listing_changes) as left')).rows[0]?.left,
+    );
+  /** Wakes the sender and waits until every noted change has its alerts written (committed). */
+  const allWritten = async () => {
     const began = performance.now();
-    let batches = 0;
-    for (;;) {
-      const n = Number((await db.query('select public.process_listing_changes(1000) as n')).rows[0]?.n);
-      if (n > 0) batches++;
-      const left = (await db.query('select exists (select 1 from public.listing_changes) as left')).rows[0]
-        ?.left;
-      if (!left) break;
-      if (n === 0) await new Promise((r) => setTimeout(r, 5));
-    }
-    return { seconds: (performance.now() - began) / 1000, batches };
+    await watch.query("select pg_notify('vrumo_push_outbox', '')");
+    while (await left()) await wait(10);
+    return { seconds: (performance.now() - began) / 1000 };
   };
   // Warm up the caches and plans, then the measured runs: with the alerts, then without them.
   for (let i = 0; i < 200; i++) {
     const c = change();
     await db.query(c.sql, c.values);
   }
-  await writeAlerts();
+  await allWritten();
   const noticesBefore = Number((await db.query('select count(*) as n from public.notices')).rows[0]?.n);
   const matchesBefore = Number(
     (await db.query('select count(*) as n from public.saved_search_matches')).rows[0]?.n,
   );
   const loadBefore = loadAverage();
-  // The server's sender would write the alerts while the changes come in; held off here (it takes the
-  // same lock), the writes' own cost and the alerts' are measured apart.
-  await db.query("select pg_advisory_lock(hashtext('process_listing_changes'))");
+  // The sender would write the alerts while the changes come in; held off here (it takes a lock for each
+  // of the four parts of the noted changes), the writes' own cost and the alerts' are measured apart, and
+  // the alerts of all the changes are written at once, from the moment they may be.
+  await db.query(
+    "select pg_advisory_lock(hashtext('process_listing_changes'), p) from generate_series(0, $1 - 1) p",
+    [PARTS],
+  );
   const withAlerts = await run(CHANGES);
   const waiting = Number((await db.query('select count(*) as n from public.listing_changes')).rows[0]?.n);
-  await db.query("select pg_advisory_unlock(hashtext('process_listing_changes'))");
-  const alerts = await writeAlerts();
+  await db.query(
+    "select pg_advisory_unlock(hashtext('process_listing_changes'), p) from generate_series(0, $1 - 1) p",
+    [PARTS],
+  );
+  const alerts = await allWritten();
+  const noticesAfterBurst = Number((await db.query('select count(*) as n from public.notices')).rows[0]?.n);
+  const matchesAfterBurst = Number(
+    (await db.query('select count(*) as n from public.saved_search_matches')).rows[0]?.n,
+  );
+
+  // As a shopper waits: the same number of changes again, with the sender writing their alerts as the
+  // changes come in; for each change, the time from its write's commit to its alerts' commit (its noted
+  // change gone). Another connection looks every 10 ms.
+  const stream = async (count: number) => {
+    const committed = new Map<number, number>();
+    const waits: number[] = [];
+    let writing = true;
+    const looking = (async () => {
+      while (writing || committed.size > 0) {
+        if (committed.size > 0) {
+          const { rows } = await watch.query<{ id: number }>(
+            `select x::integer as id from unnest($1::bigint[]) x
+             where not exists (select 1 from public.listing_changes c where c.id = x)`,
+            [[...committed.keys()]],
+          );
+          const t = performance.now();
+          for (const r of rows) {
+            waits.push(t - (committed.get(r.id) ?? t));
+            committed.delete(r.id);
+          }
+        }
+        await wait(10);
+      }
+    })();
+    const began = performance.now();
+    let lastId = 0;
+    for (let i = 0; i < count; i++) {
+      const c = change();
+      await db.query(c.sql, c.values);
+      const t = performance.now();
+      const { rows } = await db.query<{ id: number }>(
+        "select currval(pg_get_serial_sequence('public.listing_changes', 'id'))::integer as id",
+      );
+      const id = Number(rows[0]?.id);
+      // A write that changed nothing a search filters on notes nothing.
+      if (id !== lastId) committed.set(id, t);
+      lastId = id;
+    }
+    const lastCommit = performance.now();
+    writing = false;
+    await looking;
+    const end = performance.now();
+    waits.sort((a, b) => a - b);
+    return {
+      writeSeconds: (lastCommit - began) / 1000,
+      afterLast: (end - lastCommit) / 1000,
+      total: (end - began) / 1000,
+      waits,
+    };
+  };
+  const streamed = await stream(CHANGES);
   const loadAfter = loadAverage();
-  const notices =
-    Number((await db.query('select count(*) as n from public.notices')).rows[0]?.n) - noticesBefore;
-  const matches =
-    Number((await db.query('select count(*) as n from public.saved_search_matches')).rows[0]?.n) -
-    matchesBefore;
+  const notices = noticesAfterBurst - noticesBefore;
+  const matches = matchesAfterBurst - matchesBefore;
   const { rows: states } = await db.query<{ kind: string; n: number }>(
     'select kind, count(*)::integer as n from public.notices group by kind order by kind',
   );
@@ -280,6 +343,7 @@ try {
   const without = await run(CHANGES);
   for (const t of triggers) await db.query(`alter table public.cars_for_sale enable trigger ${t}`);
   await db.end();
+  await watch.end();
 
   const row = (name: string, a: number[], b: number[]) => [
     name,
@@ -315,7 +379,8 @@ Machine: ${machine()}. Load average (1, 5, 15 min) at the start ${load0}, before
 
 - Set-up: ${SEARCHES.toLocaleString('en-US')} saved searches of ${shoppers.toLocaleString('en-US')} shoppers (${keyCount[0]?.n.toLocaleString('en-US')} index keys), ${(shoppers * LIKES_PER_SHOPPER).toLocaleString('en-US')} favourites, a device each, over the 6,000 demo listings: ${setupSeconds.toFixed(1)} s.
 - The ${CHANGES.toLocaleString('en-US')} changes, one statement each: ${withAlerts.seconds.toFixed(2)} s, leaving ${waiting.toLocaleString('en-US')} listing changes noted (several changes of one listing are noted each); the same number without the alert triggers: ${without.seconds.toFixed(2)} s.
-- **Their alerts written: ${alerts.seconds.toFixed(2)} s** (${alerts.batches} batches of up to 1,000 written by the benchmark, any others by the server's sender meanwhile) (target under 10 s; met: ${alerts.seconds < 10 ? 'yes' : 'no'}). They wrote ${notices.toLocaleString('en-US')} notices (${states.map((s) => `${s.kind} ${s.n.toLocaleString('en-US')}`).join(', ')} in all so far) and counted ${matches.toLocaleString('en-US')} new matches.
+- **Their alerts written: ${alerts.seconds.toFixed(2)} s** from the moment the server's sender may write them (all ${CHANGES.toLocaleString('en-US')} changes committed and waiting; ${PARTS} batches of up to 1,000 at once) until the last is committed (target under 10 s; met: ${alerts.seconds < 10 ? 'yes' : 'no'}). They wrote ${notices.toLocaleString('en-US')} notices (${states.map((s) => `${s.kind} ${s.n.toLocaleString('en-US')}`).join(', ')} in all so far, after the run below too) and counted ${matches.toLocaleString('en-US')} new matches.
+- As the changes come in: ${CHANGES.toLocaleString('en-US')} more changes in ${streamed.writeSeconds.toFixed(2)} s with the sender writing their alerts meanwhile; from a change's commit to its alerts' commit ${ms(percentile(streamed.waits, 50))} ms at the median, ${ms(percentile(streamed.waits, 99))} ms at the 99th percentile, ${ms(streamed.waits.at(-1) ?? 0)} ms at most (${streamed.waits.length.toLocaleString('en-US')} changes, looked at every 10 ms); the last alerts ${streamed.afterLast.toFixed(2)} s after the last change, ${streamed.total.toFixed(2)} s after the first.
 - **Cost added to a listing write at the 99th percentile: ${ms(p99Added)} ms** (target under 20 ms; met: ${p99Added < 20 ? 'yes' : 'no'}).
 - The index gives a listing ${probe[0]?.candidates.toFixed(1)} candidate keys on average, of which ${probe[0]?.matching.toFixed(1)} saved searches match (of ${SEARCHES.toLocaleString('en-US')}).
 
@@ -325,7 +390,7 @@ ${table}
 `;
   addRun(
     HEADING,
-    "A listing write notes its change (a trigger); `process_listing_changes` writes the alerts of the noted changes in batches of up to 1,000 (called by the server's push sender as soon as a write wakes it). `bench/alerts.bench.ts` saves 100,000 searches and then writes 10,000 listing changes one statement at a time on PostgreSQL, with the alert triggers and again without them, and times the alerts of the first 10,000 apart. Targets: the changes' alerts written in under 10 s; under 20 ms added to a write at the 99th percentile.",
+    "A listing write notes its change (a trigger); `process_listing_changes` writes the alerts of the noted changes in batches of up to 1,000 (called by the server's push sender as soon as a write wakes it). `bench/alerts.bench.ts` saves 100,000 searches and then writes 10,000 listing changes one statement at a time on PostgreSQL, with the alert triggers and again without them, and times the alerts of the first 10,000 apart. Targets: the changes' alerts written in under 10 s; under 20 ms added to a write at the 99th percentile. From the 2027-01-05 runs the alerts are written by the server's own sender (four batches at once), timed from the moment it may write them to the last commit, and a second run of as many changes times each change from its commit to its alerts' commit while the sender works as the changes come in.",
     run_,
   );
   console.log(run_);

@@ -3,7 +3,7 @@
 // little per copy) until the table holds `size` of them.
 import type { Db } from '../backend/server/db/types.ts';
 
-/** Copies the first `base` listings until the table holds `size` of them, then vacuums it. */
+/** Copies the first `base` listings until the table holds `size` of them, then vacuums it until settled. */
 export async function growListings(db: Db, size: number, base: number): Promise<void> {
   const { rows } = await db.query<{ column_name: string }>(
     `select column_name from information_schema.columns
@@ -30,6 +30,22 @@ export async function growListings(db: Db, size: number, base: number): Promise<
       [from, to],
     );
   }
-  // A table that has been live for a while has been vacuumed (and its visibility map set) by autovacuum.
-  await db.query('vacuum analyze public.cars_for_sale');
+  await settleListings(db);
+}
+
+/**
+ * Vacuums the listings until every page is marked all-visible, as on a table live for a while: a vacuum that
+ * ran while a transaction of the backend was still open (its start-up work, the alerts' sweep) leaves pages
+ * unmarked, and the database would then read the table where the other reads only an index.
+ */
+export async function settleListings(db: Db): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    await db.query('vacuum analyze public.cars_for_sale');
+    const { rows } = await db.query<{ visible: number; pages: number }>(
+      "select relallvisible as visible, relpages as pages from pg_class where oid = 'public.cars_for_sale'::regclass",
+    );
+    const { visible, pages } = rows[0] as { visible: number; pages: number };
+    if (Number(visible) >= Number(pages) || attempt >= 20) return;
+    await new Promise((done) => setTimeout(done, 500));
+  }
 }

@@ -13,13 +13,17 @@ export interface FilterSet {
 
 export const PAGE_SIZE = 8;
 
-/** The search page as the handler asks for it: the procedure with the request's arguments, absent ones null. */
+/**
+ * The search page as the handler asks for it: the procedure with the request's filters by name (`_filters`,
+ * absent ones null) and its paging and order.
+ */
+const FILTERS_SQL =
+  "jsonb_build_object('zip', $1::text, 'radius', $2::integer, 'makes', $3::text[], 'body_type_ids', $4::integer[], " +
+  "'max_price', $5::integer, 'condition', $6::text)";
 export const SEARCH_SQL =
-  'select public.search_cars(_zip => $1, _radius => $2, _makes => $3, _body_type_ids => $4, _max_price => $5, ' +
-  '_condition => $6, _sort_by => $7, _sort_direction => $8, _limit => $9, _offset => $10)';
-export const COUNT_SQL =
-  'select public.count_cars(_zip => $1, _radius => $2, _makes => $3, _body_type_ids => $4, _max_price => $5, ' +
-  '_condition => $6)';
+  `select public.search_cars(_filters => ${FILTERS_SQL}, ` +
+  '_sort_by => $7, _sort_direction => $8, _limit => $9, _offset => $10)';
+export const COUNT_SQL = `select public.count_cars(_filters => ${FILTERS_SQL})`;
 
 /** A small deterministic generator, so that every run draws the same sets. */
 function random(seed: number): () => number {

@@ -160,23 +160,18 @@ async function benchSize(driver: string, size: number, rows: Row[]): Promise<voi
     // Where the time goes: the same procedure through the REST layer alone (no function, no supabase-js), on
     // sets of its own again; its SQL column the procedure once more.
     const [restHttp, restSql] = [take(RUNS), take(RUNS)] as FilterSet[][];
-    const names = [
-      '_zip',
-      '_radius',
-      '_makes',
-      '_body_type_ids',
-      '_max_price',
-      '_condition',
-      '_sort_by',
-      '_sort_direction',
-      '_limit',
-      '_offset',
-    ];
+    // As the handler sends it: the filters by name under `_filters`, then paging and order.
+    const filterNames = ['zip', 'radius', 'makes', 'body_type_ids', 'max_price', 'condition'];
+    const pagingNames = ['_sort_by', '_sort_direction', '_limit', '_offset'];
+    const restBody = (values: unknown[]) => ({
+      _filters: Object.fromEntries(filterNames.map((n, k) => [n, values[k]])),
+      ...Object.fromEntries(pagingNames.map((n, k) => [n, values[filterNames.length + k]])),
+    });
     const rest = async (set: FilterSet) => {
       const res = await fetch(`${backend.url}/rest/v1/rpc/search_cars`, {
         method: 'POST',
         headers: { ...headers, 'content-type': 'application/json' },
-        body: JSON.stringify(Object.fromEntries(names.map((n, k) => [n, set.values[k]]))),
+        body: JSON.stringify(restBody(set.values)),
       });
       if (!res.ok) throw new Error(`${res.status} ${await res.text()}`);
       await res.arrayBuffer();
@@ -216,7 +211,7 @@ async function benchSize(driver: string, size: number, rows: Row[]): Promise<voi
       'count of the whole inventory (HTTP: kept by the function, cached; SQL: uncached)',
       await measure(() => get('count')),
       await measure(async () => {
-        await backend.db.query('select public.count_cars()');
+        await backend.db.query("select public.count_cars(_filters => '{}')");
       }),
     );
     // eval-price for listings nothing in the run evaluated before, a different one each time: the HTTP and

@@ -13,14 +13,15 @@
 // Writes the "## Users under load" section of docs/benchmarks.md; earlier runs stay below the new one.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, loadavg, release, tmpdir, totalmem } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, release, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { seedDatabase } from '../backend/seed/index.ts';
 import { startTestBackend } from '../backend/server/testing.ts';
 import { growListings } from './grow-listings.ts';
 import { distribution, filterSets } from './search-filters.ts';
+import { addRun, loadAverage } from './sections.ts';
 import { startServer } from './server-process.ts';
 
 const USERS = Number(process.env.BENCH_USERS ?? 200);
@@ -270,11 +271,6 @@ const driverName = (driver: Driver) =>
           ? `Baseline: the same SQL through pg, ${LISTINGS.toLocaleString('en-US')} listings, ${WORKERS} processes × ${POOL} connections`
           : 'PGlite (embedded)';
 
-const loadAverage = () =>
-  loadavg()
-    .map((n) => n.toFixed(1))
-    .join(', ');
-
 /** Several loads' figures as one: the generators ran at once, each with its own users. */
 function merge(results: LoadResult[]): LoadResult {
   const kinds = (pickOut: (r: LoadResult) => Record<Kind, number[]>) =>
@@ -504,9 +500,7 @@ ${rows.join('\n')}
 
 ${summary}
 `;
-  const intro = `## Users under load
-
-Run with \`npm run bench -- users\`. ${USERS} simulated users, each signed in with its own account, for ${DURATION_MS / 1000} s against one backend
+  const intro = `Run with \`npm run bench -- users\`. ${USERS} simulated users, each signed in with its own account, for ${DURATION_MS / 1000} s against one backend
 with the demo data: half page through search results (\`GET /functions/v1/search-cars/search\`, ten cars a page), a
 quarter like cars (\`POST /rest/v1/likes\`, an upsert), a quarter send messages into their dealer thread
 (\`POST /rest/v1/bidding_messages\`); each waits 0.7–1.3 s between requests. The search users page through the same
@@ -538,29 +532,11 @@ rather than the same work without the server. The run of 2027-01-05 00:10 only c
 listings, 40 users, 8 s).
 
 `;
-  const file = 'docs/benchmarks.md';
-  const current = existsSync(file) ? readFileSync(file, 'utf8') : '# Benchmarks\n';
-  const start = current.indexOf('\n## Users under load');
-  let updated: string;
-  if (start === -1) updated = `${current.trimEnd()}\n\n${intro}${block}`;
-  else {
-    const end = current.indexOf('\n## ', start + 1);
-    const old = current.slice(start + 1, end === -1 ? undefined : end);
-    const earlier = old.slice(Math.max(0, old.indexOf('### Run of')));
-    updated =
-      current.slice(0, start + 1) +
-      intro +
-      block +
-      (old.includes('### Run of') ? `\n${earlier.trimEnd()}\n` : '') +
-      (end === -1 ? '' : current.slice(end));
-  }
-  writeFileSync(file, updated.endsWith('\n') ? updated : `${updated}\n`);
+  addRun('Users under load', intro, block);
 }
 
 async function main() {
-  const loadAtStart = loadavg()
-    .map((n) => n.toFixed(1))
-    .join(', ');
+  const loadAtStart = loadAverage();
   const runs: Run[] = [];
   const onlyScale = Boolean(process.env.BENCH_USERS_ONLY_SCALE);
   if (!process.env.BENCH_ONLY_PG && !onlyScale) {
@@ -590,9 +566,7 @@ async function main() {
     }
   } else if (!process.env.BENCH_SKIP_PG)
     console.warn('PostgreSQL binaries not found: the PostgreSQL driver is not measured');
-  const loadAtEnd = loadavg()
-    .map((n) => n.toFixed(1))
-    .join(', ');
+  const loadAtEnd = loadAverage();
   writeSection(runs, loadAtStart, loadAtEnd);
   for (const r of runs)
     console.log(driverName(r.driver), JSON.stringify({ failures: r.load.failures, stored: r.stored }));

@@ -931,26 +931,46 @@ CREATE OR REPLACE FUNCTION public.alerts_for_matches(_rows cars_for_sale[], _bef
  SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
+  groups jsonb;
   wrote boolean := false;
 begin
-  with listing as materialized (
-    select * from unnest(_rows) c where not c.hidden
+  with changed as materialized (
+    -- Each visible listing of the batch, and how it may have come to match searches it did not match:
+    -- 'new' (new, or out of hiding: every search it matches), 'cheaper' (only its price went down: the
+    -- searches whose highest price lies between the new price and the old one), 'same' (nothing that
+    -- could make it match went down or changed: none), or 'other' (what it matches less what it matched).
+    select c.id, c.dealer, c.make_id, c.model_id, c.trim_id, c.body_type_id, c.price, c.model_year, c.mileage,
+           c.condition, c.color_category, b as before,
+           case when b.id is null or b.hidden then 'new'
+                when (c.model_year, c.make_id, c.model_id, c.trim_id, c.body_type_id, c.condition,
+                      c.color_category, c.dealer)
+                     is not distinct from
+                     (b.model_year, b.make_id, b.model_id, b.trim_id, b.body_type_id, b.condition,
+                      b.color_category, b.dealer)
+                     and c.mileage >= b.mileage then
+                  case when c.price < b.price then 'cheaper' when c.price >= b.price then 'same' else 'other' end
+                else 'other' end as how
+    from unnest(_rows) c
+    left join unnest(_before) b on b.id = c.id
+    where not c.hidden
   ), earlier_matched as materialized (
     -- What the listings matched before the change, worked out once for the whole batch.
-    select e.id as car, em.search
-    from unnest(_before) e
+    select ch.id as car, em.search
+    from changed ch
     cross join lateral public.saved_searches_matching(
-      e.dealer, e.make_id, e.model_id, e.trim_id, e.body_type_id, e.price, e.model_year, e.mileage,
-      e.condition, e.color_category) em
-    where not e.hidden
+      (ch.before).dealer, (ch.before).make_id, (ch.before).model_id, (ch.before).trim_id,
+      (ch.before).body_type_id, (ch.before).price, (ch.before).model_year, (ch.before).mileage,
+      (ch.before).condition, (ch.before).color_category) em
+    where ch.how = 'other'
   ), matched as materialized (
     select c.id as car, m.search, m."user", m.name, m.noun, m.created_at
-    from listing c
+    from changed c
     cross join lateral public.saved_searches_matching(
       c.dealer, c.make_id, c.model_id, c.trim_id, c.body_type_id, c.price, c.model_year, c.mileage,
-      c.condition, c.color_category) m
+      c.condition, c.color_category,
+      case when c.how = 'cheaper' then (c.before).price - 1 else 2147483647 end) m
     left join earlier_matched x on x.car = c.id and x.search = m.search
-    where x.car is null
+    where c.how <> 'same' and x.car is null
   ), recorded as (
     insert into public.saved_search_matches (search, car)
     select search, car from matched
@@ -960,16 +980,22 @@ begin
     select distinct on (m."user", m.car) m."user", m.car, m.search, m.name
     from matched m join recorded r on r.search = m.search and r.car = m.car
     order by m."user", m.car, m.created_at, m.search
-  ), per_search as (
-    -- A shopper's new listings of the batch under each of their searches: how many, and the latest; and
-    -- whether to push them, as alert_push_state decides, for the whole batch at once.
+  )
+  -- A shopper's new listings of the batch under each of their searches: how many, and the latest.
+  select coalesce(jsonb_agg(jsonb_build_object('user', g."user", 'search', g.search, 'name', g.name, 'n', g.n,
+                                               'car', g.car)), '[]')
+    into groups
+  from (select f."user", f.search, f.name, count(*)::integer as n, max(f.car) as car
+        from firsts f group by f."user", f.search, f.name) g;
+
+  with per_search as (
+    -- Whether to push them, as alert_push_state decides, for the whole batch at once.
     select g.*,
            case when not exists (select 1 from public.push_subscriptions s where s."user" = g."user") then 'none'
                 when not coalesce(ns.new_matches, true) then 'none'
                 when ns.match_delivery = 'digest' then 'digest'
                 else 'pending' end as state
-    from (select f."user", f.search, f.name, count(*)::integer as n, max(f.car) as car
-          from firsts f group by f."user", f.search, f.name) g
+    from jsonb_to_recordset(groups) as g("user" uuid, search uuid, name text, n integer, car bigint)
     left join public.notification_settings ns on ns."user" = g."user"
   ), written as (
     -- A notice not to be pushed is dealt with at once, so later matches do not gather into it.
@@ -980,7 +1006,8 @@ begin
                 else p.n || ' new matches for “' || p.name || '”' end,
            public.alert_car_name(c) || ', ' || public.alert_money(c.price),
            c.images[1], c.price, p.state, case when p.state = 'none' then now() end, p.n
-    from per_search p join listing c on c.id = p.car
+    from per_search p join unnest(_rows) c on c.id = p.car
+    order by p."user", p.search
     on conflict ("user", saved_search) where kind = 'new_match' and read_at is null and pushed_at is null
     do update set
       matches = x.matches + excluded.matches,
@@ -1634,6 +1661,17 @@ AS $function$
     where m.id = _message and b."user" = auth.uid())
 $function$;
 
+CREATE OR REPLACE FUNCTION public.car_filters_json(_zip text, _radius integer, _makes text[], _model_ids text[], _trim_ids integer[], _body_type_ids integer[], _color_categories text[], _condition text, _max_price integer, _min_year integer, _max_year integer, _max_mileage integer, _dealership_ids bigint[])
+ RETURNS jsonb
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$
+  select jsonb_build_object('zip', _zip, 'radius', _radius, 'makes', _makes, 'model_ids', _model_ids,
+    'trim_ids', _trim_ids, 'body_type_ids', _body_type_ids, 'color_categories', _color_categories,
+    'condition', _condition, 'max_price', _max_price, 'min_year', _min_year, 'max_year', _max_year,
+    'max_mileage', _max_mileage, 'dealership_ids', _dealership_ids)
+$function$;
+
 CREATE OR REPLACE FUNCTION public.car_is_mine(_car bigint)
  RETURNS boolean
  LANGUAGE sql
@@ -1675,7 +1713,7 @@ AS $function$
     and exists (select 1 from public.likes l where l.car = _car and l."user" = auth.uid())
 $function$;
 
-CREATE OR REPLACE FUNCTION public.car_search_where(_zip text, _radius integer, _makes text[], _model_ids text[], _trim_ids integer[], _body_type_ids integer[], _color_categories text[], _condition text, _max_price integer, _min_year integer, _max_year integer, _max_mileage integer, _dealership_ids bigint[])
+CREATE OR REPLACE FUNCTION public.car_search_where(_f car_filters)
  RETURNS text
  LANGUAGE plpgsql
  IMMUTABLE
@@ -1684,27 +1722,30 @@ declare
   w text := 'not c.hidden';
   models text[] := '{}';
 begin
-  if _radius is not null and _radius < 0 then
+  if _f.radius is not null and _f.radius < 0 then
     raise exception 'radius must not be negative' using errcode = '22023';
   end if;
-  if _condition is not null and _condition not in ('New', 'Used') then
+  if _f.condition is not null and _f.condition not in ('New', 'Used') then
     raise exception 'condition must be New or Used' using errcode = '22023';
   end if;
-  if _zip is not null and _radius is not null then w := w || ' and c.dealer = any ($3)'; end if;
-  if cardinality(_makes) > 0 then models := array_append(models, 'c.make_id = any ($4)'); end if;
-  if cardinality(_model_ids) > 0 then models := array_append(models, 'c.model_id = any ($5)'); end if;
-  if cardinality(_trim_ids) > 0 then models := array_append(models, 'c.trim_id = any ($6)'); end if;
+  if _f.zip is not null and _f.radius is not null then w := w || ' and c.dealer = any ($2)'; end if;
+  -- A make, a model or a trim asked for: a listing of any of them.
+  if cardinality(_f.makes) > 0 then models := array_append(models, 'c.make_id = any (($1).makes)'); end if;
+  if cardinality(_f.model_ids) > 0 then models := array_append(models, 'c.model_id = any (($1).model_ids)'); end if;
+  if cardinality(_f.trim_ids) > 0 then models := array_append(models, 'c.trim_id = any (($1).trim_ids)'); end if;
   if cardinality(models) > 0 then w := w || ' and (' || array_to_string(models, ' or ') || ')'; end if;
-  if cardinality(_body_type_ids) > 0 then w := w || ' and c.body_type_id = any ($7)'; end if;
-  if cardinality(_color_categories) > 0 then w := w || ' and c.color_category = any ($8)'; end if;
+  if cardinality(_f.body_type_ids) > 0 then w := w || ' and c.body_type_id = any (($1).body_type_ids)'; end if;
+  if cardinality(_f.color_categories) > 0 then
+    w := w || ' and c.color_category = any (($1).color_categories)';
+  end if;
   -- "Used" is every car that is not new, certified pre-owned ones included.
-  if _condition = 'New' then w := w || ' and c.condition = $9'; end if;
-  if _condition = 'Used' then w := w || ' and c.condition <> ''New'''; end if;
-  if _max_price is not null then w := w || ' and c.price <= $10'; end if;
-  if _min_year is not null then w := w || ' and c.model_year >= $11'; end if;
-  if _max_year is not null then w := w || ' and c.model_year <= $12'; end if;
-  if _max_mileage is not null then w := w || ' and c.mileage <= $13'; end if;
-  if cardinality(_dealership_ids) > 0 then w := w || ' and c.dealer = any ($14)'; end if;
+  if _f.condition = 'New' then w := w || ' and c.condition = ($1).condition'; end if;
+  if _f.condition = 'Used' then w := w || ' and c.condition <> ''New'''; end if;
+  if _f.max_price is not null then w := w || ' and c.price <= ($1).max_price'; end if;
+  if _f.min_year is not null then w := w || ' and c.model_year >= ($1).min_year'; end if;
+  if _f.max_year is not null then w := w || ' and c.model_year <= ($1).max_year'; end if;
+  if _f.max_mileage is not null then w := w || ' and c.mileage <= ($1).max_mileage'; end if;
+  if cardinality(_f.dealership_ids) > 0 then w := w || ' and c.dealer = any (($1).dealership_ids)'; end if;
   return w;
 end;
 $function$;
@@ -1862,41 +1903,47 @@ AS $function$
       or public.chat_photo_thread(o.name) in (select b.id from public.biddings b where b."user" = _user))
 $function$;
 
-CREATE OR REPLACE FUNCTION public.count_cars(_zip text DEFAULT NULL::text, _radius integer DEFAULT NULL::integer, _makes text[] DEFAULT NULL::text[], _model_ids text[] DEFAULT NULL::text[], _trim_ids integer[] DEFAULT NULL::integer[], _body_type_ids integer[] DEFAULT NULL::integer[], _color_categories text[] DEFAULT NULL::text[], _condition text DEFAULT NULL::text, _max_price integer DEFAULT NULL::integer, _min_year integer DEFAULT NULL::integer, _max_year integer DEFAULT NULL::integer, _max_mileage integer DEFAULT NULL::integer, _dealership_ids bigint[] DEFAULT NULL::bigint[])
+CREATE OR REPLACE FUNCTION public.count_cars(_filters jsonb)
  RETURNS bigint
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
+  f public.car_filters := public.read_car_filters(_filters);
   centre_lat double precision;
   centre_lon double precision;
   near bigint[];
   filters text;
   result bigint;
 begin
-  filters := public.car_search_where(_zip, _radius, _makes, _model_ids, _trim_ids, _body_type_ids,
-    _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids);
+  filters := public.car_search_where(f);
   -- Every listing on show, or those of the dealerships asked for: the kept counts add up to it.
   if filters = 'not c.hidden' then
     select coalesce(sum(n.number_of_cars), 0) into result from public.dealership_car_counts n;
     return result;
   end if;
-  if filters = 'not c.hidden and c.dealer = any ($14)' then
+  if filters = 'not c.hidden and c.dealer = any (($1).dealership_ids)' then
     select coalesce(sum(n.number_of_cars), 0) into result from public.dealership_car_counts n
-    where n.dealership = any (_dealership_ids);
+    where n.dealership = any (f.dealership_ids);
     return result;
   end if;
-  if _zip is not null and _radius is not null then
-    select z.lat, z.lon into centre_lat, centre_lon from public.zip_codes z where z.zip_code = _zip;
-    near := public.dealers_within(centre_lat, centre_lon, _radius);
+  if f.zip is not null and f.radius is not null then
+    select z.lat, z.lon into centre_lat, centre_lon from public.zip_codes z where z.zip_code = f.zip;
+    near := public.dealers_within(centre_lat, centre_lon, f.radius);
   end if;
-  execute 'select count(*) from public.cars_for_sale c where ' || filters
-  into result
-  using centre_lat, centre_lon, near, _makes, _model_ids, _trim_ids, _body_type_ids, _color_categories,
-    _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids;
+  execute 'select count(*) from public.cars_for_sale c where ' || filters into result using f, near;
   return result;
 end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.count_cars(_zip text DEFAULT NULL::text, _radius integer DEFAULT NULL::integer, _makes text[] DEFAULT NULL::text[], _model_ids text[] DEFAULT NULL::text[], _trim_ids integer[] DEFAULT NULL::integer[], _body_type_ids integer[] DEFAULT NULL::integer[], _color_categories text[] DEFAULT NULL::text[], _condition text DEFAULT NULL::text, _max_price integer DEFAULT NULL::integer, _min_year integer DEFAULT NULL::integer, _max_year integer DEFAULT NULL::integer, _max_mileage integer DEFAULT NULL::integer, _dealership_ids bigint[] DEFAULT NULL::bigint[])
+ RETURNS bigint
+ LANGUAGE sql
+ STABLE
+AS $function$
+  select public.count_cars(public.car_filters_json(_zip, _radius, _makes, _model_ids, _trim_ids, _body_type_ids,
+    _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids))
 $function$;
 
 CREATE OR REPLACE FUNCTION public.count_listing_changes(_changes jsonb)
@@ -3339,19 +3386,56 @@ CREATE OR REPLACE FUNCTION public.process_listing_changes(_max integer DEFAULT 1
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO 'public', 'pg_temp'
+ SET plan_cache_mode TO 'force_custom_plan'
+ SET jit TO 'off'
+ SET work_mem TO '64MB'
 AS $function$
 declare
+  candidate integer;
+  waiting integer;
+  whole boolean;
+  part integer;
   taken integer;
   now_rows public.cars_for_sale[];
   before_rows public.cars_for_sale[];
-  pair record;
+  wrote boolean := false;
 begin
-  if not pg_try_advisory_xact_lock(hashtext('process_listing_changes')) then
+  select count(*) into waiting from (select 1 from public.listing_changes limit _max + 1) w;
+  if waiting = 0 then
     return 0;
+  end if;
+  -- A short queue (up to 250 changes, or a batch if smaller) is taken whole, when no other caller works on
+  -- any part of it; a longer one a part at a time, so that other callers may take the other parts.
+  whole := waiting <= least(_max, 250);
+  if whole then
+    for p in 0..3 loop
+      if not pg_try_advisory_xact_lock(hashtext('process_listing_changes'), p) then
+        whole := false;
+        exit;
+      end if;
+    end loop;
+  end if;
+  if not whole then
+    -- The free part whose oldest change has waited longest, so that no part waits behind the others.
+    for candidate in
+      select o.n from (
+        select g.n, (select min(c.id) from public.listing_changes c where c.car % 4 = g.n) as oldest
+        from generate_series(0, 3) g (n)
+      ) o where o.oldest is not null order by o.oldest
+    loop
+      if pg_try_advisory_xact_lock(hashtext('process_listing_changes'), candidate) then
+        part := candidate;
+        exit;
+      end if;
+    end loop;
+    if part is null then
+      return 0;
+    end if;
   end if;
   with batch as (
     delete from public.listing_changes
-    where id in (select id from public.listing_changes order by id limit _max)
+    where id in (select c.id from public.listing_changes c
+                 where whole or c.car % 4 = part order by c.id limit _max)
     returning id, car, old_row
   ), per_car as (
     -- (A row with any null column is not "is not null": the id says whether there was a row before.)
@@ -3367,19 +3451,65 @@ begin
   if cardinality(now_rows) = 0 then
     return taken;
   end if;
+  -- Favourites taken off sale: "no longer listed" (as alerts_for_unlisted, for the whole batch at once).
+  insert into public.notices ("user", kind, car, title, body, picture, old_price, push_state)
+  select l."user", 'unlisted', n.id, 'No longer listed: ' || public.alert_car_name(n),
+         'A car you saved was sold or taken off sale.', n.images[1], n.price,
+         public.alert_push_state(l."user", 'unlisted')
+  from unnest(now_rows) n
+  join unnest(before_rows) o on o.id = n.id
+  join public.likes l on l.car = n.id
+  where n.hidden and not o.hidden
+  order by n.id, l."user";
+  wrote := found;
+
+  -- Price changes of favourites still on sale, as alerts_for_price decides them, for the whole batch at
+  -- once: for each shopper who saved the listing, an unread drop notice of the last ten minutes is updated
+  -- (its old price stays) or, on a price back up, taken back if not yet pushed; otherwise a drop of at
+  -- least 1 % or $200 to $500 or more writes a notice, pushed a minute later.
+  with fans as materialized (
+    select n as car, o.price as old_price, l."user", e.id as earlier, e.push_state as earlier_state,
+           e.pushed_at as earlier_pushed_at, coalesce(e.old_price, o.price) as base
+    from unnest(now_rows) n
+    join unnest(before_rows) o on o.id = n.id
+    join public.likes l on l.car = n.id
+    left join lateral (
+      select x.id, x.old_price, x.push_state, x.pushed_at from public.notices x
+      where x.car = n.id and x."user" = l."user" and x.kind = 'price_drop' and x.read_at is null
+        and x.created_at > now() - interval '10 minutes'
+      order by x.id desc limit 1
+    ) e on true
+    where not n.hidden and n.price <> o.price
+  ), decided as materialized (
+    select f.*, (f.car).price >= 500 and (f.car).price < f.base
+                and (f.base - (f.car).price >= 200 or (f.base - (f.car).price) * 100 >= f.base) as drop
+    from fans f
+  ), updated as (
+    update public.notices x set new_price = (d.car).price,
+      body = public.alert_money(d.base) || ' → ' || public.alert_money((d.car).price)
+    from decided d where d.drop and d.earlier is not null and x.id = d.earlier
+  ), taken_back as (
+    delete from public.notices x using decided d
+    where not d.drop and d.earlier is not null and d.earlier_state in ('pending', 'none')
+      and d.earlier_pushed_at is null and x.id = d.earlier
+  ), written as (
+    insert into public.notices ("user", kind, car, title, body, picture, old_price, new_price, push_state, push_after)
+    select d."user", 'price_drop', (d.car).id, 'Price drop: ' || public.alert_car_name(d.car),
+           public.alert_money(d.old_price) || ' → ' || public.alert_money((d.car).price), (d.car).images[1],
+           d.old_price, (d.car).price, public.alert_push_state(d."user", 'price_drop'), now() + interval '1 minute'
+    from decided d
+    where d.drop and d.earlier is null and (d.car).price < d.old_price
+    order by (d.car).id, d."user"
+    returning 1
+  )
+  select wrote or exists (select 1 from written) into wrote;
+  -- The new matches last: their notices are what other batches may wait for.
   if exists (select 1 from public.saved_search_keys limit 1) then
     perform public.alerts_for_matches(now_rows, before_rows);
   end if;
-  for pair in
-    select n as now_row, o.price as old_price, o.hidden as old_hidden
-    from unnest(now_rows) n join unnest(before_rows) o on o.id = n.id
-  loop
-    if (pair.now_row).hidden and not pair.old_hidden then
-      perform public.alerts_for_unlisted(pair.now_row);
-    elsif not (pair.now_row).hidden and (pair.now_row).price <> pair.old_price then
-      perform public.alerts_for_price(pair.now_row, pair.old_price);
-    end if;
-  end loop;
+  if wrote then
+    perform pg_notify('vrumo_push_outbox', '');
+  end if;
   return taken;
 end;
 $function$;
@@ -3468,6 +3598,32 @@ begin
       jsonb_build_object('type', 'INSERT', 'table', tg_table_name, 'schema', tg_table_schema));
   end if;
   return null;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.read_car_filters(_filters jsonb)
+ RETURNS car_filters
+ LANGUAGE plpgsql
+ IMMUTABLE
+AS $function$
+declare
+  f public.car_filters;
+  known jsonb;
+  unknown text;
+begin
+  if _filters is null or _filters = 'null'::jsonb then
+    _filters := '{}';
+  elsif jsonb_typeof(_filters) <> 'object' then
+    raise exception 'filters must be a JSON object' using errcode = '22023';
+  end if;
+  f := jsonb_populate_record(null::public.car_filters, _filters);
+  -- Every filter under its name; a key of the argument beyond them survives the concatenation.
+  known := to_jsonb(f);
+  if _filters || known <> known then
+    select string_agg(k, ', ' order by k) into unknown from jsonb_object_keys(_filters) k where not known ? k;
+    raise exception 'unknown filter: %', unknown using errcode = '22023';
+  end if;
+  return f;
 end;
 $function$;
 
@@ -3756,7 +3912,7 @@ begin
 end;
 $function$;
 
-CREATE OR REPLACE FUNCTION public.saved_searches_matching(_dealer bigint, _make_id text, _model_id text, _trim_id integer, _body_type_id integer, _price integer, _model_year integer, _mileage integer, _condition text, _color_category text)
+CREATE OR REPLACE FUNCTION public.saved_searches_matching(_dealer bigint, _make_id text, _model_id text, _trim_id integer, _body_type_id integer, _price integer, _model_year integer, _mileage integer, _condition text, _color_category text, _max_price_at_most integer DEFAULT 2147483647)
  RETURNS TABLE(search uuid, "user" uuid, name text, noun text, created_at timestamp with time zone)
  LANGUAGE sql
  STABLE SECURITY DEFINER
@@ -3769,7 +3925,7 @@ AS $function$
     on k.catalogue = any (array['*', 'make:' || _make_id, 'model:' || _model_id, 'trim:' || _trim_id])
    and k.body = any (array[0, coalesce(_body_type_id, 0)])
    and k.cell = any (array[-1, coalesce(d.cell, -1)])
-   and k.max_price >= _price
+   and k.max_price between _price and _max_price_at_most
   join public.saved_searches s on s.id = k.search
   where (s.min_year is null or _model_year >= s.min_year)
     and (s.max_year is null or _model_year <= s.max_year)
@@ -3782,13 +3938,14 @@ AS $function$
              and public.distance_miles(s.lat, s.lon, d.latitude, d.longitude) <= s.radius))
 $function$;
 
-CREATE OR REPLACE FUNCTION public.search_cars(_zip text DEFAULT NULL::text, _radius integer DEFAULT NULL::integer, _makes text[] DEFAULT NULL::text[], _model_ids text[] DEFAULT NULL::text[], _trim_ids integer[] DEFAULT NULL::integer[], _body_type_ids integer[] DEFAULT NULL::integer[], _color_categories text[] DEFAULT NULL::text[], _condition text DEFAULT NULL::text, _max_price integer DEFAULT NULL::integer, _min_year integer DEFAULT NULL::integer, _max_year integer DEFAULT NULL::integer, _max_mileage integer DEFAULT NULL::integer, _dealership_ids bigint[] DEFAULT NULL::bigint[], _sort_by text DEFAULT 'price'::text, _sort_direction text DEFAULT 'ASC'::text, _limit integer DEFAULT 10, _offset integer DEFAULT 0)
+CREATE OR REPLACE FUNCTION public.search_cars(_filters jsonb, _sort_by text DEFAULT 'price'::text, _sort_direction text DEFAULT 'ASC'::text, _limit integer DEFAULT 10, _offset integer DEFAULT 0)
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
+  f public.car_filters := public.read_car_filters(_filters);
   centre_lat double precision;
   centre_lon double precision;
   near bigint[];
@@ -3811,7 +3968,7 @@ begin
   if direction is null then
     raise exception 'sortDirection must be ASC or DESC' using errcode = '22023';
   end if;
-  if _sort_by = 'distance' and _zip is null then
+  if _sort_by = 'distance' and f.zip is null then
     raise exception 'sorting by distance needs a zip' using errcode = '22023';
   end if;
   if _limit is null or _limit < 0 or _limit > 100 then
@@ -3820,12 +3977,11 @@ begin
   if _offset is null or _offset < 0 then
     raise exception 'offset must not be negative' using errcode = '22023';
   end if;
-  if _zip is not null then
-    select z.lat, z.lon into centre_lat, centre_lon from public.zip_codes z where z.zip_code = _zip;
-    if _radius is not null then near := public.dealers_within(centre_lat, centre_lon, _radius); end if;
+  if f.zip is not null then
+    select z.lat, z.lon into centre_lat, centre_lon from public.zip_codes z where z.zip_code = f.zip;
+    if f.radius is not null then near := public.dealers_within(centre_lat, centre_lon, f.radius); end if;
   end if;
-  filters := public.car_search_where(_zip, _radius, _makes, _model_ids, _trim_ids, _body_type_ids,
-    _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids);
+  filters := public.car_search_where(f);
 
   if _sort_by = 'distance' then
     -- Every listing of a dealership is as far away as the dealership. Walk the dealerships in order of distance
@@ -3849,12 +4005,11 @@ begin
       loop
         exit when need <= 0;
         execute format(
-          'select array(select y.id from unnest($17::bigint[]) g(dealer) cross join lateral ('
+          'select array(select y.id from unnest($5::bigint[]) g(dealer) cross join lateral ('
           || 'select c.id from public.cars_for_sale c where c.dealer = g.dealer and %2$s '
-          || 'order by c.id %1$s limit $15 + $16) y order by y.id %1$s limit $15 + $16)', direction, filters)
+          || 'order by c.id %1$s limit $3 + $4) y order by y.id %1$s limit $3 + $4)', direction, filters)
           into got
-          using centre_lat, centre_lon, near, _makes, _model_ids, _trim_ids, _body_type_ids, _color_categories,
-            _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids, need, skip, grp.dealers;
+          using f, near, need, skip, grp.dealers;
         n := cardinality(got);
         if skip >= n then
           skip := skip - n;
@@ -3873,30 +4028,28 @@ begin
     -- body_type_id, <column>, id) or (dealer, <column>, id), so a page costs the same however many listings the
     -- dealerships hold. The order, unknown values included, is the one below.
     execute format(
-      'select array(select s.id from (select y.id, y.sort_key from unnest($3::bigint[]) g(dealer) '
-      || case when cardinality(_body_type_ids) > 0
-           then 'cross join unnest($7::integer[]) b(body_type) cross join lateral ('
+      'select array(select s.id from (select y.id, y.sort_key from unnest($2::bigint[]) g(dealer) '
+      || case when cardinality(f.body_type_ids) > 0
+           then 'cross join unnest(($1).body_type_ids) b(body_type) cross join lateral ('
              || 'select c.id, %3$s as sort_key from public.cars_for_sale c '
              || 'where c.dealer = g.dealer and c.body_type_id = b.body_type and %2$s '
            else 'cross join lateral ('
              || 'select c.id, %3$s as sort_key from public.cars_for_sale c where c.dealer = g.dealer and %2$s '
          end
-      || 'order by %3$s %1$s, c.id %1$s limit $15 + $16) y '
-      || 'order by y.sort_key %1$s, y.id %1$s limit $15 offset $16) s order by s.sort_key %1$s nulls last, s.id %1$s)',
+      || 'order by %3$s %1$s, c.id %1$s limit $3 + $4) y '
+      || 'order by y.sort_key %1$s, y.id %1$s limit $3 offset $4) s order by s.sort_key %1$s nulls last, s.id %1$s)',
       direction, filters, sort_column)
       into ids
-      using centre_lat, centre_lon, near, _makes, _model_ids, _trim_ids, _body_type_ids, _color_categories,
-        _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids, _limit, _offset;
+      using f, near, _limit, _offset;
   else
     -- The page's ids first, from the narrow columns an index holds (read without the table once it is
     -- vacuumed), in the order the page shows them: by the sort column, unknown values last, then by id.
     execute format(
       'select array(select s.id from (select c.id, %2$s as sort_key from public.cars_for_sale c where %3$s '
-      || 'order by %2$s %1$s, c.id %1$s limit $15 offset $16) s order by s.sort_key %1$s nulls last, s.id %1$s)',
+      || 'order by %2$s %1$s, c.id %1$s limit $3 offset $4) s order by s.sort_key %1$s nulls last, s.id %1$s)',
       direction, sort_column, filters)
       into ids
-      using centre_lat, centre_lon, near, _makes, _model_ids, _trim_ids, _body_type_ids, _color_categories,
-        _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids, _limit, _offset;
+      using f, near, _limit, _offset;
   end if;
 
   -- Then only the page's listings, whole, with their dealerships, in the order of the ids. The statement is
@@ -3914,7 +4067,17 @@ begin
 end;
 $function$;
 
-CREATE OR REPLACE FUNCTION public.search_cars_for_you(_zip text DEFAULT NULL::text, _radius integer DEFAULT NULL::integer, _makes text[] DEFAULT NULL::text[], _model_ids text[] DEFAULT NULL::text[], _trim_ids integer[] DEFAULT NULL::integer[], _body_type_ids integer[] DEFAULT NULL::integer[], _color_categories text[] DEFAULT NULL::text[], _condition text DEFAULT NULL::text, _max_price integer DEFAULT NULL::integer, _min_year integer DEFAULT NULL::integer, _max_year integer DEFAULT NULL::integer, _max_mileage integer DEFAULT NULL::integer, _dealership_ids bigint[] DEFAULT NULL::bigint[], _limit integer DEFAULT 10, _offset integer DEFAULT 0)
+CREATE OR REPLACE FUNCTION public.search_cars(_zip text DEFAULT NULL::text, _radius integer DEFAULT NULL::integer, _makes text[] DEFAULT NULL::text[], _model_ids text[] DEFAULT NULL::text[], _trim_ids integer[] DEFAULT NULL::integer[], _body_type_ids integer[] DEFAULT NULL::integer[], _color_categories text[] DEFAULT NULL::text[], _condition text DEFAULT NULL::text, _max_price integer DEFAULT NULL::integer, _min_year integer DEFAULT NULL::integer, _max_year integer DEFAULT NULL::integer, _max_mileage integer DEFAULT NULL::integer, _dealership_ids bigint[] DEFAULT NULL::bigint[], _sort_by text DEFAULT 'price'::text, _sort_direction text DEFAULT 'ASC'::text, _limit integer DEFAULT 10, _offset integer DEFAULT 0)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE
+AS $function$
+  select public.search_cars(public.car_filters_json(_zip, _radius, _makes, _model_ids, _trim_ids,
+    _body_type_ids, _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage,
+    _dealership_ids), _sort_by, _sort_direction, _limit, _offset)
+$function$;
+
+CREATE OR REPLACE FUNCTION public.search_cars_for_you(_filters jsonb, _limit integer DEFAULT 10, _offset integer DEFAULT 0)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -3923,8 +4086,9 @@ CREATE OR REPLACE FUNCTION public.search_cars_for_you(_zip text DEFAULT NULL::te
 AS $function$
 declare
   me uuid := auth.uid();
-  key jsonb := jsonb_build_array(_zip, _radius, _makes, _model_ids, _trim_ids, _body_type_ids, _color_categories,
-    _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids);
+  f public.car_filters := public.read_car_filters(_filters);
+  -- The deck's filters, each under its name (absent ones null), whichever form they came in.
+  key jsonb := to_jsonb(f);
   learned integer;
   weights jsonb;
   ready boolean := false;
@@ -3964,21 +4128,18 @@ begin
     returning signals, taste_snapshots.weights into learned, weights;
   end if;
   if learned is null or learned < 10 then
-    return public.search_cars(_zip, _radius, _makes, _model_ids, _trim_ids, _body_type_ids, _color_categories,
-      _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids, 'price', 'ASC', _limit, _offset);
+    return public.search_cars(_filters, 'price', 'ASC', _limit, _offset);
   end if;
 
-  if _zip is not null then
-    select z.lat, z.lon into centre_lat, centre_lon from public.zip_codes z where z.zip_code = _zip;
-    if _radius is not null then near := public.dealers_within(centre_lat, centre_lon, _radius); end if;
+  if f.zip is not null then
+    select z.lat, z.lon into centre_lat, centre_lon from public.zip_codes z where z.zip_code = f.zip;
+    if f.radius is not null then near := public.dealers_within(centre_lat, centre_lon, f.radius); end if;
   end if;
-  filters := public.car_search_where(_zip, _radius, _makes, _model_ids, _trim_ids, _body_type_ids,
-    _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids);
+  filters := public.car_search_where(f);
 
   if not ready then
     -- The deck's order for these filters, from the deck's taste; kept for the pages that follow.
-    built := public.taste_deck(weights, filters, near, _makes, _model_ids, _trim_ids, _body_type_ids,
-      _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids);
+    built := public.taste_deck(weights, filters, f, near);
     update public.taste_snapshots s
        set deck = built.deck, deck_picks = built.picks, deck_reasons = built.reasons, deck_filters = key
      where s."user" = me;
@@ -3996,49 +4157,42 @@ begin
     -- Past the candidates: the default order, without the listings the deck has already placed.
     if deck is null then select s.deck into deck from public.taste_snapshots s where s."user" = me; end if;
     execute format('select array(select c.id from public.cars_for_sale c where %s '
-      || 'and not exists (select 1 from unnest($15) d(id) where d.id = c.id) '
-      || 'order by c.price, c.id offset $16 limit $17)', filters)
+      || 'and not exists (select 1 from unnest($3) d(id) where d.id = c.id) '
+      || 'order by c.price, c.id offset $4 limit $5)', filters)
       into more
-      using centre_lat, centre_lon, near, _makes, _model_ids, _trim_ids, _body_type_ids, _color_categories,
-        _condition, _max_price, _min_year, _max_year, _max_mileage, _dealership_ids, deck,
-        greatest(0, _offset - deck_size), _limit - cardinality(ids);
+      using f, near, deck, greatest(0, _offset - deck_size), _limit - cardinality(ids);
     ids := ids || more;
     liked := liked || array_fill(true, array[cardinality(more)]);
     reasons := reasons || array(select public.taste_reason(weights, c) from unnest(more) with ordinality m(id, ord)
       join public.cars_for_sale c on c.id = m.id order by m.ord);
   end if;
 
-  -- The page's rows, whole, in the deck's order. The statement is the same for every page, so it is planned
-  -- once per connection; it checks each row against the filters again (the conditions of car_search_where), so
-  -- a listing changed since the deck began so that the filters no longer let it through (hidden, repriced)
-  -- leaves its place empty: the filters hold on every page, and no other card moves.
-  select coalesce(jsonb_agg(to_jsonb(c) || jsonb_build_object(
-      'dealer', to_jsonb(d) || jsonb_build_object('dealership_car_counts',
-        jsonb_build_object('number_of_cars', coalesce(n.number_of_cars, 0))),
-      'for_you_pick', case when x.liked then 'taste' else 'explore' end,
-      'for_you_reason', x.reason)
-    order by x.ord), '[]')
-  into result
-  from unnest(ids, liked, reasons) with ordinality x(id, liked, reason, ord)
-  join public.cars_for_sale c on c.id = x.id
-  join public.dealership d on d.id = c.dealer
-  left join public.dealership_car_counts n on n.dealership = c.dealer
-  where not c.hidden
-    and (near is null or c.dealer = any (near))
-    and (coalesce(cardinality(_makes), 0) + coalesce(cardinality(_model_ids), 0)
-         + coalesce(cardinality(_trim_ids), 0) = 0
-         or c.make_id = any (_makes) or c.model_id = any (_model_ids) or c.trim_id = any (_trim_ids))
-    and (coalesce(cardinality(_body_type_ids), 0) = 0 or c.body_type_id = any (_body_type_ids))
-    and (coalesce(cardinality(_color_categories), 0) = 0 or c.color_category = any (_color_categories))
-    and (_condition is null or (_condition = 'New' and c.condition = 'New')
-         or (_condition = 'Used' and c.condition <> 'New'))
-    and (_max_price is null or c.price <= _max_price)
-    and (_min_year is null or c.model_year >= _min_year)
-    and (_max_year is null or c.model_year <= _max_year)
-    and (_max_mileage is null or c.mileage <= _max_mileage)
-    and (coalesce(cardinality(_dealership_ids), 0) = 0 or c.dealer = any (_dealership_ids));
+  -- The page's rows, whole, in the deck's order, each checked against the filters again: a listing changed
+  -- since the deck began so that the filters no longer let it through (hidden, repriced) leaves its place
+  -- empty, so the filters hold on every page and no other card moves.
+  execute format('select coalesce(jsonb_agg(to_jsonb(c) || jsonb_build_object('
+    || '''dealer'', to_jsonb(d) || jsonb_build_object(''dealership_car_counts'', '
+    || '  jsonb_build_object(''number_of_cars'', coalesce(n.number_of_cars, 0))), '
+    || '''for_you_pick'', case when x.liked then ''taste'' else ''explore'' end, '
+    || '''for_you_reason'', x.reason) order by x.ord), ''[]'') '
+    || 'from unnest($3::bigint[], $4::boolean[], $5::text[]) with ordinality x(id, liked, reason, ord) '
+    || 'join public.cars_for_sale c on c.id = x.id '
+    || 'join public.dealership d on d.id = c.dealer '
+    || 'left join public.dealership_car_counts n on n.dealership = c.dealer '
+    || 'where %s', filters)
+    into result
+    using f, near, ids, liked, reasons;
   return result;
 end;
+$function$;
+
+CREATE OR REPLACE FUNCTION public.search_cars_for_you(_zip text DEFAULT NULL::text, _radius integer DEFAULT NULL::integer, _makes text[] DEFAULT NULL::text[], _model_ids text[] DEFAULT NULL::text[], _trim_ids integer[] DEFAULT NULL::integer[], _body_type_ids integer[] DEFAULT NULL::integer[], _color_categories text[] DEFAULT NULL::text[], _condition text DEFAULT NULL::text, _max_price integer DEFAULT NULL::integer, _min_year integer DEFAULT NULL::integer, _max_year integer DEFAULT NULL::integer, _max_mileage integer DEFAULT NULL::integer, _dealership_ids bigint[] DEFAULT NULL::bigint[], _limit integer DEFAULT 10, _offset integer DEFAULT 0)
+ RETURNS jsonb
+ LANGUAGE sql
+AS $function$
+  select public.search_cars_for_you(public.car_filters_json(_zip, _radius, _makes, _model_ids, _trim_ids,
+    _body_type_ids, _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage,
+    _dealership_ids), _limit, _offset)
 $function$;
 
 CREATE OR REPLACE FUNCTION public.sell_offer_send()
@@ -4231,7 +4385,7 @@ begin
 end;
 $function$;
 
-CREATE OR REPLACE FUNCTION public.taste_deck(_weights jsonb, _filters text, _near bigint[], _makes text[], _model_ids text[], _trim_ids integer[], _body_type_ids integer[], _color_categories text[], _condition text, _max_price integer, _min_year integer, _max_year integer, _max_mileage integer, _dealership_ids bigint[], OUT deck bigint[], OUT picks boolean[], OUT reasons text[])
+CREATE OR REPLACE FUNCTION public.taste_deck(_weights jsonb, _where text, _f car_filters, _near bigint[], OUT deck bigint[], OUT picks boolean[], OUT reasons text[])
  RETURNS record
  LANGUAGE plpgsql
  STABLE
@@ -4271,16 +4425,16 @@ begin
   -- best: the candidates by predicted liking; wild: their ranks in best, by how little the taste knows them.
   execute format(
     'with cand as ('
-    || '(select x.id from unnest($15) v(make) cross join lateral '
+    || '(select x.id from unnest($3) v(make) cross join lateral '
     || '  (select c.id from public.cars_for_sale c where %1$s and c.make_id = v.make limit 200) x) '
-    || 'union (select x.id from unnest($16) v(model) cross join lateral '
+    || 'union (select x.id from unnest($4) v(model) cross join lateral '
     || '  (select c.id from public.cars_for_sale c where %1$s and c.model_id = v.model limit 200) x) '
-    || 'union (select x.id from unnest($17) v(body) cross join lateral '
+    || 'union (select x.id from unnest($5) v(body) cross join lateral '
     || '  (select c.id from public.cars_for_sale c where %1$s and c.body_type_id = v.body limit 200) x) '
     || 'union (select c.id from public.cars_for_sale c where %1$s order by c.price, c.id limit 400) '
-    || 'union (select x.id from unnest($18) v(make) cross join lateral '
+    || 'union (select x.id from unnest($6) v(make) cross join lateral '
     || '  (select c.id from public.cars_for_sale c where %1$s and c.make_id = v.make limit 25) x) '
-    || 'union (select x.id from unnest($19) v(body) cross join lateral '
+    || 'union (select x.id from unnest($7) v(body) cross join lateral '
     || '  (select c.id from public.cars_for_sale c where %1$s and c.body_type_id = v.body limit 25) x)), '
     -- Each candidate's score and spread, and the strongest liked feature and liked price band its reason
     -- is made of: the reason's words are made once for each such pair, not once for each listing.
@@ -4290,21 +4444,19 @@ begin
     || '  (select sum(f.m) as score, sum(f.v) as spread, '
     || '   (array_agg(f.name order by f.m desc, f.o) filter (where f.m > 0))[1] as best, '
     || '   max(f.name) filter (where f.name like ''price:%%'' and f.m > 0) as band '
-    || '   from (select f.name, f.o, coalesce(($20 -> f.name ->> 0)::double precision, 0) as m, '
-    || '     coalesce(($20 -> f.name ->> 1)::double precision, 1) as v '
+    || '   from (select f.name, f.o, coalesce(($8 -> f.name ->> 0)::double precision, 0) as m, '
+    || '     coalesce(($8 -> f.name ->> 1)::double precision, 1) as v '
     || '     from unnest(public.taste_features(c)) with ordinality f(name, o) where f.name <> ''bias'') f) s '
     || '  where c.id in (select id from cand)), '
-    || 'named as (select g.best, coalesce(g.band, '''') as band, public.taste_reason($20, c) as reason '
+    || 'named as (select g.best, coalesce(g.band, '''') as band, public.taste_reason($8, c) as reason '
     || '  from (select distinct on (best, band) best, band, id from scored where best is not null '
     || '        order by best, band, id) g join public.cars_for_sale c on c.id = g.id) '
     || 'select array(select id from scored order by rank), '
     || 'array(select rank::integer from scored order by spread desc, score desc, id), '
     || 'array(select n.reason from scored s left join named n '
-    || '  on n.best = s.best and n.band = coalesce(s.band, '''') order by s.rank)', _filters)
+    || '  on n.best = s.best and n.band = coalesce(s.band, '''') order by s.rank)', _where)
     into best, wild, why
-    using null::double precision, null::double precision, _near, _makes, _model_ids, _trim_ids,
-      _body_type_ids, _color_categories, _condition, _max_price, _min_year, _max_year, _max_mileage,
-      _dealership_ids, liked_makes, liked_models, liked_bodies, new_makes, new_bodies, _weights;
+    using _f, _near, liked_makes, liked_models, liked_bodies, new_makes, new_bodies, _weights;
 
   -- Positions 4, 9, 14, ... explore, the others follow the taste; a listing already placed is passed over.
   n := cardinality(best);

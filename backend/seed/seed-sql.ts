@@ -11,7 +11,12 @@ import { type CarRow, PICTURE_BUCKET, paintHex } from './demo.ts';
 import { type DemoTable, demoTables } from './index.ts';
 import { drawCar, VIEWS, type View } from './pictures.ts';
 
-const ROWS_PER_STATEMENT = 2000;
+/**
+ * The most bytes of rows one statement carries. The Supabase CLI reads a seed a statement at a time into a
+ * buffer of 256 KiB unless told otherwise (SUPABASE_SCANNER_BUFFER_SIZE), so a longer statement fails with
+ * "token too long"; some of its versions also split a statement in time that grows with its length squared.
+ */
+const STATEMENT_BYTES = 64 * 1024;
 const QUOTE = '$vrumo_seed$';
 
 /** Where the local Supabase stack serves the API; a hosted project gives its own with --url. */
@@ -23,9 +28,21 @@ function insertStatements({ table, rows }: DemoTable): string[] {
   const columns = Object.keys(rows[0] as object)
     .map((c) => `"${c.replaceAll('"', '""')}"`)
     .join(', ');
+  const batches: string[][] = [[]];
+  let bytes = 0;
+  for (const row of rows) {
+    const text = JSON.stringify(row);
+    const size = Buffer.byteLength(text) + 1;
+    if (bytes + size > STATEMENT_BYTES && (batches.at(-1) as string[]).length > 0) {
+      batches.push([]);
+      bytes = 0;
+    }
+    (batches.at(-1) as string[]).push(text);
+    bytes += size;
+  }
   const statements: string[] = [];
-  for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
-    const json = JSON.stringify(rows.slice(i, i + ROWS_PER_STATEMENT));
+  for (const batch of batches) {
+    const json = `[${batch.join(',')}]`;
     // The rows go in as one dollar-quoted JSON document, never spliced into SQL.
     if (json.includes(QUOTE)) throw new Error(`the ${table} rows hold the quote ${QUOTE}`);
     statements.push(
@@ -35,7 +52,7 @@ function insertStatements({ table, rows }: DemoTable): string[] {
   return statements;
 }
 
-/** The seed's SQL: one statement per batch of rows, each kept if the row is there already. */
+/** The seed's SQL: one statement per batch of rows (at most STATEMENT_BYTES of them), each kept if the row is there already. */
 export function demoSeedSql(options: { url?: string; cars?: number } = {}): string {
   const url = (options.url ?? DEFAULT_SEED_URL).replace(/\/+$/, '');
   const tables = demoTables(url, options.cars ?? 6000);

@@ -6,7 +6,8 @@ import {
   photoDropHandlers,
   usePhotoPicker,
 } from '../ui/chat/photo_picker.tsx';
-import { MAX_MESSAGE_LENGTH, type DealerWorkspaceApi, type Membership } from './dealer_api.ts';
+import { MAX_MESSAGE_LENGTH, type DealerWorkspaceApi } from './dealer_api.ts';
+import type { Membership } from './dealer_records.ts';
 import { TemplatesEditor, useTemplates } from './templates.tsx';
 
 /**

@@ -1,186 +1,27 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { decodeList, decodeObject } from '../core/decoding.ts';
 import { log } from '../core/log.ts';
+import * as read from './dealer_records.ts';
+import type {
+  Assignee,
+  InboxThread,
+  LeadPipelineEntry,
+  LeadStatus,
+  Leads,
+  Membership,
+  NotificationSettings,
+  Person,
+  ResponseTimes,
+  StaffRole,
+  Template,
+  TeamMember,
+  ThreadContext,
+  ThreadDetails,
+  ThreadMessage,
+} from './dealer_records.ts';
 
 /** The longest message the backend takes. */
 export const MAX_MESSAGE_LENGTH = 4000;
-
-export type StaffRole = 'agent' | 'manager';
-
-export interface Membership {
-  dealership: number;
-  name: string;
-  city: string | null;
-  role: StaffRole;
-}
-
-export interface ThreadCar {
-  id: number;
-  model_year: number;
-  make: string;
-  model: string | null;
-  trim: string | null;
-  price: number;
-  mileage: number;
-  condition: string;
-  vin: string | null;
-  stock: string | null;
-  image: string | null;
-  hidden: boolean;
-}
-
-export interface Person {
-  id: string;
-  full_name: string | null;
-}
-
-export interface InboxThread {
-  id: string;
-  car: ThreadCar;
-  shopper: Person;
-  created_at: string;
-  updated_at: string;
-  last_message: {
-    id: string;
-    text: string;
-    from: string | null;
-    from_staff: boolean;
-    created_at: string;
-  } | null;
-  unread: number;
-  unanswered: boolean;
-  assigned_to: Assignee | null;
-}
-
-export interface Assignee extends Person {
-  at: string | null;
-}
-
-export interface Offer {
-  id: number;
-  kind: 'offer';
-  vin: string | null;
-  license_plate: string | null;
-  state: string | null;
-  zip: string;
-  mileage: number | null;
-  created_at: string;
-  distance_miles: number;
-  contact: Person & { email: string | null; phone: string | null };
-  contacted_at: string | null;
-}
-
-export interface PromoEntry {
-  id: string;
-  kind: 'promo';
-  instagram: string | null;
-  make: string | null;
-  model: string | null;
-  year: number | null;
-  dealership: string | null;
-  updated_at: string | null;
-  contact: Person;
-  contacted_at: string | null;
-}
-
-export interface ThreadDetails {
-  id: string;
-  dealership: number;
-  created_at: string;
-  updated_at: string;
-  car: ThreadCar;
-  shopper: Person;
-  people: (Person & { staff: boolean })[];
-  offers: Offer[];
-  promo_entries: PromoEntry[];
-}
-
-export interface ThreadMessage {
-  id: string;
-  bidding: string;
-  from: string | null;
-  from_staff: boolean;
-  created_at: string;
-  payload: { text?: string; actions?: string[]; photos?: unknown };
-  client_id?: string | null;
-  bidding_message_reactions: { user: string; payload: { reaction?: string } }[];
-}
-
-export interface Template {
-  id: string;
-  text: string;
-  created_at: string;
-}
-
-export interface TeamMember {
-  user: string;
-  role: StaffRole;
-  full_name: string | null;
-  email: string | null;
-}
-
-export interface Leads {
-  radius_miles: number;
-  offers: Offer[];
-  promo_entries: PromoEntry[];
-}
-
-export const LEAD_STATUSES = ['new', 'contacted', 'appointment', 'sold', 'lost'] as const;
-export type LeadStatus = (typeof LEAD_STATUSES)[number];
-
-interface LeadStatusChange {
-  status: LeadStatus;
-  previous_status: LeadStatus | null;
-  note: string | null;
-  follow_up_on: string | null;
-  changed_at: string;
-  changed_by: Person;
-}
-
-export interface LeadPipelineEntry {
-  kind: 'offer' | 'promo';
-  ref: string;
-  status: LeadStatus;
-  note: string | null;
-  follow_up_on: string | null;
-  updated_at: string;
-  updated_by: Person;
-  history: LeadStatusChange[];
-}
-
-export interface ResponseFigures {
-  answered: number;
-  median_seconds: number | null;
-  p90_seconds: number | null;
-  within_hour_share: number | null;
-}
-
-export interface ResponseTimes {
-  at: string;
-  windows: (ResponseFigures & {
-    days: number;
-    threads: number;
-    staff: (ResponseFigures & { user: string; full_name: string | null; role: StaffRole })[];
-  })[];
-  waiting: { thread: string; since: string; waiting_seconds: number; shopper: Person; car: string }[];
-}
-
-export interface NotificationSettings {
-  desktop: boolean;
-  sound: boolean;
-  push: boolean;
-}
-
-/** Everybody on by default: a staff member turns off what they do not want. */
-export const DEFAULT_NOTIFICATION_SETTINGS: NotificationSettings = { desktop: true, sound: true, push: true };
-
-/** What the workspace knows of a thread beside its messages: who has it, and the shopper's other activity. */
-export interface ThreadContext {
-  assigned_to: Assignee | null;
-  other_threads: { id: string; car: ThreadCar; updated_at: string }[];
-  saved_cars: ThreadCar[];
-  quick_replies: { thread: string; action: string; at: string; car: string }[];
-  pipeline: LeadPipelineEntry[];
-}
 
 /** A failure with a message fit to show to the user. */
 export class WorkspaceError extends Error {
@@ -238,7 +79,7 @@ export class DealerWorkspaceApi {
       .eq('user', userId)
       .order('dealership');
     if (error) fail(error, 'Your dealerships could not be loaded.');
-    const rows = (data ?? []) as { dealership: number; role: StaffRole }[];
+    const rows = decodeList(data ?? [], 'staff membership', read.membershipRow);
     if (rows.length === 0) return [];
     const places = await this.supabase
       .from('dealership')
@@ -249,12 +90,12 @@ export class DealerWorkspaceApi {
       );
     if (places.error) fail(places.error, 'Your dealerships could not be loaded.');
     const byId = new Map(
-      (places.data ?? []).map((d) => [Number(d.id), d as { name: string; city: string | null }]),
+      decodeList(places.data ?? [], 'dealership', read.dealershipPlace).map((d) => [d.id, d]),
     );
     return rows.map((r) => ({
-      dealership: Number(r.dealership),
-      name: byId.get(Number(r.dealership))?.name ?? `Dealership ${r.dealership}`,
-      city: byId.get(Number(r.dealership))?.city ?? null,
+      dealership: r.dealership,
+      name: byId.get(r.dealership)?.name ?? `Dealership ${r.dealership}`,
+      city: byId.get(r.dealership)?.city ?? null,
       role: r.role,
     }));
   }
@@ -279,14 +120,14 @@ export class DealerWorkspaceApi {
       _assigned: options.assigned ?? null,
     });
     if (error) fail(error, 'The inbox could not be loaded.');
-    return (data ?? []) as InboxThread[];
+    return decodeList(data ?? [], 'inbox thread', read.inboxThread);
   }
 
   async thread(id: string): Promise<ThreadDetails | null> {
     if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)) return null;
     const { data, error } = await this.supabase.rpc('dealer_thread', { _bidding: id });
     if (error) fail(error, 'The conversation could not be loaded.');
-    return (data ?? null) as ThreadDetails | null;
+    return data === null ? null : decodeObject(data, 'thread', read.threadDetails);
   }
 
   async messages(thread: string): Promise<ThreadMessage[]> {
@@ -299,7 +140,7 @@ export class DealerWorkspaceApi {
       .order('created_at', { ascending: true })
       .order('id', { ascending: true });
     if (error) fail(error, 'The messages could not be loaded.');
-    return (data ?? []) as ThreadMessage[];
+    return decodeList(data ?? [], 'message', read.threadMessage);
   }
 
   async send(thread: string, text: string): Promise<ThreadMessage> {
@@ -316,7 +157,7 @@ export class DealerWorkspaceApi {
       .select('id, bidding, from, from_staff, created_at, payload')
       .single();
     if (error) fail(error, 'The message could not be sent.');
-    return { ...(data as Omit<ThreadMessage, 'bidding_message_reactions'>), bidding_message_reactions: [] };
+    return decodeObject(data, 'message sent', read.threadMessage);
   }
 
   async markRead(thread: string): Promise<void> {
@@ -335,7 +176,7 @@ export class DealerWorkspaceApi {
       .eq('dealership', dealership)
       .order('created_at');
     if (error) fail(error, 'The templates could not be loaded.');
-    return (data ?? []) as Template[];
+    return decodeList(data ?? [], 'template', read.template);
   }
 
   async addTemplate(dealership: number, text: string): Promise<void> {
@@ -361,13 +202,13 @@ export class DealerWorkspaceApi {
   async leads(dealership: number): Promise<Leads> {
     const { data, error } = await this.supabase.rpc('dealer_leads', { _dealership: dealership });
     if (error) fail(error, 'The leads could not be loaded.');
-    return data as Leads;
+    return decodeObject(data, 'leads', read.leads);
   }
 
   async pipeline(dealership: number): Promise<LeadPipelineEntry[]> {
     const { data, error } = await this.supabase.rpc('dealer_lead_pipeline', { _dealership: dealership });
     if (error) fail(error, 'The lead statuses could not be loaded.');
-    return (data ?? []) as LeadPipelineEntry[];
+    return decodeList(data ?? [], 'lead status', read.leadPipelineEntry);
   }
 
   async setLeadStatus(
@@ -384,7 +225,7 @@ export class DealerWorkspaceApi {
       _follow_up_on: change.followUpOn || null,
     });
     if (error) fail(error, 'The lead could not be updated.');
-    return data as LeadPipelineEntry;
+    return decodeObject(data, 'lead status', read.leadPipelineEntry);
   }
 
   /** The dealership's leads as CSV text, made by the backend. */
@@ -397,14 +238,14 @@ export class DealerWorkspaceApi {
   async responseTimes(dealership: number): Promise<ResponseTimes> {
     const { data, error } = await this.supabase.rpc('dealer_response_times', { _dealership: dealership });
     if (error) fail(error, 'The response times could not be loaded.');
-    return data as ResponseTimes;
+    return decodeObject(data, 'response times', read.responseTimes);
   }
 
   /** Assigns a thread to a staff member, or to nobody with null. */
   async assign(thread: string, user: string | null): Promise<Assignee | null> {
     const { data, error } = await this.supabase.rpc('dealer_assign', { _bidding: thread, _user: user });
     if (error) fail(error, 'The conversation could not be assigned.');
-    return (data ?? null) as Assignee | null;
+    return data === null ? null : decodeObject(data, 'assignee', read.assignee);
   }
 
   /** The id of the staff member a thread is assigned to; null for nobody (or a thread the caller cannot read). */
@@ -415,20 +256,21 @@ export class DealerWorkspaceApi {
       .eq('id', thread)
       .maybeSingle();
     if (error) fail(error, 'The conversation could not be loaded.');
-    return (data?.assigned_to as string | null | undefined) ?? null;
+    return data === null ? null : decodeObject(data, 'thread', (f) => f.textOrNull('assigned_to'));
   }
 
   /** Staff of the dealership with their names, for assigning (every staff member may read it). */
   async staff(dealership: number): Promise<(Person & { role: StaffRole })[]> {
     const { data, error } = await this.supabase.rpc('dealer_staff_names', { _dealership: dealership });
     if (error) fail(error, 'The staff list could not be loaded.');
-    return (data ?? []) as (Person & { role: StaffRole })[];
+    return decodeList(data ?? [], 'staff name', read.staffName);
   }
 
-  async threadContext(thread: string): Promise<ThreadContext> {
+  /** Null for a thread the caller cannot read (or none). */
+  async threadContext(thread: string): Promise<ThreadContext | null> {
     const { data, error } = await this.supabase.rpc('dealer_thread_context', { _bidding: thread });
     if (error) fail(error, 'The shopper’s details could not be loaded.');
-    return data as ThreadContext;
+    return data === null ? null : decodeObject(data, 'thread context', read.threadContext);
   }
 
   /** Tells the backend a workspace tab is open, so that it sends this staff member no push meanwhile. */
@@ -443,7 +285,9 @@ export class DealerWorkspaceApi {
       .select('desktop, sound, push')
       .maybeSingle();
     if (error) fail(error, 'Your notification settings could not be loaded.');
-    return (data as NotificationSettings | null) ?? DEFAULT_NOTIFICATION_SETTINGS;
+    return data === null
+      ? read.DEFAULT_NOTIFICATION_SETTINGS
+      : decodeObject(data, 'notification settings', read.notificationSettings);
   }
 
   async setNotificationSettings(next: NotificationSettings): Promise<void> {
@@ -457,7 +301,7 @@ export class DealerWorkspaceApi {
   async team(dealership: number): Promise<TeamMember[]> {
     const { data, error } = await this.supabase.rpc('dealer_team', { _dealership: dealership });
     if (error) fail(error, 'The team could not be loaded.');
-    return (data ?? []) as TeamMember[];
+    return decodeList(data ?? [], 'team member', read.teamMember);
   }
 
   async addStaff(dealership: number, email: string, role: StaffRole): Promise<void> {
@@ -484,7 +328,9 @@ export class DealerWorkspaceApi {
       .eq('dealership', dealership)
       .maybeSingle();
     if (error) fail(error, 'The settings could not be loaded.');
-    return data?.lead_radius_miles ?? 50;
+    return data === null
+      ? 50
+      : decodeObject(data, 'dealership settings', (f) => f.number('lead_radius_miles'));
   }
 
   async setLeadRadius(dealership: number, miles: number): Promise<void> {

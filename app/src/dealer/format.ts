@@ -1,4 +1,4 @@
-import type { Person, ThreadCar } from './dealer_api.ts';
+import type { Person, ThreadCar } from './dealer_records.ts';
 
 const ACTION_LABELS: Record<string, string> = {
   make_appointment: 'Contact Dealer',

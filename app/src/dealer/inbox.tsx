@@ -1,13 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { log } from '../core/log.ts';
-import {
-  type Assignee,
-  type DealerWorkspaceApi,
-  type InboxThread,
-  type Membership,
-  type NotificationSettings,
-  plainError,
-} from './dealer_api.ts';
+import { type DealerWorkspaceApi, plainError } from './dealer_api.ts';
+import type { Assignee, InboxThread, Membership, NotificationSettings } from './dealer_records.ts';
 import { carTitle, dollars, initials, personName, shortAge } from './format.ts';
 import { liveMessage, withAssignee, withMessage } from './inbox_live.ts';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InboxThread } from './dealer_api.ts';
+import type { InboxThread } from './dealer_records.ts';
 import { type LiveMessage, liveMessage, withAssignee, withMessage } from './inbox_live.ts';
 
 const thread = (id: string, updated: string, extra: Partial<InboxThread> = {}): InboxThread => ({

@@ -1,4 +1,4 @@
-import type { Assignee, InboxThread } from './dealer_api.ts';
+import type { Assignee, InboxThread } from './dealer_records.ts';
 
 /** A message as realtime delivers it (a new row of `bidding_messages`). */
 export interface LiveMessage {

@@ -1,15 +1,14 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import { type DealerWorkspaceApi, plainError } from './dealer_api.ts';
 import {
-  type DealerWorkspaceApi,
   LEAD_STATUSES,
   type LeadPipelineEntry,
   type LeadStatus,
   type Leads,
   type Membership,
   type Offer,
-  plainError,
   type PromoEntry,
-} from './dealer_api.ts';
+} from './dealer_records.ts';
 import { ageAgo, miles, personName, phoneNumber } from './format.ts';
 import { STATUS_LABELS } from './thread_side.tsx';
 import { VinTitle } from './vin/vin_title.tsx';

@@ -3,7 +3,7 @@ import type { PhotoSource } from '../platform/photo_source.ts';
 import { PhotoGrid } from '../ui/chat/chat_photos.tsx';
 import { MessageText } from '../ui/chat/message_text.tsx';
 import { OutboxStatus } from '../ui/chat/outbox_view.tsx';
-import type { ThreadMessage } from './dealer_api.ts';
+import type { ThreadMessage } from './dealer_records.ts';
 import { initials } from './format.ts';
 
 const NO_SOURCE: PhotoSource = { url: () => Promise.reject(new Error('not stored yet')) };

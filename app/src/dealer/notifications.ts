@@ -1,5 +1,5 @@
 import { log } from '../core/log.ts';
-import type { NotificationSettings } from './dealer_api.ts';
+import type { NotificationSettings } from './dealer_records.ts';
 
 /** The workspace's own name in the tab, after the unread count. */
 const TITLE = 'Vrumo for dealers';

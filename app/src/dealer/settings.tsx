@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { type DealerWorkspaceApi, type NotificationSettings, plainError } from './dealer_api.ts';
+import { type DealerWorkspaceApi, plainError } from './dealer_api.ts';
+import type { NotificationSettings } from './dealer_records.ts';
 import { askPermission, chime, notificationPermission, type Permission } from './notifications.ts';
 
 const CHOICES: { key: keyof NotificationSettings; label: string; hint: string }[] = [

@@ -1,11 +1,6 @@
 import { type FormEvent, useCallback, useEffect, useState } from 'react';
-import {
-  type DealerWorkspaceApi,
-  type Membership,
-  plainError,
-  type StaffRole,
-  type TeamMember,
-} from './dealer_api.ts';
+import { type DealerWorkspaceApi, plainError } from './dealer_api.ts';
+import type { Membership, StaffRole, TeamMember } from './dealer_records.ts';
 import { initials, personName } from './format.ts';
 import { TemplatesEditor, useTemplates } from './templates.tsx';
 

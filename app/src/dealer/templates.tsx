@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { type DealerWorkspaceApi, MAX_MESSAGE_LENGTH, plainError, type Template } from './dealer_api.ts';
+import { type DealerWorkspaceApi, MAX_MESSAGE_LENGTH, plainError } from './dealer_api.ts';
+import type { Template } from './dealer_records.ts';
 
 export interface Templates {
   list: Template[];

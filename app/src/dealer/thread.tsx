@@ -4,14 +4,8 @@ import { useTypingSignals } from '../platform/typing.ts';
 import { useOutboxEntries } from '../ui/chat/outbox_view.tsx';
 import { Composer } from './composer.tsx';
 import { workspaceConversation } from './conversation.ts';
-import {
-  type DealerWorkspaceApi,
-  type Membership,
-  plainError,
-  type ThreadContext,
-  type ThreadDetails,
-  type ThreadMessage,
-} from './dealer_api.ts';
+import { type DealerWorkspaceApi, plainError } from './dealer_api.ts';
+import type { Membership, ThreadContext, ThreadDetails, ThreadMessage } from './dealer_records.ts';
 import { MessageBody, PendingReply } from './message_body.tsx';
 import { AssignControl, ShopperActivity, type StaffList } from './thread_side.tsx';
 import {

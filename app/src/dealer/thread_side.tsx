@@ -1,14 +1,6 @@
 import { useState } from 'react';
-import {
-  type Assignee,
-  type DealerWorkspaceApi,
-  type LeadStatus,
-  type Membership,
-  type Person,
-  plainError,
-  type StaffRole,
-  type ThreadContext,
-} from './dealer_api.ts';
+import { type DealerWorkspaceApi, plainError } from './dealer_api.ts';
+import type { Assignee, LeadStatus, Membership, Person, StaffRole, ThreadContext } from './dealer_records.ts';
 import { actionLabel, ageAgo, carTitle, dollars, personName } from './format.ts';
 
 export type StaffList = (Person & { role: StaffRole })[];

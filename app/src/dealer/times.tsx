@@ -1,11 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import {
-  type DealerWorkspaceApi,
-  type Membership,
-  plainError,
-  type ResponseFigures,
-  type ResponseTimes,
-} from './dealer_api.ts';
+import { type DealerWorkspaceApi, plainError } from './dealer_api.ts';
+import type { Membership, ResponseFigures, ResponseTimes } from './dealer_records.ts';
 import { personName } from './format.ts';
 
 /** A duration for people: "45 s", "12 min", "2 h 5 min", "3 d 4 h". */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LeadPipelineEntry } from './dealer_api.ts';
+import type { LeadPipelineEntry } from './dealer_records.ts';
 import { isDue, localToday } from './leads.tsx';
 import { duration } from './times.tsx';
 

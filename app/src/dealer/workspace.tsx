@@ -1,14 +1,12 @@
 import { log } from '../core/log.ts';
 import { useCallback, useEffect, useState } from 'react';
 import type { GoogleSignInClient } from '../platform/google_sign_in.ts';
+import { type DealerWorkspaceApi, plainError, WorkspaceError } from './dealer_api.ts';
 import {
   DEFAULT_NOTIFICATION_SETTINGS,
-  type DealerWorkspaceApi,
   type Membership,
   type NotificationSettings,
-  plainError,
-  WorkspaceError,
-} from './dealer_api.ts';
+} from './dealer_records.ts';
 import { initials } from './format.ts';
 import { InboxScreen } from './inbox.tsx';
 import { LeadsScreen } from './leads.tsx';

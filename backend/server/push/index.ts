@@ -17,24 +17,21 @@ export interface PushService {
 type OwnFetch = (request: Request) => Response | Promise<Response>;
 
 /**
- * The local stand-in for the database webhooks of push sending: whenever the database says work is waiting,
- * the send-push function is called in the process (the code a hosted project runs), one call at a time, and
- * again when more came in meanwhile or the function left work for a next call. Its log lines go to the
- * server's log.
+ * One kind of call of the send-push function, made whenever asked: at once when none is running, once more
+ * after it when one is (or when the function left work for a next call).
  */
-class PushHook implements PushService {
+class FunctionCalls {
   private running: Promise<void> | null = null;
   private again = false;
-  private closed = false;
 
   constructor(
-    private readonly ctx: ServerContext,
-    readonly vapidPublicKey: string,
-    private readonly ownFetch: OwnFetch,
+    private readonly call: () => Promise<boolean>,
+    private readonly stopped: () => boolean,
+    private readonly failed: (error: Error) => void,
   ) {}
 
   kick(): void {
-    if (this.closed) return;
+    if (this.stopped()) return;
     if (this.running) {
       this.again = true;
       return;
@@ -43,28 +40,76 @@ class PushHook implements PushService {
       try {
         do {
           this.again = false;
-          while (!this.closed && (await this.call())) {}
-        } while (this.again && !this.closed);
+          while (!this.stopped() && (await this.call())) {}
+        } while (this.again && !this.stopped());
       } catch (error) {
-        this.ctx.settings.log(`Push: sending failed: ${(error as Error).message}`);
+        this.failed(error as Error);
       } finally {
         this.running = null;
       }
     })();
   }
 
+  get busy(): Promise<void> | null {
+    return this.running;
+  }
+}
+
+/**
+ * The local stand-in for the database webhooks of push sending: whenever the database says work is waiting,
+ * the send-push function is called in the process (the code a hosted project runs). The alerts of listing
+ * changes and the pushes are called for apart, one call of each at a time, so that sending a long queue of
+ * pushes never holds up the alerts of the changes that come in meanwhile; a call that wrote alerts starts
+ * the pushes again. Its log lines go to the server's log.
+ */
+class PushHook implements PushService {
+  private closed = false;
+  private readonly alerts = new FunctionCalls(
+    async () => {
+      const answer = await this.call('alerts');
+      if (answer.alerts > 0) this.pushes.kick();
+      return answer.more;
+    },
+    () => this.closed,
+    (error) => this.ctx.settings.log(`Push: writing alerts failed: ${error.message}`),
+  );
+  private readonly pushes = new FunctionCalls(
+    async () => (await this.call('pushes')).more,
+    () => this.closed,
+    (error) => this.ctx.settings.log(`Push: sending failed: ${error.message}`),
+  );
+
+  constructor(
+    private readonly ctx: ServerContext,
+    readonly vapidPublicKey: string,
+    private readonly ownFetch: OwnFetch,
+  ) {}
+
+  kick(): void {
+    this.alerts.kick();
+    this.pushes.kick();
+  }
+
+  private busy(): Promise<void>[] {
+    return [this.alerts.busy, this.pushes.busy].filter((b): b is Promise<void> => b !== null);
+  }
+
   async idle(): Promise<void> {
     this.kick();
-    while (this.running) await this.running;
+    // Alerts written start the pushes again: wait until neither runs.
+    for (let busy = this.busy(); busy.length > 0; busy = this.busy()) await Promise.all(busy);
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     this.closed = true;
-    return this.running ?? Promise.resolve();
+    await Promise.all(this.busy());
   }
 
-  /** One call of the function, with the server's clock; whether it left work for another call. */
-  private async call(): Promise<boolean> {
+  /**
+   * One call of the function for one step, with the server's clock: how many listing changes it took, and
+   * whether it left work for another call.
+   */
+  private async call(only: 'alerts' | 'pushes'): Promise<{ alerts: number; more: boolean }> {
     const response = await this.ownFetch(
       new Request(`${this.ctx.url}/functions/v1/${SEND_FUNCTION}`, {
         method: 'POST',
@@ -77,17 +122,19 @@ class PushHook implements PushService {
           table: 'push_outbox',
           schema: 'public',
           now: this.ctx.settings.clock().toISOString(),
+          only,
         }),
       }),
     );
     const answer = (await response.json().catch(() => null)) as {
+      alerts?: number;
       more?: boolean;
       log?: string[];
       error?: string;
     } | null;
     for (const line of answer?.log ?? []) this.ctx.settings.log(line);
     if (!response.ok) throw new Error(answer?.error ?? `${SEND_FUNCTION} answered ${response.status}`);
-    return answer?.more === true;
+    return { alerts: Number(answer?.alerts ?? 0), more: answer?.more === true };
   }
 }
 

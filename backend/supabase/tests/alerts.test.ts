@@ -6,6 +6,7 @@ import {
   signInTestUser,
   startTestBackend,
   type TestBackend,
+  testDriver,
 } from '../../server/testing.ts';
 import { type FixtureCar, carRow, loadFixture } from './fixture.ts';
 
@@ -132,10 +133,12 @@ describe('alerts', () => {
         car(105, 1, 'toyota-camry', 2026, 28000, 10, 'New', 'Gray'),
         car(106, 1, 'toyota-rav4', 2022, 26000, 15000, 'Used', 'Green', true),
       ]);
-      // A change that makes a listing match, one that changes nothing that matters, one taken out of hiding.
+      // A change that makes a listing match, one that changes nothing that matters, one taken out of hiding,
+      // one moved to another dealership (near 78701).
       await setCar(102, { price: 29500 });
       await setCar(101, { mileage: 30500 });
       await setCar(106, { hidden: false });
+      await setCar(104, { dealer: 1 });
 
       const { data } = await admin.from('saved_search_matches').select('search, car');
       const byName = Object.fromEntries(
@@ -152,10 +155,10 @@ describe('alerts', () => {
         rav4Near78701: [101, 106],
         suvsUnder30k: [101, 102, 106],
         newToyotas: [102, 105],
-        civicExWithin200: [103],
+        civicExWithin200: [103, 104],
         used2020to2022: [101, 103, 104, 106],
         redOrBlue: [101, 103],
-        within10of78701: [101, 105, 106],
+        within10of78701: [101, 104, 105, 106],
       });
 
       // Each listing counts once, under the shopper's first saved search that matched, and a batch's
@@ -166,6 +169,7 @@ describe('alerts', () => {
         [105, '5 new matches for “anything”', 5],
         [102, 'New match for “suvsUnder30k”', 1],
         [106, 'New match for “anything”', 1],
+        [104, 'New match for “civicExWithin200”', 1],
       ]);
       expect(notices[0]?.body).toBe('2026 Toyota Camry LE, $28,000');
       // Alice has no device: the notices are kept, nothing is to be pushed.
@@ -516,6 +520,57 @@ describe('alerts', () => {
       await at('2030-02-12T20:00:00');
       expect(received()).toHaveLength(1);
       await settings({ match_delivery: 'instant' });
+    });
+  });
+
+  describe('batches of listing changes', () => {
+    // Changes noted directly (as the listings' triggers note them, the listing as it is now standing for
+    // the listing before, so nothing alerts), with no write to wake the sender: the test takes the batches.
+    type Queryable = Pick<typeof backend.db, 'query'>;
+    const note = async (cars: number[], db: Queryable = backend.db) => {
+      await db.query(
+        `insert into public.listing_changes (car, old_row)
+         select c.car, x from unnest($1::bigint[]) with ordinality c (car, n)
+         join public.cars_for_sale x on x.id = c.car order by c.n`,
+        [cars],
+      );
+    };
+    const waiting = async (db: Queryable = backend.db) =>
+      (await db.query<{ car: string }>('select car::text from public.listing_changes order by id')).rows.map(
+        (r) => Number(r.car),
+      );
+    const batch = async (max: number, db: Queryable = backend.db) =>
+      Number(
+        (await db.query<{ n: number }>('select public.process_listing_changes($1) as n', [max])).rows[0]?.n,
+      );
+
+    it('takes a queue longer than a batch a part of the listings at a time, the part waiting longest first', async () => {
+      // In one transaction, which the server's sender does not see. Parts by listing id modulo 4: 104 in
+      // part 0, 101 and 105 in part 1, 102 and 106 in part 2, 103 in part 3.
+      const steps = await backend.db.transaction(async (tx) => {
+        await note([101, 104, 102, 105, 103, 101, 106, 104], tx);
+        const taken: [number, number[]][] = [];
+        for (let i = 0; i < 4; i++) taken.push([await batch(3, tx), await waiting(tx)]);
+        return taken;
+      });
+      expect(steps).toEqual([
+        [3, [104, 102, 103, 106, 104]], // part 1 (both changes of 101, oldest first), the queue being longer than 3
+        [2, [102, 103, 106]], // part 0, now the one waiting longest
+        [3, []], // a queue that fits in a batch: whole
+        [0, []],
+      ]);
+    });
+
+    it.skipIf(testDriver !== 'pg')('gives callers at once different parts of the queue', async () => {
+      await note([104, 101, 104, 105, 102]);
+      const other = await backend.db.transaction(async (tx) => {
+        // This caller holds part 0 until it commits; the other takes the next part with changes.
+        expect(await batch(2, tx)).toBe(2);
+        return batch(2);
+      });
+      expect(other).toBe(2);
+      expect(await waiting()).toEqual([102]);
+      expect(await batch(2)).toBe(1);
     });
   });
 });

@@ -106,6 +106,14 @@ const specific: Record<string, () => Probe[]> = {
       token: async () => backend.serviceRoleKey,
       expected: { status: 400, body: { parameter: 'now' } },
     },
+    {
+      title: 'the backend asking for a step there is none of',
+      method: 'POST',
+      path: '/send-push',
+      body: JSON.stringify({ only: 'everything' }),
+      token: async () => backend.serviceRoleKey,
+      expected: { status: 400, body: { parameter: 'only' } },
+    },
   ],
   'delete-user': () => [
     {
@@ -297,6 +305,7 @@ describe('server functions under Deno', () => {
       status: 200,
       answer: {
         sent: 3,
+        alerts: 0,
         more: false,
         log: [
           `Push: message # for car ${car} sent to 1 of 1 devices`,

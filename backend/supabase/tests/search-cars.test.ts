@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDatabase } from '../../seed/index.ts';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
+import { parseFilters } from '../functions/search-cars/params.ts';
 
 // The search and count functions are checked against a plain reading of the demo data: every filter is
 // worked out here in JavaScript from all listings, and the function must page through exactly those cars.
@@ -136,42 +137,42 @@ describe('search-cars', () => {
     return car;
   };
 
-  describe('filters', () => {
-    const cases: [string, () => Params][] = [
-      ['ZIP code and radius', () => ({ zip: '78701', radius: '50' })],
-      ['makes', () => ({ makes: 'toyota,honda' })],
-      ['model ids', () => ({ modelIds: `${some().model_id},ford-f-150` })],
-      ['trim ids', () => ({ trimIds: String(some().trim_id) })],
-      [
-        'a make, a model and a trim together (any of them)',
-        () => ({ makes: 'kia', modelIds: 'ford-f-150', trimIds: String(some().trim_id) }),
-      ],
-      ['body types', () => ({ bodyTypeIds: '3,7' })],
-      ['colour categories', () => ({ colorCategories: 'Red,Blue' })],
-      ['new cars', () => ({ condition: 'New' })],
-      ['used cars, certified ones included', () => ({ condition: 'Used' })],
-      ['highest price', () => ({ maxPrice: '15000' })],
-      ['year range', () => ({ minYear: '2018', maxYear: '2020' })],
-      ['highest mileage', () => ({ maxMileage: '25000' })],
-      ['dealerships', () => ({ dealershipIds: '1,7,30' })],
-      [
-        'everything combined',
-        () => ({
-          zip: '60614',
-          radius: '75',
-          bodyTypeIds: '1,2',
-          condition: 'Used',
-          maxPrice: '40000',
-          minYear: '2016',
-          maxMileage: '90000',
-          colorCategories: 'Black,White,Gray',
-          sortBy: 'mileage',
-          sortDirection: 'DESC',
-        }),
-      ],
-      ['no restriction (an empty body type list)', () => ({ bodyTypeIds: '' })],
-    ];
+  const cases: [string, () => Params][] = [
+    ['ZIP code and radius', () => ({ zip: '78701', radius: '50' })],
+    ['makes', () => ({ makes: 'toyota,honda' })],
+    ['model ids', () => ({ modelIds: `${some().model_id},ford-f-150` })],
+    ['trim ids', () => ({ trimIds: String(some().trim_id) })],
+    [
+      'a make, a model and a trim together (any of them)',
+      () => ({ makes: 'kia', modelIds: 'ford-f-150', trimIds: String(some().trim_id) }),
+    ],
+    ['body types', () => ({ bodyTypeIds: '3,7' })],
+    ['colour categories', () => ({ colorCategories: 'Red,Blue' })],
+    ['new cars', () => ({ condition: 'New' })],
+    ['used cars, certified ones included', () => ({ condition: 'Used' })],
+    ['highest price', () => ({ maxPrice: '15000' })],
+    ['year range', () => ({ minYear: '2018', maxYear: '2020' })],
+    ['highest mileage', () => ({ maxMileage: '25000' })],
+    ['dealerships', () => ({ dealershipIds: '1,7,30' })],
+    [
+      'everything combined',
+      () => ({
+        zip: '60614',
+        radius: '75',
+        bodyTypeIds: '1,2',
+        condition: 'Used',
+        maxPrice: '40000',
+        minYear: '2016',
+        maxMileage: '90000',
+        colorCategories: 'Black,White,Gray',
+        sortBy: 'mileage',
+        sortDirection: 'DESC',
+      }),
+    ],
+    ['no restriction (an empty body type list)', () => ({ bodyTypeIds: '' })],
+  ];
 
+  describe('filters', () => {
     it.each(cases)('%s: pages through exactly the matching cars, and count agrees', async (_, make) => {
       const params = make();
       const want = expected(params);
@@ -359,6 +360,92 @@ describe('search-cars', () => {
         { id: 'trace-abc-123', measurement_point: 'server', page_size: expect.stringMatching(/^[13]$/) },
         { id: 'trace-abc-124', measurement_point: 'server', page_size: '2' },
       ]);
+    });
+  });
+
+  describe('the procedures, given the filters by name or one argument each', () => {
+    /** The filters the forms with one argument per filter take (a filter added since is by name only). */
+    const ONE_EACH = [
+      'zip',
+      'radius',
+      'makes',
+      'model_ids',
+      'trim_ids',
+      'body_type_ids',
+      'color_categories',
+      'condition',
+      'max_price',
+      'min_year',
+      'max_year',
+      'max_mileage',
+      'dealership_ids',
+    ];
+
+    /** The request's filters as the function sends them (`_filters`), and as one argument each (`_zip`, …). */
+    function forms(params: Params) {
+      const { sortBy = 'price', sortDirection = 'ASC', ...rest } = params;
+      const filters = parseFilters(new URLSearchParams(rest));
+      const given = Object.entries(filters).filter(([, value]) => value !== null);
+      const each = Object.fromEntries(given.map(([name, value]) => [`_${name}`, value]));
+      const paging = { _sort_by: sortBy, _sort_direction: sortDirection, _limit: 100, _offset: 0 };
+      return { filters, each, paging, oneEach: given.every(([name]) => ONE_EACH.includes(name)) };
+    }
+
+    it.each(cases)('%s: both forms answer the same page and the same count', async (_, make) => {
+      const params = make();
+      const { filters, each, paging, oneEach } = forms(params);
+      const byName = await client.rpc('search_cars', { _filters: filters, ...paging });
+      const byArgument = await client.rpc('search_cars', { ...each, ...paging });
+      expect(byName.error).toBeNull();
+      expect((byName.data as { id: number }[]).map((r) => r.id)).toEqual(expected(params).slice(0, 100));
+      const counted = await client.rpc('count_cars', { _filters: filters });
+      expect(counted.data).toBe(expected(params).length);
+      if (oneEach) {
+        expect(byArgument.data).toEqual(byName.data);
+        expect((await client.rpc('count_cars', each)).data).toBe(counted.data);
+      } else {
+        // A filter those forms do not have is refused, never passed over.
+        expect(byArgument.status).toBe(404);
+      }
+    });
+
+    it('For you without a taste (signed out): both forms answer the default order', async () => {
+      const { filters, each } = forms({ bodyTypeIds: '3,7', maxPrice: '40000' });
+      const byName = await client.rpc('search_cars_for_you', { _filters: filters, _limit: 20 });
+      const byArgument = await client.rpc('search_cars_for_you', { ...each, _limit: 20 });
+      expect((byName.data as { id: number }[]).map((r) => r.id)).toEqual(
+        expected({ bodyTypeIds: '3,7', maxPrice: '40000' }).slice(0, 20),
+      );
+      expect(byArgument.data).toEqual(byName.data);
+    });
+
+    it('take an absent filter and a null one alike: no restriction', async () => {
+      const whole = listings.filter((c) => !c.hidden).length;
+      for (const filters of [{}, { max_price: null, makes: null }, null]) {
+        expect((await client.rpc('count_cars', { _filters: filters })).data).toBe(whole);
+      }
+    });
+
+    it.each([
+      ['a misspelt filter', { max_prise: 20000 }, 'unknown filter: max_prise'],
+      [
+        "a filter under its query parameter's name",
+        { maxPrice: 20000, bodyTypeIds: [1] },
+        'unknown filter: bodyTypeIds, maxPrice',
+      ],
+      ['a number that is not a whole number', { radius: 'ten' }, 'integer'],
+      ['one value for a list', { makes: 'toyota' }, 'array'],
+      ['filters that are not an object', ['toyota'], 'filters must be a JSON object'],
+      ['a negative radius', { zip: '78701', radius: -1 }, 'radius must not be negative'],
+    ])('refuse %s with 400, for the search and the count', async (_, filters, message) => {
+      for (const answer of [
+        await client.rpc('search_cars', { _filters: filters }),
+        await client.rpc('count_cars', { _filters: filters }),
+        await client.rpc('search_cars_for_you', { _filters: filters }),
+      ]) {
+        expect(answer.status).toBe(400);
+        expect(answer.error?.message).toContain(message);
+      }
     });
   });
 

@@ -22,11 +22,60 @@ const SNAPSHOT = `
          (select md5(string_agg(row(c.*)::text, '|' order by c.id)) from public.cars_for_sale c) as listings,
          (select count(*)::int from public.cars_for_sale) as listing_count`;
 
+interface TableContents {
+  rows: number;
+  /** A digest of every row, without the values the clock or chance gave (times from `since` on, random ids). */
+  digest: string | null;
+}
+
+/**
+ * What every table of `public` holds, those the seed fills and those its rows fill through triggers alike, for
+ * comparing two databases made by the same migrations.
+ */
+async function contents(
+  query: (sql: string, params?: unknown[]) => Promise<{ rows: Record<string, unknown>[] }>,
+  since: string,
+): Promise<Record<string, TableContents>> {
+  const { rows: tables } = await query(
+    `select c.relname as name,
+            coalesce(array_agg(a.attname::text order by a.attname)
+              filter (where pg_get_expr(d.adbin, d.adrelid) ~* 'now\\(|clock_timestamp|current_(date|time)|random|uuid'),
+              '{}') as clocked
+       from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       left join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+       left join pg_attrdef d on d.adrelid = c.oid and d.adnum = a.attnum
+      where n.nspname = 'public' and c.relkind in ('r', 'p')
+      group by c.relname order by c.relname`,
+  );
+  const out: Record<string, TableContents> = {};
+  for (const table of tables) {
+    const { rows } = await query(
+      `with kept as (
+         select (select coalesce(jsonb_object_agg(k, v), '{}')::text from jsonb_each(to_jsonb(t)) as e(k, v)
+                  where not (k = any($1::text[]) and case
+                    when jsonb_typeof(v) = 'string' and (v #>> '{}') ~ '^\\d{4}-\\d\\d-\\d\\d'
+                      then (v #>> '{}')::timestamptz >= $2::timestamptz
+                    else true end)) as row
+           from public.${table.name as string} t)
+       select count(*)::int as rows, md5(string_agg(row, E'\\n' order by row)) as digest from kept`,
+      [table.clocked, since],
+    );
+    out[table.name as string] = {
+      rows: rows[0]?.rows as number,
+      digest: (rows[0]?.digest as string) ?? null,
+    };
+  }
+  return out;
+}
+
 describe.skipIf(!adminUrl)('the seed of a hosted project', () => {
   let hosted: HostedDatabase;
   let local: TestBackend;
 
+  let since = '';
+
   beforeAll(async () => {
+    since = new Date().toISOString();
     hosted = await prepareHostedDatabase(adminUrl as string);
     local = await startTestBackend();
   }, 120_000);
@@ -43,6 +92,11 @@ describe.skipIf(!adminUrl)('the seed of a hosted project', () => {
     expect(got).toEqual(want);
     expect(got.listing_count).toBe(6000);
     expect(got.zip_codes).toBeGreaterThan(40_000);
+    // Every table, the ones triggers fill from the seeded rows too, as the local seed leaves it; no accounts.
+    expect(await contents((sql, params) => hosted.client.query(sql, params), since)).toEqual(
+      await contents((sql, params) => local.db.query(sql, params), since),
+    );
+    expect((await hosted.client.query('select count(*)::int as n from auth.users')).rows[0].n).toBe(0);
   }, 120_000);
 
   it('changes nothing when applied again, and lets the API roles read the listings as the app does', async () => {

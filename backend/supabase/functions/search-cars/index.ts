@@ -117,7 +117,7 @@ export default async function handler(req: Request): Promise<Response> {
     const project = getEnv('SUPABASE_URL') ?? '';
     if (action === 'count') {
       const filters = parseFilters(url.searchParams);
-      const count = () => asCaller(client.rpc('count_cars', filters));
+      const count = () => asCaller(client.rpc('count_cars', { _filters: filters }));
       const unfiltered = Object.values(filters).every((v) => v === null);
       const { data, error } = unfiltered
         ? await wholeInventory.get(project, count)

@@ -21,24 +21,29 @@ const SORT_DIRECTIONS = ['ASC', 'DESC'] as const;
 const MAX_INT = 2_147_483_647;
 const MAX_PAGE = 100;
 
-/** The filters of search_cars and count_cars, named as the procedures name their arguments. */
-export interface FilterArgs {
-  _zip: string | null;
-  _radius: number | null;
-  _makes: string[] | null;
-  _model_ids: string[] | null;
-  _trim_ids: number[] | null;
-  _body_type_ids: number[] | null;
-  _color_categories: string[] | null;
-  _condition: string | null;
-  _max_price: number | null;
-  _min_year: number | null;
-  _max_year: number | null;
-  _max_mileage: number | null;
-  _dealership_ids: number[] | null;
+/**
+ * The filters of search_cars and count_cars, the `_filters` JSON object the procedures read into their
+ * `car_filters` record: each named as the record names it (the procedures refuse any other name).
+ */
+export interface Filters {
+  zip: string | null;
+  radius: number | null;
+  makes: string[] | null;
+  model_ids: string[] | null;
+  trim_ids: number[] | null;
+  body_type_ids: number[] | null;
+  color_categories: string[] | null;
+  condition: string | null;
+  max_price: number | null;
+  min_year: number | null;
+  max_year: number | null;
+  max_mileage: number | null;
+  dealership_ids: number[] | null;
 }
 
-export interface SearchArgs extends FilterArgs {
+/** The arguments of search_cars: the filters by name, then paging and order. */
+export interface SearchArgs {
+  _filters: Filters;
   _sort_by: string;
   _sort_direction: string;
   _limit: number;
@@ -84,7 +89,7 @@ function oneOf<T extends string>(params: URLSearchParams, name: string, allowed:
 }
 
 /** Reads and checks the filter parameters; throws a ParameterError naming the first bad one. */
-export function parseFilters(params: URLSearchParams): FilterArgs {
+export function parseFilters(params: URLSearchParams): Filters {
   const zip = params.get('zip') || null;
   if (zip !== null && !/^\d{5}$/.test(zip))
     throw new ParameterError('zip', 'zip must be a five-digit ZIP code');
@@ -96,19 +101,19 @@ export function parseFilters(params: URLSearchParams): FilterArgs {
     );
   }
   return {
-    _zip: zip,
-    _radius: integer(params, 'radius', 0, 5000),
-    _makes: list(params, 'makes'),
-    _model_ids: list(params, 'modelIds'),
-    _trim_ids: integerList(params, 'trimIds'),
-    _body_type_ids: integerList(params, 'bodyTypeIds'),
-    _color_categories: colors,
-    _condition: oneOf(params, 'condition', ['New', 'Used']),
-    _max_price: integer(params, 'maxPrice', 0, MAX_INT),
-    _min_year: integer(params, 'minYear', 1886, 3000),
-    _max_year: integer(params, 'maxYear', 1886, 3000),
-    _max_mileage: integer(params, 'maxMileage', 0, MAX_INT),
-    _dealership_ids: integerList(params, 'dealershipIds'),
+    zip,
+    radius: integer(params, 'radius', 0, 5000),
+    makes: list(params, 'makes'),
+    model_ids: list(params, 'modelIds'),
+    trim_ids: integerList(params, 'trimIds'),
+    body_type_ids: integerList(params, 'bodyTypeIds'),
+    color_categories: colors,
+    condition: oneOf(params, 'condition', ['New', 'Used']),
+    max_price: integer(params, 'maxPrice', 0, MAX_INT),
+    min_year: integer(params, 'minYear', 1886, 3000),
+    max_year: integer(params, 'maxYear', 1886, 3000),
+    max_mileage: integer(params, 'maxMileage', 0, MAX_INT),
+    dealership_ids: integerList(params, 'dealershipIds'),
   };
 }
 
@@ -117,11 +122,11 @@ export function parseSearch(params: URLSearchParams): SearchArgs {
   const filters = parseFilters(params);
   const sortBy = oneOf(params, 'sortBy', SORT_FIELDS) ?? 'price';
   const sortDirection = oneOf(params, 'sortDirection', SORT_DIRECTIONS) ?? 'ASC';
-  if (sortBy === 'distance' && !filters._zip) {
+  if (sortBy === 'distance' && !filters.zip) {
     throw new ParameterError('sortBy', 'sortBy=distance needs a zip');
   }
   return {
-    ...filters,
+    _filters: filters,
     _sort_by: sortBy,
     _sort_direction: sortDirection,
     _limit: integer(params, 'limit', 0, MAX_PAGE) ?? 10,

@@ -14,6 +14,19 @@ import {
 const BATCH = 20;
 /** Listing changes whose alerts are written in one go. */
 const CHANGE_BATCH = 1000;
+/**
+ * Batches of listing changes written at once, each its own call: the database splits a long queue of
+ * noted changes in four parts by listing and gives each caller a part no other caller is working on.
+ */
+const ALERT_WRITERS = 4;
+/** How long a writer waits before looking again for a part no other caller works on: at first, at most. */
+const WRITER_RETRY_MS = 20;
+const WRITER_RETRY_MAX_MS = 200;
+/** How many times a writer looks again before it leaves what waits to the next call. */
+const WRITER_PATIENCE = 40;
+
+/** What one call does: the alerts of noted listing changes, the pushes, or (by default) both. */
+export type PushSteps = 'alerts' | 'pushes' | 'all';
 /** Batches one call works through at most; what is left is for the next call (another write, the sweep). */
 const MAX_ROUNDS = 50;
 
@@ -136,20 +149,76 @@ function noticePush(row: Omit<DuePushRow, 'user'>): PushNotice {
  */
 export class PushRun {
   readonly log: string[] = [];
+  /** Listing changes whose alerts this run wrote. */
+  alerts = 0;
   private rounds = 0;
 
   constructor(
     private readonly db: SupabaseClient,
     private readonly senders: Senders,
     private readonly now: Date,
+    private readonly steps: PushSteps = 'all',
   ) {}
 
-  /** Works until nothing is waiting or the call's share is used up; whether work was left. */
+  /**
+   * Works until nothing is waiting or the call's share is used up; whether work was left. Both steps run
+   * at once, so that sending a long queue of pushes never holds up the alerts; the notices that the alerts
+   * wrote meanwhile are sent after them.
+   */
   async run(): Promise<{ more: boolean }> {
-    while ((await this.round(() => this.writeAlerts())) === CHANGE_BATCH) {}
+    const alerts = this.steps === 'pushes' ? Promise.resolve(false) : this.writeAllAlerts();
+    if (this.steps !== 'alerts') await this.sendAll();
+    const alertsLeft = await alerts;
+    if (this.steps !== 'alerts' && this.alerts > 0) await this.sendAll();
+    return { more: alertsLeft || this.rounds > MAX_ROUNDS };
+  }
+
+  private async sendAll(): Promise<void> {
     while ((await this.round(() => this.sendMessages())) === BATCH) {}
     while ((await this.round(() => this.sendNotices())) === BATCH) {}
-    return { more: this.rounds > MAX_ROUNDS };
+  }
+
+  /**
+   * Writes the alerts of the noted listing changes, several batches at once when many wait, until none is
+   * left; whether some were left for the next call. A writer that finds every part with changes taken (by another writer,
+   * another call) looks again shortly, less often the longer it finds none, and at last leaves them.
+   */
+  private async writeAllAlerts(): Promise<boolean> {
+    let left = false;
+    const writer = async () => {
+      for (let pause = WRITER_RETRY_MS, tries = 0; this.rounds <= MAX_ROUNDS; ) {
+        // Only a batch that took changes counts as one of the call's rounds, not a look that found none.
+        const taken = await this.writeAlerts();
+        this.alerts += taken;
+        if (taken > 0) {
+          this.rounds++;
+          pause = WRITER_RETRY_MS;
+          tries = 0;
+          continue;
+        }
+        if (!(await this.changesLeft())) return;
+        if (++tries > WRITER_PATIENCE) {
+          left = true;
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, pause));
+        pause = Math.min(pause * 2, WRITER_RETRY_MAX_MS);
+      }
+    };
+    // One batch first: the other writers join only when it leaves changes waiting (a long queue), so that a
+    // call with little or nothing to write asks the database one thing at a time.
+    const taken = await this.writeAlerts();
+    this.alerts += taken;
+    if (taken > 0) this.rounds++;
+    if (!(await this.changesLeft())) return false;
+    await Promise.all(Array.from({ length: ALERT_WRITERS }, writer));
+    return left;
+  }
+
+  private async changesLeft(): Promise<boolean> {
+    const { data, error } = await this.db.from('listing_changes').select('id').limit(1);
+    if (error) throw new StepFailed('listing_changes', error);
+    return (data ?? []).length > 0;
   }
 
   private async round(step: () => Promise<number>): Promise<number> {
