@@ -23,6 +23,15 @@ export function json(body: unknown, status = 200, headers: Record<string, string
 }
 
 /**
+ * A JSON array already written out (a procedure's answer as the API gave it), sent as it is; anything but an
+ * array is sent as an empty one.
+ */
+export function jsonText(array: string | null): Response {
+  const body = array !== null && /^\s*\[/.test(array) ? array : '[]';
+  return new Response(body, { status: 200, headers: { 'content-type': 'application/json', ...CORS } });
+}
+
+/**
  * The database is busy or unreachable (the API answered 503): the caller should try again shortly, so the
  * function answers 503 with Retry-After too, not a failure of its own.
  */
@@ -79,6 +88,11 @@ export function refuseAllButBackend(req: Request): Response | null {
   return null;
 }
 
+/** The local host's fetch for calls to its own API, or none (a hosted project: the platform's fetch). */
+function localHostFetch(): typeof fetch | undefined {
+  return onDeno ? undefined : functionHostStorage().getStore()?.fetch;
+}
+
 /** Clients by the fetch they use (the local host's own, or the platform's) and by address and key. */
 const clients = new WeakMap<typeof fetch, Map<string, SupabaseClient>>();
 
@@ -97,7 +111,7 @@ class NoRealtime {
 export function apiClient(kind: 'anon' | 'service_role'): SupabaseClient {
   const url = requireEnv('SUPABASE_URL');
   const key = requireEnv(kind === 'anon' ? 'SUPABASE_ANON_KEY' : 'SUPABASE_SERVICE_ROLE_KEY');
-  const hostFetch = onDeno ? undefined : functionHostStorage().getStore()?.fetch;
+  const hostFetch = localHostFetch();
   const viaFetch = hostFetch ?? globalThis.fetch;
   let byKey = clients.get(viaFetch);
   if (!byKey) {
@@ -139,4 +153,38 @@ export function serveOnDeno(handler: (req: Request) => Promise<Response>): void 
 export interface RpcAnswer {
   data: unknown;
   error: { code?: string; message: string } | null;
+}
+
+/** A procedure's answer as the API wrote it: its JSON text, unparsed, or the error supabase-js would give. */
+export interface RpcText {
+  text: string | null;
+  error: { code?: string; message: string } | null;
+}
+
+/**
+ * Calls a procedure through the project's API as `apiClient('anon').rpc(name, args)` does (the caller's
+ * token in place of the anon key when there is one), but keeps the answer as the text the API wrote: an
+ * answer passed on unchanged need not be parsed and written out again.
+ */
+export async function rpcText(name: string, args: unknown, token: string | null): Promise<RpcText> {
+  const url = requireEnv('SUPABASE_URL');
+  const key = requireEnv('SUPABASE_ANON_KEY');
+  const response = await (localHostFetch() ?? globalThis.fetch)(`${url}/rest/v1/rpc/${name}`, {
+    method: 'POST',
+    headers: {
+      apikey: key,
+      authorization: `Bearer ${token ?? key}`,
+      'content-type': 'application/json',
+      accept: 'application/json',
+    },
+    body: JSON.stringify(args),
+  });
+  const text = await response.text();
+  if (response.ok) return { text, error: null };
+  try {
+    const error = JSON.parse(text) as { code?: string; message?: string };
+    return { text: null, error: { ...error, message: error.message ?? text } };
+  } catch {
+    return { text: null, error: { message: text || response.statusText } };
+  }
 }

@@ -6,10 +6,13 @@ import {
   afterResponse,
   apiClient,
   type RpcAnswer,
+  type RpcText,
   bearerToken,
   fail,
   json,
+  jsonText,
   preflight,
+  rpcText,
   serveOnDeno,
   unavailable,
 } from '../_shared/http.ts';
@@ -23,13 +26,13 @@ import type { SupabaseClient } from '@supabase/supabase-js';
  */
 const SHARED_FOR_MS = 1000;
 const MAX_SHARED = 500;
-const shared = new Map<string, { at: number; answer: Promise<RpcAnswer> }>();
+const shared = new Map<string, { at: number; answer: Promise<RpcAnswer | RpcText> }>();
 
 /** The answer of an identical call begun less than `SHARED_FOR_MS` ago, or of `load` now. Failures are not kept. */
-function sharedAnswer(key: string, load: () => PromiseLike<RpcAnswer>): Promise<RpcAnswer> {
+function sharedAnswer<A extends RpcAnswer | RpcText>(key: string, load: () => PromiseLike<A>): Promise<A> {
   const now = Date.now();
   const recent = shared.get(key);
-  if (recent && now - recent.at < SHARED_FOR_MS) return recent.answer;
+  if (recent && now - recent.at < SHARED_FOR_MS) return recent.answer as Promise<A>;
   if (shared.size >= MAX_SHARED) {
     for (const [k, v] of shared) if (now - v.at >= SHARED_FOR_MS) shared.delete(k);
     if (shared.size >= MAX_SHARED) shared.clear();
@@ -129,16 +132,20 @@ export default async function handler(req: Request): Promise<Response> {
     const traceId = parseTraceId(url.searchParams);
     // "For you" answers each shopper differently (and keeps the deck's taste), so it is never shared.
     const { _sort_by, _sort_direction, ...forYouArgs } = args;
-    const { data, error } =
-      _sort_by === 'for_you'
-        ? await asCaller(client.rpc('search_cars_for_you', forYouArgs))
-        : await sharedAnswer(`${project} search ${JSON.stringify(args)}`, () =>
-            asCaller(client.rpc('search_cars', args)),
-          );
+    if (_sort_by === 'for_you') {
+      const { data, error } = await asCaller(client.rpc('search_cars_for_you', forYouArgs));
+      if (error) return rpcFailure(error);
+      if (traceId) recordTiming(traceId, url.searchParams, startedAt);
+      return json(Array.isArray(data) ? data : []);
+    }
+    // The page is the procedure's JSON array as the API wrote it, passed on without being parsed.
+    const { text, error } = await sharedAnswer(`${project} search ${JSON.stringify(args)}`, () =>
+      rpcText('search_cars', args, token),
+    );
     if (error) return rpcFailure(error);
     // The timing row is written after the answer, not on its way.
     if (traceId) recordTiming(traceId, url.searchParams, startedAt);
-    return json(Array.isArray(data) ? data : []);
+    return jsonText(text);
   } catch (error) {
     return fail(error);
   }
