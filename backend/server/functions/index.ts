@@ -3,11 +3,7 @@ import { join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context, Hono } from 'hono';
-import {
-  type FunctionHost,
-  functionEnvStorage,
-  functionHostStorage,
-} from '../../supabase/functions/_shared/env.ts';
+import { type FunctionHost, openFunctionHost } from '../../supabase/functions/_shared/env.ts';
 import { bearerToken } from '../auth/sessions.ts';
 import { TokenRefused, verifyAccessToken } from '../auth/verify.ts';
 import type { ServerContext } from '../context.ts';
@@ -66,10 +62,6 @@ export function mountFunctions(app: Hono, ctx: ServerContext): void {
       background.add(tracked);
     },
   };
-  ctx.onClose(async () => {
-    const grace = new Promise((r) => setTimeout(r, CLOSE_GRACE_MS).unref());
-    await Promise.race([Promise.allSettled([...background]), grace]);
-  });
 
   const load = (name: string): Promise<Handler | null> => {
     let loading = handlers.get(name);
@@ -100,6 +92,17 @@ export function mountFunctions(app: Hono, ctx: ServerContext): void {
       SUPABASE_ANON_KEY: ctx.keys.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,
     }));
+  const opened = openFunctionHost({
+    get env() {
+      return functionEnv();
+    },
+    host,
+  });
+  ctx.onClose(async () => {
+    const grace = new Promise((r) => setTimeout(r, CLOSE_GRACE_MS).unref());
+    await Promise.race([Promise.allSettled([...background]), grace]);
+    opened.close();
+  });
 
   app.all('/functions/v1/*', async (c) => {
     const rest = c.req.path.slice(PREFIX.length);
@@ -152,11 +155,8 @@ export function mountFunctions(app: Hono, ctx: ServerContext): void {
     // when the handler first asks for it (most never do): following it with a new one, as a request made with
     // it does, costs more than the rest of making the request.
     Object.defineProperty(request, 'signal', { get: () => c.req.raw.signal, configurable: true });
-    const env = functionEnv();
     try {
-      const response = await functionHostStorage().run(host, () =>
-        functionEnvStorage().run(env, () => handler(request)),
-      );
+      const response = await opened.run(() => handler(request));
       if (!(response instanceof Response)) throw new Error(`${name} did not return a Response`);
       // Passed on as it is: the server writes a string body straight out, and the CORS middleware copies an
       // answer whose headers cannot change before it adds its own.

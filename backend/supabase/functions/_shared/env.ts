@@ -2,24 +2,77 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 
 type FunctionEnv = Record<string, string | undefined>;
 
-const storageKey = Symbol.for('vrumo.functions.env');
+/** What a local functions host offers its handlers beyond settings. */
+export interface FunctionHost {
+  /** A fetch that reaches the host's own server in the process, for the project's API clients. */
+  fetch?: typeof fetch;
+  /** Keeps work that goes on after the answer (the host waits for it before it closes). */
+  waitUntil?: (work: Promise<unknown>) => void;
+}
 
-/** The per-request environment a local functions host gives its handlers (hosted projects use Deno.env). */
-export function functionEnvStorage(): AsyncLocalStorage<FunctionEnv> {
-  const holder = globalThis as unknown as Record<symbol, AsyncLocalStorage<FunctionEnv> | undefined>;
-  let storage = holder[storageKey];
-  if (!storage) {
-    storage = new AsyncLocalStorage<FunctionEnv>();
-    holder[storageKey] = storage;
+/** What a local functions host gives the handlers of its requests (hosted projects use Deno.env). */
+export interface FunctionContext {
+  readonly env: Readonly<FunctionEnv>;
+  readonly host: FunctionHost;
+}
+
+interface Contexts {
+  /** The context of the first host open in the process: its handlers run as they are and read this one. */
+  sole: FunctionContext | null;
+  /** The contexts of any other host open beside it, each its requests' own. */
+  storage: AsyncLocalStorage<FunctionContext> | null;
+}
+
+// Kept on the global object: the server and the functions may load this module by different paths.
+const contextsKey = Symbol.for('vrumo.functions.contexts');
+
+function contexts(): Contexts {
+  const holder = globalThis as unknown as Record<symbol, Contexts | undefined>;
+  let found = holder[contextsKey];
+  if (!found) {
+    found = { sole: null, storage: null };
+    holder[contextsKey] = found;
   }
-  return storage;
+  return found;
+}
+
+/** The context of the request being handled, if a local host runs it. */
+function currentContext(): FunctionContext | null {
+  const all = contexts();
+  return all.storage?.getStore() ?? all.sole;
+}
+
+/**
+ * Opens a local functions host in the process: `run` runs one of its handlers with its context, `close` ends
+ * it. A server process has one host, whose handlers run as they are and read its context directly: an
+ * AsyncLocalStorage, once in use, costs every promise of the process something. Only a host opened while
+ * another is open (tests run several backends in one process) runs its handlers in a storage context of
+ * their own.
+ */
+export function openFunctionHost(context: FunctionContext): {
+  run<T>(handler: () => T): T;
+  close(): void;
+} {
+  const all = contexts();
+  if (!all.sole) {
+    all.sole = context;
+    return {
+      run: (handler) => handler(),
+      close: () => {
+        if (all.sole === context) all.sole = null;
+      },
+    };
+  }
+  all.storage ??= new AsyncLocalStorage<FunctionContext>();
+  const storage = all.storage;
+  return { run: (handler) => storage.run(context, handler), close: () => {} };
 }
 
 /** A setting of the function's environment: SUPABASE_URL, SUPABASE_ANON_KEY, SUPABASE_SERVICE_ROLE_KEY, … */
 export function getEnv(name: string): string | undefined {
   const deno = (globalThis as unknown as { Deno?: { env: { get(n: string): string | undefined } } }).Deno;
   if (deno) return deno.env.get(name);
-  return functionEnvStorage().getStore()?.[name] ?? process.env[name];
+  return currentContext()?.env[name] ?? process.env[name];
 }
 
 /** Like getEnv, but a missing setting is an error. */
@@ -29,23 +82,7 @@ export function requireEnv(name: string): string {
   return value;
 }
 
-/** What a local functions host offers its handlers beyond settings. */
-export interface FunctionHost {
-  /** A fetch that reaches the host's own server in the process, for the project's API clients. */
-  fetch?: typeof fetch;
-  /** Keeps work that goes on after the answer (the host waits for it before it closes). */
-  waitUntil?: (work: Promise<unknown>) => void;
-}
-
-const hostKey = Symbol.for('vrumo.functions.host');
-
-/** The per-request host services a local functions host gives its handlers (none on a hosted project). */
-export function functionHostStorage(): AsyncLocalStorage<FunctionHost> {
-  const holder = globalThis as unknown as Record<symbol, AsyncLocalStorage<FunctionHost> | undefined>;
-  let storage = holder[hostKey];
-  if (!storage) {
-    storage = new AsyncLocalStorage<FunctionHost>();
-    holder[hostKey] = storage;
-  }
-  return storage;
+/** The host services a local functions host gives the request being handled (none on a hosted project). */
+export function functionHost(): FunctionHost | undefined {
+  return currentContext()?.host;
 }

@@ -1,5 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { functionHostStorage, getEnv, requireEnv } from './env.ts';
+import { functionHost, getEnv, requireEnv } from './env.ts';
 
 const onDeno = 'Deno' in globalThis;
 
@@ -90,7 +90,7 @@ export function refuseAllButBackend(req: Request): Response | null {
 
 /** The local host's fetch for calls to its own API, or none (a hosted project: the platform's fetch). */
 function localHostFetch(): typeof fetch | undefined {
-  return onDeno ? undefined : functionHostStorage().getStore()?.fetch;
+  return onDeno ? undefined : functionHost()?.fetch;
 }
 
 /** Clients by the fetch they use (the local host's own, or the platform's) and by address and key. */
@@ -140,7 +140,7 @@ export function afterResponse(work: Promise<unknown>): void {
   const guarded = work.catch((error) => console.error('Work after the answer failed:', error));
   const edge = (globalThis as { EdgeRuntime?: { waitUntil?: (p: Promise<unknown>) => void } }).EdgeRuntime;
   if (edge?.waitUntil) edge.waitUntil(guarded);
-  else functionHostStorage().getStore()?.waitUntil?.(guarded);
+  else functionHost()?.waitUntil?.(guarded);
 }
 
 /** Serves the handler when the file runs on a hosted project (Deno); the local server imports it instead. */
