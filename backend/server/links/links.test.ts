@@ -179,8 +179,19 @@ describe('the link service', () => {
       expect(reads).toBe(2);
     });
 
-    it('names no photo host it would fetch: a photo elsewhere leaves a plain panel', async () => {
-      const res = await picture('3');
+    it.each([
+      ['a photo on another host, which is not fetched', 3, null],
+      ['a photo of this backend that is no picture', 4, { contentType: 'image/png', body: 'not a png' }],
+      ['a photo of this backend of a kind not drawn', 6, { contentType: 'text/plain', body: 'hello' }],
+    ])('leaves a plain panel for %s', async (_what, car, stored) => {
+      if (stored) {
+        backend.context.storage.registerSource(`preview-panel-${car}`, () => stored);
+        await backend.db.query(`update public.cars_for_sale set images = array[$1] where id = $2`, [
+          `${backend.url}/storage/v1/object/public/preview-panel-${car}/${car}/side.png`,
+          car,
+        ]);
+      }
+      const res = await picture(String(car));
       expect(res.status).toBe(200);
       const { data, info } = await sharp(Buffer.from(await res.arrayBuffer()))
         .raw()
