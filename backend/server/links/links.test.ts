@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FONT_FILES } from '../../supabase/functions/links/preview-image.ts';
 import { loadFixture } from '../../supabase/tests/fixture.ts';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 
@@ -198,6 +201,21 @@ describe('the link service', () => {
         .toBuffer({ resolveWithObject: true });
       const i = (315 * info.width + 300) * info.channels;
       expect([...data.subarray(i, i + 3)]).toEqual([229, 229, 237]);
+    });
+
+    it("is deployed with the fonts it reads: config.toml's static files of the links function name each", () => {
+      const config = readFileSync(new URL('../../supabase/config.toml', import.meta.url), 'utf8');
+      const section = /^\[functions\.links\]\n((?:(?!\[)[^\n]*\n)*)/m.exec(config)?.[1] ?? '';
+      const globs = (/^static_files = \[(.*)\]$/m.exec(section)?.[1]?.match(/"[^"]*"/g) ?? []).map(
+        (g) => JSON.parse(g) as string,
+      );
+      const deployed = (file: string) =>
+        globs.some((g) => {
+          const [dir, pattern] = [g.slice(0, g.lastIndexOf('/')), basename(g)];
+          const re = new RegExp(`^${pattern.replace(/[.]/g, '\\.').replace(/\*/g, '[^/]*')}$`);
+          return dir === './functions/links/fonts' && re.test(file);
+        });
+      expect(FONT_FILES.filter((f) => !deployed(f))).toEqual([]);
     });
 
     it.each([['8'], ['999999'], ['abc'], ['0']])(

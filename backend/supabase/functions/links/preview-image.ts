@@ -98,13 +98,14 @@ ${textLayer(car)}
  * The renderer's WebAssembly and the fonts, read once from the package and this folder (no network: under Deno
  * the npm package is in its cache like any other import).
  */
+export const FONT_FILES = ['poppins-latin-400.ttf', 'poppins-latin-700.ttf'];
 let ready: Promise<Uint8Array[]> | null = null;
 function renderer(): Promise<Uint8Array[]> {
   ready ??= (async () => {
     const require = createRequire(import.meta.url);
     await initWasm(await readFile(require.resolve('@resvg/resvg-wasm/index_bg.wasm')));
     return Promise.all(
-      ['poppins-latin-400.ttf', 'poppins-latin-700.ttf'].map(
+      FONT_FILES.map(
         async (name) => new Uint8Array(await readFile(new URL(`./fonts/${name}`, import.meta.url))),
       ),
     );
