@@ -21,8 +21,8 @@ import {
   type SignedInTestUser,
   signInTestUser,
   startTestBackend,
-  type TestBackend,
 } from '../backend/server/testing.ts';
+import { growListings } from './grow-listings.ts';
 import { addRun, formatTable, loadAverage, machine } from './sections.ts';
 
 const SEED = Number(process.env.BENCH_FOR_YOU_SEED ?? 7);
@@ -213,32 +213,6 @@ async function evaluate(): Promise<{ results: Result[]; likeRate: Record<Kind, n
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
 
-/** Copies the demo listings (with shifted ids and prices) until the table holds `size`. */
-async function grow(backend: TestBackend, base: number, size: number): Promise<void> {
-  const { rows } = await backend.db.query<{ column_name: string }>(
-    `select column_name from information_schema.columns
-     where table_schema = 'public' and table_name = 'cars_for_sale' order by ordinal_position`,
-  );
-  const columns = rows.map((r) => `"${r.column_name}"`);
-  const exprs = rows.map((r) =>
-    r.column_name === 'id'
-      ? `c.id + g * ${base}`
-      : r.column_name === 'price'
-        ? 'c.price + (g % 13) * 50'
-        : `c."${r.column_name}"`,
-  );
-  for (let from = 1; from < size / base; from += 20) {
-    const to = Math.min(size / base - 1, from + 19);
-    await backend.db.query(
-      `insert into public.cars_for_sale (${columns.join(', ')})
-       select ${exprs.join(', ')} from public.cars_for_sale c cross join generate_series($1::int, $2::int) g
-       where c.id <= ${base}`,
-      [from, to],
-    );
-  }
-  await backend.db.query('vacuum analyze public.cars_for_sale');
-}
-
 interface Latency {
   size: number;
   name: string;
@@ -260,7 +234,7 @@ async function latency(): Promise<Latency[]> {
       try {
         const base = 10_000;
         await seedDatabase(backend.context, { cars: base, withoutAccounts: true });
-        await grow(backend, base, size);
+        await growListings(backend.db, size, base);
         const shopper = await signInTestUser(backend, { email: 'latency@example.com' });
         const { rows: some } = await backend.db.query<{ id: number; body_type_id: number }>(
           'select id::int as id, body_type_id from public.cars_for_sale where id <= 200 and not hidden order by id',

@@ -5,11 +5,12 @@ import { fileURLToPath } from 'node:url';
 import { freePort } from '../e2e/harness.ts';
 
 /**
- * `npm run backend` on the database, with `workers` processes; resolves once it serves, with the address it
- * listens on. (Given a `PUBLIC_URL`, the server prints that address, not its own: it is told its own port.)
+ * `npm run backend` on the database (null: the embedded one, in memory, in one process), with `workers`
+ * processes; resolves once it serves, with the address it listens on. (Given a `PUBLIC_URL`, the server prints
+ * that address, not its own: it is told its own port.)
  */
 export async function startServer(
-  databaseUrl: string,
+  databaseUrl: string | null,
   workers: number,
   migrations?: string,
   env: Record<string, string> = {},
@@ -29,11 +30,12 @@ export async function startServer(
       String(port),
       '--no-seed',
       ...(migrations ? ['--migrations', migrations] : []),
-      '--workers',
-      String(workers),
+      ...(databaseUrl ? ['--workers', String(workers)] : ['--memory']),
     ],
     {
-      env: { ...process.env, ...env, DATABASE_URL: databaseUrl },
+      env: databaseUrl
+        ? { ...process.env, ...env, DATABASE_URL: databaseUrl }
+        : withoutDatabase({ ...process.env, ...env }),
       stdio: ['ignore', 'pipe', 'inherit'],
       detached: true,
     },
@@ -64,4 +66,9 @@ export async function startServer(
     proc.stdout?.on('data', onData);
     proc.once('exit', (code) => reject(new Error(`the backend exited with ${code} before it served`)));
   });
+}
+
+function withoutDatabase(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  delete env.DATABASE_URL;
+  return env;
 }

@@ -3,8 +3,8 @@ import { quoteIdent } from '../db/quote.ts';
 import { CHANGE_LOG, type ChangeNotice } from './capture.ts';
 import { closeChannel, sessionCheck } from './channels.ts';
 import { matches } from './filters.ts';
-import { type Channel, type Connection, send, type Subscription } from './protocol.ts';
-import type { SubscriberReads } from './subscriber-reads.ts';
+import { type Channel, type Connection, type Subscription, sendEncoded } from './protocol.ts';
+import { claimsText, type SubscriberReads } from './subscriber-reads.ts';
 import { tableInfo } from './table-info.ts';
 
 /**
@@ -45,7 +45,11 @@ export class ChangeDelivery {
     return row ? { notice: { ...row.notice, id }, old: row.old_row } : null;
   }
 
-  async deliver(received: ChangeNotice, logged: LogEntry | null) {
+  /**
+   * Delivers a change to the channels it concerns but those in `sent`, adding each channel it is sent to: a
+   * delivery tried again after a failure part way sends it to nobody twice.
+   */
+  async deliver(received: ChangeNotice, logged: LogEntry | null, sent: Set<Channel>) {
     this.sliceStarted = performance.now();
     let notice = received;
     let entry = logged;
@@ -99,6 +103,15 @@ export class ChangeDelivery {
       targets.push(target);
     }
     if (!targets.length) return;
+    // Whether each channel's role may read the table at all is asked alongside the table's catalogue entry.
+    const channels = targets.map((t) => t.channel);
+    const readableBy = this.reads
+      .readableBy(
+        targets.map((t) => t.channel.claims),
+        notice,
+      )
+      .then((readable) => new Map(channels.map((channel, i) => [channel, readable[i]])));
+    readableBy.catch(() => {}); // when the table turns out to be gone, nobody waits for the answer
     const info = await tableInfo(this.ctx, notice.schema, notice.table);
     if (!info) return;
     const columns = info.columns.map(({ name, type }) => ({ name, type }));
@@ -148,17 +161,15 @@ export class ChangeDelivery {
     const groups = new Map<string, typeof targets>();
     for (const target of targets) {
       const role = String(target.channel.claims.role ?? 'anon');
-      const key = sameForRole && !sameForRole.has(role) ? JSON.stringify(target.channel.claims) : role;
+      const key = sameForRole && !sameForRole.has(role) ? claimsText(target.channel.claims) : role;
       const group = groups.get(key);
       if (group) group.push(target);
       else groups.set(key, [target]);
     }
     const list = [...groups.values()];
-    const readable = await this.reads.readableBy(
-      list.map((g) => g[0]!.channel.claims),
-      notice,
-    );
-    const allowed = list.filter((_, i) => readable[i]);
+    // The members of a group act as one role: the first one's answer is the group's.
+    const readable = await readableBy;
+    const allowed = list.filter((g) => readable.get(g[0]!.channel));
     if (notice.op === 'DELETE') {
       // A delete goes only to those who could read the row before it went (by the table's policies,
       // applied to the deleted row), and carries nothing but its primary key. Filters are held to the key
@@ -171,6 +182,8 @@ export class ChangeDelivery {
         notice,
         entry?.old ?? null,
       );
+      // Every subscriber gets the same change: it is encoded once.
+      const data = JSON.stringify({ ...base, old_record: oldRecord, errors: null });
       for (const [i, group] of allowed.entries()) {
         if (!visible[i]) continue;
         for (const { conn, channel, subs } of group) {
@@ -178,27 +191,40 @@ export class ChangeDelivery {
           const ids = subs
             .filter((s) => concerns(s, notice) && matches(s.keyConditions, columns, oldRecord))
             .map((s) => s.id);
-          this.sendChange(conn, channel, ids, { ...base, old_record: oldRecord, errors: null });
+          this.sendChange(conn, channel, ids, data, sent);
         }
       }
       return;
     }
-    const rows = await this.reads.readRowAs(
+    // The groups' rows are read in batches; each batch's groups are sent to while the later ones are read.
+    const batches = await this.reads.readRowInBatches(
       allowed.map((g) => g[0]!.channel.claims),
       from,
       JSON.stringify(notice.keys),
     );
-    for (const [i, group] of allowed.entries()) {
-      const row = rows[i] as Record<string, unknown> | null;
-      if (!row) continue;
-      for (const { conn, channel, subs } of group) {
-        await this.pause();
-        const ids = subs
-          .filter((s) => concerns(s, notice) && matches(s.conditions, columns, row))
-          .map((s) => s.id);
-        const change: Record<string, unknown> = { ...base, record: row, errors: null };
-        if (notice.op === 'UPDATE') change.old_record = notice.oldKeys ?? {};
-        this.sendChange(conn, channel, ids, change);
+    // Subscribers who see the row alike share one row (the reads give equal rows as one): the change is
+    // encoded once for them all, not once per socket.
+    const encoded = new Map<Record<string, unknown>, string>();
+    let i = 0;
+    for (const batch of batches) {
+      for (const value of await batch) {
+        const group = allowed[i++]!;
+        const row = value as Record<string, unknown> | null;
+        if (!row) continue;
+        let data = encoded.get(row);
+        if (data === undefined) {
+          const change: Record<string, unknown> = { ...base, record: row, errors: null };
+          if (notice.op === 'UPDATE') change.old_record = notice.oldKeys ?? {};
+          data = JSON.stringify(change);
+          encoded.set(row, data);
+        }
+        for (const { conn, channel, subs } of group) {
+          await this.pause();
+          const ids = subs
+            .filter((s) => concerns(s, notice) && matches(s.conditions, columns, row))
+            .map((s) => s.id);
+          this.sendChange(conn, channel, ids, data, sent);
+        }
       }
     }
   }
@@ -215,15 +241,16 @@ export class ChangeDelivery {
     this.sliceStarted = performance.now();
   }
 
-  private sendChange(conn: Connection, channel: Channel, ids: number[], data: Record<string, unknown>) {
+  /** Sends a change (`data`, encoded already) to the channel's subscriptions `ids`. */
+  private sendChange(conn: Connection, channel: Channel, ids: number[], data: string, sent: Set<Channel>) {
     // The channel may have been left or closed while the row was read.
     if (!ids.length || conn.channels.get(channel.topic) !== channel || !this.connections.has(conn)) return;
-    send(conn, {
-      join_ref: channel.joinRef,
-      ref: null,
-      topic: channel.topic,
-      event: 'postgres_changes',
-      payload: { ids, data },
-    });
+    if (sent.has(channel)) return;
+    sent.add(channel);
+    sendEncoded(
+      conn,
+      { join_ref: channel.joinRef, ref: null, topic: channel.topic, event: 'postgres_changes' },
+      `{"ids":${JSON.stringify(ids)},"data":${data}}`,
+    );
   }
 }

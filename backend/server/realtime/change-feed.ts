@@ -2,7 +2,7 @@ import type { ServerContext } from '../context.ts';
 import { CHANGE_LOG, CHANGES_CHANNEL, type ChangeNotice } from './capture.ts';
 import type { ChangeDelivery, LogEntry } from './change-delivery.ts';
 import { dropChannel } from './channels.ts';
-import { type Connection, send } from './protocol.ts';
+import { type Channel, type Connection, send } from './protocol.ts';
 import { statementError } from './subscriber-reads.ts';
 
 /**
@@ -26,6 +26,11 @@ export class ChangeFeed {
   private watermark = '';
   /** Log ids of the changes handled lately, so that a catch-up delivers none twice. */
   private readonly handled = new Map<number, number>();
+  /**
+   * The channels a change reached before its delivery failed part way (a lost connection to the database),
+   * by log id: the retry, or the catch-up, sends it to the others only.
+   */
+  private readonly partlyDelivered = new Map<number, { at: number; sent: Set<Channel> }>();
   private readonly pruneTimer = setInterval(() => this.prune(), PRUNE_EVERY_MS).unref();
 
   constructor(
@@ -89,11 +94,13 @@ export class ChangeFeed {
 
   /** Delivers a change; a failure of the database (not of the statement) is retried a few times. */
   private async handleChange(notice: ChangeNotice, entry: LogEntry | null) {
+    const sent = this.partlyDelivered.get(notice.id)?.sent ?? new Set<Channel>();
     for (let attempt = 0; ; attempt++) {
       try {
-        await this.delivery.deliver(notice, entry);
+        await this.delivery.deliver(notice, entry, sent);
         break;
       } catch (error) {
+        if (sent.size) this.partlyDelivered.set(notice.id, { at: Date.now(), sent });
         // While the notification connection is being reopened, the catch-up will pick the change up.
         if (statementError(error) || attempt >= 4 || !this.listening) {
           if (this.listening) console.error(error);
@@ -102,6 +109,7 @@ export class ChangeFeed {
         await new Promise((r) => setTimeout(r, 100 * 2 ** attempt));
       }
     }
+    this.partlyDelivered.delete(notice.id);
     this.handled.set(notice.id, Date.now());
     if (notice.ts && notice.ts > this.watermark) this.watermark = notice.ts;
   }
@@ -203,6 +211,9 @@ export class ChangeFeed {
     for (const [id, at] of this.handled) {
       if (at < cutoff) this.handled.delete(id);
       else break;
+    }
+    for (const [id, { at }] of this.partlyDelivered) {
+      if (at < cutoff) this.partlyDelivered.delete(id);
     }
     await this.ctx.db
       .query(`delete from ${CHANGE_LOG} where at < now() - make_interval(secs => $1)`, [

@@ -95,6 +95,21 @@ export function send(conn: Connection, msg: Message) {
   conn.ws.send(JSON.stringify(frame));
 }
 
+/**
+ * Sends a message whose payload is encoded already (one encoding shared by many sockets): the same frame as
+ * `send` makes of the message with that payload.
+ */
+export function sendEncoded(conn: Connection, msg: Omit<Message, 'payload'>, payload: string) {
+  if (conn.ws.readyState !== conn.ws.OPEN) return;
+  if (conn.vsn === '2.0.0') {
+    const head = JSON.stringify([msg.join_ref, msg.ref, msg.topic, msg.event]);
+    conn.ws.send(`${head.slice(0, -1)},${payload}]`);
+  } else {
+    const head = JSON.stringify({ join_ref: msg.join_ref, ref: msg.ref, topic: msg.topic, event: msg.event });
+    conn.ws.send(`${head.slice(0, -1)},"payload":${payload}}`);
+  }
+}
+
 export function reply(conn: Connection, to: Message, status: 'ok' | 'error', response: unknown) {
   send(conn, {
     join_ref: to.join_ref,

@@ -63,33 +63,52 @@ export class SubscriberReads {
   private readonly readers = new Map<string, Promise<boolean>>();
 
   /**
-   * The changed row as each set of claims sees it (null where row access hides it). The query runs in a
-   * function made for it (named by its text, created on first use), whose loop keeps one plan for every
-   * subscriber: row-level security policies are planned once, not once per subscriber as with a dynamic query.
-   * Where the function cannot be made, the query runs dynamically.
+   * The changed row as each set of claims sees it (null where row access hides it), batch by batch: the
+   * batches are all asked at once and come in order, so that the rows of the first can be used while the
+   * others are still being read. The query runs in a function made for it (named by its text, created on first
+   * use), whose loop keeps one plan for every subscriber: row-level security policies are planned once, not
+   * once per subscriber as with a dynamic query. Where the function cannot be made, the query runs dynamically.
    */
-  async readRowAs(claimsList: Claims[], from: (arg: string) => string, arg: string) {
+  async readRowInBatches(
+    claimsList: Claims[],
+    from: (arg: string) => string,
+    arg: string,
+  ): Promise<Promise<unknown[]>[]> {
     const dynamic = `select to_jsonb(t) as row ${from('$1::jsonb')}`;
     const body = `select to_jsonb(t) into value ${from('arg')};`;
     const name = `realtime_read_${createHash('sha256').update(body).digest('hex').slice(0, 24)}`;
     if (body.includes('$fn$') || !(await this.readerFor(name, body))) {
-      return this.readAs(claimsList, () => dynamic, arg);
+      return [this.readAs(claimsList, () => dynamic, arg)];
     }
-    const read = await Promise.all(
-      batchesOf(claimsList).map(async (batch) => {
+    // The rows come as text and equal texts are decoded once: subscribers who see the row alike share one
+    // row, which the delivery then encodes once for them all.
+    const decoded = new Map<string, unknown>();
+    const decode = (text: string | null) => {
+      if (text === null) return null;
+      let value = decoded.get(text);
+      if (value === undefined) {
+        value = JSON.parse(text);
+        decoded.set(text, value);
+      }
+      return value;
+    };
+    return batchesOf(claimsList).map((batch) => {
+      const read = (async () => {
         try {
-          const { rows } = await this.ctx.db.query<{ value: unknown }>(
-            `select value from vrumo_internal.${quoteIdent(name)}($1::text[], $2::text[], $3::jsonb) order by n`,
-            [batch.map((c) => roleOf(c)), batch.map((c) => JSON.stringify(c)), arg],
+          const { rows } = await this.ctx.db.query<{ value: string | null }>(
+            `select value::text as value from vrumo_internal.${quoteIdent(name)}($1::text[], $2::text[], $3::jsonb) order by n`,
+            [batch.map((c) => roleOf(c)), batch.map(claimsText), arg],
           );
-          return rows.map((r) => r.value);
+          return rows.map((r) => decode(r.value));
         } catch (error) {
           if (!statementError(error)) throw error;
           return batch.map(() => null);
         }
-      }),
-    );
-    return read.flat();
+      })();
+      // A batch that fails while an earlier one is awaited fails its caller when awaited in turn.
+      read.catch(() => {});
+      return read;
+    });
   }
 
   private readerFor(name: string, body: string): Promise<boolean> {
@@ -142,7 +161,7 @@ revoke all on function vrumo_internal.${quoteIdent(name)}(text[], text[], jsonb)
         try {
           const { rows } = await this.ctx.db.query<{ value: unknown }>(
             'select value from vrumo_internal.realtime_read_as($1::text[], $2::text[], $3::text[], $4::jsonb) order by n',
-            [batch.map((c) => roleOf(c)), batch.map((c) => JSON.stringify(c)), batch.map((c) => sql(c)), arg],
+            [batch.map((c) => roleOf(c)), batch.map(claimsText), batch.map((c) => sql(c)), arg],
           );
           return rows.map((r) => r.value);
         } catch (error) {
@@ -246,6 +265,21 @@ revoke all on function vrumo_internal.${quoteIdent(name)}(text[], text[], jsonb)
 /** How long the roles whose view of a table is the same for all are known before they are looked up again. */
 const CLAIM_FREE_FOR_MS = 1000;
 const API_ROLE_NAMES = ['anon', 'authenticated', 'service_role'];
+
+const claimsTexts = new WeakMap<Claims, string>();
+
+/**
+ * The claims as JSON, kept for the claims object: a channel's claims are read for at every change, and claims are
+ * never changed once made (a new token gives the channel another object), so what is kept stays true.
+ */
+export function claimsText(claims: Claims): string {
+  let text = claimsTexts.get(claims);
+  if (text === undefined) {
+    text = JSON.stringify(claims);
+    claimsTexts.set(claims, text);
+  }
+  return text;
+}
 
 /** Claims in batches of at most `READ_BATCH`, one statement each. */
 function batchesOf(claimsList: Claims[]): Claims[][] {
