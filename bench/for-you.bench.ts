@@ -17,11 +17,7 @@
 // default 6,000), BENCH_FOR_YOU_SIZES (latency sizes; empty skips it). Adds a run to "## For you".
 import { seedDatabase } from '../backend/seed/index.ts';
 import { Random } from '../backend/seed/random.ts';
-import {
-  type SignedInTestUser,
-  signInTestUser,
-  startTestBackend,
-} from '../backend/server/testing.ts';
+import { type SignedInTestUser, signInTestUser, startTestBackend } from '../backend/server/testing.ts';
 import { growListings } from './grow-listings.ts';
 import { addRun, formatTable, loadAverage, machine } from './sections.ts';
 

@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FONT_FILES } from '../../supabase/functions/links/preview-image.ts';
 import { loadFixture } from '../../supabase/tests/fixture.ts';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 
@@ -179,14 +182,40 @@ describe('the link service', () => {
       expect(reads).toBe(2);
     });
 
-    it('names no photo host it would fetch: a photo elsewhere leaves a plain panel', async () => {
-      const res = await picture('3');
+    it.each([
+      ['a photo on another host, which is not fetched', 3, null],
+      ['a photo of this backend that is no picture', 4, { contentType: 'image/png', body: 'not a png' }],
+      ['a photo of this backend of a kind not drawn', 6, { contentType: 'text/plain', body: 'hello' }],
+    ])('leaves a plain panel for %s', async (_what, car, stored) => {
+      if (stored) {
+        backend.context.storage.registerSource(`preview-panel-${car}`, () => stored);
+        await backend.db.query(`update public.cars_for_sale set images = array[$1] where id = $2`, [
+          `${backend.url}/storage/v1/object/public/preview-panel-${car}/${car}/side.png`,
+          car,
+        ]);
+      }
+      const res = await picture(String(car));
       expect(res.status).toBe(200);
       const { data, info } = await sharp(Buffer.from(await res.arrayBuffer()))
         .raw()
         .toBuffer({ resolveWithObject: true });
       const i = (315 * info.width + 300) * info.channels;
       expect([...data.subarray(i, i + 3)]).toEqual([229, 229, 237]);
+    });
+
+    it("is deployed with the fonts it reads: config.toml's static files of the links function name each", () => {
+      const config = readFileSync(new URL('../../supabase/config.toml', import.meta.url), 'utf8');
+      const section = /^\[functions\.links\]\n((?:(?!\[)[^\n]*\n)*)/m.exec(config)?.[1] ?? '';
+      const globs = (/^static_files = \[(.*)\]$/m.exec(section)?.[1]?.match(/"[^"]*"/g) ?? []).map(
+        (g) => JSON.parse(g) as string,
+      );
+      const deployed = (file: string) =>
+        globs.some((g) => {
+          const [dir, pattern] = [g.slice(0, g.lastIndexOf('/')), basename(g)];
+          const re = new RegExp(`^${pattern.replace(/[.]/g, '\\.').replace(/\*/g, '[^/]*')}$`);
+          return dir === './functions/links/fonts' && re.test(file);
+        });
+      expect(FONT_FILES.filter((f) => !deployed(f))).toEqual([]);
     });
 
     it.each([['8'], ['999999'], ['abc'], ['0']])(

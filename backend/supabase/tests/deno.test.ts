@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDatabase } from '../../seed/index.ts';
 import { startTestPushService } from '../../server/push/push-service.fixture.ts';
@@ -406,6 +407,64 @@ describe('server functions under Deno', () => {
     expect(stats).toMatchObject({ code: link.code, url: link.url, contents: share, clicks: 2 });
     const unknown = await page(`${fn.url}/links/l/nosuchcode`, '203.0.113.3');
     expect(unknown.status).toBe(404);
+  });
+
+  it("links draws a listing's preview picture under Deno as the local server does, and none of a hidden one", async () => {
+    const fn = deno.get('links');
+    if (!fn) throw new Error('links did not start under Deno');
+    // A listing whose photo is in this backend's storage, so both hosts draw the photo beside the text.
+    const { rows } = await backend.db.query<{ id: number }>(
+      `select min(id)::int as id from public.cars_for_sale where images[1] like $1`,
+      [`${backend.url}/storage/v1/object/public/%`],
+    );
+    const car = rows[0]?.id;
+    if (!car) throw new Error('no listing with a photo in storage');
+    const picture = async (url: string) => {
+      const res = await fetch(url);
+      const bytes = Buffer.from(await res.arrayBuffer());
+      if (res.status !== 200) return { status: res.status, type: res.headers.get('content-type') };
+      const { data, info } = await sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      const { format } = await sharp(bytes).metadata();
+      return {
+        status: res.status,
+        type: res.headers.get('content-type'),
+        cache: res.headers.get('cache-control'),
+        format,
+        size: [info.width, info.height],
+        data,
+      };
+    };
+    const local = await picture(`${backend.url}/links/v1/cars/${car}/preview.png`);
+    const hosted = await picture(`${fn.url}/links/cars/${car}/preview.png`);
+    const { data: localPixels, ...localRest } = local as typeof local & { data?: Buffer };
+    const { data: hostedPixels, ...hostedRest } = hosted as typeof hosted & { data?: Buffer };
+    expect(localRest).toEqual({
+      status: 200,
+      type: 'image/png',
+      cache: 'public, max-age=3600, stale-while-revalidate=86400',
+      format: 'png',
+      size: [1200, 630],
+    });
+    expect(hostedRest, fn.output()).toEqual(localRest);
+    if (!localPixels || !hostedPixels) throw new Error('no pixels');
+    let off = 0;
+    for (let i = 0; i < localPixels.length; i++)
+      off += Math.abs((localPixels[i] ?? 0) - (hostedPixels[i] ?? 0));
+    expect(off / localPixels.length).toBeLessThan(1);
+    // The photo is drawn (not the plain panel) in the left part on both.
+    const at = (pixels: Buffer, x: number, y: number) => [
+      ...pixels.subarray((y * 1200 + x) * 3, (y * 1200 + x) * 3 + 3),
+    ];
+    expect(at(hostedPixels, 330, 315)).not.toEqual([229, 229, 237]);
+
+    // A hidden listing has no picture on either host.
+    await backend.db.query('update public.cars_for_sale set hidden = true where id = $1', [car]);
+    try {
+      expect((await picture(`${fn.url}/links/cars/${car}/preview.png`)).status).toBe(404);
+      expect((await picture(`${backend.url}/links/v1/cars/${car}/preview.png`)).status).toBe(404);
+    } finally {
+      await backend.db.query('update public.cars_for_sale set hidden = false where id = $1', [car]);
+    }
   });
 
   const probes = names.flatMap((name) =>

@@ -6,9 +6,11 @@
 //
 // Secrets: APP_URL (where links lead; else the maker's origin when APP_ORIGINS, or loopback without a list,
 // allows it), LINK_BASE_URL, LINK_CLICK_WINDOW (seconds, 3600), LINK_PREVIEW_IMAGES (the address of the
-// listings' preview pictures, `<address>/<id>/preview.png`; without it the page names the listing's photo).
+// listings' preview pictures, `<address>/<id>/preview.png`; this function's own `/cars` when not set).
+//
+// `GET /links/cars/<id>/preview.png` is a listed car's 1200 × 630 preview picture (see preview-image.ts).
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { getEnv, requireEnv } from '../_shared/env.ts';
+import { functionHostStorage, getEnv, requireEnv } from '../_shared/env.ts';
 import { apiClient, json, preflight, serveOnDeno, unavailable } from '../_shared/http.ts';
 import {
   CODE,
@@ -21,6 +23,7 @@ import {
   sha256,
 } from './contents.ts';
 import { type PreviewCar, renderLinkPage } from './page.ts';
+import { type PreviewPhoto, PreviewImageCache, renderPreviewImage } from './preview-image.ts';
 
 /** Link-preview fetchers of messengers and search engines: their visits are not clicks. */
 const PREVIEW_FETCHERS =
@@ -197,9 +200,88 @@ async function linkPage(req: Request, code: string): Promise<Response> {
     console.error(`links: ${(error as Error).message}`);
     car = null;
   }
-  const images = getEnv('LINK_PREVIEW_IMAGES');
-  const previewImage = car && images ? `${images.replace(/\/+$/, '')}/${car.id}/preview.png` : null;
+  const images = getEnv('LINK_PREVIEW_IMAGES') || `${requireEnv('SUPABASE_URL')}/functions/v1/links/cars`;
+  const previewImage = car ? `${images.replace(/\/+$/, '')}/${car.id}/preview.png` : null;
   return answer(renderLinkPage({ url: linkUrl(link.code), target, car, previewImage, nonce }), 200);
+}
+
+/** The largest photo a preview picture is drawn from. */
+const MAX_PHOTO = 10 * 1024 * 1024;
+
+/**
+ * The car's photo when this project's public storage holds it. A photo elsewhere (a dealer's own host) is not
+ * fetched: the function asks no address a listing names. Any failure is no photo (the plain panel).
+ */
+async function ownPhoto(photo: string | null): Promise<PreviewPhoto | null> {
+  if (!photo) return null;
+  try {
+    const own = new URL(requireEnv('SUPABASE_URL'));
+    const url = new URL(photo);
+    if (url.origin !== own.origin || !url.pathname.startsWith('/storage/v1/object/public/')) return null;
+    // The local server answers its own storage in the process; a hosted project's function asks it over HTTP.
+    const viaFetch = ('Deno' in globalThis ? undefined : functionHostStorage().getStore()?.fetch) ?? fetch;
+    const res = await viaFetch(url, { signal: AbortSignal.timeout(10_000), redirect: 'error' });
+    if (!res.ok) {
+      await res.body?.cancel();
+      return null;
+    }
+    if (Number(res.headers.get('content-length') ?? 0) > MAX_PHOTO) {
+      await res.body?.cancel();
+      return null;
+    }
+    const body = new Uint8Array(await res.arrayBuffer());
+    if (body.byteLength > MAX_PHOTO) return null;
+    return { body, contentType: res.headers.get('content-type') ?? '' };
+  } catch {
+    return null;
+  }
+}
+
+// Made pictures, kept while this instance lives.
+const previews = new PreviewImageCache();
+
+/** The preview picture of a listed car, drawn on first request and kept; a hidden or unknown car has none. */
+async function previewPicture(req: Request, id: string): Promise<Response> {
+  const admin = apiClient('service_role');
+  let car: PreviewCar | null = null;
+  if (/^[1-9][0-9]{0,17}$/.test(id)) {
+    try {
+      car = await previewCar(admin, id);
+    } catch (error) {
+      console.error(`links: ${(error as Error).message}`);
+      return json({ error: 'reading the listing failed' }, 500);
+    }
+  }
+  if (!car) return json({ error: 'not found' }, 404);
+  const version = (await sha256(JSON.stringify(car), 'base64url')).slice(0, 22);
+  const etag = `"${version}"`;
+  const headers = {
+    'Content-Type': 'image/png',
+    'Cache-Control': 'public, max-age=3600, stale-while-revalidate=86400',
+    ETag: etag,
+    'X-Content-Type-Options': 'nosniff',
+  };
+  if (
+    req.headers
+      .get('if-none-match')
+      ?.split(',')
+      .some((t) => t.trim() === etag)
+  )
+    return new Response(null, { status: 304, headers });
+  let png: Uint8Array;
+  try {
+    const shown = car;
+    png = await previews.get(`${car.id}:${version}`, async () =>
+      renderPreviewImage(shown, await ownPhoto(shown.photo)),
+    );
+  } catch (error) {
+    console.error(`links: the preview picture of car ${car.id} failed: ${(error as Error).stack ?? error}`);
+    return json({ error: 'the picture could not be made' }, 500);
+  }
+  return new Response(req.method === 'HEAD' ? null : (png as Uint8Array<ArrayBuffer>), {
+    status: 200,
+    headers: { ...headers, 'Content-Length': String(png.byteLength) },
+  });
 }
 
 export default async function handler(req: Request): Promise<Response> {
@@ -209,6 +291,9 @@ export default async function handler(req: Request): Promise<Response> {
   const path = new URL(req.url).pathname.replace(/^\/links/, '').replace(/\/+$/, '');
   const page = /^\/l\/([^/]+)$/.exec(path);
   if (page && (req.method === 'GET' || req.method === 'HEAD')) return linkPage(req, page[1] ?? '');
+  const picture = /^\/cars\/([^/]+)\/preview\.png$/.exec(path);
+  if (picture && (req.method === 'GET' || req.method === 'HEAD'))
+    return previewPicture(req, picture[1] ?? '');
   const stats = /^\/stats\/([^/]+)$/.exec(path);
   if (stats && req.method === 'GET') return linkStats(stats[1] ?? '');
   if (path === '' && req.method === 'POST') return makeLink(req);
