@@ -6,7 +6,6 @@
 // the "where a request's time goes" figures in docs/benchmarks.md. `npx tsx bench/rest-profile.ts`
 // (BENCH_PROFILE_PATH picks the request: `single` (default) or `embed`; BENCH_CONNECTIONS and BENCH_DURATION_MS
 // the load; BENCH_PROFILE_BARE=0 leaves out the bare server's profile).
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +13,7 @@ import pg from 'pg';
 import { migrationsDir } from '../backend/test/rest-fixture/index.ts';
 import { child } from './load-fleet.ts';
 import type { LoadResult } from './http-load.ts';
-import { startServer } from './server-process.ts';
+import { startMinimalServer, startServer } from './server-process.ts';
 import { loadAverage } from './sections.ts';
 
 const SECONDS = Number(process.env.BENCH_DURATION_MS ?? 8000) / 1000;
@@ -128,34 +127,8 @@ function summarize(profile: Profile, marker: string) {
 type Server = { url: string; stop(): Promise<void> };
 
 /** bench/minimal-rest-server.ts with one worker, profiled. */
-async function startMinimal(databaseUrl: string, profiles: string): Promise<Server> {
-  const proc = spawn(
-    process.execPath,
-    ['--cpu-prof', `--cpu-prof-dir=${profiles}`, '--import', 'tsx', 'bench/minimal-rest-server.ts'],
-    {
-      env: { ...process.env, BENCH_MINIMAL: JSON.stringify({ url: databaseUrl, workers: 1 }) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-      detached: true,
-    },
-  );
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    proc.stdout.on('data', (d) => {
-      out += d;
-      const ready = /ready (\d+)/.exec(out);
-      if (ready) resolve(Number(ready[1]));
-    });
-    proc.once('exit', (code) => reject(new Error(`the minimal server exited with ${code}`)));
-  });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    stop: () =>
-      new Promise((done) => {
-        proc.once('exit', () => done());
-        process.kill(-proc.pid!, 'SIGTERM');
-      }),
-  };
-}
+const startMinimal = (databaseUrl: string, profiles: string): Promise<Server> =>
+  startMinimalServer(databaseUrl, 1, ['--cpu-prof', `--cpu-prof-dir=${profiles}`]);
 
 /** Load on `server` while its profile is taken and the database counts its statements; stops the server. */
 async function measure(

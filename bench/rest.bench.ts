@@ -5,13 +5,12 @@
 // same run and the server's shape, a bare node:http server with the same SELECT (bench/minimal-rest-server.ts)
 // and the SELECT straight through `pg` (bench/pg-load.ts). Adds a run to the "## REST" section of
 // docs/benchmarks.md.
-import { spawn } from 'node:child_process';
 import pg from 'pg';
 import { startTestBackend } from '../backend/server/testing.ts';
 import { migrationsDir } from '../backend/test/rest-fixture/index.ts';
 import type { LoadTask } from './http-load.ts';
 import { type FleetResult, generate } from './load-fleet.ts';
-import { startServer } from './server-process.ts';
+import { startMinimalServer, startServer } from './server-process.ts';
 import { addRun, formatTable, loadAverage, machine } from './sections.ts';
 
 const WARMUP_S = 1;
@@ -104,26 +103,13 @@ async function benchPglite(): Promise<Row[]> {
 
 /** The bare `node:http` server of the same shape, with the same SELECT, at 8 and 64 connections. */
 async function minimalServer(databaseUrl: string, workers: number): Promise<Row[]> {
-  const proc = spawn('npx', ['tsx', 'bench/minimal-rest-server.ts'], {
-    env: { ...process.env, BENCH_MINIMAL: JSON.stringify({ url: databaseUrl, workers }) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    detached: true,
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    proc.stdout.on('data', (d) => {
-      out += d;
-      const ready = /ready (\d+)/.exec(out);
-      if (ready) resolve(Number(ready[1]));
-    });
-    proc.once('exit', (code) => reject(new Error(`the minimal server exited with ${code}`)));
-  });
+  const server = await startMinimalServer(databaseUrl, workers);
   const rows: Row[] = [];
   try {
     for (const c of [8, 64]) {
       const load = loadAverage();
       const result = await httpLoad({
-        url: `http://127.0.0.1:${port}`,
+        url: server.url,
         path: '/cars/{n}',
         first: 1000,
         count: CARS,
@@ -142,7 +128,7 @@ async function minimalServer(databaseUrl: string, workers: number): Promise<Row[
       });
     }
   } finally {
-    process.kill(-proc.pid!, 'SIGTERM');
+    await server.stop();
   }
   return rows;
 }

@@ -68,6 +68,40 @@ export async function startServer(
   });
 }
 
+/**
+ * bench/minimal-rest-server.ts (the bare `node:http` + `pg` server the REST figures are held to) on the
+ * database with `workers` processes; resolves once it serves. `nodeArgs` are options for Node itself.
+ */
+export async function startMinimalServer(
+  databaseUrl: string,
+  workers: number,
+  nodeArgs: string[] = [],
+): Promise<{ url: string; stop(): Promise<void> }> {
+  const script = fileURLToPath(new URL('./minimal-rest-server.ts', import.meta.url));
+  const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
+    env: { ...process.env, BENCH_MINIMAL: JSON.stringify({ url: databaseUrl, workers }) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    proc.stdout.on('data', (d) => {
+      out += d;
+      const ready = /ready (\d+)/.exec(out);
+      if (ready) resolve(Number(ready[1]));
+    });
+    proc.once('exit', (code) => reject(new Error(`the minimal server exited with ${code}`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise((done) => {
+        proc.once('exit', () => done());
+        process.kill(-proc.pid!, 'SIGTERM');
+      }),
+  };
+}
+
 function withoutDatabase(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   delete env.DATABASE_URL;
   return env;

@@ -86,10 +86,3 @@ export function requireEnv(name: string): string {
 export function functionHost(): FunctionHost | undefined {
   return currentContext()?.host;
 }
-
-const hostReader = { getStore: functionHost };
-
-/** The same host services behind a `getStore()`, as read by code written when they were kept in a storage. */
-export function functionHostStorage(): { getStore(): FunctionHost | undefined } {
-  return hostReader;
-}

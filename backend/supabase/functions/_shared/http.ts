@@ -89,7 +89,7 @@ export function refuseAllButBackend(req: Request): Response | null {
 }
 
 /** The local host's fetch for calls to its own API, or none (a hosted project: the platform's fetch). */
-function localHostFetch(): typeof fetch | undefined {
+export function localHostFetch(): typeof fetch | undefined {
   return onDeno ? undefined : functionHost()?.fetch;
 }
 

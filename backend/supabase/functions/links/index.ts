@@ -10,8 +10,8 @@
 //
 // `GET /links/cars/<id>/preview.png` is a listed car's 1200 × 630 preview picture (see preview-image.ts).
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { functionHostStorage, getEnv, requireEnv } from '../_shared/env.ts';
-import { apiClient, json, preflight, serveOnDeno, unavailable } from '../_shared/http.ts';
+import { getEnv, requireEnv } from '../_shared/env.ts';
+import { apiClient, json, localHostFetch, preflight, serveOnDeno, unavailable } from '../_shared/http.ts';
 import {
   CODE,
   canonicalJson,
@@ -219,7 +219,7 @@ async function ownPhoto(photo: string | null): Promise<PreviewPhoto | null> {
     const url = new URL(photo);
     if (url.origin !== own.origin || !url.pathname.startsWith('/storage/v1/object/public/')) return null;
     // The local server answers its own storage in the process; a hosted project's function asks it over HTTP.
-    const viaFetch = ('Deno' in globalThis ? undefined : functionHostStorage().getStore()?.fetch) ?? fetch;
+    const viaFetch = localHostFetch() ?? fetch;
     const res = await viaFetch(url, { signal: AbortSignal.timeout(10_000), redirect: 'error' });
     if (!res.ok) {
       await res.body?.cancel();
