@@ -18,11 +18,23 @@ export function roleOf(claims: Claims): ApiRole {
   return role as ApiRole;
 }
 
+const claimsTexts = new WeakMap<Claims, string>();
+
 /**
- * The settings a request's claims set, kept for the claims object: a verified token's claims are kept from
- * request to request, so they are turned into text once rather than on every request. Claims are never
- * changed once made (a caller with other claims makes another object), so what is kept stays true.
+ * The claims as JSON, kept for the claims object: a verified token's claims are kept from request to request
+ * (and a realtime channel's are read for at every change), so they are turned into text once. Claims are never
+ * changed once made (a caller or a new token with other claims makes another object), so what is kept stays true.
  */
+export function claimsText(claims: Claims): string {
+  let text = claimsTexts.get(claims);
+  if (text === undefined) {
+    text = JSON.stringify(claims);
+    claimsTexts.set(claims, text);
+  }
+  return text;
+}
+
+/** The settings a request's claims set, kept for the claims object as its text is. */
 const settingsOf = new WeakMap<Claims, [string, string][]>();
 
 function claimSettings(claims: Claims): [string, string][] {
@@ -30,7 +42,7 @@ function claimSettings(claims: Claims): [string, string][] {
   if (!settings) {
     settings = [
       ['role', roleOf(claims)],
-      ['request.jwt.claims', JSON.stringify(claims)],
+      ['request.jwt.claims', claimsText(claims)],
     ];
     settingsOf.set(claims, settings);
   }

@@ -1,5 +1,5 @@
 import type { Db } from '../db/types.ts';
-import { roleOf } from '../db/as-claims.ts';
+import { claimsText, roleOf } from '../db/as-claims.ts';
 import type { Claims } from '../jwt.ts';
 import { type Connection, reply, send } from './protocol.ts';
 
@@ -105,7 +105,7 @@ export async function privateTopicRights(
         statementTimeoutMs: db.statementTimeoutMs,
         settings: [
           ['role', role],
-          ['request.jwt.claims', JSON.stringify(claims)],
+          ['request.jwt.claims', claimsText(claims)],
           ['realtime.topic', topic],
         ],
       },

@@ -4,7 +4,8 @@ import { CHANGE_LOG, type ChangeNotice } from './capture.ts';
 import { closeChannel, sessionCheck } from './channels.ts';
 import { matches } from './filters.ts';
 import { type Channel, type Connection, type Subscription, sendEncoded } from './protocol.ts';
-import { claimsText, type SubscriberReads } from './subscriber-reads.ts';
+import { claimsText } from '../db/as-claims.ts';
+import type { SubscriberReads } from './subscriber-reads.ts';
 import { tableInfo } from './table-info.ts';
 
 /**

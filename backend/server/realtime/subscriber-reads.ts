@@ -3,7 +3,7 @@
 // whether a deleted row was visible to them; which roles see a table alike whoever they are.
 import { createHash } from 'node:crypto';
 import type { ServerContext } from '../context.ts';
-import { roleOf } from '../db/as-claims.ts';
+import { claimsText, roleOf } from '../db/as-claims.ts';
 import { quoteIdent } from '../db/quote.ts';
 import type { Claims } from '../jwt.ts';
 import type { ChangeNotice } from './capture.ts';
@@ -265,21 +265,6 @@ revoke all on function vrumo_internal.${quoteIdent(name)}(text[], text[], jsonb)
 /** How long the roles whose view of a table is the same for all are known before they are looked up again. */
 const CLAIM_FREE_FOR_MS = 1000;
 const API_ROLE_NAMES = ['anon', 'authenticated', 'service_role'];
-
-const claimsTexts = new WeakMap<Claims, string>();
-
-/**
- * The claims as JSON, kept for the claims object: a channel's claims are read for at every change, and claims are
- * never changed once made (a new token gives the channel another object), so what is kept stays true.
- */
-export function claimsText(claims: Claims): string {
-  let text = claimsTexts.get(claims);
-  if (text === undefined) {
-    text = JSON.stringify(claims);
-    claimsTexts.set(claims, text);
-  }
-  return text;
-}
 
 /** Claims in batches of at most `READ_BATCH`, one statement each. */
 function batchesOf(claimsList: Claims[]): Claims[][] {
